@@ -1,0 +1,3 @@
+// Requests and pushes of this family; see common/ipc/index.ts for the entry shape.
+export interface DshRequests {}
+export interface DshPushes {}

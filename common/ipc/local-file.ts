@@ -1,0 +1,2 @@
+// Requests and pushes of this family; see common/ipc/index.ts for the entry shape.
+export interface LocalFileRequests {}

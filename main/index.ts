@@ -1,0 +1,2 @@
+// Main-process entry.
+console.log('[main] not yet wired');

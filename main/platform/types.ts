@@ -1,0 +1,269 @@
+/**
+ * The desktop-shell layer: the only operations the rest of the main process may use to make
+ * windows, talk to pages, serve the local-file scheme and reach the desktop. Services depend on
+ * these interfaces, never on the browser driver, so another implementation can replace it.
+ */
+
+export type WindowKind = 'main' | 'auth' | 'url' | 'link' | 'artifact';
+
+export type WindowEvent =
+  | 'show'
+  | 'hide'
+  | 'minimize'
+  | 'restore'
+  | 'maximize'
+  | 'unmaximize'
+  | 'focus'
+  | 'blur'
+  /** Closing was asked for (title bar, window:close); a listener may call `preventDefault`. */
+  | 'close'
+  | 'closed';
+
+export type PageEvent =
+  | 'dom-ready'
+  | 'did-start-loading'
+  | 'did-finish-load'
+  | 'did-stop-loading'
+  | 'did-fail-load'
+  /** Main-frame navigation started; detail: { url, isInPlace, isMainFrame } */
+  | 'did-start-navigation'
+  /** detail: { reason } */
+  | 'render-process-gone'
+  | 'unresponsive'
+  | 'responsive';
+
+export interface NavigationDetail {
+  url: string;
+  isInPlace: boolean;
+  isMainFrame: boolean;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowOptions {
+  kind: WindowKind;
+  title?: string;
+  width?: number;
+  height?: number;
+  resizable?: boolean;
+  /** Start hidden (`--hidden` launches, child windows shown later). */
+  show?: boolean;
+  /** Storage partition; the same name shares cookies and storage. Default: the main partition. */
+  partition?: string;
+  /** Only the main window gets the bridge; child windows never do. */
+  bridge?: boolean;
+  /** Script run in every page load of this window before the page's own scripts (page scripts of child windows). */
+  initScript?: string;
+  /** Extra init script for the main window (e.g. command-line switches handed to the interface). */
+  additionalArguments?: string[];
+}
+
+/** A page's web contents: one per window. */
+export interface WebContents {
+  readonly id: number;
+  isDestroyed(): boolean;
+  isLoadingMainFrame(): boolean;
+  isCrashed(): boolean;
+  getURL(): string;
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Dispatch a push to the page's bridge listeners. Resolves false when the page could not take it. */
+  send(channel: string, payload: unknown): Promise<boolean>;
+  on(event: PageEvent, listener: (detail?: any) => void): void;
+  off(event: PageEvent, listener: (detail?: any) => void): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly kind: WindowKind;
+  readonly webContents: WebContents;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  setTitle(title: string): void;
+  /** Asks to close: emits 'close' (cancellable), then destroys unless prevented. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  on(event: WindowEvent, listener: (e?: CloseEvent) => void): void;
+  off(event: WindowEvent, listener: (e?: CloseEvent) => void): void;
+}
+
+/** Who sent a request: resolved by the layer, never from the payload. */
+export interface Sender {
+  /** The window whose page sent it, or null when unknown. */
+  window: ShellWindow | null;
+  webContents: WebContents | null;
+  /** True when the call came from the page's main frame (not an embedded frame). */
+  isMainFrame: boolean;
+  /** Address of the sending frame. */
+  frameUrl: string;
+}
+
+export type InvokeHandler = (channel: string, args: unknown[], sender: Sender) => Promise<unknown>;
+export type MessageHandler = (channel: string, args: unknown[], sender: Sender) => void;
+export type SyncHandler = (route: string, args: unknown[], sender: Sender) => unknown;
+
+/** One request of a custom scheme (`qz-local:`). */
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export interface SchemeResponse {
+  status: number;
+  headers: Record<string, string>;
+  body?: Buffer | Uint8Array | string;
+}
+
+export type SchemeHandler = (req: SchemeRequest) => Promise<SchemeResponse>;
+
+export interface OpenDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  properties: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  buttonLabel?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface DialogProvider {
+  showOpenDialog(
+    parent: ShellWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: ShellWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  /** A yes/no confirmation (external mailto/tel, dangerous actions). */
+  showMessageBox(
+    parent: ShellWindow | null,
+    options: {
+      type?: 'info' | 'warning' | 'question';
+      title?: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+      defaultId?: number;
+      cancelId?: number;
+    },
+  ): Promise<{ response: number }>;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  type?: 'normal' | 'separator' | 'submenu';
+  enabled?: boolean;
+  accelerator?: string;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface TrayModel {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  getContextMenu(): MenuItem[];
+  /** Tests and a real tray both trigger entries through this. */
+  clickItem(id: string): void;
+  on(event: 'click' | 'double-click', listener: () => void): void;
+  destroy(): void;
+}
+
+export interface MenuModel {
+  setApplicationMenu(items: MenuItem[] | null): void;
+  getApplicationMenu(): MenuItem[] | null;
+  clickItem(id: string): void;
+}
+
+export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+
+export interface PowerMonitor {
+  on(event: PowerEvent, listener: () => void): void;
+  off(event: PowerEvent, listener: () => void): void;
+  /** Raised by the layer's own detection, or by tests. */
+  emit(event: PowerEvent): void;
+}
+
+export interface InstanceLock {
+  /** True when this process holds the lock; false when another instance runs (it was told to come forward). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  on(event: 'second-instance', listener: (argv: string[]) => void): void;
+  release(): Promise<void>;
+}
+
+export type AppEvent = 'before-quit' | 'will-quit' | 'window-all-closed' | 'quit';
+
+export interface QuitEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellApp {
+  readonly isPackaged: boolean;
+  readonly version: string;
+  readonly name: string;
+  getPath(name: 'userData' | 'home' | 'logs' | 'temp' | 'downloads' | 'exe'): string;
+  /** Resources folder of a packaged build; the project root in development. */
+  readonly resourcesPath: string;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** Starts an orderly quit: before-quit (cancellable), windows closed, will-quit, quit. */
+  quit(): void;
+  /** Quits at once with this exit code, skipping before-quit. */
+  exit(code?: number): void;
+  on(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
+  off(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
+}
+
+export interface ShellPlatform {
+  readonly app: ShellApp;
+  /** Makes a window; the main window loads the interface from the reserved origin. */
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  getAllWindows(): ShellWindow[];
+  fromWebContents(contents: WebContents): ShellWindow | null;
+
+  /** The single entry points of the bridge; the request registry dispatches by channel. */
+  setInvokeHandler(handler: InvokeHandler): void;
+  setMessageHandler(handler: MessageHandler): void;
+  setSyncHandler(handler: SyncHandler): void;
+
+  /** Mounts a handler on a custom scheme for every partition's pages. */
+  registerScheme(scheme: string, handler: SchemeHandler): void;
+  /** Origin from which the main window's interface is served (e.g. "https://app.quzara.invalid"). */
+  readonly interfaceOrigin: string;
+  /** Where the interface's files come from; the shell may switch it before the main window exists. */
+  setInterfaceRoot(folder: string, indexPath?: string): void;
+
+  readonly dialogs: DialogProvider;
+  readonly menu: MenuModel;
+  createTray(iconPath: string): TrayModel;
+  readonly power: PowerMonitor;
+  readonly instance: InstanceLock;
+
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  /** Shows a desktop notification where the system has one; otherwise only logs. */
+  notify(title: string, body: string): void;
+}

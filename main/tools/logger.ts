@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { logsDir } from '../config/paths';
+
+/**
+ * Leveled plain-text logger. Messages start with a bracketed component tag ("[lifecycle] …").
+ * Three files share one prefix: the application log, the framework log and the error log.
+ * A log call never fails its caller.
+ */
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+const ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+export const LOG_FILE_PREFIX = 'quzara';
+export const LOG_FILES = {
+  app: `${LOG_FILE_PREFIX}-main.log`,
+  framework: `${LOG_FILE_PREFIX}-framework.log`,
+  error: `${LOG_FILE_PREFIX}-error.log`,
+} as const;
+
+export interface Logger {
+  debug(message: string, ...details: unknown[]): void;
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
+function formatDetail(d: unknown): string {
+  if (d instanceof Error) return d.stack || d.message;
+  if (typeof d === 'string') return d;
+  try {
+    return JSON.stringify(d);
+  } catch {
+    return String(d);
+  }
+}
+
+function stamp(): string {
+  const d = new Date();
+  const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+
+export class FileLogger implements Logger {
+  level: LogLevel;
+  private dir: string | null;
+  private readonly echo: boolean;
+
+  constructor(options: { dir?: string; level?: LogLevel; echo?: boolean } = {}) {
+    this.dir = options.dir ?? null;
+    this.level = options.level ?? ((process.env.QUZARA_LOG_LEVEL as LogLevel) || 'info');
+    this.echo = options.echo ?? process.env.QUZARA_LOG_ECHO === '1';
+  }
+
+  /** The log folder; resolved lazily (it may raise while the data folder cannot be determined). */
+  get folder(): string {
+    if (!this.dir) this.dir = logsDir();
+    return this.dir;
+  }
+
+  private write(file: string, line: string): void {
+    try {
+      fs.mkdirSync(this.folder, { recursive: true });
+      fs.appendFileSync(path.join(this.folder, file), line);
+    } catch {}
+  }
+
+  private log(level: LogLevel, message: string, details: unknown[], file: string = LOG_FILES.app): void {
+    if (ORDER[level] < ORDER[this.level]) return;
+    const text = [message, ...details.map(formatDetail)].join(' ');
+    const line = `[${stamp()}] [${level.toUpperCase()}] ${text}\n`;
+    this.write(file, line);
+    if (level === 'error') this.write(LOG_FILES.error, line);
+    if (this.echo) (level === 'error' || level === 'warn' ? process.stderr : process.stdout).write(line);
+  }
+
+  debug(message: string, ...details: unknown[]): void {
+    this.log('debug', message, details);
+  }
+  info(message: string, ...details: unknown[]): void {
+    this.log('info', message, details);
+  }
+  warn(message: string, ...details: unknown[]): void {
+    this.log('warn', message, details);
+  }
+  error(message: string, ...details: unknown[]): void {
+    this.log('error', message, details);
+  }
+  /** Lines from the desktop-shell layer itself (browser driver, page console). */
+  framework(message: string, ...details: unknown[]): void {
+    this.log('info', message, details, LOG_FILES.framework);
+  }
+}
+
+/** The main process's shared logger. */
+export const logger = new FileLogger();

@@ -1,0 +1,87 @@
+// Builds the main process, the runtime closure and the emulators with esbuild, and the interface with Vite.
+// Every folder under main/ and emulators/ may hold a build-entries.json:
+//   { "entries": [{ "in": "relative/src.ts", "out": "dist/relative/out.js" }], "copy": [{ "from": "...", "to": "dist/..." }] }
+// (paths in "in"/"from" are relative to that json file; "out"/"to" are relative to the project root).
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const args = new Set(process.argv.slice(2));
+const onlyMain = args.has('--main');
+
+function findEntryFiles(dir, found = []) {
+  if (!fs.existsSync(dir)) return found;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (e.name === 'node_modules' || e.name.startsWith('.')) continue;
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) findEntryFiles(p, found);
+    else if (e.name === 'build-entries.json') found.push(p);
+  }
+  return found;
+}
+
+const entries = [];
+const copies = [];
+if (fs.existsSync(path.join(root, 'main/index.ts')))
+  entries.push({ in: path.join(root, 'main/index.ts'), out: path.join(root, 'dist/main/index.js') });
+for (const file of [
+  ...findEntryFiles(path.join(root, 'main')),
+  ...findEntryFiles(path.join(root, 'emulators')),
+]) {
+  const spec = JSON.parse(fs.readFileSync(file, 'utf8'));
+  const base = path.dirname(file);
+  for (const e of spec.entries ?? [])
+    entries.push({ in: path.resolve(base, e.in), out: path.resolve(root, e.out) });
+  for (const c of spec.copy ?? [])
+    copies.push({ from: path.resolve(base, c.from), to: path.resolve(root, c.to) });
+}
+
+const banner =
+  "import { createRequire as __qzCreateRequire } from 'node:module'; const require = __qzCreateRequire(import.meta.url);";
+await Promise.all(
+  entries.map((e) =>
+    build({
+      entryPoints: [e.in],
+      outfile: e.out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: 'linked',
+      banner: { js: banner },
+      alias: { '@common': path.join(root, 'common') },
+      logLevel: 'warning',
+    }),
+  ),
+);
+for (const c of copies) {
+  fs.mkdirSync(path.dirname(c.to), { recursive: true });
+  fs.cpSync(c.from, c.to, { recursive: true });
+}
+// Runtime-independent ESM marker so Node treats dist/*.js as modules even outside the project tree.
+fs.mkdirSync(path.join(root, 'dist'), { recursive: true });
+fs.writeFileSync(path.join(root, 'dist/package.json'), JSON.stringify({ type: 'module' }) + '\n');
+console.log(`[build] ${entries.length} entries, ${copies.length} copies`);
+
+if (!onlyMain) {
+  const r = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--config',
+      'frontend/vite.config.ts',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
