@@ -1,0 +1,205 @@
+import fs from 'node:fs';
+import { spawn } from 'node:child_process';
+import type { DialogProvider, OpenDialogOptions, SaveDialogOptions, ShellWindow } from './types';
+import { writeFileAtomicSync } from '../tools/atomic-file';
+import { logger } from '../tools/logger';
+
+export type MessageBoxOptions = Parameters<DialogProvider['showMessageBox']>[1];
+export type OpenAnswer = { canceled: boolean; filePaths: string[] };
+export type SaveAnswer = { canceled: boolean; filePath?: string };
+export type MessageAnswer = { response: number };
+
+/** Queued answers of a scripted provider, and the questions it was asked. */
+export interface DialogScript {
+  open?: Array<Partial<OpenAnswer>>;
+  save?: Array<Partial<SaveAnswer>>;
+  message?: Array<Partial<MessageAnswer>>;
+  calls?: Array<{ kind: 'open' | 'save' | 'message'; options: unknown }>;
+}
+
+type Kind = 'open' | 'save' | 'message';
+
+/**
+ * Answers dialogs from a queue per kind (tests). An empty queue answers "cancelled". Every
+ * question is recorded in `calls` so a test can check titles and options.
+ */
+export class ScriptedDialogProvider implements DialogProvider {
+  constructor(
+    private readonly load: () => DialogScript,
+    private readonly save: (script: DialogScript) => void,
+  ) {}
+
+  /** A provider over an in-memory script (unit tests). */
+  static inMemory(script: DialogScript = {}): ScriptedDialogProvider & { script: DialogScript } {
+    const p = new ScriptedDialogProvider(
+      () => script,
+      () => {},
+    ) as ScriptedDialogProvider & { script: DialogScript };
+    p.script = script;
+    return p;
+  }
+
+  /** A provider over a JSON file, re-read on every call so a test may queue answers at any time. */
+  static fromFile(file: string): ScriptedDialogProvider {
+    return new ScriptedDialogProvider(
+      () => {
+        try {
+          return JSON.parse(fs.readFileSync(file, 'utf8')) as DialogScript;
+        } catch (err) {
+          logger.warn(`[platform] dialog script unreadable: ${(err as Error).message}`);
+          return {};
+        }
+      },
+      (script) => {
+        try {
+          writeFileAtomicSync(file, JSON.stringify(script, null, 2));
+        } catch (err) {
+          logger.warn(`[platform] dialog script not written: ${(err as Error).message}`);
+        }
+      },
+    );
+  }
+
+  private next<T>(kind: Kind, options: unknown): Partial<T> | null {
+    const script = this.load();
+    script.calls = [...(script.calls ?? []), { kind, options }];
+    const queue = (script[kind] ?? []) as Array<Partial<T>>;
+    const answer = queue.shift() ?? null;
+    (script as Record<string, unknown>)[kind] = queue;
+    this.save(script);
+    if (!answer) logger.info(`[platform] no scripted ${kind} dialog answer: cancelled`);
+    return answer;
+  }
+
+  async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenAnswer> {
+    const a = this.next<OpenAnswer>('open', options);
+    if (!a) return { canceled: true, filePaths: [] };
+    const filePaths = a.filePaths ?? [];
+    return { canceled: a.canceled ?? filePaths.length === 0, filePaths };
+  }
+
+  async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveAnswer> {
+    const a = this.next<SaveAnswer>('save', options);
+    if (!a) return { canceled: true };
+    return { canceled: a.canceled ?? !a.filePath, filePath: a.filePath };
+  }
+
+  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageAnswer> {
+    const a = this.next<MessageAnswer>('message', options);
+    return { response: a?.response ?? options.cancelId ?? options.buttons.length - 1 };
+  }
+}
+
+/** No dialogs on this machine: every dialog is cancelled, and the reason logged. */
+export class UnavailableDialogProvider implements DialogProvider {
+  private warn(what: string): void {
+    logger.warn(`[platform] no dialog program available (${what}): answered as cancelled`);
+  }
+  async showOpenDialog(): Promise<OpenAnswer> {
+    this.warn('open');
+    return { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(): Promise<SaveAnswer> {
+    this.warn('save');
+    return { canceled: true };
+  }
+  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageAnswer> {
+    this.warn('message');
+    return { response: options.cancelId ?? options.buttons.length - 1 };
+  }
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+}
+
+function runProgram(cmd: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (stdout += d));
+    child.on('error', (err) => {
+      logger.warn(`[platform] ${cmd} failed: ${err.message}`);
+      resolve({ code: null, stdout: '' });
+    });
+    child.on('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+function filterArgs(filters: OpenDialogOptions['filters']): string[] {
+  const out: string[] = [];
+  for (const f of filters ?? []) {
+    const patterns = f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
+    out.push(`--file-filter=${f.name} | ${patterns}`);
+  }
+  return out;
+}
+
+/** Dialogs through `zenity` (a desktop with a display). Arguments go as a list, never through a shell. */
+export class ZenityDialogProvider implements DialogProvider {
+  constructor(private readonly program = 'zenity') {}
+
+  async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenAnswer> {
+    const args = ['--file-selection'];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.properties.includes('openDirectory')) args.push('--directory');
+    if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...filterArgs(options.filters));
+    const r = await runProgram(this.program, args);
+    const filePaths = r.code === 0 ? r.stdout.split('\n').filter((l) => l.trim() !== '') : [];
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+
+  async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveAnswer> {
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (options.title) args.push(`--title=${options.title}`);
+    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(...filterArgs(options.filters));
+    const r = await runProgram(this.program, args);
+    const filePath = r.code === 0 ? r.stdout.replace(/\n$/, '') : '';
+    return filePath ? { canceled: false, filePath } : { canceled: true };
+  }
+
+  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageAnswer> {
+    const buttons = options.buttons.length > 0 ? options.buttons : ['确定'];
+    const okId = options.defaultId ?? 0;
+    const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : okId);
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    const args =
+      buttons.length === 1
+        ? [options.type === 'warning' ? '--warning' : '--info', `--ok-label=${buttons[0]}`]
+        : ['--question', `--ok-label=${buttons[okId]}`, `--cancel-label=${buttons[cancelId]}`];
+    args.push(`--text=${text}`, '--no-markup');
+    if (options.title) args.push(`--title=${options.title}`);
+    buttons.forEach((b, i) => {
+      if (buttons.length > 1 && i !== okId && i !== cancelId) args.push(`--extra-button=${b}`);
+    });
+    const r = await runProgram(this.program, args);
+    if (r.code === 0) return { response: okId };
+    const extra = buttons.findIndex((b, i) => i !== okId && i !== cancelId && b === r.stdout.trim());
+    return { response: extra >= 0 ? extra : cancelId };
+  }
+}
+
+function onPath(program: string): boolean {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (!dir) continue;
+    try {
+      fs.accessSync(`${dir}/${program}`, fs.constants.X_OK);
+      return true;
+    } catch {}
+  }
+  return false;
+}
+
+/** A scripted provider when QUZARA_DIALOG_SCRIPT is set; zenity with a display; else none. */
+export function chooseDialogProvider(env: NodeJS.ProcessEnv = process.env): DialogProvider {
+  const script = env.QUZARA_DIALOG_SCRIPT?.trim();
+  if (script) return ScriptedDialogProvider.fromFile(script);
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) && env.QUZARA_HEADLESS !== '1';
+  if (hasDisplay && process.platform === 'linux' && onPath('zenity')) return new ZenityDialogProvider();
+  return new UnavailableDialogProvider();
+}
