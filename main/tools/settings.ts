@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SettingsView } from '@common/app';
+import { userDataDir } from '../config/paths';
+import { writeJsonAtomicSync } from './atomic-file';
+
+/**
+ * The application's settings file (`settings.json` under the user-data folder), readable by the
+ * user alone. It holds the model provider's key, which is never logged and reaches the interface
+ * only as "configured" with a masked form; the key itself goes only to the agent runtime.
+ */
+export const SETTINGS_FILE = 'settings.json';
+
+interface SettingsData {
+  providerKey?: string;
+}
+
+/** A masked form that shows too little to be used: a short prefix and the last four characters. */
+export function maskSecret(secret: string): string {
+  const s = secret.trim();
+  if (!s) return '';
+  if (s.length < 16) return '****';
+  return `${s.slice(0, 3)}****${s.slice(-4)}`;
+}
+
+export class Settings {
+  private data: SettingsData | null = null;
+
+  constructor(private readonly folder: () => string = userDataDir) {}
+
+  get file(): string {
+    return path.join(this.folder(), SETTINGS_FILE);
+  }
+
+  private load(): SettingsData {
+    if (this.data) return this.data;
+    let parsed: unknown = {};
+    try {
+      parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      // An older or copied file may be readable by others: tighten it.
+      if ((fs.statSync(this.file).mode & 0o077) !== 0) fs.chmodSync(this.file, 0o600);
+    } catch {}
+    const r = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    this.data = typeof r.providerKey === 'string' && r.providerKey ? { providerKey: r.providerKey } : {};
+    return this.data;
+  }
+
+  /** The model provider's key, or the empty text. Never log it. */
+  getProviderKey(): string {
+    return this.load().providerKey ?? '';
+  }
+
+  /** Stores the key (trimmed); an empty key clears it. Raises when the file cannot be written. */
+  setProviderKey(key: string): void {
+    const value = typeof key === 'string' ? key.trim() : '';
+    if (/[\r\n\0]/.test(value)) throw new Error('密钥包含无效字符');
+    const next: SettingsData = { ...this.load() };
+    if (value) next.providerKey = value;
+    else delete next.providerKey;
+    fs.mkdirSync(this.folder(), { recursive: true });
+    writeJsonAtomicSync(this.file, next, { mode: 0o600 });
+    this.data = next;
+  }
+
+  view(): SettingsView {
+    const key = this.getProviderKey();
+    return { providerKey: { configured: key !== '', masked: maskSecret(key) } };
+  }
+}
+
+export const settings = new Settings();
