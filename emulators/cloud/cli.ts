@@ -1,0 +1,26 @@
+import fs from 'node:fs';
+import { startCloudEmulator } from './server';
+import type { SeedAccount } from './seed';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const port = Number(arg('port') ?? 0) || 0;
+const stateDir = arg('state');
+const accountsFile = arg('accounts');
+const accounts = accountsFile
+  ? (JSON.parse(fs.readFileSync(accountsFile, 'utf8')) as SeedAccount[])
+  : undefined;
+
+const emu = await startCloudEmulator({ port, stateDir, accounts });
+process.stdout.write(
+  `${JSON.stringify({ name: 'cloud', url: emu.url, env: { QUZARA_API_BASE: emu.url } })}\n`,
+);
+
+const stop = () => {
+  emu.close().finally(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

@@ -1,0 +1,105 @@
+import type { CloudData } from './state';
+import { hashPassword } from './state';
+
+/** A seeded account; its password is hashed before it is stored. */
+export interface SeedAccount {
+  _id: string;
+  username: string;
+  password: string;
+  phone?: string;
+  nickname?: string;
+  balance?: number;
+}
+
+/** The development account the start command signs in with; change it with `--accounts FILE`. */
+export const DEFAULT_ACCOUNTS: SeedAccount[] = [
+  {
+    _id: 'u_demo_0001',
+    username: 'demo',
+    password: 'demo123456',
+    phone: '13800000000',
+    nickname: '演示用户',
+    balance: 1000,
+  },
+];
+
+const DAY = 24 * 3600 * 1000;
+
+export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date.now()): CloudData {
+  const users = accounts.map((a, i) => ({
+    _id: a._id,
+    username: a.username,
+    password_hash: hashPassword(a.password),
+    phone: a.phone ?? '',
+    nickname: a.nickname ?? a.username,
+    name: a.username,
+    avatar: '',
+    balance: a.balance ?? 0,
+    crawl_token: `ct_${a._id}`,
+    crawl_sign: `cs_${a._id}_${i}`,
+    create_time: now - 30 * DAY,
+  }));
+  const usages = users.flatMap((u) => [
+    {
+      user_id: u._id,
+      module: 'recharge',
+      title: '充值',
+      amount: 1000,
+      balance: 1000,
+      create_time: now - 20 * DAY,
+    },
+    {
+      user_id: u._id,
+      module: 'publish_inside',
+      title: '视频发布',
+      amount: -2,
+      balance: 998,
+      create_time: now - 10 * DAY,
+    },
+    {
+      user_id: u._id,
+      module: 'llm_chat',
+      title: '智能体对话',
+      amount: -5,
+      balance: 993,
+      create_time: now - 2 * DAY,
+    },
+  ]);
+  return {
+    tokens: {},
+    collections: {
+      users,
+      usages: usages.map((u, i) => ({ _id: `usage_${i + 1}`, ...u })),
+      rules: [
+        { _id: 'rule_1', module: 'publish_inside', title: '视频发布', base: 2, unit: '次', is_delete: false },
+        {
+          _id: 'rule_2',
+          module: 'llm_chat',
+          title: '智能体对话',
+          base: 1,
+          unit: '千 tokens',
+          is_delete: false,
+        },
+        {
+          _id: 'rule_3',
+          module: 'digital_human',
+          title: '数字人视频',
+          base: 20,
+          unit: '分钟',
+          is_delete: false,
+        },
+        { _id: 'rule_4', module: 'voice_clone', title: '声音克隆', base: 50, unit: '次', is_delete: false },
+      ],
+      recharge_packages: [
+        { _id: 'pkg_100', title: '基础包', credits: 100, price: 10 },
+        { _id: 'pkg_600', title: '进阶包', credits: 600, price: 50, bonus: 100 },
+        { _id: 'pkg_1500', title: '专业包', credits: 1500, price: 100, bonus: 500 },
+      ],
+      recharge_orders: [],
+      qr_tickets: [],
+      client_reports: [],
+      app_settings: [],
+      skills: [],
+    },
+  };
+}
