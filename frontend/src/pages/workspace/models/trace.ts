@@ -127,7 +127,7 @@ function addUsage(sum: Partial<TokenUsage>, usage: Loose): void {
 export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
   const turns: TraceTurn[] = [];
   const byKey = new Map<number, TraceTurn>();
-  const use = (key: unknown): TraceTurn => {
+  const turnOf = (key: unknown): TraceTurn => {
     const k = isNumber(key) ? key : 0;
     let turn = byKey.get(k);
     if (!turn) {
@@ -147,20 +147,20 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
     const elapsed = lastTime ? time - lastTime : undefined;
     switch (raw.type) {
       case 'turn/start': {
-        const turn = use(data.turn);
+        const turn = turnOf(data.turn);
         if (turn.startTime === undefined) turn.startTime = time;
         current = turn;
         break;
       }
       case 'turn/end': {
-        const turn = use(data.turn);
+        const turn = turnOf(data.turn);
         turn.endTime = time;
         turn.endReason = isRecord(data.reason) ? (data.reason as unknown as TurnEndReason) : undefined;
         current = null;
         break;
       }
       case 'step/start': {
-        const turn = use(data.turn);
+        const turn = turnOf(data.turn);
         current = turn;
         turn.items.push({ kind: 'step', seq, time, step: data.step });
         break;
@@ -173,7 +173,7 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
         const source = isRecord(data.source) ? data.source : {};
         const item: TraceUserItem = { kind: 'user', seq, time, text: body };
         if (typeof source.kind === 'string') item.sourceKind = source.kind;
-        (current ?? use(0)).items.push(item);
+        (current ?? turnOf(0)).items.push(item);
         break;
       }
       case 'assistant/message': {
@@ -181,7 +181,7 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
         const body = joinParts(message.content, 'text');
         const reasoning = joinParts(message.content, 'reasoning');
         if (!body && !reasoning) continue;
-        const turn = use(data.turn);
+        const turn = turnOf(data.turn);
         const item: TraceAssistantItem = { kind: 'assistant', seq, time, text: body, reasoning };
         if (isRecord(data.usage)) {
           turn.llmCalls += 1;
@@ -196,7 +196,7 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
         break;
       }
       case 'tool/call':
-        use(data.turn).items.push({
+        turnOf(data.turn).items.push({
           kind: 'tool',
           seq,
           time,
@@ -206,7 +206,7 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
         });
         break;
       case 'tool/result': {
-        const turn = use(data.turn);
+        const turn = turnOf(data.turn);
         const callId = toolResultCallId(data);
         const result = toolResultText(data);
         let error: string | undefined;
