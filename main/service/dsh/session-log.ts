@@ -1,0 +1,283 @@
+import fsp from 'node:fs/promises';
+import { DecompressStream } from 'zstd-napi';
+import { logger } from '../../tools/logger';
+
+/**
+ * Reading the runtime's session logs: JSON lines, one `SessionEvent` each, stored plain or as a
+ * sequence of Zstandard frames. The runtime is the only writer and may be appending while we read,
+ * so a trailing frame that is not complete yet is left unread instead of failing the read.
+ */
+
+/** Frame magic 0xFD2FB528, little-endian. */
+export const ZSTD_MAGIC = Buffer.from([0x28, 0xb5, 0x2f, 0xfd]);
+/** Largest log file read, and largest decoded output of one file (512 MiB). */
+export const MAX_SESSION_LOG_BYTES = 536_870_912;
+/** Most non-empty lines the head scan reads. */
+export const META_SCAN_LINES = 1000;
+/** The runtime writes with a 2 MiB window; anything needing more than 8 MiB is refused. */
+export const MAX_WINDOW_LOG = 23;
+export const SESSION_LOG_FILE_RE = /^session(\.v\d+)?\.jsonl(\.zstd)?$/;
+
+export const SESSION_LOG_ERRORS = {
+  tooLarge: '会话日志超过读取大小上限',
+  headerDamaged: '会话日志 Zstd 帧头损坏',
+  badBlockType: '会话日志 Zstd 块类型错误',
+  outputTooLarge: '会话日志解压结果超过大小上限',
+  unexpectedEnd: '会话日志解压意外结束',
+} as const;
+
+export function badMagicMessage(offset: number): string {
+  return `会话日志 Zstd 帧魔数错误（偏移 ${offset}）`;
+}
+
+/** Limits are fixed in production; tests shrink them to show the behaviour at the edge. */
+export interface SessionLogLimits {
+  maxBytes?: number;
+}
+
+function hasMagicAt(bytes: Uint8Array, pos: number): boolean {
+  return bytes[pos] === 0x28 && bytes[pos + 1] === 0xb5 && bytes[pos + 2] === 0x2f && bytes[pos + 3] === 0xfd;
+}
+
+const DICT_ID_BYTES = [0, 1, 2, 4];
+const CONTENT_SIZE_BYTES = [0, 2, 4, 8];
+
+/**
+ * The byte ranges of the complete frames, located by their headers and block lengths so that a
+ * magic number inside compressed data is never taken for a boundary. An incomplete trailing frame
+ * (or fewer than 5 trailing bytes) ends the walk quietly.
+ */
+export function* sessionLogFrames(bytes: Uint8Array): Generator<Uint8Array> {
+  const end = bytes.length;
+  let pos = 0;
+  while (pos < end) {
+    const start = pos;
+    if (end - pos < 5) return;
+    if (!hasMagicAt(bytes, pos)) throw new Error(badMagicMessage(pos));
+    const descriptor = bytes[pos + 4]!;
+    if (descriptor & 0x18) throw new Error(SESSION_LOG_ERRORS.headerDamaged);
+    const singleSegment = (descriptor & 0x20) !== 0;
+    const sizeFlag = descriptor >> 6;
+    const contentSizeBytes = sizeFlag === 0 ? (singleSegment ? 1 : 0) : CONTENT_SIZE_BYTES[sizeFlag]!;
+    pos += 5 + (singleSegment ? 0 : 1) + DICT_ID_BYTES[descriptor & 0x03]! + contentSizeBytes;
+    if (pos > end) return;
+    for (;;) {
+      if (end - pos < 3) return;
+      const header = bytes[pos]! | (bytes[pos + 1]! << 8) | (bytes[pos + 2]! << 16);
+      const last = (header & 1) === 1;
+      const type = (header >> 1) & 0x03;
+      if (type === 3) throw new Error(SESSION_LOG_ERRORS.badBlockType);
+      pos += 3 + (type === 1 ? 1 : header >>> 3);
+      if (pos > end) return;
+      if (last) break;
+    }
+    if (descriptor & 0x04) {
+      pos += 4;
+      if (pos > end) return;
+    }
+    yield bytes.subarray(start, pos);
+  }
+}
+
+/**
+ * Decoded chunks of a whole log file. Plain text (no magic, or fewer than four bytes) comes out
+ * whole. Compressed files go through one streaming decompressor for all frames — one per frame
+ * piles up native memory — with the window bounded, since the output limit cannot bound it.
+ */
+export async function* decodeSessionLog(
+  bytes: Uint8Array,
+  limits: SessionLogLimits = {},
+): AsyncGenerator<Buffer, void, undefined> {
+  const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
+  if (bytes.length > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
+  if (bytes.length < 4 || !hasMagicAt(bytes, 0)) {
+    yield Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    return;
+  }
+
+  const stream = new DecompressStream({ windowLogMax: MAX_WINDOW_LOG });
+  let ready: Buffer[] = [];
+  let produced = 0;
+  let failure: Error | null = null;
+  let ended = false;
+  let closed = false;
+  // Settles whatever feed or end is waiting, so a fault never leaves the reader hanging.
+  let wake: (() => void) | null = null;
+  const settle = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  const closedPromise = new Promise<void>((resolve) =>
+    stream.once('close', () => {
+      closed = true;
+      settle();
+      resolve();
+    }),
+  );
+  stream.on('data', (chunk: Buffer) => {
+    if (failure) return;
+    produced += chunk.length;
+    if (produced > maxBytes) {
+      failure = new Error(SESSION_LOG_ERRORS.outputTooLarge);
+      stream.destroy();
+      settle();
+      return;
+    }
+    ready.push(chunk);
+  });
+  stream.on('error', (err: Error) => {
+    failure ??= err;
+    settle();
+  });
+  stream.on('end', () => {
+    ended = true;
+    settle();
+  });
+
+  const wait = (start: (done: () => void) => void, isDone: () => boolean): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      let finished = false;
+      const check = () => {
+        if (failure) reject(failure);
+        else if (isDone()) resolve();
+        else if (closed) reject(new Error(SESSION_LOG_ERRORS.unexpectedEnd));
+        else {
+          wake = check;
+          return;
+        }
+        wake = null;
+      };
+      start(() => {
+        finished = true;
+        check();
+      });
+      if (!finished) wake = check;
+    });
+
+  const takeReady = (): Buffer[] => {
+    const out = ready;
+    ready = [];
+    return out;
+  };
+
+  try {
+    for (const frame of sessionLogFrames(bytes)) {
+      let accepted = false;
+      await wait(
+        (done) =>
+          stream.write(frame, (err) => {
+            if (err) failure ??= err;
+            accepted = true;
+            done();
+          }),
+        () => accepted,
+      );
+      for (const chunk of takeReady()) yield chunk;
+    }
+    await wait(
+      (done) => {
+        stream.end();
+        done();
+      },
+      () => ended,
+    );
+    if (failure) throw failure;
+    for (const chunk of takeReady()) yield chunk;
+  } finally {
+    if (!closed) {
+      stream.destroy();
+      await closedPromise;
+    }
+  }
+}
+
+const LF = 0x0a;
+
+/**
+ * Every non-empty line of a log file, in order. Lines are joined on bytes before they are decoded,
+ * so a character split across chunks or frames stays whole. A last line without a line feed is
+ * yielded too; carriage returns and blank-looking lines are left for the JSON parse to judge.
+ */
+export async function* readSessionLogLines(
+  file: string,
+  limits: SessionLogLimits = {},
+): AsyncGenerator<string, void, undefined> {
+  const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
+  const stat = await fsp.stat(file);
+  if (stat.size > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
+  const bytes = await fsp.readFile(file);
+  let pending: Buffer[] = [];
+  for await (const chunk of decodeSessionLog(bytes, limits)) {
+    let from = 0;
+    for (;;) {
+      const at = chunk.indexOf(LF, from);
+      if (at < 0) break;
+      let line: Buffer;
+      if (pending.length > 0) {
+        pending.push(chunk.subarray(from, at));
+        line = Buffer.concat(pending);
+        pending = [];
+      } else {
+        line = chunk.subarray(from, at);
+      }
+      from = at + 1;
+      if (line.length > 0) yield line.toString('utf8');
+    }
+    if (from < chunk.length) pending.push(chunk.subarray(from));
+  }
+  if (pending.length > 0) {
+    const rest = Buffer.concat(pending);
+    if (rest.length > 0) yield rest.toString('utf8');
+  }
+}
+
+export interface SessionHead {
+  createdAt: number;
+  cwd: string;
+  title: string;
+}
+
+/**
+ * Creation time, working folder and title from the head of one log. Never fails: on a read or
+ * decoding fault it logs and returns what was found before it.
+ */
+export async function readSessionMeta(file: string, limits: SessionLogLimits = {}): Promise<SessionHead> {
+  const head: SessionHead = { createdAt: 0, cwd: '', title: '' };
+  let count = 0;
+  try {
+    for await (const line of readSessionLogLines(file, limits)) {
+      let event: unknown;
+      try {
+        event = JSON.parse(line);
+      } catch {
+        event = null;
+      }
+      if (event && typeof event === 'object') {
+        const e = event as Record<string, unknown>;
+        if (e.type === 'session') {
+          if (typeof e.createdAt === 'number') head.createdAt = e.createdAt;
+          if (typeof e.cwd === 'string') head.cwd = e.cwd;
+        } else if (e.type === 'session/title' && !head.title) {
+          const data = e.data as Record<string, unknown> | null | undefined;
+          if (data && typeof data.title === 'string') head.title = cleanSessionTitle(data.title);
+        }
+      }
+      count += 1;
+      if ((head.createdAt !== 0 && head.cwd && head.title) || count >= META_SCAN_LINES) break;
+    }
+  } catch (err) {
+    logger.warn('[dshService] readSessionMeta failed', err instanceof Error ? err.message : String(err));
+  }
+  return head;
+}
+
+const IMAGE_LINK_RE = /!\[[^\]]*\]\([^)]*\)/g;
+const LINK_RE = /\[([^\]]*)\]\([^)]*\)/g;
+const WHITE_SPACE_RE = /\s+/gu;
+
+/** Display form of a runtime title cut from a raw prompt: reference links reduced to their text. */
+export function cleanSessionTitle(title: unknown): string {
+  const text = typeof title === 'string' ? title : '';
+  return text.replace(IMAGE_LINK_RE, '').replace(LINK_RE, '$1').replace(WHITE_SPACE_RE, ' ').trim();
+}
