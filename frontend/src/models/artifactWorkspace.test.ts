@@ -73,7 +73,7 @@ describe('kinds, titles and addresses', () => {
     [[undefined, undefined, undefined, 'ftp://x/y'], 'file'],
     [[undefined, undefined, 'a.htm'], 'html'],
   ] as const)('detectArtifactKind(%o) = %s', (args, kind) => {
-    expect(detectArtifactKind(...(args as Parameters<typeof detectArtifactKind>))).toBe(kind);
+    expect(detectArtifactKind(...(args as unknown as Parameters<typeof detectArtifactKind>))).toBe(kind);
   });
 
   it.each([
