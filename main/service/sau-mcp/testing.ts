@@ -1,0 +1,99 @@
+/**
+ * Test rig: a backend stand-in on a free loopback port, the tool server over it, and the MCP
+ * SDK's own client connected over HTTP with the server's token.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { startSauEmulator, type SauEmulator } from '../../../emulators/sau/server';
+import { SauMcpService, type SauMcpServiceOptions } from './service';
+
+export interface Rig {
+  dir: string;
+  emulator: SauEmulator;
+  service: SauMcpService;
+  logs: { level: string; text: string }[];
+  client(): Promise<Client>;
+  call(name: string, args?: Record<string, unknown>): Promise<{ text: string; isError: boolean; json: any }>;
+  control<T = any>(route: string, body?: unknown, method?: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startRig(
+  options: SauMcpServiceOptions & { publishDelayMs?: number; emulatorDown?: boolean } = {},
+): Promise<Rig> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sau-mcp-'));
+  const logDir = path.join(dir, 'logs');
+  const emulator = await startSauEmulator({
+    stateDir: path.join(dir, 'state'),
+    logDir,
+    publishDelayMs: options.publishDelayMs ?? 5,
+  });
+  const logs: Rig['logs'] = [];
+  const logger = {
+    info: (m: string, ...d: unknown[]) => logs.push({ level: 'info', text: [m, ...d].join(' ') }),
+    warn: (m: string, ...d: unknown[]) => logs.push({ level: 'warn', text: [m, ...d].join(' ') }),
+    error: (m: string, ...d: unknown[]) => logs.push({ level: 'error', text: [m, ...d].join(' ') }),
+  };
+  const service = new SauMcpService({
+    sauBaseUrl: emulator.url,
+    port: 0,
+    publishEnv: false,
+    recordsPath: path.join(dir, 'records', 'mcp-publish-records.jsonl'),
+    logDir,
+    logger,
+    ...options,
+  });
+  if (options.emulatorDown) await emulator.close();
+  await service.start();
+  const clients: Client[] = [];
+
+  const client = async () => {
+    const c = new Client({ name: 'rig', version: '1.0.0' });
+    await c.connect(
+      new StreamableHTTPClientTransport(new URL(service.url), {
+        requestInit: { headers: { Authorization: service.token } },
+      }),
+    );
+    clients.push(c);
+    return c;
+  };
+  let shared: Client | undefined;
+
+  return {
+    dir,
+    emulator,
+    service,
+    logs,
+    client,
+    async call(name, args = {}) {
+      shared ??= await client();
+      const result = (await shared.callTool({ name, arguments: args })) as {
+        content: { type: string; text: string }[];
+        isError?: boolean;
+      };
+      const text = result.content.map((c) => c.text).join('');
+      let json: any;
+      try {
+        json = JSON.parse(text);
+      } catch {}
+      return { text, isError: result.isError === true, json };
+    },
+    async control(route, body, method = body === undefined ? 'GET' : 'POST') {
+      const res = await fetch(`${emulator.url}/__control/${route}`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return ((await res.json()) as { data: any }).data;
+    },
+    async close() {
+      for (const c of clients) await c.close().catch(() => {});
+      await service.stop();
+      await emulator.close().catch(() => {});
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
