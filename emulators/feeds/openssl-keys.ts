@@ -17,6 +17,10 @@ export function opensslGenerateKey(dir: string, name = 'signing'): OpensslSignin
   fs.mkdirSync(dir, { recursive: true });
   const privateKeyPath = path.join(dir, `${name}.pem`);
   execFileSync('openssl', ['genpkey', '-algorithm', 'ed25519', '-out', privateKeyPath], { stdio: 'pipe' });
+  return opensslLoadKey(privateKeyPath);
+}
+
+export function opensslLoadKey(privateKeyPath: string): OpensslSigningKey {
   const der = execFileSync('openssl', ['pkey', '-in', privateKeyPath, '-pubout', '-outform', 'DER'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+
+/** Ceiling on the total unpacked size of one archive (the backend build is a few hundred MB). */
+export const SAU_UNPACK_MAX_BYTES = 4 * 1024 ** 3;
+const YIELD_EVERY_MS = 100;
+
+const CP437_HIGH =
+  'ÇüéâäàåçêëèïîìÄÅÉæÆôöòûùÿÖÜ¢£¥₧ƒáíóúñÑªº¿⌐¬½¼¡«»░▒▓│┤╡╢╖╕╣║╗╝╜╛┐└┴┬├─┼╞╟╚╔╩╦╠═╬╧╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀αßΓπΣσµτΦΘΩδ∞φε∩≡±≥≤⌠⌡÷≈°∙·√ⁿ²■ ';
+
+/** Names are decoded here, not by the reader, so that refusals carry this product's messages. */
+function decodeName(raw: Buffer, flags: number): string {
+  if (flags & 0x800) return raw.toString('utf8');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    let s = '';
+    for (const b of raw) s += b < 0x80 ? String.fromCharCode(b) : CP437_HIGH[b - 0x80];
+    return s;
+  }
+}
+
+interface PlannedEntry {
+  entry: yauzl.Entry;
+  name: string;
+  target: string;
+  size: number;
+}
+
+function openZip(zipPath: string): Promise<yauzl.ZipFile> {
+  return new Promise((resolve, reject) =>
+    yauzl.open(
+      zipPath,
+      {
+        lazyEntries: true,
+        autoClose: false,
+        decodeStrings: false,
+        validateEntrySizes: true,
+        strictFileNames: false,
+      },
+      (err, zf) => (err || !zf ? reject(err ?? new Error('zip open failed')) : resolve(zf)),
+    ),
+  );
+}
+
+function listEntries(zf: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const out: yauzl.Entry[] = [];
+    zf.on('entry', (e: yauzl.Entry) => {
+      out.push(e);
+      zf.readEntry();
+    });
+    zf.once('end', () => resolve(out));
+    zf.once('error', reject);
+    zf.readEntry();
+  });
+}
+
+function openEntry(zf: yauzl.ZipFile, e: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) =>
+    zf.openReadStream(e, (err, s) => (err || !s ? reject(err ?? new Error('zip read failed')) : resolve(s))),
+  );
+}
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+const S_IFDIR = 0o040000;
+
+/**
+ * Plans every entry before anything is written: a name that climbs out, is absolute, is a link
+ * or resolves outside the destination refuses the whole archive.
+ */
+function plan(
+  entries: yauzl.Entry[],
+  destDir: string,
+  maxBytes: number,
+): { files: PlannedEntry[]; total: number } {
+  const root = path.resolve(destDir);
+  const files: PlannedEntry[] = [];
+  let total = 0;
+  for (const e of entries) {
+    const raw = e.fileName as unknown as Buffer;
+    const name = Buffer.isBuffer(raw) ? decodeName(raw, e.generalPurposeBitFlag) : String(raw);
+    const mode = (e.externalFileAttributes >>> 16) & S_IFMT;
+    const isDir = name.endsWith('/') || name.endsWith('\\') || mode === S_IFDIR;
+    const unified = name.replace(/\\/g, '/');
+    const normalized = path.posix.normalize(unified);
+    if (
+      name.includes('\0') ||
+      normalized.startsWith('..') ||
+      unified.startsWith('/') ||
+      /^[A-Za-z]:/.test(unified) ||
+      mode === S_IFLNK
+    )
+      throw new Error(`zip 包含非法路径: ${name}`);
+    if (isDir) continue;
+    const target = path.resolve(root, normalized);
+    if (!target.startsWith(root + path.sep)) throw new Error(`zip 路径越界: ${name}`);
+    total += e.uncompressedSize;
+    if (total > maxBytes) throw new Error(`zip 解压后体积超出上限（${maxBytes} 字节）`);
+    files.push({ entry: e, name, target, size: e.uncompressedSize });
+  }
+  return { files, total };
+}
+
+export interface ExtractOptions {
+  maxTotalBytes?: number;
+  signal?: AbortSignal;
+}
+
+/** Unpacks file entries in archive order; progress 0-99; hands the event loop back every 100 ms. */
+export async function extractZipWithProgress(
+  zipPath: string,
+  destDir: string,
+  onProgress?: (percent: number) => void,
+  options: ExtractOptions = {},
+): Promise<void> {
+  const zf = await openZip(zipPath);
+  try {
+    const { files, total } = plan(
+      await listEntries(zf),
+      destDir,
+      options.maxTotalBytes ?? SAU_UNPACK_MAX_BYTES,
+    );
+    let done = 0;
+    let lastYield = Date.now();
+    let lastReport = -1;
+    for (const f of files) {
+      if (options.signal?.aborted) throw new Error('cancelled');
+      await fsp.mkdir(path.dirname(f.target), { recursive: true });
+      const source = await openEntry(zf, f.entry);
+      await pipeline(source, fs.createWriteStream(f.target));
+      done += f.size;
+      if (total > 0 && onProgress) {
+        const p = Math.min(99, Math.round((done * 100) / total));
+        if (p !== lastReport) {
+          lastReport = p;
+          onProgress(p);
+        }
+      }
+      if (Date.now() - lastYield >= YIELD_EVERY_MS) {
+        await new Promise((r) => setImmediate(r));
+        lastYield = Date.now();
+      }
+    }
+  } finally {
+    zf.close();
+  }
+}
