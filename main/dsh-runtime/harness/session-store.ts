@@ -1,0 +1,161 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { SessionEvent } from '@common/dsh';
+import { SESSION_ID_RE, SESSION_LOG_FILE_RE, SESSION_LOG_VERSION, ZSTD_MAGIC } from '../shared/layout';
+import { completeFramesEnd } from '../shared/zstd-frames';
+
+/**
+ * One session's log: <root>/<group>/<session id>/session.v3.jsonl (".zstd" when compressed), one
+ * SessionEvent per line, each line written whole (compressed logs: one frame per write, 2 MiB
+ * window). The runtime is the only writer; `seq` continues from the log when a session resumes.
+ */
+
+export type Compression = 'none' | 'zstd';
+
+const WINDOW_LOG = 21;
+
+type ZstdModule = typeof import('zstd-napi');
+let zstd: ZstdModule | null = null;
+async function loadZstd(): Promise<ZstdModule> {
+  if (!zstd) zstd = await import('zstd-napi');
+  return zstd;
+}
+
+/** Group folder of a working folder: a readable stem plus a short digest of the full path. */
+export function groupFolderOf(cwd: string): string {
+  const stem =
+    path
+      .basename(cwd)
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .replace(/^[.-]+|-+$/g, '')
+      .slice(0, 40) || 'workspace';
+  return `${stem}-${crypto.createHash('sha1').update(path.resolve(cwd)).digest('hex').slice(0, 8)}`;
+}
+
+/** The first log of a session in a walk of root down to three folder levels (names in byte order). */
+export function findSessionLog(root: string, sessionId: string): string | null {
+  const walk = (dir: string, level: number): string | null => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return null;
+    }
+    entries.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (level < 3) {
+          const hit = walk(p, level + 1);
+          if (hit) return hit;
+        }
+      } else if (e.isFile() && SESSION_LOG_FILE_RE.test(e.name) && path.basename(dir) === sessionId) return p;
+    }
+    return null;
+  };
+  return walk(root, 0);
+}
+
+async function decodeZstd(bytes: Buffer): Promise<Buffer> {
+  const { DecompressStream } = await loadZstd();
+  const chunks: Buffer[] = [];
+  const stream = new DecompressStream({ windowLogMax: 23 });
+  await new Promise<void>((resolve) => {
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.on('end', () => resolve());
+    stream.on('error', () => resolve());
+    Readable.from([bytes]).pipe(stream);
+  });
+  return Buffer.concat(chunks);
+}
+
+export function parseLogLines(text: string): SessionEvent[] {
+  const out: SessionEvent[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      const ev = JSON.parse(line);
+      if (ev && typeof ev.type === 'string') out.push(ev);
+    } catch {}
+  }
+  return out;
+}
+
+export interface OpenSessionOptions {
+  root: string;
+  sessionId: string;
+  cwd: string;
+  compression: Compression;
+  model: string;
+  provider: string;
+}
+
+export class SessionLog {
+  private lastSeq: number;
+  private compressor: InstanceType<ZstdModule['Compressor']> | null = null;
+
+  private constructor(
+    readonly id: string,
+    readonly file: string,
+    readonly compressed: boolean,
+    readonly events: SessionEvent[],
+  ) {
+    this.lastSeq = events.reduce((m, e) => (typeof e.seq === 'number' && e.seq > m ? e.seq : m), 0);
+  }
+
+  static async open(o: OpenSessionOptions): Promise<SessionLog> {
+    if (!SESSION_ID_RE.test(o.sessionId)) throw new Error(`非法会话 id: ${o.sessionId}`);
+    const existing = findSessionLog(o.root, o.sessionId);
+    if (existing) {
+      let bytes = fs.readFileSync(existing);
+      const compressed = bytes.length >= 4 && bytes.subarray(0, 4).equals(ZSTD_MAGIC);
+      if (compressed) {
+        const end = completeFramesEnd(bytes);
+        if (end < bytes.length) {
+          // A torn frame from a crashed writer would make every later frame unreadable.
+          fs.truncateSync(existing, end);
+          bytes = bytes.subarray(0, end);
+        }
+      } else if (bytes.length && bytes[bytes.length - 1] !== 0x0a) {
+        fs.appendFileSync(existing, '\n');
+      }
+      const text = compressed ? (await decodeZstd(bytes)).toString('utf8') : bytes.toString('utf8');
+      const log = new SessionLog(o.sessionId, existing, compressed, parseLogLines(text));
+      if (compressed) await log.initCompressor();
+      return log;
+    }
+    const dir = path.join(o.root, groupFolderOf(o.cwd), o.sessionId);
+    fs.mkdirSync(dir, { recursive: true });
+    const compressed = o.compression === 'zstd';
+    const file = path.join(dir, `session.v${SESSION_LOG_VERSION}.jsonl${compressed ? '.zstd' : ''}`);
+    const log = new SessionLog(o.sessionId, file, compressed, []);
+    if (compressed) await log.initCompressor();
+    const now = Date.now();
+    log.append(
+      'session',
+      { sessionId: o.sessionId, version: SESSION_LOG_VERSION, model: o.model, provider: o.provider },
+      { createdAt: now, cwd: path.resolve(o.cwd) },
+    );
+    return log;
+  }
+
+  private async initCompressor(): Promise<void> {
+    const { Compressor } = await loadZstd();
+    this.compressor = new Compressor();
+    this.compressor.setParameters({ compressionLevel: 3, windowLog: WINDOW_LOG, checksumFlag: true });
+  }
+
+  get isNew(): boolean {
+    return !this.events.some((e) => e.type === 'user/message');
+  }
+
+  append(type: string, data: Record<string, unknown>, top: Record<string, unknown> = {}): SessionEvent {
+    const event: SessionEvent = { type, seq: ++this.lastSeq, time: Date.now(), ...top, data };
+    const line = Buffer.from(JSON.stringify(event) + '\n', 'utf8');
+    fs.appendFileSync(this.file, this.compressor ? this.compressor.compress(line) : line);
+    this.events.push(event);
+    return event;
+  }
+}
