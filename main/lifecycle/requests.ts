@@ -7,6 +7,7 @@ import type {
   RouteResult,
   WindowRoute,
 } from '@common/ipc';
+import fs from 'node:fs';
 import { logger } from '../tools/logger';
 
 /**
@@ -131,7 +132,38 @@ export function handleUntypedRoute(route: string, handler: AnyHandler, options: 
   routes.set(route, { handler, options });
 }
 
+const SECRET_FIELD = /token|key|password|secret|sign/i;
+
+function maskSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 8) return '…';
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, depth + 1));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value))
+      out[k] = SECRET_FIELD.test(k) ? '***' : maskSecrets(v, depth + 1);
+    return out;
+  }
+  return value;
+}
+
+/**
+ * Opt-in trace for tests: with QUZARA_IPC_TRACE naming a file, each request and message is
+ * appended as one JSON line. Secret-looking fields are masked, and so are the plain text
+ * arguments of a channel whose own name looks secret ("app:setProviderKey").
+ */
+function traceCall(channel: string, args: unknown[]): void {
+  const file = process.env.QUZARA_IPC_TRACE;
+  if (!file) return;
+  try {
+    const masked = SECRET_FIELD.test(channel)
+      ? args.map((a) => (typeof a === 'string' ? '***' : maskSecrets(a)))
+      : args.map((a) => maskSecrets(a));
+    fs.appendFileSync(file, `${JSON.stringify({ channel, args: masked })}\n`);
+  } catch {}
+}
+
 export const dispatchInvoke: InvokeHandler = async (channel, args, sender) => {
+  traceCall(channel, args);
   const entry = requests.get(channel);
   if (!entry) throw new Error(`No handler registered for '${channel}'`);
   if (!allowed(entry, sender)) return refuse(entry, channel).answer;
@@ -144,6 +176,7 @@ export const dispatchInvoke: InvokeHandler = async (channel, args, sender) => {
 };
 
 export const dispatchMessage: MessageHandler = (channel, args, sender) => {
+  traceCall(channel, args);
   const entry = messages.get(channel);
   if (!entry) return;
   if (!allowed(entry, sender)) {
