@@ -45,6 +45,10 @@ export interface ShellAppInfo extends AppInfo {
   platform: string;
   /** The cloud API's base address the interface talks to. */
   apiBase: string;
+  /** The local publishing backend's base address. */
+  sauBase: string;
+  /** The vendor tool service's MCP address, when set for this run (QUZARA_TOOL_MCP_URL). */
+  toolMcpUrl?: string;
   /** True when the interface draws its own title bar (frameless window). */
   frameless: boolean;
   features: BrandConfig['features'];

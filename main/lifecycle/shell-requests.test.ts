@@ -1,0 +1,130 @@
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadBrand, PROJECT_ROOT } from '../config/brand';
+import type { FakeWindow } from '../platform/fake';
+import { dispatchInvoke, resetRegistry } from './requests';
+import { makeHarness, type Harness } from './testing/recording';
+import { logger } from '../tools/logger';
+
+let h: Harness;
+let main: FakeWindow;
+beforeEach(() => resetRegistry());
+afterEach(() => h.cleanup());
+
+async function start(options: Parameters<typeof makeHarness>[0] = {}) {
+  h = makeHarness(options);
+  await h.lifecycle.start();
+  main = h.mainWindow();
+}
+const invoke = (channel: string, ...args: unknown[]) =>
+  dispatchInvoke(channel, args, h.platform.senderOf(main));
+
+describe('quzara:select-folder', () => {
+  it.each([
+    [{ canceled: false, filePaths: ['/data/素材'] }, '/data/素材'],
+    [{ canceled: false, filePaths: ['relative/dir'] }, path.resolve('relative/dir')],
+    [{ canceled: true, filePaths: [] }, null],
+    [{ canceled: false, filePaths: [] }, null],
+    [undefined, null],
+  ])('%j → %j', async (answer, expected) => {
+    await start();
+    if (answer) h.platform.dialogs.script.open = [answer];
+    await expect(invoke('quzara:select-folder')).resolves.toBe(expected);
+    expect(h.platform.dialogs.script.calls?.[0]).toEqual({
+      kind: 'open',
+      options: { title: '选择素材文件夹', buttonLabel: '确定', properties: ['openDirectory'] },
+    });
+  });
+});
+
+describe('window requests', () => {
+  it('minimise, maximise and close act on the main window', async () => {
+    await start();
+    await expect(invoke('window:isMaximized')).resolves.toEqual({ ok: true, maximized: false });
+    await expect(invoke('window:toggleMaximize')).resolves.toEqual({ ok: true, maximized: true });
+    await expect(invoke('window:toggleMaximize')).resolves.toEqual({ ok: true, maximized: false });
+    await expect(invoke('window:minimize')).resolves.toEqual({ ok: true });
+    expect(main.isMinimized()).toBe(true);
+    await expect(invoke('window:close')).resolves.toEqual({ ok: true });
+    // Closing hides: the application stays in the tray.
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+  });
+});
+
+describe('application info', () => {
+  it('carries the brand, the addresses and the logo the interface needs', async () => {
+    await start();
+    const info = (await invoke('app:getAppInfo')) as Record<string, any>;
+    expect(info).toMatchObject({
+      name: 'QuzaraAI',
+      brandId: 'quzara',
+      oappId: 'quzara_ai',
+      version: '2.3.4',
+      apiBase: 'https://api.quzara.com',
+      sauBase: 'http://127.0.0.1:5409',
+      features: { selfServiceRecharge: true },
+    });
+  });
+
+  it('a partner brand has no self-service recharge; launch switches override the oapp identity', async () => {
+    const { brand } = loadBrand({
+      env: { QUZARA_BRAND_CONFIG: path.join(PROJECT_ROOT, 'resources/brands/kestrova/brand.json') },
+      isPackaged: false,
+    });
+    await start({ brand, lifecycle: { switches: { hidden: false, oappName: '别名' } } });
+    const info = (await invoke('app:getAppInfo')) as Record<string, any>;
+    expect(info.features).toEqual({ selfServiceRecharge: false });
+    expect(info.oappId).toBe('kestrova');
+    expect(info.oappName).toBe('别名');
+    expect(info.logo).toMatch(/^data:image\/svg\+xml;base64,/);
+    expect(main.options.additionalArguments).toEqual(['--oapp-id=kestrova', '--oapp-name=别名']);
+  });
+
+  it('answers the heartbeat settings and the pending interface update', async () => {
+    await start();
+    await expect(invoke('app:getFrontendHeartbeatConfig')).resolves.toEqual({
+      heartbeatIntervalMs: 15_000,
+      heartbeatTimeoutMs: 45_000,
+    });
+    await expect(invoke('app:getFrontendUpdateStatus')).resolves.toBeNull();
+    h.lifecycle._emitFrontendUpdateReady('20260301.000001', { manual: true });
+    const status = (await invoke('app:getFrontendUpdateStatus')) as Record<string, unknown>;
+    expect(status).toMatchObject({ version: '20260301.000001', manual: true });
+    expect(JSON.parse(main.webContents.payloads('app:frontend-update-ready')[0] as string)).toEqual(status);
+  });
+});
+
+describe('provider key setting', () => {
+  it('stores the key, answers only a masked view, and never logs it', async () => {
+    await start();
+    const lines: string[] = [];
+    const spy = ['info', 'warn', 'error', 'debug'].map((level) => {
+      const original = (logger as any)[level];
+      (logger as any)[level] = (...a: unknown[]) => lines.push(a.join(' '));
+      return () => ((logger as any)[level] = original);
+    });
+    try {
+      const key = 'sk-live-0123456789abcdefSECRET';
+      const answer = await invoke('app:setProviderKey', key);
+      expect(answer).toEqual({
+        ok: true,
+        settings: { providerKey: { configured: true, masked: 'sk-****CRET' } },
+      });
+      expect(h.lifecycle.settings.getProviderKey()).toBe(key);
+      await expect(invoke('app:getSettings')).resolves.toEqual({
+        providerKey: { configured: true, masked: 'sk-****CRET' },
+      });
+      await expect(invoke('app:setProviderKey', 'bad\nkey')).resolves.toEqual({
+        ok: false,
+        error: '保存失败：密钥包含无效字符',
+      });
+      await expect(invoke('app:setProviderKey', 42)).resolves.toEqual({ ok: false, error: '密钥格式不正确' });
+      const all = [...lines, ...h.lines.map((l) => l.text)].join('\n');
+      expect(all).not.toContain('0123456789abcdef');
+      expect(all).not.toContain('bad');
+    } finally {
+      spy.forEach((restore) => restore());
+    }
+  });
+});

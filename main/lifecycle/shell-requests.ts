@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ShellAppInfo } from '@common/app';
+import { frontendHeartbeatConfig } from '../config';
+import { settings as sharedSettings, type Settings } from '../tools/settings';
+import { errorMessage, getMainWindow, handleMessage, handleRequest, type RequestOptions } from './requests';
+import type { Lifecycle } from './lifecycle';
+import { SAU_DEFAULT_BASE_URL } from './services';
+
+/**
+ * The shell's own requests. Each answers only the main window's page; any other sender is refused
+ * with "unauthorized IPC sender", like the shell's sibling requests.
+ */
+const TAG = '[lifecycle]';
+const mainOnly: RequestOptions = { tag: TAG };
+
+export type ShellRequestGroup = 'window' | 'frontend-update' | 'app';
+
+export function registerShellRequests(
+  lc: Lifecycle,
+  group: ShellRequestGroup,
+  deps: { settings?: Settings } = {},
+): void {
+  if (group === 'window') registerWindowGroup(lc);
+  else if (group === 'frontend-update') registerFrontendUpdateGroup(lc);
+  else registerAppGroup(lc, deps.settings ?? sharedSettings);
+}
+
+function registerWindowGroup(lc: Lifecycle): void {
+  handleRequest(
+    'quzara:select-folder',
+    async () => {
+      try {
+        const r = await lc.platform.dialogs.showOpenDialog(getMainWindow(), {
+          title: '选择素材文件夹',
+          buttonLabel: '确定',
+          properties: ['openDirectory'],
+        });
+        const chosen = r.canceled ? undefined : r.filePaths[0];
+        return chosen ? path.resolve(chosen) : null;
+      } catch (err) {
+        lc.log.warn(`${TAG} select folder failed:`, errorMessage(err));
+        return null;
+      }
+    },
+    mainOnly,
+  );
+  handleRequest(
+    'window:minimize',
+    () => {
+      getMainWindow()?.minimize();
+      return { ok: true as const };
+    },
+    mainOnly,
+  );
+  handleRequest(
+    'window:toggleMaximize',
+    () => {
+      const win = getMainWindow();
+      if (win?.isMaximized()) win.unmaximize();
+      else win?.maximize();
+      return { ok: true as const, maximized: win?.isMaximized() ?? false };
+    },
+    mainOnly,
+  );
+  handleRequest(
+    'window:close',
+    () => {
+      // Closing hides the window unless a quit is under way.
+      getMainWindow()?.close();
+      return { ok: true as const };
+    },
+    mainOnly,
+  );
+  handleRequest(
+    'window:isMaximized',
+    () => ({ ok: true as const, maximized: getMainWindow()?.isMaximized() ?? false }),
+    mainOnly,
+  );
+}
+
+function registerFrontendUpdateGroup(lc: Lifecycle): void {
+  handleRequest(
+    'app:getFrontendUpdateStatus',
+    () => (lc.frontendUpdateReady ? { ...lc.frontendUpdateReady } : null),
+    mainOnly,
+  );
+  handleRequest('app:getFrontendHeartbeatConfig', () => frontendHeartbeatConfig(lc.config), mainOnly);
+}
+
+function registerAppGroup(lc: Lifecycle, settings: Settings): void {
+  handleRequest('app:getAppInfo', () => appInfo(lc), mainOnly);
+  handleRequest('app:getVersionInfo', () => lc.versionInfo(), mainOnly);
+  handleRequest('app:getSystemInfo', () => lc.systemInfo(), mainOnly);
+  handleRequest('app:getSettings', () => settings.view(), mainOnly);
+  handleRequest(
+    'app:setProviderKey',
+    (_ctx, key) => {
+      if (typeof key !== 'string') return { ok: false as const, error: '密钥格式不正确' };
+      settings.setProviderKey(key);
+      lc.log.info(`${TAG} provider key ${key.trim() ? 'updated' : 'cleared'}`);
+      return { ok: true as const, settings: settings.view() };
+    },
+    {
+      ...mainOnly,
+      onError: (err) => {
+        lc.log.warn(`${TAG} saving the provider key failed:`, errorMessage(err));
+        return { ok: false, error: `保存失败：${errorMessage(err)}` };
+      },
+    },
+  );
+}
+
+/** The interface's ready message and heartbeat; the interface hot update's health watch reads them. */
+export function registerShellMessages(lc: Lifecycle): void {
+  handleMessage(
+    'app:frontend-ready',
+    () => {
+      lc.frontendReadyAt = Date.now();
+      lc.lastFrontendHeartbeatAt = lc.frontendReadyAt;
+    },
+    mainOnly,
+  );
+  handleMessage(
+    'app:frontend-heartbeat',
+    () => {
+      lc.lastFrontendHeartbeatAt = Date.now();
+    },
+    mainOnly,
+  );
+}
+
+const LOGO_LIMIT = 512 * 1024;
+const logoCache = new Map<string, string | undefined>();
+
+/** A small image file as a data address; undefined when it is missing or too large. */
+export function imageDataUrl(file: string | undefined): string | undefined {
+  if (!file) return undefined;
+  if (logoCache.has(file)) return logoCache.get(file);
+  let url: string | undefined;
+  try {
+    const data = fs.readFileSync(file);
+    const ext = path.extname(file).toLowerCase();
+    const mime =
+      ext === '.svg'
+        ? 'image/svg+xml'
+        : ext === '.png'
+          ? 'image/png'
+          : ext === '.webp'
+            ? 'image/webp'
+            : 'image/jpeg';
+    if (data.length <= LOGO_LIMIT) url = `data:${mime};base64,${data.toString('base64')}`;
+  } catch {}
+  logoCache.set(file, url);
+  return url;
+}
+
+export function appInfo(lc: Lifecycle): ShellAppInfo {
+  const brand = lc.brand;
+  const cfg = lc.config;
+  const info: ShellAppInfo = {
+    name: brand.productName,
+    title: cfg.windowsOption.title,
+    brandId: brand.id,
+    appId: brand.appId,
+    oappId: lc.switches.oappId ?? brand.oappId,
+    oappName: lc.switches.oappName ?? brand.oappName,
+    version: lc.platform.app.version,
+    platform: process.platform,
+    apiBase: cfg.cloud.apiBase,
+    sauBase: lc.sauLocal?.baseUrl || SAU_DEFAULT_BASE_URL,
+    frameless: !cfg.windowsOption.frame,
+    features: { ...brand.features },
+  };
+  const toolMcpUrl = process.env.QUZARA_TOOL_MCP_URL?.trim();
+  if (toolMcpUrl) info.toolMcpUrl = toolMcpUrl;
+  const logo = imageDataUrl(brand.icons.logo);
+  if (logo) info.logo = logo;
+  const loginLogo = imageDataUrl(brand.icons.loginLogo ?? brand.icons.logo);
+  if (loginLogo) info.loginLogo = loginLogo;
+  return info;
+}
