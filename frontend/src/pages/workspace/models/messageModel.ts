@@ -4,6 +4,7 @@
  * arguments are never changed and malformed input is skipped.
  */
 import type { MessageContentPart, SessionEvent } from '@common/dsh';
+import { dataOf, isNumber, isRecord, type Loose } from './guards';
 import { splitPromptReferences } from './promptReferences';
 import type { ChatMessage } from './types';
 
@@ -18,11 +19,6 @@ export {
 } from './promptReferences';
 
 export const TOOL_META_LENGTH = 200;
-
-type Loose = Record<string, unknown>;
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-const dataOf = (event: { data?: unknown }): Loose => (isRecord(event.data) ? event.data : {});
-const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
 
 /** The `text` of every part of the given type, joined without separator; not a list gives "". */
 export function joinContentParts(parts: unknown, type: MessageContentPart['type']): string {

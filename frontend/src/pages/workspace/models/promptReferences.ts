@@ -4,6 +4,7 @@
  * history prompt again. The agent runtime receives a single text, so everything about a reference travels here.
  */
 import { detectMediaKindFromUrl } from '@/utils/mediaProbe';
+import { isRecord, nonEmptyText } from './guards';
 import { pathBaseName, urlFileName } from './names';
 import type {
   ChatAttachment,
@@ -433,9 +434,6 @@ export function assemblePrompt(payload: ComposerSendPayload): AssembledPrompt | 
 // ---------------------------------------------------------------------------------------------------------
 // Reading a history prompt back
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const countOf = (v: unknown): number | undefined =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : undefined;
 

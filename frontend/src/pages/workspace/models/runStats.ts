@@ -4,6 +4,7 @@
  * event arriving live, in a run result and in the history is counted once.
  */
 import type { SessionEvent, TokenUsage } from '@common/dsh';
+import { dataOf, isNumber, isRecord, type Loose } from './guards';
 
 export const RUN_EVENT_TYPES: ReadonlySet<string> = new Set([
   'turn/start',
@@ -14,11 +15,6 @@ export const RUN_EVENT_TYPES: ReadonlySet<string> = new Set([
   'tool/call',
   'tool/result',
 ]);
-
-type Loose = Record<string, unknown>;
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
-const dataOf = (event: { data?: unknown }): Loose => (isRecord(event.data) ? event.data : {});
 
 /** The run events of one session, each `seq` once (the first copy wins). */
 export class RunEventStore {
@@ -125,7 +121,7 @@ export function toolResultCallId(data: Loose): string | undefined {
   return undefined;
 }
 
-const TOKEN_FIELDS = [
+export const TOKEN_FIELDS = [
   'inputTokens',
   'outputTokens',
   'cacheReadTokens',

@@ -3,22 +3,13 @@
  * results, outcomes, durations and token counts, for inspecting and debugging the agent's work.
  */
 import type { SessionEvent, TokenUsage, TurnEndReason } from '@common/dsh';
-import { toolResultCallId } from './runStats';
+import { dataOf, isNumber, isRecord, type Loose } from './guards';
+import { joinContentParts } from './messageModel';
+import { RUN_EVENT_TYPES, TOKEN_FIELDS, toolResultCallId } from './runStats';
 
-export const TRACE_EVENT_TYPES: ReadonlySet<string> = new Set([
-  'user/message',
-  'assistant/message',
-  'tool/call',
-  'tool/result',
-  'turn/start',
-  'turn/end',
-  'step/start',
-  'step/end',
-]);
+/** The run events and the user's messages. */
+export const TRACE_EVENT_TYPES: ReadonlySet<string> = new Set([...RUN_EVENT_TYPES, 'user/message']);
 
-type Loose = Record<string, unknown>;
-const isRecord = (v: unknown): v is Loose => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isNumber = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function isTraceEvent(event: unknown): event is SessionEvent {
@@ -89,11 +80,6 @@ export function mergeTraceEvents(
   return [...bySeq.values()].sort((a, b) => a.seq - b.seq);
 }
 
-function joinParts(parts: unknown, type: string): string {
-  if (!Array.isArray(parts)) return '';
-  return parts.map((p) => (isRecord(p) && p.type === type ? text(p.text) : '')).join('');
-}
-
 /** The result text (the first content entry's own parts, joined and trimmed) and its error flag. */
 export function toolResultText(data: unknown): { text: string; isError: boolean } {
   const message = isRecord(data) && isRecord(data.message) ? data.message : {};
@@ -109,16 +95,8 @@ export function toolResultText(data: unknown): { text: string; isError: boolean 
   };
 }
 
-const USAGE_FIELDS = [
-  'inputTokens',
-  'outputTokens',
-  'cacheReadTokens',
-  'cacheWriteTokens',
-  'reasoningTokens',
-] as const;
-
 function addUsage(sum: Partial<TokenUsage>, usage: Loose): void {
-  for (const field of USAGE_FIELDS) {
+  for (const field of TOKEN_FIELDS) {
     const v = usage[field];
     if (isNumber(v)) sum[field] = (sum[field] ?? 0) + v;
   }
@@ -141,7 +119,7 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
   let lastTime = 0;
   for (const raw of events) {
     if (!isRecord(raw) || typeof raw.type !== 'string') continue;
-    const data = isRecord(raw.data) ? raw.data : {};
+    const data = dataOf(raw);
     const seq = isNumber(raw.seq) ? raw.seq : 0;
     const time = isNumber(raw.time) ? raw.time : 0;
     const elapsed = lastTime ? time - lastTime : undefined;
@@ -168,7 +146,7 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
       case 'step/end':
         break;
       case 'user/message': {
-        const body = joinParts(data.content, 'text');
+        const body = joinContentParts(data.content, 'text');
         if (!body) continue;
         const source = isRecord(data.source) ? data.source : {};
         const item: TraceUserItem = { kind: 'user', seq, time, text: body };
@@ -178,8 +156,8 @@ export function buildTraceTurns(events: readonly unknown[]): TraceTurn[] {
       }
       case 'assistant/message': {
         const message = isRecord(data.message) ? data.message : {};
-        const body = joinParts(message.content, 'text');
-        const reasoning = joinParts(message.content, 'reasoning');
+        const body = joinContentParts(message.content, 'text');
+        const reasoning = joinContentParts(message.content, 'reasoning');
         if (!body && !reasoning) continue;
         const turn = turnOf(data.turn);
         const item: TraceAssistantItem = { kind: 'assistant', seq, time, text: body, reasoning };
