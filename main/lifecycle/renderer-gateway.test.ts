@@ -1,7 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RendererGateway } from './renderer-gateway';
-import { FakeWindow } from './testing/fake-window';
+import { FakeWindow as PlatformFakeWindow } from '../platform/fake';
+import type { PageEvent } from '../platform/types';
 import type { Logger } from '../tools/logger';
+
+/** The in-memory window, with page events that move its loading and crash state as the layer does. */
+class FakeWindow extends PlatformFakeWindow {
+  constructor(options: { visible?: boolean } = {}) {
+    super({ kind: 'main', show: options.visible ?? true });
+  }
+  page(event: PageEvent, detail?: unknown): void {
+    const wc = this.webContents;
+    if (event === 'did-start-loading') wc.loading = true;
+    if (event === 'did-finish-load' || event === 'did-stop-loading') wc.loading = false;
+    if (event === 'render-process-gone') wc.crashed = true;
+    wc.emit(event, detail);
+  }
+}
 
 function recordingLogger() {
   const lines: Array<{ level: string; text: string }> = [];
@@ -16,7 +31,7 @@ function recordingLogger() {
 function setup(options: { visible?: boolean } = {}) {
   const { logger, lines } = recordingLogger();
   const gateway = new RendererGateway({ logger });
-  const win = new FakeWindow('main', { visible: options.visible ?? true });
+  const win = new FakeWindow({ visible: options.visible ?? true });
   gateway.attach(win);
   return { gateway, win, lines, sent: win.webContents.sent };
 }
@@ -138,7 +153,7 @@ describe('RendererGateway delivery table', () => {
     const { gateway, win } = setup();
     win.hide();
     gateway.sendOrdered('s', 'kept');
-    const next = new FakeWindow('main');
+    const next = new FakeWindow();
     gateway.attach(next);
     expect(next.webContents.payloads('s')).toEqual(['kept']);
     expect(win.webContents.sent).toEqual([]);
@@ -266,7 +281,11 @@ describe('RendererGateway overflow and failures', () => {
     ['refuses', 'refuse'],
   ] as const)('a send that %s is logged at warn and never thrown', async (_name, mode) => {
     const { gateway, win, lines } = setup();
-    win.webContents.sendMode = mode;
+    if (mode === 'throw')
+      win.webContents.send = () => {
+        throw new Error('page gone');
+      };
+    else win.webContents.sendMode = mode;
     const fns = [
       () => gateway.sendOrdered('c', 1),
       () => gateway.sendLatest('c', 1),
@@ -282,7 +301,9 @@ describe('RendererGateway overflow and failures', () => {
 
   it('never writes a payload to the log', async () => {
     const { gateway, win, lines } = setup();
-    win.webContents.sendMode = 'throw';
+    win.webContents.send = () => {
+      throw new Error('page gone');
+    };
     gateway.sendImmediate('xhsuser', { cookie: 'secret-cookie' });
     expect(lines.map((l) => l.text).join('\n')).not.toContain('secret-cookie');
   });
