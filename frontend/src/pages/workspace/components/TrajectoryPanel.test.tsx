@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { mergeTraceEvents } from '../models/trace';
 import { TrajectoryPanel, TurnEndReasonTag } from './TrajectoryPanel';
 
@@ -39,6 +39,12 @@ const live = new Map<number, unknown>([
     },
   ],
 ]);
+
+beforeAll(() => {
+  // jsdom has no pseudo-element styles; the drawer's scroll lock asks for them when measuring the scrollbar
+  const own = window.getComputedStyle.bind(window);
+  vi.spyOn(window, 'getComputedStyle').mockImplementation((element) => own(element));
+});
 
 const card = (turn: number) => screen.getByRole('region', { name: `第 ${turn} 轮` });
 
