@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BUILTIN_BRAND, PROJECT_ROOT, findProjectRoot, loadBrand } from './brand';
+import {
+  BUILTIN_BRAND,
+  PROJECT_ROOT,
+  findProjectRoot,
+  getRuntimeBrand,
+  loadBrand,
+  resetBrandCache,
+} from './brand';
 import { parseCliSwitches } from './runtime';
 
 let tmp: string;
@@ -117,6 +124,26 @@ describe('brand source precedence', () => {
     expect(brand.icons.tray).toBe(path.join(tmp, 'root/resources/brands/dev/tray.png'));
     expect(brand.updates.appBaseUrl).toBe('');
     expect(brand.features.selfServiceRecharge).toBe(true);
+  });
+});
+
+describe('getRuntimeBrand', () => {
+  it('loads once and keeps the record; a failed load is not kept', () => {
+    const file = path.join(tmp, 'runtime.json');
+    const saved = process.env.QUZARA_BRAND_CONFIG;
+    process.env.QUZARA_BRAND_CONFIG = file;
+    try {
+      resetBrandCache();
+      expect(() => getRuntimeBrand()).toThrow(/读取品牌配置失败/);
+      writeJson(file, record('first'));
+      expect(getRuntimeBrand().id).toBe('first');
+      writeJson(file, record('second'));
+      expect(getRuntimeBrand().id).toBe('first');
+    } finally {
+      if (saved === undefined) delete process.env.QUZARA_BRAND_CONFIG;
+      else process.env.QUZARA_BRAND_CONFIG = saved;
+      resetBrandCache();
+    }
   });
 });
 
