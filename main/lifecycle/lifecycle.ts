@@ -161,11 +161,10 @@ export class Lifecycle {
     await this.ready();
     await this.platform.app.whenReady();
     await this.appReady();
+    // The layer loads the start page into the main window as it makes it.
     const win = await this.createMainWindow();
     if (!win) return;
-    const loading = this.loadInterface(win);
     await this.windowReady(win);
-    await loading;
   }
 
   // ───────────────────────────── ready ─────────────────────────────
@@ -373,17 +372,6 @@ export class Lifecycle {
       this.reportStartupFailure('main-window', err);
       this.platform.app.exit(1);
       return null;
-    }
-  }
-
-  /** Loads the interface into the main window unless the layer already did. */
-  async loadInterface(win: ShellWindow): Promise<void> {
-    const url = win.webContents.getURL();
-    if (url && url !== 'about:blank') return;
-    try {
-      await win.webContents.loadURL(`${this.platform.interfaceOrigin}/`);
-    } catch (err) {
-      this.log.error(`${TAG} loading the interface failed:`, errorMessage(err));
     }
   }
 
