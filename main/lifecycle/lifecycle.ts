@@ -47,6 +47,9 @@ export const CRASH_REPORT_FLUSH_DELAY_MS = 30_000;
 /** A stop step at quit that has not finished by then is abandoned, so a hung service cannot keep the quit. */
 export const STOP_STEP_TIMEOUT_MS = 10_000;
 
+/** Limit of one background stage run of the Windows installer. */
+export const WINDOWS_STAGE_TIMEOUT_MS = 600_000;
+
 export type PauseReason = 'system-suspend' | 'window-hidden' | 'window-minimized';
 
 export interface LifecycleOptions {
@@ -409,6 +412,14 @@ export class Lifecycle {
     await this.step('frontend health', () => this.setupFrontendHealth(win));
     await this.step('frontend update check', () => this.startFrontendUpdateCheck());
   }
+
+  /** The versioned install with launcher and background staging applies: packaged on Windows. */
+  get isWindowsVersionedUpdater(): boolean {
+    return process.platform === 'win32' && this.platform.app.isPackaged;
+  }
+
+  /** Install root of the running executable in the versioned layout ("" outside it; filled by the Windows install). */
+  windowsInstallRoot = '';
 
   /** Windows versioned install: marks this version's start as good (filled by the Windows install). */
   markWindowsVersionReady(): void {}
