@@ -117,9 +117,22 @@ describe('provider key setting', () => {
       });
       await expect(invoke('app:setProviderKey', 'bad\nkey')).resolves.toEqual({
         ok: false,
-        error: '保存失败：密钥包含无效字符',
+        error: '密钥包含无效字符',
       });
       await expect(invoke('app:setProviderKey', 42)).resolves.toEqual({ ok: false, error: '密钥格式不正确' });
+      // A file that cannot be written: a plain message, the details only in the log.
+      const fs = await import('node:fs');
+      fs.rmSync(h.lifecycle.settings.file);
+      fs.mkdirSync(`${h.lifecycle.settings.file}/in-the-way`, { recursive: true });
+      await expect(invoke('app:setProviderKey', 'sk-another-key-000000')).resolves.toEqual({
+        ok: false,
+        error: '保存失败，请检查磁盘空间和文件权限后重试',
+      });
+      expect(
+        h.lines.some(
+          (l) => l.level === 'warn' && l.text.startsWith('[lifecycle] saving the provider key failed:'),
+        ),
+      ).toBe(true);
       const all = [...lines, ...h.lines.map((l) => l.text)].join('\n');
       expect(all).not.toContain('0123456789abcdef');
       expect(all).not.toContain('bad');

@@ -97,6 +97,7 @@ function registerAppGroup(lc: Lifecycle, settings: Settings): void {
     'app:setProviderKey',
     (_ctx, key) => {
       if (typeof key !== 'string') return { ok: false as const, error: '密钥格式不正确' };
+      if (/[\r\n\0]/.test(key)) return { ok: false as const, error: '密钥包含无效字符' };
       settings.setProviderKey(key);
       lc.log.info(`${TAG} provider key ${key.trim() ? 'updated' : 'cleared'}`);
       return { ok: true as const, settings: settings.view() };
@@ -105,7 +106,8 @@ function registerAppGroup(lc: Lifecycle, settings: Settings): void {
       ...mainOnly,
       onError: (err) => {
         lc.log.warn(`${TAG} saving the provider key failed:`, errorMessage(err));
-        return { ok: false, error: `保存失败：${errorMessage(err)}` };
+        // The raw text (with its paths) goes to the log only.
+        return { ok: false, error: '保存失败，请检查磁盘空间和文件权限后重试' };
       },
     },
   );
