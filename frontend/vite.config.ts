@@ -12,6 +12,14 @@ export default defineConfig({
   build: {
     outDir: r('../public/dist'),
     emptyOutDir: true,
+    // The entry chunk must stay under 1 MB; routes load their pages lazily.
     chunkSizeWarningLimit: 1024,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The component kit marks its modules "use client"; that directive means nothing here.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        warn(warning);
+      },
+    },
   },
 });

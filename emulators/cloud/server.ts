@@ -101,12 +101,16 @@ function bearer(req: IncomingMessage): string {
   return m ? m[1]!.trim() : '';
 }
 
+/** Credential-looking fields; a list query's own `key` (the field a filter or sort names) is not one. */
+function isSecretField(name: string): boolean {
+  return /password|token|secret|sign/i.test(name) || (/key$/i.test(name) && name.toLowerCase() !== 'key');
+}
+
 function maskSecrets(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(maskSecrets);
   if (value && typeof value === 'object') {
     const out: Row = {};
-    for (const [k, v] of Object.entries(value))
-      out[k] = /token|key|password|secret|sign/i.test(k) ? '***' : maskSecrets(v);
+    for (const [k, v] of Object.entries(value)) out[k] = isSecretField(k) ? '***' : maskSecrets(v);
     return out;
   }
   return value;

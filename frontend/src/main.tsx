@@ -1,7 +1,16 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
 import { createRoot } from 'react-dom/client';
+import { App } from '@/app/App';
+import { loadInitialState } from '@/app/session';
+import '@/app/theme.css';
+import { probeReachability } from '@/services/reachability';
+import { startFrontendHeartbeat } from '@/services/startFrontendHeartbeat';
 
-function App() {
-  return <div id="qz-app">QuzaraAI</div>;
-}
+dayjs.locale('zh-cn');
+// The shell watches for this before anything else: an interface that never reports ready is replaced.
+startFrontendHeartbeat();
+void probeReachability();
+void loadInitialState();
 
 createRoot(document.getElementById('root')!).render(<App />);

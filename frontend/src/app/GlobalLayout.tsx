@@ -1,0 +1,139 @@
+import { LogoutOutlined, UserOutlined } from '@ant-design/icons';
+import { Avatar, Dropdown, Layout, Menu, Spin, type MenuProps } from 'antd';
+import { Suspense, useEffect, useMemo, useState } from 'react';
+import { Navigate, Outlet, useLocation, useNavigate } from 'react-router-dom';
+import type { PushListener } from '@common/shell-bridge';
+import { AppUpdater } from '@/components/slots/AppUpdater';
+import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
+import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
+import { SessionListSlot } from '@/components/slots/SessionListSlot';
+import { useInitialState } from '@/models/initialState';
+import { LOGIN_PATH } from '@/services/authStorage';
+import { shellBridge } from '@/services/shellBridge';
+import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
+import { signOut } from './session';
+import { runSkillMaintenanceOnce } from './skillMaintenance';
+import './GlobalLayout.css';
+
+function toItems(entries: MenuEntry[]): MenuProps['items'] {
+  return entries.map((e) => {
+    if (e.group)
+      return { type: 'group' as const, key: e.path, label: e.label, children: toItems(e.children ?? []) };
+    if (e.children)
+      return { key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children) };
+    return { key: e.path, label: e.label, icon: e.icon };
+  });
+}
+
+function openKeysFor(pathname: string): string[] {
+  const keys: string[] = [];
+  const walk = (entries: MenuEntry[]) => {
+    for (const e of entries) {
+      if (e.children && !e.group && (pathname === e.path || pathname.startsWith(`${e.path}/`)))
+        keys.push(`sub:${e.path}`);
+      if (e.children) walk(e.children);
+    }
+  };
+  walk(sideMenu);
+  return keys;
+}
+
+function PageLoading() {
+  return (
+    <div className="qz-boot">
+      <Spin />
+    </div>
+  );
+}
+
+/** The frame around every screen of a signed-in user: side menu, routed page, and the global helpers. */
+export default function GlobalLayout() {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const loading = useInitialState((s) => s.loading);
+  const user = useInitialState((s) => s.userInfo);
+  const appInfo = useInitialState((s) => s.appInfo);
+  const [collapsed, setCollapsed] = useState(false);
+  const [openKeys, setOpenKeys] = useState<string[]>(() => openKeysFor(pathname));
+  const signedIn = Boolean(user?._id);
+  const items = useMemo(() => toItems(sideMenu), []);
+
+  useEffect(() => {
+    if (signedIn) runSkillMaintenanceOnce();
+  }, [signedIn]);
+
+  useEffect(() => {
+    if (!shellBridge.inShell) return;
+    const onMenuNavigate: PushListener = (_e, payload) => {
+      if (typeof payload === 'string' && payload.startsWith('/') && !payload.startsWith('//'))
+        navigate(payload);
+    };
+    shellBridge.on('app:menu-navigate', onMenuNavigate);
+    return () => shellBridge.removeListener('app:menu-navigate', onMenuNavigate);
+  }, [navigate]);
+
+  if (loading) return <PageLoading />;
+  if (!signedIn) {
+    const redirect = pathname && pathname !== '/' ? `?redirect=${encodeURIComponent(pathname)}` : '';
+    return <Navigate to={`${LOGIN_PATH}${redirect}`} replace />;
+  }
+
+  const userMenu: MenuProps['items'] = [
+    { key: 'user', icon: <UserOutlined />, label: '个人中心', onClick: () => navigate('/user') },
+    { type: 'divider' },
+    { key: 'logout', icon: <LogoutOutlined />, label: '退出登录', onClick: () => void signOut(navigate) },
+  ];
+  const selected = selectedMenuKey(pathname);
+
+  return (
+    <Layout className="qz-layout">
+      <Layout.Sider
+        className="qz-sider"
+        width={220}
+        collapsible
+        collapsed={collapsed}
+        onCollapse={setCollapsed}
+        theme="light"
+        trigger={null}
+      >
+        <div className="qz-sider-inner">
+          <div className="qz-sider-brand qz-drag" onDoubleClick={() => setCollapsed((c) => !c)}>
+            {appInfo?.logo ? (
+              <img src={appInfo.logo} alt="" className="qz-sider-logo" />
+            ) : (
+              <div className="qz-sider-logo-dot" />
+            )}
+            {!collapsed ? <span className="qz-sider-title">{appInfo?.name}</span> : null}
+          </div>
+          <nav className="qz-sider-menu" aria-label="主菜单">
+            <Menu
+              mode="inline"
+              items={items}
+              selectedKeys={selected ? [selected] : []}
+              openKeys={collapsed ? undefined : openKeys}
+              onOpenChange={setOpenKeys}
+              onClick={({ key }) => navigate(String(key))}
+            />
+            <SessionListSlot collapsed={collapsed} />
+          </nav>
+          <Dropdown menu={{ items: userMenu }} placement="topLeft" trigger={['click']}>
+            <button type="button" className="qz-sider-user" data-testid="user-menu">
+              <Avatar size={28} src={user?.avatar || undefined} icon={<UserOutlined />} />
+              {!collapsed ? (
+                <span className="qz-sider-user-name">{user?.nickname || user?.name || '我的'}</span>
+              ) : null}
+            </button>
+          </Dropdown>
+        </div>
+      </Layout.Sider>
+      <Layout.Content className="qz-content">
+        <Suspense fallback={<PageLoading />}>
+          <Outlet />
+        </Suspense>
+      </Layout.Content>
+      <CommentSyncTrigger />
+      <AppUpdater />
+      <FrontendUpdater />
+    </Layout>
+  );
+}

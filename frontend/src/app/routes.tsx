@@ -1,0 +1,123 @@
+import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { Navigate, type RouteObject } from 'react-router-dom';
+import { LOGIN_PATH } from '@/services/authStorage';
+import type { RouteHandle } from './routeMeta';
+
+type Loader = () => Promise<{ default: ComponentType }>;
+
+const page = (load: Loader): LazyExoticComponent<ComponentType> => lazy(load);
+
+/** A screen that a later part of the product builds: an empty frame with its title until then. */
+const planned = (title?: string) =>
+  lazy(() => import('@/pages/Placeholder').then((m) => ({ default: m.placeholderPage(title) })));
+const frame = () => lazy(() => import('@/pages/Placeholder').then((m) => ({ default: m.PassThroughFrame })));
+
+const GlobalLayout = page(() => import('./GlobalLayout'));
+const LoginPage = page(() => import('@/pages/login/LoginPage'));
+const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
+const NotFoundPage = page(() => import('@/pages/NotFound'));
+const ChatPage = page(() => import('@/pages/workspace/DshPlaceholder'));
+
+function el(C: ComponentType) {
+  return <C />;
+}
+
+function leaf(path: string, title: string, C: ComponentType = planned(title)): RouteObject {
+  return { path, element: el(C), handle: { title } satisfies RouteHandle };
+}
+
+/**
+ * Every screen of the interface. The login page stands outside the global layout; everything
+ * else is inside it. Pages load when first opened.
+ */
+export const routeTable: RouteObject[] = [
+  { path: LOGIN_PATH, element: el(LoginPage), handle: { title: '登录' } },
+  {
+    path: '/',
+    element: el(GlobalLayout),
+    children: [
+      { index: true, element: <Navigate to="/home" replace /> },
+      leaf('home', 'AI任务'),
+      leaf('dsh', '对话', ChatPage),
+      leaf('skill', '技能'),
+      leaf('agent', '智能体'),
+      leaf('schedule', '自动化'),
+      {
+        path: 'explore',
+        element: el(frame()),
+        handle: { title: '探索' },
+        children: [
+          { index: true, element: <Navigate to="/explore/agent" replace /> },
+          leaf('agent', '智能体'),
+          leaf('template', '方案'),
+          leaf('aigc', '灵感'),
+        ],
+      },
+      {
+        path: 'platform',
+        handle: { title: '平台账号' },
+        children: [
+          { index: true, element: el(planned('平台账号')), handle: { title: '平台账号' } },
+          leaf('accounts', '已授权账号'),
+          leaf('accounts/video', '账号视频'),
+          leaf('comments', '私信评论'),
+          leaf('replies', '评论回复'),
+        ],
+      },
+      leaf('publish/schedule/detail', '发布任务'),
+      leaf('publish/task/video', '创建发布任务'),
+      {
+        path: 'dashboard',
+        element: el(frame()),
+        handle: { title: '看板' },
+        children: [
+          { index: true, element: <Navigate to="/dashboard/operations" replace /> },
+          leaf('operations', '运营数据'),
+          leaf('search', '抖音排名'),
+          leaf('geo', 'GEO排名'),
+          leaf('lead', '销售线索'),
+          leaf('monitor', '监控'),
+        ],
+      },
+      {
+        path: 'assets',
+        element: el(frame()),
+        handle: { title: '资产' },
+        children: [
+          { index: true, element: <Navigate to="/assets/works" replace /> },
+          leaf('pan', '素材'),
+          leaf('works', '作品'),
+          leaf('human', '数字人'),
+          {
+            path: 'product',
+            element: el(frame()),
+            handle: { title: '产品' },
+            children: [
+              { index: true, element: el(planned('产品')) },
+              leaf('profile/:productId', '产品资料'),
+              leaf('keywords/:productId', '关键词库'),
+              leaf('resources/:productId', '生产资源'),
+              leaf('topics/:productId', '选题'),
+              leaf(':productId', '产品概览'),
+            ],
+          },
+          { path: '*', element: el(NotFoundPage), handle: { title: '页面不存在' } },
+        ],
+      },
+      leaf('user', '个人中心', UserCenterPage),
+      { path: '*', element: el(NotFoundPage), handle: { title: '页面不存在' } },
+    ],
+  },
+];
+
+/** Every concrete path of the table (parameters filled with a sample id), for tests and checks. */
+export function listRoutePaths(routes: RouteObject[] = routeTable, base = ''): string[] {
+  const out: string[] = [];
+  for (const r of routes) {
+    const own = r.path ? (r.path.startsWith('/') ? r.path : `${base.replace(/\/$/, '')}/${r.path}`) : base;
+    if (r.path === '*') continue;
+    if (r.element || r.index) out.push((own || '/').replace(/:[A-Za-z]+/g, 'p1'));
+    if (r.children) out.push(...listRoutePaths(r.children, own || '/'));
+  }
+  return [...new Set(out)];
+}

@@ -1,0 +1,47 @@
+import type { ProColumns } from '@ant-design/pro-components';
+import { ProTable } from '@ant-design/pro-components';
+import { Typography } from 'antd';
+import { userApi, type UsageRecord } from '@/services/userApi';
+import { formatShanghaiTime } from '@/utils/date';
+
+const columns: ProColumns<UsageRecord>[] = [
+  {
+    title: '时间',
+    dataIndex: 'create_time',
+    width: 190,
+    sorter: true,
+    search: false,
+    render: (_, r) => formatShanghaiTime(r.create_time),
+  },
+  { title: '项目', dataIndex: 'title', render: (_, r) => r.title || r.module, search: false },
+  {
+    title: '算力变动',
+    dataIndex: 'amount',
+    width: 140,
+    search: false,
+    render: (_, r) => (
+      <Typography.Text type={r.amount >= 0 ? 'success' : undefined}>
+        {r.amount > 0 ? `+${r.amount}` : r.amount}
+      </Typography.Text>
+    ),
+  },
+  { title: '余额', dataIndex: 'balance', width: 120, search: false },
+];
+
+/** The usage log, paged by the cloud. */
+export function UsagePanel() {
+  return (
+    <ProTable<UsageRecord>
+      rowKey="_id"
+      columns={columns}
+      search={false}
+      options={false}
+      cardProps={false}
+      pagination={{ pageSize: 10, showSizeChanger: false }}
+      request={async (params, sorter) => {
+        const { current, pageSize } = params;
+        return userApi.fetchUsagePage({ params: { current, pageSize }, sorter });
+      }}
+    />
+  );
+}

@@ -1,0 +1,128 @@
+import { useInitialState } from '@/models/initialState';
+import { dshClient } from './dshClient';
+import { shellBridge } from './shellBridge';
+
+/** Route of the sign-in page; it lies outside the global layout. */
+export const LOGIN_PATH = '/user/login';
+
+const TOKEN_KEY = 'token';
+const TOKEN_TYPE_KEY = 'token_type';
+const USER_ID_KEY = 'sys_user_id';
+
+/** The signed-in credentials as the comment sync of the main process takes them. */
+export interface CommentSyncAuth {
+  token: string;
+  tokenType: string;
+  sysUserId: string;
+}
+
+function read(key: string): string {
+  try {
+    return globalThis.localStorage?.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function write(key: string, value: string): void {
+  try {
+    globalThis.localStorage?.setItem(key, value);
+  } catch {}
+}
+
+function remove(key: string): void {
+  try {
+    globalThis.localStorage?.removeItem(key);
+  } catch {}
+}
+
+export interface LoginNavigator {
+  currentPath(): string;
+  replace(path: string): void;
+}
+
+function hashNavigator(): LoginNavigator {
+  return {
+    currentPath: () => (globalThis.location?.hash ?? '').replace(/^#/, '').split('?')[0] || '/',
+    replace: (path) => globalThis.location?.replace(`#${path}`),
+  };
+}
+
+let navigator: LoginNavigator = hashNavigator();
+const clearedListeners = new Set<() => void>();
+
+function notifyCleared(): void {
+  for (const l of clearedListeners) {
+    try {
+      l();
+    } catch (err) {
+      console.warn('[auth] sign-out listener failed', err);
+    }
+  }
+}
+
+function dropCommentSyncAuth(): void {
+  if (!shellBridge.inShell) return;
+  shellBridge.invoke('comment-sync:set-auth', {}).catch(() => {});
+}
+
+export const authStorage = {
+  getToken(): string {
+    return read(TOKEN_KEY);
+  },
+  getTokenType(): string {
+    return read(TOKEN_TYPE_KEY) || 'Bearer';
+  },
+  hasToken(): boolean {
+    return read(TOKEN_KEY) !== '';
+  },
+  getSysUserId(): string {
+    return read(USER_ID_KEY);
+  },
+  getAuth(): CommentSyncAuth {
+    return {
+      token: read(TOKEN_KEY),
+      tokenType: read(TOKEN_TYPE_KEY) || 'Bearer',
+      sysUserId: read(USER_ID_KEY),
+    };
+  },
+  /** Keeps the token after a sign-in; the user id follows once the profile is known. */
+  setToken(token: string, tokenType?: string): void {
+    write(TOKEN_KEY, token);
+    if (tokenType) write(TOKEN_TYPE_KEY, tokenType);
+    else remove(TOKEN_TYPE_KEY);
+  },
+  setSysUserId(id: string): void {
+    if (id) write(USER_ID_KEY, id);
+    else remove(USER_ID_KEY);
+  },
+  /** Sign-out: forgets the credentials and tells the comment sync to drop its own. */
+  clearAuth(): void {
+    remove(TOKEN_KEY);
+    remove(TOKEN_TYPE_KEY);
+    remove(USER_ID_KEY);
+    dropCommentSyncAuth();
+    notifyCleared();
+  },
+  /** Called by the request layer on 401/403: the session is over, so it is cleared everywhere before the login page shows. */
+  redirectToLogin(reason?: string): void {
+    const current = navigator.currentPath();
+    if (current === LOGIN_PATH) return;
+    authStorage.clearAuth();
+    void dshClient.setSessionUser('');
+    useInitialState.getState().setInitialState({ userInfo: undefined });
+    const q = new URLSearchParams();
+    if (reason) q.set('reason', reason);
+    if (current && current !== '/') q.set('redirect', current);
+    const search = q.toString();
+    navigator.replace(search ? `${LOGIN_PATH}?${search}` : LOGIN_PATH);
+  },
+  /** The router registers itself so redirects replace the route instead of reloading the page. */
+  setNavigator(next: LoginNavigator | null): void {
+    navigator = next ?? hashNavigator();
+  },
+  onCleared(listener: () => void): () => void {
+    clearedListeners.add(listener);
+    return () => clearedListeners.delete(listener);
+  },
+};
