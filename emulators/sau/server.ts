@@ -39,6 +39,8 @@ export interface Behaviour {
   delayMs?: number;
   /** Answer a failure instead: an envelope with `code`/`msg` under `httpStatus`, or a non-JSON page. */
   fail?: { httpStatus?: number; code?: number; msg?: string; nonJson?: boolean };
+  /** Answer this body (an envelope, or anything an older or broken backend might send) instead. */
+  answer?: unknown;
   /** Lines a publish writes to its platform log in place of the usual ones. */
   logLines?: string[];
   /** How many requests it applies to; unlimited when absent. */
@@ -110,6 +112,7 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
   let behaviours: Behaviour[] = [];
   let requestLog: RequestLogEntry[] = [];
   let seq = 0;
+  let closed = false;
 
   const takeBehaviour = (route: string): Behaviour | undefined => {
     const b = behaviours.find((x) => x.route === route && (x.times === undefined || x.times > 0));
@@ -125,7 +128,8 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     const type = Number(p.type);
     if (!Number.isFinite(type)) return fail(400, 'type 无效', 400);
     const hasFiles = Array.isArray(p.fileList) && p.fileList.length > 0;
-    if (!hasFiles && !TYPES_WITHOUT_FILES.has(type)) return fail(400, 'fileList 不能为空', 400);
+    if (!Array.isArray(p.fileList) && !TYPES_WITHOUT_FILES.has(type))
+      return fail(400, 'fileList 不能为空', 400);
     if (!Array.isArray(p.accountList) || !p.accountList.length) return fail(400, 'accountList 不能为空', 400);
     if (type === 11) return fail(500, '网易号暂未实现发布');
     if (!PLATFORM_LOG_FILES[type]) return fail(400, `不支持的发布类型 type=${type}`);
@@ -142,6 +146,7 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     }
 
     await sleep(ctx.behaviour?.delayMs === undefined ? publishDelayMs : 0);
+    if (closed) return fail(503, '服务已停止', 503);
     const scheduled = p.enableTimer === true;
     const lines =
       ctx.behaviour?.logLines ??
@@ -226,6 +231,12 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     'POST /__control/accounts/update': (b: { id: number } & Partial<EmulatedAccount>) => {
       const { id, ...changes } = b ?? ({} as { id: number });
       return state.updateAccount(Number(id), changes) ?? null;
+    },
+    'POST /__control/materials': (b: { filename?: string; content?: string; sizeBytes?: number }) => {
+      const temp = path.join(state.materialDir, `.upload-${randomUUID()}`);
+      fs.writeFileSync(temp, b?.content ?? Buffer.alloc(Number(b?.sizeBytes) || 0));
+      const name = String(b?.filename || 'file.mp4');
+      return state.addMaterial(temp, name, randomUUID(), name);
     },
     'POST /__control/behaviours': (b: Behaviour | Behaviour[]) => {
       behaviours.push(...(Array.isArray(b) ? b : [b]));
@@ -360,6 +371,15 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
       }
       ctx.behaviour = takeBehaviour(url.pathname);
       if (ctx.behaviour?.delayMs) await sleep(ctx.behaviour.delayMs);
+      if (closed) return;
+      if (ctx.behaviour && 'answer' in ctx.behaviour) {
+        send(
+          res,
+          { status: ctx.behaviour.fail?.httpStatus, envelope: ctx.behaviour.answer as SauEnvelope },
+          cors,
+        );
+        return;
+      }
       if (ctx.behaviour?.fail && !route.ownsFailure) {
         send(res, behaviourFailure(ctx.behaviour), cors);
         return;
@@ -390,6 +410,7 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     logDir,
     close: () =>
       new Promise<void>((resolve) => {
+        closed = true;
         server.close(() => resolve());
         server.closeAllConnections();
       }),

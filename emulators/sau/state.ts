@@ -144,11 +144,12 @@ export class EmulatorState {
     return this.data.materials.find((m) => m.file_path === filePath);
   }
 
-  /** Moves a finished upload into the library under a unique stored name. */
-  addMaterial(tempPath: string, originalName: string, uuid: string): EmulatedMaterial {
+  /** Moves a finished upload into the library under a unique stored name (or the one given). */
+  addMaterial(tempPath: string, originalName: string, uuid: string, storeAs?: string): EmulatedMaterial {
     const base =
       path.basename(originalName.replace(/\\/g, '/')).replace(/[^\p{L}\p{N}._-]+/gu, '_') || 'file';
-    const stored = `${uuid.slice(0, 8)}_${base}`;
+    const stored = storeAs ? path.basename(storeAs) : `${uuid.slice(0, 8)}_${base}`;
+    this.data.materials = this.data.materials.filter((m) => m.file_path !== stored);
     const target = path.join(this.materialDir, stored);
     fs.renameSync(tempPath, target);
     const size = fs.statSync(target).size;

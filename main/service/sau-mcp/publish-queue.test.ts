@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { McpPublishRecord } from '@common/sau';
+import { startRig, type Rig } from './testing';
+
+let rig: Rig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+async function seeded(options: Parameters<typeof startRig>[0] = {}) {
+  rig = await startRig({ sysUser: 'u1', ...options });
+  await rig.control('accounts', {
+    sys_user: 'u1',
+    accounts: [
+      { id: 1, type: 3, filePath: 'douyin/a.json' },
+      { id: 2, type: 1, filePath: 'xhs/b.json' },
+    ],
+  });
+  await rig.control('materials', { filename: 'v.mp4', sizeBytes: 1 });
+  return rig;
+}
+
+async function until(check: () => Promise<boolean>) {
+  for (let i = 0; i < 400; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('condition not reached');
+}
+
+const readRecords = (r: Rig): McpPublishRecord[] =>
+  fs
+    .readFileSync(r.service.recordsPath, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+
+describe('the publish queue', () => {
+  it('runs two concurrent publishes strictly one after the other, each reading only its own log', async () => {
+    const r = await seeded({ publishDelayMs: 300 });
+    const [a, b] = await Promise.all([r.client(), r.client()]);
+    const args = (accounts: number) => ({
+      name: 'publish_video',
+      arguments: { title: 't', videos: 'v.mp4', platform: 'douyin', accounts },
+    });
+    const results = await Promise.all([a.callTool(args(1)), b.callTool(args(1))]);
+    expect(results.every((x) => !x.isError)).toBe(true);
+
+    const calls = await r.control<any[]>('requests?path=/postVideo');
+    expect(calls).toHaveLength(2);
+    const [first, second] = calls.sort((x, y) => x.startedAt - y.startedAt);
+    expect(second.startedAt).toBeGreaterThanOrEqual(first.endedAt);
+
+    const [rec1, rec2] = readRecords(r);
+    expect(Date.parse(rec2.startedAt)).toBeGreaterThanOrEqual(Date.parse(rec1.finishedAt));
+    expect(rec1.works).toHaveLength(1);
+    expect(rec2.works).toHaveLength(1);
+    expect(rec1.workId).not.toBe(rec2.workId);
+  });
+
+  const postCount = async (r: Rig, n: number) =>
+    until(async () => (await r.control<any[]>('requests?path=/postVideo')).length === n);
+
+  it('keeps serving the queue after a failed publish', async () => {
+    const r = await seeded({ publishDelayMs: 200 });
+    await r.control('behaviours', { route: '/postVideo', fail: { msg: '平台拒绝' }, times: 1 });
+    const call = () =>
+      r.call('publish_video', { title: 't', videos: 'v.mp4', platform: 'douyin', accounts: 1 });
+    const failed = call();
+    await postCount(r, 1);
+    const [first, second] = await Promise.all([failed, call()]);
+    expect(first).toMatchObject({ isError: true });
+    expect(first.json.error).toContain('平台拒绝');
+    expect(second.isError).toBe(false);
+    expect(readRecords(r).map((x) => x.status)).toEqual(['failed', 'success']);
+  });
+
+  it('stops waiting after the time limit, records that the publish may still complete, and moves on', async () => {
+    const r = await seeded({ publishTimeoutMs: 300 });
+    await r.control('behaviours', { route: '/postVideo', delayMs: 5000, times: 1 });
+    const slow = r.call('publish_video', { title: 'slow', videos: 'v.mp4', platform: 'douyin', accounts: 1 });
+    await postCount(r, 1);
+    const next = r.call('publish_note', {
+      title: 'next',
+      images: 'v.mp4',
+      platform: 'xiaohongshu',
+      accounts: 2,
+    });
+    const [timedOut, after] = await Promise.all([slow, next]);
+    expect(timedOut.isError).toBe(true);
+    expect(timedOut.json.status).toBe('failed');
+    expect(timedOut.json.error).toContain('可能仍在进行并最终完成');
+    expect(after.isError).toBe(false);
+    const [first, second] = await r.control<any[]>('requests?path=/postVideo');
+    // The next publish went out while the backend was still busy with the first one.
+    expect(second.startedAt).toBeLessThan(first.startedAt + 5000);
+    expect(readRecords(r).map((x) => x.title)).toEqual(['slow', 'next']);
+  });
+
+  it('cancels a queued publish when the signed-in user changed while it waited', async () => {
+    const r = await seeded({ publishDelayMs: 300 });
+    const first = r.call('publish_video', { title: 'a', videos: 'v.mp4', platform: 'douyin', accounts: 1 });
+    await postCount(r, 1);
+    const payload = {
+      type: 3,
+      title: 'b',
+      fileList: ['v.mp4'],
+      accountList: ['douyin/a.json'],
+      tags: '',
+      thumbnail: '',
+      platformSpecific: {},
+      isDraft: false,
+      enableTimer: false,
+      videosPerDay: 1,
+      dailyTimes: [],
+      startDays: 0,
+    };
+    const waiting = r.service.runPublish(payload, 'video');
+    r.service.setSysUser('u2');
+    const [published, cancelled] = await Promise.all([first, waiting]);
+    expect(published.isError).toBe(false);
+    expect(cancelled.record.status).toBe('failed');
+    expect(cancelled.record.error).toContain('登录用户已变化');
+    expect(await r.control<any[]>('requests?path=/postVideo')).toHaveLength(1);
+    expect(readRecords(r).map((x) => [x.title, x.sysUser])).toEqual([
+      ['a', 'u1'],
+      ['b', 'u1'],
+    ]);
+  });
+
+  it('answers with the publish result and logs a warning when the record cannot be written', async () => {
+    const r = await seeded();
+    fs.mkdirSync(r.service.recordsPath, { recursive: true });
+    const res = await r.call('publish_video', {
+      title: 't',
+      videos: 'v.mp4',
+      platform: 'douyin',
+      accounts: 1,
+    });
+    expect(res.isError).toBe(false);
+    expect(res.json.status).toBe('success');
+    expect(r.logs.some((l) => l.level === 'warn' && l.text.startsWith('[sau-mcp] 发布结果落盘失败:'))).toBe(
+      true,
+    );
+  });
+});
