@@ -1,0 +1,399 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { tempDir, withEnv } from '../../dsh-runtime/testing/fixtures';
+import { logger } from '../../tools/logger';
+import { CATALOGUE_ERRORS, SessionCatalogue, buildAgentSnapshot, type CatalogueHost } from './catalogue';
+import { DshService } from './dsh-service';
+
+let base: string;
+let restoreEnv: () => void;
+let host: CatalogueHost & { _sessionUserVersion: number };
+let catalogue: SessionCatalogue;
+let warnings: string[];
+
+beforeEach(() => {
+  base = tempDir('catalogue-');
+  restoreEnv = withEnv({ QUZARA_USER_DATA: path.join(base, 'data') });
+  host = {
+    sessionRoot: path.join(base, 'data', 'qz-sessions', 'u1'),
+    sessionMetaPath: path.join(base, 'data', 'qz-sessions', 'u1', 'dsh-meta.json'),
+    _sessionUserVersion: 0,
+  };
+  catalogue = new SessionCatalogue(host);
+  warnings = [];
+  vi.spyOn(logger, 'warn').mockImplementation((m: string, ...d: unknown[]) => {
+    warnings.push([m, ...d].join(' '));
+  });
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  restoreEnv();
+  fs.rmSync(base, { recursive: true, force: true });
+});
+
+const header = (createdAt: number, cwd: string) =>
+  JSON.stringify({
+    type: 'session',
+    seq: 0,
+    time: createdAt,
+    createdAt,
+    cwd,
+    data: { sessionId: 'x', version: 3 },
+  });
+const titleEvent = (title: string) =>
+  JSON.stringify({ type: 'session/title', seq: 1, time: 2, data: { title } });
+const turn = (seq: number) => JSON.stringify({ type: 'turn/start', seq, time: 3, data: { turn: seq } });
+
+/** Writes a log under the session root; `rel` is the folder path below the root. */
+function log(
+  rel: string,
+  lines: string[],
+  options: { name?: string; mtime?: number; zstd?: boolean } = {},
+): string {
+  const dir = path.join(host.sessionRoot, rel);
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, options.name ?? 'session.v3.jsonl');
+  const text = lines.join('\n') + '\n';
+  fs.writeFileSync(file, options.zstd ? execFileSync('zstd', ['-q', '-c'], { input: text }) : text);
+  if (options.mtime) fs.utimesSync(file, options.mtime / 1000, options.mtime / 1000);
+  return file;
+}
+
+function writeMeta(value: unknown): void {
+  fs.mkdirSync(path.dirname(host.sessionMetaPath), { recursive: true });
+  fs.writeFileSync(host.sessionMetaPath, typeof value === 'string' ? value : JSON.stringify(value));
+}
+const readMeta = () => JSON.parse(fs.readFileSync(host.sessionMetaPath, 'utf8'));
+
+describe('listing', () => {
+  it('finds logs from the root down to three levels, never four, and follows no links', async () => {
+    log('g/lvl2', [header(1, '/a')], { mtime: 2_000_000 });
+    log('lvl1', [header(1, '/b')], { mtime: 3_000_000 });
+    log('g/h/lvl3', [header(1, '/c')], { mtime: 4_000_000 });
+    log('g/h/i/lvl4', [header(1, '/d')], { mtime: 5_000_000 });
+    const elsewhere = path.join(base, 'elsewhere', 'linked');
+    fs.mkdirSync(elsewhere, { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, 'session.jsonl'), header(1, '/e'));
+    fs.symlinkSync(path.join(base, 'elsewhere'), path.join(host.sessionRoot, 'g', 'link'), 'dir');
+    fs.mkdirSync(path.join(host.sessionRoot, 'g', 'filelink'));
+    fs.symlinkSync(
+      path.join(elsewhere, 'session.jsonl'),
+      path.join(host.sessionRoot, 'g', 'filelink', 'session.jsonl'),
+    );
+    log('g/other', ['x'], { name: 'session.jsonl.bak' });
+    const ids = (await catalogue.listSessions()).map((s) => s.id);
+    expect(ids).toEqual(['lvl3', 'lvl1', 'lvl2']);
+    expect((await catalogue.getHistory('lvl3')).events).toHaveLength(1);
+    expect((await catalogue.getHistory('lvl4')).events).toEqual([]);
+  });
+
+  it('builds each summary from the head and the side-car, newest first, ties in walk order', async () => {
+    log('g/a', [header(11, '/wa'), titleEvent('[报告](#ref-2) 总结一下')], { mtime: 5_000_000 });
+    log('g/b', [header(22, '/wb'), titleEvent('日志标题')], { mtime: 9_000_000, zstd: true });
+    log('g/c', [header(33, '/wc'), titleEvent('原标题')], { mtime: 5_000_000 });
+    log('g/d', [turn(1)], { mtime: 1_000_000 });
+    writeMeta({ sessions: { b: { title: '  我的标题  ' }, c: { title: '   ' } }, other: 1 });
+    expect(await catalogue.listSessions()).toEqual([
+      { id: 'b', title: '我的标题', workspace: '/wb', createdAt: 22, updatedAt: 9_000_000 },
+      { id: 'a', title: '报告 总结一下', workspace: '/wa', createdAt: 11, updatedAt: 5_000_000 },
+      { id: 'c', title: '原标题', workspace: '/wc', createdAt: 33, updatedAt: 5_000_000 },
+      { id: 'd', title: '', workspace: '', createdAt: 0, updatedAt: 1_000_000 },
+    ]);
+  });
+
+  it('lists a session once, from the first log in walk order', async () => {
+    log('g1/s', [header(1, '/first'), titleEvent('一')]);
+    log('g2/s', [header(2, '/second'), titleEvent('二')]);
+    log('g1/s', [header(3, '/older'), titleEvent('旧')], { name: 'session.jsonl' });
+    const list = await catalogue.listSessions();
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ id: 's', workspace: '/older' });
+  });
+
+  it('answers empty without a root, and on a folder that cannot be read', async () => {
+    expect(await catalogue.listSessions()).toEqual([]);
+    log('g/a', [header(1, '/a')]);
+    const locked = path.join(host.sessionRoot, 'a-locked'); // walked before g
+    fs.mkdirSync(locked);
+    const readdir = fs.promises.readdir;
+    vi.spyOn(fs.promises, 'readdir').mockImplementation(((dir: string, ...rest: unknown[]) =>
+      dir === locked
+        ? Promise.reject(
+            Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' }),
+          )
+        : (readdir as (...a: unknown[]) => Promise<unknown>)(dir, ...rest)) as typeof readdir);
+    expect(await catalogue.listSessions()).toEqual([]);
+    expect(warnings).toContainEqual(expect.stringContaining('[dshService] listSessions failed EACCES'));
+    // The started test skips such a folder instead.
+    expect(await catalogue.hasSessionLog('a')).toBe(true);
+  });
+
+  it('a log damaged after its first lines still gives the title', async () => {
+    const file = log('g/a', [header(1, '/a'), titleEvent('标题')], { zstd: true });
+    fs.appendFileSync(file, 'garbage');
+    expect((await catalogue.listSessions())[0]).toMatchObject({ id: 'a', title: '标题' });
+  });
+});
+
+describe('history', () => {
+  it('reads every event in file order, skipping lines that do not parse or are empty values', async () => {
+    log('g/s', [header(1, '/w'), 'not json', 'null', 'false', '0', '""', '   ', turn(2), '{"type":"x"}'], {
+      zstd: true,
+    });
+    const h = await catalogue.getHistory('s');
+    expect(h.sessionId).toBe('s');
+    expect(h.events.map((e) => e.type)).toEqual(['session', 'turn/start', 'x']);
+  });
+
+  it('prefers the newest log version where several exist', async () => {
+    log('g/s', [turn(1)], { name: 'session.jsonl' });
+    log('g/s', [turn(2)], { name: 'session.v2.jsonl.zstd', zstd: true });
+    log('g/s', [turn(3)], { name: 'session.v10.jsonl' });
+    log('g/s', [turn(4)], { name: 'session.v3.jsonl' });
+    expect((await catalogue.getHistory('s')).events.map((e) => e.seq)).toEqual([3]);
+  });
+
+  it('of two logs of the same version takes the one written last', async () => {
+    log('g1/s', [turn(1)], { mtime: 9_000_000 });
+    log('g2/s', [turn(2)], { mtime: 1_000_000 });
+    log('g0/s', [turn(3)], { mtime: 5_000_000, zstd: true, name: 'session.v3.jsonl.zstd' });
+    expect((await catalogue.getHistory('s')).events.map((e) => e.seq)).toEqual([1]);
+  });
+
+  it('keeps the events read before a decoding fault in the tail and logs the fault', async () => {
+    const file = log('g/s', [header(1, '/w'), turn(2)], { zstd: true });
+    const good = fs.statSync(file).size;
+    fs.appendFileSync(file, 'trailing garbage');
+    const h = await catalogue.getHistory('s');
+    expect(h.events.map((e) => e.seq)).toEqual([0, 2]);
+    expect(warnings).toContainEqual(
+      `[dshService] getHistory failed 会话日志 Zstd 帧魔数错误（偏移 ${good}）`,
+    );
+  });
+
+  it.each([
+    ['', 'empty'],
+    ['../s', 'a path'],
+    ['a b', 'a space'],
+    ['missing', 'unknown'],
+  ])('answers %j (%s) with no events', async (id) => {
+    log('g/s', [turn(1)]);
+    expect(await catalogue.getHistory(id)).toEqual({ sessionId: id, events: [] });
+  });
+});
+
+describe('a change of signed-in user during a read', () => {
+  it('makes a listing and a history read that began before it answer empty', async () => {
+    for (let i = 0; i < 40; i++)
+      log(`g/s${String(i).padStart(2, '0')}`, [header(i, '/w'), titleEvent(`t${i}`)]);
+    log(
+      'g/long',
+      Array.from({ length: 5000 }, (_, i) => turn(i)),
+      { zstd: true },
+    );
+    let reads = 0;
+    const real = fs.promises.readFile;
+    vi.spyOn(fs.promises, 'readFile').mockImplementation(async (...args: Parameters<typeof real>) => {
+      reads += 1;
+      if (reads === 3) host._sessionUserVersion += 1; // the user changes after a few head scans
+      return real(...args);
+    });
+    expect(await catalogue.listSessions()).toEqual([]);
+    let parses = 0;
+    const parse = JSON.parse;
+    vi.spyOn(JSON, 'parse').mockImplementation((...args: Parameters<typeof parse>) => {
+      parses += 1;
+      if (parses === 100) host._sessionUserVersion += 1; // the user changes in the middle of the log
+      return parse(...args);
+    });
+    expect(await catalogue.getHistory('long')).toEqual({ sessionId: 'long', events: [] });
+    expect(parses).toBeLessThan(200);
+    expect(warnings).toEqual([]);
+  });
+
+  it('switches the real service between users, keeping their sessions apart', async () => {
+    const service = new DshService({ providerKey: () => '' });
+    const own = new SessionCatalogue(service);
+    await service.setSessionUser('alice');
+    fs.mkdirSync(path.join(service.sessionRoot, 'g', 'sa'), { recursive: true });
+    fs.writeFileSync(path.join(service.sessionRoot, 'g', 'sa', 'session.v3.jsonl'), header(1, '/a') + '\n');
+    own.renameSession('sa', '爱丽丝的会话');
+    await service.setSessionUser('bob');
+    expect(await own.listSessions()).toEqual([]);
+    own.renameSession('sb', '鲍勃的会话');
+    await service.setSessionUser('');
+    own.renameSession('anon', '未登录');
+    expect(fs.existsSync(path.join(base, 'data', 'dsh-meta.json'))).toBe(true);
+    await service.setSessionUser('alice');
+    expect(await own.listSessions()).toMatchObject([{ id: 'sa', title: '爱丽丝的会话' }]);
+    expect(own.loadSessionMeta().sessions).toEqual({ sa: { title: '爱丽丝的会话' } });
+  });
+});
+
+describe('titles and the side-car', () => {
+  it('stores the first 100 characters of a trimmed title and keeps other keys', async () => {
+    writeMeta({
+      sessions: { s: { agent: { agentId: 'a', name: 'n', systemPrompt: 'p' }, pinned: true } },
+      extra: [1],
+    });
+    const long = '标'.repeat(120);
+    expect(catalogue.renameSession('s', `  ${long}  `)).toEqual({ ok: true, title: '标'.repeat(100) });
+    expect(readMeta()).toEqual({
+      sessions: {
+        s: { agent: { agentId: 'a', name: 'n', systemPrompt: 'p' }, pinned: true, title: '标'.repeat(100) },
+      },
+      extra: [1],
+    });
+    const raw = fs.readFileSync(host.sessionMetaPath, 'utf8');
+    expect(raw).toBe(JSON.stringify(readMeta(), null, 2));
+    expect(fs.existsSync(`${host.sessionMetaPath}.tmp`)).toBe(false);
+  });
+
+  it.each([
+    ['bad id', '../x', 't', CATALOGUE_ERRORS.badId],
+    ['empty id', '', 't', CATALOGUE_ERRORS.badId],
+    ['spaces only', 's', '   ', CATALOGUE_ERRORS.emptyTitle],
+    ['not a text', 's', 42, CATALOGUE_ERRORS.emptyTitle],
+  ])('refuses a rename with %s', (_label, id, title, error) => {
+    expect(() => catalogue.renameSession(id, title)).toThrow(error);
+  });
+
+  it.each([
+    ['not JSON', '{ broken'],
+    ['not an object', '[1,2]'],
+  ])('a side-car that is %s reads as empty and is moved aside before the next write', (_label, content) => {
+    writeMeta(content);
+    expect(catalogue.loadSessionMeta()).toEqual({ sessions: {} });
+    catalogue.renameSession('s', '新标题');
+    expect(readMeta()).toEqual({ sessions: { s: { title: '新标题' } } });
+    const dir = path.dirname(host.sessionMetaPath);
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('dsh-meta.json.corrupt-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+  });
+
+  it('a failed write raises and leaves the side-car as it was', () => {
+    writeMeta({ sessions: { s: { title: 'old' } } });
+    fs.mkdirSync(`${host.sessionMetaPath}.tmp`); // the temporary file cannot be written
+    expect(() => catalogue.renameSession('s', 'new')).toThrow();
+    expect(readMeta()).toEqual({ sessions: { s: { title: 'old' } } });
+    expect(warnings).toContainEqual(expect.stringContaining('[dshService] saveSessionMeta failed'));
+  });
+});
+
+describe('binding an agent', () => {
+  it.each([
+    [
+      'trimmed and cut',
+      {
+        agentId: `  ${'i'.repeat(130)} `,
+        name: ` ${'名'.repeat(120)} `,
+        systemPrompt: ' p ',
+        avatar: 'x'.repeat(3000),
+      },
+      { agentId: 'i'.repeat(128), name: '名'.repeat(100), systemPrompt: ' p ', avatar: 'x'.repeat(2048) },
+    ],
+    [
+      'a prompt of spaces without id',
+      { systemPrompt: '   ' },
+      { agentId: '', name: '', systemPrompt: '   ' },
+    ],
+    [
+      'an id without prompt, no avatar',
+      { agentId: 'a1', avatar: '' },
+      { agentId: 'a1', name: '', systemPrompt: '' },
+    ],
+    ['neither id nor prompt', { name: 'n' }, null],
+    ['not an object', 'agent', null],
+    ['absent', undefined, null],
+  ])('snapshot: %s', (_label, agent, snapshot) => {
+    expect(buildAgentSnapshot(agent)).toEqual(snapshot);
+  });
+
+  it('binds before the first prompt, replaces a binding, and refuses once the session has a log', async () => {
+    expect(await catalogue.setSessionAgent('s', { agentId: 'a', systemPrompt: 'p1' })).toMatchObject({
+      ok: true,
+    });
+    writeMeta({ sessions: { s: { ...readMeta().sessions.s, title: 't' } } });
+    expect(await catalogue.setSessionAgent('s', { agentId: 'b', systemPrompt: 'p2' })).toEqual({
+      ok: true,
+      agent: { agentId: 'b', name: '', systemPrompt: 'p2' },
+    });
+    expect(readMeta().sessions.s).toEqual({
+      title: 't',
+      agent: { agentId: 'b', name: '', systemPrompt: 'p2' },
+    });
+    log('g/s', [header(1, '/w')]);
+    expect(await catalogue.setSessionAgent('s', { agentId: 'c', systemPrompt: 'p3' })).toEqual({
+      ok: false,
+      error: CATALOGUE_ERRORS.started,
+    });
+    expect(catalogue.getSessionAgent('s')).toMatchObject({ agentId: 'b' });
+  });
+
+  it.each([
+    ['bad id', 'a/b', { agentId: 'a' }, CATALOGUE_ERRORS.badId],
+    ['bad agent', 's', { name: 'only a name' }, CATALOGUE_ERRORS.badAgent],
+  ])('answers a %s as a record', async (_label, id, agent, error) => {
+    expect(await catalogue.setSessionAgent(id, agent)).toEqual({ ok: false, error });
+  });
+
+  it('reads a binding by any key, and nothing for a session without one', () => {
+    writeMeta({
+      sessions: { 'odd id': { agent: { agentId: 'z', name: '', systemPrompt: '' } }, t: { title: 'x' } },
+    });
+    expect(catalogue.getSessionAgent('odd id')).toMatchObject({ agentId: 'z' });
+    expect(catalogue.getSessionAgent('t')).toBeUndefined();
+    expect(catalogue.getSessionAgent('')).toBeUndefined();
+  });
+});
+
+describe('deleting', () => {
+  it('removes every folder of the id at levels 1 to 3 and its side-car entry, and nothing else', async () => {
+    log('g1/s', [turn(1)]);
+    log('g2/s', [turn(1)]);
+    log('s', [turn(1)]);
+    log('g3/h/s', [turn(1)]);
+    log('g1/other', [turn(1)]);
+    log('g1/h/i/s', [turn(1)]); // level 4: beyond what listing reads, and inside no folder named s
+    writeMeta({ sessions: { s: { title: 't' }, other: { title: 'o' } } });
+    expect(await catalogue.deleteSession('s')).toEqual({ ok: true });
+    const left = (rel: string) => fs.existsSync(path.join(host.sessionRoot, rel));
+    expect([left('g1/s'), left('g2/s'), left('s'), left('g3/h/s')]).toEqual([false, false, false, false]);
+    expect([left('g1/other'), left('g1/h/i/s'), left('g1'), left('g3/h')]).toEqual([true, true, true, true]);
+    expect(readMeta()).toEqual({ sessions: { other: { title: 'o' } } });
+    expect(await catalogue.hasSessionLog('s')).toBe(false);
+  });
+
+  it('keeps a group folder that only shares the name, and never removes the root', async () => {
+    log('u1/a', [turn(1)]); // a group folder named like the user (and like the id below)
+    log('g/u1', [turn(2)]);
+    expect(path.basename(host.sessionRoot)).toBe('u1');
+    await catalogue.deleteSession('u1');
+    expect(fs.existsSync(path.join(host.sessionRoot, 'u1', 'a', 'session.v3.jsonl'))).toBe(true);
+    expect(fs.existsSync(path.join(host.sessionRoot, 'g', 'u1'))).toBe(false);
+  });
+
+  it('deletes a session that only has a side-car entry, leaving the side-car alone when there is none', async () => {
+    writeMeta({ sessions: { bound: { agent: { agentId: 'a', name: '', systemPrompt: '' } } } });
+    expect(await catalogue.deleteSession('bound')).toEqual({ ok: true });
+    expect(readMeta()).toEqual({ sessions: {} });
+    log('g/s', [turn(1)]);
+    const before = fs.readFileSync(host.sessionMetaPath, 'utf8');
+    const mtime = fs.statSync(host.sessionMetaPath).mtimeMs;
+    await catalogue.deleteSession('s');
+    expect(fs.readFileSync(host.sessionMetaPath, 'utf8')).toBe(before);
+    expect(fs.statSync(host.sessionMetaPath).mtimeMs).toBe(mtime);
+  });
+
+  it.each([
+    ['a bad id', '../g', CATALOGUE_ERRORS.badId],
+    ['an id with nothing to remove', 'ghost', CATALOGUE_ERRORS.notFound],
+  ])('raises for %s', async (_label, id, error) => {
+    log('g/s', [turn(1)]);
+    await expect(catalogue.deleteSession(id)).rejects.toThrow(error);
+    expect(fs.existsSync(path.join(host.sessionRoot, 'g', 's'))).toBe(true);
+  });
+});

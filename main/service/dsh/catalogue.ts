@@ -1,0 +1,401 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { SessionAgentSnapshot, SessionEvent, SessionMeta, SessionSummary } from '@common/dsh';
+import { logger } from '../../tools/logger';
+import { readSessionLogLines, readSessionMeta, SESSION_LOG_FILE_RE } from './session-log';
+
+/**
+ * The signed-in user's persisted chat sessions: listing, history, titles and bound agents kept in
+ * the side-car "dsh-meta.json", and deletion. The runtime writes the logs; here they are only read,
+ * and whole session folders deleted. Reads that began before a change of user answer empty.
+ */
+
+/** What the catalogue needs of the host: the current user's folders and the user generation. */
+export interface CatalogueHost {
+  readonly sessionRoot: string;
+  readonly sessionMetaPath: string;
+  readonly _sessionUserVersion: number;
+}
+
+export const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
+/** Deepest folder level (below the root) that can hold a session log. */
+export const MAX_SESSION_LEVEL = 3;
+export const MAX_TITLE_LENGTH = 100;
+
+export const CATALOGUE_ERRORS = {
+  badId: '非法会话 id',
+  emptyTitle: '标题不能为空',
+  badAgent: '角色信息无效',
+  started: '会话已开始，角色不可更改',
+  notFound: '会话不存在或已删除',
+} as const;
+
+export interface SessionHistory {
+  sessionId: string;
+  events: SessionEvent[];
+}
+
+interface LogFile {
+  file: string;
+  sessionId: string;
+  name: string;
+}
+
+const byByteOrder = (a: fs.Dirent, b: fs.Dirent) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function validId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && SESSION_ID_RE.test(id);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** The snapshot kept for a session; null when the record cannot make one. */
+export function buildAgentSnapshot(agent: unknown): SessionAgentSnapshot | null {
+  if (!agent || typeof agent !== 'object' || Array.isArray(agent)) return null;
+  const a = agent as Record<string, unknown>;
+  const snapshot: SessionAgentSnapshot = {
+    agentId: text(a.agentId).trim().slice(0, 128),
+    name: text(a.name).trim().slice(0, 100),
+    systemPrompt: text(a.systemPrompt).slice(0, 20_000),
+  };
+  const avatar = text(a.avatar);
+  if (avatar) snapshot.avatar = avatar.slice(0, 2048);
+  if (!snapshot.agentId && !snapshot.systemPrompt) return null;
+  return snapshot;
+}
+
+/** Version of a log file name: "session.jsonl" is the oldest format, "session.vN.jsonl" version N. */
+export function logVersionOf(name: string): number {
+  const m = /^session\.v(\d+)\.jsonl/.exec(name);
+  return m ? Number(m[1]) : 0;
+}
+
+/**
+ * Depth-first walk of the session root down to level 3, entries in byte order, a sub-folder walked
+ * as soon as it is met. Only regular files and real folders count; links are never followed.
+ */
+async function* walkSessionLogs(
+  root: string,
+  options: { skipUnreadable?: boolean; cancelled?: () => boolean } = {},
+): AsyncGenerator<LogFile, void, undefined> {
+  async function* walk(dir: string, level: number): AsyncGenerator<LogFile, void, undefined> {
+    if (options.cancelled?.()) return;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if (options.skipUnreadable) return;
+      throw err;
+    }
+    entries.sort(byByteOrder);
+    for (const entry of entries) {
+      if (options.cancelled?.()) return;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (level < MAX_SESSION_LEVEL) yield* walk(full, level + 1);
+      } else if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name)) {
+        yield { file: full, sessionId: path.basename(dir), name: entry.name };
+      }
+    }
+  }
+  yield* walk(root, 0);
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.stat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class SessionCatalogue {
+  constructor(private readonly host: CatalogueHost) {}
+
+  get sessionRoot(): string {
+    return this.host.sessionRoot;
+  }
+
+  get sessionMetaPath(): string {
+    return this.host.sessionMetaPath;
+  }
+
+  // ---- side-car ------------------------------------------------------------------------------
+
+  /** The side-car; missing, unreadable or not an object reads as empty (with a warning). */
+  loadSessionMeta(): SessionMeta {
+    const file = this.sessionMetaPath;
+    const empty = (): SessionMeta => ({ sessions: {} });
+    if (!fs.existsSync(file)) return empty();
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (!isPlainObject(value)) return empty();
+      const meta = value as SessionMeta;
+      if (!isPlainObject(meta.sessions)) meta.sessions = {};
+      return meta;
+    } catch (err) {
+      logger.warn('[dshService] loadSessionMeta failed', message(err));
+      return empty();
+    }
+  }
+
+  /**
+   * Writes the side-car whole through a temporary file renamed over it, so the runtime's reader
+   * sees the old or the new file. A side-car that cannot be parsed is first moved aside, never
+   * silently replaced: whatever it held can still be recovered by hand.
+   */
+  saveSessionMeta(meta: SessionMeta): void {
+    const file = this.sessionMetaPath;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      this.moveAsideIfCorrupt(file);
+      const tmp = `${file}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(meta, null, 2), 'utf8');
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      logger.warn('[dshService] saveSessionMeta failed', message(err));
+      throw err;
+    }
+  }
+
+  private moveAsideIfCorrupt(file: string): void {
+    let raw: string;
+    try {
+      raw = fs.readFileSync(file, 'utf8');
+    } catch {
+      return; // missing (or unreadable: the write below reports it)
+    }
+    try {
+      if (isPlainObject(JSON.parse(raw))) return;
+    } catch {}
+    const aside = `${file}.corrupt-${Date.now()}`;
+    fs.renameSync(file, aside);
+    logger.warn(`[dshService] session side-car could not be parsed, kept as ${path.basename(aside)}`);
+  }
+
+  private updateEntry(sessionId: string, change: (entry: Record<string, unknown>) => void): void {
+    const meta = this.loadSessionMeta();
+    const current = meta.sessions[sessionId];
+    const entry: Record<string, unknown> = isPlainObject(current) ? { ...current } : {};
+    change(entry);
+    meta.sessions[sessionId] = entry;
+    this.saveSessionMeta(meta);
+  }
+
+  // ---- reads ---------------------------------------------------------------------------------
+
+  /** Every session of the current user, newest first; empty on any failure or a user change. */
+  async listSessions(): Promise<SessionSummary[]> {
+    const root = this.sessionRoot;
+    const version = this.host._sessionUserVersion;
+    const meta = this.loadSessionMeta();
+    const moved = () => this.host._sessionUserVersion !== version;
+    try {
+      if (!(await exists(root))) return [];
+      const listed = new Set<string>();
+      const sessions: SessionSummary[] = [];
+      for await (const log of walkSessionLogs(root, { cancelled: moved })) {
+        if (listed.has(log.sessionId)) continue;
+        listed.add(log.sessionId);
+        const stat = await fsp.stat(log.file);
+        const head = await readSessionMeta(log.file);
+        sessions.push({
+          id: log.sessionId,
+          title: head.title,
+          workspace: head.cwd,
+          createdAt: head.createdAt,
+          updatedAt: stat.mtimeMs,
+        });
+      }
+      if (moved()) return [];
+      for (const s of sessions) {
+        const own = meta.sessions[s.id]?.title;
+        if (typeof own === 'string' && own.trim()) s.title = own.trim();
+      }
+      return sessions
+        .map((s, i) => ({ s, i }))
+        .sort((a, b) => b.s.updatedAt - a.s.updatedAt || a.i - b.i)
+        .map(({ s }) => s);
+    } catch (err) {
+      logger.warn('[dshService] listSessions failed', message(err));
+      return [];
+    }
+  }
+
+  /**
+   * Every event of one session's log, in file order. Where several logs exist the newest version
+   * is read (the runtime writes the current one; older ones stay behind). Events read before a
+   * decoding fault in the tail are kept, and the fault is logged.
+   */
+  async getHistory(sessionId: string): Promise<SessionHistory> {
+    const empty = (): SessionHistory => ({ sessionId, events: [] });
+    if (!validId(sessionId)) return empty();
+    const root = this.sessionRoot;
+    const version = this.host._sessionUserVersion;
+    const moved = () => this.host._sessionUserVersion !== version;
+    let chosen: LogFile;
+    try {
+      if (!(await exists(root))) return empty();
+      const logs: Array<LogFile & { version: number; mtime: number }> = [];
+      for await (const log of walkSessionLogs(root)) {
+        if (log.sessionId !== sessionId) continue;
+        const stat = await fsp.stat(log.file);
+        logs.push({ ...log, version: logVersionOf(log.name), mtime: stat.mtimeMs });
+      }
+      if (logs.length === 0 || moved()) return empty();
+      chosen = logs.reduce((best, l) =>
+        l.version > best.version || (l.version === best.version && l.mtime > best.mtime) ? l : best,
+      );
+    } catch (err) {
+      logger.warn('[dshService] getHistory failed', message(err));
+      return empty();
+    }
+    const events: SessionEvent[] = [];
+    try {
+      for await (const line of readSessionLogLines(chosen.file)) {
+        if (moved()) return empty();
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (!value) continue;
+        events.push(value as SessionEvent);
+      }
+    } catch (err) {
+      logger.warn('[dshService] getHistory failed', message(err));
+    }
+    if (moved()) return empty();
+    return { sessionId, events };
+  }
+
+  /** True when the session has a log file; unreadable folders are skipped. */
+  async hasSessionLog(sessionId: string): Promise<boolean> {
+    if (!sessionId || typeof sessionId !== 'string') return false;
+    const root = this.sessionRoot;
+    if (!(await exists(root))) return false;
+    for await (const log of walkSessionLogs(root, { skipUnreadable: true }))
+      if (log.sessionId === sessionId) return true;
+    return false;
+  }
+
+  getSessionAgent(sessionId: string): SessionAgentSnapshot | undefined {
+    if (!sessionId || typeof sessionId !== 'string') return undefined;
+    const entry = this.loadSessionMeta().sessions[sessionId];
+    const agent = isPlainObject(entry) ? entry.agent : undefined;
+    return isPlainObject(agent) ? (agent as unknown as SessionAgentSnapshot) : undefined;
+  }
+
+  // ---- changes -------------------------------------------------------------------------------
+
+  renameSession(sessionId: string, title: unknown): { ok: true; title: string } {
+    if (!validId(sessionId)) throw new Error(CATALOGUE_ERRORS.badId);
+    const clean = (typeof title === 'string' ? title : '').trim().slice(0, MAX_TITLE_LENGTH);
+    if (!clean) throw new Error(CATALOGUE_ERRORS.emptyTitle);
+    this.updateEntry(sessionId, (entry) => {
+      entry.title = clean;
+    });
+    return { ok: true, title: clean };
+  }
+
+  /** Binds an agent to a session that has no content yet; the binding is fixed afterwards. */
+  async setSessionAgent(
+    sessionId: string,
+    agent: unknown,
+  ): Promise<{ ok: true; agent: SessionAgentSnapshot } | { ok: false; error: string }> {
+    if (!validId(sessionId)) return { ok: false, error: CATALOGUE_ERRORS.badId };
+    const snapshot = buildAgentSnapshot(agent);
+    if (!snapshot) return { ok: false, error: CATALOGUE_ERRORS.badAgent };
+    if (await this.hasSessionLog(sessionId)) return { ok: false, error: CATALOGUE_ERRORS.started };
+    this.updateEntry(sessionId, (entry) => {
+      entry.agent = snapshot;
+    });
+    return { ok: true, agent: snapshot };
+  }
+
+  /**
+   * Removes every folder named by the id at the levels the listing reads (never the root) and the
+   * side-car entry. A folder that also holds logs of other sessions is a group folder that merely
+   * shares the name: it is kept and searched further. Nothing removed at all is an error, so the
+   * interface never drops a session that would come back at the next listing.
+   */
+  async deleteSession(sessionId: string): Promise<{ ok: true }> {
+    if (!validId(sessionId)) throw new Error(CATALOGUE_ERRORS.badId);
+    try {
+      const root = this.sessionRoot;
+      let removed = 0;
+      if (await exists(root)) removed += await this.removeSessionFolders(root, sessionId);
+      const meta = this.loadSessionMeta();
+      if (Object.prototype.hasOwnProperty.call(meta.sessions, sessionId)) {
+        delete meta.sessions[sessionId];
+        this.saveSessionMeta(meta);
+        removed += 1;
+      }
+      if (removed === 0) throw new Error(CATALOGUE_ERRORS.notFound);
+      return { ok: true };
+    } catch (err) {
+      logger.warn('[dshService] deleteSession failed', message(err));
+      throw err;
+    }
+  }
+
+  private async removeSessionFolders(root: string, sessionId: string): Promise<number> {
+    let removed = 0;
+    const walk = async (dir: string, level: number): Promise<void> => {
+      const entries = await fsp.readdir(dir, { withFileTypes: true });
+      entries.sort(byByteOrder);
+      for (const entry of entries) {
+        if (!entry.isDirectory()) continue;
+        const full = path.join(dir, entry.name);
+        const childLevel = level + 1;
+        if (entry.name === sessionId && !(await this.holdsOtherSessions(full, childLevel, sessionId))) {
+          await fsp.rm(full, { recursive: true, force: true });
+          removed += 1;
+        } else if (childLevel < MAX_SESSION_LEVEL) {
+          await walk(full, childLevel);
+        }
+      }
+    };
+    await walk(root, 0);
+    return removed;
+  }
+
+  /** Whether a folder at `level` holds, within the listing's reach, a log of another session. */
+  private async holdsOtherSessions(dir: string, level: number, sessionId: string): Promise<boolean> {
+    const check = async (folder: string, depth: number): Promise<boolean> => {
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(folder, { withFileTypes: true });
+      } catch {
+        return false;
+      }
+      for (const entry of entries) {
+        if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name) && path.basename(folder) !== sessionId)
+          return true;
+        if (
+          entry.isDirectory() &&
+          depth < MAX_SESSION_LEVEL &&
+          (await check(path.join(folder, entry.name), depth + 1))
+        )
+          return true;
+      }
+      return false;
+    };
+    return check(dir, level);
+  }
+}
