@@ -186,6 +186,12 @@ describe('send-time replacement', () => {
     });
   });
 
+  it('names the platform from the cloud table by default', () => {
+    expect(mentionText({ _id: 'sau_3', account_name: '阿明', platform: 11 })).toBe(
+      '账号名称：阿明  账号Id：sau_3  平台：小红书',
+    );
+  });
+
   it.each([
     ['', { platform: 1 }, '账号名称：阿明  账号Id：sau_3  平台：抖音'],
     ['', { platform: 99, platform_name: '新平台' }, '账号名称：阿明  账号Id：sau_3  平台：新平台'],

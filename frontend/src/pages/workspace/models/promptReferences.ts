@@ -3,6 +3,7 @@
  * sentences at send, labelled JSON blocks appended by the chat page, and the reader that cuts the blocks off a
  * history prompt again. The agent runtime receives a single text, so everything about a reference travels here.
  */
+import { CLOUD_PLATFORM_NAMES } from '@/services/platformTable';
 import { detectMediaKindFromUrl } from '@/utils/mediaProbe';
 import { isRecord, nonEmptyText } from './guards';
 import { pathBaseName, urlFileName } from './names';
@@ -110,7 +111,7 @@ export function skillSentence(skill: SkillOption): string {
 /** Platform name of a mentioned account: the cloud table's name, else its own name, else "平台" + code. */
 export function mentionPlatformName(
   account: MentionAccount,
-  cloudPlatformNames: Readonly<Record<number, string>>,
+  cloudPlatformNames: Readonly<Record<number, string>> = CLOUD_PLATFORM_NAMES,
 ): string {
   return cloudPlatformNames[account.platform] || account.platform_name || `平台${account.platform}`;
 }
@@ -118,7 +119,7 @@ export function mentionPlatformName(
 /** The mention slot's value, sent unchanged. */
 export function mentionText(
   account: MentionAccount,
-  cloudPlatformNames: Readonly<Record<number, string>>,
+  cloudPlatformNames: Readonly<Record<number, string>> = CLOUD_PLATFORM_NAMES,
 ): string {
   return `账号名称：${account.account_name}  账号Id：${account._id}  平台：${mentionPlatformName(account, cloudPlatformNames)}`;
 }
