@@ -4,32 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { McpPublishRecord } from '@common/sau';
 import { MAX_RECORDS, MAX_RECORDS_BYTES, PublishRecordFile, failRecord, publishSummary } from './records';
+import { sampleRecord } from './testing';
 
-function record(over: Partial<McpPublishRecord> = {}): McpPublishRecord {
-  return {
-    taskId: 'task-1',
-    status: 'success',
-    platform: 'douyin',
-    type: 3,
-    title: '标题',
-    accounts: ['douyin/dy-1.json'],
-    files: ['a.mp4'],
-    contentType: 'video',
-    scheduled: false,
-    startedAt: '2026-01-01T00:00:00.000Z',
-    finishedAt: '2026-01-01T00:00:05.000Z',
-    durationMs: 5000,
-    workId: '',
-    url: '',
-    works: [],
-    reviewing: false,
-    reviewTips: '',
-    error: '',
-    logTail: '',
-    sysUser: 'u1',
-    ...over,
-  };
-}
+const record = sampleRecord;
 
 describe('the summary the agent reads', () => {
   it.each([

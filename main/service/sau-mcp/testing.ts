@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startSauEmulator, type SauEmulator } from '../../../emulators/sau/server';
+import type { McpPublishRecord } from '@common/sau';
 import { SauMcpService, type SauMcpServiceOptions } from './service';
 
 export interface Rig {
@@ -145,3 +146,30 @@ export const MCP_ACCEPT = {
   'content-type': 'application/json',
 };
 export const TOOLS_LIST_BODY = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list', params: {} });
+
+/** A complete publish record of user u1, with the given fields changed. */
+export function sampleRecord(over: Partial<McpPublishRecord> = {}): McpPublishRecord {
+  return {
+    taskId: 'task-1',
+    status: 'success',
+    platform: 'douyin',
+    type: 3,
+    title: '标题',
+    accounts: ['douyin/dy-1.json'],
+    files: ['a.mp4'],
+    contentType: 'video',
+    scheduled: false,
+    startedAt: '2026-01-01T00:00:00.000Z',
+    finishedAt: '2026-01-01T00:00:05.000Z',
+    durationMs: 5000,
+    workId: '',
+    url: '',
+    works: [],
+    reviewing: false,
+    reviewTips: '',
+    error: '',
+    logTail: '',
+    sysUser: 'u1',
+    ...over,
+  };
+}

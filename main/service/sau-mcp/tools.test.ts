@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { McpPublishRecord } from '@common/sau';
-import { startRig, type Rig } from './testing';
+import { sampleRecord, startRig, type Rig } from './testing';
 
 const VIDEO_NAMES =
   'xiaohongshu / tencent / douyin / kuaishou / toutiao / baijiahao / bilibili / xigua / zhihu / souhu / wangyi / qiehao / jianshu / tieba';
@@ -548,29 +548,7 @@ describe('publish results', () => {
 
   function writeRecords(count: number, make: (i: number) => Partial<McpPublishRecord>) {
     const lines = Array.from({ length: count }, (_, i) =>
-      JSON.stringify({
-        taskId: `t${i}`,
-        status: 'success',
-        platform: 'douyin',
-        type: 3,
-        title: '',
-        accounts: [],
-        files: [],
-        contentType: 'video',
-        scheduled: false,
-        startedAt: '',
-        finishedAt: '',
-        durationMs: 0,
-        workId: '',
-        url: '',
-        works: [],
-        reviewing: false,
-        reviewTips: '',
-        error: '',
-        logTail: '',
-        sysUser: 'u1',
-        ...make(i),
-      }),
+      JSON.stringify(sampleRecord({ taskId: `t${i}`, ...make(i) })),
     );
     fs.mkdirSync(path.dirname(rig.service.recordsPath), { recursive: true });
     fs.writeFileSync(rig.service.recordsPath, lines.join('\n') + '\n');
