@@ -59,6 +59,8 @@ export interface RequestLogEntry {
 }
 
 const MAX_JSON_BYTES = 8 * 1024 * 1024;
+/** The request log keeps the newest entries only, so a long run does not grow without bound. */
+const MAX_LOGGED_REQUESTS = 2000;
 /** Types that may publish without files (text posts, articles, micro-posts). */
 const TYPES_WITHOUT_FILES = new Set([12, 13, 14, 25]);
 
@@ -349,6 +351,8 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
         startedAt: Date.now(),
       };
       requestLog.push(entry);
+      if (requestLog.length > MAX_LOGGED_REQUESTS)
+        requestLog.splice(0, requestLog.length - MAX_LOGGED_REQUESTS);
       res.once('finish', () => {
         entry.endedAt = Date.now();
         entry.status = res.statusCode;
