@@ -50,7 +50,8 @@ async function ensureBrowsers(b: BackendBehaviour): Promise<number> {
     process.stderr.write('PLAYWRIGHT_BROWSERS_PATH is not set\n');
     return 2;
   }
-  const marker = path.join(browsers, 'chromium-emulated', 'INSTALLATION_COMPLETE');
+  // Each backend version wants the browser revision of its own driver.
+  const marker = path.join(browsers, `chromium-emulated-${b.version}`, 'INSTALLATION_COMPLETE');
   const step = b.browserStepMs ?? 5;
   const mode = b.browsers ?? 'present';
   if (mode === 'present') {

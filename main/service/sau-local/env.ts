@@ -18,14 +18,15 @@ function pathKey(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
   return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'Path';
 }
 
-function pythonFolders(parent: string, p: typeof path): string[] {
+/** Host path functions: on Windows they are the win32 ones anyway. */
+function pythonFolders(parent: string): string[] {
   try {
     return fs
       .readdirSync(parent, { withFileTypes: true })
       .filter((e) => e.isDirectory() && e.name.startsWith('Python3'))
       .map((e) => e.name)
       .sort()
-      .flatMap((name) => [p.join(parent, name), p.join(parent, name, 'Scripts')]);
+      .flatMap((name) => [path.join(parent, name), path.join(parent, name, 'Scripts')]);
   } catch {
     return [];
   }
@@ -39,9 +40,9 @@ function extraToolFolders(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): st
     out.push('/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin', '/usr/local/sbin');
   if (platform === 'win32') {
     const local = env.LOCALAPPDATA || process.env.LOCALAPPDATA;
-    if (local) out.push(...pythonFolders(p.join(local, 'Programs', 'Python'), p));
+    if (local) out.push(...pythonFolders(path.join(local, 'Programs', 'Python')));
     const programFiles = env.ProgramFiles || process.env.ProgramFiles || 'C:\\Program Files';
-    out.push(...pythonFolders(programFiles, p));
+    out.push(...pythonFolders(programFiles));
   }
   if (env.PNPM_HOME) out.push(env.PNPM_HOME);
   const home = env.HOME || process.env.HOME;

@@ -353,6 +353,27 @@ async function installSingleFile(
   };
 }
 
+/** The installed, compatible backend as an install pass would keep it, or null when there is none. */
+export function keptLocalBackend(runtimeDir: string, appVersion: string): SauBackendInfo | null {
+  const sauDir = sauFolder(runtimeDir);
+  const marker = readLocalSauMarker(sauDir);
+  if (!isVersionAtLeast(appVersion || '0.0.0', marker.minShell)) return null;
+  const versioned = Boolean(marker.version) && isFile(versionedExePath(sauDir, marker.version));
+  const exe = versioned
+    ? versionedExePath(sauDir, marker.version)
+    : isFile(singleExePath(sauDir))
+      ? singleExePath(sauDir)
+      : null;
+  if (!exe) return null;
+  return {
+    exePath: exe,
+    versioned,
+    installedVersion: marker.version,
+    installedMinShell: marker.minShell,
+    ...previousBackendInfo(sauDir, marker.version, marker),
+  };
+}
+
 /**
  * Keeps the installed backend or installs a strictly newer one from the signed manifest.
  * Null when there is nothing to keep and nothing was installed. A caller must not run two

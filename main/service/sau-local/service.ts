@@ -21,6 +21,7 @@ import { HttpTimeoutError, probeStatus } from './http';
 import {
   ensureDriverNode,
   ensureSauBackend,
+  keptLocalBackend,
   readBrowsersOk,
   verifiedDriverNode,
   writeBrowsersOk,
@@ -299,11 +300,11 @@ export class SauLocalService {
         this._checkCancelled(signal);
         driverEntry = platformEntry(check.manifest)?.driver;
         let info: SauBackendInfo | null = null;
-        if (
-          !check.needInstall &&
-          check.updateAvailable &&
-          check.remoteVersion !== this.sessionSkippedVersion
-        ) {
+        const declined = check.updateAvailable && check.remoteVersion === this.sessionSkippedVersion;
+        if (!check.needInstall && declined) {
+          // Put off by the user for this run: keep serving the installed version, install nothing.
+          info = keptLocalBackend(this.runtimeDir, this.appVersion);
+        } else if (!check.needInstall && check.updateAvailable) {
           this._emitStatus(
             'update-available',
             `发现 SAU 新版本 v${check.remoteVersion}（当前 v${check.localVersion}）`,
@@ -518,7 +519,8 @@ export class SauLocalService {
         this._emitStatus('error', `SAU 组件下载失败：${uiFriendlyError(err)}`);
       }
     }
-    if (/python(\.exe)?$/i.test(path.basename(exe))) {
+    // python3 too: the development environment's interpreter on macOS and Linux is named so
+    if (/python3?(\.exe)?$/i.test(path.basename(exe))) {
       try {
         const { stdout } = await runLogged(
           exe,

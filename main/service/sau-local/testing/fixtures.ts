@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { SauInstallStatus } from '@common/ipc/sau';
 import { startFeedsEmulator, type FeedsEmulator } from '../../../../emulators/feeds/server';
 import { opensslGenerateKey, type OpensslSigningKey } from '../../../../emulators/feeds/openssl-keys';
@@ -176,4 +177,36 @@ export function killQuietly(child: ChildProcess | undefined): void {
   try {
     child?.kill('SIGKILL');
   } catch {}
+}
+
+export interface FeedSuite {
+  root: string;
+  fx: FeedFixture;
+  /** the ring holding the feed's first key */
+  ring: string[];
+}
+
+/**
+ * Registers the hooks of a suite that runs against a signed local feed: a temp root with its
+ * own home folder, the feed with two openssl keys, and a clean request log before every test.
+ */
+export function useSignedFeedSuite(prefix: string): FeedSuite {
+  const suite = {} as FeedSuite;
+  let restore: (() => void) | undefined;
+  beforeAll(async () => {
+    suite.root = tempDir(prefix);
+    restore = isolateHome(suite.root);
+    suite.fx = await startSignedFeed(suite.root);
+    suite.ring = [suite.fx.keys[0].publicKeySpki];
+  });
+  afterAll(async () => {
+    await suite.fx?.feed.close();
+    restore?.();
+    if (suite.root) fs.rmSync(suite.root, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    suite.fx.feed.reset();
+    process.env.QUZARA_SAU_MANIFEST_URL = suite.fx.feed.manifestUrl();
+  });
+  return suite;
 }
