@@ -21,7 +21,11 @@ import type {
   WebContents,
   WindowEvent,
   WindowKind,
+  WindowOpenHandler,
   WindowOptions,
+  ShellSession,
+  BeforeSendHeadersListener,
+  HeadersReceivedListener,
 } from './types';
 import { Listeners, cancellable } from './listeners';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
@@ -41,6 +45,7 @@ export class FakeWebContents implements WebContents {
   destroyed = false;
   /** What `send` does: deliver, answer false (page could not take it), or reject. */
   sendMode: 'ok' | 'refuse' | 'reject' = 'ok';
+  windowOpenHandler: WindowOpenHandler | null = null;
   private readonly listeners = new Listeners<PageEvent, (detail?: any) => void>('fake-page');
 
   isDestroyed(): boolean {
@@ -79,6 +84,9 @@ export class FakeWebContents implements WebContents {
   }
   listenerCount(event: PageEvent): number {
     return this.listeners.count(event);
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
   }
 
   /** Raises a page event as the layer would. */
@@ -248,6 +256,20 @@ export class FakeInstanceLock implements InstanceLock {
   }
 }
 
+export class FakeSession implements ShellSession {
+  beforeSendHeaders: BeforeSendHeadersListener | null = null;
+  headersReceived: HeadersReceivedListener | null = null;
+  headersReceivedFilter: { resourceTypes?: string[] } | undefined;
+  constructor(readonly partition: string) {}
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void {
+    this.beforeSendHeaders = listener;
+  }
+  onHeadersReceived(listener: HeadersReceivedListener | null, filter?: { resourceTypes?: string[] }): void {
+    this.headersReceived = listener;
+    this.headersReceivedFilter = filter;
+  }
+}
+
 export interface FakeSenderOptions {
   isMainFrame?: boolean;
   frameUrl?: string;
@@ -275,6 +297,10 @@ export class FakePlatform implements ShellPlatform {
   syncHandler: SyncHandler | null = null;
   /** Set to make `createWindow` fail. */
   createWindowError: Error | null = null;
+  readonly sessions = new Map<string, FakeSession>();
+  private readonly contentsCreated = new Listeners<'created', (c: WebContents, w: ShellWindow) => void>(
+    'fake',
+  );
 
   constructor(options: { version?: string; isPackaged?: boolean } = {}) {
     this.app = new ShellAppImpl({
@@ -299,7 +325,30 @@ export class FakePlatform implements ShellPlatform {
       if (this.windows.length === 0) this.app.emitWindowAllClosed();
     });
     this.windows.push(win);
+    this.contentsCreated.emit('created', win.webContents, win);
     return win;
+  }
+
+  /**
+   * As if the window's page opened another window on `url`: its open handler decides; an
+   * allowed one becomes a link window. Answers the new window, or null when denied.
+   */
+  async openFromPage(opener: FakeWindow, url: string): Promise<FakeWindow | null> {
+    const decision = opener.webContents.windowOpenHandler?.({ url, opener }) ?? { action: 'allow' };
+    if (decision.action === 'deny') return null;
+    const win = await this.createWindow({ kind: 'link' });
+    win.webContents.url = url;
+    return win;
+  }
+
+  onWebContentsCreated(listener: (contents: WebContents, window: ShellWindow) => void): void {
+    this.contentsCreated.on('created', listener);
+  }
+
+  session(partition = 'main'): FakeSession {
+    let s = this.sessions.get(partition);
+    if (!s) this.sessions.set(partition, (s = new FakeSession(partition)));
+    return s;
   }
   getAllWindows(): FakeWindow[] {
     return this.windows.filter((w) => !w.isDestroyed());

@@ -74,7 +74,20 @@ export interface WebContents {
   send(channel: string, payload: unknown): Promise<boolean>;
   on(event: PageEvent, listener: (detail?: any) => void): void;
   off(event: PageEvent, listener: (detail?: any) => void): void;
+  /**
+   * Decides about windows the page opens (window.open, target=_blank). Without a handler they
+   * open as link windows. A denied window is closed at once.
+   */
+  setWindowOpenHandler?(handler: WindowOpenHandler | null): void;
 }
+
+export interface WindowOpenDetails {
+  url: string;
+  /** The window whose page opened it. */
+  opener: ShellWindow | null;
+}
+
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' };
 
 export interface ShellWindow {
   readonly id: number;
@@ -110,6 +123,11 @@ export interface Sender {
   isMainFrame: boolean;
   /** Address of the sending frame. */
   frameUrl: string;
+  /**
+   * True when the call came through the private channel of the page script the shell attached to
+   * this (child) window, not from the page's own scripts.
+   */
+  viaPageScript?: boolean;
 }
 
 export type InvokeHandler = (channel: string, args: unknown[], sender: Sender) => Promise<unknown>;
@@ -187,6 +205,8 @@ export interface TrayModel {
   /** Tests and a real tray both trigger entries through this. */
   clickItem(id: string): void;
   on(event: 'click' | 'double-click', listener: () => void): void;
+  /** A click on the tray icon itself (a drawn tray, or tests). */
+  emit(event: 'click' | 'double-click'): void;
   destroy(): void;
 }
 
@@ -236,12 +256,51 @@ export interface ShellApp {
   off(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
 }
 
+/** One request as a partition's pages send it. */
+export interface RequestDetails {
+  url: string;
+  method: string;
+  /** "document", "sub_frame" (framed documents), "script", "image", "xhr" … */
+  resourceType: string;
+  requestHeaders: Record<string, string>;
+  webContents: WebContents | null;
+}
+
+export interface ResponseDetails extends RequestDetails {
+  statusCode: number;
+  responseHeaders: Record<string, string>;
+}
+
+export type BeforeSendHeadersListener = (
+  details: RequestDetails,
+) => { requestHeaders?: Record<string, string>; cancel?: boolean } | void;
+
+export type HeadersReceivedListener = (
+  details: ResponseDetails,
+) => { responseHeaders?: Record<string, string>; cancel?: boolean } | void;
+
+/** Network hooks of one storage partition (every window in it). */
+export interface ShellSession {
+  readonly partition: string;
+  /** Rewrites request headers (e.g. the Referer of link windows); null removes the hook. */
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  /**
+   * Rewrites response headers. The answer is fetched by the main process, so limit it to the
+   * resource types that need it (default: documents and framed documents).
+   */
+  onHeadersReceived(listener: HeadersReceivedListener | null, filter?: { resourceTypes?: string[] }): void;
+}
+
 export interface ShellPlatform {
   readonly app: ShellApp;
   /** Makes a window; the main window loads the interface from the reserved origin. */
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];
   fromWebContents(contents: WebContents): ShellWindow | null;
+  /** Called for every new window's web contents, the shell's own and those pages opened. */
+  onWebContentsCreated(listener: (contents: WebContents, window: ShellWindow) => void): void;
+  /** The network hooks of a partition (default: the main window's). */
+  session(partition?: string): ShellSession;
 
   /** The single entry points of the bridge; the request registry dispatches by channel. */
   setInvokeHandler(handler: InvokeHandler): void;

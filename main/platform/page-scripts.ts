@@ -1,0 +1,175 @@
+/**
+ * Scripts the layer runs in pages before their own scripts. They are plain source text (not
+ * serialised functions) so bundling and test transforms cannot change what runs in the page.
+ */
+
+/** Name of the binding exposed to the main window's page. */
+export const BRIDGE_BINDING = '__qzShellBinding';
+/** Reserved path of the interface origin answering synchronous window routes. */
+export const SYNC_PATH = '/__shell/sync';
+/** Reserved same-origin path a child window's page script uses for its synchronous routes. */
+export const PAGE_SCRIPT_SYNC_PATH = '/__qz-shell/sync';
+export const PAGE_SCRIPT_TOKEN_HEADER = 'x-qz-shell-token';
+
+const js = JSON.stringify;
+
+/**
+ * The page's visibility as the layer decides it (no window manager tells the browser here).
+ * Runs in every frame of a window's documents; `hidden` is the state at the document's start.
+ */
+export function visibilityScript(hidden: boolean): string {
+  return `(() => {
+  const key = Symbol.for('qz.shell.visibility');
+  let state = document[key];
+  if (!state) {
+    state = { hidden: ${js(hidden)} };
+    Object.defineProperty(document, key, { value: state });
+    const proto = Document.prototype;
+    Object.defineProperty(proto, 'visibilityState', { configurable: true, get() { return state.hidden ? 'hidden' : 'visible'; } });
+    Object.defineProperty(proto, 'hidden', { configurable: true, get() { return state.hidden; } });
+  } else {
+    state.hidden = ${js(hidden)};
+  }
+})();`;
+}
+
+/** Evaluated in a live frame: changes the visibility and tells the page when it changed. */
+export const SET_VISIBILITY = `(hidden) => {
+  const key = Symbol.for('qz.shell.visibility');
+  const state = document[key];
+  if (!state || state.hidden === hidden) return false;
+  state.hidden = hidden;
+  document.dispatchEvent(new Event('visibilitychange'));
+  return true;
+}`;
+
+/** Evaluated in a window's top frame to deliver a push; false when no listener table exists. */
+export const DISPATCH_PUSH = `([channel, payload]) => {
+  const dispatch = window[Symbol.for('qz.shell.dispatch')];
+  if (typeof dispatch !== 'function') return false;
+  dispatch(channel, payload);
+  return true;
+}`;
+
+/** Evaluated before a chosen file is handed to an input: remembers its local path for getPathForFile. */
+export const REMEMBER_FILES = `(files) => {
+  const table = window[Symbol.for('qz.shell.files')];
+  if (table) for (const f of files) table.push(f);
+}`;
+
+/**
+ * Builds `window.shellBridge` in the top frame of the interface origin only. The raw binding is
+ * taken out of the page's reach; the sender of every call is decided in the main process from
+ * the calling frame, never from what the page passes.
+ */
+export function bridgeScript(origin: string, argv: string[]): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${js(origin)}) return;
+  const binding = window[${js(BRIDGE_BINDING)}];
+  if (typeof binding !== 'function') return;
+  try { delete window[${js(BRIDGE_BINDING)}]; } catch {}
+  const listeners = new Map();
+  const dispatch = (channel, payload) => {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try { listener({ channel }, payload); } catch (err) { console.error('[shellBridge] listener of ' + channel + ' failed', err); }
+    }
+  };
+  Object.defineProperty(window, Symbol.for('qz.shell.dispatch'), { value: dispatch });
+  const files = [];
+  Object.defineProperty(window, Symbol.for('qz.shell.files'), { value: files });
+  const fail = (answer) => new Error(answer && typeof answer.message === 'string' ? answer.message : 'shell request failed');
+  const XHR = XMLHttpRequest;
+  const bridge = {
+    inShell: true,
+    argv: Object.freeze(${js(argv)}),
+    invoke(channel, ...args) {
+      return binding({ kind: 'invoke', channel: String(channel), args }).then((answer) => {
+        if (answer && answer.ok) return answer.value;
+        throw fail(answer);
+      });
+    },
+    send(channel, ...args) {
+      binding({ kind: 'message', channel: String(channel), args }).catch(() => {});
+    },
+    sendSync(route, ...args) {
+      const xhr = new XHR();
+      xhr.open('POST', ${js(SYNC_PATH)}, false);
+      xhr.setRequestHeader('content-type', 'application/json');
+      xhr.send(JSON.stringify({ route: String(route), args }));
+      let answer = null;
+      try { answer = JSON.parse(xhr.responseText); } catch {}
+      if (answer && answer.ok) return answer.value;
+      throw fail(answer);
+    },
+    on(channel, listener) {
+      if (typeof listener !== 'function') return;
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+    },
+    removeListener(channel, listener) {
+      const set = listeners.get(channel);
+      if (set) set.delete(listener);
+    },
+    getPathForFile(file) {
+      if (!(file instanceof File)) throw new TypeError('getPathForFile expects a File');
+      for (let i = files.length - 1; i >= 0; i--) {
+        const f = files[i];
+        if (f.name === file.name && f.size === file.size && Math.abs(f.lastModified - file.lastModified) < 1000) return f.path;
+      }
+      return undefined;
+    },
+  };
+  Object.defineProperty(window, 'shellBridge', { value: Object.freeze(bridge), enumerable: true });
+})();`;
+}
+
+/**
+ * Wraps a child window's page script: it runs once per page load in the top frame and gets its
+ * own channel to the main process (synchronous routes over a same-origin reserved path, carrying
+ * a per-window token, and pushes). The page's own scripts never see the channel: the request
+ * functions are captured before they run, and the token lives only in this closure.
+ */
+export function pageScriptWrapper(source: string, token: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const XHR = XMLHttpRequest;
+  const P = XHR.prototype;
+  const open = P.open, send = P.send, setHeader = P.setRequestHeader;
+  const responseText = Object.getOwnPropertyDescriptor(P, 'responseText').get;
+  const parse = JSON.parse, stringify = JSON.stringify;
+  const listeners = new Map();
+  Object.defineProperty(window, Symbol.for('qz.shell.dispatch'), {
+    value: (channel, payload) => {
+      for (const l of [...(listeners.get(channel) || [])]) { try { l({ channel }, payload); } catch (err) { console.error(err); } }
+    },
+  });
+  const shell = Object.freeze({
+    sendSync(route, ...args) {
+      const xhr = new XHR();
+      open.call(xhr, 'POST', ${js(PAGE_SCRIPT_SYNC_PATH)}, false);
+      setHeader.call(xhr, ${js(PAGE_SCRIPT_TOKEN_HEADER)}, ${js(token)});
+      setHeader.call(xhr, 'content-type', 'application/json');
+      send.call(xhr, stringify({ route: String(route), args }));
+      let answer = null;
+      try { answer = parse(responseText.call(xhr)); } catch {}
+      if (answer && answer.ok) return answer.value;
+      throw new Error(answer && answer.message ? answer.message : 'shell request failed');
+    },
+    on(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+    },
+  });
+  try {
+    (function (shell) {
+${source}
+    })(shell);
+  } catch (err) {
+    console.error('[page-script] failed', err);
+  }
+})();`;
+}
