@@ -83,6 +83,19 @@ describe('HTTP answers of the tool server', () => {
     expect(res.json.result.tools).toHaveLength(7);
   });
 
+  it.each(['GET', 'DELETE', 'PUT'])(
+    'answers %s on /mcp with 405 instead of holding a stream open',
+    async (method) => {
+      const res = await rawRequest(port, {
+        method,
+        path: '/mcp',
+        headers: { accept: 'application/json, text/event-stream', authorization: token },
+      });
+      expect(res.status).toBe(405);
+      expect(res.headers.allow).toBe('POST');
+    },
+  );
+
   it.each([
     ['a foreign Host', { host: 'evil.example:80' }],
     ['a rebound name with our port', { host: `rebind.example:${DEFAULT_PORT}` }],

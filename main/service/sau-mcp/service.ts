@@ -224,6 +224,16 @@ export class SauMcpService implements ToolHost {
         sendJson(res, 401, { error: 'unauthorized' });
         return;
       }
+      if (req.method !== 'POST') {
+        // Stateless: no session to stream notifications on or to end, so only POST carries messages.
+        sendJson(
+          res,
+          405,
+          { jsonrpc: '2.0', error: { code: -32000, message: 'Method not allowed.' }, id: null },
+          { allow: 'POST' },
+        );
+        return;
+      }
       let raw: Buffer;
       try {
         raw = await readBody(req, MAX_BODY_BYTES);
