@@ -22,7 +22,10 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The project root, whether this runs from source (emulators/feeds) or built (dist/emulators/feeds). */
 export const PROJECT_ROOT = (() => {
   for (let dir = HERE, i = 0; i < 6; i++, dir = path.dirname(dir)) {
-    if (fs.existsSync(path.join(dir, 'package.json')) && fs.existsSync(path.join(dir, 'emulators', 'feeds')))
+    if (
+      fs.existsSync(path.join(dir, 'package.json')) &&
+      fs.existsSync(path.join(dir, 'emulators', 'feeds', 'artifact.ts'))
+    )
       return dir;
   }
   return path.resolve(HERE, '..', '..');
