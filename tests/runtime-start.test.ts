@@ -293,9 +293,8 @@ describe('writer locks left in the runtime home', () => {
     const lock = path.join(data, 'dsh-runtime-home/profiles/quzara/cordis.yml.lock');
     fs.mkdirSync(path.dirname(lock), { recursive: true });
     fs.writeFileSync(lock, String(await deadPid()));
-    const started = Date.now();
-    await svc.ensureStarted({ workspace: ws });
-    expect(Date.now() - started).toBeLessThan(1800);
+    // Left in place, the lock would make the child give up and the start fail.
+    expect((await svc.ensureStarted({ workspace: ws })).running).toBe(true);
     expect(fs.existsSync(lock)).toBe(false);
   });
 

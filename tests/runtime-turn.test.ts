@@ -396,6 +396,37 @@ describe('interrupts and failures end the turn clearly', () => {
   });
 
   it.each([
+    [
+      'a respawn on a changed token',
+      (s: DshService) => s.ensureStarted({ workspace: ws, mcpUrl: product.url, mcpToken: 'sign-2' }),
+    ],
+    ['stop', (s: DshService) => s.stop()],
+  ])('a run settles when %s closes its runtime under it', async (_l, close) => {
+    model.addRules([
+      {
+        when: { lastRole: 'user' },
+        chunkDelayMs: 100,
+        respond: { text: '慢慢地说'.repeat(20), chunkSize: 1 },
+      },
+    ]);
+    const harness = await svc.ensureStarted({ workspace: ws, mcpUrl: product.url, mcpToken: 'sign-1' });
+    let streaming!: () => void;
+    const started = new Promise<void>((r) => (streaming = r));
+    const run = harness.run('说吧', {
+      sessionId: 'closed-1',
+      onNotification: (n) => n.method === 'session.assistant-stream' && streaming(),
+    });
+    const outcome = run.then(
+      () => 'completed',
+      (e: Error) => e.message,
+    );
+    await started;
+    await close(svc);
+    expect(await outcome).toMatch(/^运行时进程已退出/);
+    expect(harness.running).toBe(false);
+  });
+
+  it.each([
     {
       label: 'no API key anywhere',
       arrange: () => {
