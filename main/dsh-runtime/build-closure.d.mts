@@ -1,4 +1,4 @@
-export function closureSpec(): {
+export function closureEntries(): {
   entries: Array<{ in: string; out: string }>;
   copy?: Array<{ from: string; to: string }>;
 };

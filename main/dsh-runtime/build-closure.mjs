@@ -10,19 +10,19 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, '..', '..');
 const DIST_PREFIX = 'dist/main/dsh-runtime/';
 
-export function closureSpec() {
+export function closureEntries() {
   return JSON.parse(fs.readFileSync(path.join(here, 'build-entries.json'), 'utf8'));
 }
 
 /** @param {{ outDir: string, entries?: string[] }} options */
 export async function buildRuntimeClosure(options) {
   const outDir = path.resolve(options.outDir);
-  const spec = closureSpec();
+  const plan = closureEntries();
   const rebase = (out) => {
     if (!out.startsWith(DIST_PREFIX)) throw new Error(`unexpected closure output: ${out}`);
     return path.join(outDir, out.slice(DIST_PREFIX.length));
   };
-  const entries = spec.entries.filter((e) => !options.entries || options.entries.includes(e.in));
+  const entries = plan.entries.filter((e) => !options.entries || options.entries.includes(e.in));
   await Promise.all(
     entries.map((e) =>
       build({
@@ -42,7 +42,7 @@ export async function buildRuntimeClosure(options) {
       }),
     ),
   );
-  for (const c of spec.copy ?? []) {
+  for (const c of plan.copy ?? []) {
     const to = rebase(c.to);
     fs.mkdirSync(path.dirname(to), { recursive: true });
     fs.cpSync(path.join(here, c.from), to, { recursive: true });

@@ -15,7 +15,7 @@ export interface ChatMessage {
   tool_call_id?: string;
 }
 
-export interface ToolSpec {
+export interface ModelTool {
   name: string;
   description: string;
   parameters: Record<string, unknown>;
@@ -38,7 +38,7 @@ export interface ModelCallOptions {
   model: string;
   maxTokens?: number;
   messages: ChatMessage[];
-  tools: ToolSpec[];
+  tools: ModelTool[];
   signal: AbortSignal;
   onDelta(kind: 'text-delta' | 'reasoning-delta', text: string): void;
 }
