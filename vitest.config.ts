@@ -44,6 +44,7 @@ export default defineConfig({
           testTimeout: 180_000,
           hookTimeout: 180_000,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
