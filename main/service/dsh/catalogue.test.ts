@@ -103,6 +103,19 @@ describe('listing', () => {
     ]);
   });
 
+  it('keeps depth-first walk order in byte order for equal times, and reads large logs in turn', async () => {
+    const t = 7_000_000;
+    for (const rel of ['b', 'a/d', 'a/c', 'B/z', 'a/c0/e', 'é/f', 'a/Z'])
+      log(rel, [header(1, `/${rel}`)], { mtime: t });
+    const big = log('big/g', [header(2, '/big'), titleEvent('大日志'), 'x'.repeat(5 * 1024 * 1024)], {
+      mtime: t + 1,
+    });
+    expect(fs.statSync(big).size).toBeGreaterThan(4 * 1024 * 1024);
+    const list = await catalogue.listSessions();
+    expect(list.map((s) => s.id)).toEqual(['g', 'z', 'Z', 'c', 'e', 'd', 'b', 'f']);
+    expect(list[0]).toMatchObject({ title: '大日志', workspace: '/big', updatedAt: t + 1 });
+  });
+
   it('lists a session once, from the first log in walk order', async () => {
     log('g1/s', [header(1, '/first'), titleEvent('一')]);
     log('g2/s', [header(2, '/second'), titleEvent('二')]);
@@ -193,21 +206,18 @@ describe('a change of signed-in user during a read', () => {
       Array.from({ length: 5000 }, (_, i) => turn(i)),
       { zstd: true },
     );
-    let reads = 0;
-    const real = fs.promises.readFile;
-    vi.spyOn(fs.promises, 'readFile').mockImplementation(async (...args: Parameters<typeof real>) => {
-      reads += 1;
-      if (reads === 3) host._sessionUserVersion += 1; // the user changes after a few head scans
-      return real(...args);
-    });
-    expect(await catalogue.listSessions()).toEqual([]);
     let parses = 0;
+    let switchAt = 1005; // the long log's head scan reads 1000 lines, then a few sessions follow
     const parse = JSON.parse;
     vi.spyOn(JSON, 'parse').mockImplementation((...args: Parameters<typeof parse>) => {
       parses += 1;
-      if (parses === 100) host._sessionUserVersion += 1; // the user changes in the middle of the log
+      if (parses === switchAt) host._sessionUserVersion += 1;
       return parse(...args);
     });
+    expect(await catalogue.listSessions()).toEqual([]);
+    expect(parses).toBeLessThan(1030);
+    parses = 0;
+    switchAt = 100; // in the middle of the long log
     expect(await catalogue.getHistory('long')).toEqual({ sessionId: 'long', events: [] });
     expect(parses).toBeLessThan(200);
     expect(warnings).toEqual([]);

@@ -3,7 +3,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionAgentSnapshot, SessionEvent, SessionMeta, SessionSummary } from '@common/dsh';
 import { logger } from '../../tools/logger';
-import { readSessionLogLines, readSessionMeta, SESSION_LOG_FILE_RE } from './session-log';
+import {
+  readSessionLogFile,
+  readSessionLogFileIfSmall,
+  readSessionLogLines,
+  scanSessionHead,
+  SESSION_LOG_FILE_RE,
+  sessionLogLines,
+} from './session-log';
 
 /**
  * The signed-in user's persisted chat sessions: listing, history, titles and bound agents kept in
@@ -79,35 +86,71 @@ export function logVersionOf(name: string): number {
   return m ? Number(m[1]) : 0;
 }
 
+/** At most `limit` file-system calls in flight; the walk and the read-ahead share one. */
+class FsGate {
+  private active = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.active += 1;
+    try {
+      return await task();
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+/** File-system calls in flight at once: enough to hide their latency, few enough to stay polite. */
+const FS_CONCURRENCY = 16;
+/** Logs read ahead of the head scan, and the largest log read ahead (bigger ones wait their turn). */
+const READ_AHEAD = 8;
+const READ_AHEAD_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
- * Depth-first walk of the session root down to level 3, entries in byte order, a sub-folder walked
- * as soon as it is met. Only regular files and real folders count; links are never followed.
+ * Every log file under the session root, in the order of a depth-first walk down to level 3 with
+ * entries in byte order (a sub-folder's logs come where the sub-folder stands). Folders are read
+ * concurrently, the order stays that of the walk. Only regular files and real folders count;
+ * links are never followed.
  */
-async function* walkSessionLogs(
+async function collectSessionLogs(
   root: string,
+  gate: FsGate,
   options: { skipUnreadable?: boolean; cancelled?: () => boolean } = {},
-): AsyncGenerator<LogFile, void, undefined> {
-  async function* walk(dir: string, level: number): AsyncGenerator<LogFile, void, undefined> {
-    if (options.cancelled?.()) return;
+): Promise<LogFile[]> {
+  const walk = async (dir: string, level: number): Promise<LogFile[]> => {
+    if (options.cancelled?.()) return [];
     let entries: fs.Dirent[];
     try {
-      entries = await fsp.readdir(dir, { withFileTypes: true });
+      entries = await gate.run(() => fsp.readdir(dir, { withFileTypes: true }));
     } catch (err) {
-      if (options.skipUnreadable) return;
+      if (options.skipUnreadable) return [];
       throw err;
     }
     entries.sort(byByteOrder);
-    for (const entry of entries) {
-      if (options.cancelled?.()) return;
+    const parts = entries.map((entry): LogFile[] | Promise<LogFile[]> => {
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (level < MAX_SESSION_LEVEL) yield* walk(full, level + 1);
-      } else if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name)) {
-        yield { file: full, sessionId: path.basename(dir), name: entry.name };
-      }
-    }
-  }
-  yield* walk(root, 0);
+      if (entry.isDirectory()) return level < MAX_SESSION_LEVEL ? walk(full, level + 1) : [];
+      if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name))
+        return [{ file: full, sessionId: path.basename(dir), name: entry.name }];
+      return [];
+    });
+    return (await Promise.all(parts)).flat();
+  };
+  return walk(root, 0);
+}
+
+interface LoadedLog {
+  bytes: Buffer | null;
+  mtimeMs: number;
+}
+
+/** Reads a small log ahead of its turn; a large one only gets its time, its bytes come in turn. */
+function loadAhead(file: string, gate: FsGate): Promise<LoadedLog> {
+  return gate.run(() => readSessionLogFileIfSmall(file, READ_AHEAD_MAX_BYTES));
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -206,19 +249,35 @@ export class SessionCatalogue {
     const moved = () => this.host._sessionUserVersion !== version;
     try {
       if (!(await exists(root))) return [];
+      const gate = new FsGate(FS_CONCURRENCY);
       const listed = new Set<string>();
-      const sessions: SessionSummary[] = [];
-      for await (const log of walkSessionLogs(root, { cancelled: moved })) {
-        if (listed.has(log.sessionId)) continue;
+      const logs = (await collectSessionLogs(root, gate, { cancelled: moved })).filter((log) => {
+        if (listed.has(log.sessionId)) return false;
         listed.add(log.sessionId);
-        const stat = await fsp.stat(log.file);
-        const head = await readSessionMeta(log.file);
+        return true;
+      });
+      const ahead: Array<Promise<LoadedLog> | undefined> = [];
+      const readAhead = (i: number) => {
+        if (i >= logs.length || ahead[i]) return;
+        const load = loadAhead(logs[i]!.file, gate);
+        load.catch(() => {}); // a listing that stops early must not leave a rejection unhandled
+        ahead[i] = load;
+      };
+      const sessions: SessionSummary[] = [];
+      // The head scans themselves run one after the other, in walk order.
+      for (let i = 0; i < logs.length && !moved(); i++) {
+        for (let j = i; j <= i + READ_AHEAD; j++) readAhead(j);
+        const log = logs[i]!;
+        const loaded = await ahead[i]!;
+        ahead[i] = undefined;
+        const bytes = loaded.bytes ?? (await readSessionLogFile(log.file)).bytes;
+        const head = await scanSessionHead(sessionLogLines(bytes));
         sessions.push({
           id: log.sessionId,
           title: head.title,
           workspace: head.cwd,
           createdAt: head.createdAt,
-          updatedAt: stat.mtimeMs,
+          updatedAt: loaded.mtimeMs,
         });
       }
       if (moved()) return [];
@@ -251,7 +310,7 @@ export class SessionCatalogue {
     try {
       if (!(await exists(root))) return empty();
       const logs: Array<LogFile & { version: number; mtime: number }> = [];
-      for await (const log of walkSessionLogs(root)) {
+      for (const log of await collectSessionLogs(root, new FsGate(FS_CONCURRENCY))) {
         if (log.sessionId !== sessionId) continue;
         const stat = await fsp.stat(log.file);
         logs.push({ ...log, version: logVersionOf(log.name), mtime: stat.mtimeMs });
@@ -289,9 +348,8 @@ export class SessionCatalogue {
     if (!sessionId || typeof sessionId !== 'string') return false;
     const root = this.sessionRoot;
     if (!(await exists(root))) return false;
-    for await (const log of walkSessionLogs(root, { skipUnreadable: true }))
-      if (log.sessionId === sessionId) return true;
-    return false;
+    const logs = await collectSessionLogs(root, new FsGate(FS_CONCURRENCY), { skipUnreadable: true });
+    return logs.some((log) => log.sessionId === sessionId);
   }
 
   getSessionAgent(sessionId: string): SessionAgentSnapshot | undefined {

@@ -255,12 +255,12 @@ describe('plain logs and names that do not decide the format', () => {
   it('a file one byte above the limit fails before anything is read', async () => {
     const file = writeFixture('', 'session.jsonl');
     fs.truncateSync(file, MAX_SESSION_LOG_BYTES + 1); // sparse: costs no disk
-    const readFile = vi.spyOn(fs.promises, 'readFile');
+    const alloc = vi.spyOn(Buffer, 'allocUnsafe');
     const { lines, error } = await collectLines(file);
     expect(error?.message).toBe(SESSION_LOG_ERRORS.tooLarge);
     expect(lines).toEqual([]);
-    expect(readFile).not.toHaveBeenCalled();
-    readFile.mockRestore();
+    expect(alloc.mock.calls.filter(([n]) => n > MAX_SESSION_LOG_BYTES)).toEqual([]);
+    alloc.mockRestore();
   });
 
   it('a file of exactly the limit is read; one byte more fails', async () => {

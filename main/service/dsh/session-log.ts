@@ -194,19 +194,58 @@ export async function* decodeSessionLog(
 
 const LF = 0x0a;
 
-/**
- * Every non-empty line of a log file, in order. Lines are joined on bytes before they are decoded,
- * so a character split across chunks or frames stays whole. A last line without a line feed is
- * yielded too; carriage returns and blank-looking lines are left for the JSON parse to judge.
- */
-export async function* readSessionLogLines(
+async function readLogFile(
+  file: string,
+  limits: SessionLogLimits,
+  onlyIfAtMost: number,
+): Promise<{ bytes: Buffer | null; mtimeMs: number }> {
+  const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
+  const handle = await fsp.open(file, 'r');
+  try {
+    const stat = await handle.stat();
+    if (stat.size > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
+    if (stat.size > onlyIfAtMost) return { bytes: null, mtimeMs: stat.mtimeMs };
+    // The runtime may be appending: read what the file held when it was measured.
+    const bytes = Buffer.allocUnsafe(stat.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), mtimeMs: stat.mtimeMs };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A log file's bytes and modification time, read through one handle (the listing needs both). */
+export async function readSessionLogFile(
   file: string,
   limits: SessionLogLimits = {},
+): Promise<{ bytes: Buffer; mtimeMs: number }> {
+  const { bytes, mtimeMs } = await readLogFile(file, limits, Number.POSITIVE_INFINITY);
+  return { bytes: bytes!, mtimeMs };
+}
+
+/** Like `readSessionLogFile`, but a file above `atMost` bytes gives only its time (reading ahead). */
+export function readSessionLogFileIfSmall(
+  file: string,
+  atMost: number,
+  limits: SessionLogLimits = {},
+): Promise<{ bytes: Buffer | null; mtimeMs: number }> {
+  return readLogFile(file, limits, atMost);
+}
+
+/**
+ * Every non-empty line of a log's bytes, in order. Lines are joined on bytes before they are
+ * decoded, so a character split across chunks or frames stays whole. A last line without a line
+ * feed is yielded too; carriage returns and blank-looking lines are left for the JSON parse.
+ */
+export async function* sessionLogLines(
+  bytes: Uint8Array,
+  limits: SessionLogLimits = {},
 ): AsyncGenerator<string, void, undefined> {
-  const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
-  const stat = await fsp.stat(file);
-  if (stat.size > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
-  const bytes = await fsp.readFile(file);
   let pending: Buffer[] = [];
   for await (const chunk of decodeSessionLog(bytes, limits)) {
     let from = 0;
@@ -232,6 +271,15 @@ export async function* readSessionLogLines(
   }
 }
 
+/** Every non-empty line of a log file (at most 512 MiB), in file order. */
+export async function* readSessionLogLines(
+  file: string,
+  limits: SessionLogLimits = {},
+): AsyncGenerator<string, void, undefined> {
+  const { bytes } = await readSessionLogFile(file, limits);
+  yield* sessionLogLines(bytes, limits);
+}
+
 export interface SessionHead {
   createdAt: number;
   cwd: string;
@@ -239,14 +287,14 @@ export interface SessionHead {
 }
 
 /**
- * Creation time, working folder and title from the head of one log. Never fails: on a read or
+ * Creation time, working folder and title from the head of a log's lines. Never fails: on a
  * decoding fault it logs and returns what was found before it.
  */
-export async function readSessionMeta(file: string, limits: SessionLogLimits = {}): Promise<SessionHead> {
+export async function scanSessionHead(lines: AsyncIterable<string>): Promise<SessionHead> {
   const head: SessionHead = { createdAt: 0, cwd: '', title: '' };
   let count = 0;
   try {
-    for await (const line of readSessionLogLines(file, limits)) {
+    for await (const line of lines) {
       let event: unknown;
       try {
         event = JSON.parse(line);
@@ -270,6 +318,11 @@ export async function readSessionMeta(file: string, limits: SessionLogLimits = {
     logger.warn('[dshService] readSessionMeta failed', err instanceof Error ? err.message : String(err));
   }
   return head;
+}
+
+/** The head of one log file; never fails (a file that cannot be read gives the defaults). */
+export function readSessionMeta(file: string, limits: SessionLogLimits = {}): Promise<SessionHead> {
+  return scanSessionHead(readSessionLogLines(file, limits));
 }
 
 const IMAGE_LINK_RE = /!\[[^\]]*\]\([^)]*\)/g;
