@@ -1,2 +1,54 @@
-// Main-process entry.
-console.log('[main] not yet wired');
+// Main-process entry. The crash reporter is installed before any other module of the shell is
+// loaded; everything else comes in through dynamic imports after it.
+import { installCrashReporter } from './update/crash-install';
+
+installCrashReporter();
+
+const { createPlatform } = await import('./platform/index');
+const { startApplication } = await import('./lifecycle/index');
+const { logger } = await import('./tools/logger');
+const { descendants } = await import('./platform/process-tree');
+const { detachedGroups } = await import('./platform/desktop');
+
+/** How long an orderly quit may take before the process ends anyway. */
+const QUIT_DEADLINE_MS = 20_000;
+
+const platform = createPlatform();
+
+let signalled = false;
+function onSignal(signal: NodeJS.Signals): void {
+  if (signalled) {
+    logger.warn(`[main] ${signal} again: exiting now`);
+    platform.app.exit(130);
+    return;
+  }
+  signalled = true;
+  logger.info(`[main] ${signal}: quitting`);
+  platform.app.quit();
+  // A quit that a service holds up, or that is cancelled, still ends the process.
+  setTimeout(() => {
+    logger.warn('[main] quit did not finish in time: exiting');
+    platform.app.exit(1);
+  }, QUIT_DEADLINE_MS).unref();
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
+
+process.on('uncaughtException', (err) => logger.error('[main] uncaught exception:', err));
+process.on('unhandledRejection', (reason) => logger.error('[main] unhandled rejection:', reason));
+
+// Whatever way the process ends, no child of ours outlives it (programs opened for the user excepted).
+process.on('exit', () => {
+  for (const p of descendants(process.pid)) {
+    if (detachedGroups.has(p.pgid)) continue;
+    try {
+      process.kill(p.pid, 'SIGKILL');
+    } catch {}
+  }
+});
+
+try {
+  await startApplication(platform);
+} catch (err) {
+  logger.error('[main] start-up failed:', err);
+  platform.app.exit(1);
+}

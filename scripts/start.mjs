@@ -1,0 +1,53 @@
+// Starts the built emulators, points the application at them and runs it; Ctrl+C (or SIGTERM)
+// stops the application first and then every emulator it started.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startBuiltEmulators } from './lib/emulators.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const entry = path.join(root, 'dist', 'main', 'index.js');
+if (!fs.existsSync(entry)) {
+  console.error('[start] dist/main/index.js is missing: run `npm run build` first');
+  process.exit(1);
+}
+
+const userData = path.resolve(root, process.env.QUZARA_USER_DATA || '.tmp/dev-user-data');
+const stateRoot = path.join(path.dirname(userData), 'dev-emulators');
+let app = null;
+let emulators = null;
+let signals = 0;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    signals += 1;
+    if (!app) return; // still starting the emulators: stopped below once they are up
+    if (app.exitCode !== null || app.signalCode !== null) return;
+    // The first signal asks for an orderly quit; another one forces it.
+    app.kill(signals === 1 ? 'SIGTERM' : 'SIGKILL');
+  });
+}
+
+emulators = await startBuiltEmulators({ root, stateRoot, log: (m) => console.error(m) });
+if (signals > 0) {
+  await emulators.stop();
+  process.exit(130);
+}
+for (const e of emulators.emulators) console.log(`[start] ${e.name} emulator at ${e.url}`);
+
+// Settings given on the command line win over the emulators' defaults.
+const env = { ...emulators.env, ...process.env, QUZARA_USER_DATA: userData };
+console.log(`[start] application data in ${userData}`);
+// Own process group, so a terminal's Ctrl+C reaches only this script, which quits the
+// application in order and then stops the emulators.
+app = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
+  cwd: root,
+  env,
+  stdio: 'inherit',
+  detached: true,
+});
+
+app.on('exit', async (code, signal) => {
+  await emulators.stop();
+  process.exit(code ?? (signal ? 1 : 0));
+});
