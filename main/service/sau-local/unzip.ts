@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
 /** Ceiling on the total unpacked size of one archive (the backend build is a few hundred MB). */
@@ -59,10 +61,47 @@ function listEntries(zf: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-function openEntry(zf: yauzl.ZipFile, e: yauzl.Entry): Promise<NodeJS.ReadableStream> {
-  return new Promise((resolve, reject) =>
-    zf.openReadStream(e, (err, s) => (err || !s ? reject(err ?? new Error('zip read failed')) : resolve(s))),
-  );
+const READ_CHUNK = 1024 * 1024;
+
+/**
+ * The entry's bytes, read straight from the archive with large reads: the reader's own entry
+ * streams move data in small pieces, which halves the unpack rate of a large build. The
+ * directory (names, sizes, offsets) still comes from the reader.
+ */
+async function entryStream(
+  fh: fsp.FileHandle,
+  zipPath: string,
+  e: yauzl.Entry,
+  name: string,
+): Promise<NodeJS.ReadableStream[]> {
+  if (e.generalPurposeBitFlag & 0x1) throw new Error(`zip 条目已加密，无法解压: ${name}`);
+  if (e.compressionMethod !== 0 && e.compressionMethod !== 8)
+    throw new Error(`zip 条目的压缩方式不受支持（${e.compressionMethod}）: ${name}`);
+  const header = Buffer.alloc(30);
+  const { bytesRead } = await fh.read(header, 0, 30, e.relativeOffsetOfLocalHeader);
+  if (bytesRead !== 30 || header.readUInt32LE(0) !== 0x04034b50) throw new Error(`zip 条目头损坏: ${name}`);
+  const start = e.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const raw = fs.createReadStream(zipPath, {
+    start,
+    end: start + e.compressedSize - 1,
+    highWaterMark: READ_CHUNK,
+  });
+  return e.compressionMethod === 8 ? [raw, zlib.createInflateRaw({ chunkSize: 256 * 1024 })] : [raw];
+}
+
+/** Fails when the bytes do not add up to the size the directory declares (the ceiling relies on it). */
+function sizeGuard(expected: number, name: string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > expected) done(new Error(`zip 条目大小与目录不符: ${name}`));
+      else done(null, chunk);
+    },
+    flush(done) {
+      done(seen === expected ? null : new Error(`zip 条目大小与目录不符: ${name}`));
+    },
+  });
 }
 
 const S_IFMT = 0o170000;
@@ -119,20 +158,32 @@ export async function extractZipWithProgress(
   options: ExtractOptions = {},
 ): Promise<void> {
   const zf = await openZip(zipPath);
+  let entries: yauzl.Entry[];
   try {
-    const { files, total } = plan(
-      await listEntries(zf),
-      destDir,
-      options.maxTotalBytes ?? SAU_UNPACK_MAX_BYTES,
-    );
+    entries = await listEntries(zf);
+  } finally {
+    zf.close();
+  }
+  const { files, total } = plan(entries, destDir, options.maxTotalBytes ?? SAU_UNPACK_MAX_BYTES);
+  const fh = await fsp.open(zipPath, 'r');
+  try {
     let done = 0;
     let lastYield = Date.now();
     let lastReport = -1;
     for (const f of files) {
       if (options.signal?.aborted) throw new Error('cancelled');
       await fsp.mkdir(path.dirname(f.target), { recursive: true });
-      const source = await openEntry(zf, f.entry);
-      await pipeline(source, fs.createWriteStream(f.target));
+      if (f.entry.compressedSize === 0) {
+        if (f.size !== 0) throw new Error(`zip 条目大小与目录不符: ${f.name}`);
+        await fsp.writeFile(f.target, '');
+      } else {
+        const source = await entryStream(fh, zipPath, f.entry, f.name);
+        await pipeline([
+          ...source,
+          sizeGuard(f.size, f.name),
+          fs.createWriteStream(f.target, { highWaterMark: READ_CHUNK }),
+        ]);
+      }
       done += f.size;
       if (total > 0 && onProgress) {
         const p = Math.min(99, Math.round((done * 100) / total));
@@ -147,6 +198,6 @@ export async function extractZipWithProgress(
       }
     }
   } finally {
-    zf.close();
+    await fh.close();
   }
 }

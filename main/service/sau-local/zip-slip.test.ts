@@ -111,6 +111,21 @@ describe('hostile archives are refused before anything is written', () => {
     expect(fs.readdirSync(dest)).toEqual([]);
   });
 
+  it('an entry that unpacks to more than the directory declares (a lying size)', async () => {
+    const zip = hostileZip([['bomb.bin', 'z'.repeat(100_000)]]);
+    const bytes = fs.readFileSync(zip);
+    const central = bytes.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bytes.writeUInt32LE(10, central + 24);
+    fs.writeFileSync(zip, bytes);
+    const dest = destFor();
+    await expect(extractZipWithProgress(zip, dest, undefined, { maxTotalBytes: 1000 })).rejects.toThrow(
+      'zip 条目大小与目录不符: bomb.bin',
+    );
+    expect(
+      fs.existsSync(path.join(dest, 'bomb.bin')) ? fs.statSync(path.join(dest, 'bomb.bin')).size : 0,
+    ).toBeLessThan(100_000);
+  });
+
   it('an archive whose unpacked size passes the ceiling', async () => {
     const zip = hostileZip([
       ['a.bin', 'x'.repeat(600)],
