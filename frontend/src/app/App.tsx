@@ -4,7 +4,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { createHashRouter, RouterProvider } from 'react-router-dom';
 import { authStorage } from '@/services/authStorage';
 import { routeTable } from './routes';
-import { appTheme } from './theme';
+import { buildAppTheme } from './theme';
 
 /** The hash router keeps every route loadable from the shell's single interface address. */
 export function createAppRouter() {
@@ -22,9 +22,10 @@ function Boot() {
 
 export function App() {
   const [router] = useState(createAppRouter);
+  const [theme] = useState(() => buildAppTheme());
   useEffect(() => () => authStorage.setNavigator(null), []);
   return (
-    <ConfigProvider locale={zhCN} theme={appTheme}>
+    <ConfigProvider locale={zhCN} theme={theme}>
       <AntApp className="qz-app" style={{ height: '100%' }}>
         <Suspense fallback={<Boot />}>
           <RouterProvider router={router} />

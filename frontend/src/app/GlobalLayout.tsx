@@ -8,7 +8,7 @@ import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
 import { useInitialState } from '@/models/initialState';
-import { LOGIN_PATH } from '@/services/authStorage';
+import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
 import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
 import { signOut } from './session';
@@ -73,10 +73,7 @@ export default function GlobalLayout() {
   }, [navigate]);
 
   if (loading) return <PageLoading />;
-  if (!signedIn) {
-    const redirect = pathname && pathname !== '/' ? `?redirect=${encodeURIComponent(pathname)}` : '';
-    return <Navigate to={`${LOGIN_PATH}${redirect}`} replace />;
-  }
+  if (!signedIn) return <Navigate to={authStorage.loginUrl(pathname)} replace />;
 
   const userMenu: MenuProps['items'] = [
     { key: 'user', icon: <UserOutlined />, label: '个人中心', onClick: () => navigate('/user') },

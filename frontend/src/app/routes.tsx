@@ -110,14 +110,36 @@ export const routeTable: RouteObject[] = [
   },
 ];
 
-/** Every concrete path of the table (parameters filled with a sample id), for tests and checks. */
-export function listRoutePaths(routes: RouteObject[] = routeTable, base = ''): string[] {
-  const out: string[] = [];
+export interface RouteListing {
+  /** A concrete path (parameters filled with a sample id). */
+  path: string;
+  /** The route's own title; none for a redirect. */
+  title?: string;
+  redirect?: string;
+}
+
+function joinPath(base: string, path: string): string {
+  if (path.startsWith('/')) return path;
+  return `${base.replace(/\/$/, '')}/${path}`;
+}
+
+/** Every path the table answers, with its title or redirect target (tests walk it). */
+export function listRoutes(
+  routes: RouteObject[] = routeTable,
+  base = '',
+  parentTitle?: string,
+): RouteListing[] {
+  const out: RouteListing[] = [];
   for (const r of routes) {
-    const own = r.path ? (r.path.startsWith('/') ? r.path : `${base.replace(/\/$/, '')}/${r.path}`) : base;
     if (r.path === '*') continue;
-    if (r.element || r.index) out.push((own || '/').replace(/:[A-Za-z]+/g, 'p1'));
-    if (r.children) out.push(...listRoutePaths(r.children, own || '/'));
+    const own = r.path ? joinPath(base, r.path) : base || '/';
+    const concrete = own.replace(/:[A-Za-z]+/g, 'p1');
+    const title = (r.handle as RouteHandle | undefined)?.title ?? (r.index ? parentTitle : undefined);
+    const redirect = (r.element as { props?: { to?: string } } | undefined)?.props?.to;
+    const framesIndex = r.children?.some((c) => c.index);
+    if (redirect) out.push({ path: concrete, redirect });
+    else if ((r.element || r.index) && !framesIndex) out.push({ path: concrete, title });
+    if (r.children) out.push(...listRoutes(r.children, own, title));
   }
-  return [...new Set(out)];
+  return out;
 }

@@ -1,72 +1,69 @@
 import type { ThemeConfig } from 'antd';
 
-const v = (name: string) => `var(--qz-color-${name})`;
-
 /**
- * antd's colour tokens all point at the `--qz-color-…` variables of theme.css. antd derives
- * hover and background shades by colour arithmetic, which a variable cannot take part in, so
- * every derived shade the components use is set here as well.
+ * antd's colours come from the `--qz-color-…` variables of theme.css. antd derives hover,
+ * background and border shades by colour arithmetic, which cannot take a `var(…)` reference
+ * (such a token renders black), so the variables are read once at start-up and handed over
+ * as the concrete colours they hold; antd then publishes its own CSS variables from them.
  */
-export const appTheme: ThemeConfig = {
-  cssVar: { key: 'qz' },
-  hashed: false,
-  token: {
-    colorPrimary: v('primary'),
-    colorPrimaryHover: v('primary-hover'),
-    colorPrimaryActive: v('primary-active'),
-    colorPrimaryBg: v('primary-bg'),
-    colorPrimaryBgHover: v('primary-bg-hover'),
-    colorPrimaryBorder: v('primary-border'),
-    colorPrimaryBorderHover: v('primary-border-hover'),
-    colorPrimaryText: v('primary'),
-    colorPrimaryTextHover: v('primary-hover'),
-    colorPrimaryTextActive: v('primary-active'),
-    colorLink: v('primary'),
-    colorLinkHover: v('primary-hover'),
-    colorLinkActive: v('primary-active'),
-    colorInfo: v('info'),
-    colorInfoBg: v('info-bg'),
-    colorInfoBorder: v('info-border'),
-    colorInfoText: v('info'),
-    colorSuccess: v('success'),
-    colorSuccessBg: v('success-bg'),
-    colorSuccessBorder: v('success-border'),
-    colorSuccessText: v('success'),
-    colorWarning: v('warning'),
-    colorWarningBg: v('warning-bg'),
-    colorWarningBorder: v('warning-border'),
-    colorWarningText: v('warning'),
-    colorError: v('error'),
-    colorErrorHover: v('error-hover'),
-    colorErrorActive: v('error-active'),
-    colorErrorBg: v('error-bg'),
-    colorErrorBorder: v('error-border'),
-    colorErrorText: v('error'),
-    colorText: v('text'),
-    colorTextSecondary: v('text-secondary'),
-    colorTextTertiary: v('text-tertiary'),
-    colorTextQuaternary: v('text-quaternary'),
-    colorTextHeading: v('text'),
-    colorTextDescription: v('text-tertiary'),
-    colorTextDisabled: v('text-quaternary'),
-    colorTextPlaceholder: v('text-quaternary'),
-    colorIcon: v('text-tertiary'),
-    colorIconHover: v('text'),
-    colorBorder: v('border'),
-    colorBorderSecondary: v('border-secondary'),
-    colorSplit: v('border-secondary'),
-    colorFill: v('fill'),
-    colorFillSecondary: v('fill-secondary'),
-    colorFillTertiary: v('fill-tertiary'),
-    colorFillQuaternary: v('fill-quaternary'),
-    colorBgContainer: v('bg-container'),
-    colorBgElevated: v('bg-elevated'),
-    colorBgLayout: v('bg-layout'),
-    colorBgSpotlight: v('bg-spotlight'),
-    colorBgMask: v('bg-mask'),
-    controlItemBgActive: v('primary-bg'),
-    controlItemBgActiveHover: v('primary-bg-hover'),
-    controlOutline: v('primary-bg-hover'),
-    borderRadius: 8,
-  },
-};
+const TOKEN_VARIABLES = {
+  colorPrimary: 'primary',
+  colorLink: 'primary',
+  colorInfo: 'info',
+  colorSuccess: 'success',
+  colorWarning: 'warning',
+  colorError: 'error',
+  colorText: 'text',
+  colorTextSecondary: 'text-secondary',
+  colorTextTertiary: 'text-tertiary',
+  colorTextQuaternary: 'text-quaternary',
+  colorBorder: 'border',
+  colorBorderSecondary: 'border-secondary',
+  colorFill: 'fill',
+  colorFillSecondary: 'fill-secondary',
+  colorFillTertiary: 'fill-tertiary',
+  colorFillQuaternary: 'fill-quaternary',
+  colorBgContainer: 'bg-container',
+  colorBgElevated: 'bg-elevated',
+  colorBgLayout: 'bg-layout',
+  colorBgSpotlight: 'bg-spotlight',
+  colorBgMask: 'bg-mask',
+} as const;
+
+export type ThemeColors = Partial<Record<keyof typeof TOKEN_VARIABLES, string>>;
+
+/** A value antd can compute with: a plain colour, not a reference or a mix. */
+function plainColour(value: string): string | undefined {
+  const v = value.trim();
+  if (!v || /var\(|color-mix\(|calc\(/i.test(v)) return undefined;
+  return /^#[0-9a-f]{3,8}$/i.test(v) || /^(rgb|rgba|hsl|hsla)\([^)]*\)$/i.test(v) ? v : undefined;
+}
+
+/** The colours the theme variables hold on an element (the document root by default). */
+export function readThemeColors(read: (name: string) => string = rootVariable): ThemeColors {
+  const colors: ThemeColors = {};
+  for (const [token, name] of Object.entries(TOKEN_VARIABLES) as Array<
+    [keyof typeof TOKEN_VARIABLES, string]
+  >) {
+    const value = plainColour(read(`--qz-color-${name}`));
+    if (value) colors[token] = value;
+  }
+  return colors;
+}
+
+function rootVariable(name: string): string {
+  if (typeof document === 'undefined' || typeof getComputedStyle !== 'function') return '';
+  try {
+    return getComputedStyle(document.documentElement).getPropertyValue(name);
+  } catch {
+    return '';
+  }
+}
+
+export function buildAppTheme(colors: ThemeColors = readThemeColors()): ThemeConfig {
+  return {
+    cssVar: { key: 'qz' },
+    hashed: false,
+    token: { ...colors, borderRadius: 8 },
+  };
+}

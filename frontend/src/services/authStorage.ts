@@ -49,6 +49,7 @@ function hashNavigator(): LoginNavigator {
 }
 
 let navigator: LoginNavigator = hashNavigator();
+let pendingReason = '';
 const clearedListeners = new Set<() => void>();
 
 function notifyCleared(): void {
@@ -104,18 +105,27 @@ export const authStorage = {
     dropCommentSyncAuth();
     notifyCleared();
   },
+  /** The login page's address, keeping the reason of a redirect in progress and the page to return to. */
+  loginUrl(from?: string): string {
+    const q = new URLSearchParams();
+    if (pendingReason) q.set('reason', pendingReason);
+    if (from && from !== '/' && !from.startsWith(LOGIN_PATH)) q.set('redirect', from);
+    const search = q.toString();
+    return search ? `${LOGIN_PATH}?${search}` : LOGIN_PATH;
+  },
   /** Called by the request layer on 401/403: the session is over, so it is cleared everywhere before the login page shows. */
   redirectToLogin(reason?: string): void {
     const current = navigator.currentPath();
     if (current === LOGIN_PATH) return;
+    pendingReason = reason ?? '';
+    navigator.replace(authStorage.loginUrl(current));
     authStorage.clearAuth();
     void dshClient.setSessionUser('');
     useInitialState.getState().setInitialState({ userInfo: undefined });
-    const q = new URLSearchParams();
-    if (reason) q.set('reason', reason);
-    if (current && current !== '/') q.set('redirect', current);
-    const search = q.toString();
-    navigator.replace(search ? `${LOGIN_PATH}?${search}` : LOGIN_PATH);
+  },
+  /** The login page took the reason over. */
+  consumeLoginReason(): void {
+    pendingReason = '';
   },
   /** The router registers itself so redirects replace the route instead of reloading the page. */
   setNavigator(next: LoginNavigator | null): void {

@@ -5,6 +5,7 @@ import { useNavigate, useSearchParams } from 'react-router-dom';
 import { completeSignIn, safeRedirect } from '@/app/session';
 import { WindowControls } from '@/components/WindowControls';
 import { useInitialState } from '@/models/initialState';
+import { authStorage } from '@/services/authStorage';
 import { userApi } from '@/services/userApi';
 import { useWechatQrLogin } from './useWechatQrLogin';
 import './LoginPage.css';
@@ -34,6 +35,7 @@ export default function LoginPage() {
   const [formError, setFormError] = useState<string>();
   const reason = REASONS[params.get('reason') ?? ''];
   const target = safeRedirect(params.get('redirect'));
+  useEffect(() => authStorage.consumeLoginReason(), []);
 
   useEffect(() => {
     if (signedIn) navigate(target, { replace: true });

@@ -1,0 +1,166 @@
+// Time from the main window's page load to the home screen drawn, for a signed-in user.
+// Run on demand: node bench/interface.bench.mjs [runs]   (needs the built interface in public/dist)
+// Target on this machine: median ≤ 1500 ms.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ORIGIN = 'https://app.quzara.invalid';
+const RUNS = Number(process.argv[2]) || 7;
+const banner = {
+  js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);",
+};
+
+const freePort = () =>
+  new Promise((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+
+async function until(what, probe, ms = 60_000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v) return v;
+    } catch {}
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+if (!fs.existsSync(path.join(ROOT, 'public/dist/index.html'))) {
+  console.error('build the interface first: npx vite build --config frontend/vite.config.ts');
+  process.exit(1);
+}
+fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+const work = fs.mkdtempSync(path.join(ROOT, '.tmp', 'interface-bench-'));
+const children = [];
+try {
+  const wired = fs.readFileSync(path.join(ROOT, 'main/index.ts'), 'utf8').includes('startApplication');
+  const entrySrc = wired ? path.join(ROOT, 'main/index.ts') : path.join(work, 'entry.ts');
+  if (!wired)
+    fs.writeFileSync(
+      entrySrc,
+      `import { createPlatform } from ${JSON.stringify(path.join(ROOT, 'main/platform'))};
+import { startApplication } from ${JSON.stringify(path.join(ROOT, 'main/lifecycle'))};
+const platform = createPlatform();
+void startApplication(platform);
+for (const s of ['SIGTERM', 'SIGINT']) process.on(s, () => platform.app.quit());
+`,
+    );
+  const common = {
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    banner,
+    logLevel: 'silent',
+  };
+  await build({
+    ...common,
+    entryPoints: [entrySrc],
+    outfile: path.join(work, 'main.mjs'),
+    alias: { '@common': path.join(ROOT, 'common') },
+  });
+  await build({
+    ...common,
+    entryPoints: [path.join(ROOT, 'emulators/cloud/cli.ts')],
+    outfile: path.join(work, 'cloud.mjs'),
+  });
+
+  const cloud = spawn(
+    process.execPath,
+    [path.join(work, 'cloud.mjs'), '--port', '0', '--state', path.join(work, 'cloud')],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  children.push(cloud);
+  const line = await new Promise((resolve) => {
+    let out = '';
+    cloud.stdout.on('data', (c) => {
+      out += c;
+      if (out.includes('\n')) resolve(out.split('\n')[0]);
+    });
+  });
+  const { env: cloudEnv } = JSON.parse(line);
+
+  const devtools = await freePort();
+  fs.mkdirSync(path.join(work, 'home'), { recursive: true });
+  const appProc = spawn(process.execPath, [path.join(work, 'main.mjs')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...cloudEnv,
+      QUZARA_HEADLESS: '1',
+      QUZARA_DEVTOOLS_PORT: String(devtools),
+      QUZARA_USER_DATA: path.join(work, 'user-data'),
+      HOME: path.join(work, 'home'),
+    },
+    stdio: 'ignore',
+  });
+  children.push(appProc);
+  await until('DevTools', async () => (await fetch(`http://127.0.0.1:${devtools}/json/version`)).ok);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  const page = await until('the main window', () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(ORIGIN)),
+  );
+  await page.getByPlaceholder('手机号 / 账号').fill('demo');
+  await page.getByPlaceholder('密码').fill('demo123456');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await page.waitForFunction(
+    () => document.querySelector('h1.qz-page-title')?.textContent === 'AI任务',
+    null,
+    { timeout: 30_000 },
+  );
+
+  const homeDrawn = () =>
+    page.waitForFunction(
+      () => {
+        const h = document.querySelector('h1.qz-page-title');
+        return h && h.textContent === 'AI任务' && h.getBoundingClientRect().height > 0
+          ? performance.now()
+          : false;
+      },
+      null,
+      { timeout: 30_000, polling: 'raf' },
+    );
+  const samples = [];
+  for (let i = 0; i < RUNS; i++) {
+    await page.evaluate(() => (location.hash = '/home'));
+    await page.reload({ waitUntil: 'commit' });
+    samples.push(await (await homeDrawn()).jsonValue());
+  }
+  await browser.close();
+  console.log(`window load → home screen drawn (signed in), ${RUNS} runs`);
+  console.log(
+    `  median ${median(samples).toFixed(0)} ms   min ${Math.min(...samples).toFixed(0)} ms   max ${Math.max(...samples).toFixed(0)} ms   target ≤ 1500 ms`,
+  );
+} finally {
+  for (const c of children.reverse()) {
+    if (c.exitCode !== null) continue;
+    const done = new Promise((r) => c.once('exit', r));
+    c.kill('SIGTERM');
+    await Promise.race([done, new Promise((r) => setTimeout(r, 15_000))]);
+    if (c.exitCode === null) c.kill('SIGKILL');
+  }
+  fs.rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,279 @@
+/**
+ * The real application against the cloud emulator, driven in its own browser: password and QR
+ * sign-in, every route, a 401 landing on the login page, sign-out, and the user hand-over to the
+ * main process (seen in the request trace).
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
+import { listRoutes } from '../frontend/src/app/routes';
+
+const ROOT = path.resolve(__dirname, '..');
+const ORIGIN = 'https://app.quzara.invalid';
+
+let cloud: CloudEmulator;
+let work: string;
+let app: ChildProcess;
+let browser: Browser;
+let page: Page;
+let traceFile: string;
+let userData: string;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  ms = 60_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== null && (v as unknown) !== false) return v;
+    } catch {}
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The application's entry: the project's own when it is wired, else the same few lines here. */
+async function buildEntry(dir: string): Promise<string> {
+  const mainEntry = path.join(ROOT, 'main/index.ts');
+  const wired = fs.readFileSync(mainEntry, 'utf8').includes('startApplication');
+  const source = wired ? mainEntry : path.join(dir, 'entry.ts');
+  if (!wired) {
+    fs.writeFileSync(
+      source,
+      [
+        `import { createPlatform } from ${JSON.stringify(path.join(ROOT, 'main/platform'))};`,
+        `import { startApplication } from ${JSON.stringify(path.join(ROOT, 'main/lifecycle'))};`,
+        'const platform = createPlatform();',
+        'void startApplication(platform);',
+        "for (const s of ['SIGTERM', 'SIGINT']) process.on(s, () => platform.app.quit());",
+      ].join('\n'),
+    );
+  }
+  const out = path.join(dir, 'main.mjs');
+  await build({
+    entryPoints: [source],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    alias: { '@common': path.join(ROOT, 'common') },
+    banner: {
+      js: "import { createRequire as __qzReq } from 'node:module'; const require = __qzReq(import.meta.url);",
+    },
+    logLevel: 'silent',
+  });
+  return out;
+}
+
+type Trace = { channel: string; args: unknown[] };
+function trace(): Trace[] {
+  if (!fs.existsSync(traceFile)) return [];
+  return fs
+    .readFileSync(traceFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Trace);
+}
+const sessionUsers = () =>
+  trace()
+    .filter((t) => t.channel === 'dsh:setSessionUser')
+    .map((t) => t.args[0]);
+
+const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+async function go(p: string): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), p);
+}
+async function pageTitle(): Promise<string> {
+  return (await page.locator('h1.qz-page-title').first().textContent({ timeout: 20_000 })) ?? '';
+}
+async function signInWithPassword(): Promise<void> {
+  await page.getByPlaceholder('手机号 / 账号').fill('demo');
+  await page.getByPlaceholder('密码').fill('demo123456');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await waitFor('the home screen', () => hashPath() === '/home' || undefined, 30_000);
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(ROOT, 'public/dist/index.html'))) {
+    const r = spawnSync('npx', ['vite', 'build', '--config', 'frontend/vite.config.ts'], {
+      cwd: ROOT,
+      stdio: 'ignore',
+    });
+    if (r.status !== 0) throw new Error('interface build failed');
+  }
+  fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+  work = fs.mkdtempSync(path.join(ROOT, '.tmp', 'interface-e2e-'));
+  userData = path.join(work, 'user-data');
+  traceFile = path.join(work, 'ipc-trace.jsonl');
+  fs.mkdirSync(path.join(work, 'home'), { recursive: true });
+  cloud = await startCloudEmulator({ stateDir: path.join(work, 'cloud') });
+  const entry = await buildEntry(work);
+  const devtools = await freePort();
+  app = spawn(process.execPath, [entry], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      QUZARA_HEADLESS: '1',
+      QUZARA_DEVTOOLS_PORT: String(devtools),
+      QUZARA_USER_DATA: userData,
+      HOME: path.join(work, 'home'),
+      QUZARA_API_BASE: cloud.url,
+      QUZARA_IPC_TRACE: traceFile,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  app.stdout?.resume();
+  app.stderr?.resume();
+  await waitFor(
+    'the DevTools endpoint',
+    async () => (await fetch(`http://127.0.0.1:${devtools}/json/version`)).ok || undefined,
+  );
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
+  page = await waitFor('the main window', () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(ORIGIN)),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (app && app.exitCode === null) {
+    const exited = new Promise((r) => app.once('exit', r));
+    app.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 20_000))]);
+    if (app.exitCode === null) app.kill('SIGKILL');
+  }
+  await cloud?.close();
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the interface in the application', () => {
+  it('shows a signed-out user the login page', async () => {
+    await waitFor('the login page', () => hashPath().startsWith('/user/login') || undefined);
+    await page.getByRole('button', { name: /登\s*录/ }).waitFor({ timeout: 20_000 });
+  });
+
+  it('signs in with a password and hands the user to the main process', async () => {
+    await signInWithPassword();
+    expect(await pageTitle()).toBe('AI任务');
+    await waitFor('dsh:setSessionUser', () => sessionUsers().includes('u_demo_0001') || undefined);
+    const auth = trace().find(
+      (t) => t.channel === 'comment-sync:set-auth' && JSON.stringify(t.args).includes('u_demo_0001'),
+    );
+    expect(auth?.args[0]).toEqual({ token: '***', tokenType: '***', sysUserId: 'u_demo_0001' });
+  });
+
+  it('opens every route inside the frame, follows the redirects, and shows not-found for the rest', async () => {
+    const routes = listRoutes().filter((r) => !r.path.startsWith('/user/login'));
+    expect(routes.length).toBeGreaterThan(30);
+    for (const r of routes) {
+      await go(r.path);
+      if (r.redirect) {
+        await waitFor(`${r.path} → ${r.redirect}`, () => hashPath() === r.redirect || undefined, 20_000);
+        continue;
+      }
+      await waitFor(
+        `${r.path}`,
+        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
+        20_000,
+      );
+      await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
+    }
+    await go('/no/such/screen');
+    await waitFor('not-found', async () => (await pageTitle()) === '页面不存在' || undefined, 20_000);
+  });
+
+  it('shows the user centre with the balance, the usage log and the versions', async () => {
+    await go('/user');
+    await expect(page.getByTestId('profile-name').textContent()).resolves.toBe('演示用户');
+    await page.getByText('第 1-3 条/总共 3 条').waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: '关于' }).click();
+    await waitFor(
+      'the shell version',
+      async () => /^v\d/.test((await page.getByTestId('version-app').textContent()) ?? '') || undefined,
+    );
+  });
+
+  it('lands on the login page when the cloud answers 401, and the main process learns of no user', async () => {
+    const before = sessionUsers().length;
+    await fetch(`${cloud.url}/__control/tokens/revoke`, { method: 'POST', body: '{}' });
+    await go('/home');
+    await go('/user');
+    await waitFor('the login page', () => hashPath().startsWith('/user/login') || undefined, 30_000);
+    expect(new URL(page.url()).hash).toContain('reason=token_expired');
+    await waitFor('the empty user', () => sessionUsers().slice(before).includes('') || undefined);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+  });
+
+  it('signs in with the WeChat QR code once the ticket is scanned, and returns to the page it came from', async () => {
+    await page.getByRole('tab', { name: '微信扫码' }).click();
+    await page
+      .locator('[data-testid=wechat-qr] canvas, [data-testid=wechat-qr] svg')
+      .first()
+      .waitFor({ timeout: 20_000 });
+    await waitFor('the QR ticket', async () => {
+      const r = (await (
+        await fetch(`${cloud.url}/__control/qr/scan`, { method: 'POST', body: '{}' })
+      ).json()) as { ok: boolean };
+      return r.ok || undefined;
+    });
+    await waitFor('the user centre', () => hashPath() === '/user' || undefined, 30_000);
+    expect(sessionUsers().at(-1)).toBe('u_demo_0001');
+  });
+
+  it('signs out: the token is gone, the login page shows, and the main process saw the id and then ""', async () => {
+    await page.getByTestId('sign-out').click();
+    await waitFor('the login page', () => hashPath().startsWith('/user/login') || undefined, 30_000);
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await waitFor('the empty user', () => sessionUsers().at(-1) === '' || undefined);
+    const users = sessionUsers();
+    expect(users.lastIndexOf('')).toBeGreaterThan(users.lastIndexOf('u_demo_0001'));
+    expect(
+      trace()
+        .filter((t) => t.channel === 'comment-sync:set-auth')
+        .at(-1)?.args,
+    ).toEqual([{}]);
+    expect(fs.readFileSync(traceFile, 'utf8')).not.toMatch(/"token":"(?!\*\*\*)/);
+  });
+
+  it('quits without leaving a browser behind', async () => {
+    await browser.close();
+    const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
+    app.kill('SIGTERM');
+    await expect(
+      Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]),
+    ).resolves.not.toBe('still running');
+    const leftovers = await waitFor(
+      'the browser to end',
+      () => {
+        const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
+        return ps.split('\n').some((l) => l.includes(userData)) ? undefined : 'none';
+      },
+      20_000,
+    );
+    expect(leftovers).toBe('none');
+  });
+});
