@@ -14,7 +14,7 @@ export function isInstallStage(stage: unknown): boolean {
   return (INSTALL_STATUS_STAGES as readonly unknown[]).includes(stage);
 }
 
-export interface SauInstallStatus {
+export type SauInstallStatus = {
   stage: SauInstallStage;
   /** Chinese text for the user */
   message: string;
@@ -26,7 +26,7 @@ export interface SauInstallStatus {
   localVersion?: string;
   /** set on a prompt of the manual check */
   manual?: true;
-}
+};
 
 export type SauFailureCode =
   | 'MIN_SHELL_INCOMPATIBLE'

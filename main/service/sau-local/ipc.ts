@@ -4,16 +4,23 @@ import { assertMainWindowSender, errorMessage, handleRequest } from '../../lifec
 import { logger } from '../../tools/logger';
 import { SauLocalService, type SauLocalServiceOptions } from './service';
 
-/** What the `sau:` requests need of the shell's lifecycle object. */
+/**
+ * What the `sau:` requests need of the shell's lifecycle object (the Lifecycle itself fits):
+ * the current service, the last relayed status, the pending offer and the relay.
+ */
 export interface SauLifecycleHost {
-  sauLocal: SauLocalService | null;
-  sauInstallStatus: SauInstallStatus | null;
+  /** the current SauLocalService; a restart replaces it */
+  sauLocal: unknown;
+  sauInstallStatus: object | null;
   sauPendingUpdate: SauPendingUpdate | null;
   /** stores, remembers an offer, and pushes on "sau:install-status" */
   _emitSauStatus(status: SauInstallStatus): void;
-  /** the app-ready construction options (see `sauLocalOptions`) */
-  sauLocalOptions(): SauLocalServiceOptions;
+  /** the app-ready construction options; without it a restart reuses the old service's */
+  sauLocalOptions?(): SauLocalServiceOptions;
 }
+
+const serviceOf = (host: SauLifecycleHost): SauLocalService | null =>
+  host.sauLocal instanceof SauLocalService ? host.sauLocal : null;
 
 export const SAU_DEFAULT_PORT = 5409;
 export const SAU_RUNTIME_FOLDER = 'quzara-runtime';
@@ -75,7 +82,7 @@ export function registerSauIpc(getHost: () => SauLifecycleHost): void {
     (ctx) => {
       assertMainWindowSender(ctx.sender);
       const host = getHost();
-      const status = host.sauInstallStatus ?? null;
+      const status = (host.sauInstallStatus as SauInstallStatus | null) ?? null;
       if (host.sauPendingUpdate && status?.stage !== 'update-available')
         return { status: updateOfferStatus(host.sauPendingUpdate) };
       return { status };
@@ -87,7 +94,7 @@ export function registerSauIpc(getHost: () => SauLifecycleHost): void {
     'sau:getRuntimeState',
     (ctx) => {
       assertMainWindowSender(ctx.sender);
-      const svc = getHost().sauLocal;
+      const svc = serviceOf(getHost());
       if (!svc) return { ...NOT_INITIALIZED };
       try {
         return svc.getRuntimeState();
@@ -104,8 +111,11 @@ export function registerSauIpc(getHost: () => SauLifecycleHost): void {
       assertMainWindowSender(ctx.sender);
       const host = getHost();
       try {
-        if (host.sauLocal) await host.sauLocal.stop();
-        const next = new SauLocalService(host.sauLocalOptions());
+        const old = serviceOf(host);
+        const options = host.sauLocalOptions?.() ?? old?.options;
+        if (!options) throw new Error('SAU 服务未初始化');
+        if (old) await old.stop();
+        const next = new SauLocalService(options);
         host.sauLocal = next;
         await next.start();
         return { baseUrl: next.baseUrl };
@@ -122,7 +132,7 @@ export function registerSauIpc(getHost: () => SauLifecycleHost): void {
     async (ctx) => {
       assertMainWindowSender(ctx.sender);
       const host = getHost();
-      const svc = host.sauLocal;
+      const svc = serviceOf(host);
       if (!svc) return { error: 'SAU 服务未初始化' };
       if (!svc.hasRuntimeDir) return { error: '当前环境不支持 SAU 更新' };
       try {
@@ -142,8 +152,8 @@ export function registerSauIpc(getHost: () => SauLifecycleHost): void {
     (ctx) => {
       assertMainWindowSender(ctx.sender);
       const host = getHost();
-      if (host.sauPendingUpdate && host.sauLocal)
-        host.sauLocal.skipUpdateForSession(host.sauPendingUpdate.version);
+      const svc = serviceOf(host);
+      if (host.sauPendingUpdate && svc) svc.skipUpdateForSession(host.sauPendingUpdate.version);
       host.sauPendingUpdate = null;
       host._emitSauStatus({ stage: 'idle', message: '', percent: 0 });
       return { ok: true as const };

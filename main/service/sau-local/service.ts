@@ -800,6 +800,11 @@ export class SauLocalService {
     return null;
   }
 
+  /** The same as `getVersion`, under the name the shell's version information reads. */
+  installedVersion(): string | null {
+    return this.getVersion();
+  }
+
   _hasLocalBackend(): boolean {
     const sauDir = sauFolder(this.runtimeDir);
     const marker = readLocalSauMarker(sauDir);
