@@ -1,0 +1,268 @@
+/**
+ * Text rules for what an agent answer produced: label words, address and path kinds, and the three rewrites
+ * that leave every produced file as one bare link or path before the answer is drawn. Pure; never throws.
+ */
+import { detectMediaKind } from '@/utils/mediaProbe';
+
+export type ExtensionKind = 'image' | 'video' | 'audio' | 'pdf' | 'markdown';
+export type OutputKind = ExtensionKind | 'html';
+
+const OUTPUT_LABEL_WORDS: ReadonlySet<string> = new Set([
+  '视频',
+  '视频地址',
+  '视频链接',
+  '视频直链',
+  '视频封面',
+  '成品视频',
+  '成片视频',
+  '成品',
+  '成片',
+  '生成视频',
+  '封面',
+  '封面图',
+  '预览',
+  '预览图',
+  '图片',
+  '图片地址',
+  '图片直链',
+  '图片链接',
+  '图',
+  '海报',
+  '海报预览',
+  '海报链接',
+  '海报地址',
+  '下载',
+  '下载链接',
+  '下载地址',
+  '链接',
+  '地址',
+  '成片地址',
+  '成片链接',
+  '成品地址',
+  '音频',
+  '音频地址',
+  '音频链接',
+  '文档',
+  '文档地址',
+  '文件',
+  '文件地址',
+  '网页',
+  '网页地址',
+  'PDF',
+  '结果',
+  '生成结果',
+  '输出',
+  '产物',
+  '素材',
+]);
+
+export const URL_PATTERN = /https?:\/\/[^\s)\]"'<>]+/g;
+export const TRAILING_CJK_PUNCTUATION = /[，。、；：！？…）】》”’]+$/;
+export const PUNCTUATION_ONLY = /^(?:[\s\p{P}\p{S}\p{Extended_Pictographic}]|\u20E3|\u200D|\uFE0F)*$/u;
+const LEFTOVER_ONLY = /^[\s，。、；：！？…·—\-*_#>~’”（）()【】〔〕"']*$/;
+const EMOJI = /\p{Extended_Pictographic}|\u200D|\uFE0F/gu;
+
+const STRICT_LOCAL_PATH = /^(?:~\/|\/|[A-Za-z]:[/\\]).*[/\\][^/\\]*\.[A-Za-z0-9]{1,8}$/;
+const LOOSE_LOCAL_PATH = /^(?:~\/|\/|[A-Za-z]:[/\\])\S*$/;
+
+const FILLER = '(?:[ \\t*_\\p{Extended_Pictographic}]|\\u200D|\\uFE0F)*';
+const PREFIX = '([ \\t]*(?:[*+-][ \\t]+)?)';
+const LABEL = '([^\\n]{1,30}?)[:：]';
+const BREAKS = `${FILLER}(?:\\n${FILLER}){0,2}`;
+export const LABEL_LINK_PATTERN = new RegExp(
+  `(^|\\n)${PREFIX}${LABEL}${BREAKS}(\\[[^\\n\\]]*\\]\\()?(https?:\\/\\/[^\\s"')\\]\`]+)`,
+  'gu',
+);
+export const FENCED_LABEL_LINK_PATTERN = new RegExp(
+  `(^|\\n)${PREFIX}${LABEL}${BREAKS}\`\`\`[^\\n]*\\n[ \\t]*(https?:\\/\\/[^\\s\`]+)[ \\t]*\\n\`\`\`[ \\t]*`,
+  'gu',
+);
+
+const EXTENSION_KINDS: ReadonlyArray<[ExtensionKind, readonly string[]]> = [
+  ['image', ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp']],
+  ['video', ['.mp4', '.mov', '.avi', '.webm', '.mkv']],
+  ['audio', ['.mp3', '.wav', '.ogg', '.m4a', '.flac']],
+  ['pdf', ['.pdf']],
+  ['markdown', ['.md', '.markdown']],
+];
+
+const cutAddress = (text: string): string => text.split(/[?#!]/, 1)[0];
+
+export function extensionKind(text: string | null | undefined): ExtensionKind | undefined {
+  if (typeof text !== 'string') return undefined;
+  const rest = cutAddress(text.toLowerCase());
+  for (const [kind, endings] of EXTENSION_KINDS) if (endings.some((e) => rest.endsWith(e))) return kind;
+  return undefined;
+}
+
+/** URL rule by default; with `pathRule` the media kind of a local path decides first. */
+export function outputKind(text: string | null | undefined, pathRule = false): OutputKind | undefined {
+  if (typeof text !== 'string') return undefined;
+  if (pathRule) {
+    const media = detectMediaKind(text);
+    if (media === 'image' || media === 'video' || media === 'audio') return media;
+    return extensionKind(text);
+  }
+  if (/\.html?$/i.test(cutAddress(text))) return 'html';
+  return extensionKind(text);
+}
+
+export function localPathInText(text: string | null | undefined, strict: boolean): string | undefined {
+  if (typeof text !== 'string' || /[\r\n]/.test(text)) return undefined;
+  const trimmed = text.trim();
+  return (strict ? STRICT_LOCAL_PATH : LOOSE_LOCAL_PATH).test(trimmed) ? trimmed : undefined;
+}
+
+export function stripTrailingPunctuation(url: string): string {
+  return url.replace(TRAILING_CJK_PUNCTUATION, '');
+}
+
+export function isOutputLabel(label: string | null | undefined): boolean {
+  if (typeof label !== 'string') return false;
+  const bare = label
+    .replace(/[*_\s]/g, '')
+    .replace(EMOJI, '')
+    .replace(/[（(][^）)]*[）)]/g, '');
+  if (!bare) return false;
+  const pieces = bare.split(/[/·、+与和]/).filter(Boolean);
+  return pieces.length > 0 && pieces.every((p) => OUTPUT_LABEL_WORDS.has(p));
+}
+
+interface Segment {
+  code: boolean;
+  text: string;
+}
+
+/** Fenced blocks run from three backquotes to the next three, wherever they stand; an unclosed one runs to the end. */
+export function splitFences(text: string): Segment[] {
+  const out: Segment[] = [];
+  let at = 0;
+  while (at < text.length) {
+    const open = text.indexOf('```', at);
+    if (open < 0) break;
+    const close = text.indexOf('```', open + 3);
+    const end = close < 0 ? text.length : close + 3;
+    if (open > at) out.push({ code: false, text: text.slice(at, open) });
+    out.push({ code: true, text: text.slice(open, end) });
+    at = end;
+  }
+  if (at < text.length) out.push({ code: false, text: text.slice(at) });
+  return out;
+}
+
+function outsideFences(text: string, rewrite: (segment: string, lineStart: boolean) => string): string {
+  let lineStart = true;
+  return splitFences(text)
+    .map((seg) => {
+      const result = seg.code ? seg.text : rewrite(seg.text, lineStart);
+      lineStart = seg.text.endsWith('\n');
+      return result;
+    })
+    .join('');
+}
+
+export function rewriteLabelLinks(text: string): string {
+  const fenced = text.replace(
+    FENCED_LABEL_LINK_PATTERN,
+    (match, start: string, prefix: string, label: string, address: string) =>
+      isOutputLabel(label) && outputKind(address) ? `${start}${prefix}${address}` : match,
+  );
+  return outsideFences(fenced, (segment, lineStart) =>
+    segment.replace(
+      LABEL_LINK_PATTERN,
+      (
+        match,
+        start: string,
+        prefix: string,
+        label: string,
+        open: string | undefined,
+        address: string,
+        offset,
+      ) => {
+        // a segment that begins right after a closing fence does not begin a line
+        if (offset === 0 && start === '' && !lineStart) return match;
+        return isOutputLabel(label) && extensionKind(address)
+          ? `${start}${prefix}${open ?? ''}${address}`
+          : match;
+      },
+    ),
+  );
+}
+
+export function dedupeOutputLinks(text: string): string {
+  const seen = new Set<string>();
+  return outsideFences(text, (segment) =>
+    segment.replace(URL_PATTERN, (match, offset: number) => {
+      if (!outputKind(match)) return match;
+      if (!seen.has(match)) {
+        seen.add(match);
+        return match;
+      }
+      return segment[offset - 1] === '(' ? match : '';
+    }),
+  );
+}
+
+function tidyLine(line: string): string {
+  return line
+    .replace(/<\s*>/g, '')
+    .replace(/(\S) {2,}(?=\S)/g, '$1 ')
+    .replace(/\s+$/, '');
+}
+
+export function collectOutputFiles(text: string): string {
+  const collected: string[] = [];
+  const rewritten = outsideFences(text, (segment) =>
+    segment
+      .split('\n')
+      .flatMap((line) => {
+        const before = collected.length;
+        const pieces = line.split(/(`[^`]*`)/);
+        const kept = pieces.map((piece, i) => {
+          if (i % 2 === 1) {
+            const path = localPathInText(piece.slice(1, -1), true);
+            const kind = path ? outputKind(path, true) : undefined;
+            if (kind && kind !== 'image' && kind !== 'video') {
+              collected.push(piece);
+              return '';
+            }
+            return piece;
+          }
+          return piece.replace(URL_PATTERN, (match, offset: number) => {
+            const rest = stripTrailingPunctuation(match);
+            const kind = outputKind(rest);
+            if (!kind || kind === 'image' || kind === 'video' || piece[offset - 1] === '(') return match;
+            collected.push(rest);
+            return match.slice(rest.length);
+          });
+        });
+        if (collected.length === before) return [line];
+        const tidy = tidyLine(kept.join(''));
+        return LEFTOVER_ONLY.test(tidy) ? [] : [tidy];
+      })
+      .join('\n'),
+  );
+  if (!collected.length) return text;
+  const body = rewritten.replace(/\s+$/, '');
+  return body ? `${body}\n\n${collected.join(' ')}` : collected.join(' ');
+}
+
+/** The three rewrites of an answer drawn in output-media mode, in their order. */
+export function prepareOutputText(text: string): string {
+  return collectOutputFiles(dedupeOutputLinks(rewriteLabelLinks(text)));
+}
+
+export function videoCoverPairs(text: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  let video: string | undefined;
+  for (const m of text.matchAll(URL_PATTERN)) {
+    const url = stripTrailingPunctuation(m[0]);
+    const kind = extensionKind(url);
+    if (kind === 'video') video = url;
+    else if (kind === 'image' && video) {
+      const before = text.slice(Math.max(0, (m.index ?? 0) - 40), m.index).toLowerCase();
+      if (before.includes('封面') || before.includes('cover')) pairs.set(video, url);
+    }
+  }
+  return pairs;
+}
