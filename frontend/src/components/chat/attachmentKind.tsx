@@ -1,9 +1,4 @@
-import {
-  FileMarkdownOutlined,
-  FileOutlined,
-  FilePdfOutlined,
-  GlobalOutlined,
-} from '@ant-design/icons';
+import { FileMarkdownOutlined, FileOutlined, FilePdfOutlined, GlobalOutlined } from '@ant-design/icons';
 import type { CSSProperties, ReactNode } from 'react';
 import { IconFont } from '@/components/IconFont';
 import { detectMediaKindFromUrl } from '@/utils/mediaProbe';

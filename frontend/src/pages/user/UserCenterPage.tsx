@@ -2,6 +2,7 @@ import { LogoutOutlined } from '@ant-design/icons';
 import { Button, Card, Tabs } from 'antd';
 import { useNavigate } from 'react-router-dom';
 import { signOut } from '@/app/session';
+import { IconFont } from '@/components/IconFont';
 import { PageContainer } from '@/components/PageContainer';
 import { AboutPanel } from './AboutPanel';
 import { CreditPanel } from './CreditPanel';
@@ -29,9 +30,19 @@ export default function UserCenterPage() {
         <Card>
           <Tabs
             items={[
-              { key: 'usage', label: '使用记录', children: <UsagePanel /> },
+              {
+                key: 'usage',
+                label: '使用记录',
+                icon: <IconFont type="icon-time" />,
+                children: <UsagePanel />,
+              },
               { key: 'rules', label: '计费规则', children: <RulesPanel /> },
-              { key: 'settings', label: '模型设置', children: <SettingsPanel /> },
+              {
+                key: 'settings',
+                label: '模型设置',
+                icon: <IconFont type="icon-setting" />,
+                children: <SettingsPanel />,
+              },
               { key: 'about', label: '关于', children: <AboutPanel /> },
             ]}
           />
