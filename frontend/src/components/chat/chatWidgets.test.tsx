@@ -62,7 +62,10 @@ describe('AttachmentChip', () => {
     );
     fireEvent.click(screen.getByTestId('attachment-chip'));
     rerender(
-      <AttachmentChip att={att({ type: 'video', url: 'https://x/v.mp4' })} {...{ onImageClick, onVideoClick }} />,
+      <AttachmentChip
+        att={att({ type: 'video', url: 'https://x/v.mp4' })}
+        {...{ onImageClick, onVideoClick }}
+      />,
     );
     fireEvent.click(screen.getByTestId('attachment-chip'));
     rerender(<AttachmentChip att={att({ name: '空' })} {...{ onImageClick, onVideoClick }} />);
@@ -126,11 +129,14 @@ describe('CoverPreview', () => {
 describe('humanChipInfo and HumanChip', () => {
   it.each([
     [{ _id: 'h1' }, { name: 'h1' }],
-    [{ _id: 'h1', name: '小美', url: 'https://x/h.mp4', cover_url: 'https://x/c.jpg' }, {
-      name: '小美',
-      playUrl: 'https://x/h.mp4',
-      coverUrl: 'https://x/c.jpg',
-    }],
+    [
+      { _id: 'h1', name: '小美', url: 'https://x/h.mp4', cover_url: 'https://x/c.jpg' },
+      {
+        name: '小美',
+        playUrl: 'https://x/h.mp4',
+        coverUrl: 'https://x/c.jpg',
+      },
+    ],
     [{ _id: 'h1', preview_url: 'https://x/p.mp4', url: 'https://x/h.mp4' }, { playUrl: 'https://x/p.mp4' }],
     [undefined, { name: '数字人' }],
   ])('%j', (human, expected) => {
@@ -165,7 +171,14 @@ describe('AccountPickerPopover', () => {
   ];
 
   it('draws avatars, platform icons, initials and platform names', () => {
-    render(<AccountPickerPopover accounts={accounts} searchQuery="" onSearchChange={() => {}} onSelect={() => {}} />);
+    render(
+      <AccountPickerPopover
+        accounts={accounts}
+        searchQuery=""
+        onSearchChange={() => {}}
+        onSelect={() => {}}
+      />,
+    );
     const rows = screen.getAllByTestId('account-row');
     expect(rows).toHaveLength(4);
     expect(rows[0].querySelector('img')!.getAttribute('src')).toBe(CLOUD_PLATFORM_ICONS[1]);
@@ -184,7 +197,12 @@ describe('AccountPickerPopover', () => {
     const outside = vi.fn();
     render(
       <div onClick={outside}>
-        <AccountPickerPopover accounts={accounts} searchQuery="抖" onSearchChange={onSearchChange} onSelect={onSelect} />
+        <AccountPickerPopover
+          accounts={accounts}
+          searchQuery="抖"
+          onSearchChange={onSearchChange}
+          onSelect={onSelect}
+        />
       </div>,
     );
     const input = screen.getByPlaceholderText('搜索账号') as HTMLInputElement;
