@@ -16,9 +16,12 @@ export function redirectError(status: number, location: string | undefined): Err
   return new Error(`HTTP ${status}: redirect not followed${location ? ` (location: ${location})` : ''}`);
 }
 
-export async function fetchBuffer(url: string, timeoutMs = 8000): Promise<Buffer> {
+export async function fetchBuffer(url: string, timeoutMs = 8000, signal?: AbortSignal): Promise<Buffer> {
   const ac = new AbortController();
   const timer = setTimeout(() => ac.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
+  const onCancel = () => ac.abort(new Error('cancelled'));
+  if (signal?.aborted) onCancel();
+  signal?.addEventListener('abort', onCancel, { once: true });
   try {
     const res = await request(url, { method: 'GET', signal: ac.signal });
     if (res.statusCode >= 300 && res.statusCode < 400) {
@@ -32,15 +35,16 @@ export async function fetchBuffer(url: string, timeoutMs = 8000): Promise<Buffer
     }
     return Buffer.from(await res.body.arrayBuffer());
   } catch (err) {
-    if (ac.signal.aborted && ac.signal.reason instanceof HttpTimeoutError) throw ac.signal.reason;
+    if (ac.signal.aborted && ac.signal.reason instanceof Error) throw ac.signal.reason;
     throw err;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', onCancel);
   }
 }
 
-export async function fetchText(url: string, timeoutMs = 8000): Promise<string> {
-  return (await fetchBuffer(url, timeoutMs)).toString('utf8');
+export async function fetchText(url: string, timeoutMs = 8000, signal?: AbortSignal): Promise<string> {
+  return (await fetchBuffer(url, timeoutMs, signal)).toString('utf8');
 }
 
 /** A GET whose body is not read: the status only. Fails on network errors and on the time-out. */

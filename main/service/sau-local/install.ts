@@ -419,7 +419,7 @@ export async function ensureSauBackend(
     };
   };
 
-  const manifest = await fetchSauManifest(options.publicKeys);
+  const manifest = await fetchSauManifest(options.publicKeys, options.signal);
   throwIfCancelled(options.signal);
   if (!manifest) return keepLocal('update manifest unreachable or signature invalid');
   const entry = platformEntry(manifest);

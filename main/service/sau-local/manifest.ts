@@ -151,7 +151,10 @@ export function isEntryVerifiable(entry: SauPlatformArtifact | null): boolean {
 }
 
 /** The verified manifest, or null for every network, signature or format failure. */
-export async function fetchSauManifest(publicKeys: unknown): Promise<SauManifest | null> {
+export async function fetchSauManifest(
+  publicKeys: unknown,
+  signal?: AbortSignal,
+): Promise<SauManifest | null> {
   if (!Array.isArray(publicKeys) || publicKeys.length === 0) {
     logger.error('[sau] no trusted update public key configured, refuse update manifest');
     return null;
@@ -160,8 +163,8 @@ export async function fetchSauManifest(publicKeys: unknown): Promise<SauManifest
   let bytes: Buffer;
   let signature: string;
   try {
-    bytes = await fetchBuffer(url, 8000);
-    signature = (await fetchText(`${url}.sig`, 8000)).trim();
+    bytes = await fetchBuffer(url, 8000, signal);
+    signature = (await fetchText(`${url}.sig`, 8000, signal)).trim();
   } catch (err) {
     logger.warn(`[sau] update manifest fetch failed (${url}):`, messageOf(err));
     return null;
@@ -275,6 +278,8 @@ export function installedExecutable(sauDir: string, localVersion: string): strin
 
 export interface CheckOptions {
   minAppVersion?: string;
+  /** ends the manifest fetch early (a stop) */
+  signal?: AbortSignal;
 }
 
 export async function checkSauBackendUpdate(
@@ -289,7 +294,7 @@ export async function checkSauBackendUpdate(
   const installedExePath = installedExecutable(sauDir, marker.version);
   const currentExePath = localCompatible ? installedExePath : null;
 
-  const manifest = await fetchSauManifest(publicKeys);
+  const manifest = await fetchSauManifest(publicKeys, options.signal);
   const entry = platformEntry(manifest);
   const remoteVersion = entry ? entry.version || manifest!.version : '';
   const remoteMinShell = manifest ? resolveManifestMinShell(entry, manifest) : '0.0.0';

@@ -108,6 +108,19 @@ describe('first install and stop', () => {
     expect(svc.lastFailure).toBeNull();
   });
 
+  it('a stop while the manifest request hangs ends the start at once', async () => {
+    fx.feed.setRules([{ path: new URL(fx.feed.manifestUrl()).pathname, hang: true }]);
+    const { svc, rt } = await service();
+    const started = svc.start();
+    await waitFor(() => fx.feed.requests().length > 0);
+    const t0 = Date.now();
+    await svc.stop();
+    await started;
+    expect(Date.now() - t0).toBeLessThan(2000);
+    expect(svc.lastFailure).toBeNull();
+    expect(backendRuns(rt)).toEqual([]);
+  });
+
   it('a stop during the browser gate ends the gate child and spawns no backend', async () => {
     await fx.feed.publish({ version: '1.0.1', behaviour: { browsers: 'download', browserStepMs: 200 } });
     const { svc, log, rt, port } = await service();

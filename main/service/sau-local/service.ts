@@ -296,6 +296,7 @@ export class SauLocalService {
       try {
         check = await checkSauBackendUpdate(this.runtimeDir, this.manifestPublicKeys, {
           minAppVersion: this.appVersion,
+          signal,
         });
         this._checkCancelled(signal);
         driverEntry = platformEntry(check.manifest)?.driver;
