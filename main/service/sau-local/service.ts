@@ -1,3 +1,11 @@
+/**
+ * `SauLocalService`: owns the local publishing backend. At every start it decides what to run
+ * (a packaged application keeps or installs the backend from the signed manifest; a source
+ * checkout runs the backend's sources under the project's interpreter), starts it bound to
+ * 127.0.0.1, waits for its health, rolls a new version back when it does not come up, retries a
+ * failed first install, and stops it again. A stop cancels a start in progress: nothing is
+ * spawned after it, and no process of the service outlives it.
+ */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
