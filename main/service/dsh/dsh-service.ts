@@ -22,6 +22,16 @@ import {
 } from './runtime-location';
 import { healStaleLocks, healStaleModuleFallback, removeStaleLock, seedProfile } from './profile-seed';
 import { repairSkillFiles } from './skill-files';
+import { llmUsageReporter } from '../llm-usage-reporter';
+import { SessionCatalogue } from './catalogue';
+import { DshRuns, type DshRunOptions } from './runs';
+import { autoUpdateSkills, type SkillAutoUpdateRequest } from './skill-auto-update';
+import {
+  SkillStore,
+  type DeleteSkillOptions,
+  type DeleteSkillRequest,
+  type SkillInstallRequest,
+} from './skill-store';
 import {
   agentWorkspaceRoot,
   defaultWorkspace,
@@ -84,6 +94,11 @@ export class DshService {
   _sessionUserVersion = 0;
   /** Raised by every `stop` and user change: a start begun before must not record its runtime. */
   private _startEpoch = 0;
+
+  /** Runs and interrupts, the session catalogue and the skill store (each in its own module). */
+  readonly runs = new DshRuns(this);
+  readonly catalogue = new SessionCatalogue(this);
+  readonly skills = new SkillStore(this);
 
   private readonly host: HostFacts;
   private readonly providerKey: () => string;
@@ -383,13 +398,15 @@ export class DshService {
     const clean = typeof userId === 'string' && SESSION_USER_ID_RE.test(userId) ? userId : '';
     if (clean === this._sessionUserId) return { changed: false, stopped: false };
     let stopped = false;
-    if (this.runtimes.size > 0 || this.sessionRuntimes.size > 0) {
+    if (this.runtimes.size > 0 || this.sessionRuntimes.size > 0 || this.runs.hasStaleRuntimes()) {
       await this.stop();
       stopped = true;
     }
     this._startEpoch++;
     this._sessionUserId = clean;
     this._sessionUserVersion++;
+    // The previous user's usage credential must not bill anything of the next user.
+    llmUsageReporter.forgetCrawlSign();
     return { changed: true, stopped };
   }
 
@@ -410,6 +427,63 @@ export class DshService {
         logger.warn('[dshService] harness close failed', (err as Error)?.message ?? String(err));
       }
     }
+    await this.runs.closeStale();
+  }
+
+  // ---- runs, sessions and skills (delegated) ---------------------------------------------------
+
+  run(input: unknown, options?: DshRunOptions) {
+    return this.runs.run(input, options);
+  }
+  runOnce(input: unknown, options?: DshRunOptions) {
+    return this.runs.runOnce(input, options);
+  }
+  interrupt(sessionId: string) {
+    return this.runs.interrupt(sessionId);
+  }
+  invalidateRuntimesForDir(scopeDir: string): void {
+    this.runs.invalidateRuntimesForDir(scopeDir);
+  }
+
+  listSessions() {
+    return this.catalogue.listSessions();
+  }
+  getHistory(sessionId: string) {
+    return this.catalogue.getHistory(sessionId);
+  }
+  renameSession(sessionId: string, title: unknown) {
+    return this.catalogue.renameSession(sessionId, title);
+  }
+  setSessionAgent(sessionId: string, agent: unknown) {
+    return this.catalogue.setSessionAgent(sessionId, agent);
+  }
+  getSessionAgent(sessionId: string) {
+    return this.catalogue.getSessionAgent(sessionId);
+  }
+  hasSessionLog(sessionId: string) {
+    return this.catalogue.hasSessionLog(sessionId);
+  }
+  deleteSession(sessionId: string) {
+    return this.catalogue.deleteSession(sessionId);
+  }
+
+  installSkill(request: SkillInstallRequest) {
+    return this.skills.installSkill(request);
+  }
+  updateSkill(request: SkillInstallRequest) {
+    return this.skills.updateSkill(request);
+  }
+  rollbackSkill(request: { skillDir?: string; skillName?: string; version?: string }) {
+    return this.skills.rollbackSkill(request);
+  }
+  deleteLocalSkill(scopeDir: string, name: string, options?: DeleteSkillOptions) {
+    return this.skills.deleteLocalSkill(scopeDir, name, options);
+  }
+  deleteSkill(request: DeleteSkillRequest) {
+    return this.skills.deleteSkill(request);
+  }
+  autoUpdateSkills(request: SkillAutoUpdateRequest) {
+    return autoUpdateSkills(this.skills, request);
   }
 }
 

@@ -1,0 +1,190 @@
+import path from 'node:path';
+import type { DshNotification, DshStartOptions, RunResult } from '@common/dsh';
+import type { DeepSeekHarness } from '../../dsh-runtime/sdk-client/index';
+import { logger } from '../../tools/logger';
+import { DEFAULT_USAGE_MODEL, llmUsageReporter, type LlmUsageReporter } from '../llm-usage-reporter';
+import type { RuntimeEntry } from './dsh-service';
+
+/**
+ * The run side of the runtime host: one prompt in the runtime that serves its session, every
+ * notification handed on in order, the session-to-runtime map that interrupts use, and the
+ * closing of runtimes whose skill folders changed. A runtime invalidated while runs are in
+ * progress is only marked stale: it leaves the map at once (the next run starts a fresh one)
+ * and is closed when its runs have settled, so a skill change never aborts a conversation.
+ */
+
+export interface DshRunOptions {
+  /** Absent: the runtime creates a new session. */
+  sessionId?: string;
+  workspace?: string;
+  skillsDirs?: string[];
+  agentWorkspace?: string;
+  mcpUrl?: string;
+  mcpToken?: string;
+  /** The user's client credential for usage reporting; `mcpToken` is used when absent. */
+  crawlSign?: string;
+  /** Model name recorded with the usage only. */
+  model?: string;
+  onNotification?: (n: DshNotification) => void;
+}
+
+export type InterruptAnswer = { ok: true; interrupted: boolean } | { ok: false; error: string };
+
+/** What the run side uses of the host service (its start, maps and running list). */
+export interface RunsHost {
+  readonly runtimes: Map<string, RuntimeEntry>;
+  readonly sessionRuntimes: Map<string, string>;
+  ensureStarted(options: DshStartOptions): Promise<DeepSeekHarness>;
+  resolveWorkspace(workspace?: string | null): string;
+  resolveSkillsDirs(workspace: string, options: DshStartOptions): string[];
+  runtimeKey(workspace: string, skillsDirs: string[]): string;
+  dropRuntime(key: string): void;
+  updateRunningSessions(sessionId: string, running: boolean): void;
+}
+
+const START_OPTION_KEYS = ['workspace', 'skillsDirs', 'agentWorkspace', 'mcpUrl', 'mcpToken'] as const;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class DshRuns {
+  /** Runs in progress per runtime child. */
+  private readonly inFlight = new Map<DeepSeekHarness, number>();
+  /** The runtime serving each session's run in progress (also when it has gone stale). */
+  private readonly liveRuns = new Map<string, DeepSeekHarness>();
+  /** Invalidated runtimes that still carry runs; closed when the last one settles. */
+  private readonly stale = new Map<DeepSeekHarness, string>();
+
+  constructor(
+    private readonly host: RunsHost,
+    private readonly usage: LlmUsageReporter = llmUsageReporter,
+  ) {}
+
+  /** `runOnce` with the running-list bookkeeping around it: on before anything, off however it ends. */
+  async run(input: unknown, options: DshRunOptions = {}): Promise<RunResult> {
+    const sessionId = options.sessionId ?? '';
+    this.host.updateRunningSessions(sessionId, true);
+    try {
+      return await this.runOnce(input, options);
+    } finally {
+      this.host.updateRunningSessions(sessionId, false);
+    }
+  }
+
+  async runOnce(input: unknown, options: DshRunOptions = {}): Promise<RunResult> {
+    // A run never passes a model or an output limit to the start.
+    const start: DshStartOptions = {};
+    for (const key of START_OPTION_KEYS) if (options[key] !== undefined) (start as any)[key] = options[key];
+    const harness = await this.host.ensureStarted(start);
+    const sessionId = options.sessionId;
+    if (sessionId) {
+      const workspace = this.host.resolveWorkspace(start.workspace);
+      const key = this.host.runtimeKey(workspace, this.host.resolveSkillsDirs(workspace, start));
+      this.host.sessionRuntimes.set(sessionId, key);
+    }
+
+    this.inFlight.set(harness, (this.inFlight.get(harness) ?? 0) + 1);
+    if (sessionId) this.liveRuns.set(sessionId, harness);
+    let result: RunResult;
+    try {
+      result = await harness.run(input, {
+        ...(sessionId ? { sessionId } : {}),
+        ...(options.onNotification ? { onNotification: options.onNotification } : {}),
+      });
+    } finally {
+      if (sessionId && this.liveRuns.get(sessionId) === harness) this.liveRuns.delete(sessionId);
+      this.settle(harness);
+    }
+
+    // Usage goes under the credential of this run; a failure here never touches the run.
+    try {
+      const credential = (options.crawlSign || '').trim() || (options.mcpToken || '').trim();
+      if (credential) this.usage.setCrawlSign(credential);
+      this.usage.record(
+        sessionId || result.sessionId || '',
+        result.events,
+        options.model || DEFAULT_USAGE_MODEL,
+        credential,
+      );
+    } catch (err) {
+      logger.warn('[dshService] 用量上报入队失败', errorText(err));
+    }
+    return result;
+  }
+
+  private settle(harness: DeepSeekHarness): void {
+    const left = (this.inFlight.get(harness) ?? 1) - 1;
+    if (left > 0) {
+      this.inFlight.set(harness, left);
+      return;
+    }
+    this.inFlight.delete(harness);
+    const key = this.stale.get(harness);
+    if (key === undefined) return;
+    this.stale.delete(harness);
+    logger.info(`[dshService] stale runtime closed after its runs settled (${key})`);
+    harness
+      .close()
+      .catch((err) => logger.warn('[dshService] invalidated runtime close failed', errorText(err)));
+  }
+
+  /** Asks the runtime serving the session to cancel its current turn. */
+  async interrupt(sessionId: string): Promise<InterruptAnswer> {
+    const key = sessionId ? this.host.sessionRuntimes.get(sessionId) : undefined;
+    const harness =
+      (sessionId ? this.liveRuns.get(sessionId) : undefined) ??
+      (key !== undefined ? this.host.runtimes.get(key)?.harness : undefined);
+    if (!harness) return { ok: true, interrupted: false };
+    try {
+      const answer = await harness.client.request<{ interrupted?: boolean } | null>('session/interrupt', {
+        sessionId,
+      });
+      return { ok: true, interrupted: !(answer && answer.interrupted === false) };
+    } catch (err) {
+      const error = errorText(err);
+      logger.warn('[dshService] session/interrupt failed', error);
+      return { ok: false, error };
+    }
+  }
+
+  /**
+   * Closes the runtimes that mount a changed skill folder, so their next run sees the change.
+   * A runtime still starting is left alone; one with runs in progress goes stale instead.
+   */
+  invalidateRuntimesForDir(scopeDir: string): void {
+    const dir = path.resolve(scopeDir);
+    for (const [key, entry] of [...this.host.runtimes]) {
+      const mounted = (entry.options.skillsDirs ?? []).map((d) => path.resolve(d));
+      if (!mounted.includes(dir)) continue;
+      this.host.dropRuntime(key);
+      logger.info(`[dshService] runtime invalidated for skill dir ${dir} (${key})`);
+      if ((this.inFlight.get(entry.harness) ?? 0) > 0) {
+        this.stale.set(entry.harness, key);
+        continue;
+      }
+      entry.harness
+        .close()
+        .catch((err) => logger.warn('[dshService] invalidated runtime close failed', errorText(err)));
+    }
+  }
+
+  /** Whether stale runtimes still carry runs (a user switch must stop them too). */
+  hasStaleRuntimes(): boolean {
+    return this.stale.size > 0;
+  }
+
+  /** Closes the stale runtimes without waiting for their runs (at stop). */
+  async closeStale(): Promise<void> {
+    const entries = [...this.stale];
+    this.stale.clear();
+    for (const [harness, key] of entries) {
+      try {
+        await harness.close();
+        logger.info(`[dshService] harness runtime closed (workspace: ${key})`);
+      } catch (err) {
+        logger.warn('[dshService] harness close failed', errorText(err));
+      }
+    }
+  }
+}
