@@ -43,9 +43,9 @@ import {
   BRIDGE_BINDING,
   PAGE_SCRIPT_SYNC_PATH,
   PAGE_SCRIPT_TOKEN_HEADER,
-  REMEMBER_FILES,
   SYNC_PATH,
   bridgeScript,
+  rememberFiles,
   pageScriptWrapper,
 } from './page-scripts';
 import * as desktop from './desktop';
@@ -654,7 +654,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
           const st = fs.statSync(p);
           return { path: p, name: path.basename(p), size: st.size, lastModified: Math.floor(st.mtimeMs) };
         });
-        await page.mainFrame().evaluate(REMEMBER_FILES, files);
+        await page.mainFrame().evaluate(rememberFiles, files);
         await chooser.setFiles(r.filePaths);
       } catch (err) {
         logger.warn('[platform] file choice failed:', errorText(err));

@@ -11,7 +11,7 @@ import type {
   WindowOpenHandler,
 } from './types';
 import { Listeners, cancellable } from './listeners';
-import { DISPATCH_PUSH, SET_VISIBILITY, visibilityScript } from './page-scripts';
+import { SET_VISIBILITY, dispatchPush, visibilityScript } from './page-scripts';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -206,7 +206,7 @@ export class ChromiumWebContents implements WebContents {
     if (this.destroyed || this.crashed) return false;
     const delivered = this.page
       .mainFrame()
-      .evaluate(DISPATCH_PUSH, [channel, payload] as [string, unknown])
+      .evaluate(dispatchPush, [channel, payload] as [string, unknown])
       .then((r) => r === true);
     return withTimeout(delivered, SEND_TIMEOUT_MS, false);
   }

@@ -43,19 +43,24 @@ export const SET_VISIBILITY = `(hidden) => {
   return true;
 }`;
 
-/** Evaluated in a window's top frame to deliver a push; false when no listener table exists. */
-export const DISPATCH_PUSH = `([channel, payload]) => {
-  const dispatch = window[Symbol.for('qz.shell.dispatch')];
+/**
+ * Evaluated in a window's top frame to deliver a push; false when no listener table exists.
+ * (Functions handed to evaluate travel as their source text: keep them self-contained.)
+ */
+export function dispatchPush([channel, payload]: [string, unknown]): boolean {
+  const dispatch = (window as any)[Symbol.for('qz.shell.dispatch')];
   if (typeof dispatch !== 'function') return false;
   dispatch(channel, payload);
   return true;
-}`;
+}
 
 /** Evaluated before a chosen file is handed to an input: remembers its local path for getPathForFile. */
-export const REMEMBER_FILES = `(files) => {
-  const table = window[Symbol.for('qz.shell.files')];
+export function rememberFiles(
+  files: Array<{ path: string; name: string; size: number; lastModified: number }>,
+): void {
+  const table = (window as any)[Symbol.for('qz.shell.files')];
   if (table) for (const f of files) table.push(f);
-}`;
+}
 
 /**
  * Builds `window.shellBridge` in the top frame of the interface origin only. The raw binding is
