@@ -6,6 +6,7 @@ installCrashReporter();
 
 const { createPlatform } = await import('./platform/index');
 const { startApplication } = await import('./lifecycle/index');
+const { createServices } = await import('./services');
 const { logger } = await import('./tools/logger');
 const { descendants } = await import('./platform/process-tree');
 const { detachedGroups } = await import('./platform/desktop');
@@ -47,7 +48,7 @@ process.on('exit', () => {
 });
 
 try {
-  await startApplication(platform);
+  await startApplication(platform, { services: createServices() });
 } catch (err) {
   logger.error('[main] start-up failed:', err);
   platform.app.exit(1);

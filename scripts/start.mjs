@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBuiltEmulators } from './lib/emulators.mjs';
+import { builtEmulators, startBuiltEmulators } from './lib/emulators.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'main', 'index.js');
@@ -28,7 +28,10 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   });
 }
 
-emulators = await startBuiltEmulators({ root, stateRoot, log: (m) => console.error(m) });
+// The publishing backend is not started here: the application installs it from the feed emulator
+// and runs it itself, as it would in the field.
+const only = builtEmulators(root).filter((name) => name !== 'sau');
+emulators = await startBuiltEmulators({ root, stateRoot, only, log: (m) => console.error(m) });
 if (signals > 0) {
   await emulators.stop();
   process.exit(130);

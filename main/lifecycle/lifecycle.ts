@@ -208,7 +208,7 @@ export class Lifecycle {
     await this.step('sau mcp', () => this.startSauMcp());
     await this.step('comment sync', () => this.startCommentSync());
     await this.step('sau update timer', () => this._startSauUpdateTimer());
-    await this.step('sau requests', () => this.services.registerSauRequests?.());
+    await this.step('sau requests', () => this.services.registerSauRequests?.(this));
     await this.step('sau update requests', () => this.registerSauUpdateRequests());
     await this.step('remaining requests', () => this.registerRemainingRequests());
   }
@@ -565,7 +565,7 @@ export class Lifecycle {
 
   async willQuit(): Promise<void> {
     this._stopBackgroundTimers();
-    await this.stopStep('free sau port', () => this.services.freeSauPort?.());
+    await this.stopStep('free sau port', () => this.services.freeSauPort?.(this));
     await this.stopStep('windows running state', () => this.clearWindowsRunningState());
     this.safely(() => this.services.crash?.markCleanExit?.());
     this.safely(() => this.tray?.destroy());

@@ -5,6 +5,7 @@
  */
 import type { ShellPlatform, ShellWindow } from '../platform/types';
 import type { Logger } from '../tools/logger';
+import type { Lifecycle } from './lifecycle';
 
 export const SAU_PORT = 5409;
 export const SAU_DEFAULT_BASE_URL = 'http://127.0.0.1:5409';
@@ -94,9 +95,9 @@ export interface LifecycleServices {
   createSauMcp?(options: SauMcpOptions): SauMcpLike;
   createCommentSync?(options: CommentSyncOptions): CommentSyncLike;
   /** The `sau:` and `comment-sync:` requests, reading the lifecycle's current services. */
-  registerSauRequests?(): void;
+  registerSauRequests?(lifecycle: Lifecycle): void;
   stopDshRuntime?(): Promise<unknown>;
   stopLlmUsageReporter?(): Promise<unknown>;
   /** Frees the backend's port from a leftover process at will-quit. */
-  freeSauPort?(): Promise<unknown>;
+  freeSauPort?(lifecycle: Lifecycle): Promise<unknown>;
 }
