@@ -187,7 +187,7 @@ describe('interrupts', () => {
 });
 
 describe('a change of signed-in user', () => {
-  it.each([
+  it.each<[string | undefined, string]>([
     ['', 'empty'],
     [undefined, 'absent'],
     ['a'.repeat(65), '65 characters'],
