@@ -20,7 +20,9 @@ export interface RouteContext {
 
 export interface Reply {
   status?: number;
+  /** JSON, or raw bytes sent with `contentType`. */
   body: unknown;
+  contentType?: string;
 }
 
 export interface Route {

@@ -121,7 +121,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Promise<CloudEmulator> {
   const accounts = options.accounts ?? DEFAULT_ACCOUNTS;
   const state = new CloudState(options.stateDir, () => buildSeed(accounts));
-  const routes: CompiledRoute[] = [...AREAS.flat(), ...(options.routes ?? [])].map(compile);
+  // Routes a test passes in take precedence over the areas' own.
+  const routes: CompiledRoute[] = [...(options.routes ?? []), ...AREAS.flat()].map(compile);
   let scenarios: Array<Scenario & { left: number }> = [];
   let log: LoggedRequest[] = [];
   let baseUrl = '';
@@ -260,7 +261,13 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
         state,
         baseUrl,
       });
-      send(res, reply.status ?? 200, reply.body);
+      if (Buffer.isBuffer(reply.body)) {
+        res.writeHead(reply.status ?? 200, {
+          'Content-Type': reply.contentType ?? 'application/octet-stream',
+          'Content-Length': reply.body.length,
+        });
+        res.end(reply.body);
+      } else send(res, reply.status ?? 200, reply.body);
     } catch (err) {
       console.error('[cloud-emulator] handler failed', url.pathname, err);
       send(res, 500, { code: 500, msg: '服务器内部错误', data: null });

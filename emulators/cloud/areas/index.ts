@@ -1,7 +1,9 @@
 import type { Route } from '../http';
+import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { llmUsageRoutes } from './llm-usage';
+import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Every area's routes; a new area is one module added here. */
-export const AREAS: Route[][] = [userRoutes, catalogRoutes, llmUsageRoutes];
+export const AREAS: Route[][] = [userRoutes, catalogRoutes, llmUsageRoutes, uploadRoutes, assetRoutes];
