@@ -1,36 +1,17 @@
 // Listing 1,000 sessions (half of them Zstandard logs) through the session catalogue.
 // Target: at most 500 ms here.
-import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { importBundled } from './bundle-module.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-catalogue-'));
 const SESSIONS = 1000;
 const RUNS = 7;
 const TARGET_MS = 500;
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function loadCatalogue() {
-  const out = path.join(work, 'catalogue.mjs');
-  await build({
-    entryPoints: [path.join(root, 'main/service/dsh/catalogue.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    alias: { '@common': path.join(root, 'common') },
-    logLevel: 'warning',
-  });
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-  return import(pathToFileURL(out).href);
-}
 
 function makeSessions(sessionRoot) {
   const groups = ['qz-workspace-1a2b3c4d', 'project-9f8e7d6c', 'agent-0011aa22', 'notes-55aa66bb'];
@@ -95,7 +76,7 @@ function makeSessions(sessionRoot) {
 
 try {
   process.env.QUZARA_USER_DATA = path.join(work, 'data');
-  const { SessionCatalogue } = await loadCatalogue();
+  const { SessionCatalogue } = await importBundled('main/service/dsh/catalogue.ts', work);
   const sessionRoot = path.join(work, 'data', 'qz-sessions', 'u_bench');
   makeSessions(sessionRoot);
   const catalogue = new SessionCatalogue({

@@ -2,36 +2,18 @@
 // `zstd -dc` of the same file in the same run. Target: decoding at least half the speed of `zstd -dc`;
 // the text-line figure adds the UTF-8 decoding of every line, which `zstd -dc` never does.
 // Two layouts: one frame per event (how the runtime appends) and frames of about 1 MiB.
-import { build } from 'esbuild';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { importBundled, PROJECT_ROOT as root } from './bundle-module.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-session-log-'));
 const RUNS = 5;
 const TARGET_BYTES = 100 * 1024 * 1024;
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function loadReader() {
-  const out = path.join(work, 'session-log.mjs');
-  await build({
-    entryPoints: [path.join(root, 'main/service/dsh/session-log.ts')],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  // Resolve zstd-napi from the project, not from the temporary folder.
-  fs.symlinkSync(path.join(root, 'node_modules'), path.join(work, 'node_modules'), 'dir');
-  return import(pathToFileURL(out).href);
-}
 
 // A seeded mix of what a real log holds: prose in Chinese and English, reasoning, tool calls with
 // JSON arguments and long tool results of code, with ids and numbers that vary.
@@ -185,7 +167,7 @@ async function timeReader(reader, file) {
 }
 
 try {
-  const reader = await loadReader();
+  const reader = await importBundled('main/service/dsh/session-log.ts', work);
   const { Compressor } = await import(
     pathToFileURL(path.join(root, 'node_modules/zstd-napi/dist/index.js')).href
   );

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { DshNotification, DshStartOptions, RunResult } from '@common/dsh';
+import type { DshNotification, DshRunRequest, DshStartOptions, RunResult } from '@common/dsh';
 import type { DeepSeekHarness } from '../../dsh-runtime/sdk-client/index';
 import { logger } from '../../tools/logger';
 import { DEFAULT_USAGE_MODEL, llmUsageReporter, type LlmUsageReporter } from '../llm-usage-reporter';
@@ -13,16 +13,8 @@ import type { RuntimeEntry } from './dsh-service';
  * and is closed when its runs have settled, so a skill change never aborts a conversation.
  */
 
-export interface DshRunOptions {
-  /** Absent: the runtime creates a new session. */
-  sessionId?: string;
-  workspace?: string;
-  skillsDirs?: string[];
-  agentWorkspace?: string;
-  mcpUrl?: string;
-  mcpToken?: string;
-  /** The user's client credential for usage reporting; `mcpToken` is used when absent. */
-  crawlSign?: string;
+/** Run options: the request's fields (a text or content blocks as input aside), model and listener. */
+export interface DshRunOptions extends Omit<DshRunRequest, 'input'> {
   /** Model name recorded with the usage only. */
   model?: string;
   onNotification?: (n: DshNotification) => void;

@@ -1,34 +1,21 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir, withEnv } from '../../dsh-runtime/testing/fixtures';
-import { logger } from '../../tools/logger';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { skillStoreFixture } from './skill-store-fixture';
 import { autoUpdateSkills } from './skill-auto-update';
 import { appSkillsDir, globalSkillsDir, readScopeLinks, skillStoreRoot } from './skill-scopes';
 import { SKILL_STORE_ERRORS, SkillStore, readSnapshotMeta, snapshotDirFor } from './skill-store';
 
+let fx: ReturnType<typeof skillStoreFixture>;
 let root: string;
-let restore: () => void;
-let invalidated: string[];
 let store: SkillStore;
 let warnings: string[];
 
 beforeEach(() => {
-  root = tempDir('skill-auto-update-');
-  restore = withEnv({ QUZARA_USER_DATA: path.join(root, 'data'), DSH_HOME: path.join(root, 'global-home') });
-  invalidated = [];
-  store = new SkillStore({ invalidateRuntimesForDir: (d) => invalidated.push(d) });
-  warnings = [];
-  vi.spyOn(logger, 'warn').mockImplementation((m: string, ...d: unknown[]) => {
-    warnings.push([m, ...d].join(' '));
-  });
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  fx = skillStoreFixture('skill-auto-update-');
+  ({ root, store, warnings } = fx);
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  restore();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => fx.dispose());
 
 const text = (name: string, body: string) => `---\nname: ${name}\ndescription: ${name} 描述\n---\n${body}\n`;
 const row = (name: string, body: string, extra: Record<string, unknown> = {}) => ({
@@ -46,10 +33,10 @@ describe('following the market', () => {
     store.installSkill({ name: 'w', content: text('w', 'same'), version: '1.0' });
     const versionDir = snapshotDirFor('w', '1.0');
     const stamp = readSnapshotMeta(versionDir)!.updatedAt;
-    invalidated = [];
+    fx.invalidated.length = 0;
     const result = pass([row('w', 'same', { version: '1.0', display_name: ' 写作 ' })]);
     expect(result.updated).toEqual([]);
-    expect(invalidated).toEqual([]);
+    expect(fx.invalidated).toEqual([]);
     expect(readSnapshotMeta(versionDir)!.updatedAt).toBe(stamp);
     expect(readScopeLinks(scope).w!.displayName).toBe('写作');
   });
@@ -61,11 +48,11 @@ describe('following the market', () => {
   ])('installs on %s and reports it', (_label, extra, body, key) => {
     const scope = globalSkillsDir();
     store.installSkill({ name: 'w', content: text('w', 'old'), version: '1.0' });
-    invalidated = [];
+    fx.invalidated.length = 0;
     const result = pass([row('w', body, extra)]);
     expect(result.updated).toEqual([{ scopeDir: scope, name: 'w', version: key }]);
     expect(through(scope, 'w')).toContain(body);
-    expect(invalidated).toEqual([scope]);
+    expect(fx.invalidated).toEqual([scope]);
   });
 
   it('counts a "local" entry with the same content as up to date', () => {

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tempDir, withEnv } from '../../dsh-runtime/testing/fixtures';
-import { logger } from '../../tools/logger';
+import { skillStoreFixture } from './skill-store-fixture';
 import {
   appSkillsDir,
   globalSkillsDir,
@@ -22,28 +21,16 @@ import {
   snapshotDirFor,
 } from './skill-store';
 
+let fx: ReturnType<typeof skillStoreFixture>;
 let root: string;
-let restore: () => void;
-let invalidated: string[];
 let store: SkillStore;
 let warnings: string[];
 
 beforeEach(() => {
-  root = tempDir('skill-store-');
-  restore = withEnv({ QUZARA_USER_DATA: path.join(root, 'data'), DSH_HOME: path.join(root, 'global-home') });
-  invalidated = [];
-  store = new SkillStore({ invalidateRuntimesForDir: (d) => invalidated.push(d) });
-  warnings = [];
-  vi.spyOn(logger, 'warn').mockImplementation((m: string, ...d: unknown[]) => {
-    warnings.push([m, ...d].join(' '));
-  });
-  vi.spyOn(logger, 'info').mockImplementation(() => {});
+  fx = skillStoreFixture('skill-store-');
+  ({ root, store, warnings } = fx);
 });
-afterEach(() => {
-  vi.restoreAllMocks();
-  restore();
-  fs.rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => fx.dispose());
 
 const skillText = (name: string, body = 'body\n') =>
   `---\nname: ${name}\ndescription: ${name} 描述\n---\n${body}`;
@@ -121,7 +108,7 @@ describe('install', () => {
       displayName: '写作助手',
     });
     expect(readSkillScopes()).toEqual([scope]);
-    expect(invalidated).toEqual([scope]);
+    expect(fx.invalidated).toEqual([scope]);
     expect(scanSkillDir(scope)).toEqual([
       {
         name: 'writer',
@@ -159,7 +146,7 @@ describe('install', () => {
     expect(b).toEqual(a);
     expect(fs.statSync(versionDir).ino).toBe(inode);
     expect(readSnapshotMeta(versionDir)).toEqual(first);
-    expect(invalidated).toHaveLength(2);
+    expect(fx.invalidated).toHaveLength(2);
   });
 
   it('moves a real folder put there by hand into the store, then only relinks', () => {
@@ -189,14 +176,11 @@ describe('install', () => {
   });
 
   it('falls back to a copy where links cannot be made, and replaces a copy on the next install', () => {
-    const copying = new SkillStore(
-      { invalidateRuntimesForDir: (d) => invalidated.push(d) },
-      {
-        makeLink: () => {
-          throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
-        },
+    const copying = new SkillStore(fx.host, {
+      makeLink: () => {
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
       },
-    );
+    });
     const scope = globalSkillsDir();
     expect(copying.installSkill({ name: 'c', content: skillText('c', 'v1\n'), version: '1' }).mode).toBe(
       'copy',
@@ -228,7 +212,7 @@ describe('install', () => {
       store.installSkill({ name: 'ok', content: skillText('ok'), files: { '../x': 'x' } }),
     ).toThrow('非法技能附件路径：../x');
     expect(fs.existsSync(path.join(skillStoreRoot(), 'ok'))).toBe(false);
-    expect(invalidated).toEqual([]);
+    expect(fx.invalidated).toEqual([]);
   });
 
   it('replaces a changed version by moving the old one aside first, and restores it when the move-in fails', () => {
@@ -270,7 +254,7 @@ describe('rollback', () => {
     const scope = globalSkillsDir();
     store.installSkill({ name: 'k', content: skillText('k', 'v1\n'), version: '1', displayName: '版本技能' });
     store.installSkill({ name: 'k', content: skillText('k', 'v2\n'), version: '2' });
-    invalidated = [];
+    fx.invalidated.length = 0;
     expect(store.rollbackSkill({ skillDir: scope, skillName: 'k', version: '1' })).toEqual({
       ok: true,
       version: '1',
@@ -278,7 +262,7 @@ describe('rollback', () => {
     });
     expect(readThrough(scope, 'k')).toContain('v1');
     expect(readScopeLinks(scope).k).toMatchObject({ version: '1', displayName: '版本技能' });
-    expect(invalidated).toEqual([scope]);
+    expect(fx.invalidated).toEqual([scope]);
   });
 
   it.each([
@@ -331,12 +315,12 @@ describe('delete', () => {
   it('removes a link and its record, keeps the versions, and purges them when asked', () => {
     const scope = globalSkillsDir();
     store.installSkill({ name: 'd', content: skillText('d'), version: '1' });
-    invalidated = [];
+    fx.invalidated.length = 0;
     expect(store.deleteLocalSkill(scope, 'd')).toEqual({ ok: true, purged: false });
     expect(fs.existsSync(entryOf(scope, 'd'))).toBe(false);
     expect(readScopeLinks(scope)).toEqual({});
     expect(fs.existsSync(snapshotDirFor('d', '1'))).toBe(true);
-    expect(invalidated).toEqual([scope]);
+    expect(fx.invalidated).toEqual([scope]);
     // Entry and record already gone: a purge still deletes the stored versions.
     expect(store.deleteLocalSkill(scope, 'd', { purge: true })).toEqual({ ok: true, purged: true });
     expect(fs.existsSync(path.join(skillStoreRoot(), 'd'))).toBe(false);
