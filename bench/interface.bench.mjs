@@ -1,20 +1,16 @@
 // Time from the main window's page load to the home screen drawn, for a signed-in user.
-// Run on demand: node bench/interface.bench.mjs [runs]   (needs the built interface in public/dist)
+// Run on demand: node bench/interface.bench.mjs [runs]   (after node scripts/build.mjs)
 // Target on this machine: median ≤ 1500 ms.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'https://app.quzara.invalid';
 const RUNS = Number(process.argv[2]) || 7;
-const banner = {
-  js: "import { createRequire as __r } from 'node:module'; const require = __r(import.meta.url);",
-};
 
 const freePort = () =>
   new Promise((resolve) => {
@@ -41,55 +37,20 @@ const median = (xs) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-if (!fs.existsSync(path.join(ROOT, 'public/dist/index.html'))) {
-  console.error('build the interface first: npx vite build --config frontend/vite.config.ts');
+const ENTRY = path.join(ROOT, 'dist/main/index.js');
+const CLOUD = path.join(ROOT, 'dist/emulators/cloud/cli.js');
+if (![ENTRY, CLOUD, path.join(ROOT, 'public/dist/index.html')].every((f) => fs.existsSync(f))) {
+  console.error('build the application first: node scripts/build.mjs');
   process.exit(1);
 }
 fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
 const work = fs.mkdtempSync(path.join(ROOT, '.tmp', 'interface-bench-'));
 const children = [];
 try {
-  const wired = fs.readFileSync(path.join(ROOT, 'main/index.ts'), 'utf8').includes('startApplication');
-  const entrySrc = wired ? path.join(ROOT, 'main/index.ts') : path.join(work, 'entry.ts');
-  if (!wired)
-    fs.writeFileSync(
-      entrySrc,
-      `import { createPlatform } from ${JSON.stringify(path.join(ROOT, 'main/platform'))};
-import { startApplication } from ${JSON.stringify(path.join(ROOT, 'main/lifecycle'))};
-const platform = createPlatform();
-void startApplication(platform);
-for (const s of ['SIGTERM', 'SIGINT']) process.on(s, () => platform.app.quit());
-`,
-    );
-  const common = {
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    banner,
-    logLevel: 'silent',
-  };
-  await build({
-    ...common,
-    entryPoints: [entrySrc],
-    outfile: path.join(work, 'main.mjs'),
-    alias: { '@common': path.join(ROOT, 'common') },
+  const cloud = spawn(process.execPath, [CLOUD, '--port', '0', '--state', path.join(work, 'cloud')], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await build({
-    ...common,
-    entryPoints: [path.join(ROOT, 'emulators/cloud/cli.ts')],
-    outfile: path.join(work, 'cloud.mjs'),
-  });
-
-  const cloud = spawn(
-    process.execPath,
-    [path.join(work, 'cloud.mjs'), '--port', '0', '--state', path.join(work, 'cloud')],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
   children.push(cloud);
   const line = await new Promise((resolve) => {
     let out = '';
@@ -102,7 +63,7 @@ for (const s of ['SIGTERM', 'SIGINT']) process.on(s, () => platform.app.quit());
 
   const devtools = await freePort();
   fs.mkdirSync(path.join(work, 'home'), { recursive: true });
-  const appProc = spawn(process.execPath, [path.join(work, 'main.mjs')], {
+  const appProc = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
     env: {
       ...process.env,
