@@ -1,3 +1,44 @@
-// Requests and pushes of this family; see common/ipc/index.ts for the entry shape.
-export interface ArtifactRequests {}
-export interface ArtifactPushes {}
+// Requests and pushes of the artifact workbench's host; see common/ipc/index.ts for the entry shape.
+
+/** Answer of "artifact:get-capabilities". */
+export interface ArtifactCapabilities {
+  ok: boolean;
+  /** Whether the workbench may embed isolated web views in this shell. */
+  webviewTag: boolean;
+  /** The signed-in user's web-view partition ("persist:quzara-artifact-" + 20 hex digits). */
+  partition?: string;
+  /** The operating system's platform word ("win32", "darwin", "linux"). */
+  platform?: string;
+  error?: string;
+}
+
+export type ArtifactOpenExternalResult = { ok: true } | { ok: false; error: string };
+
+export type ArtifactTextResult = { ok: true; text: string } | { ok: false; error: string };
+
+export type ArtifactDownloadResult =
+  { ok: true; path: string } | { ok: false; canceled: true } | { ok: false; error: string };
+
+export interface ArtifactUrlRequest {
+  url?: string;
+}
+
+export interface ArtifactDownloadRequest {
+  url?: string;
+  /** The workbench tab's title. */
+  title?: string;
+  /** A type the caller already knows (attachments the user sent). */
+  mimeType?: string;
+}
+
+export interface ArtifactRequests {
+  'artifact:get-capabilities': { args: []; result: ArtifactCapabilities };
+  'artifact:open-external': { args: [request?: ArtifactUrlRequest]; result: ArtifactOpenExternalResult };
+  'artifact:fetch-text': { args: [request?: ArtifactUrlRequest]; result: ArtifactTextResult };
+  'artifact:download': { args: [request?: ArtifactDownloadRequest]; result: ArtifactDownloadResult };
+}
+
+export interface ArtifactPushes {
+  /** A page of a web view tried to open a window: the workbench opens a web tab instead. */
+  'artifact:open-url': { url: string };
+}

@@ -1,0 +1,119 @@
+import type {
+  ArtifactCapabilities,
+  ArtifactOpenExternalResult,
+  ArtifactTextResult,
+} from '@common/ipc/artifact';
+import type { ShellPlatform } from '../platform/types';
+import { errorMessage, getMainWindow, handleRequest, type RequestOptions } from '../lifecycle/requests';
+import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { downloadToDisk, type DownloadDeps } from './download';
+import { ERR_UNSUPPORTED, fetchTextGuarded, isAllowedRemoteUrl, type GuardOptions } from './remote-url';
+import { EMBEDDED_WEBVIEWS, getArtifactPartition } from './webview-security';
+
+/** The four requests of the artifact workbench; each accepts the main window's page only. */
+
+export const UNAUTHORIZED_ARTIFACT_SENDER = 'unauthorized artifact IPC sender';
+const TAG = '[artifact]';
+const OPEN_EXTERNAL_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+
+export interface ArtifactIpcDeps extends GuardOptions {
+  platform: ShellPlatform;
+  logger?: Logger;
+  /** Overrides of the download's parts (tests). */
+  download?: Partial<DownloadDeps>;
+}
+
+let registered = false;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function field(arg: unknown, name: string): unknown {
+  return arg && typeof arg === 'object' ? (arg as Record<string, unknown>)[name] : undefined;
+}
+
+/** Registers the four requests once; later calls do nothing. */
+export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
+  if (registered) return;
+  registered = true;
+  const log = deps.logger ?? sharedLogger;
+  const guard: GuardOptions = { lookup: deps.lookup, isAddressAllowed: deps.isAddressAllowed };
+  const refused = (warn: string, answer: () => unknown): RequestOptions => ({
+    tag: TAG,
+    refusal: { style: 'record', warn, answer },
+    onError: (err) => {
+      log.warn(`${TAG} request failed`, errorMessage(err));
+      return { ok: false, error: errorMessage(err) };
+    },
+  });
+
+  handleRequest(
+    'artifact:get-capabilities',
+    (): ArtifactCapabilities => ({
+      ok: true,
+      webviewTag: EMBEDDED_WEBVIEWS,
+      partition: getArtifactPartition(),
+      platform: process.platform,
+    }),
+    refused('capability probe rejected', () => ({ ok: false, webviewTag: false, error: 'unauthorized' })),
+  );
+
+  handleRequest(
+    'artifact:open-external',
+    async (_ctx, request): Promise<ArtifactOpenExternalResult> => {
+      // Parsed first: the scheme is judged on the canonical address, not on the text's prefix.
+      let url: URL | null = null;
+      try {
+        url = new URL(text(field(request, 'url')));
+      } catch {}
+      if (!url || !OPEN_EXTERNAL_SCHEMES.has(url.protocol)) return { ok: false, error: 'unsupported url' };
+      try {
+        await deps.platform.openExternal(url.href);
+        return { ok: true };
+      } catch (err) {
+        log.warn(`${TAG} open external failed`, errorMessage(err));
+        return { ok: false, error: errorMessage(err) };
+      }
+    },
+    refused('open external failed', () => ({ ok: false, error: UNAUTHORIZED_ARTIFACT_SENDER })),
+  );
+
+  handleRequest(
+    'artifact:fetch-text',
+    async (_ctx, request): Promise<ArtifactTextResult> => {
+      const url = text(field(request, 'url'));
+      if (!isAllowedRemoteUrl(url)) {
+        log.warn(`${TAG} fetch text blocked:`, url);
+        return { ok: false, error: ERR_UNSUPPORTED };
+      }
+      return fetchTextGuarded(url, { ...guard, logger: log });
+    },
+    refused('fetch text rejected', () => ({ ok: false, error: 'unauthorized' })),
+  );
+
+  handleRequest(
+    'artifact:download',
+    async (_ctx, request) => {
+      const title = text(field(request, 'title')) || undefined;
+      const mimeType = text(field(request, 'mimeType')) || undefined;
+      let downloadsDir: string | undefined;
+      try {
+        downloadsDir = deps.platform.app.getPath('downloads');
+      } catch {}
+      return downloadToDisk(text(field(request, 'url')), title, mimeType, getMainWindow(), {
+        dialogs: deps.platform.dialogs,
+        downloadsDir,
+        logger: log,
+        ...guard,
+        ...deps.download,
+      });
+    },
+    refused('download rejected', () => ({ ok: false, error: 'unauthorized' })),
+  );
+}
+
+/** Test helper: allow a fresh registration. */
+export function resetArtifactIpc(): void {
+  registered = false;
+}
