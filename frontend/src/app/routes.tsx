@@ -16,7 +16,7 @@ const GlobalLayout = page(() => import('./GlobalLayout'));
 const LoginPage = page(() => import('@/pages/login/LoginPage'));
 const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
 const NotFoundPage = page(() => import('@/pages/NotFound'));
-const ChatPage = page(() => import('@/pages/workspace/DshPlaceholder'));
+const ChatPage = page(() => import('@/pages/workspace/DshPage'));
 
 function el(C: ComponentType) {
   return <C />;

@@ -1,0 +1,486 @@
+/**
+ * The chat page's run flow: a composer payload becomes a prompt, the runtime is started on first use, the run
+ * request goes out with the folders of the session it was sent in, and its answer closes the turn next to the
+ * pushed events. Session activation (history, running state, agent workspace, skills, trace) lives here too,
+ * so that one object holds the page's whole state and tests can drive it without a screen.
+ */
+import type { DshStatus, SessionAgentSnapshot, SkillLevel } from '@common/dsh';
+import { dataOf, isRecord, nonEmptyText } from '../models/guards';
+import { historyToMessages, mergeHistoryMessages, sameMessageList } from '../models/messageModel';
+import { assemblePrompt } from '../models/promptReferences';
+import { mergeTraceEvents } from '../models/trace';
+import type {
+  ChatMessage,
+  ComposerSendPayload,
+  DigitalHuman,
+  LocalReference,
+  MediaInfo,
+} from '../models/types';
+import { handleDshEvent } from './handleDshEvent';
+import {
+  CLOSED_TRACE,
+  createRunFlowCore,
+  type RunFlowDeps,
+  type RunFolders,
+  type WorkspaceAgent,
+} from './runFlowCore';
+
+export const START_FAILED = 'LLM服务启动异常';
+export const START_FAILED_SEND = 'LLM服务启动异常，请检查运行时配置';
+export const NO_API_KEY = '未检测到 AI API Key，请在应用设置中配置后重试';
+export const BUSY = '正在处理中，请稍候';
+export const NO_REPLY = '本轮未收到回复，请稍后重试或者重启应用';
+/** Shown instead of a send while the user's tool token cannot be learned. */
+export const TOOL_TOKEN_UNKNOWN = '获取用户信息失败，暂未发送，请稍后重试';
+
+const errorText = (err: unknown): string =>
+  err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
+
+/** The agent that belongs to a workspace: by the folder's last segment, else by the exact path. */
+export function findWorkspaceAgent(
+  agents: readonly WorkspaceAgent[] | null | undefined,
+  workspace: string | null | undefined,
+): WorkspaceAgent | null {
+  if (!workspace || !agents?.length) return null;
+  const last = (path: unknown) =>
+    typeof path === 'string' ? (path.split(/[/\\]/).filter(Boolean).pop() ?? '') : '';
+  const segment = last(workspace);
+  if (segment) {
+    const bySegment = agents.find(
+      (a) => a && (a._id === segment || a.id === segment || last(a.workspace) === segment),
+    );
+    if (bySegment) return bySegment;
+  }
+  return agents.find((a) => a && a.workspace === workspace) ?? null;
+}
+
+/** The session's own agent workspace when it has one (an empty text counts), else its agent's. */
+export function unresolvedAgentWorkspace(
+  activeAgentWorkspace: string | undefined,
+  agent: WorkspaceAgent | null,
+): string | undefined {
+  return activeAgentWorkspace !== undefined ? activeAgentWorkspace : agent?.workspace;
+}
+
+interface ToolToken {
+  token: string;
+  /** False while the current-user request fails: a send could then replace a runtime's MCP setup. */
+  known: boolean;
+}
+
+export interface RunTurnRequest {
+  prompt: string;
+  displayText?: string;
+  localRefs?: LocalReference[];
+  mediaInfos?: MediaInfo[];
+  humans?: DigitalHuman[];
+  sessionId?: string;
+  /** The folders captured when the turn was sent; absent means those of the session now. */
+  folders?: RunFolders;
+  /** The tool token learned for this send. */
+  toolToken?: string;
+}
+
+export function createRunFlow(deps: RunFlowDeps) {
+  const core = createRunFlowCore(deps);
+  const { get, set } = core;
+  const { client, notify } = deps;
+  let toolToken = '';
+  let disposed = false;
+  let justSent = false;
+  let resolveVersion = 0;
+
+  // ------------------------------------------------------------------------------------------------------
+  // Tool token and runtime start
+
+  async function resolveToolToken(): Promise<ToolToken> {
+    if (toolToken) return { token: toolToken, known: true };
+    let answer: unknown;
+    try {
+      answer = await deps.fetchCurrentUser();
+    } catch {
+      return { token: '', known: false };
+    }
+    if (!isRecord(answer) || answer.code !== 0) return { token: '', known: false };
+    const data = isRecord(answer.data) ? answer.data : {};
+    const token =
+      (nonEmptyText(data.crawl_sign) && data.crawl_sign) ||
+      (nonEmptyText(data.crawl_token) && data.crawl_token) ||
+      '';
+    if (token && !disposed) toolToken = token;
+    return { token, known: true };
+  }
+
+  async function getToolToken(): Promise<string> {
+    return (await resolveToolToken()).token;
+  }
+
+  /** True when a run may be sent. A start is refused while the tool token is unknown. */
+  async function ensureRuntimeStarted(knownToken?: string): Promise<boolean> {
+    if (get().runtimeStatus?.running) return true;
+    set({ runtimeStarting: true });
+    try {
+      let token = knownToken;
+      if (token === undefined) {
+        const resolved = await resolveToolToken();
+        if (!resolved.known) throw new Error(TOOL_TOKEN_UNKNOWN);
+        token = resolved.token;
+      }
+      const answer = await client.start({ mcpUrl: deps.mcpUrl(), mcpToken: token });
+      if (answer.ok && isRecord(answer.status)) {
+        const status = answer.status as unknown as DshStatus;
+        if (!disposed) set({ runtimeStatus: status });
+        if (status.apiKeyConfigured === false) notify.warning(NO_API_KEY);
+        return true;
+      }
+      notify.error(START_FAILED);
+      return false;
+    } finally {
+      set({ runtimeStarting: false });
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Sends and runs
+
+  /**
+   * The session on screen and its folders as they stand now; the agent workspace is the one resolved for exactly
+   * this session, or is resolved for it here.
+   */
+  function captureOnScreen(): { sessionId: string | null; folders: Promise<RunFolders> } {
+    const s = deps.sessions();
+    const sessionId = s.activeSessionId;
+    const unresolved = unresolvedAgentWorkspace(
+      s.activeAgentWorkspace,
+      findWorkspaceAgent(deps.agents(), s.activeWorkspace),
+    );
+    const base: RunFolders = { workspace: s.activeWorkspace, skillsDirs: s.activeSkillsDirs };
+    const known = core.resolvedAgentWorkspaceOf(sessionId, unresolved);
+    const agentWorkspace: Promise<string> =
+      known !== null || !unresolved
+        ? Promise.resolve(known ?? '')
+        : client.resolveWorkspacePath(unresolved).catch(() => unresolved);
+    const folders = agentWorkspace.then((value) => (value ? { ...base, agentWorkspace: value } : base));
+    return { sessionId, folders };
+  }
+
+  async function submitComposerPayload(payload: ComposerSendPayload): Promise<void> {
+    const assembled = assemblePrompt(payload);
+    if (!assembled) return;
+    const captured = captureOnScreen();
+    const sessionId = captured.sessionId;
+    if (sessionId) core.inFlightRuns.add(sessionId);
+    const release = () => {
+      if (sessionId) core.inFlightRuns.delete(sessionId);
+    };
+    const folders = await captured.folders;
+    const token = await resolveToolToken();
+    if (!token.known) {
+      release();
+      throw new Error(TOOL_TOKEN_UNKNOWN);
+    }
+    let started: boolean;
+    try {
+      started = await ensureRuntimeStarted(token.token);
+    } catch (err) {
+      release();
+      throw new Error((err instanceof Error && err.message) || START_FAILED);
+    }
+    if (!started) {
+      release();
+      throw new Error(START_FAILED_SEND);
+    }
+    void runTurn({
+      prompt: assembled.prompt,
+      displayText: assembled.displayText,
+      localRefs: assembled.localRefs,
+      mediaInfos: assembled.mediaInfos,
+      humans: assembled.humans,
+      sessionId: sessionId ?? undefined,
+      folders: sessionId ? folders : undefined,
+      toolToken: token.token,
+    });
+  }
+
+  /** The result's answer, shown only when nothing was streamed for this send. */
+  function showResult(sessionId: string, result: Record<string, unknown>) {
+    const events = Array.isArray(result.events) ? result.events : [];
+    const assistants = historyToMessages(
+      events.filter((e) => isRecord(e) && e.type === 'assistant/message'),
+    ).filter((m) => m.role === 'assistant' && (m.content || m.thinking));
+    if (assistants.length) {
+      for (const m of assistants) {
+        const fields = { content: m.content, thinking: m.thinking };
+        core.upsert(sessionId, m.id, { role: 'assistant', ...fields, time: m.time }, () => fields);
+      }
+      return;
+    }
+    if (nonEmptyText(result.finalResponse)) {
+      const time = core.stamp();
+      core.append(sessionId, {
+        id: `assistant-${time}`,
+        role: 'assistant',
+        content: result.finalResponse,
+        time,
+      });
+      return;
+    }
+    const lastEnd = [...events].reverse().find((e) => isRecord(e) && e.type === 'turn/end');
+    const reason = lastEnd ? dataOf(lastEnd as { data?: unknown }).reason : undefined;
+    const kind = isRecord(reason) ? reason.kind : undefined;
+    if (kind === 'aborted') return;
+    const message = isRecord(reason) && isRecord(reason.error) ? reason.error.message : undefined;
+    if (kind === 'error' && nonEmptyText(message)) core.systemMessage(sessionId, `本轮运行出错：${message}`);
+    else core.systemMessage(sessionId, NO_REPLY);
+  }
+
+  async function runTurn(request: RunTurnRequest): Promise<void> {
+    const displayText = request.displayText ?? request.prompt;
+    let sessionId = request.sessionId;
+    let folders = request.folders;
+    if (!sessionId) {
+      const current = captureOnScreen();
+      sessionId = current.sessionId ?? undefined;
+      folders ??= await current.folders;
+      if (!sessionId) {
+        sessionId = deps
+          .sessions()
+          .createSession(folders.workspace, folders.skillsDirs, folders.agentWorkspace);
+      }
+    } else if (!folders) {
+      folders = await captureOnScreen().folders;
+    }
+    const time = core.stamp();
+    const user: ChatMessage = { id: `user-${time}`, role: 'user', content: displayText, time };
+    if (request.localRefs?.length) user.localRefs = request.localRefs;
+    if (request.mediaInfos?.length) user.mediaInfos = request.mediaInfos;
+    if (request.humans?.length) user.humans = request.humans;
+    justSent = true;
+    core.append(sessionId, user);
+    deps.sessions().autoTitleSession(sessionId, displayText);
+    core.setRunning(sessionId, true);
+    core.startedHere.add(sessionId);
+    core.streamedSessions.delete(sessionId);
+    core.inFlightRuns.add(sessionId);
+    const fail = (text: string) => {
+      notify.error(text);
+      core.systemMessage(sessionId, text);
+      core.setRunning(sessionId, false);
+      // no push follows a refused request, so the send is no longer this page's
+      core.startedHere.delete(sessionId);
+    };
+    try {
+      await deps.sessions().awaitPendingAgentBind();
+      let token = request.toolToken;
+      if (token === undefined) {
+        const resolved = await resolveToolToken();
+        if (!resolved.known) {
+          fail(TOOL_TOKEN_UNKNOWN);
+          return;
+        }
+        token = resolved.token;
+      }
+      const mcpUrl = deps.mcpUrl();
+      const answer = await client.run(
+        request.prompt,
+        sessionId,
+        folders.workspace,
+        folders.skillsDirs,
+        folders.agentWorkspace || undefined,
+        mcpUrl,
+        token,
+        token,
+      );
+      if (!answer.ok) {
+        fail(`运行失败: ${answer.error || 'unknown'}`);
+        return;
+      }
+      deps.sessions().touchSession(sessionId);
+      const result = isRecord(answer.result) ? answer.result : undefined;
+      core.recordEvents(sessionId, Array.isArray(result?.events) ? result.events : []);
+      if (core.streamedSessions.has(sessionId) || !result) return;
+      showResult(sessionId, result);
+    } catch (err) {
+      fail(`运行异常: ${errorText(err)}`);
+    } finally {
+      core.inFlightRuns.delete(sessionId);
+    }
+  }
+
+  function checkBeforeSend(text: string): boolean {
+    const { runningSessionIds, runtimeStarting, runtimeStatus } = get();
+    const sessionId = deps.sessions().activeSessionId;
+    if ((sessionId && runningSessionIds.has(sessionId)) || (runtimeStarting && !runtimeStatus?.running)) {
+      notify.info(BUSY);
+      return true;
+    }
+    return !(text ?? '').trim();
+  }
+
+  async function interruptActiveRun(): Promise<void> {
+    const sessionId = deps.sessions().activeSessionId;
+    if (!sessionId || !get().runningSessionIds.has(sessionId)) return;
+    try {
+      const answer = await client.interrupt(sessionId);
+      if (!answer.ok) notify.error(`中断失败: ${answer.error || 'unknown'}`);
+    } catch {
+      // the run still ends through its own pushes
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Activation
+
+  async function refreshRunningSessions(): Promise<void> {
+    try {
+      const answer = await client.listRunningSessions();
+      if (!disposed && answer.ok && Array.isArray(answer.sessionIds))
+        core.mergeRunningSessions(answer.sessionIds);
+    } catch {
+      // the running state stays as it is
+    }
+  }
+
+  async function loadSessionHistory(sessionId: string): Promise<void> {
+    const hasList = get().messagesBySession[sessionId] !== undefined;
+    if (hasList && core.historyLoaded.has(sessionId) && !get().runningSessionIds.has(sessionId)) {
+      set({ historyLoading: false });
+      return;
+    }
+    if (!hasList) set({ historyLoading: true });
+    try {
+      const answer = await client.getHistory(sessionId);
+      if (disposed) return;
+      let loaded: ChatMessage[] = [];
+      if (answer.ok && Array.isArray(answer.events)) {
+        const events = answer.events as unknown[];
+        core.recordEvents(sessionId, events);
+        const titled = events.find(
+          (e) =>
+            isRecord(e) && e.type === 'session/title' && nonEmptyText(dataOf(e as { data?: unknown }).title),
+        );
+        if (titled) {
+          deps.sessions().adoptSessionTitle(sessionId, dataOf(titled as { data?: unknown }).title as string);
+        }
+        loaded = historyToMessages(events);
+        core.historyLoaded.add(sessionId);
+      }
+      const current = get().messagesBySession[sessionId];
+      const merged = mergeHistoryMessages(current, loaded);
+      if (!current || !sameMessageList(current, merged)) core.setList(sessionId, merged);
+    } catch {
+      if (!disposed && get().messagesBySession[sessionId] === undefined) core.setList(sessionId, []);
+    } finally {
+      if (!disposed) set({ historyLoading: false });
+    }
+  }
+
+  async function loadRuntimeStatus(): Promise<void> {
+    try {
+      const answer = await client.status();
+      if (!disposed && answer.ok && isRecord(answer.status)) {
+        set({ runtimeStatus: answer.status as unknown as DshStatus });
+      }
+    } catch {
+      // a later start tells
+    }
+  }
+
+  /** Resolves the agent workspace of the session on screen; an answer overtaken by a newer change is dropped. */
+  async function refreshAgentWorkspace(
+    sessionId: string | null,
+    unresolved: string | undefined,
+  ): Promise<void> {
+    const version = ++resolveVersion;
+    let value = '';
+    try {
+      value = (await client.resolveWorkspacePath(unresolved)) || '';
+    } catch {
+      value = '';
+    }
+    if (disposed || version !== resolveVersion) return;
+    set({ resolvedAgentWorkspace: { sessionId, unresolved, value } });
+  }
+
+  async function fetchBoundAgent(sessionId: string | null): Promise<SessionAgentSnapshot | null> {
+    if (!sessionId) return null;
+    try {
+      const answer = await client.getSessionAgent(sessionId);
+      return answer.ok && isRecord(answer.agent) ? (answer.agent as unknown as SessionAgentSnapshot) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async function fetchSkillLevels(
+    agentWorkspace: string,
+    workspace: string | undefined,
+  ): Promise<SkillLevel[]> {
+    try {
+      const answer = await client.listAgentSkills(agentWorkspace || undefined, workspace || undefined);
+      return answer.ok && Array.isArray(answer.levels) ? (answer.levels as SkillLevel[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // Trace
+
+  async function openTrace(): Promise<void> {
+    const sessionId = deps.sessions().activeSessionId;
+    if (!sessionId) return;
+    set({ trace: { sessionId, open: true, loading: true, events: [] } });
+    let history: unknown[] = [];
+    try {
+      const answer = await client.getHistory(sessionId);
+      if (answer.ok && Array.isArray(answer.events)) history = answer.events;
+    } catch {
+      history = [];
+    }
+    const trace = get().trace;
+    if (disposed || trace.sessionId !== sessionId || !trace.open) return;
+    const live = core.liveTraceEvents.get(sessionId);
+    set({
+      trace: { ...trace, loading: false, events: mergeTraceEvents([...history, ...trace.events], live) },
+    });
+  }
+
+  function closeTrace() {
+    set({ trace: CLOSED_TRACE });
+  }
+
+  return {
+    store: core.store,
+    core,
+    getToolToken,
+    /** Fetches the current user once at mount and keeps a token it finds. */
+    primeToolToken: () => void resolveToolToken(),
+    ensureRuntimeStarted: () => ensureRuntimeStarted(),
+    submitComposerPayload,
+    runTurn,
+    checkBeforeSend,
+    interruptActiveRun,
+    handleDshEvent: (event: unknown) => handleDshEvent(core, event),
+    mergeRunningSessions: (ids: readonly unknown[]) => core.mergeRunningSessions(ids),
+    refreshRunningSessions,
+    loadSessionHistory,
+    loadRuntimeStatus,
+    refreshAgentWorkspace,
+    fetchBoundAgent,
+    fetchSkillLevels,
+    openTrace,
+    closeTrace,
+    /** Reads and clears the flag a send sets, so the next list change jumps to the bottom. */
+    takeJustSent(): boolean {
+      const was = justSent;
+      justSent = false;
+      return was;
+    },
+    dispose() {
+      disposed = true;
+    },
+  };
+}
+
+export type RunFlow = ReturnType<typeof createRunFlow>;
