@@ -8,6 +8,7 @@ import { userDataDir } from './config/paths';
 import { SauMcpService } from './service/sau-mcp';
 import { SauLocalService, registerSauIpc } from './service/sau-local';
 import { dshService } from './service/dsh/dsh-service';
+import { llmUsageReporter } from './service/llm-usage-reporter';
 
 export function createServices(): LifecycleServices {
   return {
@@ -28,5 +29,6 @@ export function createServices(): LifecycleServices {
       if (sau instanceof SauLocalService) await sau.freePort();
     },
     stopDshRuntime: () => dshService.stop(),
+    stopLlmUsageReporter: () => llmUsageReporter.stop(),
   };
 }
