@@ -3,37 +3,20 @@
  * sign-in, every route, a 401 landing on the login page, sign-out, and the user hand-over to the
  * main process (seen in the request trace).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { listRoutes } from '../frontend/src/app/routes';
-
-const ROOT = path.resolve(__dirname, '..');
-const ORIGIN = 'https://app.quzara.invalid';
+import { launchApp, type AppHandle } from './harness/app';
 
 let cloud: CloudEmulator;
 let work: string;
-let app: ChildProcess;
-let browser: Browser;
+let app: AppHandle;
 let page: Page;
 let traceFile: string;
-let userData: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function waitFor<T>(
   what: string,
@@ -49,41 +32,6 @@ async function waitFor<T>(
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
-}
-
-/** The application's entry: the project's own when it is wired, else the same few lines here. */
-async function buildEntry(dir: string): Promise<string> {
-  const mainEntry = path.join(ROOT, 'main/index.ts');
-  const wired = fs.readFileSync(mainEntry, 'utf8').includes('startApplication');
-  const source = wired ? mainEntry : path.join(dir, 'entry.ts');
-  if (!wired) {
-    fs.writeFileSync(
-      source,
-      [
-        `import { createPlatform } from ${JSON.stringify(path.join(ROOT, 'main/platform'))};`,
-        `import { startApplication } from ${JSON.stringify(path.join(ROOT, 'main/lifecycle'))};`,
-        'const platform = createPlatform();',
-        'void startApplication(platform);',
-        "for (const s of ['SIGTERM', 'SIGINT']) process.on(s, () => platform.app.quit());",
-      ].join('\n'),
-    );
-  }
-  const out = path.join(dir, 'main.mjs');
-  await build({
-    entryPoints: [source],
-    outfile: out,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    alias: { '@common': path.join(ROOT, 'common') },
-    banner: {
-      js: "import { createRequire as __qzReq } from 'node:module'; const require = __qzReq(import.meta.url);",
-    },
-    logLevel: 'silent',
-  });
-  return out;
 }
 
 type Trace = { channel: string; args: unknown[] };
@@ -115,57 +63,15 @@ async function signInWithPassword(): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(ROOT, 'public/dist/index.html'))) {
-    const r = spawnSync('npx', ['vite', 'build', '--config', 'frontend/vite.config.ts'], {
-      cwd: ROOT,
-      stdio: 'ignore',
-    });
-    if (r.status !== 0) throw new Error('interface build failed');
-  }
-  fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
-  work = fs.mkdtempSync(path.join(ROOT, '.tmp', 'interface-e2e-'));
-  userData = path.join(work, 'user-data');
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'interface-e2e-'));
   traceFile = path.join(work, 'ipc-trace.jsonl');
-  fs.mkdirSync(path.join(work, 'home'), { recursive: true });
   cloud = await startCloudEmulator({ stateDir: path.join(work, 'cloud') });
-  const entry = await buildEntry(work);
-  const devtools = await freePort();
-  app = spawn(process.execPath, [entry], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      QUZARA_HEADLESS: '1',
-      QUZARA_DEVTOOLS_PORT: String(devtools),
-      QUZARA_USER_DATA: userData,
-      HOME: path.join(work, 'home'),
-      QUZARA_API_BASE: cloud.url,
-      QUZARA_IPC_TRACE: traceFile,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  app.stdout?.resume();
-  app.stderr?.resume();
-  await waitFor(
-    'the DevTools endpoint',
-    async () => (await fetch(`http://127.0.0.1:${devtools}/json/version`)).ok || undefined,
-  );
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${devtools}`);
-  page = await waitFor('the main window', () =>
-    browser
-      .contexts()
-      .flatMap((c) => c.pages())
-      .find((p) => p.url().startsWith(ORIGIN)),
-  );
+  app = await launchApp({ env: { QUZARA_API_BASE: cloud.url, QUZARA_IPC_TRACE: traceFile } });
+  page = await app.mainPage();
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    const exited = new Promise((r) => app.once('exit', r));
-    app.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 20_000))]);
-    if (app.exitCode === null) app.kill('SIGKILL');
-  }
+  await app?.dispose();
   await cloud?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
@@ -260,20 +166,8 @@ describe('the interface in the application', () => {
   });
 
   it('quits without leaving a browser behind', async () => {
-    await browser.close();
-    const exited = new Promise<number | null>((r) => app.once('exit', (code) => r(code)));
-    app.kill('SIGTERM');
-    await expect(
-      Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 30_000))]),
-    ).resolves.not.toBe('still running');
-    const leftovers = await waitFor(
-      'the browser to end',
-      () => {
-        const ps = spawnSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).stdout;
-        return ps.split('\n').some((l) => l.includes(userData)) ? undefined : 'none';
-      },
-      20_000,
-    );
-    expect(leftovers).toBe('none');
+    const end = await app.quit();
+    expect(end.code).toBe(0);
+    expect(end.leftovers).toEqual([]);
   });
 });
