@@ -49,6 +49,8 @@ export interface ShellAppInfo extends AppInfo {
   sauBase: string;
   /** The vendor tool service's MCP address, when set for this run (QUZARA_TOOL_MCP_URL). */
   toolMcpUrl?: string;
+  /** The object store's own address when it is not the public one (QUZARA_OSS_ENDPOINT, a local stand-in). */
+  ossEndpoint?: string;
   /** True when the interface draws its own title bar (frameless window). */
   frameless: boolean;
   features: BrandConfig['features'];

@@ -176,6 +176,8 @@ export function appInfo(lc: Lifecycle): ShellAppInfo {
   };
   const toolMcpUrl = process.env.QUZARA_TOOL_MCP_URL?.trim();
   if (toolMcpUrl) info.toolMcpUrl = toolMcpUrl;
+  const ossEndpoint = process.env.QUZARA_OSS_ENDPOINT?.trim();
+  if (ossEndpoint) info.ossEndpoint = ossEndpoint;
   const logo = imageDataUrl(brand.icons.logo);
   if (logo) info.logo = logo;
   const loginLogo = imageDataUrl(brand.icons.loginLogo ?? brand.icons.logo);

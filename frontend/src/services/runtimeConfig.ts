@@ -21,6 +21,8 @@ const config = {
   apiBase: trimBase(buildEnv('VITE_QUZARA_API_BASE') || DEFAULT_API_BASE),
   sauBase: DEFAULT_SAU_BASE,
   toolMcpUrl: buildEnv('VITE_QUZARA_TOOL_MCP_URL').trim(),
+  /** Empty: the object store's public address for the bucket and region. */
+  ossEndpoint: '',
 };
 
 function validHttpBase(url: unknown): string | null {
@@ -38,6 +40,7 @@ export interface RuntimeAddresses {
   apiBase?: unknown;
   sauBase?: unknown;
   toolMcpUrl?: unknown;
+  ossEndpoint?: unknown;
 }
 
 /** Takes the addresses the shell reported; invalid or missing ones leave the current value. */
@@ -48,6 +51,13 @@ export function applyRuntimeAddresses(next: RuntimeAddresses): void {
   if (sau) config.sauBase = sau;
   const mcp = validHttpBase(next.toolMcpUrl);
   if (mcp) config.toolMcpUrl = mcp;
+  const oss = validHttpBase(next.ossEndpoint);
+  if (oss) config.ossEndpoint = oss;
+}
+
+/** The object store's own address for this run, or "" for its public one. */
+export function getOssEndpoint(): string {
+  return config.ossEndpoint;
 }
 
 export function getApiBase(): string {
