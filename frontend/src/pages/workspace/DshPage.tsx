@@ -1,17 +1,44 @@
-import { LoadingOutlined, MessageOutlined } from '@ant-design/icons';
-import { App, Spin, Tooltip, Typography } from 'antd';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { ArrowDownOutlined, HistoryOutlined, LoadingOutlined, MessageOutlined } from '@ant-design/icons';
+import { App, Button, Spin, Tooltip, Typography } from 'antd';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type Ref,
+} from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
+import { AccountPickerPopover } from '@/components/chat';
+import { IconFont } from '@/components/IconFont';
 import { PageContainer, type PageScrollHandle } from '@/components/PageContainer';
+import { useArtifactWorkspace } from '@/models/artifactWorkspace';
 import { useDshSession } from '@/models/dshSession';
 import { useInitialState } from '@/models/initialState';
+import { dshClient } from '@/services/dshClient';
+import { MessageBubble, type MediaOpenRequest, type MessageOrigin } from './bubble/MessageBubble';
+import { TrajectoryPanel } from './components/TrajectoryPanel';
 import { hasRunStatistics, runSummaryLine } from './models/runStats';
-import type { ChatMessage } from './models/types';
+import type { ChatMessage, LocalReference, MentionAccount, SkillOption } from './models/types';
 import { PlainChatInput, type ChatInputProps } from './runFlow/PlainChatInput';
 import { TOOL_TOKEN_UNKNOWN } from './runFlow/runFlow';
 import type { WorkspaceAgent } from './runFlow/runFlowCore';
 import { useRunFlow, useRunFlowState } from './runFlow/useRunFlow';
 import { useSessionActivation } from './runFlow/useSessionActivation';
+import {
+  insertAccountMention,
+  offeredAccounts,
+  useMentionAccounts,
+  type MentionComposer,
+} from './screen/mentions';
+import { NewSessionDialog } from './screen/NewSessionDialog';
+import { openLocalReference, openMediaInWorkbench } from './screen/openFromMessage';
+import { SkillsTag, useTraceSwitch } from './screen/SkillsHeader';
+import { loadArtifactCapabilities, type ArtifactCapabilities } from './workbench/ArtifactRuntime';
+import { ArtifactSplitLayout, isNarrowLayout, useElementWidth } from './workbench/ArtifactSplitLayout';
+import { ArtifactWorkbench } from './workbench/ArtifactWorkbench';
 
 const EMPTY_MESSAGES: readonly ChatMessage[] = [];
 /** How close to the bottom the view must be to follow new output. */
@@ -81,14 +108,39 @@ export function PlainMessage({ message }: MessageViewProps) {
   );
 }
 
+/** What the page hands the full composer beyond the plain input's props. */
+export interface PageInputProps extends ChatInputProps {
+  skills?: SkillOption[];
+  onToggleAccountSelector?: () => void;
+  composerRef?: Ref<MentionComposer>;
+}
+
 export interface DshPageProps {
   /** The input under the list; the full composer takes the same props. */
-  Input?: ComponentType<ChatInputProps>;
+  Input?: ComponentType<PageInputProps>;
   MessageView?: ComponentType<MessageViewProps>;
 }
 
+interface BubbleViewProps extends MessageViewProps {
+  onMediaClick: (request: MediaOpenRequest) => void;
+  onOpenLocalRef: (ref: LocalReference, messageId: string, origin: MessageOrigin) => void;
+}
+
+function BubbleView({ message, ...rest }: BubbleViewProps) {
+  return (
+    <div
+      data-testid="chat-message"
+      data-role={message.role}
+      data-id={message.id}
+      data-streaming={message.streaming ? 'true' : 'false'}
+    >
+      <MessageBubble message={message} {...rest} />
+    </div>
+  );
+}
+
 /** The chat page: the run flow, session activation and the hand-over of a first message from the home page. */
-export function DshPage({ Input = PlainChatInput, MessageView = PlainMessage }: DshPageProps) {
+export function DshPage({ Input = PlainChatInput, MessageView }: DshPageProps) {
   const { message: toast } = App.useApp();
   const flow = useRunFlow();
   const [searchParams] = useSearchParams();
@@ -131,6 +183,72 @@ export function DshPage({ Input = PlainChatInput, MessageView = PlainMessage }: 
     activeSessionId ? s.statsBySession[activeSessionId] : undefined,
   );
   const appInfo = useInitialState((s) => s.appInfo);
+  const trace = useRunFlowState(flow, (s) => s.trace);
+  const traceSwitch = useTraceSwitch();
+  const skillLevels = activation.skillLevels;
+  const skills = useMemo<SkillOption[]>(
+    () =>
+      dshClient
+        .uniqueSkills(skillLevels)
+        .map((s) => ({ value: s.name, label: s.displayName || s.name, description: s.description })),
+    [skillLevels],
+  );
+
+  // accounts to mention
+  const mentionAccounts = useMentionAccounts();
+  const [mentionOpen, setMentionOpen] = useState(false);
+  const [mentionQuery, setMentionQuery] = useState('');
+  const composerRef = useRef<MentionComposer>(null);
+  const closeMentions = useCallback(() => {
+    setMentionOpen(false);
+    setMentionQuery('');
+  }, []);
+  const chooseMention = useCallback(
+    (account: MentionAccount) => {
+      if (composerRef.current) insertAccountMention(composerRef.current, account);
+      closeMentions();
+    },
+    [closeMentions],
+  );
+
+  // the artifact panel beside the chat
+  const panel = useArtifactWorkspace((s) => s.panel);
+  const setPanelOpen = useArtifactWorkspace((s) => s.setPanelOpen);
+  const setPanelCommittedWidth = useArtifactWorkspace((s) => s.setPanelCommittedWidth);
+  const [capabilities, setCapabilities] = useState<ArtifactCapabilities | null>(null);
+  useEffect(() => {
+    let alive = true;
+    void loadArtifactCapabilities().then((caps) => {
+      if (alive) setCapabilities(caps);
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const [rootRef, contentWidth] = useElementWidth<HTMLDivElement>();
+  const narrow = isNarrowLayout(contentWidth);
+  useEffect(() => {
+    if (!narrow || !panel.open) return;
+    const onPress = (e: MouseEvent) => {
+      const target = e.target as Element | null;
+      if (!target?.closest?.('[data-artifact-panel]')) setPanelOpen(false);
+    };
+    window.addEventListener('mousedown', onPress, true);
+    return () => window.removeEventListener('mousedown', onPress, true);
+  }, [narrow, panel.open, setPanelOpen]);
+
+  const onMediaClick = useCallback(
+    (req: MediaOpenRequest) => openMediaInWorkbench(activeSessionId, req),
+    [activeSessionId],
+  );
+  const onOpenLocalRef = useCallback(
+    (ref: LocalReference, messageId: string, origin: MessageOrigin) => {
+      void openLocalReference(activeSessionId, ref, messageId, origin).then((error) => {
+        if (error) void toast.error(error);
+      });
+    },
+    [activeSessionId, toast],
+  );
 
   useEffect(() => {
     if (pendingFirstMessage === null || historyLoading) return;
@@ -199,9 +317,19 @@ export function DshPage({ Input = PlainChatInput, MessageView = PlainMessage }: 
   } else {
     body = (
       <div data-testid="chat-messages">
-        {messages.map((m) => (
-          <MessageView key={m.id} message={m} agent={workspaceAgent} />
-        ))}
+        {messages.map((m) =>
+          MessageView ? (
+            <MessageView key={m.id} message={m} agent={workspaceAgent} />
+          ) : (
+            <BubbleView
+              key={m.id}
+              message={m}
+              agent={workspaceAgent}
+              onMediaClick={onMediaClick}
+              onOpenLocalRef={onOpenLocalRef}
+            />
+          ),
+        )}
         {running && !streaming ? (
           <div data-testid="chat-thinking-row" style={{ margin: '8px 0', opacity: 0.75 }}>
             <Spin size="small" indicator={<LoadingOutlined spin />} /> <span>思考中…</span>
@@ -215,26 +343,28 @@ export function DshPage({ Input = PlainChatInput, MessageView = PlainMessage }: 
   const footer = (
     <div style={{ maxWidth: 1000, margin: '0 auto 16px', width: '100%', position: 'relative' }}>
       {scrollButtonShown ? (
-        <button
-          type="button"
+        <Button
+          type="primary"
+          shape="circle"
+          size="small"
           aria-label="回到底部"
+          icon={<ArrowDownOutlined />}
           onClick={() => scrollRef.current?.viewport?.scrollTo({ top: 1e9, behavior: 'smooth' })}
-          style={{
-            position: 'absolute',
-            left: '50%',
-            top: -40,
-            transform: 'translateX(-50%)',
-            width: 28,
-            height: 28,
-            borderRadius: '50%',
-            border: 'none',
-            cursor: 'pointer',
-            background: 'var(--qz-color-primary)',
-            color: '#fff',
-          }}
-        >
-          ↓
-        </button>
+          style={{ position: 'absolute', left: '50%', top: -40, transform: 'translateX(-50%)', zIndex: 2 }}
+        />
+      ) : null}
+      {mentionOpen ? (
+        <>
+          <div onClick={closeMentions} style={{ position: 'fixed', inset: 0, zIndex: 30 }} />
+          <div style={{ position: 'absolute', left: 0, bottom: '100%', marginBottom: 8, zIndex: 31 }}>
+            <AccountPickerPopover
+              accounts={offeredAccounts(mentionAccounts, mentionQuery)}
+              searchQuery={mentionQuery}
+              onSearchChange={setMentionQuery}
+              onSelect={chooseMention}
+            />
+          </div>
+        </>
       ) : null}
       <Input
         loading={running}
@@ -244,6 +374,9 @@ export function DshPage({ Input = PlainChatInput, MessageView = PlainMessage }: 
         onAbort={() => void flow.interruptActiveRun()}
         onSendError={(text) => void toast.error(text)}
         draft={draft}
+        skills={skills}
+        onToggleAccountSelector={() => setMentionOpen((v) => !v)}
+        composerRef={composerRef}
       />
       {summary ? (
         <Tooltip title={summary}>
@@ -265,10 +398,71 @@ export function DshPage({ Input = PlainChatInput, MessageView = PlainMessage }: 
     </div>
   );
 
-  return (
-    <PageContainer title={title} headerBorder scrollRef={scrollRef} footer={footer}>
+  const extra = (
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <SkillsTag levels={skillLevels} onClick={traceSwitch.click} />
+      {traceSwitch.shown ? (
+        <Tooltip title="会话轨迹：按轮次查看事件、工具调用、耗时与 token 用量">
+          <Button
+            type="link"
+            size="small"
+            icon={<HistoryOutlined />}
+            disabled={!activeSessionId}
+            onClick={() => void flow.openTrace()}
+            autoInsertSpace={false}
+          >
+            轨迹
+          </Button>
+        </Tooltip>
+      ) : null}
+      {panel.open ? null : (
+        <Tooltip title="打开产物工作台">
+          <Button
+            type="text"
+            size="small"
+            aria-label="打开产物工作台"
+            icon={<IconFont type="icon-panel-right-fill" style={{ opacity: 0.65, fontSize: 16 }} />}
+            onClick={() => setPanelOpen(true)}
+          />
+        </Tooltip>
+      )}
+    </div>
+  );
+
+  const chat = (
+    <PageContainer title={title} headerBorder extra={extra} scrollRef={scrollRef} footer={footer}>
       <div style={{ maxWidth: 1000, margin: '0 auto', padding: '0 16px' }}>{body}</div>
     </PageContainer>
+  );
+
+  return (
+    <div ref={rootRef} className="qz-chat-page" style={{ height: '100%', width: '100%', minWidth: 0 }}>
+      <ArtifactSplitLayout
+        chat={chat}
+        panel={
+          panel.open ? (
+            <ArtifactWorkbench
+              sessionId={activeSessionId ?? undefined}
+              capabilities={capabilities}
+              onClose={() => setPanelOpen(false)}
+            />
+          ) : null
+        }
+        open={panel.open}
+        narrow={narrow}
+        contentWidth={contentWidth}
+        committedWidth={panel.committedWidth}
+        onCommitWidth={setPanelCommittedWidth}
+      />
+      <NewSessionDialog />
+      <TrajectoryPanel
+        open={trace.open}
+        loading={trace.loading}
+        sessionId={activeSessionId}
+        events={trace.events}
+        onClose={flow.closeTrace}
+      />
+    </div>
   );
 }
 

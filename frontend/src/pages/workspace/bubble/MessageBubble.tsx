@@ -42,7 +42,7 @@ export const ThinkingBlock = memo(function ThinkingBlock({
   }, [streaming]);
   if (!text.trim() && !streaming) return null;
   return (
-    <div className="qz-thinking" style={{ marginBottom: 8, fontSize: 12 }}>
+    <div className="qz-thinking" data-testid="chat-thinking" style={{ marginBottom: 8, fontSize: 12 }}>
       <button
         type="button"
         onClick={() => setOpen((v) => !v)}
