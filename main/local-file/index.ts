@@ -1,0 +1,3 @@
+export { registerLocalFileScheme, registerLocalFileIpc } from './ipc';
+export { handleProtocolRequest, resolveLocalPath, localFiles, LocalFiles } from './protocol';
+export { listDirectFiles } from './list';

@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import type { SchemeRequest } from '../platform/types';
+import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { CoverCache, extensionOf, snapCoverSize, type CoverOptions } from './covers';
+import { parseRangeHeader } from './range';
+import { PathResolver, type ResolvedTarget, type ResolverOptions } from './resolve';
+
+/**
+ * The `qz-local` scheme: "qz-local://ref/<base64url path>/<name>" serves a file with byte ranges,
+ * "qz-local://cover/<base64url path>?s=<edge>" a small PNG cover. One pure handler decides status,
+ * headers and which bytes; the mounts only deliver what it decided.
+ */
+
+export const LOCAL_SCHEME = 'qz-local';
+
+export const INLINE_MIME_BY_EXT: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+  heic: 'image/heic',
+  ico: 'image/x-icon',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  mp4: 'video/mp4',
+  m4v: 'video/x-m4v',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  ogv: 'video/ogg',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  flac: 'audio/flac',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  pdf: 'application/pdf',
+};
+
+/** What the handler decided: bytes to send, or a slice of a file that the mount reads itself. */
+export interface LocalFileResponse {
+  status: number;
+  headers: Record<string, string>;
+  body?: Buffer;
+  file?: { path: string; start: number; end: number };
+}
+
+/** Decodes base64url (padding optional) to UTF-8 text; an undecodable segment gives "". */
+export function decodePathSegment(segment: string | undefined): string {
+  if (!segment || !/^[A-Za-z0-9_-]+={0,2}$/.test(segment)) return '';
+  try {
+    const bytes = Buffer.from(segment, 'base64url');
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return text;
+  } catch {
+    return '';
+  }
+}
+
+export function encodePathSegment(p: string): string {
+  return Buffer.from(p, 'utf8').toString('base64url');
+}
+
+const empty = (status: number, headers: Record<string, string> = {}): LocalFileResponse => ({
+  status,
+  headers,
+});
+
+export interface LocalFilesOptions extends ResolverOptions, CoverOptions {
+  logger?: Logger;
+}
+
+/** The resolver and cover cache that the scheme and the requests share. */
+export class LocalFiles {
+  readonly resolver: PathResolver;
+  readonly covers: CoverCache;
+  private readonly log: Logger;
+
+  constructor(options: LocalFilesOptions = {}) {
+    this.log = options.logger ?? sharedLogger;
+    this.resolver = new PathResolver(options);
+    this.covers = new CoverCache({ ...options, logger: this.log });
+  }
+
+  resolveLocalPath(input: unknown): Promise<ResolvedTarget | null> {
+    return this.resolver.resolve(input);
+  }
+
+  async handleProtocolRequest(req: Pick<SchemeRequest, 'url' | 'headers'>): Promise<LocalFileResponse> {
+    let url: URL;
+    try {
+      url = new URL(req.url);
+    } catch {
+      return empty(400);
+    }
+    const segment = url.pathname.split('/').find((s) => s.length > 0);
+    const target = await this.resolver.resolve(decodePathSegment(segment));
+    if (!target || !target.isFile) return empty(404);
+
+    if (url.hostname === 'cover') {
+      const edge = snapCoverSize(url.searchParams.get('s'));
+      const png = await this.covers.make(target.realPath, target.mtimeMs, edge);
+      if (!png) return empty(404);
+      return {
+        status: 200,
+        headers: {
+          'Content-Type': 'image/png',
+          'Cache-Control': 'no-store',
+          'Content-Length': String(png.length),
+        },
+        body: png,
+      };
+    }
+    if (url.hostname !== 'ref') return empty(400);
+    try {
+      return this.fileResponse(target, headerOf(req.headers, 'range'));
+    } catch (err) {
+      this.log.warn('[local-file] read failed:', err instanceof Error ? err.message : String(err));
+      return empty(404);
+    }
+  }
+
+  private fileResponse(target: ResolvedTarget, range: string | undefined): LocalFileResponse {
+    const size = target.size;
+    const headers: Record<string, string> = {
+      'Content-Type': INLINE_MIME_BY_EXT[extensionOf(target.realPath)] ?? 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      'Cache-Control': 'no-store',
+      // Served bytes are never run as something else (a local HTML or script stays inert).
+      'X-Content-Type-Options': 'nosniff',
+    };
+    if (size === 0) return { status: 200, headers: { ...headers, 'Content-Length': '0' } };
+    const r = parseRangeHeader(range, size);
+    if (r === 'invalid') return { status: 416, headers: { ...headers, 'Content-Range': `bytes */${size}` } };
+    if (r === null) {
+      return {
+        status: 200,
+        headers: { ...headers, 'Content-Length': String(size) },
+        file: { path: target.realPath, start: 0, end: size - 1 },
+      };
+    }
+    return {
+      status: 206,
+      headers: {
+        ...headers,
+        'Content-Range': `bytes ${r.start}-${r.end}/${size}`,
+        'Content-Length': String(r.end - r.start + 1),
+      },
+      file: { path: target.realPath, start: r.start, end: r.end },
+    };
+  }
+}
+
+function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
+  if (!headers) return undefined;
+  const want = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === want) return v;
+  return undefined;
+}
+
+/** Reads the slice a response names into memory (for mounts that cannot stream). */
+export async function readSlice(file: { path: string; start: number; end: number }): Promise<Buffer> {
+  const length = file.end - file.start + 1;
+  const handle = await fs.promises.open(file.path, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const { bytesRead } = await handle.read(buf, done, length - done, file.start + done);
+      if (bytesRead === 0) throw new Error(`file shrank while being read: ${file.path}`);
+      done += bytesRead;
+    }
+    return buf;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A stream of the slice a response names, read as it is consumed. */
+export function openSlice(file: { path: string; start: number; end: number }): fs.ReadStream {
+  return fs.createReadStream(file.path, { start: file.start, end: file.end, highWaterMark: 1 << 20 });
+}
+
+export const localFiles = new LocalFiles();
+
+/** The process-wide handler of `qz-local` requests. */
+export function handleProtocolRequest(
+  req: Pick<SchemeRequest, 'url' | 'headers'>,
+): Promise<LocalFileResponse> {
+  return localFiles.handleProtocolRequest(req);
+}
+
+export function resolveLocalPath(input: unknown): Promise<ResolvedTarget | null> {
+  return localFiles.resolveLocalPath(input);
+}
