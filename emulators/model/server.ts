@@ -19,7 +19,10 @@ export interface ScriptedToolCall {
 
 export interface RuleAnswer {
   reasoning?: string;
-  /** `{{lastUser}}` and `{{lastTool}}` are replaced by the last user message and tool result. */
+  /**
+   * `{{lastUser}}` and `{{lastTool}}` are replaced by the last user message and tool result;
+   * `{{lastTool.field}}` by a top-level field of the last tool result read as JSON ("" when absent).
+   */
   text?: string;
   toolCalls?: ScriptedToolCall[];
   /** Usage figures reported in the final chunk; missing ones are estimated. */
@@ -148,7 +151,23 @@ function fill(template: string, body: any): string {
   const messages: any[] = Array.isArray(body?.messages) ? body.messages : [];
   return template
     .replace(/\{\{lastUser\}\}/g, lastOf(messages, 'user').slice(0, 200))
-    .replace(/\{\{lastTool\}\}/g, lastOf(messages, 'tool').slice(0, 200));
+    .replace(/\{\{lastTool\}\}/g, lastOf(messages, 'tool').slice(0, 200))
+    .replace(/\{\{lastTool\.([A-Za-z0-9_]+)\}\}/g, (_m, field: string) =>
+      toolField(lastOf(messages, 'tool'), field),
+    );
+}
+
+function toolField(text: string, field: string): string {
+  try {
+    const value = (JSON.parse(text) as Record<string, unknown>)?.[field];
+    return value === undefined || value === null
+      ? ''
+      : typeof value === 'string'
+        ? value
+        : JSON.stringify(value);
+  } catch {
+    return '';
+  }
 }
 
 function pieces(s: string, size: number): string[] {
