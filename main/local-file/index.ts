@@ -1,3 +1,10 @@
 export { registerLocalFileScheme, registerLocalFileIpc } from './ipc';
-export { handleProtocolRequest, resolveLocalPath, localFiles, LocalFiles } from './protocol';
+export {
+  handleProtocolRequest,
+  resolveLocalPath,
+  localFiles,
+  LocalFiles,
+  encodePathSegment,
+} from './protocol';
 export { listDirectFiles } from './list';
+export { startLocalStreamServer, createSchemeHandler } from './scheme';

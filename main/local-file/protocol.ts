@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { Readable } from 'node:stream';
 import type { SchemeRequest } from '../platform/types';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
 import { CoverCache, extensionOf, snapCoverSize, type CoverOptions } from './covers';
@@ -179,9 +180,53 @@ export async function readSlice(file: { path: string; start: number; end: number
   }
 }
 
-/** A stream of the slice a response names, read as it is consumed. */
-export function openSlice(file: { path: string; start: number; end: number }): fs.ReadStream {
-  return fs.createReadStream(file.path, { start: file.start, end: file.end, highWaterMark: 1 << 20 });
+/** Bytes per read, and reads kept in flight, of a streamed slice. */
+const SLICE_CHUNK = 1 << 20;
+const SLICE_READS_AHEAD = 4;
+
+/**
+ * A stream of the slice a response names, read as it is consumed: a few reads run ahead of the
+ * consumer (a bounded 4 MiB, never the file) so the disk and the socket work at the same time.
+ * Opens the file first, so a missing file fails before anything is answered.
+ */
+export async function openSlice(file: { path: string; start: number; end: number }): Promise<Readable> {
+  const handle = await fs.promises.open(file.path, 'r');
+  let next = file.start;
+  const inflight: Array<Promise<{ bytesRead: number; buffer: Buffer }>> = [];
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    void handle.close().catch(() => {});
+  };
+  return new Readable({
+    highWaterMark: SLICE_CHUNK * SLICE_READS_AHEAD,
+    async read() {
+      try {
+        while (inflight.length < SLICE_READS_AHEAD && next <= file.end) {
+          const length = Math.min(SLICE_CHUNK, file.end - next + 1);
+          inflight.push(handle.read(Buffer.allocUnsafe(length), 0, length, next));
+          next += length;
+        }
+        const pending = inflight.shift();
+        if (!pending) {
+          close();
+          this.push(null);
+          return;
+        }
+        const { bytesRead, buffer } = await pending;
+        if (bytesRead === 0) throw new Error(`file shrank while being read: ${file.path}`);
+        this.push(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
+      } catch (err) {
+        this.destroy(err as Error);
+      }
+    },
+    destroy(err, callback) {
+      // Reads still in flight settle on their own; the handle closes once they have.
+      void Promise.allSettled(inflight).then(close);
+      callback(err);
+    },
+  });
 }
 
 export const localFiles = new LocalFiles();

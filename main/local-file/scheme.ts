@@ -56,17 +56,21 @@ export function writeLocalFileResponse(
     res.writeHead(answer.status, answer.headers).end(answer.body);
     return;
   }
-  const stream = openSlice(answer.file!);
-  stream.once('error', (err) => {
-    log.warn(`${TAG} read failed:`, errorText(err));
-    if (!res.headersSent) res.writeHead(404).end();
-    else res.destroy();
-  });
-  stream.once('open', () => {
-    res.writeHead(answer.status, answer.headers);
-    stream.pipe(res);
-  });
-  res.once('close', () => stream.destroy());
+  openSlice(answer.file!).then(
+    (stream) => {
+      res.once('close', () => stream.destroy());
+      stream.once('error', (err) => {
+        log.warn(`${TAG} read failed:`, errorText(err));
+        res.destroy();
+      });
+      res.writeHead(answer.status, answer.headers);
+      stream.pipe(res);
+    },
+    (err) => {
+      log.warn(`${TAG} read failed:`, errorText(err));
+      if (!res.headersSent) res.writeHead(404).end();
+    },
+  );
 }
 
 export async function startLocalStreamServer(options: StreamServerOptions): Promise<LocalStreamServer> {
