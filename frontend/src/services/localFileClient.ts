@@ -3,41 +3,20 @@
  * the builders of the `qz-local` addresses through which images, players and frames load a local file or its
  * thumbnail. No function rejects; without the desktop bridge the requests answer a fixed record at once.
  */
+import type {
+  LocalFileActionResult,
+  LocalFileList,
+  LocalFileListRequest,
+  LocalFileStat,
+  LocalFileTextResult,
+} from '@common/ipc/local-file';
 import { shellBridge } from './shellBridge';
 
-export interface LocalFileStat {
-  exists: boolean;
-  isFile: boolean;
-  size?: number;
-  mtimeMs?: number;
-  [field: string]: unknown;
-}
+export type { LocalFileActionResult, LocalFileList, LocalFileStat, LocalFileTextResult };
 
-export interface LocalFileListEntry {
-  name: string;
-  fileSize: number;
-}
-
-export interface LocalFileList {
-  ok: boolean;
-  files?: LocalFileListEntry[];
-  dirCount?: number;
-  count?: number;
-  truncated?: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface LocalFileAnswer {
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface LocalTextAnswer extends LocalFileAnswer {
-  text?: string;
-  size?: number;
-}
+/** A stat answer, or the optimistic "exists" the client gives when it could not ask. */
+export type LocalPathStat =
+  LocalFileStat | { exists: true; isFile: boolean; size?: number; mtimeMs?: number };
 
 export const DEFAULT_COVER_SIZE = 96;
 
@@ -98,33 +77,41 @@ async function ask<T>(
 
 function failing(missingText: string, fixedText: string) {
   return {
-    missing: { ok: false, error: missingText },
-    malformed: { ok: false, error: fixedText },
-    failed: (message: string) => ({ ok: false, error: message || fixedText }),
+    missing: { ok: false as const, error: missingText },
+    malformed: { ok: false as const, error: fixedText },
+    failed: (message: string) => ({ ok: false as const, error: message || fixedText }),
   };
 }
 
-const EXISTS: LocalFileStat = { exists: true, isFile: false };
+const EXISTS: LocalPathStat = { exists: true, isFile: false };
 
 /** Optimistic: only a real answer with `exists` false marks a path as missing. */
-export function statLocalPath(path: string): Promise<LocalFileStat> {
-  return ask<LocalFileStat>('quzara:local-file-stat', path, {
+export function statLocalPath(path: string): Promise<LocalPathStat> {
+  return ask<LocalPathStat>('quzara:local-file-stat', path, {
     missing: { ...EXISTS },
     malformed: { ...EXISTS },
     failed: () => ({ ...EXISTS }),
   });
 }
 
-export function openLocalPath(path: string): Promise<LocalFileAnswer> {
-  return ask<LocalFileAnswer>('quzara:local-file-open', path, failing('请在桌面客户端中打开', '打开失败'));
+export function openLocalPath(path: string): Promise<LocalFileActionResult> {
+  return ask<LocalFileActionResult>(
+    'quzara:local-file-open',
+    path,
+    failing('请在桌面客户端中打开', '打开失败'),
+  );
 }
 
-export function revealLocalPath(path: string): Promise<LocalFileAnswer> {
-  return ask<LocalFileAnswer>('quzara:local-file-reveal', path, failing('请在桌面客户端中查看', '定位失败'));
+export function revealLocalPath(path: string): Promise<LocalFileActionResult> {
+  return ask<LocalFileActionResult>(
+    'quzara:local-file-reveal',
+    path,
+    failing('请在桌面客户端中查看', '定位失败'),
+  );
 }
 
-export function readLocalText(path: string): Promise<LocalTextAnswer> {
-  return ask<LocalTextAnswer>(
+export function readLocalText(path: string): Promise<LocalFileTextResult> {
+  return ask<LocalFileTextResult>(
     'quzara:local-file-read-text',
     path,
     failing('请在桌面客户端中查看', '读取失败'),
@@ -134,7 +121,7 @@ export function readLocalText(path: string): Promise<LocalTextAnswer> {
 export function listLocalFolder(target: string, extensions: string[], limit: number): Promise<LocalFileList> {
   return ask<LocalFileList>(
     'quzara:local-file-list',
-    { target, extensions, limit },
+    { target, extensions, limit } satisfies LocalFileListRequest,
     failing('请在桌面客户端中选择文件夹', '目录读取失败'),
   );
 }
