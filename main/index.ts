@@ -5,8 +5,6 @@ import { installCrashReporter } from './update/crash-install';
 installCrashReporter();
 
 const { createPlatform } = await import('./platform/index');
-const { startApplication } = await import('./lifecycle/index');
-const { createServices } = await import('./services');
 const { logger } = await import('./tools/logger');
 const { descendants } = await import('./platform/process-tree');
 const { detachedGroups } = await import('./platform/desktop');
@@ -47,9 +45,24 @@ process.on('exit', () => {
   }
 });
 
+// The lock is taken before the rest of the shell loads: holding it starts the browser, which
+// then comes up while the lifecycle and its services load. A second start hands over and ends.
+let holder = true;
 try {
-  await startApplication(platform, { services: createServices() });
+  holder = await platform.instance.requestSingleInstanceLock();
 } catch (err) {
-  logger.error('[main] start-up failed:', err);
-  platform.app.exit(1);
+  logger.error('[main] instance lock failed:', err);
+}
+if (!holder) {
+  logger.info('[main] another instance is running; it was asked to come forward');
+  platform.app.exit(0);
+} else {
+  try {
+    const { startApplication } = await import('./lifecycle/index');
+    const { createServices } = await import('./services');
+    await startApplication(platform, { services: createServices() });
+  } catch (err) {
+    logger.error('[main] start-up failed:', err);
+    platform.app.exit(1);
+  }
 }

@@ -25,8 +25,15 @@ function findEntryFiles(dir, found = []) {
 
 const entries = [];
 const copies = [];
+// The main entry is split at its dynamic imports, so what loads after the browser has started
+// (the lifecycle and its services, with their packages) is not parsed before it. Chunks sit
+// beside the entry, so modules that find files from their own folder see dist/main either way.
 if (fs.existsSync(path.join(root, 'main/index.ts')))
-  entries.push({ in: path.join(root, 'main/index.ts'), out: path.join(root, 'dist/main/index.js') });
+  entries.push({
+    in: path.join(root, 'main/index.ts'),
+    out: path.join(root, 'dist/main/index.js'),
+    split: true,
+  });
 for (const file of [
   ...findEntryFiles(path.join(root, 'main')),
   ...findEntryFiles(path.join(root, 'emulators')),
@@ -45,7 +52,14 @@ await Promise.all(
   entries.map((e) =>
     build({
       entryPoints: [e.in],
-      outfile: e.out,
+      ...(e.split
+        ? {
+            outdir: path.dirname(e.out),
+            entryNames: path.basename(e.out, '.js'),
+            chunkNames: '[name]-[hash]',
+            splitting: true,
+          }
+        : { outfile: e.out }),
       bundle: true,
       platform: 'node',
       format: 'esm',

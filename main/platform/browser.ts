@@ -74,7 +74,9 @@ export interface BrowserArgsOptions {
 
 /**
  * Switches for our windows: no outside connections of the browser's own (no QUIC, component
- * updates, sync or background networking), app windows without browser chrome when drawn.
+ * updates, sync, background networking or crash uploads), pages that keep running while their
+ * window is hidden (the interface's heartbeat and timers), no browser prompts of its own, and
+ * app windows without browser chrome where a window is drawn.
  */
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
@@ -85,13 +87,30 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-component-update',
     '--disable-sync',
     '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
+    '--disable-breakpad',
     '--metrics-recording-only',
+    '--no-service-autorun',
     '--password-store=basic',
+    '--use-mock-keychain',
+    '--disable-search-engine-choice-screen',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    '--disable-popup-blocking',
+    '--disable-dev-shm-usage',
+    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
     `--window-size=${options.width},${options.height}`,
   ];
-  if (!options.headless) args.push('--app=about:blank');
+  if (!sandboxAllowed()) args.push('--no-sandbox');
+  // The browser opens one blank page at start: the partition's first window takes it.
+  if (options.headless) args.push('--headless', 'about:blank');
+  else args.push('--app=about:blank');
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }

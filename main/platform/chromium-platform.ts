@@ -2,14 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  chromium,
-  type BrowserContext,
-  type Frame,
-  type Page,
-  type Request,
-  type Route,
-} from 'playwright-core';
 import type {
   BeforeSendHeadersListener,
   DialogProvider,
@@ -27,27 +19,25 @@ import type {
   WindowOptions,
 } from './types';
 import { ShellAppImpl, findAppRoot } from './app';
+import { BrowserProcess } from './browser-process';
+import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
 import { chooseDialogProvider } from './dialogs';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
 import { SocketInstanceLock } from './instance-lock';
-import {
-  browserArgs,
-  findBrowserExecutable,
-  partitionFolderName,
-  sandboxAllowed,
-  shouldRunHeadless,
-} from './browser';
+import { browserArgs, findBrowserExecutable, partitionFolderName, shouldRunHeadless } from './browser';
 import { serveInterfaceFile } from './interface-files';
+import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } from './page-target';
 import {
   BRIDGE_BINDING,
   PAGE_SCRIPT_SYNC_PATH,
   PAGE_SCRIPT_TOKEN_HEADER,
   SYNC_PATH,
   bridgeScript,
-  rememberFiles,
   pageScriptWrapper,
+  rememberFilesExpression,
 } from './page-scripts';
+import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
 import { endDescendants } from './process-tree';
 import { Listeners } from './listeners';
@@ -63,7 +53,7 @@ export interface ChromiumPlatformOptions {
   headless?: boolean;
   /** The interface's files; default public/dist of the application folder. */
   interfaceRoot?: string;
-  /** Opens the browser's DevTools endpoint on 127.0.0.1 (tests attach to it); 0 picks a free port. */
+  /** Opens the main browser's DevTools endpoint on 127.0.0.1 (tests attach to it); 0 picks a free port. */
   devtoolsPort?: number;
   /** Main window size used at browser launch. */
   width?: number;
@@ -80,11 +70,12 @@ interface Partition {
   name: string;
   dir: string;
   temporary: boolean;
-  context: BrowserContext;
-  /** The blank page the browser starts with, handed to the first window of the partition. */
-  spare: Page | null;
-  /** Pages the shell asked for, by CDP target id, so they are not taken for pop-ups. */
-  pending: Map<string, (page: Page) => void>;
+  browser: BrowserProcess;
+  root: CdpSession;
+  /** Attached page targets not yet claimed, by target id. */
+  attached: Map<string, PageTarget>;
+  /** Targets the shell asked for, by id, waiting to be claimed. */
+  pending: Map<string, (target: PageTarget) => void>;
   session: PartitionSession;
 }
 
@@ -92,37 +83,66 @@ class PartitionSession implements ShellSession {
   beforeSend: BeforeSendHeadersListener | null = null;
   headersReceived: HeadersReceivedListener | null = null;
   responseTypes: Set<string> = new Set(['document', 'sub_frame']);
-  constructor(readonly partition: string) {}
+  constructor(
+    readonly partition: string,
+    private readonly changed: () => void,
+  ) {}
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void {
     this.beforeSend = listener;
+    this.changed();
   }
   onHeadersReceived(listener: HeadersReceivedListener | null, filter?: { resourceTypes?: string[] }): void {
     this.headersReceived = listener;
     this.responseTypes = new Set(filter?.resourceTypes ?? ['document', 'sub_frame']);
+    this.changed();
   }
 }
 
-/** Playwright names framed documents "document" too; tell them apart by their frame. */
-function resourceTypeOf(req: Request): string {
-  const t = req.resourceType();
-  if (t !== 'document') return t;
-  try {
-    return req.frame().parentFrame() ? 'sub_frame' : 'document';
-  } catch {
-    return t;
-  }
-}
+/** The protocol's resource types in the names request hooks use. */
+const RESOURCE_TYPES: Record<string, string> = {
+  Document: 'document',
+  Stylesheet: 'stylesheet',
+  Image: 'image',
+  Media: 'media',
+  Font: 'font',
+  Script: 'script',
+  XHR: 'xhr',
+  Fetch: 'fetch',
+  WebSocket: 'websocket',
+  Manifest: 'manifest',
+  Ping: 'ping',
+  Other: 'other',
+};
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {
+  return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
+}
+
+function headerRecord(list: Array<{ name: string; value: string }> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const h of list ?? []) {
+    const k = h.name.toLowerCase();
+    out[k] = k in out ? `${out[k]}, ${h.value}` : h.value;
+  }
+  return out;
+}
+
+function lowerKeys(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
 /**
- * The desktop-shell layer on a Chromium-family browser driven through playwright-core. Each
- * storage partition is a persistent browser profile; windows are its pages. The main window
- * shows the interface from a reserved origin answered in-process, and gets the bridge.
+ * The desktop-shell layer on a Chromium-family browser, driven over the DevTools protocol through
+ * the browser's debugging pipe. Each storage partition is a browser profile of its own; windows
+ * are its pages. A new page is held before it runs anything until its routes, bindings and
+ * scripts are in place. The main window shows the interface from a reserved origin answered
+ * in-process and is the only one given the bridge.
  */
-export class ChromiumPlatform implements ShellPlatform, WindowHost {
+export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks {
   readonly app: ShellAppImpl;
   readonly interfaceOrigin = INTERFACE_ORIGIN;
   readonly dialogs: DialogProvider;
@@ -134,22 +154,23 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
   private readonly profilesDir: string;
   private readonly devtoolsPort?: number;
   private readonly size: { width: number; height: number };
+  private readonly endChildren: boolean;
   private interfaceRoot: string;
   private interfaceIndex = 'index.html';
   private readonly partitions = new Map<string, Promise<Partition>>();
   private readonly sessions = new Map<string, PartitionSession>();
   private readonly windows: ChromiumWindow[] = [];
-  private readonly byPage = new Map<Page, ChromiumWindow>();
+  private readonly byTarget = new Map<PageTarget, ChromiumWindow>();
+  private readonly partitionOf = new Map<PageTarget, Partition>();
+  private readonly bridged = new Set<PageTarget>();
   private readonly schemes = new Map<string, SchemeHandler>();
-  private readonly pageScriptTokens = new Map<ChromiumWindow, string>();
+  private readonly pageScriptTokens = new Map<PageTarget, string>();
   private readonly created = new Listeners<'created', (c: WebContents, w: ShellWindow) => void>('platform');
   private invokeHandler: InvokeHandler | null = null;
   private messageHandler: MessageHandler | null = null;
   private syncHandler: SyncHandler | null = null;
   private readonly trays: TrayModelImpl[] = [];
   private shuttingDown = false;
-  private browserPids: number[] = [];
-  private readonly endChildren: boolean;
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -162,8 +183,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
     this.size = { width: options.width ?? 1280, height: options.height ?? 800 };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
     this.dialogs = chooseDialogProvider(this.env);
-    // Once this process holds the lock the browser may start: before, a second start would
-    // hand its window to the running browser of the same profile.
+    // Once this process holds the lock its browser may start: before, a second start would
+    // open its window in the running browser of the same profile.
     this.instance = new SocketInstanceLock(dataDir, process.argv, () => this.warmUp());
     const exit = options.exitProcess ?? ((code: number) => process.exit(code));
     this.app.attachHost({
@@ -180,40 +201,51 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
 
   async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
     if (this.shuttingDown) throw new Error('the application is quitting');
+    logger.debug(
+      `[platform] creating a ${options.kind} window uptime=${Math.round(process.uptime() * 1000)}ms`,
+    );
     const partition = await this.partition(options.partition ?? MAIN_PARTITION);
-    const page = await this.newPage(partition);
-    const cdp = await partition.context.newCDPSession(page);
-    const contents = new ChromiumWebContents(page, cdp);
+    const target = await this.newTarget(partition);
+    const isMain = options.kind === 'main';
+    const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow(options.kind, contents, this, {
       show: options.show,
       title: options.title,
     });
-    await contents.init(options.kind === 'main');
-    await win.init({ width: options.width, height: options.height });
-
-    if (options.bridge && options.kind !== 'main')
+    contents.watch(isMain);
+    if (options.bridge && !isMain)
       logger.warn(`[platform] a ${options.kind} window asked for the bridge: refused`);
-    const bridge = options.kind === 'main' && options.bridge !== false;
-    if (bridge) await this.installBridge(win, options.additionalArguments ?? []);
-    if (options.initScript && options.kind !== 'main') await this.installPageScript(win, options.initScript);
-    // Granted once a page exists: a grant made before the first page is not applied.
-    if (options.kind === 'main') await this.allowLoopback(partition.context);
-    this.register(win);
-
-    if (options.kind === 'main') {
-      const started = process.uptime();
-      const url = this.startUrl();
-      contents.loadURL(url).then(
-        () => {
-          const rss = Math.round(process.memoryUsage().rss / 1048576);
-          logger.info(
-            `[platform] main window page loaded uptime=${Math.round(process.uptime() * 1000)}ms load=${Math.round((process.uptime() - started) * 1000)}ms rss=${rss}MB`,
-          );
-        },
-        (err) => logger.error(`[platform] main window failed to load ${url}:`, errorText(err)),
-      );
+    const bridge = isMain && options.bridge !== false;
+    try {
+      await Promise.all([
+        this.prepareTarget(partition, target, { bridge, argv: options.additionalArguments ?? [] }).then(() =>
+          options.initScript && !isMain ? this.installPageScript(target, options.initScript) : undefined,
+        ),
+        win.init({ width: options.width, height: options.height }),
+        // Loopback services answer the interface only when its origin may reach loopback.
+        isMain ? this.allowLoopback(partition) : undefined,
+      ]);
+    } finally {
+      target.session.fire('Runtime.runIfWaitingForDebugger');
     }
+    this.register(win, partition);
+    if (isMain) this.loadInterface(win);
     return win;
+  }
+
+  private loadInterface(win: ChromiumWindow): void {
+    const url = this.startUrl();
+    logger.debug(`[platform] loading the interface uptime=${Math.round(process.uptime() * 1000)}ms`);
+    const started = process.uptime();
+    win.webContents.loadURL(url).then(
+      () => {
+        const rss = Math.round(process.memoryUsage().rss / 1048576);
+        logger.info(
+          `[platform] main window page loaded uptime=${Math.round(process.uptime() * 1000)}ms load=${Math.round((process.uptime() - started) * 1000)}ms rss=${rss}MB`,
+        );
+      },
+      (err) => logger.error(`[platform] main window failed to load ${url}:`, errorText(err)),
+    );
   }
 
   /** The main window's start page on the reserved origin. */
@@ -221,9 +253,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
     return `${this.interfaceOrigin}/${this.interfaceIndex.replace(/^\/+/, '')}`;
   }
 
-  private register(win: ChromiumWindow): void {
+  private register(win: ChromiumWindow, partition: Partition): void {
     this.windows.push(win);
-    this.byPage.set(win.page, win);
+    this.byTarget.set(win.webContents.target, win);
+    this.partitionOf.set(win.webContents.target, partition);
     this.created.emit('created', win.webContents, win);
   }
 
@@ -242,13 +275,22 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
   windowDestroyed(win: ChromiumWindow): void {
     const i = this.windows.indexOf(win);
     if (i >= 0) this.windows.splice(i, 1);
-    this.byPage.delete(win.page);
-    this.pageScriptTokens.delete(win);
+    const target = win.webContents.target;
+    this.byTarget.delete(target);
+    this.partitionOf.delete(target);
+    this.bridged.delete(target);
+    this.pageScriptTokens.delete(target);
     if (this.windows.length === 0 && !this.shuttingDown) this.app.emitWindowAllClosed();
   }
 
   windowFocused(win: ChromiumWindow): void {
     for (const other of this.windows) if (other !== win) other.blur();
+  }
+
+  browserSession(win: ChromiumWindow): CdpSession {
+    const p = this.partitionOf.get(win.webContents.target);
+    if (!p) throw new Error('window has no browser');
+    return p.root;
   }
 
   // ---- partitions ----------------------------------------------------------------------------
@@ -275,49 +317,211 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
     const dir = persistent
       ? path.join(this.profilesDir, partitionFolderName(name))
       : fs.mkdtempSync(path.join(os.tmpdir(), 'quzara-partition-'));
-    fs.mkdirSync(dir, { recursive: true });
-    const executablePath = findBrowserExecutable(this.env);
-    const isMain = name === MAIN_PARTITION;
     const t0 = Date.now();
-    const before = new Set(this.childPids());
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath,
-      headless: this.headless,
-      chromiumSandbox: sandboxAllowed(),
+    logger.debug(
+      `[platform] starting the browser of partition ${name} uptime=${Math.round(process.uptime() * 1000)}ms`,
+    );
+    const browser = await BrowserProcess.launch({
+      executablePath: findBrowserExecutable(this.env),
+      userDataDir: dir,
       args: browserArgs({
         headless: this.headless,
         width: this.size.width,
         height: this.size.height,
-        devtoolsPort: isMain ? this.devtoolsPort : undefined,
+        devtoolsPort: name === MAIN_PARTITION ? this.devtoolsPort : undefined,
       }),
-      ignoreDefaultArgs: this.headless ? undefined : ['about:blank'],
-      viewport: null,
-      acceptDownloads: true,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
     });
-    const pids = this.childPids().filter((p) => !before.has(p));
-    this.browserPids.push(...pids);
-    logger.info(
-      `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${pids.join(',') || '?'} headless=${this.headless}`,
-    );
     const partition: Partition = {
       name,
       dir,
       temporary: !persistent,
-      context,
-      spare: context.pages()[0] ?? null,
+      browser,
+      root: browser.connection.root,
+      attached: new Map(),
       pending: new Map(),
       session: this.session(name),
     };
-    context.on('page', (page) => void this.pageAppeared(partition, page));
-    context.on('close', () => {
+    partition.root.on('Target.attachedToTarget', (e) => void this.targetAttached(partition, e));
+    partition.root.on('Target.detachedFromTarget', (e: { sessionId: string }) =>
+      browser.connection.forget(e.sessionId),
+    );
+    browser.connection.onClose(() => {
       if (!this.shuttingDown) logger.error(`[platform] browser of partition ${name} ended`);
+      for (const w of this.windows.filter((w) => this.partitionOf.get(w.webContents.target) === partition))
+        w.webContents.session.detached();
     });
-    await this.installRoutes(partition, isMain);
+    await partition.root.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    logger.info(
+      `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${browser.pid} headless=${this.headless}`,
+    );
     return partition;
+  }
+
+  /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */
+  private async targetAttached(
+    partition: Partition,
+    e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } },
+  ): Promise<void> {
+    const session = partition.browser.connection.session(e.sessionId);
+    if (e.targetInfo.type !== 'page') {
+      session.fire('Runtime.runIfWaitingForDebugger');
+      return;
+    }
+    const target = new PageTarget(partition.browser.connection, session, e.targetInfo.targetId, this);
+    const waiter = partition.pending.get(target.targetId);
+    if (waiter) {
+      partition.pending.delete(target.targetId);
+      waiter(target);
+      return;
+    }
+    if (e.targetInfo.openerId) {
+      await this.popupAttached(partition, target, e.targetInfo.openerId);
+      return;
+    }
+    // The browser's start page (a drawn app window): kept for the partition's first window.
+    partition.attached.set(target.targetId, target);
+  }
+
+  private async newTarget(partition: Partition): Promise<PageTarget> {
+    const spare = [...partition.attached.values()][0];
+    if (spare) {
+      partition.attached.delete(spare.targetId);
+      return spare;
+    }
+    const created = partition.root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+    const { targetId } = (await created) as { targetId: string };
+    const early = partition.attached.get(targetId);
+    if (early) {
+      partition.attached.delete(targetId);
+      return early;
+    }
+    return new Promise<PageTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        partition.pending.delete(targetId);
+        reject(new Error('new window did not appear'));
+      }, 30_000);
+      partition.pending.set(targetId, (t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+  }
+
+  /**
+   * A page opened a window. Its first document request is held until the opener's handler has
+   * decided, so a denied window never reaches the network.
+   */
+  private async popupAttached(partition: Partition, target: PageTarget, openerId: string): Promise<void> {
+    const opener = this.windows.find((w) => w.webContents.target.targetId === openerId) ?? null;
+    if (this.shuttingDown)
+      return void partition.root.fire('Target.closeTarget', { targetId: target.targetId });
+    const contents = new ChromiumWebContents(target);
+    const win = new ChromiumWindow('link', contents, this, {});
+    contents.watch(false);
+    const handler = opener?.webContents.windowOpenHandler ?? null;
+    let decided = false;
+    const decide = (url: string): boolean => {
+      if (decided) return !win.isDestroyed();
+      decided = true;
+      this.popupDecisions.delete(target);
+      const decision = handler?.({ url, opener }) ?? { action: 'allow' as const };
+      if (decision.action === 'deny') {
+        logger.info(`[platform] window opened by a page was denied: ${url.slice(0, 200)}`);
+        win.destroy();
+        return false;
+      }
+      this.register(win, partition);
+      logger.info(`[platform] link window ${win.id} opened on ${url.slice(0, 200)}`);
+      return true;
+    };
+    this.partitionOf.set(target, partition);
+    if (handler) {
+      this.popupDecisions.set(target, decide);
+      // A window that loads nothing (about:blank, a written document) is decided on its first commit or soon.
+      target.session.on(
+        'Page.frameNavigated',
+        (e: { frame: { id: string; parentId?: string; url: string } }) => {
+          if (!e.frame.parentId && !decided) decide(e.frame.url);
+        },
+      );
+      setTimeout(() => {
+        if (!decided) decide(target.frameUrl(target.mainFrameId) || 'about:blank');
+      }, 1000).unref();
+    }
+    try {
+      await this.prepareTarget(partition, target, {
+        bridge: false,
+        argv: [],
+        firstDocument: handler !== null,
+      });
+      await win.init({});
+    } catch (err) {
+      logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
+    }
+    if (!handler) decide('');
+    target.session.fire('Runtime.runIfWaitingForDebugger');
+  }
+
+  private readonly popupDecisions = new Map<PageTarget, (url: string) => boolean>();
+
+  /** Domains, request holding, bindings and scripts of a page, before it runs. */
+  private async prepareTarget(
+    partition: Partition,
+    target: PageTarget,
+    options: { bridge: boolean; argv: string[]; firstDocument?: boolean },
+  ): Promise<void> {
+    const s = target.session;
+    this.partitionOf.set(target, partition);
+    if (options.bridge) this.bridged.add(target);
+    const jobs: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Inspector.enable'),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
+    ];
+    if (options.bridge) {
+      jobs.push(
+        s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
+        s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: bridgeScript(this.interfaceOrigin, options.argv),
+        }),
+        s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+      );
+      s.on(
+        'Page.fileChooserOpened',
+        (e: { mode: string; backendNodeId?: number }) => void this.chooseFiles(target, e),
+      );
+    }
+    await Promise.all(jobs);
+  }
+
+  /** What a page's requests are held for: ours to answer, or to pass through a partition hook. */
+  private fetchPatterns(partition: Partition, target: PageTarget, firstDocument = false): FetchPattern[] {
+    const patterns: FetchPattern[] = [];
+    if (partition.name === MAIN_PARTITION) patterns.push({ urlPattern: `${this.interfaceOrigin}/*` });
+    for (const scheme of this.schemes.keys()) patterns.push({ urlPattern: `${scheme}:*` });
+    if (this.pageScriptTokens.has(target)) patterns.push({ urlPattern: `*${PAGE_SCRIPT_SYNC_PATH}*` });
+    const session = partition.session;
+    if (session.beforeSend) patterns.push({ urlPattern: '*' });
+    else if (firstDocument) patterns.push({ urlPattern: '*', resourceType: 'Document' });
+    if (session.headersReceived) {
+      const types = new Set<string>();
+      for (const t of session.responseTypes) types.add(t === 'sub_frame' ? 'document' : t);
+      for (const [cdp, name] of Object.entries(RESOURCE_TYPES))
+        if (types.has(name)) patterns.push({ urlPattern: '*', resourceType: cdp, requestStage: 'Response' });
+    }
+    return patterns;
+  }
+
+  private refreshPatterns(partitionName?: string): void {
+    for (const [target, partition] of this.partitionOf)
+      if (!partitionName || partition.name === partitionName)
+        void target.setFetchPatterns(this.fetchPatterns(partition, target, this.popupDecisions.has(target)));
   }
 
   /**
@@ -325,265 +529,248 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
    * refuses loopback requests from other address spaces unless allowed: allow it for the
    * interface origin only, never for the pages of other sites.
    */
-  private async allowLoopback(context: BrowserContext): Promise<void> {
-    const browser = context.browser();
-    if (!browser) return;
+  private async allowLoopback(partition: Partition): Promise<void> {
     try {
-      const s = await browser.newBrowserCDPSession();
-      // The grant lasts only while this session stays attached, so it is kept for the browser's life.
-      await s.send('Browser.grantPermissions', {
+      await partition.root.send('Browser.grantPermissions', {
         permissions: ['loopbackNetwork'],
         origin: this.interfaceOrigin,
-      } as any);
+      });
     } catch (err) {
       logger.warn('[platform] loopback access for the interface not granted:', errorText(err));
     }
   }
 
-  private childPids(): number[] {
-    if (process.platform !== 'linux') return [];
-    try {
-      return fs
-        .readdirSync('/proc')
-        .filter((n) => /^\d+$/.test(n))
-        .map(Number)
-        .filter((pid) => {
-          try {
-            const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-            return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid;
-          } catch {
-            return false;
-          }
+  // ---- held requests: interface origin, schemes, page scripts, partition hooks -----------------
+
+  async onRequest(target: PageTarget, session: CdpSession, e: PausedRequest): Promise<void> {
+    const url = e.request.url;
+    const partition = this.partitionOf.get(target);
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined)
+      return this.answerResponse(target, session, e, partition);
+
+    const decide = this.popupDecisions.get(target);
+    if (decide && e.resourceType === 'Document' && target.isMainFrame(e.frameId)) {
+      const allowed = decide(url);
+      if (partition && allowed) void target.setFetchPatterns(this.fetchPatterns(partition, target));
+      if (!allowed)
+        return void session.fire('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
         });
-    } catch {
-      return [];
     }
+
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(url);
+    } catch {}
+    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin)
+      return this.answerInterface(target, session, e, parsed);
+    const scheme = parsed?.protocol.slice(0, -1) ?? '';
+    if (this.schemes.has(scheme)) return this.answerScheme(scheme, session, e);
+    if (parsed?.pathname === PAGE_SCRIPT_SYNC_PATH && this.pageScriptTokens.has(target))
+      return this.answerPageScript(target, session, e);
+    if (partition?.session.beforeSend && (url.startsWith('http:') || url.startsWith('https:')))
+      return this.rewriteRequest(target, session, e, partition.session);
+    session.fire('Fetch.continueRequest', { requestId: e.requestId });
   }
 
-  /** A page for a new window: the partition's start page first, then new ones. */
-  private async newPage(partition: Partition): Promise<Page> {
-    if (partition.spare && !partition.spare.isClosed()) {
-      const page = partition.spare;
-      partition.spare = null;
-      return page;
-    }
-    partition.spare = null;
-    const browser = partition.context.browser();
-    if (!browser) return partition.context.newPage();
-    const session = await browser.newBrowserCDPSession();
-    try {
-      const { targetId } = (await session.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: !this.headless,
-      })) as { targetId: string };
-      return await new Promise<Page>((resolve, reject) => {
-        const timer = setTimeout(() => {
-          partition.pending.delete(targetId);
-          reject(new Error('new window did not appear'));
-        }, 30_000);
-        partition.pending.set(targetId, (page) => {
-          clearTimeout(timer);
-          resolve(page);
-        });
-      });
-    } finally {
-      session.detach().catch(() => {});
-    }
+  private fulfill(
+    session: CdpSession,
+    requestId: string,
+    status: number,
+    headers: Record<string, string>,
+    body: Buffer | Uint8Array | string | undefined,
+  ): Promise<unknown> {
+    const bytes =
+      body === undefined ? Buffer.alloc(0) : typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+    return session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: status,
+      responseHeaders: headerList(headers),
+      body: bytes.toString('base64'),
+    });
   }
 
-  private async targetInfo(
-    context: BrowserContext,
-    page: Page,
-  ): Promise<{ targetId: string; openerId?: string } | null> {
+  private async postData(session: CdpSession, e: PausedRequest): Promise<string> {
+    if (e.request.postData !== undefined) return e.request.postData;
+    if (!e.request.hasPostData) return '';
     try {
-      const s = await context.newCDPSession(page);
-      const r = (await s.send('Target.getTargetInfo')) as {
-        targetInfo: { targetId: string; openerId?: string };
+      const r = (await session.send('Fetch.getRequestPostData', { requestId: e.requestId })) as {
+        postData: string;
       };
-      s.detach().catch(() => {});
-      return r.targetInfo;
+      return r.postData;
     } catch {
-      return null;
+      return '';
     }
   }
 
-  /** A page appeared in a partition: one the shell asked for, or a pop-up a page opened. */
-  private async pageAppeared(partition: Partition, page: Page): Promise<void> {
-    if (page === partition.spare) return;
-    const info = await this.targetInfo(partition.context, page);
-    if (!info) return;
-    const waiter = partition.pending.get(info.targetId);
-    if (waiter) {
-      partition.pending.delete(info.targetId);
-      waiter(page);
-      return;
-    }
-    if (this.shuttingDown) return void page.close().catch(() => {});
-    const opener = this.windows.find((w) => w.targetId === info.openerId) ?? null;
-    const url = page.url();
-    const decision = opener?.webContents.windowOpenHandler?.({ url, opener }) ?? { action: 'allow' as const };
-    if (decision.action === 'deny') {
-      logger.info(`[platform] window opened by a page was denied: ${url.slice(0, 200)}`);
-      await page.close().catch(() => {});
-      return;
-    }
+  private async answerInterface(
+    target: PageTarget,
+    session: CdpSession,
+    e: PausedRequest,
+    url: URL,
+  ): Promise<void> {
+    const { requestId } = e;
     try {
-      const cdp = await partition.context.newCDPSession(page);
-      const contents = new ChromiumWebContents(page, cdp);
-      const win = new ChromiumWindow('link', contents, this, {});
-      await contents.init(false);
-      await win.init({});
-      this.register(win);
-      logger.info(`[platform] link window ${win.id} opened on ${url.slice(0, 200)}`);
+      if (url.pathname === SYNC_PATH) {
+        if (e.request.method !== 'POST') return void (await this.fulfill(session, requestId, 405, {}, ''));
+        const sender = this.senderOf(target, e.frameId);
+        const answer = await this.runSync(await this.postData(session, e), sender);
+        return void (await this.fulfill(
+          session,
+          requestId,
+          200,
+          { 'content-type': 'application/json' },
+          JSON.stringify(answer),
+        ));
+      }
+      if (e.request.method !== 'GET' && e.request.method !== 'HEAD')
+        return void (await this.fulfill(session, requestId, 405, {}, 'method not allowed'));
+      const a = serveInterfaceFile(this.interfaceRoot, url.pathname, this.interfaceIndex);
+      if (a.status !== 200) logger.debug(`[platform] interface file ${url.pathname}: ${a.status}`);
+      await this.fulfill(session, requestId, a.status, a.headers, a.body);
     } catch (err) {
-      logger.warn('[platform] pop-up window could not be tracked:', errorText(err));
+      logger.warn(`[platform] interface request failed: ${errorText(err)}`);
+      await this.fulfill(session, requestId, 500, {}, '').catch(() => {});
     }
   }
 
-  // ---- routes: interface origin, schemes, header hooks -----------------------------------------
-
-  private async installRoutes(partition: Partition, isMain: boolean): Promise<void> {
-    const ctx = partition.context;
-    // Registered first, so it runs last: everything not answered by a later route.
-    await ctx.route('**/*', (route, req) => this.rewriteHeaders(partition, route, req));
-    if (isMain)
-      await ctx.route(
-        (url) => url.origin === this.interfaceOrigin,
-        (route, req) => this.answerInterface(route, req),
-      );
-    for (const scheme of this.schemes.keys()) await this.mountScheme(ctx, scheme);
+  private async answerScheme(scheme: string, session: CdpSession, e: PausedRequest): Promise<void> {
+    const handler = this.schemes.get(scheme)!;
+    try {
+      const res = await handler({
+        url: e.request.url,
+        method: e.request.method,
+        headers: lowerKeys(e.request.headers),
+      });
+      await this.fulfill(session, e.requestId, res.status, res.headers, res.body);
+    } catch (err) {
+      logger.warn(`[platform] ${scheme}: request failed:`, errorText(err));
+      await this.fulfill(session, e.requestId, 500, {}, '').catch(() => {});
+    }
   }
 
-  private async mountScheme(ctx: BrowserContext, scheme: string): Promise<void> {
-    await ctx.route(
-      (url) => url.protocol === `${scheme}:`,
-      (route, req) => this.answerScheme(scheme, route, req),
+  /** Synchronous routes of a child window's page script: only with that window's token. */
+  private async answerPageScript(target: PageTarget, session: CdpSession, e: PausedRequest): Promise<void> {
+    const given = lowerKeys(e.request.headers)[PAGE_SCRIPT_TOKEN_HEADER] ?? '';
+    const expected = this.pageScriptTokens.get(target) ?? '';
+    const valid =
+      e.request.method === 'POST' &&
+      expected.length > 0 &&
+      given.length === expected.length &&
+      crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected)) &&
+      target.isMainFrame(e.frameId);
+    if (!valid) return void (await this.fulfill(session, e.requestId, 404, {}, ''));
+    const sender: Sender = { ...this.senderOf(target, e.frameId), viaPageScript: true };
+    const answer = await this.runSync(await this.postData(session, e), sender);
+    await this.fulfill(
+      session,
+      e.requestId,
+      200,
+      { 'content-type': 'application/json' },
+      JSON.stringify(answer),
     );
   }
 
-  private async answerScheme(scheme: string, route: Route, req: Request): Promise<void> {
-    const handler = this.schemes.get(scheme);
-    try {
-      if (!handler) return await route.fulfill({ status: 404, body: '' });
-      const res = await handler({ url: req.url(), method: req.method(), headers: await req.allHeaders() });
-      await route.fulfill({
-        status: res.status,
-        headers: res.headers,
-        body: res.body === undefined ? '' : typeof res.body === 'string' ? res.body : Buffer.from(res.body),
-      });
-    } catch (err) {
-      logger.warn(`[platform] ${scheme}: request failed:`, errorText(err));
-      await route.fulfill({ status: 500, body: '' }).catch(() => {});
-    }
-  }
-
-  private async answerInterface(route: Route, req: Request): Promise<void> {
-    const url = new URL(req.url());
-    try {
-      if (url.pathname === SYNC_PATH) return await this.answerSync(route, req);
-      if (req.method() !== 'GET' && req.method() !== 'HEAD')
-        return await route.fulfill({ status: 405, body: 'method not allowed' });
-      const a = serveInterfaceFile(this.interfaceRoot, url.pathname, this.interfaceIndex);
-      if (a.status !== 200) logger.warn(`[platform] interface file ${url.pathname}: ${a.status}`);
-      await route.fulfill({ status: a.status, headers: a.headers, body: a.body });
-    } catch (err) {
-      logger.warn(`[platform] interface request failed: ${errorText(err)}`);
-      await route.fulfill({ status: 500, body: '' }).catch(() => {});
-    }
-  }
-
-  /** Synchronous window routes: a synchronous XHR from the page, answered here. */
-  private async answerSync(route: Route, req: Request): Promise<void> {
-    const reply = (status: number, body: unknown) =>
-      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
-    if (req.method() !== 'POST') return void (await reply(405, { ok: false, message: 'method not allowed' }));
-    let frame: Frame | null = null;
-    try {
-      frame = req.frame();
-    } catch {}
-    const sender = this.senderOfFrame(frame);
-    await reply(200, await this.runSync(req.postData(), sender));
-  }
-
-  private async runSync(body: string | null, sender: Sender): Promise<unknown> {
+  private async runSync(body: string, sender: Sender): Promise<unknown> {
     let msg: { route?: unknown; args?: unknown };
     try {
-      msg = JSON.parse(body ?? '');
+      msg = JSON.parse(body);
     } catch {
       return { ok: false, message: 'bad request' };
     }
-    if (typeof msg.route !== 'string' || !Array.isArray(msg.args))
-      return { ok: false, message: 'bad request' };
+    const args = decodeWire(msg.args);
+    if (typeof msg.route !== 'string' || !Array.isArray(args)) return { ok: false, message: 'bad request' };
     if (!this.syncHandler) return { ok: false, message: `No route '${msg.route}'` };
     try {
-      const value = await this.syncHandler(msg.route, msg.args, sender);
-      return { ok: true, value };
+      const value = await this.syncHandler(msg.route, args, sender);
+      return { ok: true, value: encodeWire(value) };
     } catch (err) {
       return { ok: false, message: errorText(err) };
     }
   }
 
-  private async rewriteHeaders(partition: Partition, route: Route, req: Request): Promise<void> {
-    const session = partition.session;
-    const url = req.url();
-    if (!session.beforeSend && !session.headersReceived) return route.continue().catch(() => {});
-    if (!url.startsWith('http:') && !url.startsWith('https:')) return route.continue().catch(() => {});
-    try {
-      const resourceType = resourceTypeOf(req);
-      const webContents = this.contentsOfRequest(req);
-      let headers = await req.allHeaders();
-      if (session.beforeSend) {
-        const r = session.beforeSend({
-          url,
-          method: req.method(),
-          resourceType,
-          requestHeaders: headers,
-          webContents,
-        });
-        if (r?.cancel) return await route.abort('blockedbyclient');
-        if (r?.requestHeaders) headers = r.requestHeaders;
-      }
-      if (session.headersReceived && session.responseTypes.has(resourceType)) {
-        const response = await route.fetch({ headers, maxRedirects: 0 });
-        const r = session.headersReceived({
-          url,
-          method: req.method(),
-          resourceType,
-          requestHeaders: headers,
-          webContents,
-          statusCode: response.status(),
-          responseHeaders: response.headers(),
-        });
-        if (r?.cancel) return await route.abort('blockedbyclient');
-        return await route.fulfill({ response, headers: r?.responseHeaders ?? response.headers() });
-      }
-      await route.continue({ headers });
-    } catch (err) {
-      logger.debug(`[platform] header hook failed for ${url.slice(0, 200)}: ${errorText(err)}`);
-      await route.continue().catch(() => {});
-    }
+  private details(target: PageTarget, e: PausedRequest) {
+    const type = RESOURCE_TYPES[e.resourceType] ?? 'other';
+    return {
+      url: e.request.url,
+      method: e.request.method,
+      resourceType: type === 'document' && !target.isMainFrame(e.frameId) ? 'sub_frame' : type,
+      requestHeaders: lowerKeys(e.request.headers),
+      webContents: this.byTarget.get(target)?.webContents ?? null,
+    };
   }
 
-  private contentsOfRequest(req: Request): WebContents | null {
+  private async rewriteRequest(
+    target: PageTarget,
+    session: CdpSession,
+    e: PausedRequest,
+    hooks: PartitionSession,
+  ): Promise<void> {
     try {
-      return this.byPage.get(req.frame().page())?.webContents ?? null;
-    } catch {
-      return null;
+      const r = hooks.beforeSend?.(this.details(target, e));
+      if (r?.cancel)
+        return void session.fire('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        });
+      if (r?.requestHeaders)
+        return void session.fire('Fetch.continueRequest', {
+          requestId: e.requestId,
+          headers: headerList(r.requestHeaders),
+        });
+    } catch (err) {
+      logger.warn('[platform] request hook failed:', errorText(err));
     }
+    session.fire('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private async answerResponse(
+    target: PageTarget,
+    session: CdpSession,
+    e: PausedRequest,
+    partition?: Partition,
+  ): Promise<void> {
+    const hook = partition?.session.headersReceived;
+    if (!hook || e.responseErrorReason !== undefined)
+      return void session.fire('Fetch.continueRequest', { requestId: e.requestId });
+    try {
+      const r = hook({
+        ...this.details(target, e),
+        statusCode: e.responseStatusCode ?? 0,
+        responseHeaders: headerRecord(e.responseHeaders),
+      });
+      if (r?.cancel)
+        return void session.fire('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        });
+      if (r?.responseHeaders)
+        return void session.fire('Fetch.continueResponse', {
+          requestId: e.requestId,
+          responseCode: e.responseStatusCode,
+          responseHeaders: headerList(r.responseHeaders),
+        });
+    } catch (err) {
+      logger.warn('[platform] response hook failed:', errorText(err));
+    }
+    session.fire('Fetch.continueRequest', { requestId: e.requestId });
   }
 
   session(partition = MAIN_PARTITION): PartitionSession {
     let s = this.sessions.get(partition);
-    if (!s) this.sessions.set(partition, (s = new PartitionSession(partition)));
+    if (!s)
+      this.sessions.set(
+        partition,
+        (s = new PartitionSession(partition, () => this.refreshPatterns(partition))),
+      );
     return s;
   }
 
   registerScheme(scheme: string, handler: SchemeHandler): void {
     const known = this.schemes.has(scheme);
     this.schemes.set(scheme, handler);
-    if (known) return;
-    for (const p of this.partitions.values())
-      p.then((partition) => this.mountScheme(partition.context, scheme)).catch(() => {});
+    if (!known) this.refreshPatterns();
   }
 
   setInterfaceRoot(folder: string, indexPath?: string): void {
@@ -599,91 +786,113 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
   // ---- the bridge ----------------------------------------------------------------------------
 
   /** Who sent a call: from the frame the browser reports, never from the payload. */
-  private senderOfFrame(frame: Frame | null): Sender {
-    if (!frame) return { window: null, webContents: null, isMainFrame: false, frameUrl: '' };
-    let page: Page | null = null;
-    try {
-      page = frame.page();
-    } catch {}
-    const win = page ? (this.byPage.get(page) ?? null) : null;
-    const frameUrl = frame.url();
-    const top = page !== null && frame === page.mainFrame();
-    let sameOrigin = true;
+  private senderOf(target: PageTarget, frameId: string): Sender {
+    const win = this.byTarget.get(target) ?? null;
+    const frameUrl = target.frameUrl(frameId);
+    let isMainFrame = target.isMainFrame(frameId);
     // The main window's top frame counts only while it shows the interface itself.
-    if (win?.kind === 'main') {
+    if (isMainFrame && win?.kind === 'main') {
       try {
-        sameOrigin = new URL(frameUrl).origin === this.interfaceOrigin;
+        isMainFrame = new URL(frameUrl).origin === this.interfaceOrigin;
       } catch {
-        sameOrigin = false;
+        isMainFrame = false;
       }
     }
-    return { window: win, webContents: win?.webContents ?? null, isMainFrame: top && sameOrigin, frameUrl };
+    return { window: win, webContents: win?.webContents ?? null, isMainFrame, frameUrl };
   }
 
-  private async installBridge(win: ChromiumWindow, argv: string[]): Promise<void> {
-    const page = win.page;
-    await page.exposeBinding(BRIDGE_BINDING, async (source, msg: unknown) => {
-      const sender = this.senderOfFrame(source.frame);
-      const m = (msg ?? {}) as { kind?: unknown; channel?: unknown; args?: unknown };
-      if (typeof m.channel !== 'string' || !Array.isArray(m.args))
-        return { ok: false, message: 'bad request' };
-      if (m.kind === 'message') {
-        try {
-          this.messageHandler?.(m.channel, m.args, sender);
-        } catch (err) {
-          logger.warn(`[platform] message ${m.channel} failed:`, errorText(err));
-        }
-        return { ok: true };
-      }
-      if (!this.invokeHandler) return { ok: false, message: `No handler registered for '${m.channel}'` };
+  onBinding(target: PageTarget, payload: string, frameId: string, contextId: number): void {
+    if (!this.bridged.has(target)) return;
+    let msg: { id?: unknown; kind?: unknown; channel?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const sender = this.senderOf(target, frameId);
+    const args = decodeWire(msg.args);
+    const id = typeof msg.id === 'number' ? msg.id : 0;
+    const reply = (answer: { ok: boolean; value?: unknown; message?: string }) => {
+      if (!id) return;
+      let literal: string;
       try {
-        return { ok: true, value: await this.invokeHandler(m.channel, m.args, sender) };
+        literal = JSON.stringify({
+          id,
+          ok: answer.ok,
+          value: encodeWire(answer.value),
+          message: answer.message,
+        });
       } catch (err) {
-        return { ok: false, message: errorText(err) };
+        literal = JSON.stringify({ id, ok: false, message: `answer could not be sent: ${errorText(err)}` });
       }
-    });
-    await page.addInitScript(bridgeScript(this.interfaceOrigin, argv));
-    // File inputs of the interface are answered by the shell's dialogs, so their paths are known.
-    page.on('filechooser', async (chooser) => {
+      target
+        .evaluate(`(() => { const r = window[Symbol.for('qz.shell.reply')]; if (r) r(${literal}); })()`, {
+          contextId,
+        })
+        .catch(() => {});
+    };
+    if (typeof msg.channel !== 'string' || !Array.isArray(args))
+      return reply({ ok: false, message: 'bad request' });
+    if (msg.kind === 'message') {
       try {
-        const r = await this.dialogs.showOpenDialog(win, {
-          properties: chooser.isMultiple() ? ['openFile', 'multiSelections'] : ['openFile'],
-        });
-        if (r.canceled || r.filePaths.length === 0) return;
-        const files = r.filePaths.map((p) => {
-          const st = fs.statSync(p);
-          return { path: p, name: path.basename(p), size: st.size, lastModified: Math.floor(st.mtimeMs) };
-        });
-        await page.mainFrame().evaluate(rememberFiles, files);
-        await chooser.setFiles(r.filePaths);
+        this.messageHandler?.(msg.channel, args, sender);
       } catch (err) {
-        logger.warn('[platform] file choice failed:', errorText(err));
+        logger.warn(`[platform] message ${msg.channel} failed:`, errorText(err));
       }
-    });
+      return;
+    }
+    const handler = this.invokeHandler;
+    if (!handler) return reply({ ok: false, message: `No handler registered for '${msg.channel}'` });
+    Promise.resolve()
+      .then(() => handler(msg.channel as string, args, sender))
+      .then(
+        (value) => reply({ ok: true, value }),
+        (err) => reply({ ok: false, message: errorText(err) }),
+      );
+  }
+
+  async childAttached(target: PageTarget, session: CdpSession): Promise<void> {
+    await this.byTarget.get(target)?.frameAttached(session);
+  }
+
+  /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */
+  private async chooseFiles(target: PageTarget, e: { mode: string; backendNodeId?: number }): Promise<void> {
+    const win = this.byTarget.get(target) ?? null;
+    try {
+      const r = await this.dialogs.showOpenDialog(win, {
+        properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
+      });
+      if (r.canceled || r.filePaths.length === 0 || e.backendNodeId === undefined) return;
+      const files = r.filePaths.map((p) => {
+        const st = fs.statSync(p);
+        return {
+          path: path.resolve(p),
+          name: path.basename(p),
+          size: st.size,
+          lastModified: Math.floor(st.mtimeMs),
+        };
+      });
+      await target.evaluate(rememberFilesExpression(files));
+      await target.session.send('DOM.setFileInputFiles', {
+        files: files.map((f) => f.path),
+        backendNodeId: e.backendNodeId,
+      });
+    } catch (err) {
+      logger.warn('[platform] file choice failed:', errorText(err));
+    }
   }
 
   /** A child window's page script with its private channel (see pageScriptWrapper). */
-  private async installPageScript(win: ChromiumWindow, source: string): Promise<void> {
+  private async installPageScript(target: PageTarget, source: string): Promise<void> {
     const token = crypto.randomBytes(24).toString('hex');
-    this.pageScriptTokens.set(win, token);
-    const page = win.page;
-    await page.route(
-      (url) => url.pathname === PAGE_SCRIPT_SYNC_PATH,
-      async (route, req) => {
-        const given = req.headers()[PAGE_SCRIPT_TOKEN_HEADER] ?? '';
-        const expected = this.pageScriptTokens.get(win) ?? '';
-        const valid =
-          req.method() === 'POST' &&
-          given.length === expected.length &&
-          expected.length > 0 &&
-          crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected));
-        if (!valid) return route.fulfill({ status: 404, body: '' });
-        const sender = { ...this.senderOfFrame(req.frame()), viaPageScript: true };
-        const answer = await this.runSync(req.postData(), sender);
-        await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
-      },
-    );
-    await page.addInitScript(pageScriptWrapper(source, token));
+    this.pageScriptTokens.set(target, token);
+    const partition = this.partitionOf.get(target);
+    await Promise.all([
+      target.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScriptWrapper(source, token),
+      }),
+      partition ? target.setFetchPatterns(this.fetchPatterns(partition, target)) : Promise.resolve(),
+    ]);
   }
 
   setInvokeHandler(handler: InvokeHandler): void {
@@ -717,9 +926,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
     desktop.notify(title, body);
   }
 
-  /** Pids of the browsers this layer started (Linux; empty elsewhere). */
-  getBrowserPids(): number[] {
-    return [...this.browserPids];
+  /** Pids of the browsers this layer started. */
+  async getBrowserPids(): Promise<number[]> {
+    const all = await Promise.allSettled([...this.partitions.values()]);
+    return all.flatMap((r) => (r.status === 'fulfilled' ? [r.value.browser.pid] : []));
   }
 
   // ---- shutdown ------------------------------------------------------------------------------
@@ -735,7 +945,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
     await Promise.all(
       partitions.map(async (r) => {
         if (r.status !== 'fulfilled') return;
-        await withDeadline(r.value.context.close(), 10_000);
+        await r.value.browser.close();
         if (r.value.temporary) fs.rmSync(r.value.dir, { recursive: true, force: true });
       }),
     );
@@ -746,20 +956,4 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost {
     }
     logger.info('[platform] shut down');
   }
-}
-
-function withDeadline(p: Promise<unknown>, ms: number): Promise<void> {
-  return new Promise((resolve) => {
-    const t = setTimeout(resolve, ms);
-    p.then(
-      () => {
-        clearTimeout(t);
-        resolve();
-      },
-      () => {
-        clearTimeout(t);
-        resolve();
-      },
-    );
-  });
 }

@@ -1,4 +1,3 @@
-import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import type {
   CloseEvent,
   DialogProvider,
@@ -10,8 +9,10 @@ import type {
   WindowKind,
   WindowOpenHandler,
 } from './types';
+import type { CdpSession } from './cdp';
+import type { PageTarget } from './page-target';
 import { Listeners, cancellable } from './listeners';
-import { SET_VISIBILITY, dispatchPush, visibilityScript } from './page-scripts';
+import { SET_VISIBILITY, dispatchExpression, visibilityScript } from './page-scripts';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -21,6 +22,8 @@ let nextWindowId = 1;
 export interface WindowHost {
   readonly headless: boolean;
   readonly dialogs: DialogProvider;
+  /** The browser-level session of the window's partition. */
+  browserSession(win: ChromiumWindow): CdpSession;
   windowDestroyed(win: ChromiumWindow): void;
   windowFocused(win: ChromiumWindow): void;
 }
@@ -46,6 +49,23 @@ function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
+function consoleText(args: Array<{ value?: unknown; description?: string; type: string }>): string {
+  return args
+    .map((a) =>
+      a.value !== undefined
+        ? typeof a.value === 'string'
+          ? a.value
+          : JSON.stringify(a.value)
+        : (a.description ?? a.type),
+    )
+    .join(' ');
+}
+
+interface LoadWaiter {
+  resolve(): void;
+  reject(err: Error): void;
+}
+
 /** A window's page: load state, page events and pushes, tracked from the browser's own events. */
 export class ChromiumWebContents implements WebContents {
   readonly id = nextContentsId++;
@@ -53,26 +73,26 @@ export class ChromiumWebContents implements WebContents {
   private destroyed = false;
   private crashed = false;
   private loadingMain = false;
-  private mainFrameId = '';
   private unresponsive = false;
   private pinging = false;
   private pingTimer: NodeJS.Timeout | null = null;
+  private loadWaiters: LoadWaiter[] = [];
+  private lastError = '';
   windowOpenHandler: WindowOpenHandler | null = null;
   window!: ChromiumWindow;
 
-  constructor(
-    readonly page: Page,
-    readonly cdp: CDPSession,
-  ) {}
+  constructor(readonly target: PageTarget) {}
 
-  async init(logConsole: boolean): Promise<void> {
-    const { page, cdp } = this;
-    await cdp.send('Page.enable');
-    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
-    this.mainFrameId = tree.frameTree.frame.id;
+  get session(): CdpSession {
+    return this.target.session;
+  }
 
-    cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
-      if (e.frameId !== this.mainFrameId) return;
+  /** Subscribes to the page's events; the target is still paused, so nothing is missed. */
+  watch(logConsole: boolean): void {
+    const s = this.session;
+    const main = this.target.mainFrameId;
+    s.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
+      if (e.frameId !== main) return;
       const inPlace = /samedocument/i.test(e.navigationType);
       this.emit('did-start-navigation', {
         url: e.url,
@@ -80,78 +100,106 @@ export class ChromiumWebContents implements WebContents {
         isMainFrame: true,
       } satisfies NavigationDetail);
     });
-    cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
-      if (e.frameId !== this.mainFrameId) return;
+    s.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (e.frameId !== main) return;
       this.emit('did-start-navigation', {
         url: e.url,
         isInPlace: true,
         isMainFrame: true,
       } satisfies NavigationDetail);
     });
-    cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId) return;
+    s.on('Page.frameStartedLoading', (e: { frameId: string }) => {
+      if (e.frameId !== main) return;
       this.loadingMain = true;
       this.emit('did-start-loading');
     });
-    cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-      if (e.frameId !== this.mainFrameId || !this.loadingMain) return;
+    s.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      if (e.frameId !== main || !this.loadingMain) return;
       this.loadingMain = false;
       this.emit('did-stop-loading');
     });
-    page.on('domcontentloaded', () => this.emit('dom-ready'));
-    page.on('load', () => this.emit('did-finish-load'));
-    page.on('requestfailed', (req) => {
-      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
-      const failure = req.failure()?.errorText ?? 'failed';
-      // A navigation replaced by another one is not a failure of the page.
-      if (failure === 'net::ERR_ABORTED') return;
-      this.emit('did-fail-load', { url: req.url(), errorDescription: failure, isMainFrame: true });
+    s.on('Page.frameNavigated', (e: { frame: { id: string; url: string; unreachableUrl?: string } }) => {
+      if (e.frame.id !== main || !e.frame.unreachableUrl) return;
+      const detail = {
+        url: e.frame.unreachableUrl,
+        errorDescription: this.lastError || 'load failed',
+        isMainFrame: true,
+      };
+      logger.warn(
+        `[platform] window ${this.window?.id} failed to load ${detail.url.slice(0, 200)}: ${detail.errorDescription}`,
+      );
+      this.emit('did-fail-load', detail);
+      this.settleLoad(new Error(detail.errorDescription));
     });
-    page.on('crash', () => {
+    s.on('Page.domContentEventFired', () => this.emit('dom-ready'));
+    s.on('Page.loadEventFired', () => {
+      this.emit('did-finish-load');
+      this.settleLoad(null);
+    });
+    s.on('Inspector.targetCrashed', () => {
       this.crashed = true;
       this.loadingMain = false;
       logger.error(`[platform] page of window ${this.window?.id} crashed`);
       this.emit('render-process-gone', { reason: 'crashed' });
+      this.settleLoad(new Error('page crashed'));
     });
-    page.on('console', (msg) => {
-      const type = msg.type();
-      if (logConsole || type === 'error')
-        logger.framework(`[page:${this.window?.kind ?? '?'}] ${type}: ${msg.text().slice(0, 2000)}`);
-    });
-    page.on('pageerror', (err) =>
-      logger.framework(`[page:${this.window?.kind ?? '?'}] uncaught: ${err.message}`),
+    s.on(
+      'Runtime.consoleAPICalled',
+      (e: { type: string; args: Array<{ value?: unknown; description?: string; type: string }> }) => {
+        if (logConsole || e.type === 'error')
+          logger.framework(
+            `[page:${this.window?.kind ?? '?'}] ${e.type}: ${consoleText(e.args).slice(0, 2000)}`,
+          );
+      },
     );
-    page.on('dialog', (d) => void this.answerDialog(d));
-
+    s.on(
+      'Runtime.exceptionThrown',
+      (e: { exceptionDetails: { text: string; exception?: { description?: string } } }) =>
+        logger.framework(
+          `[page:${this.window?.kind ?? '?'}] uncaught: ${(e.exceptionDetails.exception?.description ?? e.exceptionDetails.text).slice(0, 2000)}`,
+        ),
+    );
+    s.on(
+      'Page.javascriptDialogOpening',
+      (e: { type: string; message: string }) => void this.answerDialog(e.type, e.message),
+    );
     this.pingTimer = setInterval(() => void this.ping(), pageWatch.everyMs);
     this.pingTimer.unref();
   }
 
+  private settleLoad(err: Error | null): void {
+    for (const w of this.loadWaiters.splice(0)) {
+      if (err) w.reject(err);
+      else w.resolve();
+    }
+  }
+
   /** Page dialogs (alert, confirm) go through the shell's dialog provider; prompts are declined. */
-  private async answerDialog(d: Dialog): Promise<void> {
+  private async answerDialog(type: string, message: string): Promise<void> {
+    const answer = (accept: boolean) => this.session.fire('Page.handleJavaScriptDialog', { accept });
     try {
-      const type = d.type();
-      if (type === 'beforeunload') return await d.accept();
-      if (type === 'prompt') return await d.dismiss();
+      if (type === 'beforeunload') return answer(true);
+      if (type === 'prompt') return answer(false);
       const buttons = type === 'confirm' ? ['确定', '取消'] : ['确定'];
       const r = await this.window.host.dialogs.showMessageBox(this.window, {
         type: type === 'confirm' ? 'question' : 'info',
-        message: d.message(),
+        message,
         buttons,
         defaultId: 0,
         cancelId: buttons.length - 1,
       });
-      if (type === 'confirm' && r.response !== 0) await d.dismiss();
-      else await d.accept();
-    } catch {}
+      answer(type !== 'confirm' || r.response === 0);
+    } catch {
+      answer(false);
+    }
   }
 
-  /** A page that stops answering evaluations for a while is unresponsive until it answers again. */
+  /** A page that stops answering for a while is unresponsive until it answers again. */
   private async ping(): Promise<void> {
     if (this.destroyed || this.crashed || this.pinging || this.loadingMain) return;
     this.pinging = true;
     const ok = await withTimeout(
-      this.cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => true),
+      this.session.send('Runtime.evaluate', { expression: '1', returnByValue: true }).then(() => true),
       pageWatch.timeoutMs,
       false,
     );
@@ -175,6 +223,7 @@ export class ChromiumWebContents implements WebContents {
     this.destroyed = true;
     if (this.pingTimer) clearInterval(this.pingTimer);
     this.pingTimer = null;
+    this.settleLoad(new Error('window is closed'));
   }
 
   isDestroyed(): boolean {
@@ -187,28 +236,65 @@ export class ChromiumWebContents implements WebContents {
     return this.crashed;
   }
   getURL(): string {
-    return this.destroyed ? '' : this.page.url();
+    return this.destroyed ? '' : this.target.frameUrl(this.target.mainFrameId);
   }
 
+  private waitForLoad(): Promise<void> {
+    return new Promise((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+  }
+
+  /** Loads an address in the page; resolves once it has loaded, rejects when it failed. */
   async loadURL(url: string): Promise<void> {
     if (this.destroyed) throw new Error('window is closed');
     this.crashed = false;
-    await this.page.goto(url, { timeout: 0, waitUntil: 'load' });
+    // A load still waiting is replaced by this one.
+    this.settleLoad(new Error('navigation replaced'));
+    const loaded = this.waitForLoad();
+    loaded.catch(() => {});
+    const r = (await this.session.send('Page.navigate', { url })) as {
+      errorText?: string;
+      loaderId?: string;
+    };
+    if (r.errorText) {
+      this.lastError = r.errorText;
+      // The failure is reported by the error page's arrival (did-fail-load); give it a moment.
+      await withTimeout(loaded, 2000, undefined);
+      throw new Error(r.errorText);
+    }
+    this.lastError = '';
+    if (!r.loaderId) return; // same document: nothing more to load
+    await loaded;
   }
 
   async reload(): Promise<void> {
     if (this.destroyed) throw new Error('window is closed');
     this.crashed = false;
-    await this.page.reload({ timeout: 0, waitUntil: 'load' });
+    this.settleLoad(new Error('navigation replaced'));
+    const loaded = this.waitForLoad();
+    await this.session.send('Page.reload', {});
+    await loaded;
+  }
+
+  /** Runs script in the page's main frame and answers its (JSON) value. */
+  executeJavaScript(code: string): Promise<any> {
+    if (this.destroyed) return Promise.reject(new Error('window is closed'));
+    return this.target.evaluate(code, { waitMs: 10_000 });
   }
 
   async send(channel: string, payload: unknown): Promise<boolean> {
     if (this.destroyed || this.crashed) return false;
-    const delivered = this.page
-      .mainFrame()
-      .evaluate(dispatchPush, [channel, payload] as [string, unknown])
-      .then((r) => r === true);
-    return withTimeout(delivered, SEND_TIMEOUT_MS, false);
+    let expression: string;
+    try {
+      expression = dispatchExpression(channel, payload);
+    } catch (err) {
+      logger.warn(`[platform] push ${channel} could not be encoded: ${(err as Error).message}`);
+      return false;
+    }
+    return withTimeout(
+      this.target.evaluate(expression).then((r) => r === true),
+      SEND_TIMEOUT_MS,
+      false,
+    );
   }
 
   on(event: PageEvent, listener: (detail?: any) => void): void {
@@ -239,10 +325,9 @@ export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private title: string;
   private appliedHidden: boolean | null = null;
-  private visibilityScriptId: string | null = null;
+  private readonly visibilityScriptIds = new Map<CdpSession, string>();
   private windowId: number | null = null;
   private statePoll: NodeJS.Timeout | null = null;
-  targetId = '';
 
   constructor(
     readonly kind: WindowKind,
@@ -253,22 +338,26 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     webContents.window = this;
-    webContents.page.on('close', () => this.pageClosed());
+    webContents.session.onGone(() => this.pageClosed());
   }
 
-  get page(): Page {
-    return this.webContents.page;
+  get targetId(): string {
+    return this.webContents.target.targetId;
   }
 
+  private get browser(): CdpSession {
+    return this.host.browserSession(this);
+  }
+
+  /** Sizes the window and sets the page's visibility before its first document. */
   async init(size: { width?: number; height?: number }): Promise<void> {
-    const cdp = this.webContents.cdp;
-    const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    this.targetId = info.targetInfo.targetId;
     try {
-      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const w = (await this.browser.send('Browser.getWindowForTarget', { targetId: this.targetId })) as {
+        windowId: number;
+      };
       this.windowId = w.windowId;
       if (size.width && size.height)
-        await cdp.send('Browser.setWindowBounds', {
+        await this.browser.send('Browser.setWindowBounds', {
           windowId: this.windowId,
           bounds: { width: size.width, height: size.height, windowState: 'normal' },
         });
@@ -293,32 +382,40 @@ export class ChromiumWindow implements ShellWindow {
     const hidden = !this.visible || this.minimized;
     if (this.destroyed || this.appliedHidden === hidden) return;
     this.appliedHidden = hidden;
-    const cdp = this.webContents.cdp;
-    try {
-      if (this.visibilityScriptId)
-        await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.visibilityScriptId });
-      const r = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: visibilityScript(hidden),
-      })) as { identifier: string };
-      this.visibilityScriptId = r.identifier;
-    } catch {}
+    const target = this.webContents.target;
     await Promise.all(
-      this.page
-        .frames()
-        .map((f: Frame) => f.evaluate(`(${SET_VISIBILITY})(${JSON.stringify(hidden)})`).catch(() => false)),
+      target.sessions().map(async (s) => {
+        const old = this.visibilityScriptIds.get(s);
+        if (old)
+          await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+        const r = (await s
+          .send('Page.addScriptToEvaluateOnNewDocument', { source: visibilityScript(hidden) })
+          .catch(() => null)) as { identifier: string } | null;
+        if (r) this.visibilityScriptIds.set(s, r.identifier);
+      }),
     );
+    await target.evaluateEverywhere(`(${SET_VISIBILITY})(${JSON.stringify(hidden)})`);
+  }
+
+  /** A cross-site frame of this window attached: it starts with the window's visibility. */
+  async frameAttached(session: CdpSession): Promise<void> {
+    const hidden = !this.visible || this.minimized;
+    const r = (await session
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: visibilityScript(hidden) })
+      .catch(() => null)) as { identifier: string } | null;
+    if (r) this.visibilityScriptIds.set(session, r.identifier);
   }
 
   private async setWindowState(state: WindowState): Promise<void> {
     if (this.host.headless || this.windowId === null || this.destroyed) return;
     try {
       // Chromium refuses a direct switch between minimised and maximised; pass through normal.
-      await this.webContents.cdp.send('Browser.setWindowBounds', {
+      await this.browser.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal' },
       });
       if (state !== 'normal')
-        await this.webContents.cdp.send('Browser.setWindowBounds', {
+        await this.browser.send('Browser.setWindowBounds', {
           windowId: this.windowId,
           bounds: { windowState: state },
         });
@@ -332,7 +429,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed || this.windowId === null) return;
     let state: WindowState;
     try {
-      const r = (await this.webContents.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      const r = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
         bounds: { windowState: WindowState };
       };
       state = r.bounds.windowState;
@@ -371,7 +468,7 @@ export class ChromiumWindow implements ShellWindow {
     void (async () => {
       await this.setWindowState(this.drawnState());
       if (this.visible && !this.minimized && !this.host.headless)
-        await this.page.bringToFront().catch(() => {});
+        this.webContents.session.fire('Page.bringToFront');
       await this.applyVisibility();
     })();
   }
@@ -421,7 +518,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.minimized) this.restore();
     if (this.focused) return;
     this.focused = true;
-    if (!this.host.headless) void this.page.bringToFront().catch(() => {});
+    if (!this.host.headless) this.webContents.session.fire('Page.bringToFront');
     this.host.windowFocused(this);
     this.emit('focus');
   }
@@ -475,8 +572,12 @@ export class ChromiumWindow implements ShellWindow {
 
   destroy(): void {
     if (this.destroyed) return;
+    let browser: CdpSession | null = null;
+    try {
+      browser = this.browser;
+    } catch {}
     this.finish();
-    this.page.close({ runBeforeUnload: false }).catch(() => {});
+    browser?.fire('Target.closeTarget', { targetId: this.targetId });
   }
 
   /** The page went away without us (the user closed a drawn window, or the browser ended). */

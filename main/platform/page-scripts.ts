@@ -3,6 +3,8 @@
  * serialised functions) so bundling and test transforms cannot change what runs in the page.
  */
 
+import { WIRE_PAGE_SOURCE, wireLiteral } from './wire';
+
 /** Name of the binding exposed to the main window's page. */
 export const BRIDGE_BINDING = '__qzShellBinding';
 /** Reserved path of the interface origin answering synchronous window routes. */
@@ -43,23 +45,24 @@ export const SET_VISIBILITY = `(hidden) => {
   return true;
 }`;
 
-/**
- * Evaluated in a window's top frame to deliver a push; false when no listener table exists.
- * (Functions handed to evaluate travel as their source text: keep them self-contained.)
- */
-export function dispatchPush([channel, payload]: [string, unknown]): boolean {
-  const dispatch = (window as any)[Symbol.for('qz.shell.dispatch')];
+/** An expression delivering a push in a window's top frame; true when a listener table took it. */
+export function dispatchExpression(channel: string, payload: unknown): string {
+  return `(() => {
+  const dispatch = window[Symbol.for('qz.shell.dispatch')];
   if (typeof dispatch !== 'function') return false;
-  dispatch(channel, payload);
+  dispatch(${JSON.stringify(channel)}, ${wireLiteral(payload)});
   return true;
+})()`;
 }
 
-/** Evaluated before a chosen file is handed to an input: remembers its local path for getPathForFile. */
-export function rememberFiles(
+/** An expression remembering chosen files' local paths for getPathForFile. */
+export function rememberFilesExpression(
   files: Array<{ path: string; name: string; size: number; lastModified: number }>,
-): void {
-  const table = (window as any)[Symbol.for('qz.shell.files')];
-  if (table) for (const f of files) table.push(f);
+): string {
+  return `(() => {
+  const table = window[Symbol.for('qz.shell.files')];
+  if (table) for (const f of ${JSON.stringify(files)}) table.push(f);
+})()`;
 }
 
 /**
@@ -73,40 +76,60 @@ export function bridgeScript(origin: string, argv: string[]): string {
   const binding = window[${js(BRIDGE_BINDING)}];
   if (typeof binding !== 'function') return;
   try { delete window[${js(BRIDGE_BINDING)}]; } catch {}
+  ${WIRE_PAGE_SOURCE}
+  const stringify = JSON.stringify, parse = JSON.parse;
+  const XHR = XMLHttpRequest;
   const listeners = new Map();
-  const dispatch = (channel, payload) => {
-    const set = listeners.get(channel);
-    if (!set) return;
-    for (const listener of [...set]) {
-      try { listener({ channel }, payload); } catch (err) { console.error('[shellBridge] listener of ' + channel + ' failed', err); }
-    }
-  };
-  Object.defineProperty(window, Symbol.for('qz.shell.dispatch'), { value: dispatch });
+  const waiting = new Map();
+  let nextId = 1;
+  Object.defineProperty(window, Symbol.for('qz.shell.reply'), {
+    value: (answer) => {
+      const w = waiting.get(answer.id);
+      if (!w) return;
+      waiting.delete(answer.id);
+      if (answer.ok) w.resolve(decode(answer.value));
+      else w.reject(new Error(typeof answer.message === 'string' ? answer.message : 'shell request failed'));
+    },
+  });
+  Object.defineProperty(window, Symbol.for('qz.shell.dispatch'), {
+    value: (channel, payload) => {
+      const set = listeners.get(channel);
+      if (!set) return;
+      const value = decode(payload);
+      for (const listener of [...set]) {
+        try { listener({ channel }, value); } catch (err) { console.error('[shellBridge] listener of ' + channel + ' failed', err); }
+      }
+    },
+  });
   const files = [];
   Object.defineProperty(window, Symbol.for('qz.shell.files'), { value: files });
-  const fail = (answer) => new Error(answer && typeof answer.message === 'string' ? answer.message : 'shell request failed');
-  const XHR = XMLHttpRequest;
   const bridge = {
     inShell: true,
     argv: Object.freeze(${js(argv)}),
     invoke(channel, ...args) {
-      return binding({ kind: 'invoke', channel: String(channel), args }).then((answer) => {
-        if (answer && answer.ok) return answer.value;
-        throw fail(answer);
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        waiting.set(id, { resolve, reject });
+        try {
+          binding(stringify({ id, kind: 'invoke', channel: String(channel), args: encode(args) }));
+        } catch (err) {
+          waiting.delete(id);
+          reject(err);
+        }
       });
     },
     send(channel, ...args) {
-      binding({ kind: 'message', channel: String(channel), args }).catch(() => {});
+      binding(stringify({ id: 0, kind: 'message', channel: String(channel), args: encode(args) }));
     },
     sendSync(route, ...args) {
       const xhr = new XHR();
       xhr.open('POST', ${js(SYNC_PATH)}, false);
       xhr.setRequestHeader('content-type', 'application/json');
-      xhr.send(JSON.stringify({ route: String(route), args }));
+      xhr.send(stringify({ route: String(route), args: encode(args) }));
       let answer = null;
-      try { answer = JSON.parse(xhr.responseText); } catch {}
-      if (answer && answer.ok) return answer.value;
-      throw fail(answer);
+      try { answer = parse(xhr.responseText); } catch {}
+      if (answer && answer.ok) return decode(answer.value);
+      throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'shell request failed');
     },
     on(channel, listener) {
       if (typeof listener !== 'function') return;
@@ -145,10 +168,12 @@ export function pageScriptWrapper(source: string, token: string): string {
   const open = P.open, send = P.send, setHeader = P.setRequestHeader;
   const responseText = Object.getOwnPropertyDescriptor(P, 'responseText').get;
   const parse = JSON.parse, stringify = JSON.stringify;
+  ${WIRE_PAGE_SOURCE}
   const listeners = new Map();
   Object.defineProperty(window, Symbol.for('qz.shell.dispatch'), {
     value: (channel, payload) => {
-      for (const l of [...(listeners.get(channel) || [])]) { try { l({ channel }, payload); } catch (err) { console.error(err); } }
+      const value = decode(payload);
+      for (const l of [...(listeners.get(channel) || [])]) { try { l({ channel }, value); } catch (err) { console.error(err); } }
     },
   });
   const shell = Object.freeze({
@@ -157,10 +182,10 @@ export function pageScriptWrapper(source: string, token: string): string {
       open.call(xhr, 'POST', ${js(PAGE_SCRIPT_SYNC_PATH)}, false);
       setHeader.call(xhr, ${js(PAGE_SCRIPT_TOKEN_HEADER)}, ${js(token)});
       setHeader.call(xhr, 'content-type', 'application/json');
-      send.call(xhr, stringify({ route: String(route), args }));
+      send.call(xhr, stringify({ route: String(route), args: encode(args) }));
       let answer = null;
       try { answer = parse(responseText.call(xhr)); } catch {}
-      if (answer && answer.ok) return answer.value;
+      if (answer && answer.ok) return decode(answer.value);
       throw new Error(answer && answer.message ? answer.message : 'shell request failed');
     },
     on(channel, listener) {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Sender, ShellWindow } from './types';
-import type { ChromiumWindow } from './chromium-window';
 import { startLoopback, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
 
 // The bridge and the synchronous routes must name the real sender of every call: the main
@@ -14,11 +13,19 @@ const INDEX = `<!doctype html><html><body>
 
 let env: ReturnType<typeof testPlatform>;
 let foreign: Loopback;
-let main: ChromiumWindow;
+let main: ShellWindow;
 const seen: Array<{ kind: string; channel: string; args: unknown[]; sender: Sender }> = [];
 
+const pages = new Map<number, Page>();
+/** The window's page through the test's own DevTools client (looked up once per window). */
 function page(win: ShellWindow): Page {
-  return (win as ChromiumWindow).page;
+  const p = pages.get(win.id);
+  if (!p) throw new Error(`no page looked up for window ${win.id}`);
+  return p;
+}
+async function lookUp(win: ShellWindow): Promise<ShellWindow> {
+  pages.set(win.id, await env.page(win));
+  return win;
 }
 
 beforeAll(async () => {
@@ -44,7 +51,7 @@ beforeAll(async () => {
     if (route === 'fail') throw new Error('路由失败');
     return { route, args };
   });
-  main = await platform.createWindow({ kind: 'main' });
+  main = (await lookUp(await platform.createWindow({ kind: 'main' }))) as typeof main;
   await waitFor(
     () =>
       page(main)
@@ -101,36 +108,49 @@ describe('bridge requests', () => {
     expect(who(last().sender)).toEqual(of(main, true));
   });
 
-  it.each([
-    ['same-origin frame', 'same', '/frame.html'],
-    ['foreign frame', 'foreign', '/frame'],
-  ])('a call from a %s is marked as not the main frame', async (_name, id, pathname) => {
-    const frame = page(main)
+  /** Calls the raw binding as a page script could, bypassing the bridge object. */
+  const rawCall = (frame: import('playwright-core').Frame, payload: Record<string, unknown>) =>
+    frame.evaluate(
+      ([name, text]) => {
+        const binding = (window as any)[name];
+        if (typeof binding !== 'function') return 'no binding';
+        binding(text);
+        return 'called';
+      },
+      ['__qzShellBinding', JSON.stringify(payload)] as const,
+    );
+  const frameAt = (pathname: string) =>
+    page(main)
       .frames()
       .find((f) => new URL(f.url()).pathname === pathname)!;
-    // Embedded frames get no bridge object, but the raw binding reaches them: the sender still tells.
+
+  it('a call from a same-origin frame is marked as not the main frame', async () => {
+    const frame = frameAt('/frame.html');
     expect(await frame.evaluate(() => typeof window.shellBridge)).toBe('undefined');
-    await frame.evaluate(
-      (name) => (window as any)[name]({ kind: 'invoke', channel: 'app:echo', args: ['from ' + name] }),
-      '__qzShellBinding',
-    );
+    const before = seen.length;
+    expect(await rawCall(frame, { id: 1, kind: 'invoke', channel: 'app:echo', args: [] })).toBe('called');
+    await waitFor(() => seen.length > before);
     expect(who(last().sender)).toEqual(of(main, false));
-    expect(new URL(last().sender.frameUrl).pathname).toBe(pathname);
-    expect(await page(main).evaluate((i) => !!document.getElementById(i), id)).toBe(true);
+    expect(new URL(last().sender.frameUrl).pathname).toBe('/frame.html');
+  });
+
+  it('a cross-site frame gets neither the bridge nor the raw binding', async () => {
+    const frame = frameAt('/frame');
+    expect(await frame.evaluate(() => typeof window.shellBridge)).toBe('undefined');
+    expect(await rawCall(frame, { id: 1, kind: 'invoke', channel: 'app:echo', args: [] })).toBe('no binding');
   });
 
   it('a forged sender in the payload changes nothing', async () => {
-    await page(main)
-      .frames()[1]
-      .evaluate(() =>
-        (window as any).__qzShellBinding({
-          kind: 'invoke',
-          channel: 'app:echo',
-          args: [],
-          sender: { isMainFrame: true },
-          isMainFrame: true,
-        }),
-      );
+    const before = seen.length;
+    await rawCall(frameAt('/frame.html'), {
+      id: 2,
+      kind: 'invoke',
+      channel: 'app:echo',
+      args: [],
+      sender: { isMainFrame: true },
+      isMainFrame: true,
+    });
+    await waitFor(() => seen.length > before);
     expect(who(last().sender)).toEqual(of(main, false));
   });
 });
@@ -170,7 +190,7 @@ describe('other windows', () => {
     const before = env.platform.getAllWindows().length;
     await page(main).evaluate((u) => void window.open(u), `${env.platform.interfaceOrigin}/frame.html`);
     await waitFor(() => env.platform.getAllWindows().length === before + 1);
-    const popup = env.platform.getAllWindows().find((w) => w.kind === 'link')!;
+    const popup = await lookUp(env.platform.getAllWindows().find((w) => w.kind === 'link')!);
     await page(popup).waitForLoadState('load');
     expect(
       await page(popup).evaluate(() => [typeof window.shellBridge, typeof (window as any).__qzShellBinding]),
@@ -186,7 +206,7 @@ describe('other windows', () => {
   });
 
   it('a child window the shell opens gets no bridge', async () => {
-    const child = await env.platform.createWindow({ kind: 'auth', bridge: true });
+    const child = await lookUp(await env.platform.createWindow({ kind: 'auth', bridge: true }));
     await child.webContents.loadURL(`${foreign.origin}/page`);
     expect(
       await page(child).evaluate(() => [typeof window.shellBridge, typeof (window as any).__qzShellBinding]),
@@ -195,15 +215,20 @@ describe('other windows', () => {
   });
 
   it('the main window showing a foreign page is not taken for the interface', async () => {
-    const other = await env.platform.createWindow({ kind: 'main', show: false });
+    const other = await lookUp(await env.platform.createWindow({ kind: 'main', show: false }));
     await waitFor(
       () => !other.webContents.isLoadingMainFrame() && other.webContents.getURL().startsWith('https'),
     );
     await other.webContents.loadURL(`${foreign.origin}/page`);
     expect(await page(other).evaluate(() => typeof window.shellBridge)).toBe('undefined');
+    // The raw binding is there (same page), but a foreign document in the main window is not the interface.
+    const before = seen.length;
     await page(other).evaluate(() =>
-      (window as any).__qzShellBinding({ kind: 'invoke', channel: 'app:echo', args: [] }),
+      (window as any).__qzShellBinding(
+        JSON.stringify({ id: 3, kind: 'invoke', channel: 'app:echo', args: [] }),
+      ),
     );
+    await waitFor(() => seen.length > before);
     expect(who(last().sender)).toEqual(of(other, false));
     other.destroy();
   });
@@ -212,7 +237,7 @@ describe('other windows', () => {
 describe('page scripts of child windows', () => {
   it('reach the synchronous routes through their own channel; the page itself cannot', async () => {
     const script = `window.__fromScript = shell.sendSync('controller/store/getStore', 'authUrl');`;
-    const child = await env.platform.createWindow({ kind: 'url', initScript: script });
+    const child = await lookUp(await env.platform.createWindow({ kind: 'url', initScript: script }));
     await child.webContents.loadURL(`${foreign.origin}/page`);
     expect(await page(child).evaluate(() => (window as any).__fromScript)).toEqual({
       route: 'controller/store/getStore',

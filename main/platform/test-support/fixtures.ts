@@ -3,7 +3,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../chromium-platform';
+import type { ShellWindow } from '../types';
+import type { ChromiumWindow } from '../chromium-window';
 
 /** A loopback HTTP server answering from a table of paths; records what it was asked. */
 export interface Loopback {
@@ -59,10 +62,18 @@ export function writeFiles(dir: string, files: Record<string, string>): void {
 }
 
 /** A headless layer over a temporary data folder; `dispose` quits it and removes the folder. */
+export interface TestPlatform {
+  platform: ChromiumPlatform;
+  dataDir: string;
+  /** The window's page as seen by a second DevTools client (frames, evaluation in any frame). */
+  page(win: ShellWindow): Promise<Page>;
+  dispose(): Promise<void>;
+}
+
 export function testPlatform(
   files: Record<string, string>,
   options: ChromiumPlatformOptions = {},
-): { platform: ChromiumPlatform; dataDir: string; dispose(): Promise<void> } {
+): TestPlatform {
   const data = tempDir('qz-platform-');
   const ui = path.join(data.dir, 'ui');
   writeFiles(ui, files);
@@ -72,12 +83,41 @@ export function testPlatform(
     userDataDir: data.dir,
     exitProcess: () => {},
     endChildren: false,
+    devtoolsPort: 0,
     ...options,
     env: { ...process.env, QUZARA_USER_DATA: data.dir, ...(options.env ?? {}) },
   });
+  let browser: Promise<Browser> | null = null;
+  const attach = () =>
+    (browser ??= (async () => {
+      const file = path.join(data.dir, 'browser', 'main', 'DevToolsActivePort');
+      await waitFor(() => fs.existsSync(file) && /^\d+/.test(fs.readFileSync(file, 'utf8')));
+      const port = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
+      return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    })());
+  const byTarget = new Map<string, Page>();
   return {
     platform,
     dataDir: data.dir,
+    async page(win) {
+      const targetId = (win as ChromiumWindow).targetId;
+      const b = await attach();
+      let found: Page | undefined;
+      await waitFor(async () => {
+        found = byTarget.get(targetId);
+        if (found) return true;
+        for (const ctx of b.contexts())
+          for (const p of ctx.pages()) {
+            const s = await ctx.newCDPSession(p);
+            const info = (await s.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+            await s.detach();
+            byTarget.set(info.targetInfo.targetId, p);
+          }
+        found = byTarget.get(targetId);
+        return !!found;
+      });
+      return found!;
+    },
     async dispose() {
       await platform.shutdown();
       data.remove();

@@ -1,0 +1,99 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+import { logger } from '../tools/logger';
+
+export interface BrowserLaunch {
+  executablePath: string;
+  userDataDir: string;
+  args: string[];
+  /** Milliseconds to wait for the browser to answer. */
+  timeoutMs?: number;
+}
+
+/**
+ * A browser process driven over its debugging pipe (fd 3 in, fd 4 out): no debugging port is
+ * opened, so no other local program can take control of the browser.
+ */
+export class BrowserProcess {
+  readonly connection: CdpConnection;
+  private exited: Promise<void>;
+  private hasExited = false;
+
+  private constructor(readonly child: ChildProcess) {
+    this.connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    this.exited = new Promise((resolve) =>
+      child.once('exit', () => {
+        this.hasExited = true;
+        resolve();
+      }),
+    );
+  }
+
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
+  isRunning(): boolean {
+    return !this.hasExited;
+  }
+
+  whenExited(): Promise<void> {
+    return this.exited;
+  }
+
+  static async launch(options: BrowserLaunch): Promise<BrowserProcess> {
+    fs.mkdirSync(options.userDataDir, { recursive: true });
+    const child = spawn(
+      options.executablePath,
+      [
+        `--user-data-dir=${options.userDataDir}`,
+        '--remote-debugging-pipe',
+        ...options.args.filter((a) => a.startsWith('-')),
+        ...options.args.filter((a) => !a.startsWith('-')),
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: true },
+    );
+    const browser = new BrowserProcess(child);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (d: string) => {
+      for (const line of d.split('\n')) {
+        // The desktop message bus is absent in headless and container runs: not worth a line each.
+        if (!line.trim() || /dbus|Fontconfig|unexpected operator/.test(line)) continue;
+        logger.framework(`[browser] ${line.slice(0, 1000)}`);
+      }
+    });
+    const failed = new Promise<never>((_, reject) => {
+      child.once('error', (err) => reject(new Error(`浏览器无法启动: ${err.message}`)));
+      child.once('exit', (code, signal) => reject(new Error(`浏览器启动后立即退出 (${code ?? signal})`)));
+    });
+    const timeout = new Promise<never>((_, reject) => {
+      const t = setTimeout(() => reject(new Error('浏览器启动超时')), options.timeoutMs ?? 60_000);
+      t.unref();
+    });
+    try {
+      await Promise.race([browser.connection.send('Browser.getVersion'), failed, timeout]);
+    } catch (err) {
+      child.kill('SIGKILL');
+      throw err;
+    }
+    failed.catch(() => {});
+    return browser;
+  }
+
+  /** Asks the browser to close; kills it when it does not end in time. */
+  async close(graceMs = 5000): Promise<void> {
+    if (this.hasExited) return;
+    this.connection.root.fire('Browser.close');
+    const done = await Promise.race([this.exited.then(() => true), sleep(graceMs).then(() => false)]);
+    if (!done) {
+      this.child.kill('SIGKILL');
+      await Promise.race([this.exited, sleep(2000)]);
+    }
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
