@@ -1,0 +1,262 @@
+import { CheckOutlined, FolderOutlined, SearchOutlined } from '@ant-design/icons';
+import { App, Button, Drawer, Empty, Input, Space, Spin, Tag, Typography } from 'antd';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useResourceModel } from '@/models/resource';
+import type { ResourceFolderRow } from '@/services/resourceApi';
+import type { ResourceRecord } from '../../models/types';
+import {
+  CardGrid,
+  coverOrPlaceholder,
+  groupByDay,
+  InfiniteBody,
+  PICKER_WIDTH,
+  PickerCard,
+  PickerFooter,
+  toggled,
+  usePagedList,
+} from './common';
+import type { PickerProps } from './WorkPickerDrawer';
+
+export const MATERIAL_PAGE_SIZE = 20;
+
+export interface MaterialPickerProps extends PickerProps<ResourceRecord> {
+  mode?: 'file' | 'folder';
+  onSelectFolder?(folder: ResourceFolderRow): void;
+}
+
+/** Materials of the material drive, a folder at a time; in folder mode, one folder is chosen. */
+export function MaterialPickerDrawer({
+  open,
+  onClose,
+  selected,
+  onChange,
+  mode = 'file',
+  onSelectFolder,
+}: MaterialPickerProps) {
+  const { message } = App.useApp();
+  const listFilesByTags = useResourceModel((s) => s.listFilesByTags);
+  const fetchResourceFiles = useResourceModel((s) => s.fetchResourceFiles);
+  const paged = usePagedList<ResourceRecord>({ countReceived: true });
+  const [folders, setFolders] = useState<ResourceFolderRow[]>([]);
+  const [foldersLoading, setFoldersLoading] = useState(false);
+  const [current, setCurrent] = useState<string>('');
+  const [keyword, setKeyword] = useState('');
+  const [draft, setDraft] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [chosenFolder, setChosenFolder] = useState<ResourceFolderRow | null>(null);
+  const { load, reset } = paged;
+
+  const loadPage = useCallback(
+    (page: number, tag: string, text: string) => {
+      // Without a folder nothing is asked: the list stays empty.
+      if (!tag) return reset();
+      return load(page, async (p) => {
+        const answer = await fetchResourceFiles({
+          params: { tag, keyword: text, current: p, pageSize: MATERIAL_PAGE_SIZE },
+        });
+        if (!answer.success) throw new Error('加载失败');
+        return { list: answer.data, total: answer.total };
+      });
+    },
+    [load, reset, fetchResourceFiles],
+  );
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (open && !opened.current) {
+      setDraft('');
+      setKeyword('');
+      setChosenFolder(null);
+      reset();
+      setFoldersLoading(true);
+      listFilesByTags()
+        .then(({ files }) => {
+          setFolders(files);
+          const first = files[0]?.name ?? '';
+          setCurrent(first);
+          if (mode === 'file' && first) void loadPage(1, first, '');
+        })
+        .catch(() => {
+          setFolders([]);
+          message.error('加载文件夹失败');
+        })
+        .finally(() => setFoldersLoading(false));
+    }
+    opened.current = open;
+  }, [open, mode, listFilesByTags, loadPage, reset, message]);
+
+  const close = () => {
+    setDraft('');
+    setKeyword('');
+    onClose();
+  };
+  const search = () => {
+    setKeyword(draft);
+    void loadPage(1, current, draft.trim());
+  };
+
+  if (mode === 'folder') {
+    return (
+      <Drawer
+        title="选择素材"
+        open={open}
+        onClose={close}
+        size={PICKER_WIDTH}
+        styles={{ body: { padding: 0 } }}
+        footer={
+          <div
+            style={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'space-between',
+              padding: '10px 16px',
+            }}
+          >
+            <span>已选择 {chosenFolder?.name ?? ''}</span>
+            <Button
+              type="primary"
+              disabled={!chosenFolder}
+              onClick={() => {
+                if (chosenFolder) onSelectFolder?.(chosenFolder);
+                setChosenFolder(null);
+                close();
+              }}
+            >
+              确定
+            </Button>
+          </div>
+        }
+      >
+        <div style={{ padding: 16 }}>
+          {foldersLoading ? (
+            <div style={{ textAlign: 'center', padding: 48 }}>
+              <Spin />
+            </div>
+          ) : folders.length === 0 ? (
+            <Empty description="暂无文件夹" />
+          ) : (
+            <CardGrid columns={4}>
+              {folders.map((f) => {
+                const chosen = chosenFolder?.key === f.key;
+                return (
+                  <div
+                    key={f.key}
+                    data-testid="material-folder-card"
+                    onClick={() => setChosenFolder(f)}
+                    style={{
+                      cursor: 'pointer',
+                      padding: 12,
+                      borderRadius: 6,
+                      border: `1px solid ${chosen ? 'var(--qz-color-primary)' : 'rgba(0,0,0,0.08)'}`,
+                      display: 'flex',
+                      flexDirection: 'column',
+                      gap: 6,
+                    }}
+                  >
+                    <Space size={6}>
+                      <FolderOutlined />
+                      <Typography.Text ellipsis>{f.name}</Typography.Text>
+                    </Space>
+                    {chosen ? (
+                      <Tag color="success" icon={<CheckOutlined />} style={{ width: 'fit-content' }}>
+                        已选
+                      </Tag>
+                    ) : null}
+                  </div>
+                );
+              })}
+            </CardGrid>
+          )}
+        </div>
+      </Drawer>
+    );
+  }
+
+  const ids = new Set(selected.map((s) => s._id));
+  return (
+    <Drawer
+      title="选择素材"
+      open={open}
+      onClose={close}
+      size={PICKER_WIDTH}
+      styles={{ body: { padding: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' } }}
+      footer={<PickerFooter count={selected.length} onConfirm={close} />}
+    >
+      <div style={{ padding: '12px 16px 0' }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
+          <Space size={8} wrap>
+            {folders.map((f) => (
+              <Button
+                key={f.key}
+                shape="round"
+                size="small"
+                type={current === f.name ? 'primary' : 'default'}
+                onClick={() => {
+                  setCurrent(f.name);
+                  setDraft('');
+                  setKeyword('');
+                  void loadPage(1, f.name, '');
+                }}
+              >
+                {f.name}
+              </Button>
+            ))}
+          </Space>
+          <Button type="text" size="small" icon={<SearchOutlined />} onClick={() => setSearchOpen((v) => !v)}>
+            搜索
+          </Button>
+        </div>
+        {searchOpen ? (
+          <Space.Compact style={{ marginTop: 8, width: '100%' }}>
+            <Input
+              allowClear
+              size="small"
+              placeholder="搜索文件名"
+              value={draft}
+              onChange={(e) => setDraft(e.target.value)}
+              onPressEnter={search}
+            />
+            <Button type="primary" size="small" onClick={search}>
+              搜索
+            </Button>
+          </Space.Compact>
+        ) : null}
+      </div>
+      <InfiniteBody
+        loading={paged.loading || foldersLoading}
+        empty={paged.list.length === 0}
+        hasMore={paged.hasMore}
+        emptyText="暂无文件"
+        onMore={() => void loadPage(paged.lastPage + 1, current, keyword)}
+      >
+        {groupByDay(paged.list).map((g) => (
+          <div key={g.day} style={{ marginBottom: 16 }}>
+            <Typography.Text type="secondary" style={{ display: 'block', marginBottom: 8 }}>
+              {g.day}
+            </Typography.Text>
+            <CardGrid columns={4}>
+              {g.items.map((m) => (
+                <PickerCard
+                  key={m._id}
+                  testId="material-card"
+                  cover={coverOrPlaceholder(m.cover_url || m.url)}
+                  duration={m.duration}
+                  checked={ids.has(m._id)}
+                  onToggle={() => onChange(toggled(selected, m))}
+                >
+                  <Typography.Text
+                    type="secondary"
+                    ellipsis
+                    style={{ display: 'block', marginTop: 6, fontSize: 12 }}
+                  >
+                    {m.name || m.file_name || '-'}
+                  </Typography.Text>
+                </PickerCard>
+              ))}
+            </CardGrid>
+          </div>
+        ))}
+      </InfiniteBody>
+    </Drawer>
+  );
+}

@@ -1,0 +1,167 @@
+import { SearchOutlined } from '@ant-design/icons';
+import { Button, Drawer, Input, Space, Typography } from 'antd';
+import dayjs from 'dayjs';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useVideoModel } from '@/models/video';
+import type { Work } from '../../models/types';
+import {
+  CardGrid,
+  coverOrPlaceholder,
+  groupByDay,
+  InfiniteBody,
+  PICKER_WIDTH,
+  PickerCard,
+  PickerFooter,
+  toggled,
+  usePagedList,
+} from './common';
+
+export interface PickerProps<T> {
+  open: boolean;
+  onClose(): void;
+  selected: T[];
+  onChange(next: T[]): void;
+}
+
+export const WORK_KINDS = [
+  { value: 'all', label: '全部' },
+  { value: 'video', label: '视频' },
+  { value: 'picture', label: '图片' },
+] as const;
+
+/** Finished works of the user, by kind and title, ticked into the composer. */
+export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerProps<Work>) {
+  const fetchVideoPage = useVideoModel((s) => s.fetchVideoPage);
+  const paged = usePagedList<Work>({ countReceived: true });
+  const [kind, setKind] = useState<string>('all');
+  const [keyword, setKeyword] = useState('');
+  const [draft, setDraft] = useState('');
+  const [searchOpen, setSearchOpen] = useState(false);
+  const { load } = paged;
+
+  const loadPage = useCallback(
+    (page: number, moduleType: string, text: string) =>
+      load(page, (p) =>
+        fetchVideoPage({ page: p, params: { keyword: text, moduleType, status: ['success'] } }),
+      ),
+    [load, fetchVideoPage],
+  );
+
+  const opened = useRef(false);
+  useEffect(() => {
+    if (open && !opened.current) {
+      setKind('all');
+      setKeyword('');
+      setDraft('');
+      setSearchOpen(false);
+      void loadPage(1, 'all', '');
+    }
+    opened.current = open;
+  }, [open, loadPage]);
+
+  const close = () => {
+    setSearchOpen(false);
+    setKeyword('');
+    setDraft('');
+    onClose();
+  };
+  const search = () => {
+    setKeyword(draft);
+    void loadPage(1, kind, draft.trim());
+  };
+  const ids = new Set(selected.map((s) => s._id));
+
+  return (
+    <Drawer
+      title="选择作品"
+      open={open}
+      onClose={close}
+      size={PICKER_WIDTH}
+      styles={{ body: { padding: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' } }}
+      footer={<PickerFooter count={selected.length} onConfirm={close} />}
+    >
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          padding: '12px 16px 0',
+        }}
+      >
+        <Space size={8}>
+          {WORK_KINDS.map((k) => (
+            <Button
+              key={k.value}
+              shape="round"
+              size="small"
+              type={kind === k.value ? 'primary' : 'default'}
+              onClick={() => {
+                setKind(k.value);
+                void loadPage(1, k.value, keyword);
+              }}
+            >
+              {k.label}
+            </Button>
+          ))}
+        </Space>
+        {searchOpen ? (
+          <Space.Compact style={{ maxWidth: 260 }}>
+            <Input
+              autoFocus
+              allowClear
+              size="small"
+              placeholder="搜索作品名称"
+              value={draft}
+              prefix={<SearchOutlined onClick={() => setSearchOpen(false)} style={{ cursor: 'pointer' }} />}
+              onChange={(e) => setDraft(e.target.value)}
+              onPressEnter={search}
+            />
+            <Button type="primary" size="small" onClick={search}>
+              搜索
+            </Button>
+          </Space.Compact>
+        ) : (
+          <Button type="text" size="small" icon={<SearchOutlined />} onClick={() => setSearchOpen(true)}>
+            搜索
+          </Button>
+        )}
+      </div>
+      <InfiniteBody
+        loading={paged.loading}
+        empty={paged.list.length === 0}
+        hasMore={paged.hasMore}
+        emptyText="暂无作品"
+        onMore={() => void loadPage(paged.lastPage + 1, kind, keyword)}
+      >
+        {groupByDay(paged.list).map((g) => (
+          <div key={g.day} style={{ marginBottom: 16 }}>
+            <Typography.Text type="secondary" style={{ display: 'block', marginBottom: 8 }}>
+              {g.day}
+            </Typography.Text>
+            <CardGrid columns={3}>
+              {g.items.map((w) => (
+                <PickerCard
+                  key={w._id}
+                  testId="work-card"
+                  cover={coverOrPlaceholder(w.cover_url)}
+                  duration={w.duration}
+                  checked={ids.has(w._id)}
+                  onToggle={() => onChange(toggled(selected, w))}
+                >
+                  <Typography.Text ellipsis style={{ display: 'block', marginTop: 6 }}>
+                    {w.title || '-'}
+                  </Typography.Text>
+                  <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+                    {dayjs(w.insert_time as never).isValid()
+                      ? dayjs(w.insert_time as never).format('HH:mm')
+                      : ''}
+                  </Typography.Text>
+                </PickerCard>
+              ))}
+            </CardGrid>
+          </div>
+        ))}
+      </InfiniteBody>
+    </Drawer>
+  );
+}
