@@ -419,7 +419,7 @@ export const ChatComposer = forwardRef<ChatComposerHandle, ChatComposerProps>(
           message.warning(problem);
           return;
         }
-        addFolder({ path, media: answer.files ?? [], subFolderCount: Number(answer.dirCount) || 0 });
+        if (answer.ok) addFolder({ path, media: answer.files, subFolderCount: Number(answer.dirCount) || 0 });
       },
       [message, addFolder],
     );

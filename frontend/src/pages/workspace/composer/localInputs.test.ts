@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { LocalFileList } from '@/services/localFileClient';
 import { applySendReferences } from '../models/promptReferences';
 import {
   collectLocalInputs,
@@ -88,7 +89,7 @@ describe('folderScanProblem', () => {
     ['only sub-folders', { ok: true, files: [], dirCount: 3 }, '文件夹「素材」下没有图片或视频文件'],
     ['exactly 100 media files', { ok: true, files: files(100), count: 100 }, null],
   ])('judges %s', (_n, answer, problem) => {
-    expect(folderScanProblem('素材', answer)).toBe(problem);
+    expect(folderScanProblem('素材', answer as LocalFileList)).toBe(problem);
   });
 });
 
