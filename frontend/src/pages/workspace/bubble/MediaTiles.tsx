@@ -141,7 +141,7 @@ function useExistenceCheck(ref: RefObject<HTMLElement | null>, path: string | un
       if (!alive) return;
       setResult({
         state: stat.exists === false ? 'missing' : 'ok',
-        size: typeof stat.size === 'number' ? stat.size : undefined,
+        size: 'size' in stat && typeof stat.size === 'number' ? stat.size : undefined,
       });
     });
     return () => {

@@ -4,7 +4,7 @@
  */
 import { CaretDownOutlined, CaretRightOutlined, RobotOutlined, ToolOutlined } from '@ant-design/icons';
 import { Alert, Avatar, Spin, Tag, Tooltip } from 'antd';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ChatMessage, LocalReference } from '../models/types';
 import { LocalRefList } from './MediaTiles';
 import {
@@ -79,12 +79,29 @@ export const ThinkingBlock = memo(function ThinkingBlock({
   );
 });
 
-function AgentAvatar({ avatar }: { avatar?: string }) {
+function sameEntries<K, V>(a: Map<K, V> | Set<K>, b: Map<K, V> | Set<K>): boolean {
+  if (a.size !== b.size) return false;
+  if (a instanceof Map && b instanceof Map) {
+    for (const [k, v] of a) if (b.get(k) !== v) return false;
+    return true;
+  }
+  for (const k of a.keys()) if (!b.has(k)) return false;
+  return true;
+}
+
+/** Keeps the previous table while a rebuilt one holds the same entries, so unchanged blocks skip redrawing. */
+function useStable<T extends Map<unknown, unknown> | Set<unknown>>(next: T): T {
+  const kept = useRef(next);
+  if (kept.current !== next && !sameEntries(kept.current, next)) kept.current = next;
+  return kept.current;
+}
+
+const AgentAvatar = memo(function AgentAvatar({ avatar }: { avatar?: string }) {
   if (avatar && /^https?:\/\//.test(avatar)) return <Avatar size={28} src={avatar} />;
   if (avatar)
     return <span style={{ fontSize: 15, width: 28, textAlign: 'center', lineHeight: '28px' }}>{avatar}</span>;
   return <Avatar size={28} icon={<RobotOutlined />} />;
-}
+});
 
 export const MessageBubble = memo(function MessageBubble({
   message,
@@ -96,9 +113,9 @@ export const MessageBubble = memo(function MessageBubble({
   const origin: MessageOrigin = role === 'user' ? 'user' : 'model';
 
   const mediaByUrl = useMemo(() => mediaTable(mediaInfos), [mediaInfos]);
-  const coverByUrl = useMemo(() => coverTable(mediaInfos, content), [mediaInfos, content]);
+  const coverByUrl = useStable(useMemo(() => coverTable(mediaInfos, content), [mediaInfos, content]));
   const consumedCovers = useMemo(() => new Set(coverByUrl.values()), [coverByUrl]);
-  const remoteOutputKinds = useMemo(() => remoteKinds(content), [content]);
+  const remoteOutputKinds = useStable(useMemo(() => remoteKinds(content), [content]));
   const refs = useMemo(() => refTables(localRefs, content), [localRefs, content]);
   const humanMaps = useMemo(() => humanTables(humans), [humans]);
 

@@ -124,9 +124,10 @@ function MentionChip({ name }: { name: string }) {
 
 const TILE_KINDS: ReadonlySet<string> = new Set(['image', 'video', 'audio', 'pdf', 'markdown', 'html']);
 
-function MarkdownBlockImpl(props: MessageMarkdownProps & { text: string }) {
+type BlockContext = Omit<MessageMarkdownProps, 'content' | 'className'>;
+
+function MarkdownBlockImpl({ text, ctx }: { text: string; ctx: BlockContext }) {
   const {
-    text,
     onMediaClick,
     mediaByUrl,
     coverByUrl,
@@ -137,7 +138,7 @@ function MarkdownBlockImpl(props: MessageMarkdownProps & { text: string }) {
     outputMedia,
     consumedCovers,
     remoteOutputKinds,
-  } = props;
+  } = ctx;
 
   const components = useMemo<Components>(() => {
     const report = (url: string, extra: Partial<Omit<MediaOpenRequest, 'origin'>> = {}) =>
@@ -325,16 +326,55 @@ function MarkdownBlockImpl(props: MessageMarkdownProps & { text: string }) {
 
 const MarkdownBlock = memo(MarkdownBlockImpl);
 
-export const MessageMarkdown = memo(function MessageMarkdown(props: MessageMarkdownProps) {
-  const { content, outputMedia, className } = props;
+export const MessageMarkdown = memo(function MessageMarkdown({
+  content,
+  className,
+  onMediaClick,
+  mediaByUrl,
+  coverByUrl,
+  refByIndex,
+  humanById,
+  humanByUrl,
+  onOpenLocalRef,
+  outputMedia,
+  consumedCovers,
+  remoteOutputKinds,
+}: MessageMarkdownProps) {
   const blocks = useMemo(
     () => splitMarkdownBlocks(prepareMessageText(content, Boolean(outputMedia))),
     [content, outputMedia],
   );
+  const ctx = useMemo<BlockContext>(
+    () => ({
+      onMediaClick,
+      mediaByUrl,
+      coverByUrl,
+      refByIndex,
+      humanById,
+      humanByUrl,
+      onOpenLocalRef,
+      outputMedia,
+      consumedCovers,
+      remoteOutputKinds,
+    }),
+    [
+      onMediaClick,
+      mediaByUrl,
+      coverByUrl,
+      refByIndex,
+      humanById,
+      humanByUrl,
+      onOpenLocalRef,
+      outputMedia,
+      consumedCovers,
+      remoteOutputKinds,
+    ],
+  );
+  // each block is redrawn only when its own text changes, so a streamed chunk re-parses the last block
   return (
     <div className={['qz-markdown', className].filter(Boolean).join(' ')}>
       {blocks.map((text, i) => (
-        <MarkdownBlock key={i} {...props} text={text} />
+        <MarkdownBlock key={i} text={text} ctx={ctx} />
       ))}
     </div>
   );

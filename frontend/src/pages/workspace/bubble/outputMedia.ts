@@ -162,11 +162,14 @@ function outsideFences(text: string, rewrite: (segment: string, lineStart: boole
 }
 
 export function rewriteLabelLinks(text: string): string {
-  const fenced = text.replace(
-    FENCED_LABEL_LINK_PATTERN,
-    (match, start: string, prefix: string, label: string, address: string) =>
-      isOutputLabel(label) && outputKind(address) ? `${start}${prefix}${address}` : match,
-  );
+  if (!text.includes('http')) return text;
+  const fenced = !text.includes('```')
+    ? text
+    : text.replace(
+        FENCED_LABEL_LINK_PATTERN,
+        (match, start: string, prefix: string, label: string, address: string) =>
+          isOutputLabel(label) && outputKind(address) ? `${start}${prefix}${address}` : match,
+      );
   return outsideFences(fenced, (segment, lineStart) =>
     segment.replace(
       LABEL_LINK_PATTERN,
@@ -190,6 +193,7 @@ export function rewriteLabelLinks(text: string): string {
 }
 
 export function dedupeOutputLinks(text: string): string {
+  if (!text.includes('http')) return text;
   const seen = new Set<string>();
   return outsideFences(text, (segment) =>
     segment.replace(URL_PATTERN, (match, offset: number) => {
@@ -211,11 +215,14 @@ function tidyLine(line: string): string {
 }
 
 export function collectOutputFiles(text: string): string {
+  if (!text.includes('http') && !text.includes('`')) return text;
   const collected: string[] = [];
   const rewritten = outsideFences(text, (segment) =>
     segment
       .split('\n')
       .flatMap((line) => {
+        // only addresses and code spans can be collected
+        if (!line.includes('http') && !line.includes('`')) return [line];
         const before = collected.length;
         const pieces = line.split(/(`[^`]*`)/);
         const kept = pieces.map((piece, i) => {

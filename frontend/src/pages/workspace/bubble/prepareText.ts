@@ -18,6 +18,7 @@ const MENTION = /@([A-Za-z0-9_\-\u4e00-\u9fff]+)/g;
 const QUOTED_LINK_MARKER = /-"https?:\/\/[^"]*"-/g;
 
 function linkMentions(text: string): string {
+  if (!text.includes('@')) return text;
   return splitFences(text)
     .map((seg) =>
       seg.code

@@ -1,0 +1,118 @@
+// Streams a 12,000-character markdown answer in 40-character chunks through the message bubble (jsdom,
+// React's synchronous commit) and prints the median and 95th-percentile time per update.
+// Run: node bench/bubble.bench.mjs            (target: p95 ≤ 4 ms per update)
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { JSDOM } from 'jsdom';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TOTAL = 12_000;
+const CHUNK = 40;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function answerText() {
+  const parts = [];
+  let i = 1;
+  while (parts.join('').length < TOTAL) {
+    parts.push(
+      `## 第${i}部分：发布计划\n\n` +
+        `这一段说明第${i}个账号的发布安排，包含**重点**、*强调*和 \`inline code\`，以及一个链接 [说明](https://example.com/doc/${i})。\n\n` +
+        `- 平台：抖音、小红书\n- 时间：每天 10:00\n- 素材：camp-${i}.mp4\n\n` +
+        `| 项目 | 数值 |\n| --- | --- |\n| 播放 | ${i * 120} |\n| 点赞 | ${i * 7} |\n\n` +
+        '```js\nconst plan = { day: ' +
+        i +
+        ", slot: '10:00' };\n```\n\n",
+    );
+    i += 1;
+  }
+  return parts.join('').slice(0, TOTAL);
+}
+
+const entry = `
+import { createElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MessageBubble } from './frontend/src/pages/workspace/bubble/MessageBubble';
+export function stream(text, chunk) {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  const onMediaClick = () => {};
+  const onOpenLocalRef = () => {};
+  const times = [];
+  for (let n = chunk; n <= text.length + chunk - 1; n += chunk) {
+    const message = { id: 'a1', role: 'assistant', content: text.slice(0, n), streaming: n < text.length, time: 1 };
+    const t0 = performance.now();
+    flushSync(() => root.render(createElement(MessageBubble, { message, agent: null, onMediaClick, onOpenLocalRef })));
+    times.push(performance.now() - t0);
+  }
+  const html = host.innerHTML.length;
+  root.unmount();
+  host.remove();
+  return { times, html };
+}
+`;
+
+const out = fs.mkdtempSync(path.join(os.tmpdir(), 'bubble-bench-'));
+try {
+  const bundle = path.join(out, 'bubble.mjs');
+  await build({
+    stdin: { contents: entry, resolveDir: root, loader: 'tsx' },
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    outfile: bundle,
+    jsx: 'automatic',
+    alias: { '@': path.join(root, 'frontend/src'), '@common': path.join(root, 'common') },
+    loader: { '.svg': 'text', '.css': 'empty' },
+    define: { 'process.env.NODE_ENV': '"production"', 'import.meta.env': '{}' },
+    logLevel: 'error',
+  });
+
+  const dom = new JSDOM('<!doctype html><html><body></body></html>', {
+    pretendToBeVisual: true,
+    url: 'http://localhost/',
+  });
+  const w = dom.window;
+  for (const key of Object.getOwnPropertyNames(w)) {
+    if (key in globalThis) continue;
+    try {
+      globalThis[key] = w[key];
+    } catch {}
+  }
+  globalThis.window = w;
+  globalThis.document = w.document;
+  w.matchMedia ??= () => ({
+    matches: false,
+    addListener() {},
+    removeListener() {},
+    addEventListener() {},
+    removeEventListener() {},
+  });
+  class NoopObserver {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  }
+  globalThis.ResizeObserver ??= NoopObserver;
+  globalThis.IntersectionObserver ??= NoopObserver;
+
+  const { stream } = await import(pathToFileURL(bundle).href);
+  const text = answerText();
+  const all = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const { times, html } = stream(text, CHUNK);
+    if (r === 0) console.log(`updates per round: ${times.length}, final markup: ${html} characters`);
+    if (r > 0 || ROUNDS === 1) all.push(...times);
+  }
+  all.sort((a, b) => a - b);
+  const at = (q) => all[Math.min(all.length - 1, Math.floor(q * all.length))];
+  console.log(
+    `bubble update over ${all.length} updates: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (target ≤ 4 ms)`,
+  );
+} finally {
+  fs.rmSync(out, { recursive: true, force: true });
+}
