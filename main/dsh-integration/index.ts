@@ -1,0 +1,1 @@
+export { registerDshIpc, dshService, DSH_EVENT_CHANNEL } from './ipc';
