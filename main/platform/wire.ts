@@ -27,7 +27,7 @@ export function encodeWire(value: unknown, seen = new Set<object>()): unknown {
     if (obj instanceof Error) return { name: obj.name, message: obj.message };
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(obj)) {
-      if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+      if (typeof v === 'function' || typeof v === 'symbol') continue;
       out[k] = encodeWire(v, seen);
     }
     return TAG in out ? { [TAG]: 'o', v: out } : out;
@@ -95,7 +95,7 @@ export const WIRE_PAGE_SOURCE = `
       if (value instanceof Error) return { name: value.name, message: value.message };
       const out = {};
       for (const [k, v] of Object.entries(value)) {
-        if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+        if (typeof v === 'function' || typeof v === 'symbol') continue;
         out[k] = encode(v, seen);
       }
       return TAG in out ? { [TAG]: 'o', v: out } : out;
