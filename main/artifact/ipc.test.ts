@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
-import type { Sender } from '../platform/types';
+import { foreignSenders } from '../dsh-integration/testing';
 import { dispatchInvoke, resetRegistry, setMainWindow } from '../lifecycle/requests';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
 import { registerArtifactIpc, resetArtifactIpc } from './ipc';
@@ -40,14 +40,7 @@ afterEach(() => {
 const fromMain = () => platform.senderOf(main);
 
 describe('refused callers', () => {
-  const foreign: Array<[string, () => Sender]> = [
-    [
-      'a child frame of the main window',
-      () => platform.senderOf(main, { isMainFrame: false, frameUrl: 'https://evil.example/' }),
-    ],
-    ['a child window', () => platform.senderOf(child)],
-    ['an unknown sender', () => platform.senderOf(null)],
-  ];
+  const foreign = foreignSenders(() => ({ platform, main, child }));
   const CASES: Array<[string, unknown[], unknown, string]> = [
     [
       'artifact:get-capabilities',

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DshEvent, DshNotification, RunResult } from '@common/dsh';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
-import type { Sender } from '../platform/types';
+import { foreignSenders } from './testing';
 import { dispatchInvoke, resetRegistry, setMainWindow } from '../lifecycle/requests';
 import { RendererGateway } from '../lifecycle/renderer-gateway';
 import type { Logger } from '../tools/logger';
@@ -163,14 +163,7 @@ describe('the 21 requests', () => {
     expect(lines.filter((l) => l === '[dsh-ipc] dsh:* IPC registered')).toHaveLength(1);
   });
 
-  const foreign: Array<[string, () => Sender]> = [
-    [
-      'a child frame of the main window',
-      () => platform.senderOf(main, { isMainFrame: false, frameUrl: 'https://evil.example/' }),
-    ],
-    ['a child window', () => platform.senderOf(child)],
-    ['an unknown sender', () => platform.senderOf(null)],
-  ];
+  const foreign = foreignSenders(() => ({ platform, main, child }));
   describe.each(foreign)('from %s', (_who, sender) => {
     it.each(ALL)('%s answers "unauthorized" and does nothing', async (channel, args) => {
       expect(await dispatchInvoke(channel, args, sender())).toEqual({ ok: false, error: 'unauthorized' });

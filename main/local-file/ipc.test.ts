@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
-import type { Sender } from '../platform/types';
+import { foreignSenders } from '../dsh-integration/testing';
 import { dispatchInvoke, resetRegistry, setMainWindow } from '../lifecycle/requests';
 import { logger as sharedLogger } from '../tools/logger';
 import { ERR_LAUNCHER, TEXT_READ_MAX_BYTES, registerLocalFileIpc, resetLocalFileIpc } from './ipc';
@@ -42,14 +42,7 @@ afterEach(() => {
 const ask = (channel: string, ...args: unknown[]) => dispatchInvoke(channel, args, platform.senderOf(main));
 
 describe('refused callers', () => {
-  const foreign: Array<[string, () => Sender]> = [
-    [
-      'a child frame of the main window',
-      () => platform.senderOf(main, { isMainFrame: false, frameUrl: 'https://evil.example/' }),
-    ],
-    ['a child window', () => platform.senderOf(child)],
-    ['an unknown sender', () => platform.senderOf(null)],
-  ];
+  const foreign = foreignSenders(() => ({ platform, main, child }));
   const target = folder.file('secret.txt', 'top secret');
   const REQUESTS: Array<[string, unknown]> = [
     ['quzara:local-file-stat', target],
