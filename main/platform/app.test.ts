@@ -30,10 +30,7 @@ describe('quitting', () => {
     expect(platform.exitCode).toBe(0);
   });
 
-  it.each([
-    ['before-quit', 'before-quit'],
-    ['will-quit', 'will-quit'],
-  ] as const)('a listener of %s can cancel it', async (event) => {
+  it.each(['before-quit', 'will-quit'] as const)('a listener of %s can cancel it', async (event) => {
     const platform = new FakePlatform();
     const win = await platform.createWindow({ kind: 'main' });
     let once = true;
