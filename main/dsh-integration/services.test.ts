@@ -9,9 +9,10 @@ import { isLocalFileSchemeDeclared, resetLocalFileIpc } from '../local-file/ipc'
 import { llmUsageReporter } from '../service/llm-usage-reporter';
 import { tempDir, withEnv } from '../dsh-runtime/testing/fixtures';
 import { dshService } from './ipc';
+import { createServices } from '../services';
 import { agentHostServices } from './services';
 
-/** The runtime host's parts wired into the real lifecycle on the in-memory shell. */
+/** The runtime host's parts, as the application hands them over, in the real lifecycle on the in-memory shell. */
 
 let h: Harness;
 let calls: string[];
@@ -26,7 +27,13 @@ beforeEach(async () => {
   root = tempDir('qz-wiring-');
   restore = withEnv({ QUZARA_USER_DATA: path.join(root, 'data'), DSH_HOME: path.join(root, 'home') });
   calls = [];
-  const services = { ...recordingServices(calls), ...agentHostServices() };
+  const real = createServices();
+  const services = {
+    ...recordingServices(calls),
+    ...agentHostServices(),
+    stopDshRuntime: real.stopDshRuntime,
+    stopLlmUsageReporter: real.stopLlmUsageReporter,
+  };
   services.registerLocalFileScheme?.(undefined as never);
   h = makeHarness({ services });
   await h.lifecycle.start();

@@ -4,7 +4,6 @@ import { logger, type LogLevel } from '../tools/logger';
 import { dispatchInvoke, dispatchMessage, dispatchRoute, errorMessage } from './requests';
 import { Lifecycle } from './lifecycle';
 import type { LifecycleServices } from './services';
-import { agentHostServices } from '../dsh-integration/services';
 
 export { Lifecycle } from './lifecycle';
 export type { LifecycleServices } from './services';
@@ -46,7 +45,7 @@ export async function startApplication(
   platform.setInvokeHandler(dispatchInvoke);
   platform.setMessageHandler(dispatchMessage);
   platform.setSyncHandler(dispatchRoute);
-  const services = options.services ?? { ...agentHostServices() };
+  const services = options.services ?? {};
   try {
     services.registerLocalFileScheme?.(platform);
   } catch (err) {
