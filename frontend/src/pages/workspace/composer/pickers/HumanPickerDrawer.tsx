@@ -179,7 +179,7 @@ export function HumanPickerDrawer({ open, onClose, selected, onChange }: PickerP
       styles={{ body: { padding: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' } }}
       footer={
         <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '10px 16px' }}>
-          <Button type="primary" onClick={onClose}>
+          <Button autoInsertSpace={false} type="primary" onClick={onClose}>
             确定
           </Button>
         </div>
@@ -187,6 +187,7 @@ export function HumanPickerDrawer({ open, onClose, selected, onChange }: PickerP
     >
       <Space size={8} style={{ padding: '12px 16px 0' }}>
         <Button
+          autoInsertSpace={false}
           shape="round"
           size="small"
           type={tab === 'system' ? 'primary' : 'text'}
@@ -195,6 +196,7 @@ export function HumanPickerDrawer({ open, onClose, selected, onChange }: PickerP
           系统形象
         </Button>
         <Button
+          autoInsertSpace={false}
           shape="round"
           size="small"
           type={tab === 'custom' ? 'primary' : 'text'}

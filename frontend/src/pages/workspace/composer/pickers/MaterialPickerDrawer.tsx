@@ -114,6 +114,7 @@ export function MaterialPickerDrawer({
           >
             <span>已选择 {chosenFolder?.name ?? ''}</span>
             <Button
+              autoInsertSpace={false}
               type="primary"
               disabled={!chosenFolder}
               onClick={() => {
@@ -187,6 +188,7 @@ export function MaterialPickerDrawer({
           <Space size={8} wrap>
             {folders.map((f) => (
               <Button
+                autoInsertSpace={false}
                 key={f.key}
                 shape="round"
                 size="small"
@@ -202,7 +204,13 @@ export function MaterialPickerDrawer({
               </Button>
             ))}
           </Space>
-          <Button type="text" size="small" icon={<SearchOutlined />} onClick={() => setSearchOpen((v) => !v)}>
+          <Button
+            autoInsertSpace={false}
+            type="text"
+            size="small"
+            icon={<SearchOutlined />}
+            onClick={() => setSearchOpen((v) => !v)}
+          >
             搜索
           </Button>
         </div>
@@ -216,7 +224,7 @@ export function MaterialPickerDrawer({
               onChange={(e) => setDraft(e.target.value)}
               onPressEnter={search}
             />
-            <Button type="primary" size="small" onClick={search}>
+            <Button autoInsertSpace={false} type="primary" size="small" onClick={search}>
               搜索
             </Button>
           </Space.Compact>

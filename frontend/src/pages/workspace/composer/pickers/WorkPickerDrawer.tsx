@@ -91,6 +91,7 @@ export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerPr
         <Space size={8}>
           {WORK_KINDS.map((k) => (
             <Button
+              autoInsertSpace={false}
               key={k.value}
               shape="round"
               size="small"
@@ -116,12 +117,18 @@ export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerPr
               onChange={(e) => setDraft(e.target.value)}
               onPressEnter={search}
             />
-            <Button type="primary" size="small" onClick={search}>
+            <Button autoInsertSpace={false} type="primary" size="small" onClick={search}>
               搜索
             </Button>
           </Space.Compact>
         ) : (
-          <Button type="text" size="small" icon={<SearchOutlined />} onClick={() => setSearchOpen(true)}>
+          <Button
+            autoInsertSpace={false}
+            type="text"
+            size="small"
+            icon={<SearchOutlined />}
+            onClick={() => setSearchOpen(true)}
+          >
             搜索
           </Button>
         )}

@@ -173,7 +173,7 @@ export function PickerFooter({ count, onConfirm }: { count: number; onConfirm():
       style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '10px 16px' }}
     >
       <span>已选择 {count} 项</span>
-      <Button type="primary" onClick={onConfirm}>
+      <Button autoInsertSpace={false} type="primary" onClick={onConfirm}>
         确定
       </Button>
     </div>
