@@ -22,7 +22,8 @@ import { MessageBubble, type MediaOpenRequest, type MessageOrigin } from './bubb
 import { TrajectoryPanel } from './components/TrajectoryPanel';
 import { hasRunStatistics, runSummaryLine } from './models/runStats';
 import type { ChatMessage, LocalReference, MentionAccount, SkillOption } from './models/types';
-import { PlainChatInput, type ChatInputProps } from './runFlow/PlainChatInput';
+import { ComposerInput } from './composer/ComposerInput';
+import type { ChatInputProps } from './runFlow/PlainChatInput';
 import { TOOL_TOKEN_UNKNOWN } from './runFlow/runFlow';
 import type { WorkspaceAgent } from './runFlow/runFlowCore';
 import { useRunFlow, useRunFlowState } from './runFlow/useRunFlow';
@@ -140,7 +141,7 @@ function BubbleView({ message, ...rest }: BubbleViewProps) {
 }
 
 /** The chat page: the run flow, session activation and the hand-over of a first message from the home page. */
-export function DshPage({ Input = PlainChatInput, MessageView }: DshPageProps) {
+export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
   const { message: toast } = App.useApp();
   const flow = useRunFlow();
   const [searchParams] = useSearchParams();
