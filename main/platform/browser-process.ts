@@ -10,6 +10,7 @@ export interface BrowserLaunch {
   args: string[];
   /** Milliseconds to wait for the browser to answer. */
   timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -53,11 +54,17 @@ export class BrowserProcess {
         ...options.args.filter((a) => a.startsWith('-')),
         ...options.args.filter((a) => !a.startsWith('-')),
       ],
-      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], windowsHide: true },
+      {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        env: options.env ?? process.env,
+      },
     );
     const browser = new BrowserProcess(child);
+    let lastLines: string[] = [];
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (d: string) => {
+      lastLines = [...lastLines, ...d.split('\n').filter((l) => l.trim())].slice(-5);
       for (const line of d.split('\n')) {
         // The desktop message bus is absent in headless and container runs: not worth a line each.
         if (!line.trim() || /dbus|Fontconfig|unexpected operator/.test(line)) continue;
@@ -65,8 +72,8 @@ export class BrowserProcess {
       }
     });
     const failed = new Promise<never>((_, reject) => {
-      child.once('error', (err) => reject(new Error(`浏览器无法启动: ${err.message}`)));
-      child.once('exit', (code, signal) => reject(new Error(`浏览器启动后立即退出 (${code ?? signal})`)));
+      child.once('error', (err) => reject(err));
+      child.once('exit', (code, signal) => reject(new Error(`exited at once (${code ?? signal})`)));
     });
     const timeout = new Promise<never>((_, reject) => {
       const t = setTimeout(() => reject(new Error('浏览器启动超时')), options.timeoutMs ?? 60_000);
@@ -76,7 +83,11 @@ export class BrowserProcess {
       await Promise.race([browser.connection.send('Browser.getVersion'), failed, timeout]);
     } catch (err) {
       child.kill('SIGKILL');
-      throw err;
+      const detail = lastLines.filter((l) => !/dbus/.test(l)).join(' | ');
+      logger.error(
+        `[platform] browser did not start: ${(err as Error).message}${detail ? ` — ${detail}` : ''}`,
+      );
+      throw new Error(`浏览器无法启动: ${(err as Error).message}`);
     }
     failed.catch(() => {});
     return browser;

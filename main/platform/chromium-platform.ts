@@ -324,6 +324,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const browser = await BrowserProcess.launch({
       executablePath: findBrowserExecutable(this.env),
       userDataDir: dir,
+      env: this.env,
       args: browserArgs({
         headless: this.headless,
         width: this.size.width,

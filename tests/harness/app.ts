@@ -39,6 +39,8 @@ export interface LaunchOptions {
   userData?: string;
   /** Wait for the main window's page (default true). */
   waitForWindow?: boolean;
+  /** The script to run in place of the application's entry (e.g. the start command). */
+  script?: string;
   timeoutMs?: number;
 }
 
@@ -311,7 +313,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     else env[k] = v;
   }
 
-  const proc = spawn(process.execPath, [ENTRY, ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, [options.script ?? ENTRY, ...(options.args ?? [])], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, launchApp, type AppHandle } from './harness/app';
+
+// The start command as a user runs it (after the build): it starts the built emulators, points
+// the application at them, the interface shows, and Ctrl+C stops everything it started.
+
+let run: AppHandle;
+
+beforeAll(async () => {
+  run = await launchApp({ script: path.join(ROOT, 'scripts', 'start.mjs') });
+});
+
+afterAll(async () => {
+  await run?.dispose();
+});
+
+function environOf(pid: number): Record<string, string> {
+  const pairs = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+  return Object.fromEntries(pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]));
+}
+
+describe('the start command', () => {
+  it('shows the interface, with the application pointed at the emulators', async () => {
+    const page = await run.mainPage();
+    await page.waitForFunction(() => document.body.innerText.trim().length > 0);
+    // A blank page compresses to a few kilobytes; the drawn interface does not.
+    let size = 0;
+    for (const deadline = Date.now() + 20_000; size <= 8000 && Date.now() < deadline;)
+      size = (await page.screenshot()).length;
+    expect(size).toBeGreaterThan(8000);
+
+    const appPid = JSON.parse(fs.readFileSync(path.join(run.userData, 'instance.lock'), 'utf8'))
+      .pid as number;
+    const env = environOf(appPid);
+    expect(env.QUZARA_USER_DATA).toBe(run.userData);
+    expect(env.QUZARA_API_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    expect(env.DEEPSEEK_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+  });
+
+  it('Ctrl+C quits the application and stops every emulator', async () => {
+    const running = run.snapshot();
+    expect(running.filter((p) => p.comm === 'node').length).toBeGreaterThan(2);
+    const end = await run.quit({ signal: 'SIGINT', timeoutMs: 60_000 });
+    expect(end.code).toBe(0);
+    expect(end.leftovers).toEqual([]);
+    expect(run.log()).toContain('[platform] shut down');
+  });
+});
