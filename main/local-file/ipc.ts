@@ -53,7 +53,7 @@ export function launcherReason(
   if (process.platform !== 'win32' && ext === '') {
     // An executable without an extension is a program, whatever its name.
     try {
-      if ((fs.statSync(realPath).mode & 0o111) !== 0) return 'executable file';
+      if (((await fs.promises.stat(realPath)).mode & 0o111) !== 0) return 'executable file';
     } catch {
       return null;
     }
@@ -110,7 +110,7 @@ export function registerLocalFileIpc(deps: LocalFileIpcDeps): void {
     async (_ctx, p): Promise<LocalFileActionResult> => {
       const t = await files.resolveLocalPath(p);
       if (!t) return { ok: false, error: ERR_MISSING };
-      const reason = launcherReason(t.realPath, t);
+      const reason = await launcherReason(t.realPath, t);
       if (reason) {
         log.warn(`${TAG} open refused (${reason}):`, t.realPath);
         return { ok: false, error: ERR_LAUNCHER };
