@@ -6,6 +6,8 @@ export type PushListener = (event: { channel: string }, payload: unknown) => voi
 
 export interface ShellBridge {
   readonly inShell: true;
+  /** Switches the shell hands to the interface ("--oapp-id=…", "--oapp-name=…"). */
+  readonly argv?: readonly string[];
   /** A named request with its arguments; resolves with the main process's answer, rejects with its error message. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   /** A one-way message. */
