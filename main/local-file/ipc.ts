@@ -43,10 +43,10 @@ export const LAUNCHER_EXTENSIONS = new Set([
 ]); // prettier-ignore
 
 /** Why a resolved path must not be handed to the default program, or null. */
-export function launcherReason(
+export async function launcherReason(
   realPath: string,
   stat: { isFile: boolean; isDirectory: boolean },
-): string | null {
+): Promise<string | null> {
   const ext = path.extname(realPath).slice(1).toLowerCase();
   if (stat.isDirectory) return ext === 'app' ? 'application bundle' : null;
   if (LAUNCHER_EXTENSIONS.has(ext)) return `launcher .${ext}`;
