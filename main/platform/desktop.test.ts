@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openExternal, openPath } from './desktop';
+import { browserArgs, findBrowserExecutable, partitionFolderName, shouldRunHeadless } from './browser';
+import { tempDir } from './test-support/fixtures';
+
+// Handing addresses to the desktop and choosing the browser: only safe addresses leave the
+// application, the browser found is the configured one, and our switches keep it quiet.
+
+const tmp = tempDir('qz-desktop-');
+afterAll(() => tmp.remove());
+
+describe('opening with the desktop', () => {
+  it.each([
+    'file:///etc/passwd',
+    'javascript:alert(1)',
+    'qz-local://file/x',
+    'smb://host/share',
+    'not a url',
+  ])('refuses %s', async (url) => {
+    await expect(openExternal(url)).rejects.toThrow(/不支持打开此类地址|无效的地址/);
+  });
+
+  it('answers an error text for a path that does not exist', async () => {
+    expect(await openPath(path.join(tmp.dir, 'missing'))).toMatch(/^路径不存在/);
+  });
+});
+
+describe('the browser', () => {
+  it('takes QUZARA_CHROMIUM when it names a program, and says so when it does not', () => {
+    const fake = path.join(tmp.dir, 'my-chromium');
+    fs.writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
+    expect(findBrowserExecutable({ QUZARA_CHROMIUM: fake, PATH: '' })).toBe(fake);
+    expect(() => findBrowserExecutable({ QUZARA_CHROMIUM: path.join(tmp.dir, 'none'), PATH: '' })).toThrow(
+      /QUZARA_CHROMIUM/,
+    );
+    expect(findBrowserExecutable({ PATH: tmp.dir + path.delimiter + '/usr/bin' })).toMatch(
+      /chromium|chrome|edge/,
+    );
+  });
+
+  it.each([
+    [{ QUZARA_HEADLESS: '1', DISPLAY: ':0' }, true],
+    [{ DISPLAY: ':0' }, false],
+    [{}, process.platform === 'linux'],
+    [{ QUZARA_HEADLESS: '0' }, false],
+  ])('headless for %j: %s', (env, headless) => {
+    expect(shouldRunHeadless(env)).toBe(headless);
+  });
+
+  it('keeps the browser off the network by itself and draws app windows only with a display', () => {
+    const drawn = browserArgs({ headless: false, width: 800, height: 600 });
+    const hidden = browserArgs({ headless: true, width: 800, height: 600, devtoolsPort: 0 });
+    for (const flag of [
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ])
+      expect(drawn).toContain(flag);
+    expect(drawn).toContain('--app=about:blank');
+    expect(hidden).toContain('--headless');
+    expect(hidden).toEqual(
+      expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']),
+    );
+    expect(drawn.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
+    // The sandbox stays on unless the process runs as root.
+    expect(drawn.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+  });
+
+  it.each([
+    ['main', 'main'],
+    ['persist:quzara-artifact-0123456789abcdef0123', 'persist_quzara-artifact-0123456789abcdef0123'],
+    ['../../etc', '__.._etc'],
+    ['', 'default'],
+  ])('partition %j keeps its profile in folder %j', (name, folder) => {
+    expect(partitionFolderName(name)).toBe(folder);
+  });
+});
