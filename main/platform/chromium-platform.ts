@@ -567,7 +567,16 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin)
       return this.answerInterface(target, session, e, parsed);
     const scheme = parsed?.protocol.slice(0, -1) ?? '';
-    if (this.schemes.has(scheme)) return this.answerScheme(scheme, session, e);
+    if (this.schemes.has(scheme)) {
+      // Custom schemes serve the interface only: pages of child and artifact windows show outside
+      // content and must not read the user's files through them.
+      if (this.byTarget.get(target)?.kind !== 'main')
+        return void session.fire('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        });
+      return this.answerScheme(scheme, session, e);
+    }
     if (parsed?.pathname === PAGE_SCRIPT_SYNC_PATH && this.pageScriptTokens.has(target))
       return this.answerPageScript(target, session, e);
     if (partition?.session.beforeSend && (url.startsWith('http:') || url.startsWith('https:')))

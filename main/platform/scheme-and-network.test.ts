@@ -91,16 +91,23 @@ const loadImage = (src: string) =>
   `new Promise((resolve) => { const i = new Image(); i.onload = () => resolve([i.naturalWidth, i.naturalHeight]); i.onerror = () => resolve('error'); i.src = ${JSON.stringify(src)}; })`;
 
 describe('the qz-local scheme', () => {
-  it.each([
-    ['the main window', undefined],
-    ['a partition opened later', 'persist:later'],
-  ])('images load through the handler in %s', async (_name, partition) => {
-    const win = await env.platform.createWindow({ kind: partition ? 'artifact' : 'main', partition });
-    if (partition) await win.webContents.loadURL(`${server.origin}/page`);
-    else await (await env.page(win)).waitForLoadState('load');
+  it('images load through the handler in the main window', async () => {
+    const win = await env.platform.createWindow({ kind: 'main' });
+    await (await env.page(win)).waitForLoadState('load');
     expect(await run(win, loadImage('qz-local://file/dot.png'))).toEqual([8, 6]);
     expect(asked.at(-1)).toMatchObject({ method: 'GET', url: 'qz-local://file/dot.png' });
-    if (partition) win.destroy();
+  });
+
+  it.each([
+    ['an artifact window in its own partition', 'artifact', 'persist:later'],
+    ['a link window in the main partition', 'link', undefined],
+  ] as const)('%s cannot read local files through the scheme', async (_name, kind, partition) => {
+    const win = await env.platform.createWindow({ kind, partition });
+    await win.webContents.loadURL(`${server.origin}/page`);
+    const before = asked.length;
+    expect(await run(win, loadImage('qz-local://file/dot.png'))).toBe('error');
+    expect(asked.length).toBe(before);
+    win.destroy();
   });
 
   it('video asks for byte ranges and plays from 206 chunks', async () => {

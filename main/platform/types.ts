@@ -307,7 +307,7 @@ export interface ShellPlatform {
   setMessageHandler(handler: MessageHandler): void;
   setSyncHandler(handler: SyncHandler): void;
 
-  /** Mounts a handler on a custom scheme for every partition's pages. */
+  /** Mounts a handler on a custom scheme; only the main window's page is answered, other windows are refused. */
   registerScheme(scheme: string, handler: SchemeHandler): void;
   /** Origin from which the main window's interface is served (e.g. "https://app.quzara.invalid"). */
   readonly interfaceOrigin: string;
