@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { InstanceLock } from './types';
 import { Listeners } from './listeners';
 import { logger } from '../tools/logger';
+import { isProcessAlive } from '../dsh-runtime/shared/process-alive';
 
 const LOCK_FILE = 'instance.lock';
 
@@ -13,16 +14,6 @@ interface LockRecord {
   pid: number;
   socket: string;
   startedAt: string;
-}
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** A local socket address for the data folder: a unix socket in it (or in the temp folder when its path is too long), a named pipe on Windows. */
@@ -112,7 +103,7 @@ export class SocketInstanceLock implements InstanceLock {
         return false;
       }
       const record = this.readRecord();
-      if (record && record.pid !== process.pid && pidAlive(record.pid) && attempt < 2) {
+      if (record && record.pid !== process.pid && isProcessAlive(record.pid) && attempt < 2) {
         // The holder may be between taking the socket and answering on it.
         await new Promise((r) => setTimeout(r, 300));
         continue;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DshSkillInstallRequest } from '@common/ipc/dsh';
 import { logger } from '../../tools/logger';
 import { ensureSkillFrontmatter, normalizeSkillFiles } from './skill-files';
 import {
@@ -51,20 +52,8 @@ export interface SkillSnapshotMeta {
   contentHash: string;
 }
 
-export interface SkillInstallRequest {
-  name: string;
-  content: string;
-  description?: string;
-  agentWorkspace?: string;
-  appLevel?: boolean;
-  scopeDir?: string;
-  tools?: unknown[];
-  triggers?: unknown[];
-  version?: string;
-  source?: string;
-  displayName?: string;
-  files?: Record<string, string>;
-}
+/** What an install or update carries; the store needs at least the name and the text. */
+export type SkillInstallRequest = DshSkillInstallRequest & { name: string; content: string };
 
 export interface SkillInstallResult {
   path: string;
