@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
+import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
 
 export interface BrowserLaunch {
@@ -57,7 +58,7 @@ export class BrowserProcess {
       {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         windowsHide: true,
-        env: options.env ?? process.env,
+        env: childEnvWithoutSecrets({}, options.env ?? process.env),
       },
     );
     const browser = new BrowserProcess(child);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openExternal, openPath } from './desktop';
+import { BrowserProcess } from './browser-process';
 import { browserArgs, findBrowserExecutable, partitionFolderName, shouldRunHeadless } from './browser';
 import { tempDir } from './test-support/fixtures';
 
@@ -77,5 +78,68 @@ describe('the browser', () => {
     ['', 'default'],
   ])('partition %j keeps its profile in folder %j', (name, folder) => {
     expect(partitionFolderName(name)).toBe(folder);
+  });
+});
+
+describe('programs the shell starts', () => {
+  // The tool server's token and the provider key are for the agent runtimes; a program the
+  // desktop opens or the browser must not inherit them.
+  const secrets = {
+    DSH_SAU_MCP_TOKEN: 'sau-secret',
+    DSH_MCP_TOKEN: 'mcp-secret',
+    DEEPSEEK_API_KEY: 'sk-secret',
+  };
+
+  function envDumper(name: string): { program: string; out: string } {
+    const dir = fs.mkdtempSync(path.join(tmp.dir, 'bin-'));
+    const out = path.join(dir, 'env.txt');
+    const program = path.join(dir, name);
+    fs.writeFileSync(program, `#!/bin/sh\nenv > "${out}.part" && mv "${out}.part" "${out}"\n`, {
+      mode: 0o755,
+    });
+    return { program, out };
+  }
+
+  async function readWhenWritten(file: string): Promise<string> {
+    for (let i = 0; i < 200 && !fs.existsSync(file); i++) await new Promise((r) => setTimeout(r, 50));
+    return fs.readFileSync(file, 'utf8');
+  }
+
+  function withSecrets<T>(extra: Record<string, string>, run: () => Promise<T>): Promise<T> {
+    const saved = Object.fromEntries(Object.keys({ ...secrets, ...extra }).map((k) => [k, process.env[k]]));
+    Object.assign(process.env, secrets, extra);
+    return run().finally(() => {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    });
+  }
+
+  it.runIf(process.platform === 'linux')('the desktop opener gets no secret', async () => {
+    const { program, out } = envDumper('xdg-open');
+    await withSecrets({ PATH: `${path.dirname(program)}${path.delimiter}${process.env.PATH}` }, () =>
+      openExternal('https://example.invalid/page'),
+    );
+    const env = await readWhenWritten(out);
+    expect(env).toContain('PATH=');
+    for (const value of Object.values(secrets)) expect(env).not.toContain(value);
+  });
+
+  it.runIf(process.platform !== 'win32')('the browser gets no secret', async () => {
+    const { program, out } = envDumper('fake-browser');
+    await withSecrets({}, async () => {
+      await expect(
+        BrowserProcess.launch({
+          executablePath: program,
+          userDataDir: path.join(tmp.dir, 'profile'),
+          args: [],
+          timeoutMs: 20_000,
+        }),
+      ).rejects.toThrow(/浏览器无法启动/);
+    });
+    const env = await readWhenWritten(out);
+    expect(env).toContain('PATH=');
+    for (const value of Object.values(secrets)) expect(env).not.toContain(value);
   });
 });

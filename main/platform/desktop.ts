@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
 
 /** Schemes the system may hand to the desktop's default programs. */
@@ -21,7 +22,12 @@ function launch(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     let child;
     try {
-      child = spawn(cmd, args, { stdio: 'ignore', detached: true, windowsHide: true });
+      child = spawn(cmd, args, {
+        stdio: 'ignore',
+        detached: true,
+        windowsHide: true,
+        env: childEnvWithoutSecrets(),
+      });
     } catch (err) {
       reject(err);
       return;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { spawn } from 'node:child_process';
 import type { DialogProvider, OpenDialogOptions, SaveDialogOptions, ShellWindow } from './types';
 import { writeFileAtomicSync } from '../tools/atomic-file';
+import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
 
 export type MessageBoxOptions = Parameters<DialogProvider['showMessageBox']>[1];
@@ -116,7 +117,7 @@ interface RunResult {
 
 function runProgram(cmd: string, args: string[]): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], env: childEnvWithoutSecrets() });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (stdout += d));

@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import type { SystemInfo } from '@common/app';
 import { runtimeContext } from '../config/runtime';
+import { childEnvWithoutSecrets } from './child-env';
 import { store as sharedStore, type KvStore } from './kv-store';
 
 /**
@@ -22,7 +23,13 @@ export const runCommand: CommandRunner = (file, args) =>
       execFile(
         file,
         args,
-        { timeout: COMMAND_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', maxBuffer: 1024 * 1024 },
+        {
+          timeout: COMMAND_TIMEOUT_MS,
+          windowsHide: true,
+          encoding: 'utf8',
+          maxBuffer: 1024 * 1024,
+          env: childEnvWithoutSecrets(),
+        },
         (err, stdout) => resolve(err ? '' : String(stdout)),
       );
     } catch {
