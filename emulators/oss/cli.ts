@@ -1,15 +1,26 @@
+import os from 'node:os';
+import path from 'node:path';
 import { startOssEmulator } from './server';
+import { localhostCertificate } from './tls';
 
-/** `cli.js --port N --state DIR [--sts-secret S]`: prints one JSON line with the address and environment. */
+/**
+ * `cli.js --port N --state DIR [--http]`: prints one JSON line with the address and environment. It answers
+ * over https with a self-signed localhost certificate kept in the state folder, as the interface's client
+ * asks; a browser that should upload to it must trust that certificate. The issuing secret comes from
+ * QUZARA_EMU_STS_SECRET, as for the cloud stand-in.
+ */
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(name);
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
+const stateDir = arg('--state');
 const emulator = await startOssEmulator({
   port: Number(arg('--port') ?? 0) || 0,
-  stateDir: arg('--state'),
-  stsSecret: arg('--sts-secret'),
+  stateDir,
+  tls: process.argv.includes('--http')
+    ? undefined
+    : localhostCertificate(path.join(stateDir ?? path.join(os.tmpdir(), 'quzara-oss-emulator'), 'tls')),
 });
 process.stdout.write(
   `${JSON.stringify({ name: 'oss', url: emulator.url, env: { QUZARA_OSS_ENDPOINT: emulator.endpoint } })}\n`,

@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import OSS from 'ali-oss';
+import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PNG_SIGNATURE } from './png';
 import { startOssEmulator, type OssEmulator } from './server';
@@ -260,6 +263,63 @@ describe('control and state', () => {
         await second.close();
       }
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('https and the command line', () => {
+  it('answers over https with its localhost certificate, and the command line prints its endpoint', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oss-cli-'));
+    const out = path.join(dir, 'cli.mjs');
+    await build({
+      entryPoints: [path.join(__dirname, 'cli.ts')],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      logLevel: 'silent',
+    });
+    const child = spawn(process.execPath, [out, '--port', '0', '--state', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, QUZARA_EMU_STS_SECRET: SECRET },
+    }).on('error', () => {});
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        let text = '';
+        child.stdout.on('data', (c) => {
+          text += c;
+          if (text.includes('\n')) resolve(text.split('\n')[0]!);
+        });
+        child.once('exit', (code) => reject(new Error(`exited ${code}`)));
+      });
+      const info = JSON.parse(line);
+      expect(info).toMatchObject({
+        name: 'oss',
+        env: { QUZARA_OSS_ENDPOINT: expect.stringMatching(/^https:\/\/localhost:\d+$/) },
+      });
+      const ca = fs.readFileSync(path.join(dir, 'tls', 'localhost-cert.pem'), 'utf8');
+      const sts = issueSts(SECRET, { bucket: 'quzaraai-cdn', userId: 'u1' });
+      const c = new OSS({
+        region: 'oss-cn-shanghai',
+        bucket: 'quzaraai-cdn',
+        endpoint: info.env.QUZARA_OSS_ENDPOINT,
+        cname: true,
+        secure: true,
+        accessKeyId: sts.accessKeyId,
+        accessKeySecret: sts.accessKeySecret,
+        stsToken: sts.securityToken,
+        httpsAgent: new https.Agent({ ca }),
+        ...quiet,
+      } as OSS.Options);
+      await c.put('tls/x.txt', Buffer.from('over tls'));
+      const got = await c.get('tls/x.txt');
+      expect(Buffer.from(got.content as Buffer).toString()).toBe('over tls');
+    } finally {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { colourFor, solidPng, standInSize } from './png';
 import {
@@ -39,6 +40,8 @@ export interface OssEmulatorOptions {
   stsSecret?: string;
   /** Largest request body accepted, default 256 MiB. */
   maxBodyBytes?: number;
+  /** Answer over https with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
 }
 
 export interface LoggedOssRequest {
@@ -72,9 +75,9 @@ export interface OssFailure {
 }
 
 export interface OssEmulator {
-  /** "http://127.0.0.1:PORT": the control API and plain HTTP checks. */
+  /** "http(s)://127.0.0.1:PORT": the control API. */
   url: string;
-  /** "http://localhost:PORT": the object-store client's endpoint (a host name, not an address). */
+  /** "http(s)://localhost:PORT": the object-store client's endpoint (a host name, not an address). */
   endpoint: string;
   bucket: string;
   region: string;
@@ -614,7 +617,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
       console.error('[oss-emulator] request failed', err);
       if (!res.headersSent) {
@@ -622,7 +625,9 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
         res.end();
       }
     });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  const scheme = options.tls ? 'https' : 'http';
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -630,8 +635,8 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://${host}:${port}`,
-    endpoint: `http://localhost:${port}`,
+    url: `${scheme}://${host}:${port}`,
+    endpoint: `${scheme}://localhost:${port}`,
     bucket,
     region,
     objects: () => store.list(),

@@ -3,11 +3,14 @@ import type { ChatInputProps } from '../runFlow/PlainChatInput';
 import type { MentionComposer } from '../screen/mentions';
 import type { SkillOption } from '../models/types';
 import { ChatComposer, type ChatComposerHandle } from './ChatComposer';
+import type { FileIntent } from './localInputs';
 
 export interface ComposerInputProps extends ChatInputProps {
   skills?: SkillOption[];
   onToggleAccountSelector?: () => void;
   composerRef?: Ref<MentionComposer>;
+  /** What picked files become; the chat page keeps the default, references by path. */
+  fileIntent?: FileIntent;
 }
 
 /** The chat page's input slot filled with the composer: a draft handed back replaces the content. */
@@ -21,6 +24,7 @@ export function ComposerInput({
   skills,
   onToggleAccountSelector,
   composerRef,
+  fileIntent = 'reference',
 }: ComposerInputProps) {
   const composer = useRef<ChatComposerHandle>(null);
   useImperativeHandle(composerRef, () => ({
@@ -43,6 +47,7 @@ export function ComposerInput({
       onSend={onSend}
       onAbort={onAbort}
       onToggleAccountSelector={onToggleAccountSelector}
+      defaultFileIntent={fileIntent}
     />
   );
 }

@@ -1,0 +1,45 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface TlsFiles {
+  key: string;
+  cert: string;
+}
+
+/**
+ * A self-signed certificate for "localhost" made with openssl, kept in the folder and reused. The
+ * interface's object-store client always speaks the page's scheme, so on the application's https
+ * page the stand-in must answer over https too.
+ */
+export function localhostCertificate(dir: string): TlsFiles {
+  fs.mkdirSync(dir, { recursive: true });
+  const key = path.join(dir, 'localhost-key.pem');
+  const cert = path.join(dir, 'localhost-cert.pem');
+  if (!fs.existsSync(key) || !fs.existsSync(cert)) {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-sha256',
+        '-days',
+        '825',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    fs.chmodSync(key, 0o600);
+  }
+  return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
+}
