@@ -143,14 +143,17 @@ describe('open external', () => {
 });
 
 describe('fetch text and download through the requests', () => {
-  it('refuses a guarded address with "不支持的地址" and logs it', async () => {
-    expect(
-      await dispatchInvoke('artifact:fetch-text', [{ url: 'http://10.0.0.1/a.md' }], fromMain()),
-    ).toEqual({
+  it.each([
+    ['http://10.0.0.1/a.md', 'http://10.0.0.1/a.md'],
+    // Signed addresses carry their credentials in the query: the log keeps only the path.
+    ['http://10.0.0.1/a.md?security-token=STS-SECRET&Signature=SIG#x', 'http://10.0.0.1/a.md?…'],
+  ])('refuses the guarded address %s with "不支持的地址" and logs %s', async (url, logged) => {
+    expect(await dispatchInvoke('artifact:fetch-text', [{ url }], fromMain())).toEqual({
       ok: false,
       error: '不支持的地址',
     });
-    expect(lines).toContain('[artifact] fetch text blocked: http://10.0.0.1/a.md');
+    expect(lines).toContain(`[artifact] fetch text blocked: ${logged}`);
+    expect(lines.join('\n')).not.toMatch(/SECRET|SIG/);
   });
 
   it('fetches a text and saves a download with the main window as the dialog parent', async () => {

@@ -5,7 +5,7 @@ import type {
 } from '@common/ipc/artifact';
 import type { ShellPlatform } from '../platform/types';
 import { errorMessage, getMainWindow, handleRequest, type RequestOptions } from '../lifecycle/requests';
-import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { addressForLog, logger as sharedLogger, type Logger } from '../tools/logger';
 import { downloadToDisk, type DownloadDeps } from './download';
 import { ERR_UNSUPPORTED, fetchTextGuarded, isAllowedRemoteUrl, type GuardOptions } from './remote-url';
 import { EMBEDDED_WEBVIEWS, getArtifactPartition } from './webview-security';
@@ -84,7 +84,7 @@ export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
     async (_ctx, request): Promise<ArtifactTextResult> => {
       const url = text(field(request, 'url'));
       if (!isAllowedRemoteUrl(url)) {
-        log.warn(`${TAG} fetch text blocked:`, url);
+        log.warn(`${TAG} fetch text blocked:`, addressForLog(url));
         return { ok: false, error: ERR_UNSUPPORTED };
       }
       return fetchTextGuarded(url, { ...guard, logger: log });

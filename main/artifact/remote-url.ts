@@ -2,7 +2,7 @@ import dns from 'node:dns';
 import net from 'node:net';
 import { Agent, request, type Dispatcher } from 'undici';
 import type { ArtifactTextResult } from '@common/ipc/artifact';
-import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { addressForLog, logger as sharedLogger, type Logger } from '../tools/logger';
 
 /**
  * The address guard of remote texts and downloads, and the guarded text fetch. Only public HTTP
@@ -277,7 +277,7 @@ export function fetchTextGuarded(
       resolve(answer);
     };
     const timer = setTimeout(() => {
-      safeWarn(log, `${TAG} fetch text timeout:`, url);
+      safeWarn(log, `${TAG} fetch text timeout:`, addressForLog(url));
       settle({ ok: false, error: ERR_TIMEOUT });
     }, timeoutMs);
 
@@ -293,11 +293,11 @@ export function fetchTextGuarded(
       } catch (err) {
         if (settled) return;
         if (err instanceof RedirectRefusal) {
-          safeWarn(log, `${TAG} blocked redirect hop:`, err.next);
+          safeWarn(log, `${TAG} blocked redirect hop:`, addressForLog(err.next));
           return settle({ ok: false, error: ERR_LOAD_FAILED });
         }
         if (err instanceof GuardRefusal) {
-          safeWarn(log, `${TAG} fetch text blocked:`, url);
+          safeWarn(log, `${TAG} fetch text blocked:`, addressForLog(url));
           return settle({ ok: false, error: ERR_UNSUPPORTED });
         }
         safeWarn(log, `${TAG} fetch text failed:`, errorText(err));

@@ -41,7 +41,7 @@ import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
 import { endDescendants } from './process-tree';
 import { Listeners } from './listeners';
-import { logger } from '../tools/logger';
+import { addressForLog, logger } from '../tools/logger';
 
 export const MAIN_PARTITION = 'main';
 export const INTERFACE_ORIGIN = 'https://app.quzara.invalid';
@@ -431,12 +431,12 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       this.popupDecisions.delete(target);
       const decision = handler?.({ url, opener }) ?? { action: 'allow' as const };
       if (decision.action === 'deny') {
-        logger.info(`[platform] window opened by a page was denied: ${url.slice(0, 200)}`);
+        logger.info(`[platform] window opened by a page was denied: ${addressForLog(url)}`);
         win.destroy();
         return false;
       }
       this.register(win, partition);
-      logger.info(`[platform] link window ${win.id} opened on ${url.slice(0, 200)}`);
+      logger.info(`[platform] link window ${win.id} opened on ${addressForLog(url)}`);
       return true;
     };
     this.partitionOf.set(target, partition);

@@ -93,3 +93,9 @@ export class FileLogger implements Logger {
 
 /** The main process's shared logger. */
 export const logger = new FileLogger();
+
+/** An address as log lines may show it: queries and fragments carry tickets and codes, so they go. */
+export function addressForLog(url: string, max = 200): string {
+  const cut = url.search(/[?#]/);
+  return (cut < 0 ? url : `${url.slice(0, cut)}?…`).slice(0, max);
+}
