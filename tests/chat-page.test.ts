@@ -1,0 +1,299 @@
+/**
+ * The chat page end to end in the real application: a signed-in user asks the agent to publish a video to an
+ * account; the scripted model calls the local publishing tool, the backend (installed from the feed) receives
+ * the publish, the answer streams with the work link and a produced document, the statistics line and the
+ * trace show the turn, the document opens in the workbench, and after a restart the session's history
+ * rebuilds the same messages. Screenshots of the page and the workbench go to .tmp/screenshots/.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
+import { startFeedsEmulator } from '../emulators/feeds/server';
+import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
+import { launchApp, ROOT, type AppHandle } from './harness/app';
+
+const BACKEND = 'http://127.0.0.1:5409';
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots');
+const ACCOUNT_ID = 12;
+const PROMPT = '把素材库里的 camp.mp4 发布到我的抖音账号「露营小号」，标题：周末露营';
+
+let work: string;
+let cloud: CloudEmulator;
+let model: ModelEmulator;
+let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
+let app: AppHandle | undefined;
+let page: Page;
+let env: Record<string, string>;
+let reportPath: string;
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  ms = 60_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== null && v !== false) return v as T;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+
+async function backend<T = unknown>(route: string, body?: unknown): Promise<T> {
+  const res = await fetch(
+    `${BACKEND}${route}`,
+    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+  );
+  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+const postedVideos = async () =>
+  (
+    await backend<{ data: Array<{ method: string; query: Record<string, string>; status?: number }> }>(
+      '/__control/requests?path=/postVideo',
+    )
+  ).data;
+
+interface Shown {
+  role: string;
+  text: string;
+  links: string[];
+}
+
+/** The messages on screen: role, visible text without the reasoning, and the link targets they draw. */
+function shownMessages(): Promise<Shown[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('[data-testid="chat-message"]')].map((el) => {
+      const copy = el.cloneNode(true) as HTMLElement;
+      for (const block of copy.querySelectorAll('[data-testid="chat-thinking"]')) block.remove();
+      return {
+        role: el.dataset.role ?? '',
+        text: (copy.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        links: [...el.querySelectorAll('a[href]')].map((a) => a.getAttribute('href') ?? ''),
+      };
+    }),
+  );
+}
+
+async function signIn(): Promise<void> {
+  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
+  await page.getByPlaceholder('手机号 / 账号').fill('demo');
+  await page.getByPlaceholder('密码').fill('demo123456');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+}
+
+/** The text field of the chat input, whichever input the page carries. */
+const inputField = () =>
+  page
+    .locator(
+      '[data-testid="chat-input"] textarea, [data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-composer"] textarea',
+    )
+    .first();
+
+async function openChat(): Promise<void> {
+  await go('/dsh');
+  await inputField().waitFor({ timeout: 30_000 });
+}
+
+const runningOnHost = () =>
+  page.evaluate(async () => {
+    const answer = (await window.shellBridge!.invoke('dsh:listRunningSessions')) as { sessionIds?: string[] };
+    return answer.sessionIds ?? [];
+  });
+
+async function shot(name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-page-'));
+  [cloud, model, feeds] = await Promise.all([
+    startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
+    startModelEmulator({ stateDir: path.join(work, 'model') }),
+    startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
+  ]);
+  await feeds.publish({ version: '1.0.1', driver: true });
+  reportPath = path.join(work, '发布记录.md');
+  fs.writeFileSync(
+    reportPath,
+    '# 发布记录\n\n| 平台 | 账号 | 状态 |\n| --- | --- | --- |\n| 抖音 | 露营小号 | 已发布 |\n',
+  );
+  env = {
+    QUZARA_API_BASE: cloud.url,
+    DEEPSEEK_API_KEY: 'sk-chat-page',
+    DEEPSEEK_BASE_URL: model.baseUrl,
+    DSH_MCP_WARMUP_MS: '0',
+    QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
+    QUZARA_SAU_DRIVER_CDN: feeds.url,
+    QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+  };
+  app = await launchApp({ env });
+  page = await app.mainPage();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await signIn();
+
+  // the backend is installed from the feed and started by the application itself
+  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backend('/__control/accounts', {
+    sys_user: 'u_demo_0001',
+    accounts: [{ id: ACCOUNT_ID, type: 3, userName: '露营小号' }],
+  });
+  await backend('/__control/materials', { filename: 'camp.mp4', sizeBytes: 2048 });
+
+  model.addRules([
+    {
+      id: 'publish',
+      when: { lastRole: 'user', lastUser: '发布到我的抖音账号' },
+      respond: {
+        reasoning: '用户要把素材库的视频发到抖音账号，先调用本地发布工具。',
+        toolCalls: [
+          {
+            name: 'mcp__sau__publish_video',
+            arguments: {
+              title: '周末露营',
+              videos: ['camp.mp4'],
+              platform: 'douyin',
+              accounts: [ACCOUNT_ID],
+            },
+          },
+        ],
+        chunkSize: 4,
+      },
+    },
+    {
+      id: 'after-publish',
+      when: { lastRole: 'tool', lastTool: '"taskId"' },
+      respond: {
+        reasoning: '发布完成，把作品链接和记录文件告诉用户。',
+        text: `已发布到抖音账号「露营小号」，状态：{{lastTool.status}}。\n\n作品链接：[在抖音查看]({{lastTool.url}})\n\n发布记录：\`${reportPath}\``,
+        chunkSize: 6,
+      },
+      chunkDelayMs: 30,
+    },
+  ]);
+}, 420_000);
+
+afterAll(async () => {
+  if (app) {
+    await app.quit().catch(() => null);
+    await app.dispose();
+  }
+  await Promise.allSettled([cloud?.close(), model?.close(), feeds?.close()]);
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('the chat page', () => {
+  let before: Shown[] = [];
+  let sessionId = '';
+
+  it('publishes a video through the agent and streams the answer with its work link', async () => {
+    const postedBefore = (await postedVideos()).length;
+    await openChat();
+    await inputField().click();
+    await page.keyboard.insertText(PROMPT);
+    await page.keyboard.press('Enter');
+    await waitFor('the prompt on screen', async () =>
+      (await shownMessages()).some((m) => m.role === 'user' && m.text === PROMPT),
+    );
+
+    const answer = await waitFor(
+      'the answer with its work link',
+      async () =>
+        (await shownMessages()).find(
+          (m) => m.role === 'assistant' && m.links.some((l) => l.startsWith('https://www.douyin.com/video/')),
+        ),
+      180_000,
+    ).catch(async (err: Error) => {
+      throw new Error(`${err.message}; on screen: ${JSON.stringify(await shownMessages())}`);
+    });
+    expect(answer.text).toContain('已发布到抖音账号「露营小号」，状态：success');
+    await waitFor('the turn to close', async () => {
+      const streaming = await page.locator('[data-testid="chat-message"][data-streaming="true"]').count();
+      return streaming === 0 && (await runningOnHost()).length === 0;
+    });
+
+    const published = (await postedVideos()).slice(postedBefore);
+    expect(published).toHaveLength(1);
+    expect(published[0]).toMatchObject({ method: 'POST', query: { sys_user: 'u_demo_0001' }, status: 200 });
+
+    before = await shownMessages();
+    expect(before.map((m) => m.role)).toEqual(['user', 'tool', 'assistant']);
+    expect(before[0].text).toBe(PROMPT);
+    expect(before[1].text).toContain('mcp__sau__publish_video');
+    // the produced document is drawn as a file card, not as code
+    expect(await page.locator('.qz-file-card', { hasText: '发布记录.md' }).count()).toBe(1);
+  });
+
+  it('shows the turn in the statistics line and in the trace', async () => {
+    const summary = page.getByTestId('chat-run-summary');
+    await summary.waitFor({ timeout: 30_000 });
+    expect(await summary.textContent()).toMatch(/\S/);
+
+    const tag = page.getByTestId('chat-skills-tag');
+    await tag.waitFor({ timeout: 30_000 });
+    for (let i = 0; i < 5; i++) await tag.click();
+    await page.getByRole('button', { name: '轨迹' }).click();
+    const drawer = page.getByRole('dialog');
+    await waitFor('the trace of the turn', async () =>
+      ((await drawer.textContent()) ?? '').includes('mcp__sau__publish_video'),
+    );
+    await shot('chat-page-trace.png');
+    await page.keyboard.press('Escape');
+    await waitFor('the trace to close', async () => !(await drawer.isVisible()));
+    await shot('chat-page.png');
+  });
+
+  it('opens the produced document in the workbench beside the chat', async () => {
+    await page.locator('.qz-file-card', { hasText: '发布记录.md' }).click();
+    const bench = page.getByTestId('artifact-workbench');
+    await bench.waitFor({ timeout: 20_000 });
+    await bench.getByRole('table').waitFor({ timeout: 20_000 });
+    expect(await bench.getByRole('tab', { selected: true }).textContent()).toContain('发布记录.md');
+    expect(await bench.getByLabel('在文件夹中显示').count()).toBe(1);
+    await shot('chat-workbench.png');
+    await bench.getByLabel('关闭产物工作台').click();
+    await waitFor('the panel to close', async () => !(await bench.isVisible()));
+  });
+
+  it('rebuilds the same messages from the session history after a restart', async () => {
+    sessionId = await page.evaluate(() => localStorage.getItem('dsh-last-active-session:u_demo_0001') ?? '');
+    const { home, userData } = app!;
+    await app!.quit();
+    app = await launchApp({ env, home, userData });
+    page = await app.mainPage();
+    await page.setViewportSize({ width: 1440, height: 900 });
+    if (hashPath().startsWith('/user/login')) await signIn();
+    await openChat();
+    const after = await waitFor(
+      'the rebuilt conversation',
+      async () => {
+        const shown = await shownMessages();
+        return shown.length >= before.length && shown.some((m) => m.role === 'assistant') ? shown : undefined;
+      },
+      90_000,
+    );
+    expect(after).toEqual(before);
+    if (sessionId) {
+      expect(await page.evaluate(() => localStorage.getItem('dsh-last-active-session:u_demo_0001'))).toBe(
+        sessionId,
+      );
+    }
+    await shot('chat-page-restored.png');
+  });
+});
