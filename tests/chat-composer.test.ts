@@ -280,6 +280,31 @@ describe('the chat composer in the application', () => {
     };
   }
 
+  /** The image/video entries of the picked work and material. */
+  function pickedMedia(w: any, m: any) {
+    return [
+      {
+        name: '新品开箱口播',
+        type: 'video',
+        mimeType: 'video/mp4',
+        url: w.url,
+        cover_url: w.cover_url,
+        duration: 32,
+      },
+      {
+        name: '产品图-01',
+        type: 'image',
+        mimeType: 'image/jpeg',
+        url: m.url,
+        cover_url: null,
+        width: 800,
+        height: 800,
+        duration: null,
+        fileSize: m.file_size,
+      },
+    ];
+  }
+
   function folderReference() {
     const media = ['a.png', 'b.png', 'c.png'].map((name) => ({
       name,
@@ -334,27 +359,7 @@ describe('the chat composer in the application', () => {
       },
       folderReference(),
     ];
-    const media = [
-      {
-        name: '新品开箱口播',
-        type: 'video',
-        mimeType: 'video/mp4',
-        url: w.url,
-        cover_url: w.cover_url,
-        duration: 32,
-      },
-      {
-        name: '产品图-01',
-        type: 'image',
-        mimeType: 'image/jpeg',
-        url: m.url,
-        cover_url: null,
-        width: 800,
-        height: 800,
-        duration: null,
-        fileSize: m.file_size,
-      },
-    ];
+    const media = pickedMedia(w, m);
     expect(prompt).toBe(
       [
         text,
@@ -402,28 +407,7 @@ describe('the chat composer in the application', () => {
       height: 48,
       fileSize: fs.statSync(picture).size,
     };
-    const media = [
-      uploaded,
-      {
-        name: '新品开箱口播',
-        type: 'video',
-        mimeType: 'video/mp4',
-        url: w.url,
-        cover_url: w.cover_url,
-        duration: 32,
-      },
-      {
-        name: '产品图-01',
-        type: 'image',
-        mimeType: 'image/jpeg',
-        url: m.url,
-        cover_url: null,
-        width: 800,
-        height: 800,
-        duration: null,
-        fileSize: m.file_size,
-      },
-    ];
+    const media = [uploaded, ...pickedMedia(w, m)];
     expect(prompt).toBe(
       [
         text,

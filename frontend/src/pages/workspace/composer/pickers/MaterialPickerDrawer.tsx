@@ -1,5 +1,5 @@
 import { CheckOutlined, FolderOutlined, SearchOutlined } from '@ant-design/icons';
-import { App, Button, Drawer, Empty, Input, Space, Spin, Tag, Typography } from 'antd';
+import { App, Button, Drawer, Empty, Space, Spin, Tag, Typography } from 'antd';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useResourceModel } from '@/models/resource';
 import type { ResourceFolderRow } from '@/services/resourceApi';
@@ -7,11 +7,12 @@ import type { ResourceRecord } from '../../models/types';
 import {
   CardGrid,
   coverOrPlaceholder,
-  groupByDay,
+  DayGroups,
   InfiniteBody,
   PICKER_WIDTH,
   PickerCard,
   PickerFooter,
+  SearchField,
   toggled,
   usePagedList,
 } from './common';
@@ -215,19 +216,13 @@ export function MaterialPickerDrawer({
           </Button>
         </div>
         {searchOpen ? (
-          <Space.Compact style={{ marginTop: 8, width: '100%' }}>
-            <Input
-              allowClear
-              size="small"
-              placeholder="搜索文件名"
-              value={draft}
-              onChange={(e) => setDraft(e.target.value)}
-              onPressEnter={search}
-            />
-            <Button autoInsertSpace={false} type="primary" size="small" onClick={search}>
-              搜索
-            </Button>
-          </Space.Compact>
+          <SearchField
+            style={{ marginTop: 8, width: '100%' }}
+            placeholder="搜索文件名"
+            value={draft}
+            onChange={setDraft}
+            onSearch={search}
+          />
         ) : null}
       </div>
       <InfiniteBody
@@ -237,33 +232,28 @@ export function MaterialPickerDrawer({
         emptyText="暂无文件"
         onMore={() => void loadPage(paged.lastPage + 1, current, keyword)}
       >
-        {groupByDay(paged.list).map((g) => (
-          <div key={g.day} style={{ marginBottom: 16 }}>
-            <Typography.Text type="secondary" style={{ display: 'block', marginBottom: 8 }}>
-              {g.day}
-            </Typography.Text>
-            <CardGrid columns={4}>
-              {g.items.map((m) => (
-                <PickerCard
-                  key={m._id}
-                  testId="material-card"
-                  cover={coverOrPlaceholder(m.cover_url || m.url)}
-                  duration={m.duration}
-                  checked={ids.has(m._id)}
-                  onToggle={() => onChange(toggled(selected, m))}
-                >
-                  <Typography.Text
-                    type="secondary"
-                    ellipsis
-                    style={{ display: 'block', marginTop: 6, fontSize: 12 }}
-                  >
-                    {m.name || m.file_name || '-'}
-                  </Typography.Text>
-                </PickerCard>
-              ))}
-            </CardGrid>
-          </div>
-        ))}
+        <DayGroups
+          list={paged.list}
+          columns={4}
+          card={(m) => (
+            <PickerCard
+              key={m._id}
+              testId="material-card"
+              cover={coverOrPlaceholder(m.cover_url || m.url)}
+              duration={m.duration}
+              checked={ids.has(m._id)}
+              onToggle={() => onChange(toggled(selected, m))}
+            >
+              <Typography.Text
+                type="secondary"
+                ellipsis
+                style={{ display: 'block', marginTop: 6, fontSize: 12 }}
+              >
+                {m.name || m.file_name || '-'}
+              </Typography.Text>
+            </PickerCard>
+          )}
+        />
       </InfiniteBody>
     </Drawer>
   );

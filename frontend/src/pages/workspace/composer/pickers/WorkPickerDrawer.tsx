@@ -1,17 +1,17 @@
 import { SearchOutlined } from '@ant-design/icons';
-import { Button, Drawer, Input, Space, Typography } from 'antd';
+import { Button, Drawer, Space, Typography } from 'antd';
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useVideoModel } from '@/models/video';
 import type { Work } from '../../models/types';
 import {
-  CardGrid,
   coverOrPlaceholder,
-  groupByDay,
+  DayGroups,
   InfiniteBody,
   PICKER_WIDTH,
   PickerCard,
   PickerFooter,
+  SearchField,
   toggled,
   usePagedList,
 } from './common';
@@ -106,21 +106,15 @@ export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerPr
           ))}
         </Space>
         {searchOpen ? (
-          <Space.Compact style={{ maxWidth: 260 }}>
-            <Input
-              autoFocus
-              allowClear
-              size="small"
-              placeholder="搜索作品名称"
-              value={draft}
-              prefix={<SearchOutlined onClick={() => setSearchOpen(false)} style={{ cursor: 'pointer' }} />}
-              onChange={(e) => setDraft(e.target.value)}
-              onPressEnter={search}
-            />
-            <Button autoInsertSpace={false} type="primary" size="small" onClick={search}>
-              搜索
-            </Button>
-          </Space.Compact>
+          <SearchField
+            autoFocus
+            style={{ maxWidth: 260 }}
+            placeholder="搜索作品名称"
+            value={draft}
+            onChange={setDraft}
+            onSearch={search}
+            prefix={<SearchOutlined onClick={() => setSearchOpen(false)} style={{ cursor: 'pointer' }} />}
+          />
         ) : (
           <Button
             autoInsertSpace={false}
@@ -140,34 +134,27 @@ export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerPr
         emptyText="暂无作品"
         onMore={() => void loadPage(paged.lastPage + 1, kind, keyword)}
       >
-        {groupByDay(paged.list).map((g) => (
-          <div key={g.day} style={{ marginBottom: 16 }}>
-            <Typography.Text type="secondary" style={{ display: 'block', marginBottom: 8 }}>
-              {g.day}
-            </Typography.Text>
-            <CardGrid columns={3}>
-              {g.items.map((w) => (
-                <PickerCard
-                  key={w._id}
-                  testId="work-card"
-                  cover={coverOrPlaceholder(w.cover_url)}
-                  duration={w.duration}
-                  checked={ids.has(w._id)}
-                  onToggle={() => onChange(toggled(selected, w))}
-                >
-                  <Typography.Text ellipsis style={{ display: 'block', marginTop: 6 }}>
-                    {w.title || '-'}
-                  </Typography.Text>
-                  <Typography.Text type="secondary" style={{ fontSize: 12 }}>
-                    {dayjs(w.insert_time as never).isValid()
-                      ? dayjs(w.insert_time as never).format('HH:mm')
-                      : ''}
-                  </Typography.Text>
-                </PickerCard>
-              ))}
-            </CardGrid>
-          </div>
-        ))}
+        <DayGroups
+          list={paged.list}
+          columns={3}
+          card={(w) => (
+            <PickerCard
+              key={w._id}
+              testId="work-card"
+              cover={coverOrPlaceholder(w.cover_url)}
+              duration={w.duration}
+              checked={ids.has(w._id)}
+              onToggle={() => onChange(toggled(selected, w))}
+            >
+              <Typography.Text ellipsis style={{ display: 'block', marginTop: 6 }}>
+                {w.title || '-'}
+              </Typography.Text>
+              <Typography.Text type="secondary" style={{ fontSize: 12 }}>
+                {dayjs(w.insert_time as never).isValid() ? dayjs(w.insert_time as never).format('HH:mm') : ''}
+              </Typography.Text>
+            </PickerCard>
+          )}
+        />
       </InfiniteBody>
     </Drawer>
   );

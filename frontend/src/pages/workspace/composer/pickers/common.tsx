@@ -1,6 +1,6 @@
-import { App, Button, Checkbox, Divider, Empty, Spin } from 'antd';
+import { App, Button, Checkbox, Divider, Empty, Input, Space, Spin, Typography } from 'antd';
 import dayjs from 'dayjs';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { formatDuration } from '@/utils/format';
 import { styledCover } from '../labels';
 
@@ -257,5 +257,68 @@ export function CardGrid({ columns, children }: { columns: number; children: Rea
     <div style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: 16 }}>
       {children}
     </div>
+  );
+}
+
+/** Cards grouped under their day labels. */
+export function DayGroups<T extends { _id: string; insert_time?: unknown }>({
+  list,
+  columns,
+  card,
+}: {
+  list: readonly T[];
+  columns: number;
+  card(item: T): ReactNode;
+}) {
+  return (
+    <>
+      {groupByDay(list).map((g) => (
+        <div key={g.day} style={{ marginBottom: 16 }}>
+          <Typography.Text type="secondary" style={{ display: 'block', marginBottom: 8 }}>
+            {g.day}
+          </Typography.Text>
+          <CardGrid columns={columns}>{g.items.map(card)}</CardGrid>
+        </div>
+      ))}
+    </>
+  );
+}
+
+export interface SearchFieldProps {
+  placeholder: string;
+  value: string;
+  onChange(value: string): void;
+  onSearch(): void;
+  autoFocus?: boolean;
+  prefix?: ReactNode;
+  style?: React.CSSProperties;
+}
+
+/** A clearable search text with its "搜索" button. */
+export function SearchField({
+  placeholder,
+  value,
+  onChange,
+  onSearch,
+  autoFocus,
+  prefix,
+  style,
+}: SearchFieldProps) {
+  return (
+    <Space.Compact style={style}>
+      <Input
+        autoFocus={autoFocus}
+        allowClear
+        size="small"
+        placeholder={placeholder}
+        value={value}
+        prefix={prefix}
+        onChange={(e) => onChange(e.target.value)}
+        onPressEnter={onSearch}
+      />
+      <Button autoInsertSpace={false} type="primary" size="small" onClick={onSearch}>
+        搜索
+      </Button>
+    </Space.Compact>
   );
 }
