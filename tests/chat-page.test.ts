@@ -118,6 +118,9 @@ const runningOnHost = () =>
 
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
+  // away from any tooltip, and past the panel's slide-in
+  await page.mouse.move(600, 560);
+  await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
@@ -232,12 +235,16 @@ describe('the chat page', () => {
     expect(published).toHaveLength(1);
     expect(published[0]).toMatchObject({ method: 'POST', query: { sys_user: 'u_demo_0001' }, status: 200 });
 
+    // the produced document is drawn as a file card with its size once its existence check answers
+    const card = page.locator('.qz-file-card', { hasText: '发布记录.md' });
+    await waitFor('the file card with its size', async () =>
+      ((await card.textContent()) ?? '').includes('103 B'),
+    );
     before = await shownMessages();
     expect(before.map((m) => m.role)).toEqual(['user', 'tool', 'assistant']);
     expect(before[0].text).toBe(PROMPT);
     expect(before[1].text).toContain('mcp__sau__publish_video');
-    // the produced document is drawn as a file card, not as code
-    expect(await page.locator('.qz-file-card', { hasText: '发布记录.md' }).count()).toBe(1);
+    expect(await card.count()).toBe(1);
   });
 
   it('shows the turn in the statistics line and in the trace', async () => {
@@ -280,14 +287,17 @@ describe('the chat page', () => {
     await page.setViewportSize({ width: 1440, height: 900 });
     if (hashPath().startsWith('/user/login')) await signIn();
     await openChat();
+    // the file card's size arrives with its lazy existence check, so wait for the whole list to settle
     const after = await waitFor(
       'the rebuilt conversation',
       async () => {
         const shown = await shownMessages();
-        return shown.length >= before.length && shown.some((m) => m.role === 'assistant') ? shown : undefined;
+        return JSON.stringify(shown) === JSON.stringify(before) ? shown : undefined;
       },
       90_000,
-    );
+    ).catch(async (err: Error) => {
+      throw new Error(`${err.message}; on screen: ${JSON.stringify(await shownMessages())}`);
+    });
     expect(after).toEqual(before);
     if (sessionId) {
       expect(await page.evaluate(() => localStorage.getItem('dsh-last-active-session:u_demo_0001'))).toBe(

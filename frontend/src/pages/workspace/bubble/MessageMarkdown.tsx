@@ -19,6 +19,7 @@ import type { ChatAttachment, DigitalHuman, LocalReference, MediaInfo } from '..
 import { LocalRefChip, MessageMediaTile, type TileKind } from './MediaTiles';
 import { extensionKind, localPathInText, outputKind, PUNCTUATION_ONLY, type OutputKind } from './outputMedia';
 import { mentionColor, prepareMessageText, safeHref, safeImageSrc, splitMarkdownBlocks } from './prepareText';
+import './markdown.css';
 
 export type MessageOrigin = 'user' | 'model';
 

@@ -127,7 +127,7 @@ export function ArtifactSplitLayout({
       >
         <Splitter.Panel min={CHAT_MIN_WIDTH}>{chat}</Splitter.Panel>
         {present ? (
-          <Splitter.Panel {...sizes} resizable={!narrow}>
+          <Splitter.Panel {...sizes} resizable={!narrow} style={{ overflow: 'hidden' }}>
             {narrow ? null : box}
           </Splitter.Panel>
         ) : null}

@@ -9,6 +9,7 @@ import remarkGfm from 'remark-gfm';
 import { isWebArtifact, type ArtifactKind, type ArtifactTab } from '@/models/artifactWorkspace';
 import { localCoverUrl, localRefUrl, readLocalText } from '@/services/localFileClient';
 import { shellBridge } from '@/services/shellBridge';
+import '../bubble/markdown.css';
 import { useArtifactRuntime } from './ArtifactRuntime';
 import { KIND_ICONS, KIND_LABELS } from './kinds';
 import type { WebviewHandle } from './webviewRegistry';

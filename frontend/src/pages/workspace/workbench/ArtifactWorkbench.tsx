@@ -169,6 +169,8 @@ function WorkbenchBody({ sessionId, tabs, activeTab, onClose }: BodyProps) {
       data-testid="artifact-workbench"
       style={{
         height: '100%',
+        boxSizing: 'border-box',
+        overflow: 'hidden',
         display: 'flex',
         flexDirection: 'column',
         borderLeft: '1px solid var(--ant-color-border-secondary, #f0f0f0)',
