@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Sender, ShellWindow } from './types';
+import type { ChromiumWebContents } from './chromium-window';
 import { startLoopback, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
 
 // The bridge and the synchronous routes must name the real sender of every call: the main
@@ -51,7 +52,14 @@ beforeAll(async () => {
     if (route === 'fail') throw new Error('路由失败');
     return { route, args };
   });
-  main = (await lookUp(await platform.createWindow({ kind: 'main' }))) as typeof main;
+  const created = await platform.createWindow({ kind: 'main' });
+  // The test's own DevTools client joins once the page and its frames have loaded: a second client
+  // attaching while the cross-site frame is still held at its start can leave that frame held.
+  const contents = created.webContents as ChromiumWebContents;
+  await waitFor(
+    async () => (await contents.executeJavaScript('document.readyState').catch(() => '')) === 'complete',
+  );
+  main = await lookUp(created);
   await waitFor(
     () =>
       page(main)
@@ -208,6 +216,8 @@ describe('other windows', () => {
   it('a child window the shell opens gets no bridge', async () => {
     const child = await lookUp(await env.platform.createWindow({ kind: 'auth', bridge: true }));
     await child.webContents.loadURL(`${foreign.origin}/page`);
+    // The test's client learns of the navigation on its own connection: wait until it has.
+    await page(child).waitForURL(`${foreign.origin}/page`);
     expect(
       await page(child).evaluate(() => [typeof window.shellBridge, typeof (window as any).__qzShellBinding]),
     ).toEqual(['undefined', 'undefined']);
@@ -220,6 +230,7 @@ describe('other windows', () => {
       () => !other.webContents.isLoadingMainFrame() && other.webContents.getURL().startsWith('https'),
     );
     await other.webContents.loadURL(`${foreign.origin}/page`);
+    await page(other).waitForURL(`${foreign.origin}/page`);
     expect(await page(other).evaluate(() => typeof window.shellBridge)).toBe('undefined');
     // The raw binding is there (same page), but a foreign document in the main window is not the interface.
     const before = seen.length;
@@ -239,6 +250,7 @@ describe('page scripts of child windows', () => {
     const script = `window.__fromScript = shell.sendSync('controller/store/getStore', 'authUrl');`;
     const child = await lookUp(await env.platform.createWindow({ kind: 'url', initScript: script }));
     await child.webContents.loadURL(`${foreign.origin}/page`);
+    await page(child).waitForURL(`${foreign.origin}/page`);
     expect(await page(child).evaluate(() => (window as any).__fromScript)).toEqual({
       route: 'controller/store/getStore',
       args: ['authUrl'],
