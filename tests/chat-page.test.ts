@@ -306,4 +306,19 @@ describe('the chat page', () => {
     }
     await shot('chat-page-restored.png');
   });
+  it('mentions an account of the backend from the composer', async () => {
+    await page.getByRole('button', { name: /选择账号/ }).click();
+    const picker = page.getByTestId('account-picker');
+    await picker.waitFor({ timeout: 20_000 });
+    const row = picker.getByTestId('account-row').filter({ hasText: '露营小号' });
+    await waitFor('the account row', async () => (await row.count()) === 1);
+    expect(await row.textContent()).toContain('抖音');
+    await row.click();
+    await waitFor('the picker to close', async () => !(await picker.isVisible()));
+    const composer = page.getByTestId('chat-composer');
+    await waitFor('the mention chip', async () =>
+      ((await composer.textContent()) ?? '').includes('账号：露营小号 【抖音】'),
+    );
+    await shot('chat-mention.png');
+  });
 });
