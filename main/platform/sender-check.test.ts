@@ -267,6 +267,8 @@ describe('page scripts of child windows', () => {
       return x.status;
     });
     expect(status).toBe(404);
+    // Refused by the shell itself: the reserved path never reaches the site.
+    expect(foreign.requests.filter((r) => r.path === '/__qz-shell/sync')).toEqual([]);
     expect(seen.filter((s) => s.sender.window === child)).toHaveLength(1);
     child.destroy();
   });
