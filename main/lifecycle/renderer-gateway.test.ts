@@ -295,8 +295,33 @@ describe('RendererGateway overflow and failures', () => {
       const answer = fn();
       expect(answer).toBe(mode !== 'throw');
     }
-    await vi.waitFor(() => expect(lines.filter((l) => l.level === 'warn')).toHaveLength(3));
-    expect(lines.every((l) => l.text.startsWith('[renderer-gateway] send failed channel=c'))).toBe(true);
+    // A state value the page did not take is kept for later instead (see below), so it is not a failure.
+    const warns = mode === 'refuse' ? 2 : 3;
+    await vi.waitFor(() => expect(lines.filter((l) => l.level === 'warn')).toHaveLength(warns));
+    const warned = lines.filter((l) => l.level === 'warn');
+    expect(warned.every((l) => l.text.startsWith('[renderer-gateway] send failed channel=c'))).toBe(true);
+  });
+
+  it('offers a state value again when the page had no listener for it yet, unless a newer one came', async () => {
+    const { gateway, win, sent } = setup();
+    win.webContents.sendMode = 'refuse';
+    gateway.sendLatest('sau:install-status', { stage: 'downloading' });
+    await vi.waitFor(() => expect(gateway.hasLatest('sau:install-status')).toBe(true));
+    win.webContents.sendMode = 'ok';
+    const before = sent.length;
+    gateway.flush();
+    expect(sent.slice(before)).toEqual([
+      { channel: 'sau:install-status', payload: { stage: 'downloading' } },
+    ]);
+    expect(gateway.hasLatest('sau:install-status')).toBe(false);
+
+    win.webContents.sendMode = 'refuse';
+    gateway.sendLatest('s', 'old');
+    win.webContents.sendMode = 'ok';
+    gateway.sendLatest('s', 'new');
+    await new Promise((r) => setTimeout(r, 0));
+    gateway.flush();
+    expect(sent.filter((m) => m.channel === 's').map((m) => m.payload)).toEqual(['new']);
   });
 
   it('never writes a payload to the log', async () => {

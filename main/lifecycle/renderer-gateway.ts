@@ -164,9 +164,10 @@ export class RendererGateway {
   }
 
   sendLatest(channel: string, payload: unknown): boolean {
+    const stamp = this.stampLatest(channel);
     if (this.canSend(false)) {
       this.latest.delete(channel);
-      return this.deliver(channel, payload);
+      return this.deliver(channel, payload, () => this.keepLatest(channel, payload, stamp));
     }
     this.latest.set(channel, payload);
     return false;
@@ -203,7 +204,24 @@ export class RendererGateway {
     if (!this.canSend(false)) return;
     const values = [...this.latest];
     this.latest.clear();
-    for (const [channel, payload] of values) this.deliver(channel, payload);
+    for (const [channel, payload] of values) {
+      const stamp = this.latestStamps.get(channel) ?? 0;
+      this.deliver(channel, payload, () => this.keepLatest(channel, payload, stamp));
+    }
+  }
+
+  private readonly latestStamps = new Map<string, number>();
+
+  private stampLatest(channel: string): number {
+    const next = (this.latestStamps.get(channel) ?? 0) + 1;
+    this.latestStamps.set(channel, next);
+    return next;
+  }
+
+  /** A state value the page had no listener for yet is offered again later, unless a newer one came. */
+  private keepLatest(channel: string, payload: unknown, stamp: number): void {
+    if (this.latestStamps.get(channel) === stamp && !this.latest.has(channel))
+      this.latest.set(channel, payload);
   }
 
   /** Waiting entries per channel (tests, diagnostics). */
@@ -228,14 +246,18 @@ export class RendererGateway {
     }
   }
 
-  private deliver(channel: string, payload: unknown): boolean {
+  private deliver(channel: string, payload: unknown, notTaken?: () => void): boolean {
     const win = this.win;
     try {
       if (!win) return false;
       const pending = win.webContents.send(channel, payload);
       void Promise.resolve(pending).then(
         (taken) => {
-          if (taken === false) this.log.warn(`${TAG} send failed channel=${channel}: page did not take it`);
+          if (taken !== false) return;
+          if (notTaken) {
+            notTaken();
+            this.log.debug(`${TAG} channel=${channel} has no listener yet: kept for the next delivery`);
+          } else this.log.warn(`${TAG} send failed channel=${channel}: page did not take it`);
         },
         (err) => this.log.warn(`${TAG} send failed channel=${channel}:`, errorMessage(err)),
       );

@@ -120,6 +120,8 @@ export function registerShellMessages(lc: Lifecycle): void {
     () => {
       lc.frontendReadyAt = Date.now();
       lc.lastFrontendHeartbeatAt = lc.frontendReadyAt;
+      // State pushed before the interface listened is offered again now that it runs.
+      lc.gateway.flush();
     },
     mainOnly,
   );
