@@ -25,13 +25,25 @@ import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium
 import { chooseDialogProvider } from './dialogs';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
 import { SocketInstanceLock } from './instance-lock';
-import { browserArgs, findBrowserExecutable, partitionFolderName, shouldRunHeadless } from './browser';
+import {
+  appStartMarker,
+  appStartUrl,
+  appWindowArgs,
+  browserArgs,
+  browserEnv,
+  findBrowserExecutable,
+  partitionFolderName,
+  prepareProfile,
+  shouldRunHeadless,
+} from './browser';
 import { serveInterfaceFile } from './interface-files';
 import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } from './page-target';
 import {
   BRIDGE_BINDING,
   PAGE_SCRIPT_SYNC_PATH,
   PAGE_SCRIPT_TOKEN_HEADER,
+  DROP_OPENER_SCRIPT,
+  POPUP_AS_WINDOW_SCRIPT,
   SYNC_PATH,
   bridgeScript,
   pageScriptWrapper,
@@ -64,6 +76,8 @@ export interface ChromiumPlatformOptions {
   userDataDir?: string;
   /** End leftover child processes at shutdown (default on; off when hosted inside a test runner). */
   endChildren?: boolean;
+  /** Certificates the browser trusts besides the system's (development stand-ins): SPKI SHA-256, base64. */
+  trustedKeyHashes?: string[];
 }
 
 interface Partition {
@@ -76,6 +90,8 @@ interface Partition {
   attached: Map<string, PageTarget>;
   /** Targets the shell asked for, by id, waiting to be claimed. */
   pending: Map<string, (target: PageTarget) => void>;
+  /** Drawn app windows asked for, by their start page's marker, waiting to be claimed. */
+  pendingApp: Map<string, (target: PageTarget) => void>;
   session: PartitionSession;
 }
 
@@ -155,6 +171,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly devtoolsPort?: number;
   private readonly size: { width: number; height: number };
   private readonly endChildren: boolean;
+  private readonly trustedKeyHashes: string[];
+  private nextAppWindow = 1;
   private interfaceRoot: string;
   private interfaceIndex = 'index.html';
   private readonly partitions = new Map<string, Promise<Partition>>();
@@ -179,6 +197,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const dataDir = options.userDataDir ?? this.app.getPath('userData');
     this.profilesDir = options.profilesDir ?? path.join(dataDir, 'browser');
     this.endChildren = options.endChildren ?? true;
+    this.trustedKeyHashes = options.trustedKeyHashes ?? [];
     this.devtoolsPort = options.devtoolsPort;
     this.size = { width: options.width ?? 1280, height: options.height ?? 800 };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
@@ -205,7 +224,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       `[platform] creating a ${options.kind} window uptime=${Math.round(process.uptime() * 1000)}ms`,
     );
     const partition = await this.partition(options.partition ?? MAIN_PARTITION);
-    const target = await this.newTarget(partition);
+    const target = await this.newTarget(partition, options.title ?? '');
     const isMain = options.kind === 'main';
     const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow(options.kind, contents, this, {
@@ -321,15 +340,17 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     logger.debug(
       `[platform] starting the browser of partition ${name} uptime=${Math.round(process.uptime() * 1000)}ms`,
     );
+    prepareProfile(dir);
     const browser = await BrowserProcess.launch({
       executablePath: findBrowserExecutable(this.env),
       userDataDir: dir,
-      env: this.env,
+      env: browserEnv(this.env),
       args: browserArgs({
         headless: this.headless,
         width: this.size.width,
         height: this.size.height,
         devtoolsPort: name === MAIN_PARTITION ? this.devtoolsPort : undefined,
+        trustedKeyHashes: this.trustedKeyHashes,
       }),
     });
     const partition: Partition = {
@@ -340,6 +361,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       root: browser.connection.root,
       attached: new Map(),
       pending: new Map(),
+      pendingApp: new Map(),
       session: this.session(name),
     };
     partition.root.on('Target.attachedToTarget', (e) => void this.targetAttached(partition, e));
@@ -365,7 +387,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */
   private async targetAttached(
     partition: Partition,
-    e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } },
+    e: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string } },
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
@@ -383,16 +405,32 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       await this.popupAttached(partition, target, e.targetInfo.openerId);
       return;
     }
-    // The browser's start page (a drawn app window): kept for the partition's first window.
+    logger.debug(
+      `[platform] page attached url=${e.targetInfo.url.slice(0, 120)} opener=${e.targetInfo.openerId ?? ''}`,
+    );
+    if (!this.headless) {
+      const marker = appStartMarker(e.targetInfo.url);
+      const app = marker ? partition.pendingApp.get(marker) : undefined;
+      if (app) return app(target);
+      // A tab or browser window the user opened (keyboard shortcut, dev tools): not part of the application.
+      if (marker !== 'qz-window-start') {
+        logger.info(`[platform] closed a browser page the application did not open`);
+        session.fire('Runtime.runIfWaitingForDebugger');
+        partition.root.fire('Target.closeTarget', { targetId: target.targetId });
+        return;
+      }
+    }
+    // The browser's start page: kept for the partition's first window.
     partition.attached.set(target.targetId, target);
   }
 
-  private async newTarget(partition: Partition): Promise<PageTarget> {
+  private async newTarget(partition: Partition, title: string): Promise<PageTarget> {
     const spare = [...partition.attached.values()][0];
     if (spare) {
       partition.attached.delete(spare.targetId);
       return spare;
     }
+    if (!this.headless) return this.newAppWindow(partition, title);
     const created = partition.root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
     const { targetId } = (await created) as { targetId: string };
     const early = partition.attached.get(targetId);
@@ -410,6 +448,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         resolve(t);
       });
     });
+  }
+
+  /** A drawn window without tabs or address bar, paused before its start page like every new page. */
+  private async newAppWindow(partition: Partition, title: string): Promise<PageTarget> {
+    const marker = `qz-window-${this.nextAppWindow++}`;
+    let timer: NodeJS.Timeout | undefined;
+    const claimed = new Promise<PageTarget>((resolve, reject) => {
+      timer = setTimeout(() => {
+        partition.pendingApp.delete(marker);
+        reject(new Error('new window did not appear'));
+      }, 30_000);
+      partition.pendingApp.set(marker, (t) => {
+        partition.pendingApp.delete(marker);
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+    try {
+      await partition.browser.openAppWindow(appWindowArgs(appStartUrl(title, marker)));
+    } catch (err) {
+      partition.pendingApp.delete(marker);
+      clearTimeout(timer);
+      throw err;
+    }
+    return claimed;
   }
 
   /**
@@ -454,11 +517,16 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       }, 1000).unref();
     }
     try {
-      await this.prepareTarget(partition, target, {
-        bridge: false,
-        argv: [],
-        firstDocument: handler !== null,
-      });
+      await Promise.all([
+        this.prepareTarget(partition, target, {
+          bridge: false,
+          argv: [],
+          firstDocument: handler !== null,
+        }),
+        !this.headless && opener?.kind === 'main'
+          ? target.session.send('Page.addScriptToEvaluateOnNewDocument', { source: DROP_OPENER_SCRIPT })
+          : undefined,
+      ]);
       await win.init({});
     } catch (err) {
       logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
@@ -485,6 +553,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
     ];
+    if (!this.headless)
+      jobs.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_AS_WINDOW_SCRIPT }));
     if (options.bridge) {
       jobs.push(
         s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
@@ -862,7 +932,14 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
 
   async childAttached(target: PageTarget, session: CdpSession): Promise<void> {
-    await this.byTarget.get(target)?.frameAttached(session);
+    await Promise.all([
+      this.byTarget.get(target)?.frameAttached(session),
+      this.headless
+        ? undefined
+        : session
+            .send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_AS_WINDOW_SCRIPT })
+            .catch(() => {}),
+    ]);
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */

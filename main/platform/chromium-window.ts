@@ -12,7 +12,13 @@ import type {
 import type { CdpSession } from './cdp';
 import type { PageTarget } from './page-target';
 import { Listeners, cancellable } from './listeners';
-import { SET_VISIBILITY, dispatchExpression, visibilityScript } from './page-scripts';
+import {
+  SET_VISIBILITY,
+  dispatchExpression,
+  setTitleExpression,
+  titleScript,
+  visibilityScript,
+} from './page-scripts';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -328,6 +334,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly visibilityScriptIds = new Map<CdpSession, string>();
   private windowId: number | null = null;
   private statePoll: NodeJS.Timeout | null = null;
+  private titleScriptId: string | null = null;
 
   constructor(
     readonly kind: WindowKind,
@@ -364,13 +371,26 @@ export class ChromiumWindow implements ShellWindow {
     } catch (err) {
       logger.debug(`[platform] window bounds unavailable: ${(err as Error).message}`);
     }
-    await this.applyVisibility();
+    await Promise.all([this.applyVisibility(), this.keepTitle()]);
     if (!this.visible) await this.setWindowState('minimized');
     else this.focused = true;
     if (!this.host.headless && this.windowId !== null) {
       this.statePoll = setInterval(() => void this.pollWindowState(), 1000);
       this.statePoll.unref();
     }
+  }
+
+  /** A drawn window shows its page's title: the page keeps the one the shell gave the window. */
+  private async keepTitle(): Promise<void> {
+    if (!this.title) return;
+    const s = this.webContents.session;
+    const old = this.titleScriptId;
+    this.titleScriptId = null;
+    if (old) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+    const r = (await s
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(this.title) })
+      .catch(() => null)) as { identifier: string } | null;
+    this.titleScriptId = r?.identifier ?? null;
   }
 
   private emit(event: Exclude<WindowEvent, 'close'>): void {
@@ -561,6 +581,9 @@ export class ChromiumWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.title = title;
+    if (this.destroyed || !title) return;
+    void this.keepTitle();
+    void this.webContents.target.evaluate(setTitleExpression(title)).catch(() => {});
   }
 
   close(): void {
