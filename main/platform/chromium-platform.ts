@@ -51,7 +51,7 @@ import {
 } from './page-scripts';
 import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
-import { endDescendants } from './process-tree';
+import { endDescendants, startOrphanWatcher } from './process-tree';
 import { Listeners } from './listeners';
 import { addressForLog, logger } from '../tools/logger';
 
@@ -212,6 +212,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       exitProcess: exit,
     });
     this.power.start();
+    // Children (browser, backend, runtimes) end with us even when we are killed.
+    if (this.endChildren) startOrphanWatcher();
     // Nothing to wait for: browsers start with the first window of their partition.
     queueMicrotask(() => this.app.markReady());
   }
