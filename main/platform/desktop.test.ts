@@ -13,6 +13,7 @@ import {
   shouldRunHeadless,
 } from './browser';
 import { tempDir } from './test-support/fixtures';
+import { devTrustedKeys } from './index';
 
 // Handing addresses to the desktop and choosing the browser: only safe addresses leave the
 // application, the browser found is the configured one, and our switches keep it quiet.
@@ -83,6 +84,29 @@ describe('the browser', () => {
     expect(drawn.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
     // …and its warning bar is hidden with it.
     expect(drawn.includes('--test-type')).toBe(process.getuid?.() === 0);
+  });
+
+  const KEY = 'q3yQ0sY7i5g0W0m2t3r1p8k5x9cV4bN6mZ2aL7dF0hE=';
+  it.each([
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://localhost:9443' }, [KEY]],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://127.0.0.1:9443' }, [KEY]],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://oss.example.com' }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://localhost.example.com' }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'http://localhost:9443' }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: `${KEY},other`, QUZARA_OSS_ENDPOINT: 'https://localhost:1' }, []],
+    [{ QUZARA_OSS_ENDPOINT: 'https://localhost:9443' }, []],
+  ])('trusts a stand-in key for %j: %j', (env, keys) => {
+    expect(devTrustedKeys(env)).toEqual(keys);
+  });
+
+  it('passes trusted keys to the browser as one switch, and none by default', () => {
+    expect(browserArgs({ headless: true, width: 1, height: 1, trustedKeyHashes: [KEY] })).toContain(
+      `--ignore-certificate-errors-spki-list=${KEY}`,
+    );
+    expect(browserArgs({ headless: true, width: 1, height: 1 }).some((a) => a.includes('certificate'))).toBe(
+      false,
+    );
   });
 
   it.each([
