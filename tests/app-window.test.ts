@@ -161,6 +161,24 @@ describe('the application window with a display', () => {
     x.screenshot(path.join(SHOTS, 'display.png'));
   });
 
+  it("shows the browser's own pages in Chinese", async () => {
+    await page.evaluate(() => {
+      window.shellBridge!.sendSync('controller/window/openUrlWin', 'http://127.0.0.1:9/', {
+        title: '达人主页',
+      });
+    });
+    const failed = await waitFor('the error page', async () =>
+      (await app.otherPages()).find((p) => p.url().startsWith('chrome-error:') || p.url().includes(':9/')),
+    );
+    const text = await waitFor('its text', async () => {
+      const t = await failed.evaluate(() => document.body?.innerText ?? '');
+      return /[\u4e00-\u9fff]/.test(t) ? t : undefined;
+    });
+    expect(text).toMatch(/无法访问|拒绝/);
+    x.screenshot(path.join(SHOTS, 'error-page.png'));
+    await failed.close();
+  });
+
   it('quits without leaving a process behind', async () => {
     const end = await app.quit();
     expect(end.code).toBe(0);
