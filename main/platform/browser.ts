@@ -188,10 +188,11 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (!sandboxAllowed()) args.push('--no-sandbox', '--test-type');
   if (options.trustedKeyHashes?.length)
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
-  // The browser opens one blank page at start: the partition's first window takes it. Drawn
-  // windows are app windows (no tabs, address bar or menus); only a web address makes one.
+  // Headless, the browser opens one blank page at start: the partition's first window takes it.
+  // Drawn windows are app windows (no tabs, address bar or menus), each asked for on its own; with
+  // no window at start the browser also outlives its last window (a window kept behind the tray).
   if (options.headless) args.push('--headless', 'about:blank');
-  else args.push(`--app=${appStartUrl('', 'qz-window-start')}`);
+  else args.push('--no-startup-window');
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }

@@ -24,6 +24,7 @@ import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
 import { chooseDialogProvider } from './dialogs';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
+import { StatusNotifierTray } from './tray-sni';
 import { SocketInstanceLock } from './instance-lock';
 import {
   appStartMarker,
@@ -188,6 +189,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private messageHandler: MessageHandler | null = null;
   private syncHandler: SyncHandler | null = null;
   private readonly trays: TrayModelImpl[] = [];
+  private readonly drawnTrays: StatusNotifierTray[] = [];
+  /** A tray icon is on the desktop: closed windows can be kept hidden. */
+  private trayShown = false;
+  private trayMissingLogged = false;
+  private readonly windowArgs = new WeakMap<ChromiumWindow, string[]>();
   private shuttingDown = false;
 
   constructor(options: ChromiumPlatformOptions = {}) {
@@ -249,9 +255,47 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     } finally {
       target.session.fire('Runtime.runIfWaitingForDebugger');
     }
+    this.windowArgs.set(win, options.additionalArguments ?? []);
     this.register(win, partition);
     if (isMain) this.loadInterface(win);
     return win;
+  }
+
+  keepsClosedWindows(): boolean {
+    // Headless runs own visibility themselves; a drawn window closed by the user needs a tray to come back.
+    return this.headless || this.trayShown;
+  }
+
+  quitApp(): void {
+    if (!this.shuttingDown) this.app.quit();
+  }
+
+  /** A new page for a kept window, prepared like the first one, showing where the old one was. */
+  async reopenWindow(win: ChromiumWindow): Promise<void> {
+    const old = win.webContents.target;
+    const partition = this.partitionOf.get(old);
+    if (!partition || this.shuttingDown) throw new Error('the window has no browser');
+    const target = await this.newTarget(partition, win.getTitle());
+    const bridge = this.bridged.has(old);
+    for (const map of [this.byTarget, this.partitionOf, this.pageScriptTokens]) map.delete(old);
+    this.bridged.delete(old);
+    win.webContents.replaceTarget(target);
+    this.byTarget.set(target, win);
+    try {
+      await Promise.all([
+        this.prepareTarget(partition, target, { bridge, argv: this.windowArgs.get(win) ?? [] }),
+        win.init(win.initialSize),
+      ]);
+    } finally {
+      target.session.fire('Runtime.runIfWaitingForDebugger');
+    }
+    const url = win.kind === 'main' && win.lastUrl.startsWith(`${this.interfaceOrigin}/`) ? win.lastUrl : '';
+    if (win.kind === 'main') {
+      logger.info('[platform] main window shown again');
+      void win.webContents
+        .loadURL(url || this.startUrl())
+        .catch((err) => logger.error('[platform] main window failed to load again:', errorText(err)));
+    }
   }
 
   private loadInterface(win: ChromiumWindow): void {
@@ -415,12 +459,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       const app = marker ? partition.pendingApp.get(marker) : undefined;
       if (app) return app(target);
       // A tab or browser window the user opened (keyboard shortcut, dev tools): not part of the application.
-      if (marker !== 'qz-window-start') {
-        logger.info(`[platform] closed a browser page the application did not open`);
-        session.fire('Runtime.runIfWaitingForDebugger');
-        partition.root.fire('Target.closeTarget', { targetId: target.targetId });
-        return;
-      }
+      logger.info(`[platform] closed a browser page the application did not open`);
+      session.fire('Runtime.runIfWaitingForDebugger');
+      partition.root.fire('Target.closeTarget', { targetId: target.targetId });
+      return;
     }
     // The browser's start page: kept for the partition's first window.
     partition.attached.set(target.targetId, target);
@@ -999,7 +1041,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   createTray(iconPath: string): TrayModel {
     const tray = new TrayModelImpl(iconPath);
     this.trays.push(tray);
+    if (!this.headless) this.drawTray(tray);
     return tray;
+  }
+
+  /** The tray model's icon, entries and click on the desktop's tray, where the desktop has one. */
+  private drawTray(tray: TrayModelImpl): void {
+    const drawn = new StatusNotifierTray(
+      { iconPath: tray.iconPath },
+      { click: () => tray.emit('click'), item: (id) => tray.clickItem(id) },
+    );
+    tray.onChange(() => {
+      drawn.setToolTip(tray.getToolTip());
+      drawn.setItems(tray.getContextMenu());
+    });
+    drawn.setToolTip(tray.getToolTip());
+    drawn.setItems(tray.getContextMenu());
+    this.drawnTrays.push(drawn);
+    void drawn.start(this.env).then((shown) => {
+      if (this.shuttingDown) return drawn.stop();
+      if (shown) this.trayShown = true;
+      else if (!this.trayMissingLogged) {
+        this.trayMissingLogged = true;
+        logger.warn('[platform] 系统托盘不可用，关闭窗口将退出应用');
+      }
+    });
   }
 
   openExternal(url: string): Promise<void> {
@@ -1029,6 +1095,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.shuttingDown = true;
     this.power.stop();
     for (const t of this.trays) t.destroy();
+    for (const t of this.drawnTrays) t.stop();
     for (const w of [...this.windows]) w.destroy();
     const partitions = await Promise.allSettled([...this.partitions.values()]);
     await Promise.all(

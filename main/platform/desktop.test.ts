@@ -70,9 +70,8 @@ describe('the browser', () => {
       '--disable-sync',
     ])
       expect(drawn).toContain(flag);
-    // A drawn window is an app window on a marked start page, in the interface's language.
-    const app = drawn.find((a) => a.startsWith('--app='));
-    expect(appStartMarker(app!.slice('--app='.length))).toBe('qz-window-start');
+    // Drawn windows are asked for one by one (app windows), in the interface's language.
+    expect(drawn).toContain('--no-startup-window');
     expect(drawn).toContain('--lang=zh-CN');
     expect(hidden.some((a) => a.startsWith('--app='))).toBe(false);
     expect(hidden).toContain('--headless');
