@@ -93,7 +93,9 @@ describe('settings file', () => {
     s.setProviderKey('sk-1234567890abcdefWXYZ');
     expect(s.view().providerKey).toEqual({ configured: true, masked: 'sk-****WXYZ', fromEnvironment: true });
     expect(JSON.stringify(s.view())).not.toContain('environment-0000');
-    expect(new Settings(() => tmp, { DEEPSEEK_API_KEY: '' }).view().providerKey.fromEnvironment).toBeUndefined();
+    expect(
+      new Settings(() => tmp, { DEEPSEEK_API_KEY: '' }).view().providerKey.fromEnvironment,
+    ).toBeUndefined();
   });
 
   it('tightens a settings file that others could read', () => {

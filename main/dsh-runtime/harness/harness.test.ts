@@ -250,7 +250,12 @@ describe('turn events', () => {
     const first = await agent.run('s1', '第一个问题');
     const second = await agent.run('s1', '第二个问题');
     const events = [...first.events, ...second.events];
-    expect(first.events.map((e) => e.type)).toEqual(['session/title', 'turn/start', 'user/message', 'turn/end']);
+    expect(first.events.map((e) => e.type)).toEqual([
+      'session/title',
+      'turn/start',
+      'user/message',
+      'turn/end',
+    ]);
     const turns = buildTraceTurns(events);
     expect(turns.map((t) => [t.turn, t.items.map((i) => (i.kind === 'user' ? i.text : i.kind))])).toEqual([
       [1, ['第一个问题']],

@@ -118,7 +118,12 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
         aria-current={active ? 'true' : undefined}
       >
         <Tooltip title={title} placement="right">
-          <button type="button" className="qz-session-open qz-session-icon" aria-label={title} onClick={onOpen}>
+          <button
+            type="button"
+            className="qz-session-open qz-session-icon"
+            aria-label={title}
+            onClick={onOpen}
+          >
             <MessageOutlined />
             {mark}
           </button>
@@ -184,7 +189,12 @@ export function SessionListSlot({ collapsed = false }: { collapsed?: boolean }) 
   };
   const newButton = collapsed ? (
     <Tooltip title="新建会话" placement="right">
-      <button type="button" className="qz-session-open qz-session-icon" aria-label="新建会话" onClick={startNew}>
+      <button
+        type="button"
+        className="qz-session-open qz-session-icon"
+        aria-label="新建会话"
+        onClick={startNew}
+      >
         <PlusOutlined />
       </button>
     </Tooltip>

@@ -43,7 +43,14 @@ export interface MentionPickerProps {
  * The account list over the composer's footer, with a transparent layer under it over the whole window:
  * a click on the layer or Escape closes both, so no invisible layer is left over the composer.
  */
-export function MentionPicker({ open, accounts, query, onQueryChange, onSelect, onClose }: MentionPickerProps) {
+export function MentionPicker({
+  open,
+  accounts,
+  query,
+  onQueryChange,
+  onSelect,
+  onClose,
+}: MentionPickerProps) {
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
@@ -58,7 +65,11 @@ export function MentionPicker({ open, accounts, query, onQueryChange, onSelect, 
   if (!open) return null;
   return (
     <>
-      <div data-testid="mention-layer" onClick={onClose} style={{ position: 'fixed', inset: 0, zIndex: 30 }} />
+      <div
+        data-testid="mention-layer"
+        onClick={onClose}
+        style={{ position: 'fixed', inset: 0, zIndex: 30 }}
+      />
       <div style={{ position: 'absolute', left: 0, bottom: '100%', marginBottom: 8, zIndex: 31 }}>
         <AccountPickerPopover
           accounts={accounts}

@@ -61,7 +61,12 @@ function fakeComposer(text: string) {
 
 describe('account mentions', () => {
   it('closes the account list and its window-wide layer on Escape and on a click beside it', () => {
-    const account: MentionAccount = { _id: 'sau_1', account_name: '露营小号', platform: 1, platform_name: '抖音' };
+    const account: MentionAccount = {
+      _id: 'sau_1',
+      account_name: '露营小号',
+      platform: 1,
+      platform_name: '抖音',
+    };
     const onClosed = vi.fn();
     function Host() {
       const [open, setOpen] = useState(true);
