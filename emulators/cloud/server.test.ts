@@ -101,9 +101,11 @@ describe('cloud emulator', () => {
 
   it('pages the usage log of the signed-in user only, newest first', async () => {
     const token = await signIn();
-    const r = await call('POST', '/api/users/usages/page', { page: 1, limit: 2 }, token);
-    expect(r.body.data).toMatchObject({ total: 3, pageSize: 2, current: 1 });
-    expect(r.body.data.list.map((u: any) => u.module)).toEqual(['llm_chat', 'publish_inside']);
+    for (const extra of [{}, { sort: [] }]) {
+      const r = await call('POST', '/api/users/usages/page', { page: 1, limit: 2, ...extra }, token);
+      expect(r.body.data).toMatchObject({ total: 3, pageSize: 2, current: 1 });
+      expect(r.body.data.list.map((u: any) => u.module)).toEqual(['llm_chat', 'publish_inside']);
+    }
     const bad = await call(
       'POST',
       '/api/users/usages/page',

@@ -152,7 +152,12 @@ export const userRoutes: Route[] = [
     handle({ user, body, state }) {
       const rows = state.collection('usages').filter((u) => u.user_id === user._id);
       try {
-        const query = { sort: [{ key: 'create_time', direction: 'desc' as const }], ...(body ?? {}) };
+        // a table without a chosen column sends an empty sort: the log still reads newest first
+        const chosen = Array.isArray(body?.sort) && body.sort.length > 0;
+        const query = {
+          ...(body ?? {}),
+          sort: chosen ? body.sort : [{ key: 'create_time', direction: 'desc' as const }],
+        };
         return ok(runListQuery(rows, query));
       } catch (err) {
         if (err instanceof ListQueryError) return fail(400, err.message);
