@@ -103,6 +103,8 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
   const { message } = App.useApp();
   const deleteSession = useDshSession((s) => s.deleteSession);
   const [renaming, setRenaming] = useState(false);
+  // the button's hint would sit over the confirm's buttons
+  const [confirming, setConfirming] = useState(false);
   const title = record.title || UNTITLED_SESSION;
   const className = `qz-session${active ? ' qz-session-active' : ''}`;
   const mark = running ? (
@@ -163,8 +165,14 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
                 onClick={() => setRenaming(true)}
               />
             </Tooltip>
-            <Popconfirm title={DELETE_CONFIRM} okText="删除" cancelText="取消" onConfirm={remove}>
-              <Tooltip title="删除">
+            <Popconfirm
+              title={DELETE_CONFIRM}
+              okText="删除"
+              cancelText="取消"
+              onConfirm={remove}
+              onOpenChange={setConfirming}
+            >
+              <Tooltip title="删除" open={confirming ? false : undefined}>
                 <Button type="text" size="small" aria-label="删除" icon={<DeleteOutlined />} />
               </Tooltip>
             </Popconfirm>
