@@ -284,8 +284,17 @@ describe('the side session list', () => {
     await waitFor('the open menu', async () => (await entryTitles()).join('|') === RENAMED);
 
     await page.setViewportSize({ width: 900, height: 820 });
+    const asked: string[] = [];
+    const onRequest = (r: { url(): string }) => asked.push(r.url());
+    page.on('request', onRequest);
     await page.reload();
     await waitFor('the menu after the reload', async () => (await entries().count()) === 1);
+    await page.waitForTimeout(1500);
+    page.off('request', onRequest);
+    // every remote call of a load, the reachability probe included, goes to the configured cloud
+    const remote = asked.filter((u) => /^https?:/.test(u) && !u.startsWith(new URL(page.url()).origin));
+    expect(remote.filter((u) => !u.startsWith(cloud.url))).toEqual([]);
+    expect(remote).toContain(`${cloud.url}/`);
     expect((await sider().getAttribute('class')) ?? '').toContain('ant-layout-sider-collapsed');
     expect((await sider().boundingBox())!.width).toBeLessThan(100);
     await shot('narrow-window.png');
