@@ -182,10 +182,8 @@ export class AgentRuntime {
     }
   }
 
-  private async openSession(sessionId: string): Promise<LiveSession> {
-    let live = this.sessions.get(sessionId);
-    if (live) return live;
-    const log = await SessionLog.open({
+  private openLog(sessionId: string): Promise<SessionLog> {
+    return SessionLog.open({
       root: this.config.sessionRoot,
       sessionId,
       cwd: this.config.cwd,
@@ -193,6 +191,12 @@ export class AgentRuntime {
       model: this.config.model,
       provider: this.config.provider,
     });
+  }
+
+  private async openSession(sessionId: string): Promise<LiveSession> {
+    let live = this.sessions.get(sessionId);
+    if (live) return live;
+    const log = await this.openLog(sessionId);
     live = { log, abort: null };
     this.sessions.set(sessionId, live);
     return live;
@@ -236,6 +240,16 @@ export class AgentRuntime {
       if (err instanceof LockBusyError)
         throw new Error(`会话正在被另一个运行时写入，请稍后重试（pid ${err.owner ?? '未知'}）`);
       throw err;
+    }
+    // Another runtime may have run a turn of this session since: read its log again, so the
+    // history is whole and the numbering goes on from the last event on disk.
+    if (live.log.changedOnDisk()) {
+      try {
+        live.log = await this.openLog(sessionId);
+      } catch (err) {
+        release();
+        throw err;
+      }
     }
     const events: SessionEvent[] = [];
     const record = (type: string, data: Record<string, unknown>): SessionEvent => {
