@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { RunResult, SessionEvent } from '../common/dsh';
+import type { RunResult } from '../common/dsh';
 import { startModelEmulator, type ModelEmulator, type ScriptedToolCall } from '../emulators/model/server';
 import { isProcessAlive } from '../main/dsh-runtime/shared/process-alive';
 import { startTestMcpServer, type TestMcpServer } from '../main/dsh-runtime/testing/mcp-server';
@@ -254,11 +254,10 @@ describe('tool-less sessions', () => {
     await svc.run('第三句', { sessionId: 'chat-1', workspace: ws });
     expect([hasTools(0), hasTools(1), hasTools(2)]).toEqual([true, false, true]);
     // Each runtime sees the turns the other one ran, and the log's numbering never repeats.
-    const asked = (i: number) =>
-      model
-        .requests()
-        [i]!.body.messages.filter((m: any) => m.role === 'user')
-        .map((m: any) => m.content);
+    const asked = (i: number) => {
+      const messages: any[] = model.requests()[i]!.body.messages;
+      return messages.filter((m) => m.role === 'user').map((m) => m.content);
+    };
     expect(asked(2)).toEqual(['第一句', '帮我判断这条评论', '第三句']);
     const { events } = await svc.getHistory('chat-1');
     const seqs = events.map((e) => e.seq);
