@@ -248,6 +248,20 @@ describe('tool-less sessions', () => {
     expect(svc.status().runtimes.map((r) => r.workspace)).toEqual([svc.toollessRuntimeKey]);
   });
 
+  it('keeps the persona of the agent bound to the session, and the binding', async () => {
+    const agent = { agentId: 'a1', name: '评论助手', systemPrompt: '回复要简短礼貌。' };
+    fs.mkdirSync(path.dirname(svc.sessionMetaPath), { recursive: true });
+    fs.writeFileSync(svc.sessionMetaPath, JSON.stringify({ sessions: { 'bound-1': { agent } } }));
+    await svc.run('评论：「多少钱」', { sessionId: 'bound-1', toolless: true });
+    const system = model.requests()[0].body.messages[0].content as string;
+    expect(system).toContain('评论助手');
+    expect(system).toContain('回复要简短礼貌。');
+    expect(JSON.parse(fs.readFileSync(svc.sessionMetaPath, 'utf8')).sessions['bound-1']).toEqual({
+      agent,
+      toolless: true,
+    });
+  });
+
   it('a tool-less run may continue a default session without marking it', async () => {
     await svc.run('第一句', { sessionId: 'chat-1', workspace: ws });
     await svc.run('帮我判断这条评论', { sessionId: 'chat-1', toolless: true });
