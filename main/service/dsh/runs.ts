@@ -76,8 +76,7 @@ export class DshRuns {
   async runOnce(input: unknown, options: DshRunOptions = {}): Promise<RunResult> {
     let sessionId = options.sessionId;
     const catalogue = this.host.catalogue;
-    const toolless =
-      this.host.wantsToolless(options) || (!!sessionId && catalogue.isToolless(sessionId));
+    const toolless = this.host.wantsToolless(options) || (!!sessionId && catalogue.isToolless(sessionId));
     // A run never passes a model or an output limit to the start.
     const start: DshStartOptions = {};
     if (toolless) {
