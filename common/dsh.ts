@@ -198,7 +198,10 @@ export interface DshRunRequest {
 }
 
 export interface DshRuntimeStatus {
-  /** The runtime key (working folder, "::", skill folders joined by "|"). */
+  /**
+   * The runtime key (working folder, "::", skill folders joined by "|"); the text-only runtime's
+   * is "toolless::" and its scratch folder.
+   */
   workspace: string;
   model: string;
   skillsDirs: string[];

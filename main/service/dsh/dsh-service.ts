@@ -197,19 +197,9 @@ export class DshService {
     options: DshStartOptions & { skillsDirs?: string[] },
     resolvedSkillsDirs?: string[],
   ): NodeJS.ProcessEnv {
-    if (this.wantsToolless(options))
-      return buildChildEnvironment({
-        base: this.env,
-        credentials: this.resolveCredentials(),
-        dshHome: this.dshHome,
-        workspace: this.toollessWorkspace,
-        sessionRoot: this.sessionRoot,
-        sessionMetaPath: this.sessionMetaPath,
-        skillsDirs: [],
-        toolless: true,
-      });
-    const workspace = this.resolveWorkspace(options.workspace);
-    const skillsDirs = resolvedSkillsDirs ?? this.resolveSkillsDirs(workspace, options);
+    const toolless = this.wantsToolless(options);
+    const workspace = toolless ? this.toollessWorkspace : this.resolveWorkspace(options.workspace);
+    const skillsDirs = toolless ? [] : (resolvedSkillsDirs ?? this.resolveSkillsDirs(workspace, options));
     return buildChildEnvironment({
       base: this.env,
       credentials: this.resolveCredentials(),
@@ -218,8 +208,7 @@ export class DshService {
       sessionRoot: this.sessionRoot,
       sessionMetaPath: this.sessionMetaPath,
       skillsDirs,
-      mcpUrl: options.mcpUrl,
-      mcpToken: options.mcpToken,
+      ...(toolless ? { toolless } : { mcpUrl: options.mcpUrl, mcpToken: options.mcpToken }),
     });
   }
 
