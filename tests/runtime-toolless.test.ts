@@ -283,7 +283,7 @@ describe('tool-less sessions', () => {
     expect(meta.sessions['chat-1']?.toolless).toBeUndefined();
   });
 
-  it('queues the usage, deletes the session, and a user switch stops the tool-less runtime', async () => {
+  it('queues the usage, renames and deletes the session, and a user switch stops the tool-less runtime', async () => {
     await svc.setSessionUser('u_a');
     model.addRules([
       {
@@ -300,6 +300,11 @@ describe('tool-less sessions', () => {
     await reporter.stop();
     expect(svc.sessionRoot).toContain('u_a');
     expect((await svc.listSessions()).map((s) => s.id)).toEqual([result.sessionId]);
+
+    // A rename keeps the mark.
+    svc.renameSession(result.sessionId, '评论判断');
+    expect(await svc.listSessions()).toEqual([expect.objectContaining({ title: '评论判断' })]);
+    expect(svc.catalogue.isToolless(result.sessionId)).toBe(true);
 
     await svc.deleteSession(result.sessionId);
     expect(await svc.listSessions()).toEqual([]);
