@@ -82,8 +82,10 @@ export class DshRuns {
     if (toolless) {
       start.toolless = true;
       // The id is chosen here so the mark is on disk before the session's first event.
-      sessionId ||= crypto.randomUUID();
-      if (!catalogue.isToolless(sessionId) && !(await catalogue.hasSessionLog(sessionId)))
+      if (!sessionId) {
+        sessionId = crypto.randomUUID();
+        catalogue.markToolless(sessionId);
+      } else if (!catalogue.isToolless(sessionId) && !(await catalogue.hasSessionLog(sessionId)))
         catalogue.markToolless(sessionId);
     } else
       for (const key of START_OPTION_KEYS) if (options[key] !== undefined) (start as any)[key] = options[key];
