@@ -14,6 +14,8 @@ export const LOG_TAIL_CHARS = 4000;
 
 export const PUBLISH_NOTES = {
   failed: '发布失败；先按 error 处理，不要直接重试。',
+  timeout:
+    '发布结果未知：等待超时，这条可能仍在发布或已经发出。不要再次发布这一条；请用户到平台作品列表确认，确认没有发出后再重试。',
   scheduled: '已接受定时发布，到点后才会真正发出；届时可用 list_publish_results 或 get_publish_result 复查。',
   reviewing: (tips: string) => `已受理，平台审核中（${tips || '仅自己可见'}）；审核通过后才会公开。`,
   withWork: '已发布，workId/url 来自 SAU 发布日志。',
@@ -119,6 +121,7 @@ async function endsMidLine(file: string): Promise<boolean> {
 }
 
 export function publishNote(record: McpPublishRecord): string {
+  if (record.status === 'timeout') return PUBLISH_NOTES.timeout;
   if (record.status === 'failed') return PUBLISH_NOTES.failed;
   if (record.scheduled) return PUBLISH_NOTES.scheduled;
   if (record.reviewing) return PUBLISH_NOTES.reviewing(record.reviewTips);
@@ -151,9 +154,12 @@ export function publishSummary(record: McpPublishRecord): McpPublishSummary {
   return s;
 }
 
-/** The failure result of a record: the summary marked failed, its error always shown, the log tail last. */
+/**
+ * The failure result of a record: the summary marked failed (or timeout, whose outcome is
+ * unknown), its error always shown, the log tail last.
+ */
 export function failRecord(record: McpPublishRecord): CallToolResult {
-  const failed: McpPublishRecord = { ...record, status: 'failed' };
+  const failed: McpPublishRecord = { ...record, status: record.status === 'timeout' ? 'timeout' : 'failed' };
   const { note, ...rest } = publishSummary(failed);
   delete rest.error;
   const body: McpPublishSummary = { ...rest, error: record.error ?? '', note };
