@@ -434,7 +434,9 @@ export class DshService {
   }
 
   async setSessionUser(userId: unknown): Promise<{ changed: boolean; stopped: boolean }> {
-    const clean = typeof userId === 'string' && SESSION_USER_ID_RE.test(userId) ? userId : '';
+    // Trimmed like the tool server and the artifact partition do, so all three name the same user.
+    const trimmed = typeof userId === 'string' ? userId.trim() : '';
+    const clean = SESSION_USER_ID_RE.test(trimmed) ? trimmed : '';
     if (clean === this._sessionUserId) return { changed: false, stopped: false };
     let stopped = false;
     if (this.runtimes.size > 0 || this.sessionRuntimes.size > 0 || this.runs.hasStaleRuntimes()) {

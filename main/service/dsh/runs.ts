@@ -111,7 +111,7 @@ export class DshRuns {
       this.settle(harness);
     }
 
-    // Usage goes under the credential of this run; a failure here never touches the run.
+    // Usage goes under the run's own credential, else the current one; a failure never touches the run.
     try {
       const credential = (options.crawlSign || '').trim() || (options.mcpToken || '').trim();
       if (credential) this.usage.setCrawlSign(credential);
