@@ -87,11 +87,19 @@ const runningOnHost = () =>
     return answer.sessionIds ?? [];
   });
 
-async function chat(text: string): Promise<void> {
+async function send(text: string): Promise<void> {
   await inputField().waitFor({ timeout: 30_000 });
   await inputField().click();
   await page.keyboard.insertText(text);
   await page.keyboard.press('Enter');
+}
+
+async function chat(text: string): Promise<void> {
+  await send(text);
+  await settled(text);
+}
+
+async function settled(text: string): Promise<void> {
   await waitFor(`the answer to ${text}`, async () => {
     const shown = await shownMessages();
     return shown.includes(`user:${text}`) && shown.some((m) => m.startsWith('assistant:'));
@@ -165,7 +173,23 @@ describe('the side session list', () => {
     await dialog.getByRole('button', { name: '创建' }).click();
     await waitFor('the dialog to close', async () => !(await dialog.isVisible()));
     await waitFor('a new entry on top', async () => (await entryTitles())[0] === '新会话');
-    await chat(SECOND);
+    // a slow answer: the entry carries the host's running mark while it streams, and loses it after
+    model.addRules([
+      {
+        id: 'slow',
+        when: { lastRole: 'user', lastUser: SECOND },
+        respond: { text: '好的，我先整理竞品的定价、渠道和内容打法，再给出对比结论。', chunkSize: 2 },
+        chunkDelayMs: 120,
+      },
+    ]);
+    await send(SECOND);
+    const mark = page.locator(
+      '[data-testid="session-entry"][aria-current="true"] [data-testid="session-running"]',
+    );
+    await mark.waitFor({ timeout: 30_000 });
+    await shot('running.png');
+    await settled(SECOND);
+    await waitFor('the running mark to go', async () => (await mark.count()) === 0);
     await waitFor('two entries', async () => (await entryTitles()).join('|') === `${SECOND}|${FIRST}`);
     expect(await entry(SECOND).getAttribute('aria-current')).toBe('true');
     await shot('two-chats.png');

@@ -169,6 +169,8 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
               title={DELETE_CONFIRM}
               okText="删除"
               cancelText="取消"
+              okButtonProps={{ autoInsertSpace: false }}
+              cancelButtonProps={{ autoInsertSpace: false }}
               onConfirm={remove}
               onOpenChange={setConfirming}
             >
