@@ -63,8 +63,22 @@ describe('application info', () => {
       version: '2.3.4',
       apiBase: 'https://api.quzara.com',
       sauBase: 'http://127.0.0.1:5409',
+      assetBase: 'https://quzaraai-cdn.oss-cn-shanghai.aliyuncs.com',
       features: { selfServiceRecharge: true },
     });
+  });
+
+  it('reports the asset host the start command or a test points at', async () => {
+    const before = process.env.QUZARA_ASSET_BASE;
+    process.env.QUZARA_ASSET_BASE = ' http://127.0.0.1:4567 ';
+    try {
+      await start();
+      const info = (await invoke('app:getAppInfo')) as Record<string, any>;
+      expect(info.assetBase).toBe('http://127.0.0.1:4567');
+    } finally {
+      if (before === undefined) delete process.env.QUZARA_ASSET_BASE;
+      else process.env.QUZARA_ASSET_BASE = before;
+    }
   });
 
   it('a partner brand has no self-service recharge; launch switches override the oapp identity', async () => {
