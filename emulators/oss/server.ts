@@ -653,7 +653,10 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
         return void res.end();
       }
       // Reads only, and never signed: a credential would cross in the clear.
-      if (req.headers.authorization || /[?&](OSSAccessKeyId|Signature|security-token)=/i.test(req.url ?? '')) {
+      if (
+        req.headers.authorization ||
+        /[?&](OSSAccessKeyId|Signature|security-token)=/i.test(req.url ?? '')
+      ) {
         res.writeHead(403, { 'Content-Length': 0 });
         return void res.end();
       }

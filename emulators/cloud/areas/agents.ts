@@ -6,7 +6,18 @@ import type { Row } from '../listQuery';
  * the agent by `_id`; an unknown, foreign or system agent is refused with a code other than 0.
  */
 
-const WRITABLE = ['id', 'name', 'category', 'avatar', 'runtime', 'model', 'systemPrompt', 'workspace', 'mcpServers', 'skills'];
+const WRITABLE = [
+  'id',
+  'name',
+  'category',
+  'avatar',
+  'runtime',
+  'model',
+  'systemPrompt',
+  'workspace',
+  'mcpServers',
+  'skills',
+];
 
 export function buildAgentSeed(): Row[] {
   return [
@@ -98,7 +109,8 @@ export const agentRoutes: Route[] = [
     path: '/api/crawl_client/agent',
     handle(ctx) {
       const row = ownAgent(ctx);
-      if (typeof row === 'string') return fail(row === '系统智能体不可修改' ? 403 : 404, row.replace('修改', '删除'));
+      if (typeof row === 'string')
+        return fail(row === '系统智能体不可修改' ? 403 : 404, row.replace('修改', '删除'));
       ctx.state.remove('agents', [row._id]);
       return ok(null);
     },

@@ -17,7 +17,12 @@ export const catalogRoutes: Route[] = [
     path: '/api/crawl_client/skill/category/list',
     // Its own ordered list, not derived from the skills: a name may have no skill yet.
     handle: ({ state }) =>
-      ok(state.collection('skill_categories').map((c) => String(c.name ?? '')).filter(Boolean)),
+      ok(
+        state
+          .collection('skill_categories')
+          .map((c) => String(c.name ?? ''))
+          .filter(Boolean),
+      ),
   },
   {
     method: 'GET',

@@ -7,4 +7,11 @@ import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Every area's routes; a new area is one module added here. */
-export const AREAS: Route[][] = [userRoutes, catalogRoutes, llmUsageRoutes, uploadRoutes, assetRoutes, agentRoutes];
+export const AREAS: Route[][] = [
+  userRoutes,
+  catalogRoutes,
+  llmUsageRoutes,
+  uploadRoutes,
+  assetRoutes,
+  agentRoutes,
+];

@@ -71,7 +71,10 @@ export interface LocalSkillDeps {
   installSkill(request: Record<string, unknown>): Promise<DshAnswer>;
 }
 
-export async function syncAgentLocalSkills(deps: LocalSkillDeps, agent: AgentRecord): Promise<SkillSyncResult> {
+export async function syncAgentLocalSkills(
+  deps: LocalSkillDeps,
+  agent: AgentRecord,
+): Promise<SkillSyncResult> {
   const result: SkillSyncResult = { installed: [], removed: [], skipped: [] };
   const wanted = (Array.isArray(agent.skills) ? agent.skills : []).map(sanitizeSkillName);
   const workspace = await deps.resolveWorkspacePath(agent.workspace);

@@ -65,7 +65,9 @@ export function groupSkills(records: readonly SkillMarketRecord[], order?: reado
 }
 
 /** Per installed skill name, its versions in listing order ("" for a copy without one). */
-export function installedSkillVersions(skills: ReadonlyArray<Pick<InstalledSkill, 'name' | 'version'>>): Map<string, string[]> {
+export function installedSkillVersions(
+  skills: ReadonlyArray<Pick<InstalledSkill, 'name' | 'version'>>,
+): Map<string, string[]> {
   const out = new Map<string, string[]>();
   for (const s of skills) {
     if (!s?.name) continue;
@@ -106,9 +108,21 @@ export function libraryCardView(record: SkillMarketRecord, versions: Map<string,
       dimmed: true,
     };
   if (updatable)
-    return { state: 'updatable', badge: { text: `可更新 v${market}`, color: 'warning' }, mark: 'update', disabled: false, dimmed: false };
+    return {
+      state: 'updatable',
+      badge: { text: `可更新 v${market}`, color: 'warning' },
+      mark: 'update',
+      disabled: false,
+      dimmed: false,
+    };
   if (installed)
-    return { state: 'installed', badge: { text: installedBadge(v), color: 'success' }, mark: 'installed', disabled: true, dimmed: true };
+    return {
+      state: 'installed',
+      badge: { text: installedBadge(v), color: 'success' },
+      mark: 'installed',
+      disabled: true,
+      dimmed: true,
+    };
   return { state: 'new', mark: 'install', disabled: false, dimmed: false };
 }
 
@@ -117,9 +131,27 @@ export function modalCardView(record: SkillMarketRecord, versions: Map<string, s
   const v = versions.get(record.name) ?? [];
   const market = record.version ?? '';
   if (record.status === 'offline')
-    return { state: 'offline', badge: { text: '即将上线', color: 'default' }, mark: 'install', disabled: true, dimmed: true };
+    return {
+      state: 'offline',
+      badge: { text: '即将上线', color: 'default' },
+      mark: 'install',
+      disabled: true,
+      dimmed: true,
+    };
   if (v.length === 0) return { state: 'new', mark: 'install', disabled: false, dimmed: false };
   if (market !== '' && !v.includes(market))
-    return { state: 'updatable', badge: { text: `可更新 v${market}`, color: 'warning' }, mark: 'update', disabled: false, dimmed: false };
-  return { state: 'installed', badge: { text: installedBadge(v), color: 'success' }, mark: 'installed', disabled: true, dimmed: true };
+    return {
+      state: 'updatable',
+      badge: { text: `可更新 v${market}`, color: 'warning' },
+      mark: 'update',
+      disabled: false,
+      dimmed: false,
+    };
+  return {
+    state: 'installed',
+    badge: { text: installedBadge(v), color: 'success' },
+    mark: 'installed',
+    disabled: true,
+    dimmed: true,
+  };
 }
