@@ -84,8 +84,16 @@ export function syncMessage(result: SkillSyncResult): { type: 'info' | 'success'
   return { type: 'success', text: `技能同步完成：${parts.join('，')}` };
 }
 
-export async function syncAgentSkills(agent: AgentRecord, notify: Notifier): Promise<SkillLevel[] | null> {
+export async function syncAgentSkills(card: AgentRecord, notify: Notifier): Promise<SkillLevel[] | null> {
   try {
+    // The list as the cloud holds it now: the card's copy may predate a change made elsewhere or
+    // the last local install or removal, and would undo it.
+    const fresh = await useAgentModel
+      .getState()
+      .fetchRemoteAgents()
+      .then((list) => list.find((a) => a._id === card._id))
+      .catch(() => undefined);
+    const agent = fresh ?? card;
     const result = await useAgentModel.getState().syncAgentLocalSkills(agent);
     const { type, text } = syncMessage(result);
     notify[type](text);
