@@ -43,8 +43,23 @@ async function waitFor<T>(
 }
 
 const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+/** A screenshot once dialogs have finished moving and transient messages are gone. */
+async function shot(name: string): Promise<void> {
+  await waitFor(
+    'the screen to settle',
+    () =>
+      page.evaluate(
+        () =>
+          ![
+            ...document.querySelectorAll(
+              '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
+            ),
+          ].some((el) => el.getClientRects().length > 0),
+      ),
+    15_000,
+  );
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
 
 async function cloudCall(method: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(`${cloud.url}${p}`, {
