@@ -63,6 +63,7 @@ function pickWritable(body: unknown): Row {
 }
 
 /** The user's own, non-system agent with this `_id`, or the reason it cannot be written. */
+// Refusals never use 401/403: the interface would take them for an expired sign-in.
 function ownAgent(ctx: RouteContext): Row | string {
   const id = ctx.body && typeof ctx.body === 'object' ? (ctx.body as Row)._id : undefined;
   if (typeof id !== 'string' || !id) return '缺少智能体 _id';
@@ -97,7 +98,7 @@ export const agentRoutes: Route[] = [
     path: '/api/crawl_client/agent',
     handle(ctx) {
       const row = ownAgent(ctx);
-      if (typeof row === 'string') return fail(row === '系统智能体不可修改' ? 403 : 404, row);
+      if (typeof row === 'string') return fail(row === '系统智能体不可修改' ? 400 : 404, row);
       const patch = pickWritable(ctx.body);
       if ('name' in patch && (typeof patch.name !== 'string' || !patch.name.trim()))
         return fail(400, '智能体名称不能为空');
@@ -110,7 +111,7 @@ export const agentRoutes: Route[] = [
     handle(ctx) {
       const row = ownAgent(ctx);
       if (typeof row === 'string')
-        return fail(row === '系统智能体不可修改' ? 403 : 404, row.replace('修改', '删除'));
+        return fail(row === '系统智能体不可修改' ? 400 : 404, row.replace('修改', '删除'));
       ctx.state.remove('agents', [row._id]);
       return ok(null);
     },
