@@ -13,6 +13,7 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startOssEmulator, type OssEmulator } from '../emulators/oss/server';
 import { localhostCertificate } from '../emulators/oss/tls';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'agents-skills');
 
@@ -22,25 +23,6 @@ let oss: OssEmulator;
 let app: AppHandle | undefined;
 let page: Page;
 let cloudToken = '';
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
 /** A screenshot once dialogs have finished moving and transient messages are gone. */
