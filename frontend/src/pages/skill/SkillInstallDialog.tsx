@@ -1,3 +1,4 @@
+import { CheckCircleFilled } from '@ant-design/icons';
 import { Divider, Form, Modal, Tag, Tooltip, Typography } from 'antd';
 import type { AgentRecord, SkillMarketRecord } from '@/models/agentTypes';
 import { AgentAvatar } from '../agent/AgentAvatar';
@@ -31,6 +32,7 @@ function AgentChoice({
         <AgentAvatar avatar={agent.avatar} fallback={avatarFallback(agent)} size={20} />
         <strong>{agent.name}</strong>
         {system ? <Tag>系统</Tag> : null}
+        {checked ? <CheckCircleFilled className="qz-skill-agent-check" /> : null}
       </span>
       {system ? (
         <span className="qz-skill-agent-desc ant-typography">系统内置智能体，禁止安装技能</span>
