@@ -142,3 +142,136 @@ describe('the card’s sync', () => {
     expect(sync).toHaveBeenCalledWith(AGENT);
   });
 });
+
+describe('saving the editor', () => {
+  let shell: FakeShell;
+  let original: AgentModel;
+  beforeEach(() => {
+    original = useAgentModel.getState();
+    shell = installFakeShell({
+      'dsh:listAgentSkills': { ok: true, levels: [] },
+      'dsh:getAgentWorkspaceRoot': { ok: true, root: '/data/dsh-home' },
+    });
+  });
+  afterEach(() => {
+    shell.remove();
+    useAgentModel.setState(original, true);
+  });
+
+  function mount() {
+    render(
+      <AntApp>
+        <MemoryRouter>
+          <AgentManager />
+        </MemoryRouter>
+      </AntApp>,
+    );
+  }
+
+  const OLD: AgentRecord = { _id: 'old', id: '分析师', name: '分析师', workspace: '' };
+  const NEW: AgentRecord = { _id: 'new', id: '分析师', name: '分析师', workspace: '' };
+
+  it.each([
+    ['the create answer names the new agent', { code: 0, msg: '', data: NEW }],
+    ['without a key in the answer, the one not listed before', { code: 0, msg: '', data: null }],
+  ])('gives only the new agent its folder when names repeat: %s', async (_n, answer) => {
+    let list = [OLD];
+    const update = vi.fn(async () => ({ code: 0, msg: '', data: null }));
+    const add = vi.fn(async () => {
+      list = [OLD, NEW];
+      return answer as never;
+    });
+    useAgentModel.setState({
+      remoteAgents: [OLD],
+      fetchRemoteAgents: async () => list,
+      addRemoteAgent: add,
+      updateRemoteAgent: update as never,
+    });
+    mount();
+    fireEvent.click(await screen.findByTestId('create-agent-card'));
+    fireEvent.change(await screen.findByPlaceholderText('e.g. 行业分析师'), {
+      target: { value: ' 分析师 ' },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /保\s*存/ }));
+    });
+    expect(await screen.findByText('智能体已创建')).toBeTruthy();
+    await waitFor(() => expect(update).toHaveBeenCalledWith({ _id: 'new', workspace: 'dsh-home/new' }));
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(add).toHaveBeenCalledWith({
+      id: '分析师',
+      name: '分析师',
+      category: '',
+      avatar: '',
+      runtime: 'qwen',
+      model: '',
+      systemPrompt: '',
+      workspace: '',
+    });
+  });
+
+  it('saves an emptied description and a cleared avatar as empty texts', async () => {
+    const agent: AgentRecord = {
+      _id: 'k1',
+      id: '分析师',
+      name: '分析师',
+      avatar: '🦊',
+      systemPrompt: '原来的职能',
+      workspace: 'dsh-home/k1',
+      runtime: 'qwen',
+      model: 'm1',
+      category: '',
+    };
+    const update = vi.fn(async () => ({ code: 0, msg: '', data: null }));
+    useAgentModel.setState({
+      remoteAgents: [agent],
+      fetchRemoteAgents: async () => [agent],
+      updateRemoteAgent: update as never,
+    });
+    applyRuntimeAddresses({ assetBase: 'http://127.0.0.1:9' });
+    mount();
+    fireEvent.click(
+      within(await screen.findByTestId('agent-card')).getByRole('button', { name: '编辑智能体' }),
+    );
+    const prompt = await screen.findByPlaceholderText('描述智能体的职能...');
+    fireEvent.change(prompt, { target: { value: '' } });
+    // choose an avatar, then click it again to clear it
+    fireEvent.click(screen.getAllByRole('option')[0]!);
+    fireEvent.click(screen.getByRole('option', { selected: true }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /保\s*存/ }));
+    });
+    expect(await screen.findByText('智能体已更新')).toBeTruthy();
+    expect(update).toHaveBeenCalledWith(
+      expect.objectContaining({
+        _id: 'k1',
+        id: '分析师',
+        avatar: '',
+        systemPrompt: '',
+        workspace: 'dsh-home/k1',
+        model: 'm1',
+      }),
+    );
+  });
+
+  it('shows the cloud’s refusal of an update and keeps the editor open', async () => {
+    const agent: AgentRecord = { _id: 'k1', id: '分析师', name: '分析师', workspace: '/w' };
+    useAgentModel.setState({
+      remoteAgents: [agent],
+      fetchRemoteAgents: async () => [agent],
+      updateRemoteAgent: async () => {
+        throw new Error('智能体名称重复');
+      },
+    });
+    mount();
+    fireEvent.click(
+      within(await screen.findByTestId('agent-card')).getByRole('button', { name: '编辑智能体' }),
+    );
+    await screen.findByText('ID: 分析师');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /保\s*存/ }));
+    });
+    expect(await screen.findByText('智能体名称重复')).toBeTruthy();
+    expect(screen.getByText('ID: 分析师')).toBeTruthy();
+  });
+});
