@@ -13,7 +13,20 @@ try {
     work,
   );
   const categories = ['内容创作', '运营增长', '客服互动', '数据分析', '直播带货', '私域转化'];
-  const words = ['SEO', '图文', '短视频', '脚本', '评论', '引流', '周报', '直播', '标题', '话题', '私信', '选题'];
+  const words = [
+    'SEO',
+    '图文',
+    '短视频',
+    '脚本',
+    '评论',
+    '引流',
+    '周报',
+    '直播',
+    '标题',
+    '话题',
+    '私信',
+    '选题',
+  ];
   const market = Array.from({ length: 1000 }, (_, i) => ({
     name: `skill-${i}`,
     display_name: `${words[i % words.length]}${words[(i * 7) % words.length]}助手 ${i}`,
