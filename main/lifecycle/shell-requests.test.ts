@@ -129,7 +129,7 @@ describe('provider key setting', () => {
       await expect(invoke('app:getSettings')).resolves.toEqual({
         providerKey: { configured: true, masked: 'sk-****CRET' },
       });
-      await expect(invoke('app:setProviderKey', 'bad\nkey')).resolves.toEqual({
+      await expect(invoke('app:setProviderKey', 'refused-sk\nkey')).resolves.toEqual({
         ok: false,
         error: '密钥包含无效字符',
       });
@@ -149,7 +149,8 @@ describe('provider key setting', () => {
       ).toBe(true);
       const all = [...lines, ...h.lines.map((l) => l.text)].join('\n');
       expect(all).not.toContain('0123456789abcdef');
-      expect(all).not.toContain('bad');
+      // the refused key's text, not hex of a temporary file name that may happen to spell it
+      expect(all).not.toContain('refused-sk');
     } finally {
       spy.forEach((restore) => restore());
     }
