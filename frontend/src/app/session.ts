@@ -100,6 +100,7 @@ export async function loadShellAppInfo(): Promise<Partial<ShellAppInfo> & { name
     apiBase: info.apiBase,
     toolMcpUrl: info.toolMcpUrl,
     ossEndpoint: info.ossEndpoint,
+    assetBase: info.assetBase,
   });
   return info;
 }
