@@ -23,6 +23,7 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 [ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ]; then

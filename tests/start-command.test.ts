@@ -43,6 +43,12 @@ describe('the start command', () => {
     expect(fs.readFileSync(`/proc/${browser!.pid}/cmdline`, 'utf8').split('\0')).toContain(
       `--ignore-certificate-errors-spki-list=${env.QUZARA_OSS_TRUSTED_SPKI}`,
     );
+    // Preset agent avatars come from the object-store stand-in.
+    expect(env.QUZARA_ASSET_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    const avatar = await fetch(
+      `${env.QUZARA_ASSET_BASE}/assets/agents/avatar/${encodeURIComponent('头像_01.gif')}`,
+    );
+    expect(avatar.headers.get('content-type')).toBe('image/gif');
   });
 
   it('Ctrl+C quits the application and stops every emulator', async () => {

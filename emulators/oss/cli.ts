@@ -18,11 +18,21 @@ const stateDir = arg('--state');
 const tls = process.argv.includes('--http')
   ? undefined
   : localhostCertificate(path.join(stateDir ?? path.join(os.tmpdir(), 'quzara-oss-emulator'), 'tls'));
-const emulator = await startOssEmulator({ port: Number(arg('--port') ?? 0) || 0, stateDir, tls });
+const emulator = await startOssEmulator({
+  port: Number(arg('--port') ?? 0) || 0,
+  stateDir,
+  tls,
+  seedAvatars: true,
+  publicHttp: true,
+});
 // The application's browser trusts this certificate, and only it, while pointed at this stand-in.
-const env: Record<string, string> = { QUZARA_OSS_ENDPOINT: emulator.endpoint };
+const env: Record<string, string> = {
+  QUZARA_OSS_ENDPOINT: emulator.endpoint,
+  QUZARA_ASSET_BASE: emulator.assetBase,
+};
 if (tls) env.QUZARA_OSS_TRUSTED_SPKI = publicKeyHash(tls.cert);
-process.stdout.write(`${JSON.stringify({ name: 'oss', url: emulator.url, env })}\n`);
+process.stdout.write(`${JSON.stringify({ name: 'oss', url: emulator.url, env })}
+`);
 const stop = () => {
   void emulator.close().finally(() => process.exit(0));
 };
