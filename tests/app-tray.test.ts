@@ -8,8 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stillRunning } from '../main/platform/process-tree';
 import { ROOT, INTERFACE_ORIGIN, launchApp, type AppHandle } from './harness/app';
 import { startDisplay, type XDisplay } from './harness/display';
+import { lockPort } from './harness/port-lock';
 import { TrayHost, startSessionBus, type SessionBus } from './harness/tray-host';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'app-tray');
@@ -22,6 +24,7 @@ let x: XDisplay;
 let bus: SessionBus;
 let host: TrayHost;
 let run: AppHandle;
+let releasePort: () => void = () => {};
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30_000) {
   const end = Date.now() + ms;
@@ -51,6 +54,14 @@ async function currentMain(app: AppHandle): Promise<Page> {
   );
 }
 
+function cmdline(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+  } catch {
+    return '';
+  }
+}
+
 const backendAnswers = async () => (await fetch('http://127.0.0.1:5409/getAccounts')).status;
 
 beforeAll(async () => {
@@ -58,14 +69,16 @@ beforeAll(async () => {
   x = await startDisplay();
   bus = await startSessionBus();
   host = await TrayHost.start(bus.address);
+  releasePort = await lockPort(5409);
   run = await launchApp({
     script: path.join(ROOT, 'scripts', 'start.mjs'),
     env: { DISPLAY: x.display, QUZARA_HEADLESS: '0', DBUS_SESSION_BUS_ADDRESS: bus.address },
   });
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.dispose();
+  releasePort();
   host?.close();
   await bus?.close();
   await x?.close();
@@ -101,11 +114,14 @@ describe('the tray with a display', () => {
     await page.waitForURL(/#\/user/);
     route = new URL(page.url()).hash;
     await waitFor('the backend', async () => (await backendAnswers()) === 200 || undefined, 90_000);
+    const backend = run.snapshot().find((p) => /[/\\]sau[/\\]/.test(cmdline(p.pid)));
+    expect(backend).toBeDefined();
     // As the user closing the drawn window: its page goes away.
     await page.close();
     await waitFor('no window on screen', () => drawn().length === 0 || undefined);
     await new Promise((r) => setTimeout(r, 1000));
     expect(run.hasExited()).toBe(false);
+    expect(stillRunning(backend!)).toBe(true);
     expect(await backendAnswers()).toBe(200);
     x.screenshot(path.join(SHOTS, 'hidden.png'));
   });
