@@ -274,7 +274,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   async reopenWindow(win: ChromiumWindow): Promise<void> {
     const old = win.webContents.target;
     const partition = this.partitionOf.get(old);
-    if (!partition || this.shuttingDown) throw new Error('the window has no browser');
+    if (!partition || this.shuttingDown || !partition.browser.isRunning())
+      throw new Error('the window has no browser');
     const target = await this.newTarget(partition, win.getTitle());
     const bridge = this.bridged.has(old);
     for (const map of [this.byTarget, this.partitionOf, this.pageScriptTokens]) map.delete(old);
@@ -416,8 +417,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     );
     browser.connection.onClose(() => {
       if (!this.shuttingDown) logger.error(`[platform] browser of partition ${name} ended`);
-      for (const w of this.windows.filter((w) => this.partitionOf.get(w.webContents.target) === partition))
+      for (const w of this.windows.filter((w) => this.partitionOf.get(w.webContents.target) === partition)) {
+        // With its browser gone a window cannot be kept for later: it ends like its page.
+        w.browserEnded = true;
         w.webContents.session.detached();
+      }
     });
     await partition.root.send('Target.setAutoAttach', {
       autoAttach: true,

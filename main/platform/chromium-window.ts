@@ -360,6 +360,8 @@ export class ChromiumWindow implements ShellWindow {
   private reopening: Promise<void> | null = null;
   /** Where the page was when its drawn window was closed: shown again there. */
   lastUrl = '';
+  /** The window's browser ended (crashed or killed). */
+  browserEnded = false;
 
   constructor(
     readonly kind: WindowKind,
@@ -669,7 +671,7 @@ export class ChromiumWindow implements ShellWindow {
   private pageClosed(): void {
     if (this.destroyed || this.webContents.pageGone) return;
     const url = this.webContents.getURL();
-    const keep = this.kind === 'main' && this.host.keepsClosedWindows();
+    const keep = this.kind === 'main' && !this.browserEnded && this.host.keepsClosedWindows();
     // Whatever a close listener does to the window now must not reach the page that is gone.
     if (keep) this.webContents.pageGone = true;
     const e = cancellable();
