@@ -88,6 +88,10 @@ describe('the application window with a display', () => {
     expect(await chromeHeight(page)).toBeLessThan(60);
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1280, 820]);
     expect(await page.title()).toBe(BRAND_TITLE);
+    // The browser's right-click menu (new tab, inspect) does not open over the window.
+    await page.mouse.click(700, 400, { button: 'right' });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(shown().map((w) => w.name)).toEqual([BRAND_TITLE]);
   });
 
   it('signs in with a password and offers neither to save it nor to translate', async () => {

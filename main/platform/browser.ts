@@ -132,6 +132,8 @@ export function prepareProfile(dir: string): void {
     exited_cleanly: true,
   };
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  // The desktop's own title bar: the browser's drawn one carries a menu of its own.
+  prefs.browser = { ...(prefs.browser ?? {}), custom_chrome_frame: false };
   prefs.autofill = {
     ...(prefs.autofill ?? {}),
     enabled: false,

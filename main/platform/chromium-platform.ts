@@ -44,7 +44,7 @@ import {
   PAGE_SCRIPT_SYNC_PATH,
   PAGE_SCRIPT_TOKEN_HEADER,
   DROP_OPENER_SCRIPT,
-  POPUP_AS_WINDOW_SCRIPT,
+  APP_WINDOW_SCRIPT,
   SYNC_PATH,
   bridgeScript,
   pageScriptWrapper,
@@ -602,7 +602,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
     ];
     if (!this.headless)
-      jobs.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_AS_WINDOW_SCRIPT }));
+      jobs.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT }));
     if (options.bridge) {
       jobs.push(
         s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
@@ -985,7 +985,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       this.headless
         ? undefined
         : session
-            .send('Page.addScriptToEvaluateOnNewDocument', { source: POPUP_AS_WINDOW_SCRIPT })
+            .send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT })
             .catch(() => {}),
     ]);
   }

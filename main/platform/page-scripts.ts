@@ -228,9 +228,10 @@ export function setTitleExpression(title: string): string {
  * In a drawn app window, a link or script that opens a new window would get a tabbed browser
  * window (tab strip, address bar). Asking for a pop-up makes it an app window like ours. The
  * browser leaves a pop-up without opener stuck before its first page, so the shell cuts the
- * opener in the new page instead (see DROP_OPENER_SCRIPT).
+ * opener in the new page instead (see DROP_OPENER_SCRIPT). The browser's own right-click menu
+ * (new tab, view source, inspect) does not show where the page has no menu of its own.
  */
-export const POPUP_AS_WINDOW_SCRIPT = `(() => {
+export const APP_WINDOW_SCRIPT = `(() => {
   const key = Symbol.for('qz.shell.popups');
   if (window[key]) return;
   Object.defineProperty(window, key, { value: true });
@@ -257,6 +258,7 @@ export const POPUP_AS_WINDOW_SCRIPT = `(() => {
   };
   window.addEventListener('click', follow);
   window.addEventListener('auxclick', (e) => { if (e.button === 1) follow(e); });
+  window.addEventListener('contextmenu', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
 })();`;
 
 /** A window the interface opened on an outside page gets no handle on the interface's window. */
