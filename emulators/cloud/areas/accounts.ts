@@ -25,7 +25,7 @@ export const PLATFORM_NAMES: Readonly<Record<number, string>> = {
 };
 
 /** Sample accounts: working and expired logins in every spelling, with and without figures. */
-const SAMPLE_ACCOUNTS: Array<{ name: string; platform: number; status?: unknown; stats: boolean }> = [
+export const SAMPLE_ACCOUNTS: Array<{ name: string; platform: number; status?: unknown; stats: boolean }> = [
   { name: '品牌官方号', platform: 1, status: 'normal', stats: true },
   { name: '门店探店号', platform: 1, status: 1, stats: true },
   { name: '家居灵感笔记', platform: 11, status: 'normal', stats: true },

@@ -1,7 +1,7 @@
 import type { Route } from '../http';
 import type { Row } from '../listQuery';
 import type { CloudState } from '../state';
-import { accountSeedId, accountsOf } from './accounts';
+import { accountSeedId, accountsOf, PLATFORM_NAMES, SAMPLE_ACCOUNTS } from './accounts';
 import { findInclude, pageReply } from './includes';
 
 /**
@@ -77,7 +77,10 @@ export function buildPublishQueueSeed(
         insert_time: insert,
         timing,
         task_info: { cover: '', timing, images: [] },
+        // The platform it went to, kept with the record (the orphaned row's account went to Douyin).
+        platform: n === 17 ? 1 : SAMPLE_ACCOUNTS[accountNo - 1]!.platform,
       };
+      row.platform_name = PLATFORM_NAMES[row.platform as number];
       if (n !== 9) row.title = TITLES[n % TITLES.length];
       if (status === 'success') row.publish_time = moment + 5 * 60_000;
       queue.push(row);

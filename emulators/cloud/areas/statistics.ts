@@ -72,7 +72,7 @@ export function buildRankSeed(userIds: string[], now = Date.now()): Row[] {
         user_id: userId,
         keyword,
         keyword_len: [...keyword].length,
-        update_time: now - (n % 7) * DAY - n * 3600_000,
+        update_time: now - (n % 7) * DAY - (n + 1) * 3600_000,
       };
       if (n !== 26) row.rank = n === 25 ? 45 : ((n * 7) % 30) + 1;
       if (n === 27) row.update_time = now - 120 * DAY;

@@ -36,7 +36,14 @@ export function TextListDrawer({
     setInput('');
   };
   return (
-    <Drawer title={title} size={420} open={open} onClose={onClose} destroyOnHidden={false}>
+    <Drawer
+      className="qz-text-list-drawer"
+      title={title}
+      size={420}
+      open={open}
+      onClose={onClose}
+      destroyOnHidden={false}
+    >
       <Space.Compact style={{ width: '100%' }}>
         <Input
           value={input}
