@@ -163,6 +163,7 @@ describe('the dashboards', () => {
     const statuses = await column(records, 5);
     expect(new Set(statuses)).toEqual(new Set(['已发布', '授权过期', '发布中', '发布失败', '-']));
     expect(await column(records, 3)).not.toContain('');
+    await records.scrollIntoViewIfNeeded();
     await shot('operations-month');
   });
 
@@ -262,6 +263,8 @@ describe('the dashboards', () => {
     await summary.locator('tr.ant-table-row', { hasText: '豆包' }).click();
     await waitFor('the 豆包 rows', async () => (await column(detail, 0)).length === 2);
     expect(new Set(await column(detail, 2))).toEqual(new Set(['豆包 电脑端', '豆包 移动端']));
+    await summary.scrollIntoViewIfNeeded();
+    await shot('geo-filtered');
     await summary.locator('tr.ant-table-row', { hasText: '文心' }).click();
     await waitFor('the 文心 rows', async () => (await column(detail, 2)).every((t) => t.startsWith('文心')));
     await summary.locator('tr.ant-table-row', { hasText: '文心' }).click();
@@ -270,7 +273,7 @@ describe('the dashboards', () => {
     await card('关键词').getByRole('button', { name: '管理' }).click();
     const drawer = page.locator('.qz-text-list-drawer').filter({ hasText: '关键词管理' });
     await drawer.getByPlaceholder('输入主关键词').fill('  定制书柜  ');
-    await drawer.getByRole('button', { name: /添\s*加/ }).click();
+    await drawer.getByRole('button', { name: '添加', exact: true }).click();
     await drawer.getByText('定制书柜', { exact: true }).waitFor();
     expect(await cardValue('关键词')).toBe('4');
     expect(await column(detail, 0)).toHaveLength(10);

@@ -101,9 +101,11 @@ describe('the interface in the application', () => {
         await waitFor(`${r.path} → ${r.redirect}`, () => hashPath() === r.redirect || undefined, 20_000);
         continue;
       }
+      // The dashboards share their frame's title; the route's own name is its tab's.
+      const shown = r.path.startsWith('/dashboard/') ? '数据看板' : r.title;
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
+        async () => (hashPath() === r.path && (await pageTitle()) === shown) || undefined,
         20_000,
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);

@@ -52,7 +52,7 @@ export function TextListDrawer({
           onPressEnter={add}
           aria-label={placeholder}
         />
-        <Button type="primary" onClick={add}>
+        <Button type="primary" autoInsertSpace={false} onClick={add}>
           添加
         </Button>
       </Space.Compact>
@@ -66,7 +66,12 @@ export function TextListDrawer({
           {items.map((text) => (
             <div key={text} className="qz-text-list-row" data-testid="text-list-row">
               <span className="qz-text-list-text">{text}</span>
-              <Button size="small" danger onClick={() => onChange(items.filter((t) => t !== text))}>
+              <Button
+                size="small"
+                danger
+                autoInsertSpace={false}
+                onClick={() => onChange(items.filter((t) => t !== text))}
+              >
                 删除
               </Button>
             </div>

@@ -25,6 +25,7 @@ export default function DashboardFrame() {
             <Button
               key={t.key}
               shape="round"
+              autoInsertSpace={false}
               type={pathname.startsWith(t.path) ? 'primary' : 'default'}
               aria-pressed={pathname.startsWith(t.path)}
               onClick={() => navigate(t.path)}
