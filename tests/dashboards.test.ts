@@ -188,7 +188,7 @@ describe('the dashboards', () => {
   it('lists the search ranking, pages it, and opens a ranked video in a link window', async () => {
     await tabButton('抖音排名').click();
     await waitFor('the search dashboard', () => hashPath() === '/dashboard/search');
-    expect(await primaryTabs()).toEqual(['抖音排名']);
+    await waitFor('抖音排名 primary', async () => (await primaryTabs()).join() === '抖音排名');
     const ranks = table('抖音排名明细');
     await waitFor(
       'the rank request',
@@ -287,6 +287,7 @@ describe('the dashboards', () => {
   it('adds a follow-up rule on the lead dashboard, and every list starts afresh on the next visit', async () => {
     await tabButton('销售线索').click();
     await waitFor('the lead dashboard', () => hashPath() === '/dashboard/lead');
+    await waitFor('销售线索 primary', async () => (await primaryTabs()).join() === '销售线索');
     const leads = table('销售线索明细');
     await waitFor('the lead rows', async () => (await column(leads, 0)).length === 6);
     expect(await cardValue('自动规则')).toBe('3');
