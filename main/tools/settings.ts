@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SettingsView } from '@common/app';
 import { userDataDir } from '../config/paths';
-import { writeJsonAtomicSync } from './atomic-file';
+import { removeStaleTemps, writeJsonAtomicSync } from './atomic-file';
 
 /**
  * The application's settings file (`settings.json` under the user-data folder), readable by the
@@ -34,6 +34,8 @@ export class Settings {
 
   private load(): SettingsData {
     if (this.data) return this.data;
+    // A crash between write and rename leaves a temporary that holds the key.
+    removeStaleTemps(this.file);
     let parsed: unknown = {};
     try {
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));

@@ -1,5 +1,6 @@
 import type { Route } from '../http';
 import { accountRoutes } from './accounts';
+import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { llmUsageRoutes } from './llm-usage';
@@ -18,4 +19,5 @@ export const AREAS: Route[][] = [
   accountRoutes,
   publishQueueRoutes,
   statisticsRoutes,
+  agentRoutes,
 ];

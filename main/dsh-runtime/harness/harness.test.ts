@@ -45,12 +45,18 @@ describe('profile expressions and patches', () => {
           '    - { id: b, name: pb }',
           '- insert: [{ id: a, name: pa2 }]',
           '- remove: b',
+          '- insert: [{ id: c, name: pc, toolless: true }, { id: d, name: pd, toolless: "true" }]',
           '- bogus: 1',
         ].join('\n'),
       ),
     );
     expect(comp.settings).toEqual({ 'skills.defaultRoots': false });
-    expect(comp.plugins).toEqual([{ id: 'a', name: 'pa2', config: {} }]);
+    // Only a real `true` vouches that a plugin may load where no tool is allowed.
+    expect(comp.plugins).toEqual([
+      { id: 'a', name: 'pa2', config: {} },
+      { id: 'c', name: 'pc', config: {}, toolless: true },
+      { id: 'd', name: 'pd', config: {} },
+    ]);
     expect(() => parsePatch('a: 1')).toThrow('cordis.patch.yml 必须是操作列表');
   });
 
@@ -200,6 +206,24 @@ describe('session logs', () => {
       ).toEqual([1, 2, 3]);
     }
   });
+
+  it.each(['none', 'zstd'] as const)(
+    '%s: tells when another writer has appended since, and not after its own appends',
+    async (c) => {
+      const mine = await open(c, 'shared');
+      mine.append('user/message', { content: [] });
+      expect(mine.changedOnDisk()).toBe(false);
+      const other = await open(c, 'shared');
+      expect(other.changedOnDisk()).toBe(false);
+      other.append('turn/start', { turn: 1 });
+      expect([mine.changedOnDisk(), other.changedOnDisk()]).toEqual([true, false]);
+      const reread = await open(c, 'shared');
+      expect(reread.changedOnDisk()).toBe(false);
+      expect(reread.append('turn/end', { turn: 1 }).seq).toBe(4);
+      fs.rmSync(path.dirname(reread.file), { recursive: true });
+      expect(reread.changedOnDisk()).toBe(true);
+    },
+  );
 
   it('cuts a torn trailing frame and closes a torn plain line before appending', async () => {
     const z = await open('zstd', 'torn-z');

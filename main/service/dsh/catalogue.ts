@@ -359,7 +359,22 @@ export class SessionCatalogue {
     return isPlainObject(agent) ? (agent as unknown as SessionAgentSnapshot) : undefined;
   }
 
+  /** Whether the session was begun on the text-only runtime (and so stays there). */
+  isToolless(sessionId: string): boolean {
+    if (!validId(sessionId)) return false;
+    const entry = this.loadSessionMeta().sessions[sessionId];
+    return isPlainObject(entry) && entry.toolless === true;
+  }
+
   // ---- changes -------------------------------------------------------------------------------
+
+  /** Marks a session as begun on the text-only runtime; written before its first turn runs. */
+  markToolless(sessionId: string): void {
+    if (!validId(sessionId)) throw new Error(CATALOGUE_ERRORS.badId);
+    this.updateEntry(sessionId, (entry) => {
+      entry.toolless = true;
+    });
+  }
 
   renameSession(sessionId: string, title: unknown): { ok: true; title: string } {
     if (!validId(sessionId)) throw new Error(CATALOGUE_ERRORS.badId);
