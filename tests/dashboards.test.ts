@@ -215,11 +215,20 @@ describe('the dashboards', () => {
     expect(await cardValue('关键词')).toBe('8');
     expect(await cardValue('上线词')).toBe('0');
     await shot('search');
-    const cells = async () => ({
-      ranks: await column(ranks, 2),
-      accounts: await column(ranks, 3),
-      videos: await column(ranks, 4),
-    });
+    const cells = async () => {
+      // A ranking with a publish task shows the account's avatar; one without shows "-" alone.
+      const accountCells = ranks.locator('.ant-table-tbody tr.ant-table-row td:nth-child(4)');
+      for (let i = 0; i < (await accountCells.count()); i++) {
+        const cell = accountCells.nth(i);
+        const expectAvatar = (await cell.innerText()).trim() !== '-';
+        expect(await cell.locator('.ant-avatar img').count()).toBe(expectAvatar ? 1 : 0);
+      }
+      return {
+        ranks: await column(ranks, 2),
+        accounts: await column(ranks, 3),
+        videos: await column(ranks, 4),
+      };
+    };
     const first = await cells();
 
     await ranks.locator('.ant-pagination-item-2').click();

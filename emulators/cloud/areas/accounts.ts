@@ -1,6 +1,7 @@
 import type { Route } from '../http';
 import type { Row } from '../listQuery';
 import type { CloudState } from '../state';
+import { SEED_MEDIA_PATH } from './assets-seed';
 import { findInclude, pageReply } from './includes';
 
 /**
@@ -66,7 +67,7 @@ export function buildAccountSeed(
         platform: a.platform,
         platform_name: PLATFORM_NAMES[a.platform],
         account_name: a.name,
-        avatar: '',
+        avatar: `${SEED_MEDIA_PATH}account-${u + 1}-${n + 1}.png`,
         description: '',
         profile_name: `seed_${u + 1}_${n + 1}`,
         platform_uid: `${9000 + n}`,
@@ -124,15 +125,24 @@ export function accountStatistics(state: CloudState, userId: unknown): Map<unkno
   return out;
 }
 
+/** A sample avatar path gets the emulator's own address in front (its port changes per run). */
+export function withAvatarAddress(account: Row, baseUrl: string): Row {
+  const avatar = account.avatar;
+  return typeof avatar === 'string' && avatar.startsWith(SEED_MEDIA_PATH)
+    ? { ...account, avatar: `${baseUrl}${avatar}` }
+    : account;
+}
+
 const STAT_FIELDS = ['video_count', 'fans_count', 'view_count', 'digg_count', 'comment_count'];
 
 export const accountRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/accounts/page',
-    handle({ state, user, body }) {
+    handle({ state, user, body, baseUrl }) {
       const stats = accountStatistics(state, user._id);
-      return pageReply(accountsOf(state, user._id), body, (row, includes) => {
+      const rows = accountsOf(state, user._id).map((a) => withAvatarAddress(a, baseUrl));
+      return pageReply(rows, body, (row, includes) => {
         if (!findInclude(includes, 'accountStatistics')) return {};
         const s = stats.get(row._id);
         if (!s) return {};

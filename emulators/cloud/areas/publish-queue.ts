@@ -1,7 +1,7 @@
 import type { Route } from '../http';
 import type { Row } from '../listQuery';
 import type { CloudState } from '../state';
-import { accountSeedId, accountsOf, PLATFORM_NAMES, SAMPLE_ACCOUNTS } from './accounts';
+import { accountSeedId, accountsOf, PLATFORM_NAMES, SAMPLE_ACCOUNTS, withAvatarAddress } from './accounts';
 import { findInclude, pageReply } from './includes';
 
 /**
@@ -122,9 +122,9 @@ const ACCOUNT_INFO_FIELDS = [
 ];
 
 /** The user's queue rows with the account joined in; the platform follows the account when the row has none. */
-export function publishQueueOf(state: CloudState, userId: unknown): Row[] {
+export function publishQueueOf(state: CloudState, userId: unknown, baseUrl = ''): Row[] {
   seedBoth(state);
-  const accounts = new Map(accountsOf(state, userId).map((a) => [a._id, a]));
+  const accounts = new Map(accountsOf(state, userId).map((a) => [a._id, withAvatarAddress(a, baseUrl)]));
   return state
     .collection(PUBLISH_QUEUE)
     .filter((r) => r.user_id === userId)
@@ -168,9 +168,9 @@ export const publishQueueRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/tasks/queue/page',
-    handle({ state, user, body }) {
+    handle({ state, user, body, baseUrl }) {
       const stats = videoStatistics(state, user._id);
-      return pageReply(publishQueueOf(state, user._id), body, (row, includes) => {
+      return pageReply(publishQueueOf(state, user._id, baseUrl), body, (row, includes) => {
         if (!findInclude(includes, 'videoStatistics')) return {};
         const s = stats.get(row.video_id);
         return s

@@ -34,9 +34,7 @@ const columns: ProColumns<RankRow>[] = [
     ellipsis: true,
     render: (_, r) => (
       <Space size={6}>
-        <Avatar size={20} src={r.avatar}>
-          {r.account === '-' ? null : r.account.slice(0, 1)}
-        </Avatar>
+        {r.avatar ? <Avatar size={20} src={r.avatar} /> : null}
         <span>{r.account}</span>
       </Space>
     ),
