@@ -125,6 +125,10 @@ describe('the dashboards', () => {
       ['今日', null],
       ['近30天', 30 * DAY],
     ] as const) {
+      const asked = {
+        platform: (await requests('/api/qz/statistics/platform')).length,
+        records: (await requests('/api/tasks/queue/page')).length,
+      };
       if (label !== '近7天') await platforms.locator('.ant-segmented-item', { hasText: label }).click();
       await platforms.getByText(`按平台运营汇总 · ${label}`).waitFor();
       await records.getByText(`发布记录 · ${label}`).waitFor();
@@ -153,6 +157,18 @@ describe('the dashboards', () => {
           ? (await records.locator('.ant-empty').count()) > 0
           : (await totalText(records)).includes(`总共 ${expected.length} 条`),
       );
+      if (label !== '近7天') {
+        // One load of each per range, with the window the page chose and 20 records a page.
+        const platformAsks = await requests('/api/qz/statistics/platform');
+        const recordAsks = await requests('/api/tasks/queue/page');
+        expect(platformAsks.length - asked.platform).toBe(1);
+        expect(recordAsks.length - asked.records).toBe(1);
+        const sent = (platformAsks.at(-1)!.body as Row).time_range as [number, number];
+        expect((recordAsks.at(-1)!.body as Row).filter_groups[0].filters[0].value).toEqual(sent);
+        expect(recordAsks.at(-1)!.body).toMatchObject({ page: 1, limit: 20 });
+        if (span !== null) expect(sent[1] - sent[0]).toBe(span);
+        else expect(sent[0]).toBe(new Date(sent[1]).setHours(0, 0, 0, 0));
+      }
       if (label === '近7天') await shot('operations');
     }
     const titles = await column(records, 1);

@@ -71,7 +71,8 @@ const tableDefaults = { search: false, options: false, rowKey: 'key', sticky: tr
 /** How publishing is going: the latest day's figures, the platforms of a range, accounts and records. */
 export default function DashboardOperationsPage() {
   const [range, setRange] = useState<OperationsRange>('week');
-  const window = useMemo(() => rangeWindow(range), [range]);
+  const timeWindow = useMemo(() => rangeWindow(range), [range]);
+  const recordParams = useMemo(() => ({ timeRange: timeWindow }), [timeWindow]);
   const latest = useStatisticsModel((s) => s.latest);
   const rate = useStatisticsModel((s) => s.viewIncChangeRate);
   const platformRows = useStatisticsModel((s) => s.platformRows);
@@ -86,8 +87,8 @@ export default function DashboardOperationsPage() {
   }, [fetchStatistics]);
 
   useEffect(() => {
-    fetchPlatformStatistics(window).catch(() => {});
-  }, [fetchPlatformStatistics, window]);
+    fetchPlatformStatistics(timeWindow).catch(() => {});
+  }, [fetchPlatformStatistics, timeWindow]);
 
   const label = rangeLabel(range);
   return (
@@ -121,7 +122,7 @@ export default function DashboardOperationsPage() {
         {...tableDefaults}
         headerTitle={`发布记录 · ${label}`}
         columns={recordColumns}
-        params={{ timeRange: window }}
+        params={recordParams}
         request={(params) => fetchPublishRecordsPage(params)}
         pagination={{ pageSize: 20, showSizeChanger: false }}
       />
