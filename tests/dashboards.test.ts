@@ -55,9 +55,9 @@ function card(title: string): Locator {
 }
 const cardValue = async (title: string) =>
   (await card(title).locator('.ant-statistic-content-value').innerText()).trim();
-const tabButton = (name: string) => page.locator('.qz-dashboard-tabs button', { hasText: name });
+const tabButton = (name: string) => page.locator('.qz-dashboard-tabs .ant-btn', { hasText: name });
 async function primaryTabs(): Promise<string[]> {
-  return page.locator('.qz-dashboard-tabs button.ant-btn-primary').allInnerTexts();
+  return page.locator('.qz-dashboard-tabs .ant-btn-primary').allInnerTexts();
 }
 
 /** Publish records of a window as the dashboard asks for them: queued in it, immediate or timed in it. */

@@ -20,15 +20,19 @@ export default function DashboardFrame() {
       title="数据看板"
       subTitle="运营数据、搜索排名、GEO引用与销售线索，掌握营销推广效果"
       description={
-        <div className="qz-dashboard-tabs" role="tablist">
+        <div className="qz-dashboard-tabs">
           {DASHBOARD_TABS.map((t) => (
             <Button
               key={t.key}
               shape="round"
               autoInsertSpace={false}
               type={pathname.startsWith(t.path) ? 'primary' : 'default'}
-              aria-pressed={pathname.startsWith(t.path)}
-              onClick={() => navigate(t.path)}
+              aria-current={pathname.startsWith(t.path) ? 'page' : undefined}
+              href={`#${t.path}`}
+              onClick={(e) => {
+                e.preventDefault();
+                navigate(t.path);
+              }}
             >
               {t.label}
             </Button>

@@ -141,10 +141,10 @@ describe('the dashboard frame and the answer-engine page', () => {
     const router = renderAt('/dashboard/geo');
     await screen.findByText('关键词排名明细');
     expect(document.querySelectorAll('.qz-dashboard-tabs .ant-btn-primary')).toHaveLength(0);
-    await user.click(screen.getByRole('button', { name: '抖音排名' }));
+    await user.click(screen.getByRole('link', { name: '抖音排名' }));
     expect(router.state.location.pathname).toBe('/dashboard/search');
-    expect(screen.getByRole('button', { name: '抖音排名' }).className).toContain('ant-btn-primary');
-    expect(screen.getByRole('button', { name: '运营数据' }).className).not.toContain('ant-btn-primary');
+    expect(screen.getByRole('link', { name: '抖音排名' }).className).toContain('ant-btn-primary');
+    expect(screen.getByRole('link', { name: '运营数据' }).className).not.toContain('ant-btn-primary');
     await act(() => router.navigate(-1));
     expect(router.state.location.pathname).toBe('/dashboard/geo');
   });
