@@ -55,6 +55,17 @@ function card(title: string): Locator {
 }
 const cardValue = async (title: string) =>
   (await card(title).locator('.ant-statistic-content-value').innerText()).trim();
+/** Waits until a drawer has slid fully in, so a screenshot shows it whole. */
+async function settled(drawer: Locator): Promise<void> {
+  let last = Number.NaN;
+  await waitFor('the drawer to settle', async () => {
+    const box = await drawer.boundingBox();
+    const width = page.viewportSize()!.width;
+    const done = box !== null && box.x === last && Math.round(box.x + box.width) >= width;
+    last = box?.x ?? Number.NaN;
+    return done;
+  });
+}
 const tabButton = (name: string) => page.locator('.qz-dashboard-tabs .ant-btn', { hasText: name });
 async function primaryTabs(): Promise<string[]> {
   return page.locator('.qz-dashboard-tabs .ant-btn-primary').allInnerTexts();
@@ -302,6 +313,7 @@ describe('the dashboards', () => {
     await drawer.getByText('定制书柜', { exact: true }).waitFor();
     expect(await cardValue('关键词')).toBe('4');
     expect(await column(detail, 0)).toHaveLength(10);
+    await settled(drawer);
     await shot('geo-drawer');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'hidden' });
@@ -322,6 +334,7 @@ describe('the dashboards', () => {
     await drawer.getByPlaceholder('输入跟进规则').press('Enter');
     await drawer.getByText('中意向线索 3 天内回访').waitFor();
     expect(await cardValue('自动规则')).toBe('4');
+    await settled(drawer);
     await shot('lead-drawer');
     await page.keyboard.press('Escape');
     await drawer.waitFor({ state: 'hidden' });
