@@ -1,8 +1,11 @@
 import type { Route } from '../http';
+import { accountRoutes } from './accounts';
 import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { llmUsageRoutes } from './llm-usage';
+import { publishQueueRoutes } from './publish-queue';
+import { statisticsRoutes } from './statistics';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -13,5 +16,8 @@ export const AREAS: Route[][] = [
   llmUsageRoutes,
   uploadRoutes,
   assetRoutes,
+  accountRoutes,
+  publishQueueRoutes,
+  statisticsRoutes,
   agentRoutes,
 ];
