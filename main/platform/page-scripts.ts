@@ -226,9 +226,8 @@ export function setTitleExpression(title: string): string {
 
 /**
  * In a drawn app window, a link or script that opens a new window would get a tabbed browser
- * window (tab strip, address bar). Asking for a pop-up makes it an app window like ours. The
- * browser leaves a pop-up without opener stuck before its first page, so the shell cuts the
- * opener in the new page instead (see DROP_OPENER_SCRIPT). The browser's own right-click menu
+ * window (tab strip, address bar). Asking for a pop-up makes it an app window like ours; a link
+ * keeps its own "noopener" (the default of links). The browser's own right-click menu
  * (new tab, view source, inspect) does not show where the page has no menu of its own.
  */
 export const APP_WINDOW_SCRIPT = `(() => {
@@ -237,7 +236,7 @@ export const APP_WINDOW_SCRIPT = `(() => {
   Object.defineProperty(window, key, { value: true });
   const open = window.open;
   const asPopup = (f) => {
-    const parts = (f == null ? '' : String(f)).split(',').map((p) => p.trim()).filter((p) => p && !/^(noopener|noreferrer|popup)\\b/i.test(p));
+    const parts = (f == null ? '' : String(f)).split(',').map((p) => p.trim()).filter((p) => p && !/^popup\\b/i.test(p));
     return ['popup', ...parts].join(',');
   };
   window.open = function (url, target, features) {
@@ -254,7 +253,11 @@ export const APP_WINDOW_SCRIPT = `(() => {
     const href = a.href;
     if (!/^https?:/i.test(href)) return;
     e.preventDefault();
-    open.call(window, href, away && !/^_blank$/i.test(target) ? target : '_blank', 'popup');
+    const rel = (a.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
+    const features = ['popup'];
+    if (!rel.includes('opener')) features.push('noopener');
+    if (rel.includes('noreferrer')) features.push('noreferrer');
+    open.call(window, href, away && !/^_blank$/i.test(target) ? target : '_blank', features.join(','));
   };
   window.addEventListener('click', follow);
   window.addEventListener('auxclick', (e) => { if (e.button === 1) follow(e); });
