@@ -326,6 +326,8 @@ describe('page dialogs and file choices', () => {
       const win = await scripted.platform.createWindow({ kind: 'main' });
       const p = await scripted.page(win);
       await p.waitForFunction(() => !!window.shellBridge && document.readyState === 'complete');
+      // The test's own client would dismiss a dialog nobody listens for, racing the shell's answer.
+      p.on('dialog', () => {});
       expect(await p.evaluate(() => confirm('继续？'))).toBe(true);
       await p.click('#file');
       await p.waitForFunction(() => !!(window as any).__chosen);
