@@ -174,6 +174,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly endChildren: boolean;
   private readonly trustedKeyHashes: string[];
   private nextAppWindow = 1;
+  /** Browser windows being made the protocol's way (when an app window could not be had). */
+  private creatingTabs = 0;
   private interfaceRoot: string;
   private interfaceIndex = 'index.html';
   private readonly partitions = new Map<string, Promise<Partition>>();
@@ -462,6 +464,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       const marker = appStartMarker(e.targetInfo.url);
       const app = marker ? partition.pendingApp.get(marker) : undefined;
       if (app) return app(target);
+      if (this.creatingTabs > 0) return void partition.attached.set(target.targetId, target);
       // A tab or browser window the user opened (keyboard shortcut, dev tools): not part of the application.
       logger.info(`[platform] closed a browser page the application did not open`);
       session.fire('Runtime.runIfWaitingForDebugger');
@@ -478,9 +481,17 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       partition.attached.delete(spare.targetId);
       return spare;
     }
-    if (!this.headless) return this.newAppWindow(partition, title);
+    if (!this.headless) {
+      try {
+        return await this.newAppWindow(partition, title);
+      } catch (err) {
+        // Better a window with browser chrome than none.
+        logger.warn(`[platform] app window unavailable, opening a browser window: ${errorText(err)}`);
+      }
+    }
+    this.creatingTabs += 1;
     const created = partition.root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    const { targetId } = (await created) as { targetId: string };
+    const { targetId } = (await created.finally(() => (this.creatingTabs -= 1))) as { targetId: string };
     const early = partition.attached.get(targetId);
     if (early) {
       partition.attached.delete(targetId);
