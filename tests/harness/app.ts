@@ -80,13 +80,15 @@ function cmdline(pid: number): string {
 
 /** A process the harness did not start (an application that relaunched itself), watched by its id. */
 class AdoptedProcess extends EventEmitter {
+  readonly pid: number;
   readonly stdout = null;
   readonly stderr = null;
   private timer: NodeJS.Timeout;
-  constructor(readonly pid: number) {
+  constructor(info: ProcInfo) {
     super();
+    this.pid = info.pid;
     this.timer = setInterval(() => {
-      if (stillRunning({ pid } as ProcInfo)) return;
+      if (stillRunning(info)) return;
       clearInterval(this.timer);
       this.emit('exit', null, null);
     }, 100);
@@ -311,23 +313,27 @@ export class AppHandle {
     if (end.leftovers.length) throw new Error(`relaunch left processes: ${JSON.stringify(end.leftovers)}`);
     const exitedAt = Date.now() - 1000;
     const marker = `QUZARA_USER_DATA=${this.userData}`;
-    const pid = await until('the relaunched application', timeoutMs, () => {
+    const found = await until('the relaunched application', timeoutMs, () => {
       for (const p of listProcs()) {
         if (p.pid === this.pid || p.pid === process.pid) continue;
         const argv = cmdline(p.pid).trim().split(' ');
         if (!argv.some((a) => a.endsWith(path.join('dist', 'main', 'index.js')) || a.endsWith('start.mjs')))
           continue;
         if (argv.includes('-e')) continue;
-        if (environ(p.pid).includes(marker)) return p.pid;
+        if (environ(p.pid).includes(marker)) return p;
       }
       return null;
     });
     // The folders now belong to the new process's handle.
-    const next = new AppHandle(new AdoptedProcess(pid), this.home, this.userData, this.ownsFolders);
+    const next = new AppHandle(new AdoptedProcess(found), this.home, this.userData, this.ownsFolders);
     this.ownsFolders = false;
     next.logStart = sizes;
     next.portFileNotBefore = exitedAt;
-    await next.waitForLog('[platform] main window page loaded', { timeoutMs });
+    try {
+      await next.waitForLog('[platform] main window page loaded', { timeoutMs });
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${next.log().slice(-3000)}`);
+    }
     return next;
   }
 
