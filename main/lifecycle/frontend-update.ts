@@ -144,7 +144,7 @@ export class FrontendHealthWatch {
       this.scheduleHeartbeatWatch();
     });
     // The page may have loaded (and even reported ready) before the watch was attached.
-    if (!wc.isLoadingMainFrame() && wc.getURL()) {
+    if (!wc.isLoadingMainFrame() && wc.getURL().startsWith(this.lc.platform.interfaceOrigin)) {
       if (this.lc.frontendReloadAfterReady) this.onPageLoaded();
       else if (this.lc.frontendReadyAt !== null) this.onReady();
       else this.onPageLoaded();

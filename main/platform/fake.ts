@@ -420,7 +420,7 @@ export class FakePlatform implements ShellPlatform {
   async reloadInterface(win: ShellWindow): Promise<void> {
     const root = this.interfaceRoot ? `${this.interfaceRoot.folder}/${this.interfaceRoot.indexPath ?? 'index.html'}` : '';
     this.interfaceLoads.push({ window: win, root });
-    await win.webContents.loadURL(`https://app.fake.invalid/${this.interfaceRoot?.indexPath ?? 'index.html'}`);
+    await win.webContents.loadURL(`${this.interfaceOrigin}/${this.interfaceRoot?.indexPath ?? 'index.html'}`);
   }
 
   createTray(iconPath: string): TrayModel {

@@ -385,7 +385,10 @@ describe('pointer, marker and pruning', () => {
     ['neither', null, null, '0'],
   ])('resolveCurrentFrontendVersion: %s', (_n, m, p, expected) => {
     if (m) marker(m);
-    if (p) (mk(p), point(p));
+    if (p) {
+      mk(p);
+      point(p);
+    }
     expect(resolveCurrentFrontendVersion(userData, BUILTIN(), '1.0.0')).toBe(expected);
   });
 
