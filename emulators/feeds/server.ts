@@ -108,6 +108,8 @@ export interface FeedsEmulatorOptions {
   port?: number;
   host?: string;
   stateDir?: string;
+  /** the built interface that interface bundles are made from (default: the project's `public/dist`) */
+  interfaceDir?: string;
   /** signing keys (made with openssl); one is made in the state folder when none are given */
   keys?: OpensslSigningKey[];
 }
@@ -253,6 +255,7 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
     const name = `dist-${p.version}.zip`;
     const built = await buildFrontendZip(path.join(dir, name), {
       version: p.version,
+      sourceDir: options.interfaceDir,
       noIndex: p.noIndex,
       hostile: p.hostile,
       broken: p.broken,
