@@ -1,9 +1,23 @@
 import type { Route } from '../http';
+import { accountRoutes } from './accounts';
+import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { llmUsageRoutes } from './llm-usage';
+import { publishQueueRoutes } from './publish-queue';
+import { statisticsRoutes } from './statistics';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Every area's routes; a new area is one module added here. */
-export const AREAS: Route[][] = [userRoutes, catalogRoutes, llmUsageRoutes, uploadRoutes, assetRoutes];
+export const AREAS: Route[][] = [
+  userRoutes,
+  catalogRoutes,
+  llmUsageRoutes,
+  uploadRoutes,
+  assetRoutes,
+  accountRoutes,
+  publishQueueRoutes,
+  statisticsRoutes,
+  agentRoutes,
+];
