@@ -16,6 +16,7 @@ import {
   versionDir,
 } from '../update/frontend-updater';
 import { isFrontendCheckFailure, manualAnswer, relativeStartPage } from './frontend-update';
+import { startFeedsEmulator } from '../../emulators/feeds/server';
 
 const BUILTIN = '20261001.000000';
 const HOT = '20261101.000000';
@@ -339,6 +340,45 @@ describe('scheduled checks', () => {
     make({ updateFetch, packaged: false }).lc.startFrontendUpdateCheck();
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('announcements against the feed', () => {
+  it('a scheduled check announces a version once; a manual check announces it again, with notifiedBefore', async () => {
+    const ui = path.join(root, 'ui');
+    fs.mkdirSync(ui);
+    fs.writeFileSync(path.join(ui, 'index.html'), 'hot');
+    const feeds = await startFeedsEmulator({ stateDir: path.join(root, 'feeds'), interfaceDir: ui });
+    try {
+      await feeds.publishFrontend({ version: HOT });
+      const { lc } = make({ frontend: { checkIntervalMs: 0, url: feeds.frontendUrl } });
+      lc.config.addons.updateSigning.publicKeys = feeds.publicKeys;
+      const announced: unknown[] = [];
+      const emit = lc._emitFrontendUpdateReady.bind(lc);
+      lc._emitFrontendUpdateReady = (v, extra) => {
+        announced.push({ v, ...extra });
+        emit(v, extra);
+      };
+      // Period 0: one check outside the scheduler, which ends by writing the pointer.
+      const runOnce = async () => {
+        lc.startFrontendUpdateCheck();
+        for (let i = 0; i < 300 && pointer() !== HOT; i++) await new Promise((r) => setTimeout(r, 10));
+        await new Promise((r) => setTimeout(r, 50));
+      };
+      await runOnce();
+      expect(pointer()).toBe(HOT);
+      // The same version found again (its pointer was lost meanwhile) is not announced twice.
+      fs.rmSync(activeFilePath(userData));
+      await runOnce();
+      expect(pointer()).toBe(HOT);
+      expect(announced).toEqual([{ v: HOT }]);
+      fs.rmSync(activeFilePath(userData));
+      const r = await lc.checkFrontendUpdateManually();
+      expect(r).toMatchObject({ status: 'updated', version: HOT, notifiedBefore: true });
+      expect(announced).toEqual([{ v: HOT }, { v: HOT, manual: true }]);
+    } finally {
+      await feeds.close();
+    }
   });
 });
 
