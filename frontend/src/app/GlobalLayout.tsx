@@ -8,6 +8,8 @@ import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
 import { useInitialState } from '@/models/initialState';
+// The schedule executor runs from load, whichever page is shown.
+import '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
 import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
