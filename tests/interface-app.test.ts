@@ -108,6 +108,16 @@ describe('the interface in the application', () => {
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
     }
+    // The agents and skills screens are built, not placeholders.
+    for (const [p, testId] of [
+      ['/agent', 'create-agent-card'],
+      ['/explore/agent', 'create-agent-card'],
+      ['/skill', 'skill-section'],
+    ]) {
+      await go(p!);
+      await page.getByTestId(testId!).first().waitFor({ timeout: 20_000 });
+      await expect(page.getByTestId('placeholder-page').count()).resolves.toBe(0);
+    }
     await go('/no/such/screen');
     await waitFor('not-found', async () => (await pageTitle()) === '页面不存在' || undefined, 20_000);
   });

@@ -1,3 +1,5 @@
+import { buildAgentSeed } from './areas/agents';
+import { buildSkillMarketSeed, SKILL_CATEGORY_SEED } from './areas/skill-market-seed';
 import type { CloudData } from './state';
 import { hashPassword } from './state';
 
@@ -99,7 +101,9 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
       qr_tickets: [],
       client_reports: [],
       app_settings: [],
-      skills: [],
+      skills: buildSkillMarketSeed(),
+      skill_categories: SKILL_CATEGORY_SEED.map((name, i) => ({ _id: `skill_category_${i + 1}`, name })),
+      agents: buildAgentSeed(),
     },
   };
 }

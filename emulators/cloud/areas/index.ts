@@ -1,4 +1,5 @@
 import type { Route } from '../http';
+import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { commentRoutes } from './comments';
@@ -13,5 +14,6 @@ export const AREAS: Route[][] = [
   llmUsageRoutes,
   uploadRoutes,
   assetRoutes,
+  agentRoutes,
   commentRoutes,
 ];

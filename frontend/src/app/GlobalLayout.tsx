@@ -7,6 +7,8 @@ import { AppUpdater } from '@/components/slots/AppUpdater';
 import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
+// Created with the interface: the chat page and the schedules look it up by name.
+import '@/models/agent';
 import { useInitialState } from '@/models/initialState';
 // The schedule executor runs from load, whichever page is shown.
 import '@/models/schedule';
