@@ -1,9 +1,9 @@
 import type { ShellBridge } from '@common/shell-bridge';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { create } from 'zustand';
 import { authStorage } from '@/services/authStorage';
 import { useInitialState } from './initialState';
-import { modelRegistry } from './registry';
+import { useAgentModel } from './agent';
+import type { AgentRecord } from './agentTypes';
 import type * as ScheduleModule from './schedule';
 import type { ScheduleRecord, ScheduleRunRecord } from './schedule';
 
@@ -45,16 +45,15 @@ const bridge: ShellBridge = {
   getPathForFile: () => undefined,
 } as unknown as ShellBridge;
 
-const agents = [
-  { _id: 'a1', name: '日报助手', systemPrompt: '你是日报助手', workspace: 'dsh-home/a1' },
-  { _id: 'a2', name: '选题助手', systemPrompt: '你是选题助手', workspace: '/abs/a2' },
-  { _id: 'a3', name: '无目录', systemPrompt: '你没有目录', workspace: '' },
+const agents: AgentRecord[] = [
+  { _id: 'a1', name: '日报助手', systemPrompt: '你是日报助手', workspace: 'dsh-home/a1' } as AgentRecord,
+  { _id: 'a2', name: '选题助手', systemPrompt: '你是选题助手', workspace: '/abs/a2' } as AgentRecord,
+  { _id: 'a3', name: '无目录', systemPrompt: '你没有目录', workspace: '' } as AgentRecord,
 ];
 const fetchRemoteAgents = vi.fn(async () => {
-  agentStore.setState({ remoteAgents: agents });
+  useAgentModel.setState({ remoteAgents: agents });
   return agents;
 });
-const agentStore = create(() => ({ remoteAgents: [] as typeof agents, fetchRemoteAgents }));
 
 let m: typeof ScheduleModule;
 const store = () => m.useSchedule.getState();
@@ -105,7 +104,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ now: new Date(2026, 5, 3, 10, 0) });
   window.shellBridge = bridge;
   Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
-  modelRegistry.register('agent', agentStore);
+  useAgentModel.setState({ fetchRemoteAgents });
   signIn('u1');
   m = await import('./schedule');
 });
@@ -123,7 +122,7 @@ beforeEach(async () => {
   handlers = defaultHandlers();
   held = [];
   holdRuns = false;
-  agentStore.setState({ remoteAgents: agents });
+  useAgentModel.setState({ remoteAgents: agents });
   fetchRemoteAgents.mockClear();
   m.useSchedule.setState({ schedules: [] });
 });
@@ -283,7 +282,7 @@ describe('running as the agent', () => {
   });
 
   it('fetches the agents once when the agent is not in the list yet', async () => {
-    agentStore.setState({ remoteAgents: [] });
+    useAgentModel.setState({ remoteAgents: [] });
     storedDue({ agentId: 'a2' });
     await tick();
     expect(fetchRemoteAgents).toHaveBeenCalledTimes(1);

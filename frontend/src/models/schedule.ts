@@ -8,6 +8,8 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { authStorage } from '@/services/authStorage';
 import { dshClient } from '@/services/dshClient';
+import { useAgentModel } from './agent';
+import type { AgentRecord } from './agentTypes';
 import { newSessionId, userScopedKey } from './dshSession';
 import { useInitialState } from './initialState';
 import { modelRegistry } from './registry';
@@ -59,35 +61,16 @@ export type ScheduleFields = Pick<
   'name' | 'agentId' | 'prompt' | 'timeZone' | 'enabled' | 'recurrence' | 'workspace'
 >;
 
-/** What the executor needs of an agent of the agent store. */
-export interface ScheduleAgent {
-  _id: string;
-  name?: string;
-  systemPrompt?: string;
-  workspace?: string;
-}
-
-interface AgentStoreView {
-  remoteAgents: ScheduleAgent[];
-  fetchRemoteAgents(): Promise<ScheduleAgent[]>;
-}
-
-function agentStore(): AgentStoreView | null {
-  return (modelRegistry.get('agent')?.getState() as AgentStoreView | undefined) ?? null;
-}
-
-function knownAgent(agentId: string): ScheduleAgent | undefined {
-  return agentStore()?.remoteAgents?.find((a) => a._id === agentId);
+function knownAgent(agentId: string): AgentRecord | undefined {
+  return useAgentModel.getState().remoteAgents.find((a) => a._id === agentId);
 }
 
 /** The agent from the store's list, fetched once when it is not there; none when unknown. */
-async function findAgent(agentId: string): Promise<ScheduleAgent | undefined> {
+async function findAgent(agentId: string): Promise<AgentRecord | undefined> {
   const known = knownAgent(agentId);
   if (known) return known;
-  const store = agentStore();
-  if (!store) return undefined;
   try {
-    return (await store.fetchRemoteAgents()).find((a) => a._id === agentId);
+    return (await useAgentModel.getState().fetchRemoteAgents()).find((a) => a._id === agentId);
   } catch {
     return undefined;
   }
@@ -152,7 +135,7 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 const inFlight = new Set<string>();
 
 /** The run's folder: the schedule's, else the agent's, else the agent's folder in the workspace root. */
-async function runWorkspace(record: ScheduleRecord, agent: ScheduleAgent | undefined): Promise<string> {
+async function runWorkspace(record: ScheduleRecord, agent: AgentRecord | undefined): Promise<string> {
   const stored = record.workspace || agent?.workspace || '';
   if (stored) return dshClient.resolveWorkspacePath(stored);
   let root = '';
