@@ -134,8 +134,14 @@ const errorText = (err: unknown) => (err instanceof Error ? err.message : String
 
 const inFlight = new Set<string>();
 
-/** The run's folder: the schedule's, else the agent's, else the agent's folder in the workspace root. */
-async function runWorkspace(record: ScheduleRecord, agent: AgentRecord | undefined): Promise<string> {
+/**
+ * A task's folder, for its runs and for opening its conversation: the schedule's, else the
+ * agent's, else the agent's folder in the workspace root, so the agent's own skills are mounted.
+ */
+export async function scheduleWorkspace(
+  record: Pick<ScheduleRecord, 'workspace' | 'agentId'>,
+  agent: AgentRecord | undefined = knownAgent(record.agentId),
+): Promise<string> {
   const stored = record.workspace || agent?.workspace || '';
   if (stored) return dshClient.resolveWorkspacePath(stored);
   let root = '';
@@ -215,7 +221,7 @@ async function execute(record: ScheduleRecord): Promise<Outcome> {
     return { status: 'failed', error: `LLM服务启动异常: ${started.error || '未配置 AI API Key'}` };
   }
   const agent = await findAgent(record.agentId);
-  const workspace = await runWorkspace(record, agent);
+  const workspace = await scheduleWorkspace(record, agent);
   let sessionId = record.sessionId;
   if (!sessionId) {
     // A new conversation speaks as the task's agent; an unknown agent or a refused bind runs unbound.
