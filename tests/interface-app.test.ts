@@ -113,6 +113,7 @@ describe('the interface in the application', () => {
       ['/agent', 'create-agent-card'],
       ['/explore/agent', 'create-agent-card'],
       ['/skill', 'skill-section'],
+      ['/schedule', 'schedule-agent-tab'],
     ]) {
       await go(p!);
       await page.getByTestId(testId!).first().waitFor({ timeout: 20_000 });

@@ -47,7 +47,7 @@ export const routeTable: RouteObject[] = [
       leaf('dsh', '对话', ChatPage),
       leaf('skill', '技能', SkillLibraryPage),
       leaf('agent', '智能体', AgentPage),
-      leaf('schedule', '自动化', SchedulePage),
+      leaf('schedule', '自动化任务', SchedulePage),
       {
         path: 'explore',
         element: el(frame()),

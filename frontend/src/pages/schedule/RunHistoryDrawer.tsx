@@ -47,7 +47,7 @@ export function RunHistoryDrawer({
         locale={{ emptyText: '暂无执行记录' }}
         columns={[
           { title: '计划时间', dataIndex: 'scheduledFor', width: 170, render: (v) => formatScheduleTime(v) },
-          { title: '触发', dataIndex: 'triggerKind', width: 100, render: (v) => triggerLabel(v) },
+          { title: '触发', dataIndex: 'triggerKind', width: 120, render: (v) => triggerLabel(v) },
           { title: '状态', dataIndex: 'status', width: 80, render: (v) => <StatusTag status={v} /> },
           { title: '开始时间', dataIndex: 'startedAt', width: 170, render: (v) => formatScheduleTime(v) },
           { title: '完成时间', dataIndex: 'completedAt', width: 170, render: (v) => formatScheduleTime(v) },

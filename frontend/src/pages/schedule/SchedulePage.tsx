@@ -167,7 +167,7 @@ export default function SchedulePage() {
             key: 'agent',
             label: '智能体自动任务',
             children: (
-              <>
+              <div data-testid="schedule-agent-tab">
                 {bannerOpen ? (
                   <Alert
                     className="qz-schedule-banner"
@@ -188,7 +188,7 @@ export default function SchedulePage() {
                   onDelete={(s) => void remove(s)}
                   onToggle={(s, enabled) => void toggle(s, enabled)}
                 />
-              </>
+              </div>
             ),
           },
           { key: 'publish', label: '社媒发布', children: <PublishPlansTab /> },
