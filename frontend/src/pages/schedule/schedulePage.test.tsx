@@ -3,6 +3,7 @@ import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentModel } from '@/models/agent';
+import { useDshSession } from '@/models/dshSession';
 import type { AgentRecord } from '@/models/agentTypes';
 import { useInitialState } from '@/models/initialState';
 import { useSchedule, type ScheduleRecord } from '@/models/schedule';
@@ -57,6 +58,7 @@ beforeEach(() => {
     'dsh:start': { ok: false, error: '未启动' },
     'dsh:listRunningSessions': { ok: true, sessionIds: [] },
     'dsh:listSessions': { ok: true, sessions: [] },
+    'dsh:getAgentWorkspaceRoot': { ok: true, root: '/data/dsh-home' },
   });
   authStorage.setSysUserId('u1');
   useInitialState.getState().setInitialState({ userInfo: { _id: 'u1' } as any });
@@ -157,5 +159,48 @@ describe('the automation page', () => {
       recurrence: { type: 'daily', time: '09:00' },
     });
     expect(task!.timeZone).toBeTruthy();
+  });
+
+  it('shows the run history; only a run with a conversation opens it, in the task folder', async () => {
+    const agents = [agent('a1', '日报助手')];
+    useAgentModel.setState({ remoteAgents: agents, fetchRemoteAgents: vi.fn(async () => agents) });
+    storeTask({ workspace: 'dsh-home/a1' });
+    const base = { scheduleId: 'task-1', scheduledFor: 1, startedAt: 1, completedAt: 2 };
+    localStorage.setItem(
+      'qz-schedule-runs:u1',
+      JSON.stringify([
+        {
+          ...base,
+          id: 'r2',
+          triggerKind: 'scheduled',
+          status: 'failed',
+          error: 'LLM服务启动异常: 未配置 AI API Key',
+        },
+        {
+          ...base,
+          id: 'r1',
+          triggerKind: 'catch_up',
+          status: 'succeeded',
+          result: '第一行\n第二行',
+          sessionId: 'session-1',
+        },
+      ]),
+    );
+    renderPage();
+    fireEvent.click(await screen.findByRole('button', { name: '执行记录' }));
+    await screen.findByText('周报 · 执行记录');
+    await screen.findByText('恢复补执行');
+    expect(screen.getByText('正常执行')).toBeTruthy();
+    expect(screen.getAllByText('查看对话')).toHaveLength(1);
+    const failedRow = screen.getByText('正常执行').closest('tr')!;
+    fireEvent.click(failedRow.querySelector('.ant-table-row-expand-icon')!);
+    await screen.findByText('暂无返回结果');
+
+    fireEvent.click(screen.getByText('查看对话'));
+    await screen.findByText('chat');
+    expect(useDshSession.getState()).toMatchObject({
+      activeSessionId: 'session-1',
+      activeWorkspace: '/data/dsh-home/a1',
+    });
   });
 });
