@@ -3,6 +3,7 @@ import { accountRoutes } from './accounts';
 import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
+import { commentRoutes } from './comments';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
@@ -20,4 +21,5 @@ export const AREAS: Route[][] = [
   publishQueueRoutes,
   statisticsRoutes,
   agentRoutes,
+  commentRoutes,
 ];

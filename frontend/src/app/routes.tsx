@@ -17,6 +17,7 @@ const LoginPage = page(() => import('@/pages/login/LoginPage'));
 const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
 const NotFoundPage = page(() => import('@/pages/NotFound'));
 const ChatPage = page(() => import('@/pages/workspace/DshPage'));
+const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -52,7 +53,7 @@ export const routeTable: RouteObject[] = [
       leaf('dsh', '对话', ChatPage),
       leaf('skill', '技能', SkillLibraryPage),
       leaf('agent', '智能体', AgentPage),
-      leaf('schedule', '自动化'),
+      leaf('schedule', '自动化任务', SchedulePage),
       {
         path: 'explore',
         element: el(frame()),
