@@ -177,7 +177,8 @@ describe('page events', () => {
 
     rec.clear();
     await (await env.page(w)).evaluate(() => history.pushState({}, '', '/slow#moved'));
-    await waitFor(() => rec.page.length > 0);
+    // A late event of the load may come first.
+    await waitFor(() => rec.page.some(([e]) => e === 'did-start-navigation'));
     expect(rec.page.find(([e]) => e === 'did-start-navigation')?.[1]).toEqual({
       url: `${server.origin}/slow#moved`,
       isInPlace: true,
