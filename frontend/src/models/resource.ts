@@ -1,5 +1,9 @@
 import { create } from 'zustand';
-import { createObjectStoreClient, type ObjectStoreClient, type ObjectStoreFactory } from '@/services/objectStore';
+import {
+  createObjectStoreClient,
+  type ObjectStoreClient,
+  type ObjectStoreFactory,
+} from '@/services/objectStore';
 import type { ListFilter, TablePage } from '@/services/request';
 import { resourceApi, type ResourceFolder, type ResourceFolderRow } from '@/services/resourceApi';
 import type { ResourceRecord } from '@/pages/workspace/models/types';
@@ -41,7 +45,9 @@ export interface ResourceModel {
 const FOLDER_QUERY = {
   page: 1,
   limit: 100,
-  filter_groups: [{ or: false, filters: [{ key: 'file_type', operator: 'eq' as const, value: 'material', not: false }] }],
+  filter_groups: [
+    { or: false, filters: [{ key: 'file_type', operator: 'eq' as const, value: 'material', not: false }] },
+  ],
 };
 
 const eq = (key: string, value: unknown): ListFilter => ({ key, operator: 'eq', value, not: false });

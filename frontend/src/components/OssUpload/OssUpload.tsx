@@ -8,8 +8,7 @@ import { uploadOneFile, type UploadSettings } from './upload';
 export * from './upload';
 
 export interface OssUploadProps
-  extends UploadSettings,
-    Omit<UploadProps, 'customRequest' | 'accept' | 'disabled' | 'children'> {
+  extends UploadSettings, Omit<UploadProps, 'customRequest' | 'accept' | 'disabled' | 'children'> {
   /** Pictures are cropped to this width-to-height ratio before upload. */
   cropAspect?: number;
   cropProps?: Omit<ImgCropProps, 'children' | 'aspect'>;

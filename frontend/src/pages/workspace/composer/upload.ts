@@ -21,7 +21,11 @@ export {
 } from '@/services/objectStore';
 
 export function chatObjectKey(userId: string | undefined, md5: string, extension: string): string {
-  return ObjectKey.upload({ autoDelete: true, rootPath: userId || 'anonymous', targetPath: 'chat' }, md5, extension);
+  return ObjectKey.upload(
+    { autoDelete: true, rootPath: userId || 'anonymous', targetPath: 'chat' },
+    md5,
+    extension,
+  );
 }
 
 export interface UploadDeps {
