@@ -17,6 +17,9 @@ const LoginPage = page(() => import('@/pages/login/LoginPage'));
 const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
 const NotFoundPage = page(() => import('@/pages/NotFound'));
 const ChatPage = page(() => import('@/pages/workspace/DshPage'));
+const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
+const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
+const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
 
 function el(C: ComponentType) {
   return <C />;
@@ -81,13 +84,13 @@ export const routeTable: RouteObject[] = [
       },
       {
         path: 'assets',
-        element: el(frame()),
+        element: el(AssetsFrame),
         handle: { title: '资产' },
         children: [
           { index: true, element: <Navigate to="/assets/works" replace /> },
-          leaf('pan', '素材'),
+          leaf('pan', '素材', MaterialDrive),
           leaf('works', '作品'),
-          leaf('human', '数字人'),
+          leaf('human', '数字人', DigitalHumansPage),
           {
             path: 'product',
             element: el(frame()),
