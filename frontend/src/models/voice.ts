@@ -207,11 +207,14 @@ export const useVoiceModel = modelRegistry.register(
       if (res.code !== 0 || !url) return res;
       const { ossClient: client, rootPath } = useResourceModel.getState();
       if (!client) return { ...res, code: -1, msg: 'OSS 客户端未就绪' };
+      if (!/^https?:\/\//i.test(url)) throw new Error('试听音频地址无效');
       const download = await fetch(url);
       if (!download.ok) throw new Error(`下载试听音频失败: HTTP ${download.status}`);
-      const blob = await download.blob();
-      const key = `${rootPath}/voice_clone/${req._id}.${audioExtensionOf(url)}`;
-      await client.put(key, blob, blob.type || 'audio/mpeg');
+      const ext = audioExtensionOf(url);
+      const type = download.headers.get('content-type') || 'audio/mpeg';
+      const data = new File([await download.arrayBuffer()], `${req._id}.${ext}`, { type });
+      const key = `${rootPath}/voice_clone/${req._id}.${ext}`;
+      await client.put(key, data, type);
       return { ...res, data: { url: client.urlOf(key) } };
     },
   })),

@@ -163,7 +163,11 @@ export function objectStoreFactory(Client: ObjectStoreClass = OSS): ObjectStoreF
         });
       },
       async processSave(source, target, process) {
-        await client.processObjectSave(source, target, process);
+        // The client passes any answer through here; a refusal must fail like the other calls.
+        const res = (await client.processObjectSave(source, target, process)) as { status?: number };
+        const status = Number(res?.status);
+        if (!(status >= 200 && status < 300))
+          throw Object.assign(new Error(`处理失败: HTTP ${res?.status}`), { status });
       },
       async delete(key) {
         await client.delete(key);
