@@ -48,7 +48,6 @@ async function waitFor<T>(
 }
 
 const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
 const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 

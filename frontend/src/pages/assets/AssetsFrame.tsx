@@ -16,7 +16,7 @@ export function AssetsFrame() {
     <nav className="qz-assets-tabs qz-no-drag" data-testid="assets-tabs">
       {TABS.map((t, i) => (
         <Fragment key={t.to}>
-          {i > 0 ? <Divider type="vertical" /> : null}
+          {i > 0 ? <Divider orientation="vertical" /> : null}
           <NavLink to={t.to} className={({ isActive }) => `qz-assets-tab${isActive ? ' active' : ''}`}>
             {t.label}
           </NavLink>

@@ -10,7 +10,7 @@ import {
   SwapOutlined,
   UploadOutlined,
 } from '@ant-design/icons';
-import { App, Button, Divider, Input, Modal, Popconfirm, Radio, Table, Tag, Tooltip, Typography } from 'antd';
+import { App, Button, Divider, Input, Modal, Pagination, Popconfirm, Radio, Table, Tag, Tooltip, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -437,7 +437,7 @@ export function MaterialDrive() {
                   </Tooltip>
                   <span className="qz-drive-folder-actions" onClick={(e) => e.stopPropagation()}>
                     <EditOutlined aria-label="重命名文件夹" onClick={() => setFolderRename(f.key)} />
-                    <Divider type="vertical" />
+                    <Divider orientation="vertical" />
                     <DeleteOutlined aria-label="删除文件夹" onClick={() => void removeFolder(f)} />
                   </span>
                 </>
@@ -446,7 +446,7 @@ export function MaterialDrive() {
           ))}
         </div>
       </aside>
-      <Divider type="vertical" style={{ height: 'auto' }} />
+      <Divider orientation="vertical" style={{ height: 'auto' }} />
       <section className="qz-drive-main">
         {folders.length === 0 ? (
           <div className="qz-drive-empty">暂无文件夹，请先创建</div>
@@ -507,14 +507,18 @@ export function MaterialDrive() {
                 onChange: (keys) => setChosen(keys as string[]),
                 getCheckboxProps: (r) => ({ disabled: isPlaceholder(r) }),
               }}
-              pagination={{
-                current,
-                pageSize: PAGE_SIZE,
-                total,
-                showSizeChanger: false,
-                onChange: (p) => void loadPage(p),
-              }}
+              // The pager sits apart: placeholders on top would make the table page the rows itself.
+              pagination={false}
               locale={{ emptyText: '暂无文件' }}
+            />
+            <Pagination
+              className="qz-drive-pager"
+              current={current}
+              pageSize={PAGE_SIZE}
+              total={total}
+              showSizeChanger={false}
+              hideOnSinglePage={false}
+              onChange={(p) => void loadPage(p)}
             />
           </>
         )}
