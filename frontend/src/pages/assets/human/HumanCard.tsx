@@ -94,7 +94,12 @@ export function HumanCard({ item, onDelete, onUpdate }: HumanCardProps) {
           ref={(v) => {
             if (v) {
               v.currentTime = 0;
-              v.play().catch(() => undefined);
+              // a refused start is ignored
+              try {
+                void Promise.resolve(v.play()).catch(() => undefined);
+              } catch {
+                /* ignored */
+              }
             }
           }}
         />
