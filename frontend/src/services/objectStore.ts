@@ -1,5 +1,4 @@
 import OSS from 'ali-oss';
-import SparkMD5 from 'spark-md5';
 import { OSS_BUCKET, OSS_REGION, type StsCredentials } from './resourceApi';
 import { getOssEndpoint } from './runtimeConfig';
 
@@ -8,36 +7,7 @@ import { getOssEndpoint } from './runtimeConfig';
  * one client over the temporary credentials (the upload button, the stores and the chat composer share it).
  */
 
-export const MD5_SLICE_BYTES = 2 * 1024 * 1024;
-export const MD5_READ_ERROR = '文件读取失败，无法计算 MD5';
-
-function readSlice(blob: Blob): Promise<ArrayBuffer> {
-  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as ArrayBuffer);
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsArrayBuffer(blob);
-  });
-}
-
-/** Lower-case hex MD5 of the whole file, read one 2 MiB slice at a time so memory stays flat. */
-export async function md5OfFile(file: Blob): Promise<string> {
-  const spark = new SparkMD5.ArrayBuffer();
-  let offset = 0;
-  do {
-    const end = Math.min(offset + MD5_SLICE_BYTES, file.size);
-    let chunk: ArrayBuffer;
-    try {
-      chunk = await readSlice(file.slice(offset, end));
-    } catch {
-      throw new Error(MD5_READ_ERROR);
-    }
-    spark.append(chunk);
-    offset = end;
-  } while (offset < file.size);
-  return spark.end();
-}
+export { MD5_READ_ERROR, MD5_SLICE_BYTES, md5OfFile } from './md5';
 
 /** The name's text from its last "." on, lower-cased; "" without a dot. */
 export function fileExtension(name: string): string {
