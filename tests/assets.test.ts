@@ -178,6 +178,7 @@ describe('creative assets in the application', () => {
   it('keeps pictures, a video and a local folder in drive folders, each content stored once', async () => {
     await page.locator('.qz-sider-menu').getByRole('menuitem', { name: /资产/ }).click();
     await waitFor('the works tab', async () => hashPath() === '/assets/works');
+    await shot('assets-works');
     await page.getByTestId('assets-tabs').getByRole('link', { name: '素材' }).click();
     await waitFor('the drive', async () => hashPath() === '/assets/pan');
     await folderRow('产品图').waitFor();
@@ -321,6 +322,7 @@ describe('creative assets in the application', () => {
     expect(photoHuman.voices[0]).toMatchObject({ value: 'sys_voice_code_4', speed: 1, volume: 100 });
     expect(photoHuman).not.toHaveProperty('voiceId');
     await page.getByTestId('human-card').filter({ hasText: '照片主播' }).waitFor();
+    await create.waitFor({ state: 'hidden' });
     await shot('humans-mine');
 
     // a voice from a 12 s recording, with its AI preview
@@ -360,6 +362,7 @@ describe('creative assets in the application', () => {
     await page.locator('.ant-dropdown:not(.ant-dropdown-hidden)').getByText('设置').click();
     const settings = modal('数字人设置');
     await chooseOption(settings.getByTestId('voice-select'), '我的克隆声');
+    await shot('humans-settings');
     await settings.getByRole('button', { name: /保\s*存/ }).click();
     await toast('设置保存成功').waitFor();
     const aiHuman = (await customResources('human')).find((h) => h.name === 'AI主播');

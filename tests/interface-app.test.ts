@@ -55,6 +55,14 @@ async function go(p: string): Promise<void> {
 async function pageTitle(): Promise<string> {
   return (await page.locator('h1.qz-page-title').first().textContent({ timeout: 20_000 })) ?? '';
 }
+/** The page's title, or inside the Assets frame its open tab and the nested page's own title. */
+async function shownTitles(): Promise<string[]> {
+  const tabs = page.getByTestId('assets-tabs');
+  if (!(await tabs.count())) return [await pageTitle()];
+  const active = (await tabs.locator('a.active').allTextContents()).map((t) => t.trim());
+  const nested = await page.locator('[data-testid="page-content"] h1.qz-page-title').allTextContents();
+  return [...active, ...nested];
+}
 async function signInWithPassword(): Promise<void> {
   await page.getByPlaceholder('手机号 / 账号').fill('demo');
   await page.getByPlaceholder('密码').fill('demo123456');
@@ -103,7 +111,7 @@ describe('the interface in the application', () => {
       }
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
+        async () => (hashPath() === r.path && (await shownTitles()).includes(r.title!)) || undefined,
         20_000,
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);

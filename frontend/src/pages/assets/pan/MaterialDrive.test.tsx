@@ -74,7 +74,8 @@ describe('the material drive', () => {
     const { container } = mount();
     await screen.findByText('产品图-01.jpg');
     // the control swaps its input after each pick
-    const input = () => container.querySelector('input[type=file]:not([webkitdirectory])') as HTMLInputElement;
+    const input = () =>
+      container.querySelector('input[type=file]:not([webkitdirectory])') as HTMLInputElement;
 
     fireEvent.change(input(), { target: { files: [png('新图.png')] } });
     await waitFor(() => expect(gates).toHaveLength(1));
@@ -125,7 +126,9 @@ describe('the material drive', () => {
   it('refuses to delete a folder that still holds files, naming their number', async () => {
     mount();
     const folders = await screen.findByTestId('drive-folders');
-    const row = (await within(folders).findByText('口播素材')).closest('[data-testid="drive-folder"]') as HTMLElement;
+    const row = (await within(folders).findByText('口播素材')).closest(
+      '[data-testid="drive-folder"]',
+    ) as HTMLElement;
     fireEvent.click(within(row).getByLabelText('删除文件夹'));
     await screen.findByText('"口播素材" 下还有 3 个文件，请先清空后再删除');
   });

@@ -10,7 +10,20 @@ import {
   SwapOutlined,
   UploadOutlined,
 } from '@ant-design/icons';
-import { App, Button, Divider, Input, Modal, Pagination, Popconfirm, Radio, Table, Tag, Tooltip, Typography } from 'antd';
+import {
+  App,
+  Button,
+  Divider,
+  Input,
+  Modal,
+  Pagination,
+  Popconfirm,
+  Radio,
+  Table,
+  Tag,
+  Tooltip,
+  Typography,
+} from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
