@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ShellAppInfo } from '@common/app';
+import { DEFAULT_ASSET_BASE, type ShellAppInfo } from '@common/app';
 import { frontendHeartbeatConfig } from '../config';
 import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { errorMessage, getMainWindow, handleMessage, handleRequest, type RequestOptions } from './requests';
@@ -180,6 +180,7 @@ export function appInfo(lc: Lifecycle): ShellAppInfo {
   if (toolMcpUrl) info.toolMcpUrl = toolMcpUrl;
   const ossEndpoint = process.env.QUZARA_OSS_ENDPOINT?.trim();
   if (ossEndpoint) info.ossEndpoint = ossEndpoint;
+  info.assetBase = process.env.QUZARA_ASSET_BASE?.trim() || DEFAULT_ASSET_BASE;
   const logo = imageDataUrl(brand.icons.logo);
   if (logo) info.logo = logo;
   const loginLogo = imageDataUrl(brand.icons.loginLogo ?? brand.icons.logo);

@@ -191,43 +191,45 @@ export class LlmUsageReporter {
   setCrawlSign(credential: string): void {
     const next = typeof credential === 'string' ? credential.trim() : '';
     if (!next || next === this.credential) return;
-    if (this.loaded && this.credential) this.writeQueue();
-    this.credential = next;
+    this.switchTo(next);
+  }
+
+  /**
+   * Drops the current credential at a change of signed-in user, so that no later upload goes out
+   * under the previous user's name. Its queue stays on disk for that user's next run; usage
+   * recorded meanwhile waits in the anonymous queue.
+   */
+  forgetCrawlSign(): void {
+    if (!this.credential) return;
+    this.switchTo('');
+  }
+
+  private switchTo(credential: string): void {
+    if (this.loaded) this.writeQueue();
+    this.credential = credential;
     this.forgetToken();
+    this.queue = [];
+    this.queued = new Set();
     this.loaded = false;
     this.loadQueue();
   }
 
   /**
-   * Drops the current credential at a change of signed-in user, so that no later upload goes out
-   * under the previous user's name. Its queue stays on disk for that user's next run.
-   */
-  forgetCrawlSign(): void {
-    if (this.loaded && this.credential) this.writeQueue();
-    this.credential = '';
-    this.forgetToken();
-    this.queue = [];
-    this.queued = new Set();
-    this.loaded = false;
-  }
-
-  /**
-   * Queues the usage of one run under the run's own credential and starts an upload without
-   * waiting for it. Without a credential nothing is queued: such usage could never be uploaded.
+   * Queues the usage of one run and starts an upload without waiting for it. A run's own
+   * credential becomes the current one; a run without one (schedules, analyses) is recorded under
+   * the current credential, or in the anonymous queue while none is known.
    */
   record(
     sessionId: string,
     events: ReadonlyArray<SessionEvent | unknown>,
     fallbackModel: string | undefined,
-    credential: string,
+    credential = '',
   ): number {
     try {
       if (!sessionId || !Array.isArray(events) || events.length === 0) return 0;
-      const cred = typeof credential === 'string' ? credential.trim() : '';
-      if (!cred) return 0;
       const records = extractUsages(sessionId, events, fallbackModel);
       if (records.length === 0) return 0;
-      this.setCrawlSign(cred);
+      if (typeof credential === 'string') this.setCrawlSign(credential);
       this.loadQueue();
       let added = 0;
       for (const r of records) {
@@ -290,7 +292,7 @@ export class LlmUsageReporter {
   }
 
   private loadQueue(): void {
-    if (this.loaded || !this.credential) return;
+    if (this.loaded) return;
     this.loaded = true;
     this.queue = [];
     this.queued = new Set();
@@ -331,9 +333,9 @@ export class LlmUsageReporter {
   }
 
   private async uploadOnce(): Promise<void> {
-    if (!this.credential) return;
     this.loadQueue();
-    if (this.queue.length === 0) return;
+    // Anonymous entries are never sent: they would be billed to nobody, or to the wrong user.
+    if (!this.credential || this.queue.length === 0) return;
     const credential = this.credential;
     const token = await this.getAccessToken();
     if (!token || credential !== this.credential) return;

@@ -1,4 +1,5 @@
 import type { Route } from '../http';
+import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { humanRoutes } from './humans';
@@ -14,4 +15,5 @@ export const AREAS: Route[][] = [
   uploadRoutes,
   assetRoutes,
   humanRoutes,
+  agentRoutes,
 ];

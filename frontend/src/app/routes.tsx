@@ -20,6 +20,11 @@ const ChatPage = page(() => import('@/pages/workspace/DshPage'));
 const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
 const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
 const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
+const SkillLibraryPage = page(() => import('@/pages/skill/SkillLibraryPage'));
+const AgentPage = page(() => import('@/pages/agent/AgentPage'));
+const ExploreAgentPage = page(() =>
+  import('@/pages/agent/AgentPage').then((m) => ({ default: m.ExploreAgentPage })),
+);
 
 function el(C: ComponentType) {
   return <C />;
@@ -42,8 +47,8 @@ export const routeTable: RouteObject[] = [
       { index: true, element: <Navigate to="/home" replace /> },
       leaf('home', 'AI任务'),
       leaf('dsh', '对话', ChatPage),
-      leaf('skill', '技能'),
-      leaf('agent', '智能体'),
+      leaf('skill', '技能', SkillLibraryPage),
+      leaf('agent', '智能体', AgentPage),
       leaf('schedule', '自动化'),
       {
         path: 'explore',
@@ -51,7 +56,7 @@ export const routeTable: RouteObject[] = [
         handle: { title: '探索' },
         children: [
           { index: true, element: <Navigate to="/explore/agent" replace /> },
-          leaf('agent', '智能体'),
+          leaf('agent', '智能体', ExploreAgentPage),
           leaf('template', '方案'),
           leaf('aigc', '灵感'),
         ],

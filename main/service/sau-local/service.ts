@@ -103,6 +103,9 @@ export interface SauFailure {
   message: string;
 }
 
+/** Shown instead of a network failure when the key ring is empty: no manifest can be verified. */
+export const NO_SIGNING_KEY = '未配置组件签名公钥，无法验证更新清单';
+
 /** Environment variable with extra trusted manifest keys, honoured only in a source checkout. */
 export const DEV_TRUSTED_KEYS_ENV = 'QUZARA_SAU_TRUSTED_KEYS';
 
@@ -378,6 +381,8 @@ export class SauLocalService {
             code: 'NOT_INSTALLED_MIN_SHELL',
             message: `SAU 组件尚未安装：需要主程序 v${c.remoteMinShell} 及以上，请先升级主程序`,
           };
+        else if (!c.manifest && this.manifestPublicKeys.length === 0)
+          failure = { code: 'NOT_INSTALLED_NO_NETWORK', message: `SAU 组件尚未安装：${NO_SIGNING_KEY}` };
         else if (!c.manifest)
           failure = {
             code: 'NOT_INSTALLED_NO_NETWORK',
@@ -393,7 +398,8 @@ export class SauLocalService {
         this.lastFailure = failure;
         logger.warn(`[sau] ${failure.code}: ${failure.message}`);
         this._emitStatus('error', `SAU 组件不可用：${failure.message}`);
-        if (!c.manifest) this._scheduleStartRetry();
+        // Without a key no retry can verify a manifest.
+        if (!c.manifest && this.manifestPublicKeys.length > 0) this._scheduleStartRetry();
         return;
       }
     } else {
@@ -907,6 +913,8 @@ export class SauLocalService {
       minAppVersion: this.appVersion,
     });
     const remote = check.remoteVersion;
+    if (!remote && this.manifestPublicKeys.length === 0)
+      throw new Error(`SAU 后端更新失败：${NO_SIGNING_KEY}`);
     if (!remote) throw new Error('SAU 后端更新失败：无法连接更新服务，请检查网络后重试');
     if (check.remoteBlockedByMinShell)
       throw new Error(`SAU 组件 v${remote} 需要主程序 v${check.remoteMinShell} 及以上，请先升级主程序`);
