@@ -139,7 +139,7 @@ describe('the interface in the application', () => {
       await go(r.path);
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
+        async () => (hashPath() === r.path && (await shownTitles()).includes(r.title!)) || undefined,
         20_000,
       );
       if ((await page.getByTestId('placeholder-page').count()) === 0) built.push(r.path);

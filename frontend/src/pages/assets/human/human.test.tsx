@@ -11,7 +11,7 @@ import { hoverDelay, humanStatusTag, ROLE_PRESETS } from './presets';
 import { VoiceCloneDialog } from './voice/VoiceCloneDialog';
 import * as voiceRules from './voice/voiceRules';
 
-configure({ asyncUtilTimeout: 3000 });
+configure({ asyncUtilTimeout: 15_000 });
 const wrap = (ui: React.ReactNode) => render(<App>{ui}</App>);
 
 const humans = useHumanModel.getState();

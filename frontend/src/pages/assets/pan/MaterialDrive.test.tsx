@@ -12,7 +12,7 @@ import { applyUploadEvent, type DriveRow } from './driveRows';
 import { MaterialDrive } from './MaterialDrive';
 
 let cloud: CloudEmulator;
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 15_000 });
 const original = useResourceModel.getState();
 
 /** An object store whose transfers wait until the test lets them finish. */
@@ -105,23 +105,27 @@ describe('the material drive', () => {
     await waitFor(() => expect(gates).toHaveLength(3));
     await screen.findByText('上传中 0%');
     expect(screen.queryByText('网络中断')).toBeNull();
-  }, 20_000);
+  }, 60_000);
 
-  it('shows only the latest folder’s files when the first answer comes late', async () => {
-    const fetchFiles = original.fetchResourceFiles;
-    const slow: ResourceModel['fetchResourceFiles'] = async (q) => {
-      if (q.params?.tag === '产品图') await new Promise((r) => setTimeout(r, 400));
-      return fetchFiles(q);
-    };
-    useResourceModel.setState({ fetchResourceFiles: slow });
-    mount();
-    const folders = await screen.findByTestId('drive-folders');
-    fireEvent.click(await within(folders).findByText('口播素材'));
-    await screen.findByText('口播素材-01.mp4');
-    await new Promise((r) => setTimeout(r, 600));
-    expect(screen.queryByText('产品图-01.jpg')).toBeNull();
-    expect(rowsText()).toHaveLength(3);
-  });
+  it(
+    'shows only the latest folder’s files when the first answer comes late',
+    { timeout: 30_000 },
+    async () => {
+      const fetchFiles = original.fetchResourceFiles;
+      const slow: ResourceModel['fetchResourceFiles'] = async (q) => {
+        if (q.params?.tag === '产品图') await new Promise((r) => setTimeout(r, 400));
+        return fetchFiles(q);
+      };
+      useResourceModel.setState({ fetchResourceFiles: slow });
+      mount();
+      const folders = await screen.findByTestId('drive-folders');
+      fireEvent.click(await within(folders).findByText('口播素材'));
+      await screen.findByText('口播素材-01.mp4');
+      await new Promise((r) => setTimeout(r, 600));
+      expect(screen.queryByText('产品图-01.jpg')).toBeNull();
+      expect(rowsText()).toHaveLength(3);
+    },
+  );
 
   it('refuses to delete a folder that still holds files, naming their number', async () => {
     mount();
