@@ -1,13 +1,40 @@
 import { App, Modal, Spin, Typography } from 'antd';
 import { useState } from 'react';
 import { OssUpload, type UploadedObject } from '@/components/OssUpload';
-import { useHumanModel } from '@/models/human';
-import { useResourceModel } from '@/models/resource';
-import { humanPictureUses } from '@/models/human';
-import { deleteSharedObject } from '@/models/resource';
+import { humanPictureUses, useHumanModel } from '@/models/human';
+import { deleteSharedObject, useResourceModel } from '@/models/resource';
+import type { ObjectStoreClient } from '@/services/objectStore';
 import examplePhoto from '@/assets/human-photo-example.svg?url';
 
 export const HUMAN_PHOTO_EXAMPLE = examplePhoto;
+
+export interface PhotoCheckDeps {
+  checkFace(key: string): Promise<boolean>;
+  client: ObjectStoreClient | null;
+  stillUsed(address: string): Promise<boolean>;
+  notify: { error(text: string): void; warning(text: string): void };
+}
+
+/**
+ * The face check of a stored photo. Without a face the object goes, unless another digital human uses
+ * the same photo (same content, same key); a check that cannot be made keeps the photo for another try.
+ */
+export async function checkUploadedPhoto(
+  obj: UploadedObject,
+  deps: PhotoCheckDeps,
+): Promise<'face' | 'none' | 'failed'> {
+  let face: boolean;
+  try {
+    face = await deps.checkFace(obj.ossKey);
+  } catch {
+    deps.notify.error('人像检测失败，请重试');
+    return 'failed';
+  }
+  if (face) return 'face';
+  if (deps.client) await deleteSharedObject(deps.client, obj.url, deps.stillUsed).catch(() => undefined);
+  deps.notify.warning('未检测到人像，请重新上传');
+  return 'none';
+}
 
 export interface PhotoUploadDialogProps {
   open: boolean;
@@ -21,25 +48,14 @@ export function PhotoUploadDialog({ open, onClose, onSuccess }: PhotoUploadDialo
   const [busy, setBusy] = useState(false);
 
   const uploaded = async (obj: UploadedObject) => {
-    let face: boolean;
-    try {
-      face = await humans.checkFace(obj.ossKey);
-    } catch {
-      // The photo stays; the user can simply try again.
-      setBusy(false);
-      message.error('人像检测失败，请重试');
-      return;
-    }
-    if (!face) {
-      const client = useResourceModel.getState().ossClient;
-      // Another digital human may use the same photo (same content, same key).
-      if (client) await deleteSharedObject(client, obj.url, humanPictureUses).catch(() => undefined);
-      message.warning('未检测到人像，请重新上传');
-      setBusy(false);
-      return;
-    }
+    const outcome = await checkUploadedPhoto(obj, {
+      checkFace: (key) => humans.checkFace(key),
+      client: useResourceModel.getState().ossClient,
+      stillUsed: humanPictureUses,
+      notify: { error: (t) => void message.error(t), warning: (t) => void message.warning(t) },
+    });
     setBusy(false);
-    onSuccess(obj);
+    if (outcome === 'face') onSuccess(obj);
   };
 
   return (

@@ -7,6 +7,7 @@ import { useVoiceModel } from '@/models/voice';
 import { HumanCard } from './HumanCard';
 import { HumanCreateDialog } from './HumanCreateDialog';
 import { settingsVoices } from './HumanSettingsDialog';
+import { checkUploadedPhoto } from './PhotoUploadDialog';
 import { hoverDelay, humanStatusTag, ROLE_PRESETS } from './presets';
 import { VoiceCloneDialog } from './voice/VoiceCloneDialog';
 import * as voiceRules from './voice/voiceRules';
@@ -175,5 +176,50 @@ describe('settings voices', () => {
     ['no code', undefined, {}, []],
   ])('%s', (_n, code, extMap, expected) => {
     expect(settingsVoices(code, 1.3, extMap, current)).toEqual(expected);
+  });
+});
+
+describe('the face check of an uploaded photo', () => {
+  const obj = { url: 'https://bucket/u/human_clone/m.png', name: 'm.png', ossKey: 'u/human_clone/m.png' };
+  it.each([
+    ['a face', async () => true, false, 'face', [], []],
+    [
+      'no face',
+      async () => false,
+      false,
+      'none',
+      ['warning:未检测到人像，请重新上传'],
+      ['u/human_clone/m.png'],
+    ],
+    [
+      'no face, photo used by another',
+      async () => false,
+      true,
+      'none',
+      ['warning:未检测到人像，请重新上传'],
+      [],
+    ],
+    [
+      'a failed check',
+      async () => Promise.reject(new Error('x')),
+      false,
+      'failed',
+      ['error:人像检测失败，请重试'],
+      [],
+    ],
+  ])('%s', async (_n, checkFace, used, outcome, messages, deleted) => {
+    const said: string[] = [];
+    const gone: string[] = [];
+    const client = {
+      keyOfUrl: (u: string) => (u.startsWith('https://bucket/') ? u.slice('https://bucket/'.length) : null),
+      delete: async (k: string) => void gone.push(k),
+    } as never;
+    const result = await checkUploadedPhoto(obj, {
+      checkFace,
+      client,
+      stillUsed: async () => used,
+      notify: { error: (t) => said.push(`error:${t}`), warning: (t) => said.push(`warning:${t}`) },
+    });
+    expect([result, said, gone]).toEqual([outcome, messages, deleted]);
   });
 });
