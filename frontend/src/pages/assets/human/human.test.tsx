@@ -14,6 +14,8 @@ import * as voiceRules from './voice/voiceRules';
 
 configure({ asyncUtilTimeout: 15_000 });
 const wrap = (ui: React.ReactNode) => render(<App>{ui}</App>);
+// role queries walk the whole dialog and are slow in this document; the label finds the button
+const button = (label: string) => screen.getAllByText(label)[0]!.closest('button')!;
 
 const humans = useHumanModel.getState();
 const voices = useVoiceModel.getState();
@@ -117,7 +119,7 @@ describe('the creation dialog', () => {
     wrap(<HumanCreateDialog open onClose={() => undefined} onSuccess={() => undefined} />);
     const prompt = () =>
       (screen.getByPlaceholderText('描述发型、服装、背景、气质风格等') as HTMLTextAreaElement).value;
-    fireEvent.click(screen.getByRole('button', { name: '职场精英' }));
+    fireEvent.click(button('职场精英'));
     expect(prompt()).toBe(ROLE_PRESETS[1]!.女);
     fireEvent.change(screen.getByPlaceholderText('描述发型、服装、背景、气质风格等'), {
       target: { value: '我自己写的' },
@@ -141,8 +143,8 @@ describe('the creation dialog', () => {
     fireEvent.click(screen.getByText('女'));
     fireEvent.click(screen.getByText('青年'));
     fireEvent.click(screen.getByText('黄色'));
-    fireEvent.click(screen.getByRole('button', { name: '生活博主' }));
-    fireEvent.click(screen.getByRole('button', { name: /4 生成/ }));
+    fireEvent.click(button('生活博主'));
+    fireEvent.click(button('4 生成'));
     await screen.findByAltText('形象3');
     expect(sent).toHaveLength(2);
     expect(sent[1]).toEqual({
