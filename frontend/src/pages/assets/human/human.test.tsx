@@ -225,3 +225,52 @@ describe('the face check of an uploaded photo', () => {
     expect([result, said, gone]).toEqual([outcome, messages, deleted]);
   });
 });
+
+describe('the voice picker', () => {
+  const sys = (voice: string, name: string, gender: string, desc = '') => ({
+    _id: voice,
+    voice,
+    name,
+    gender,
+    desc,
+    url: `https://v/${voice}.wav`,
+  });
+  it('keeps only the answer to the latest gender, and groups own voices first', async () => {
+    useVoiceModel.setState({
+      fetchVoicePage: async (q) => ({
+        list:
+          q.params?.gender === 'male'
+            ? [{ _id: 'o1', code: 'own1', name: '我的男声', ai_url: 'https://v/own1.wav' }]
+            : [],
+        total: 0,
+        pageSize: 20,
+        current: 1,
+      }),
+      fetchSystemVoicePage: async (q) => {
+        if (q.params?.gender === 'female') await new Promise((r) => setTimeout(r, 300));
+        const list =
+          q.params?.gender === 'female'
+            ? [sys('f1', '温柔女声', 'female')]
+            : [sys('m1', '沉稳男声', 'male', '浑厚可靠')];
+        return { list, total: list.length, pageSize: 500, current: 1 };
+      },
+    });
+    const loads: any[] = [];
+    const { VoiceSelect } = await import('./voice/VoiceSelect');
+    const view = wrap(<VoiceSelect gender="female" onLoad={(m) => loads.push(m)} />);
+    view.rerender(
+      <App>
+        <VoiceSelect gender="male" onLoad={(m) => loads.push(m)} />
+      </App>,
+    );
+    await waitFor(() => expect(loads).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(loads).toHaveLength(1);
+    expect(Object.keys(loads[0].extMap)).toEqual(['own1', 'm1']);
+    expect(loads[0].playUrlMap).toEqual({ own1: 'https://v/own1.wav', m1: 'https://v/m1.wav' });
+    fireEvent.mouseDown(document.querySelector('.ant-select-selector, .ant-select')!);
+    await screen.findByText('自定义音色');
+    expect(screen.getByText('系统音色')).toBeTruthy();
+    expect(screen.getByText('浑厚可靠')).toBeTruthy();
+  });
+});
