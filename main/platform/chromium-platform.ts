@@ -458,13 +458,20 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         bridge: false,
         argv: [],
         firstDocument: handler !== null,
+        untilHeld: true,
       });
+    } catch (err) {
+      logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
+    }
+    // A pop-up in a process of its own (a noopener link) answers its page domains only once it
+    // runs; its requests are already held, so it may run before the window is set up.
+    target.session.fire('Runtime.runIfWaitingForDebugger');
+    try {
       await win.init({});
     } catch (err) {
       logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
     }
     if (!handler) decide('');
-    target.session.fire('Runtime.runIfWaitingForDebugger');
   }
 
   private readonly popupDecisions = new Map<PageTarget, (url: string) => boolean>();
@@ -473,15 +480,16 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private async prepareTarget(
     partition: Partition,
     target: PageTarget,
-    options: { bridge: boolean; argv: string[]; firstDocument?: boolean },
+    options: { bridge: boolean; argv: string[]; firstDocument?: boolean; untilHeld?: boolean },
   ): Promise<void> {
     const s = target.session;
     this.partitionOf.set(target, partition);
     if (options.bridge) this.bridged.add(target);
+    const domains = [s.send('Page.enable'), s.send('Runtime.enable'), s.send('Inspector.enable')];
+    // With `untilHeld` only the request holding is awaited; the domains follow once the page runs.
+    if (options.untilHeld) for (const d of domains) d.catch(() => {});
     const jobs: Promise<unknown>[] = [
-      s.send('Page.enable'),
-      s.send('Runtime.enable'),
-      s.send('Inspector.enable'),
+      ...(options.untilHeld ? [] : domains),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
     ];

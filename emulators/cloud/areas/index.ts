@@ -1,9 +1,12 @@
 import type { Route } from '../http';
+import { accountRoutes } from './accounts';
 import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
+import { publishQueueRoutes } from './publish-queue';
+import { statisticsRoutes } from './statistics';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -15,5 +18,8 @@ export const AREAS: Route[][] = [
   uploadRoutes,
   assetRoutes,
   humanRoutes,
+  accountRoutes,
+  publishQueueRoutes,
+  statisticsRoutes,
   agentRoutes,
 ];

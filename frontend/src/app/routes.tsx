@@ -20,6 +20,12 @@ const ChatPage = page(() => import('@/pages/workspace/DshPage'));
 const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
 const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
 const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
+const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
+const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
+const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
+const DashboardGeoPage = page(() => import('@/pages/dashboard/DashboardGeoPage'));
+const DashboardLeadPage = page(() => import('@/pages/dashboard/DashboardLeadPage'));
+const DashboardMonitorSlot = page(() => import('@/pages/dashboard/DashboardMonitorSlot'));
 const SkillLibraryPage = page(() => import('@/pages/skill/SkillLibraryPage'));
 const AgentPage = page(() => import('@/pages/agent/AgentPage'));
 const ExploreAgentPage = page(() =>
@@ -76,15 +82,15 @@ export const routeTable: RouteObject[] = [
       leaf('publish/task/video', '创建发布任务'),
       {
         path: 'dashboard',
-        element: el(frame()),
+        element: el(DashboardFrame),
         handle: { title: '看板' },
         children: [
           { index: true, element: <Navigate to="/dashboard/operations" replace /> },
-          leaf('operations', '运营数据'),
-          leaf('search', '抖音排名'),
-          leaf('geo', 'GEO排名'),
-          leaf('lead', '销售线索'),
-          leaf('monitor', '监控'),
+          leaf('operations', '运营数据', DashboardOperationsPage),
+          leaf('search', '抖音排名', DashboardSearchPage),
+          leaf('geo', 'GEO排名', DashboardGeoPage),
+          leaf('lead', '销售线索', DashboardLeadPage),
+          leaf('monitor', '监控', DashboardMonitorSlot),
         ],
       },
       {
