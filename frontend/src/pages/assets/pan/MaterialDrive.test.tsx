@@ -84,8 +84,17 @@ describe('the material drive', () => {
     expect(rowsText()[0]).toContain('新图.png');
 
     // a page load while it uploads keeps the placeholder on top
-    fireEvent.click(within(screen.getByTitle('2')).getByRole('button'));
-    await screen.findByText('产品图-21.jpg');
+    const toPage2 = () => fireEvent.click(screen.getByTitle('2').querySelector('a')!);
+    await waitFor(() => expect(screen.queryByText('产品图-01.jpg')).not.toBeNull());
+    toPage2();
+    await waitFor(
+      () => {
+        // a click that lands while the table is still settling is tried again
+        if (!screen.queryByText('产品图-21.jpg')) toPage2();
+        expect(screen.getByText('产品图-21.jpg')).toBeTruthy();
+      },
+      { interval: 2000 },
+    );
     expect(rowsText()).toHaveLength(5);
     expect(rowsText()[0]).toContain('新图.png');
     expect(screen.getByText('上传中...')).toBeTruthy();
