@@ -444,7 +444,8 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     const target = decode(args.o);
     const targetBucket = decode(args.b) || bucket;
     if (!target) throw new OssError(400, 'InvalidArgument', 'The target object is missing.');
-    if (targetBucket !== bucket) throw new OssError(403, 'AccessDenied', 'The target bucket is not this bucket.');
+    if (targetBucket !== bucket)
+      throw new OssError(403, 'AccessDenied', 'The target bucket is not this bucket.');
     if (!store.get(key)) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');
     if (!steps.startsWith('video/snapshot'))
       throw new OssError(400, 'InvalidArgument', 'Only video snapshots are processed here.');

@@ -7,10 +7,13 @@ const ref = (data: Uint8Array) => createHash('md5').update(data).digest('hex');
 const bytes = (n: number, seed = 7) => new Uint8Array(n).map((_, i) => (i * seed + (i >> 8)) % 256);
 
 describe('the MD5 digest', () => {
-  it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000, 65_537])('matches the reference for %d bytes', (n) => {
-    const data = bytes(n);
-    expect(new Md5().update(data).hex()).toBe(ref(data));
-  });
+  it.each([0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000, 65_537])(
+    'matches the reference for %d bytes',
+    (n) => {
+      const data = bytes(n);
+      expect(new Md5().update(data).hex()).toBe(ref(data));
+    },
+  );
 
   it('gives the same digest however the data is cut, aligned or not', () => {
     const data = bytes(10_000, 13);
