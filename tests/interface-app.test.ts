@@ -124,6 +124,7 @@ describe('the interface in the application', () => {
       ['/agent', 'create-agent-card'],
       ['/explore/agent', 'create-agent-card'],
       ['/skill', 'skill-section'],
+      ['/schedule', 'schedule-agent-tab'],
       ['/dashboard/operations', 'kpi-strip'],
       ['/dashboard/search', 'kpi-strip'],
       ['/dashboard/geo', 'kpi-strip'],

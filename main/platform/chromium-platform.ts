@@ -1,3 +1,4 @@
+import { relaunchAfterExit } from './relaunch';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,6 +61,8 @@ export interface ChromiumPlatformOptions {
   height?: number;
   /** Exit the process at the end of a quit (off in tests that host the layer in-process). */
   exitProcess?: (code: number) => void;
+  /** Starts the application again after exit (default: the same command and environment). */
+  relaunch?: () => void;
   /** The per-user data folder (instance lock, profiles); default userData. */
   userDataDir?: string;
   /** End leftover child processes at shutdown (default on; off when hosted inside a test runner). */
@@ -191,6 +194,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       windows: () => this.getAllWindows(),
       shutdown: () => this.shutdown(),
       exitProcess: exit,
+      relaunch: options.relaunch ?? (() => relaunchAfterExit()),
     });
     this.power.start();
     // Nothing to wait for: browsers start with the first window of their partition.
@@ -795,6 +799,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.interfaceRoot = path.resolve(folder);
     if (indexPath) this.interfaceIndex = indexPath.replace(/^\/+/, '');
     logger.info(`[platform] interface served from ${this.interfaceRoot} (${this.interfaceIndex})`);
+  }
+
+  async reloadInterface(win: ShellWindow): Promise<void> {
+    await win.webContents.loadURL(this.startUrl());
   }
 
   getInterfaceRoot(): string {

@@ -3,6 +3,7 @@ import { accountRoutes } from './accounts';
 import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
+import { commentRoutes } from './comments';
 import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
@@ -22,4 +23,5 @@ export const AREAS: Route[][] = [
   publishQueueRoutes,
   statisticsRoutes,
   agentRoutes,
+  commentRoutes,
 ];

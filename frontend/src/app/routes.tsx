@@ -20,6 +20,7 @@ const ChatPage = page(() => import('@/pages/workspace/DshPage'));
 const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
 const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
 const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
+const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -55,7 +56,7 @@ export const routeTable: RouteObject[] = [
       leaf('dsh', '对话', ChatPage),
       leaf('skill', '技能', SkillLibraryPage),
       leaf('agent', '智能体', AgentPage),
-      leaf('schedule', '自动化'),
+      leaf('schedule', '自动化任务', SchedulePage),
       {
         path: 'explore',
         element: el(frame()),
