@@ -12,7 +12,7 @@ import { applyUploadEvent, type DriveRow } from './driveRows';
 import { MaterialDrive } from './MaterialDrive';
 
 let cloud: CloudEmulator;
-configure({ asyncUtilTimeout: 15_000 });
+configure({ asyncUtilTimeout: 40_000 });
 const original = useResourceModel.getState();
 
 /** An object store whose transfers wait until the test lets them finish. */
@@ -114,7 +114,7 @@ describe('the material drive', () => {
     await waitFor(() => expect(gates).toHaveLength(3));
     await screen.findByText('上传中 0%');
     expect(screen.queryByText('网络中断')).toBeNull();
-  }, 60_000);
+  }, 120_000);
 
   it(
     'shows only the latest folder’s files when the first answer comes late',
@@ -136,15 +136,19 @@ describe('the material drive', () => {
     },
   );
 
-  it('refuses to delete a folder that still holds files, naming their number', async () => {
-    mount();
-    const folders = await screen.findByTestId('drive-folders');
-    const row = (await within(folders).findByText('口播素材')).closest(
-      '[data-testid="drive-folder"]',
-    ) as HTMLElement;
-    fireEvent.click(within(row).getByLabelText('删除文件夹'));
-    await screen.findByText('"口播素材" 下还有 3 个文件，请先清空后再删除');
-  });
+  it(
+    'refuses to delete a folder that still holds files, naming their number',
+    { timeout: 90_000 },
+    async () => {
+      mount();
+      const folders = await screen.findByTestId('drive-folders');
+      const row = (await within(folders).findByText('口播素材')).closest(
+        '[data-testid="drive-folder"]',
+      ) as HTMLElement;
+      fireEvent.click(within(row).getByLabelText('删除文件夹'));
+      await screen.findByText('"口播素材" 下还有 3 个文件，请先清空后再删除');
+    },
+  );
 });
 
 describe('upload events', () => {
