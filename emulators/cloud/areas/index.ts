@@ -1,4 +1,5 @@
 import type { Route } from '../http';
+import { accountRoutes } from './accounts';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { llmUsageRoutes } from './llm-usage';
@@ -6,4 +7,11 @@ import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Every area's routes; a new area is one module added here. */
-export const AREAS: Route[][] = [userRoutes, catalogRoutes, llmUsageRoutes, uploadRoutes, assetRoutes];
+export const AREAS: Route[][] = [
+  userRoutes,
+  catalogRoutes,
+  llmUsageRoutes,
+  uploadRoutes,
+  assetRoutes,
+  accountRoutes,
+];
