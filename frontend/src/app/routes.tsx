@@ -17,6 +17,8 @@ const LoginPage = page(() => import('@/pages/login/LoginPage'));
 const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
 const NotFoundPage = page(() => import('@/pages/NotFound'));
 const ChatPage = page(() => import('@/pages/workspace/DshPage'));
+const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
+const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 
 function el(C: ComponentType) {
   return <C />;
@@ -57,8 +59,8 @@ export const routeTable: RouteObject[] = [
         path: 'platform',
         handle: { title: '平台账号' },
         children: [
-          { index: true, element: el(planned('平台账号')), handle: { title: '平台账号' } },
-          leaf('accounts', '已授权账号'),
+          { index: true, element: el(PlatformPage), handle: { title: '平台账号' } },
+          leaf('accounts', '已授权账号', PlatformAccountsPage),
           leaf('accounts/video', '账号视频'),
           leaf('comments', '私信评论'),
           leaf('replies', '评论回复'),
