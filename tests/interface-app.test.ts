@@ -94,6 +94,8 @@ describe('the interface in the application', () => {
 
   it('opens every route inside the frame, follows the redirects, and shows not-found for the rest', async () => {
     const routes = listRoutes().filter((r) => !r.path.startsWith('/user/login'));
+    // Pages whose own title differs from their menu entry.
+    const pageTitles: Record<string, string> = { '/platform/accounts': '账号管理' };
     expect(routes.length).toBeGreaterThan(30);
     for (const r of routes) {
       await go(r.path);
@@ -103,7 +105,8 @@ describe('the interface in the application', () => {
       }
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
+        async () =>
+          (hashPath() === r.path && (await pageTitle()) === (pageTitles[r.path] ?? r.title)) || undefined,
         20_000,
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);

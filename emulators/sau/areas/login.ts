@@ -20,6 +20,10 @@ export interface LoginCompletion {
   intro?: string;
   userData?: Record<string, unknown>;
   cookies?: Array<{ name: string; value: string }>;
+  /** Figures the backend read from the profile page. */
+  figures?: Partial<
+    Pick<EmulatedAccount, 'following_count' | 'follower_count' | 'total_favorited' | 'work_count'>
+  > & { stats?: Record<string, number> };
 }
 
 const key = (type: unknown, profile: unknown) => `${Number(type)}|${String(profile ?? '')}`;
@@ -125,6 +129,11 @@ export function loginArea({
               cookies,
               userData,
               created_at: now,
+              following_count: b.figures?.following_count ?? null,
+              follower_count: b.figures?.follower_count ?? null,
+              total_favorited: b.figures?.total_favorited ?? null,
+              work_count: b.figures?.work_count ?? null,
+              stats_json: b.figures?.stats ? JSON.stringify(b.figures.stats) : null,
             },
           ]);
           account = added!;

@@ -402,7 +402,8 @@ export function matchLocalAccount(
   return locals.find((a) => {
     if (Number(a.type ?? a.platform) !== sauType) return false;
     const other = text(a.cloudAccountId);
-    if (other && other !== cloudId && !(libraryIds && !libraryIds.has(other))) return false;
+    // Only a cloud record can take a login linked elsewhere; a backup entry or a restored login may match it.
+    if (cloudId && other && other !== cloudId && !(libraryIds && !libraryIds.has(other))) return false;
     const lp = localProfile(a);
     const lu = text(a.userName).trim();
     return (

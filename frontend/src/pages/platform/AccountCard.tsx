@@ -129,84 +129,88 @@ export function AccountCard({
 
   return (
     <FeatureCard className="qz-account-card" data-testid="account-card" data-account-id={String(row._id)}>
-      <Tooltip title={CLOUD_PLATFORM_NAMES[code]}>
-        <div className="qz-account-avatar">
-          <img className="qz-account-avatar-img" src={row.avatar} alt={row.account_name} />
-          <img className="qz-account-avatar-badge" src={CLOUD_PLATFORM_ICONS[code]} alt="" />
-        </div>
-      </Tooltip>
-      <div className="qz-account-body">
-        <div className="qz-account-name">
-          {reachable ? (
-            <Tooltip title="打开该账号的创作者中心">
-              <Typography.Link
-                ellipsis
-                onClick={() => actions.openCreatorCentre(row)}
-                data-testid="account-name"
-              >
-                {row.account_name}
-              </Typography.Link>
-            </Tooltip>
-          ) : (
-            <>
-              <Typography.Text ellipsis data-testid="account-name">
-                {row.account_name}
-              </Typography.Text>
-              <Tag>本机未授权</Tag>
-            </>
-          )}
-          {checkTag}
-        </div>
-        <Tooltip title={row._intro || undefined}>
-          <div className="qz-account-line">{row._intro || '-'}</div>
+      <div className="qz-account-row">
+        <Tooltip title={CLOUD_PLATFORM_NAMES[code]}>
+          <div className="qz-account-avatar">
+            <img className="qz-account-avatar-img" src={row.avatar} alt={row.account_name} />
+            <img className="qz-account-avatar-badge" src={CLOUD_PLATFORM_ICONS[code]} alt="" />
+          </div>
         </Tooltip>
-        {stats.length > 0 && (
-          <div className="qz-account-line" data-testid="account-stats">
-            {stats.map((s, i) => (
-              <Fragment key={s.key}>
-                {i > 0 && ' · '}
-                {statNode(s)}
-              </Fragment>
-            ))}
+        <div className="qz-account-body">
+          <div className="qz-account-name">
+            {reachable ? (
+              <Tooltip title="打开该账号的创作者中心">
+                <Typography.Link
+                  ellipsis
+                  onClick={() => actions.openCreatorCentre(row)}
+                  data-testid="account-name"
+                >
+                  {row.account_name}
+                </Typography.Link>
+              </Tooltip>
+            ) : (
+              <>
+                <Typography.Text ellipsis data-testid="account-name">
+                  {row.account_name}
+                </Typography.Text>
+                <Tag>本机未授权</Tag>
+              </>
+            )}
+            {checkTag}
           </div>
-        )}
-        {(row._createdAt || row._updatedAt) && (
-          <div className="qz-account-line">
-            {platform} | {row._createdAt && `添加 ${shortTime(row._createdAt)}`}
-            {row._createdAt && row._updatedAt && ' · '}
-            {row._updatedAt && `更新 ${shortTime(row._updatedAt)}`}
+          <Tooltip title={row._intro || undefined}>
+            <div className="qz-account-line">{row._intro || '-'}</div>
+          </Tooltip>
+          {stats.length > 0 && (
+            <div className="qz-account-line is-wrapping" data-testid="account-stats">
+              {stats.map((s, i) => (
+                <Fragment key={s.key}>
+                  {i > 0 && ' · '}
+                  {statNode(s)}
+                </Fragment>
+              ))}
+            </div>
+          )}
+          {(row._createdAt || row._updatedAt) && (
+            <div className="qz-account-line is-wrapping">
+              {platform}
+              <span className="qz-account-date-divider">|</span>
+              {row._createdAt && `添加 ${shortTime(row._createdAt)}`}
+              {row._createdAt && row._updatedAt && ' · '}
+              {row._updatedAt && `更新 ${shortTime(row._updatedAt)}`}
+            </div>
+          )}
+        </div>
+        <div className="qz-account-actions">
+          {main}
+          <div className="qz-account-small-actions">
+            {openApi && (
+              <Tooltip title="平台API发布；首次打开创作者中心需授权">
+                <Button size="small" type="text" icon={<InfoCircleOutlined />} />
+              </Tooltip>
+            )}
+            {reachable && (
+              <Tooltip title="检测账号状态">
+                <Button
+                  size="small"
+                  type="text"
+                  aria-label="检测账号状态"
+                  loading={check?.status === 'checking'}
+                  icon={<CheckCircleOutlined />}
+                  onClick={() => actions.check(row)}
+                />
+              </Tooltip>
+            )}
+            <Popconfirm
+              title="删除账号"
+              description={`确认删除账号【 ${platform} • ${row.account_name} 】吗？`}
+              okText="确定"
+              cancelText="取消"
+              onConfirm={() => actions.remove(row)}
+            >
+              <Button size="small" type="text" danger aria-label="删除账号" icon={<DeleteOutlined />} />
+            </Popconfirm>
           </div>
-        )}
-      </div>
-      <div className="qz-account-actions">
-        {main}
-        <div className="qz-account-small-actions">
-          {openApi && (
-            <Tooltip title="平台API发布；首次打开创作者中心需授权">
-              <Button size="small" type="text" icon={<InfoCircleOutlined />} />
-            </Tooltip>
-          )}
-          {reachable && (
-            <Tooltip title="检测账号状态">
-              <Button
-                size="small"
-                type="text"
-                aria-label="检测账号状态"
-                loading={check?.status === 'checking'}
-                icon={<CheckCircleOutlined />}
-                onClick={() => actions.check(row)}
-              />
-            </Tooltip>
-          )}
-          <Popconfirm
-            title="删除账号"
-            description={`确认删除账号【 ${platform} • ${row.account_name} 】吗？`}
-            okText="确定"
-            cancelText="取消"
-            onConfirm={() => actions.remove(row)}
-          >
-            <Button size="small" type="text" danger aria-label="删除账号" icon={<DeleteOutlined />} />
-          </Popconfirm>
         </div>
       </div>
     </FeatureCard>

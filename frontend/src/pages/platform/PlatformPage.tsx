@@ -110,7 +110,6 @@ export default function PlatformPage() {
 
   return (
     <PageContainer
-      title="账号连接"
       description="连接各平台账号，授权后即可发布作品、回复评论与查看数据"
       extra={
         <Button type="primary" onClick={() => navigate('/platform/accounts')}>
@@ -128,27 +127,33 @@ export default function PlatformPage() {
               data-testid={`platform-card-${p.id}`}
               hoverable
             >
-              <div className="qz-platform-card-head">
-                <img className="qz-platform-card-icon" src={p.avatar} alt={p.name} />
-                <div className="qz-platform-card-title">
-                  <Typography.Text strong>{p.name}</Typography.Text>
-                  <Typography.Text type="secondary" className="qz-platform-card-count">
-                    已连接{count}个账号
-                  </Typography.Text>
+              <div className="qz-platform-card-inner">
+                <div className="qz-platform-card-head">
+                  <img className="qz-platform-card-icon" src={p.avatar} alt={p.name} />
+                  <div className="qz-platform-card-title">
+                    <Typography.Text strong>{p.name}</Typography.Text>
+                    <Typography.Text type="secondary" className="qz-platform-card-count">
+                      已连接{count}个账号
+                    </Typography.Text>
+                  </div>
+                  <Typography.Link
+                    className="qz-platform-card-manage"
+                    onClick={() => navigate('/platform/accounts', { state: { platform: p.id } })}
+                  >
+                    管理
+                  </Typography.Link>
                 </div>
-                <Typography.Link
-                  className="qz-platform-card-manage"
-                  onClick={() => navigate('/platform/accounts', { state: { platform: p.id } })}
+                <Typography.Paragraph
+                  type="secondary"
+                  className="qz-platform-card-desc"
+                  ellipsis={{ rows: 2 }}
                 >
-                  管理
-                </Typography.Link>
+                  {p.description}
+                </Typography.Paragraph>
+                <Button block type="primary" ghost disabled={!!busy[p.id]} onClick={() => connect(p)}>
+                  连接账号
+                </Button>
               </div>
-              <Typography.Paragraph type="secondary" className="qz-platform-card-desc" ellipsis={{ rows: 2 }}>
-                {p.description}
-              </Typography.Paragraph>
-              <Button block type="primary" ghost disabled={!!busy[p.id]} onClick={() => connect(p)}>
-                连接账号
-              </Button>
             </FeatureCard>
           );
         })}
