@@ -189,12 +189,10 @@ export function resolveOpenId(userData: unknown, platformUid: unknown, profileNa
     const v = text(c).trim();
     if (v) return v;
   }
-  if (!uid) {
-    console.warn(
-      '[accounts] 平台没返回账号 id，open_id 退回随机 profile 名（重新授权会在账号库里多一条记录）:',
-      profileName,
-    );
-  }
+  console.warn(
+    '[accounts] 平台没返回账号 id，open_id 退回随机 profile 名（重新授权会在账号库里多一条记录）:',
+    profileName,
+  );
   return text(profileName).trim();
 }
 
