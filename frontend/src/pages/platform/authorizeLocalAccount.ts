@@ -34,6 +34,14 @@ function accountNameOf(userData: unknown): string {
   return '';
 }
 
+const CLOSED_GRACE_MS = 1500;
+
+async function settledLogin(answer: Promise<{ res: any; err: unknown }>): Promise<boolean> {
+  const late = new Promise<undefined>((r) => setTimeout(() => r(undefined), CLOSED_GRACE_MS));
+  const got = await Promise.race([answer, late]);
+  return !!got && !got.err && got.res?.code === 200 && !!got.res.data;
+}
+
 /** Logs a new account in through the backend's login window and makes it a member of the library. */
 export async function authorizeLocalAccount(target: Target, entry: AuthorizeEntry): Promise<void> {
   const onConnect = entry.from === 'connect';
@@ -63,8 +71,10 @@ export async function authorizeLocalAccount(target: Target, entry: AuthorizeEntr
       (res) => ({ res, err: undefined as unknown }),
       (err: unknown) => ({ res: undefined, err }),
     );
-    const outcome = await sauClient.waitLoginWindow(sauType, profileName);
+    let outcome = await sauClient.waitLoginWindow(sauType, profileName);
     feedback.message.destroy(loadingKey);
+    // A login finished between two status polls also reads "closed"; its answer is already there.
+    if (outcome === 'closed' && (await settledLogin(loginAnswer))) outcome = 'open';
     if (outcome === 'closed') {
       feedback.message.warning('已取消授权（授权窗口被关闭）');
       return;
