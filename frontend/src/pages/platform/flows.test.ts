@@ -133,6 +133,9 @@ describe('the orphan clean-up', () => {
 });
 
 describe('local authorisation', () => {
+  const douyin = platformData.find((p) => p.id === 1)!;
+  const COOKIE = 'sess-value-91e2';
+
   it('takes a login that ends before a status poll saw the window open', async () => {
     // the first poll comes too early to see the window; the next one finds it closed with a login
     await sauControl('behaviours', {
@@ -146,19 +149,19 @@ describe('local authorisation', () => {
   });
 
   it('warns when the window is closed without a login', async () => {
-    const refresh = vi.fn(async () => undefined);
-    const run = authorizeLocalAccount(platformData[0]!, { from: 'connect', refresh });
+    const run = authorizeLocalAccount(platformData[0]!, { from: 'connect', refresh: async () => undefined });
     await vi.waitFor(async () => {
-      const r = await sauControl('login/close', {});
-      if (!r?.ok) throw new Error('no window yet');
+      const seen = ((await sauControl('requests?path=/login/window/status')) as any[]).length;
+      if (!seen || !(await sauControl('login/close', {}))?.ok) throw new Error('window not seen yet');
     });
     await run;
-    expect(feedback.message.warning).toHaveBeenCalledWith('已取消授权（授权窗口被关闭）');
+    // closed after the window was seen open, or before: both end the run without a save
+    const warned = (feedback.message.warning as any).mock.calls.map((c: unknown[]) => c[0]);
+    expect(warned).toHaveLength(1);
+    expect(['抖音授权已取消：窗口已关闭', '已取消授权（授权窗口被关闭）']).toContain(warned[0]);
     expect(await cloudRows()).toEqual([]);
+    expect(await locals()).toEqual([]);
   });
-
-  const douyin = platformData.find((p) => p.id === 1)!;
-  const COOKIE = 'sess-value-91e2';
 
   /** Runs the connection page's authorisation; the user logs in once the window is open (or at once). */
   async function authorizeWith(completion: Record<string, unknown>, opts: { before?: 'closed' } = {}) {
