@@ -377,41 +377,73 @@ function localProfile(a: LocalAccount): string {
   return text(a.profile_name) || profileNameFromPath(a.filePath) || '';
 }
 
+type Matcher = (descriptor: LocalMatchDescriptor) => LocalAccount | undefined;
+
+function pushIndex(map: Map<string, number[]>, key: string, i: number): void {
+  if (!key) return;
+  const list = map.get(key);
+  if (list) list.push(i);
+  else map.set(key, [i]);
+}
+
 /**
- * The local login of a cloud account. A local login linked to another cloud id is taken by name
- * only when that id is absent from `libraryIds`, the ids of the whole library; callers holding only
- * a filtered page pass none, so a duplicate cloud record never takes a login linked elsewhere.
+ * The link rule over one list of local logins, indexed once so a whole page can be matched in
+ * linear time. A local login linked to another cloud id is taken by name only when that id is
+ * absent from `libraryIds`, the ids of the whole library; callers holding only a filtered page
+ * pass none, so a duplicate cloud record never takes a login linked elsewhere.
  */
+export function createLocalMatcher(locals: LocalAccount[] = [], libraryIds?: ReadonlySet<string>): Matcher {
+  const byCloudId = new Map<string, LocalAccount>();
+  const byFile = new Map<string, number[]>();
+  const byProfile = new Map<string, number[]>();
+  const byProfileLower = new Map<string, number[]>();
+  const byUserLower = new Map<string, number[]>();
+  locals.forEach((a, i) => {
+    const cid = text(a.cloudAccountId);
+    if (a.cloudAccountId && !byCloudId.has(cid)) byCloudId.set(cid, a);
+    const lp = localProfile(a);
+    pushIndex(byFile, text(a.filePath), i);
+    pushIndex(byProfile, lp, i);
+    pushIndex(byProfileLower, lp.toLowerCase(), i);
+    pushIndex(byUserLower, text(a.userName).trim().toLowerCase(), i);
+  });
+  return (descriptor) => {
+    const sauType = Number(descriptor.sauType);
+    if (!descriptor.sauType || !Number.isFinite(sauType)) return undefined;
+    const profile = text(descriptor.profileName) || profileNameFromPath(descriptor.filePath);
+    const name = text(descriptor.userName).trim().toLowerCase();
+    const cloudId = text(descriptor.cloudAccountId);
+    const filePath = text(descriptor.filePath);
+    if (cloudId) {
+      const linked = byCloudId.get(cloudId);
+      if (linked) return linked;
+    }
+    const candidates = [
+      ...(filePath ? (byFile.get(filePath) ?? []) : []),
+      ...(profile ? (byProfile.get(profile) ?? []) : []),
+      ...(name ? (byUserLower.get(name) ?? []) : []),
+      ...(profile ? (byUserLower.get(profile.toLowerCase()) ?? []) : []),
+      ...(name ? (byProfileLower.get(name) ?? []) : []),
+    ].sort((x, y) => x - y);
+    for (const i of candidates) {
+      const a = locals[i]!;
+      if (Number(a.type ?? a.platform) !== sauType) continue;
+      const other = text(a.cloudAccountId);
+      // Only a cloud record can take a login linked elsewhere; a backup entry or a restored login may match it.
+      if (cloudId && other && other !== cloudId && !(libraryIds && !libraryIds.has(other))) continue;
+      return a;
+    }
+    return undefined;
+  };
+}
+
+/** The local login of a cloud account (see `createLocalMatcher`). */
 export function matchLocalAccount(
   descriptor: LocalMatchDescriptor,
   locals: LocalAccount[] = [],
   libraryIds?: ReadonlySet<string>,
 ): LocalAccount | undefined {
-  const sauType = Number(descriptor.sauType);
-  if (!descriptor.sauType || !Number.isFinite(sauType)) return undefined;
-  const profile = text(descriptor.profileName) || profileNameFromPath(descriptor.filePath);
-  const name = text(descriptor.userName).trim().toLowerCase();
-  const cloudId = text(descriptor.cloudAccountId);
-  const filePath = text(descriptor.filePath);
-  if (cloudId) {
-    const linked = locals.find((a) => a.cloudAccountId && text(a.cloudAccountId) === cloudId);
-    if (linked) return linked;
-  }
-  return locals.find((a) => {
-    if (Number(a.type ?? a.platform) !== sauType) return false;
-    const other = text(a.cloudAccountId);
-    // Only a cloud record can take a login linked elsewhere; a backup entry or a restored login may match it.
-    if (cloudId && other && other !== cloudId && !(libraryIds && !libraryIds.has(other))) return false;
-    const lp = localProfile(a);
-    const lu = text(a.userName).trim();
-    return (
-      (!!filePath && filePath === a.filePath) ||
-      (!!profile && profile === lp) ||
-      (!!name && name === lu.toLowerCase()) ||
-      (!!profile && profile.toLowerCase() === lu.toLowerCase()) ||
-      (!!name && name === lp.toLowerCase())
-    );
-  });
+  return createLocalMatcher(locals, libraryIds)(descriptor);
 }
 
 export function pruneLocalProfiles(): void {

@@ -8,7 +8,7 @@ import type { LocalAccount } from '@common/sau';
 import {
   cloudAccountName,
   cloudProfileName,
-  matchLocalAccount,
+  createLocalMatcher,
   type CloudAccount,
 } from '@/services/accountService';
 import { CLOUD_PLATFORM_ICONS, CLOUD_TO_SAU_TYPE } from '@/services/platformTable';
@@ -56,7 +56,6 @@ export interface MergedAccount extends CloudAccount {
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number | null => (v === undefined || v === null || v === '' ? null : Number(v));
 
-/** Indexes that make the joins linear; built once per recomputation. */
 export interface MergeSources {
   locals: LocalAccount[];
   entries: CookieBackupEntry[];
@@ -64,17 +63,73 @@ export interface MergeSources {
   libraryIds?: ReadonlySet<string>;
 }
 
+type EntryMatcher = (row: CloudAccount, sauType: number | null | undefined) => CookieBackupEntry | undefined;
+
+function pushIndex(map: Map<string, number[]>, key: string, i: number): void {
+  if (!key) return;
+  const list = map.get(key);
+  if (list) list.push(i);
+  else map.set(key, [i]);
+}
+
+/** `matchBackupEntry` over one list of entries, indexed once. */
+export function createEntryMatcher(entries: CookieBackupEntry[]): EntryMatcher {
+  const byCloudId = new Map<string, number>();
+  const byProfile = new Map<string, number[]>();
+  const byProfileLower = new Map<string, number[]>();
+  const byUserLower = new Map<string, number[]>();
+  entries.forEach((e, i) => {
+    const cid = text(e.cloudAccountId);
+    if (cid && !byCloudId.has(cid)) byCloudId.set(cid, i);
+    const profile = text(e.profileName) || profileNameFromPath(e.filePath);
+    pushIndex(byProfile, profile, i);
+    pushIndex(byProfileLower, profile.toLowerCase(), i);
+    pushIndex(byUserLower, text(e.userName).trim().toLowerCase(), i);
+  });
+  return (row, sauType) => {
+    if (!sauType) return undefined;
+    const rowId = text(row._id);
+    const rowName = text(row.account_name).trim().toLowerCase();
+    const rowProfile = cloudProfileName(row);
+    const byId = rowId ? byCloudId.get(rowId) : undefined;
+    const sameType = [
+      ...(rowProfile ? (byProfile.get(rowProfile) ?? []) : []),
+      ...(rowName ? (byUserLower.get(rowName) ?? []) : []),
+      ...(rowName ? (byProfileLower.get(rowName) ?? []) : []),
+      ...(rowProfile ? (byUserLower.get(rowProfile.toLowerCase()) ?? []) : []),
+    ].filter((i) => Number(entries[i]!.type) === Number(sauType));
+    const all = byId === undefined ? sameType : [byId, ...sameType];
+    if (!all.length) return undefined;
+    return entries[Math.min(...all)];
+  };
+}
+
 export function findLocal(row: CloudAccount, src: MergeSources): LocalAccount | undefined {
-  return matchLocalAccount(
-    {
-      sauType: CLOUD_TO_SAU_TYPE[Number(row.platform)],
-      cloudAccountId: text(row._id),
-      profileName: cloudProfileName(row),
-      userName: cloudAccountName(row),
-    },
-    src.locals,
-    src.libraryIds,
-  );
+  return localMatcherOf(src)(localDescriptor(row));
+}
+
+function localDescriptor(row: CloudAccount) {
+  return {
+    sauType: CLOUD_TO_SAU_TYPE[Number(row.platform)],
+    cloudAccountId: text(row._id),
+    profileName: cloudProfileName(row),
+    userName: cloudAccountName(row),
+  };
+}
+
+const localMatchers = new WeakMap<MergeSources, ReturnType<typeof createLocalMatcher>>();
+const entryMatchers = new WeakMap<MergeSources, EntryMatcher>();
+
+function localMatcherOf(src: MergeSources) {
+  let m = localMatchers.get(src);
+  if (!m) localMatchers.set(src, (m = createLocalMatcher(src.locals, src.libraryIds)));
+  return m;
+}
+
+function entryMatcherOf(src: MergeSources) {
+  let m = entryMatchers.get(src);
+  if (!m) entryMatchers.set(src, (m = createEntryMatcher(src.entries)));
+  return m;
 }
 
 export function matchBackupEntry(
@@ -82,28 +137,13 @@ export function matchBackupEntry(
   sauType: number | null | undefined,
   entries: CookieBackupEntry[],
 ): CookieBackupEntry | undefined {
-  if (!sauType) return undefined;
-  const rowId = text(row._id);
-  const rowName = text(row.account_name).trim().toLowerCase();
-  const rowProfile = cloudProfileName(row);
-  return entries.find((e) => {
-    if (rowId && e.cloudAccountId && text(e.cloudAccountId) === rowId) return true;
-    if (Number(e.type) !== Number(sauType)) return false;
-    const entryProfile = text(e.profileName) || profileNameFromPath(e.filePath);
-    const entryName = text(e.userName).trim().toLowerCase();
-    return (
-      (!!entryProfile && entryProfile === rowProfile) ||
-      (!!entryName && entryName === rowName) ||
-      (!!rowName && rowName === entryProfile.toLowerCase()) ||
-      (!!entryName && rowProfile.toLowerCase() === entryName)
-    );
-  });
+  return createEntryMatcher(entries)(row, sauType);
 }
 
 export function mergeAccount(row: CloudAccount, src: MergeSources): MergedAccount {
-  const local = findLocal(row, src);
+  const local = localMatcherOf(src)(localDescriptor(row));
   const sauType = Number(local?.type || local?.platform || CLOUD_TO_SAU_TYPE[Number(row.platform)] || 0);
-  const entry = matchBackupEntry(row, sauType, src.entries);
+  const entry = entryMatcherOf(src)(row, sauType);
   const localStatus: MergedAccount['_localStatus'] = !local
     ? 'missing'
     : Number(local.status) === 1
@@ -120,8 +160,8 @@ export function mergeAccount(row: CloudAccount, src: MergeSources): MergedAccoun
     CLOUD_PLATFORM_ICONS[Number(row.platform)] ||
     CLOUD_PLATFORM_ICONS[1] ||
     '';
-  return {
-    ...row,
+  // Object.assign: a spread followed by this many fields is many times slower on large pages.
+  return Object.assign({}, row, {
     account_name: cloudAccountName(row) || text(local?.userName),
     _sauId: local?.id,
     _sauType: sauType,
@@ -148,11 +188,13 @@ export function mergeAccount(row: CloudAccount, src: MergeSources): MergedAccoun
       cloudProfileName(row) || text(local?.profile_name) || profileNameFromPath(local?.filePath) || '',
     avatar,
     status: localStatus === 'expired' ? 'expired' : text(row.status) || 'normal',
-  };
+  }) as MergedAccount;
 }
 
 export function mergeAccounts(rows: CloudAccount[], src: MergeSources): MergedAccount[] {
-  return rows.map((r) => mergeAccount(r, src));
+  // One set of indexes for the whole list.
+  const shared: MergeSources = { ...src };
+  return rows.map((r) => mergeAccount(r, shared));
 }
 
 /** The status a row's cloud account should take, or none. */
@@ -170,8 +212,14 @@ export function reconcileKey(row: MergedAccount, target: string): string {
 /** Ids of the local logins that the backup holds. */
 export function backedUpLocalIds(entries: CookieBackupEntry[], locals: LocalAccount[]): Set<unknown> {
   const ids = new Set<unknown>();
+  const match = createLocalMatcher(locals);
   for (const e of entries) {
-    const local = matchLocalAccount({ sauType: e.type, filePath: e.filePath, userName: e.userName }, locals);
+    const local = match({
+      sauType: e.type,
+      cloudAccountId: e.cloudAccountId,
+      filePath: e.filePath,
+      userName: e.userName,
+    });
     if (local) ids.add(local.id);
   }
   return ids;
