@@ -12,7 +12,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
+import { createHash } from 'node:crypto';
 import { startFeedsEmulator } from '../emulators/feeds/server';
+import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
+import { startProductMcp, type ProductMcp } from '../emulators/product-mcp/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 
 const BACKEND = 'http://127.0.0.1:5409';
@@ -23,6 +26,8 @@ const COOKIE_VALUE = 'ck-secret-7f3a9c';
 let work: string;
 let cloud: CloudEmulator;
 let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
+let model: ModelEmulator;
+let tools: ProductMcp;
 let app: AppHandle | undefined;
 let page: Page;
 
@@ -74,10 +79,12 @@ const card = () => page.getByTestId('account-card').filter({ hasText: '露营小
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-accounts-'));
-  [cloud, feeds] = await Promise.all([
+  [cloud, feeds, model] = await Promise.all([
     startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
     startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
+    startModelEmulator({ stateDir: path.join(work, 'model') }),
   ]);
+  tools = await startProductMcp({ cloudUrl: cloud.url });
   await feeds.publish({ version: '1.0.1', driver: true });
   app = await launchApp({
     env: {
@@ -85,6 +92,10 @@ beforeAll(async () => {
       QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
       QUZARA_SAU_DRIVER_CDN: feeds.url,
       QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      QUZARA_TOOL_MCP_URL: tools.mcpUrl,
+      DEEPSEEK_API_KEY: 'sk-platform-accounts',
+      DEEPSEEK_BASE_URL: model.baseUrl,
+      DSH_MCP_WARMUP_MS: '0',
     },
   });
   page = await app.mainPage();
@@ -110,7 +121,7 @@ afterAll(async () => {
     await app.quit().catch(() => null);
     await app.dispose();
   }
-  await Promise.allSettled([cloud?.close(), feeds?.close()]);
+  await Promise.allSettled([cloud?.close(), feeds?.close(), model?.close(), tools?.close()]);
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -284,6 +295,92 @@ describe('platform accounts', () => {
       (await backupEntries()).every((e) => e.profileName !== profileName),
     );
     await shot('09-removed.png');
+  });
+
+  it('connects a Bilibili account through the cloud’s authorisation window', async () => {
+    await page.locator('.qz-sider').getByText('账号连接').click();
+    await waitFor('the connection page', () => hashPath() === '/platform');
+    const bili = page.getByTestId('platform-card-5');
+    await bili.getByRole('button', { name: '连接账号' }).click();
+    const grant = await waitFor('the authorisation window', async () =>
+      (await app!.otherPages()).find((p) => p.url().startsWith(`${cloud.url}/oauth/grant`)),
+    );
+    await grant.getByRole('button', { name: '同意授权' }).click();
+    await grant.getByText('授权成功，可关闭此窗口').waitFor();
+    await page.getByRole('button', { name: '授权完成' }).click();
+    await toast('账号列表已刷新').waitFor();
+    await bili.getByText('已连接1个账号').waitFor();
+    await shot('10-bilibili-connected.png');
+  });
+
+  it('the agent publishes a video to the Bilibili cloud account through the tool service', async () => {
+    const bili = (await cloudAccounts()).find((a) => a.platform === 5)!;
+    expect(bili._id).toMatch(/^[0-9a-f]{24}$/);
+    model.addRules([
+      {
+        id: 'bili-accounts',
+        when: { lastRole: 'user', lastUser: '哔哩哔哩', hasTool: 'mcp__quzara__account_page' },
+        respond: { toolCalls: [{ name: 'mcp__quzara__account_page', arguments: { platform: 5 } }] },
+      },
+      {
+        id: 'bili-publish',
+        when: { lastRole: 'tool', lastTool: '"list"' },
+        respond: {
+          toolCalls: [
+            {
+              name: 'mcp__quzara__video_publish',
+              arguments: {
+                account_id: bili._id,
+                video_url: 'https://cdn.example.com/v/trip.mp4',
+                title: '周末露营',
+              },
+            },
+          ],
+        },
+      },
+      {
+        id: 'bili-done',
+        when: { lastRole: 'tool', lastTool: '"task_id"' },
+        respond: { text: '已提交到哔哩哔哩账号「{{lastTool.account_name}}」，任务 {{lastTool.task_id}}。' },
+      },
+    ]);
+    await page.evaluate(() => (location.hash = '/dsh'));
+    const input = page
+      .locator(
+        '[data-testid="chat-input"] textarea, [data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-composer"] textarea',
+      )
+      .first();
+    await input.waitFor({ timeout: 30_000 });
+    await input.click();
+    await page.keyboard.insertText('把 trip.mp4 发布到我的哔哩哔哩账号，标题：周末露营');
+    await page.keyboard.press('Enter');
+    const [record] = await waitFor(
+      'the cloud publish',
+      () => tools.records().length > 0 && tools.records(),
+      90_000,
+    );
+    expect(record).toMatchObject({
+      account_id: bili._id,
+      platform: 5,
+      kind: 'video',
+      user_id: USER,
+      title: '周末露营',
+    });
+    await page.getByText(`任务 ${record!.task_id}`).waitFor({ timeout: 30_000 });
+    await shot('11-agent-published.png');
+
+    // every call came with this user's tool token
+    const token = createHash('sha256').update(`cs_${USER}_0`).digest('hex');
+    expect(tools.calls().map((c) => [c.tool, c.userId, c.tokenSha256])).toEqual([
+      ['account_page', USER, token],
+      ['video_publish', USER, token],
+    ]);
+    const wrong = await fetch(tools.mcpUrl, {
+      method: 'POST',
+      headers: { authorization: 'cs_someone_else', 'content-type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' }),
+    });
+    expect(wrong.status).toBe(401);
   });
 
   it('never writes a cookie value to a log', () => {

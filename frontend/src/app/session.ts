@@ -96,7 +96,11 @@ export async function loadShellAppInfo(): Promise<Partial<ShellAppInfo> & { name
       console.warn('[initial-state] 读取应用信息失败', err);
     }
   }
-  applyRuntimeAddresses({ apiBase: info.apiBase, ossEndpoint: info.ossEndpoint });
+  applyRuntimeAddresses({
+    apiBase: info.apiBase,
+    ossEndpoint: info.ossEndpoint,
+    toolMcpUrl: info.toolMcpUrl,
+  });
   return info;
 }
 
