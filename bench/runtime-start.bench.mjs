@@ -1,6 +1,7 @@
 // Median time from `ensureStarted` to a runtime ready to run (a fresh child each time, no MCP
-// warm-up). Target: at most 500 ms. Builds a private closure and the service, then starts and
-// stops the runtime a number of times.
+// warm-up), for the default runtime and the tool-less one. Targets: the default at most 500 ms,
+// the tool-less one no slower than the default. Builds a private closure and the service, then
+// starts and stops each runtime a number of times.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,21 +37,38 @@ try {
   const { DshService } = await import(pathToFileURL(serviceFile).href);
   const svc = new DshService({ providerKey: () => '' });
   const workspace = path.join(data, 'ws');
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await svc.ensureStarted({ workspace });
-    times.push(performance.now() - t0);
-    await svc.stop();
-  }
-  const first = times[0];
-  const sorted = [...times].sort((a, b) => a - b);
-  const median = sorted[Math.floor(sorted.length / 2)];
   const fmt = (n) => `${n.toFixed(1)} ms`;
-  console.log(`runtime start (ensureStarted → ready), ${RUNS} runs`);
-  console.log(`  first (seeds the profile): ${fmt(first)}`);
-  console.log(`  median: ${fmt(median)}  min: ${fmt(sorted[0])}  max: ${fmt(sorted[sorted.length - 1])}`);
-  console.log(`  target ≤ 500 ms: ${median <= 500 ? 'met' : 'NOT met'}`);
+  const kinds = { plain: { workspace }, toolless: { toolless: true } };
+  const times = { plain: [], toolless: [] };
+  // Interleaved rounds, so a slower phase of the machine never favours one of the two.
+  for (let i = 0; i < RUNS; i++) {
+    for (const [kind, options] of Object.entries(kinds)) {
+      const t0 = performance.now();
+      await svc.ensureStarted(options);
+      times[kind].push(performance.now() - t0);
+      await svc.stop();
+    }
+  }
+  const summary = (list) => {
+    const sorted = [...list].sort((a, b) => a - b);
+    return { first: list[0], sorted, median: sorted[Math.floor(sorted.length / 2)] };
+  };
+  const plain = summary(times.plain);
+  const toolless = summary(times.toolless);
+  for (const [label, m] of [
+    ['default runtime', plain],
+    ['tool-less runtime', toolless],
+  ]) {
+    console.log(`${label} start (ensureStarted → ready), ${RUNS} runs`);
+    console.log(`  first: ${fmt(m.first)}`);
+    console.log(
+      `  median: ${fmt(m.median)}  min: ${fmt(m.sorted[0])}  max: ${fmt(m.sorted[m.sorted.length - 1])}`,
+    );
+  }
+  console.log(`  target default ≤ 500 ms: ${plain.median <= 500 ? 'met' : 'NOT met'}`);
+  console.log(
+    `  target tool-less ≤ default: ${toolless.median <= plain.median ? 'met' : 'NOT met'} (${fmt(toolless.median)} vs ${fmt(plain.median)})`,
+  );
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
   fs.rmSync(data, { recursive: true, force: true });

@@ -51,6 +51,8 @@ export interface ShellAppInfo extends AppInfo {
   toolMcpUrl?: string;
   /** The object store's own address when it is not the public one (QUZARA_OSS_ENDPOINT, a local stand-in). */
   ossEndpoint?: string;
+  /** Base address of the vendor's static assets, such as the preset avatars (QUZARA_ASSET_BASE). */
+  assetBase?: string;
   /** True when the interface draws its own title bar (frameless window). */
   frameless: boolean;
   features: BrandConfig['features'];
@@ -111,5 +113,9 @@ export interface FrontendUpdateReady {
 
 /** The settings as the interface sees them: secrets only as "configured" and masked. */
 export interface SettingsView {
-  providerKey: { configured: boolean; masked: string };
+  /** `fromEnvironment`: the runtime takes its key from DEEPSEEK_API_KEY, which wins over the stored one. */
+  providerKey: { configured: boolean; masked: string; fromEnvironment?: true };
 }
+
+/** The vendor's static-asset host (the public bucket), unless QUZARA_ASSET_BASE names another. */
+export const DEFAULT_ASSET_BASE = 'https://quzaraai-cdn.oss-cn-shanghai.aliyuncs.com';

@@ -176,6 +176,11 @@ export interface DshStartOptions {
   mcpToken?: string;
   model?: string;
   maxTokens?: number;
+  /**
+   * The runtime that can only answer in text: no file, shell, skill or MCP tool. The folder,
+   * skill and MCP fields are then ignored.
+   */
+  toolless?: boolean;
 }
 
 /** The argument of "dsh:run". */
@@ -188,10 +193,15 @@ export interface DshRunRequest {
   mcpUrl?: string;
   mcpToken?: string;
   crawlSign?: string;
+  /** Runs on the tool-less runtime; a session begun so stays there for good. */
+  toolless?: boolean;
 }
 
 export interface DshRuntimeStatus {
-  /** The runtime key (working folder, "::", skill folders joined by "|"). */
+  /**
+   * The runtime key (working folder, "::", skill folders joined by "|"); the text-only runtime's
+   * is "toolless::" and its scratch folder.
+   */
   workspace: string;
   model: string;
   skillsDirs: string[];
@@ -236,6 +246,8 @@ export interface SessionAgentSnapshot {
 export interface SessionMetaEntry {
   title?: string;
   agent?: SessionAgentSnapshot;
+  /** Begun on the tool-less runtime: every later run of it goes there too. */
+  toolless?: boolean;
   [extra: string]: unknown;
 }
 

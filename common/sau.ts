@@ -119,9 +119,12 @@ export interface PublishWork {
 export type PublishContentType = 'video' | 'note';
 
 /** One line of the publish-record file of the MCP tool server. */
+/** "timeout": the wait ended before the backend answered; the publish may still go out. */
+export type McpPublishStatus = 'success' | 'failed' | 'timeout';
+
 export interface McpPublishRecord {
   taskId: string;
-  status: 'success' | 'failed';
+  status: McpPublishStatus;
   platform: string;
   type: number;
   title: string;
@@ -146,7 +149,7 @@ export interface McpPublishRecord {
 /** A publish record as the tools show it to the agent. */
 export interface McpPublishSummary {
   taskId: string;
-  status: 'success' | 'failed';
+  status: McpPublishStatus;
   platform: string;
   type: number;
   title: string;

@@ -63,7 +63,9 @@ async function backend<T = any>(route: string, body?: unknown): Promise<T> {
 }
 
 const cloudAccounts = async () =>
-  (await (await fetch(`${cloud.url}/__control/collections/accounts`)).json()) as Array<Record<string, any>>;
+  (await (await fetch(`${cloud.url}/__control/collections/qz_accounts`)).json()) as Array<
+    Record<string, any>
+  >;
 const localAccounts = () => backend<Array<Record<string, any>>>(`/getAccounts?sys_user=${USER}`);
 const backupEntries = () => backend<Array<Record<string, any>>>(`/__control/backup?sys_user=${USER}`);
 
@@ -74,6 +76,14 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
+const camp = async () => (await cloudAccounts()).find((a) => a.account_name === '露营小号');
+/** The connected count a platform card shows once the library has loaded. */
+async function connectedCount(cardLocator: import('playwright-core').Locator): Promise<number> {
+  await page.waitForTimeout(500);
+  const text = await cardLocator.getByText(/^已连接\d+个账号$/).textContent();
+  return Number(/\d+/.exec(text ?? '')?.[0]);
+}
+let douyinBefore = 0;
 const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text });
 const card = () => page.getByTestId('account-card').filter({ hasText: '露营小号' });
 
@@ -139,7 +149,7 @@ describe('platform accounts', () => {
     await page.locator('.qz-sider').getByText('账号连接').click();
     await waitFor('the connection page', () => hashPath() === '/platform');
     const douyin = page.getByTestId('platform-card-1');
-    await douyin.getByText('已连接0个账号').waitFor();
+    douyinBefore = await connectedCount(douyin);
     await shot('01-connect.png');
 
     await douyin.getByRole('button', { name: '连接账号' }).click();
@@ -175,10 +185,10 @@ describe('platform accounts', () => {
     });
     await toast('抖音 账号授权成功').waitFor();
     await toast('已同步 1 个账号到云端').waitFor();
-    await douyin.getByText('已连接1个账号').waitFor();
+    await douyin.getByText(`已连接${douyinBefore + 1}个账号`).waitFor();
     await shot('02-connected.png');
 
-    const [account] = await cloudAccounts();
+    const account = await camp();
     expect(account).toMatchObject({
       platform: 1,
       open_id: '7788123',
@@ -208,7 +218,10 @@ describe('platform accounts', () => {
       '作品 86',
       '播放 1,203,400',
     ]);
-    await page.getByTestId('accounts-total').getByText('共 1 个账号').waitFor();
+    await page
+      .getByTestId('accounts-total')
+      .getByText(`共 ${douyinBefore + 1} 个账号`)
+      .waitFor();
     await shot('03-accounts.png');
   });
 
@@ -217,10 +230,7 @@ describe('platform accounts', () => {
     await card().getByTestId('account-name').click();
     await toast(/授权已过期，请在打开的窗口中重新登录/).waitFor();
     await card().getByRole('button', { name: '重新授权' }).waitFor();
-    await waitFor(
-      'the expired status in the library',
-      async () => (await cloudAccounts())[0]?.status === 'expired',
-    );
+    await waitFor('the expired status in the library', async () => (await camp())?.status === 'expired');
     await shot('04-expired.png');
 
     const before = (await localAccounts())[0]!.auth_revision;
@@ -229,10 +239,7 @@ describe('platform accounts', () => {
     await card()
       .getByRole('button', { name: /创作者中心/ })
       .waitFor();
-    await waitFor(
-      'the normal status in the library',
-      async () => (await cloudAccounts())[0]?.status === 'normal',
-    );
+    await waitFor('the normal status in the library', async () => (await camp())?.status === 'normal');
     const after = (await localAccounts())[0]!;
     expect(after.auth_revision).toBeGreaterThan(before);
     await waitFor(
@@ -266,7 +273,10 @@ describe('platform accounts', () => {
       status: 'normal',
       insert_time: Date.now(),
     });
-    await fetch(`${cloud.url}/__control/collections/accounts`, { method: 'PUT', body: JSON.stringify(rows) });
+    await fetch(`${cloud.url}/__control/collections/qz_accounts`, {
+      method: 'PUT',
+      body: JSON.stringify(rows),
+    });
     await page.reload();
     await page.getByTestId('platform-filter').locator('[aria-label="清除平台"]').click();
     const banner = page.getByTestId('missing-backup-banner');
@@ -289,7 +299,9 @@ describe('platform accounts', () => {
     await page.getByRole('button', { name: /确\s*认/ }).click();
     await toast('删除成功').waitFor();
     await waitFor('the card to go', async () => (await card().count()) === 0);
-    expect((await cloudAccounts()).map((a) => a.account_name)).toEqual(['快手备用号']);
+    const names = (await cloudAccounts()).map((a) => a.account_name);
+    expect(names).toContain('快手备用号');
+    expect(names).not.toContain('露营小号');
     expect((await localAccounts()).map((a) => a.userName)).toEqual(['快手备用号']);
     await waitFor('the backup entry to go', async () =>
       (await backupEntries()).every((e) => e.profileName !== profileName),
@@ -301,6 +313,7 @@ describe('platform accounts', () => {
     await page.locator('.qz-sider').getByText('账号连接').click();
     await waitFor('the connection page', () => hashPath() === '/platform');
     const bili = page.getByTestId('platform-card-5');
+    const before = await connectedCount(bili);
     await bili.getByRole('button', { name: '连接账号' }).click();
     const grant = await waitFor('the authorisation window', async () =>
       (await app!.otherPages()).find((p) => p.url().startsWith(`${cloud.url}/oauth/grant`)),
@@ -309,12 +322,12 @@ describe('platform accounts', () => {
     await grant.getByText('授权成功，可关闭此窗口').waitFor();
     await page.getByRole('button', { name: '授权完成' }).click();
     await toast('账号列表已刷新').waitFor();
-    await bili.getByText('已连接1个账号').waitFor();
+    await bili.getByText(`已连接${before + 1}个账号`).waitFor();
     await shot('10-bilibili-connected.png');
   });
 
   it('the agent publishes a video to the Bilibili cloud account through the tool service', async () => {
-    const bili = (await cloudAccounts()).find((a) => a.platform === 5)!;
+    const bili = (await cloudAccounts()).find((a) => a.platform === 5 && a.from === 'open_api')!;
     expect(bili._id).toMatch(/^[0-9a-f]{24}$/);
     model.addRules([
       {

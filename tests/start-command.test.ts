@@ -41,6 +41,12 @@ describe('the start command', () => {
     expect(env.QUZARA_TOOL_MCP_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     const unauthorized = await fetch(env.QUZARA_TOOL_MCP_URL!, { method: 'POST', body: '{}' });
     expect(unauthorized.status).toBe(401);
+    // Preset agent avatars come from the object-store stand-in.
+    expect(env.QUZARA_ASSET_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    const avatar = await fetch(
+      `${env.QUZARA_ASSET_BASE}/assets/agents/avatar/${encodeURIComponent('头像_01.gif')}`,
+    );
+    expect(avatar.headers.get('content-type')).toBe('image/gif');
   });
 
   it('Ctrl+C quits the application and stops every emulator', async () => {

@@ -1,3 +1,5 @@
+import { buildAgentSeed } from './areas/agents';
+import { buildSkillMarketSeed, SKILL_CATEGORY_SEED } from './areas/skill-market-seed';
 import type { CloudData } from './state';
 import { hashPassword } from './state';
 
@@ -39,13 +41,14 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
     crawl_sign: `cs_${a._id}_${i}`,
     create_time: now - 30 * DAY,
   }));
+  // the log ends at the seeded balance, so the two always agree
   const usages = users.flatMap((u) => [
     {
       user_id: u._id,
       module: 'recharge',
       title: '充值',
-      amount: 1000,
-      balance: 1000,
+      amount: u.balance + 7,
+      balance: u.balance + 7,
       create_time: now - 20 * DAY,
     },
     {
@@ -53,7 +56,7 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
       module: 'publish_inside',
       title: '视频发布',
       amount: -2,
-      balance: 998,
+      balance: u.balance + 5,
       create_time: now - 10 * DAY,
     },
     {
@@ -61,7 +64,7 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
       module: 'llm_chat',
       title: '智能体对话',
       amount: -5,
-      balance: 993,
+      balance: u.balance,
       create_time: now - 2 * DAY,
     },
   ]);
@@ -99,7 +102,9 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
       qr_tickets: [],
       client_reports: [],
       app_settings: [],
-      skills: [],
+      skills: buildSkillMarketSeed(),
+      skill_categories: SKILL_CATEGORY_SEED.map((name, i) => ({ _id: `skill_category_${i + 1}`, name })),
+      agents: buildAgentSeed(),
     },
   };
 }

@@ -21,9 +21,11 @@ const emulator = await startOssEmulator({
   tls: process.argv.includes('--http')
     ? undefined
     : localhostCertificate(path.join(stateDir ?? path.join(os.tmpdir(), 'quzara-oss-emulator'), 'tls')),
+  seedAvatars: true,
+  publicHttp: true,
 });
 process.stdout.write(
-  `${JSON.stringify({ name: 'oss', url: emulator.url, env: { QUZARA_OSS_ENDPOINT: emulator.endpoint } })}\n`,
+  `${JSON.stringify({ name: 'oss', url: emulator.url, env: { QUZARA_OSS_ENDPOINT: emulator.endpoint, QUZARA_ASSET_BASE: emulator.assetBase } })}\n`,
 );
 const stop = () => {
   void emulator.close().finally(() => process.exit(0));

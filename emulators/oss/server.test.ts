@@ -297,8 +297,15 @@ describe('https and the command line', () => {
       const info = JSON.parse(line);
       expect(info).toMatchObject({
         name: 'oss',
-        env: { QUZARA_OSS_ENDPOINT: expect.stringMatching(/^https:\/\/localhost:\d+$/) },
+        env: {
+          QUZARA_OSS_ENDPOINT: expect.stringMatching(/^https:\/\/localhost:\d+$/),
+          QUZARA_ASSET_BASE: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+        },
       });
+      const avatar = await fetch(
+        `${info.env.QUZARA_ASSET_BASE}/assets/agents/avatar/${encodeURIComponent('头像_10.gif')}`,
+      );
+      expect(avatar.headers.get('content-type')).toBe('image/gif');
       const ca = fs.readFileSync(path.join(dir, 'tls', 'localhost-cert.pem'), 'utf8');
       const sts = issueSts(SECRET, { bucket: 'quzaraai-cdn', userId: 'u1' });
       const c = new OSS({

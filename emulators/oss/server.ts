@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { seedPresetAvatars } from './avatars';
 import { colourFor, solidPng, standInSize } from './png';
 import {
   AuthFormatError,
@@ -42,6 +43,10 @@ export interface OssEmulatorOptions {
   maxBodyBytes?: number;
   /** Answer over https with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** Put the preset agent avatars into the bucket (drawn with ImageMagick). */
+  seedAvatars?: boolean;
+  /** With tls: also serve public reads over plain http on loopback, for pages that cannot trust the certificate. */
+  publicHttp?: boolean;
 }
 
 export interface LoggedOssRequest {
@@ -81,6 +86,8 @@ export interface OssEmulator {
   endpoint: string;
   bucket: string;
   region: string;
+  /** Base address of public reads ("assets/…" keys below it): the plain-http reader when there is one, else `endpoint`. */
+  assetBase: string;
   objects(): ObjectInfo[];
   requests(): LoggedOssRequest[];
   close(): Promise<void>;
@@ -159,6 +166,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
   const secret = resolveStsSecret(options.stsSecret);
   const maxBody = options.maxBodyBytes ?? 256 * 1024 * 1024;
   const store = new ObjectStore(options.stateDir);
+  if (options.seedAvatars) seedPresetAvatars(store);
   let log: LoggedOssRequest[] = [];
   let failures: Array<OssFailure & { left: number }> = [];
 
@@ -503,6 +511,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     }
     if (p === '/reset' && method === 'POST') {
       store.clear();
+      if (options.seedAvatars) seedPresetAvatars(store);
       log = [];
       failures = [];
       return sendJson(res, 200, { ok: true });
@@ -634,17 +643,50 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  let reader: http.Server | null = null;
+  let assetBase = `${scheme}://localhost:${port}`;
+  if (options.tls && options.publicHttp) {
+    reader = http.createServer((req, res) => {
+      const m = (req.method ?? 'GET').toUpperCase();
+      if (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS') {
+        res.writeHead(405, { 'Content-Length': 0 });
+        return void res.end();
+      }
+      // Reads only, and never signed: a credential would cross in the clear.
+      if (
+        req.headers.authorization ||
+        /[?&](OSSAccessKeyId|Signature|security-token)=/i.test(req.url ?? '')
+      ) {
+        res.writeHead(403, { 'Content-Length': 0 });
+        return void res.end();
+      }
+      listener(req, res);
+    });
+    await new Promise<void>((resolve, reject) => {
+      reader!.once('error', reject);
+      reader!.listen(0, host, () => resolve());
+    });
+    assetBase = `http://${host}:${(reader.address() as AddressInfo).port}`;
+  }
   return {
     url: `${scheme}://${host}:${port}`,
     endpoint: `${scheme}://localhost:${port}`,
     bucket,
     region,
+    assetBase,
     objects: () => store.list(),
     requests: () => [...log],
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: async () => {
+      const closing = [server, reader].filter((x): x is NonNullable<typeof x> => Boolean(x));
+      await Promise.all(
+        closing.map(
+          (srv) =>
+            new Promise<void>((resolve) => {
+              srv.closeAllConnections();
+              srv.close(() => resolve());
+            }),
+        ),
+      );
+    },
   };
 }

@@ -25,6 +25,7 @@ import {
 } from './areas/area';
 import { backupArea } from './areas/backup';
 import { browserArea } from './areas/browser';
+import { cloudSyncArea } from './areas/cloud-sync';
 import { loginArea } from './areas/login';
 import { publishArea } from './areas/publish';
 import { multipartBoundary, readMultipart } from './multipart';
@@ -103,6 +104,7 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     login,
     browserArea(env, (type, profile) => login.closeLogin(type, profile)),
     backupArea(env),
+    cloudSyncArea({ state }),
   ];
   const routes: Record<string, RouteSpec> = Object.assign({}, ...areas.map((a) => a.routes));
 

@@ -11,7 +11,7 @@ import {
   sanitizeName,
   type DownloadDeps,
 } from './download';
-import { TEST_HOST, allowTestLoopback, startTestServer, tableLookup, type TestServer } from './testing/http';
+import { TEST_HOST, startTestServer, tableLookup, type TestServer } from './testing/http';
 
 const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 const NOW = new Date(2026, 9, 3, 12, 0, 0);
@@ -136,7 +136,6 @@ describe('downloadToDisk', () => {
     brandName: brand,
     now: () => NOW,
     lookup: tableLookup({ [TEST_HOST]: ['127.0.0.1'] }),
-    isAddressAllowed: allowTestLoopback,
     ...extra,
   });
   const BODY = Buffer.alloc(3 * 1024 * 1024, 7);
@@ -182,8 +181,12 @@ describe('downloadToDisk', () => {
         res.writeHead(302, { location: '/file.bin' });
         return res.end();
       }
-      if (req.url === '/to-metadata') {
-        res.writeHead(302, { location: 'http://169.254.169.254/latest/meta-data' });
+      if (req.url === '/to-loopback') {
+        res.writeHead(302, { location: `http://127.0.0.1:${server.port}/file.bin` });
+        return res.end();
+      }
+      if (req.url === '/to-file') {
+        res.writeHead(302, { location: 'file:///etc/passwd' });
         return res.end();
       }
       if (req.url === '/nothing') {
@@ -251,25 +254,34 @@ describe('downloadToDisk', () => {
     });
   });
 
+  it('refuses a non-web scheme before any request', async () => {
+    const r = await downloadToDisk('ftp://files.example.com/a', 'x', undefined, null, deps());
+    expect(r).toEqual({ ok: false, error: '不支持的地址' });
+    expect(dialogs.script.calls ?? []).toEqual([]);
+  });
+
+  // The save dialog is the consent: local and private addresses download like any other.
   it.each([
-    ['a non-web scheme', 'ftp://files.example.com/a', '不支持的地址'],
-    ['a loopback literal', 'http://127.0.0.1:1/a', '不支持的地址'],
-    ['a name resolving to a private address', 'http://lan-files.example.com/a', '不支持的地址'],
-  ])('refuses %s before any request', async (_name, url, error) => {
+    ['a loopback literal', () => `http://127.0.0.1:${server.port}/file.bin`],
+    ['a name resolving to a private address', () => `http://lan-files.example.com:${server.port}/file.bin`],
+    ['a redirect to a loopback literal', () => server.url('/to-loopback')],
+  ])('saves from %s', async (_name, url) => {
+    const target = path.join(dir, 'saved.pdf');
+    dialogs.script.save = [{ filePath: target }];
     const r = await downloadToDisk(
-      url,
+      url(),
       'x',
       undefined,
       null,
-      deps({ lookup: tableLookup({ 'lan-files.example.com': ['192.168.1.5'] }) }),
+      deps({ lookup: tableLookup({ [TEST_HOST]: ['127.0.0.1'], 'lan-files.example.com': ['127.0.0.1'] }) }),
     );
-    expect(r).toEqual({ ok: false, error });
-    expect(dialogs.script.calls ?? []).toEqual([]);
+    expect(r).toEqual({ ok: true, path: target });
+    expect(fs.readFileSync(target).equals(BODY)).toBe(true);
   });
 
   it.each([
     ['a 404', '/missing', '资源加载失败 (404)'],
-    ['a redirect to the metadata address', '/to-metadata', '资源加载失败'],
+    ['a redirect to a file address', '/to-file', '资源加载失败'],
     ['a response without a body', '/nothing', '资源内容为空'],
   ])('answers %s without asking where to save', async (_name, p, error) => {
     expect(await downloadToDisk(server.url(p), 'x', undefined, null, deps())).toEqual({ ok: false, error });

@@ -14,7 +14,6 @@ import {
   MAX_REDIRECTS,
   RedirectRefusal,
   discardBody,
-  isAllowedRemoteUrl,
   requestGuarded,
   type GuardOptions,
   type HopResponse,
@@ -23,7 +22,8 @@ import {
 /**
  * Saves a remote file where the user chooses. The network comes first, so a bad address fails at
  * once and the default name can use the response's headers; the body waits unread while the save
- * dialog is open. Downloads pass the same address guard as remote texts.
+ * dialog is open. Only the scheme is judged (http and https, at every hop): the user's choice of
+ * where to save is the consent, so local and private addresses may be downloaded.
  */
 
 export const CONNECT_TIMEOUT_MS = 20_000;
@@ -138,7 +138,7 @@ function headerValueRaw(headers: Record<string, string | string[] | undefined>, 
   return '';
 }
 
-export interface DownloadDeps extends GuardOptions {
+export interface DownloadDeps extends Pick<GuardOptions, 'lookup'> {
   dialogs: DialogProvider;
   /** Folder the save dialog starts in. */
   downloadsDir?: string;
@@ -169,7 +169,7 @@ export async function downloadToDisk(
 ): Promise<ArtifactDownloadResult> {
   const log = deps.logger ?? sharedLogger;
   const url = typeof address === 'string' ? address.trim() : '';
-  if (!/^https?:\/\//i.test(url) || !isAllowedRemoteUrl(url)) return { ok: false, error: ERR_UNSUPPORTED };
+  if (!/^https?:\/\//i.test(url)) return { ok: false, error: ERR_UNSUPPORTED };
 
   const controller = new AbortController();
   let timedOut = false;
@@ -182,7 +182,7 @@ export async function downloadToDisk(
   try {
     res = await requestGuarded(url, {
       lookup: deps.lookup,
-      isAddressAllowed: deps.isAddressAllowed,
+      guarded: false,
       signal: controller.signal,
       maxRedirects: MAX_REDIRECTS,
       // Our own limits apply: the body may wait unread while the dialog is open.

@@ -105,7 +105,7 @@ export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
         dialogs: deps.platform.dialogs,
         downloadsDir,
         logger: log,
-        ...guard,
+        lookup: deps.lookup,
         ...deps.download,
       });
     },

@@ -89,6 +89,15 @@ describe('address guard after name resolution', () => {
     );
   });
 
+  // Local proxy tools answer every name from 198.18.0.0/15; its literals stay refused above.
+  it.each([['198.18.0.5'], ['198.19.255.254']])('allows a name resolving to %s', async (address) => {
+    const lookup = tableLookup({ 'proxied.example.com': [address] });
+    await expect(checkedAddress(new URL('https://proxied.example.com/'), { lookup })).resolves.toEqual({
+      address,
+      family: 4,
+    });
+  });
+
   it('answers the first checked address of a public name', async () => {
     const lookup = tableLookup({ 'cdn.example.com': ['93.184.216.34', '2606:2800::1'] });
     await expect(checkedAddress(new URL('https://cdn.example.com/'), { lookup })).resolves.toEqual({

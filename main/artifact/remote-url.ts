@@ -48,9 +48,19 @@ export function isAllowedIPv6(host: string): boolean {
   return (parseInt(first, 16) & 0xe000) === 0x2000;
 }
 
-/** An address a name resolved to: the same tables as literal hosts. */
+/** True inside 198.18.0.0/15. */
+function isFakeIpRange(address: string): boolean {
+  const [a, b] = address.split('.').map(Number);
+  return a === 198 && (b === 18 || b === 19);
+}
+
+/**
+ * An address a name resolved to: the tables of literal hosts, except that 198.18.0.0/15 passes.
+ * Local proxy tools answer every name from that range, so refusing it would refuse every name
+ * for their users; the literal addresses of the range stay refused.
+ */
 export function isPublicAddress(address: string): boolean {
-  if (net.isIPv4(address)) return !isBlockedIPv4(address);
+  if (net.isIPv4(address)) return isFakeIpRange(address) || !isBlockedIPv4(address);
   if (net.isIPv6(address)) return isAllowedIPv6(address);
   return false;
 }
@@ -66,6 +76,10 @@ function parseUrl(text: string): URL | null {
 function bareHost(url: URL): string {
   const h = url.hostname;
   return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
+}
+
+function isWebUrl(url: URL): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && bareHost(url) !== '';
 }
 
 /** Judges the literal address (scheme and host) without resolving it. */
@@ -97,6 +111,8 @@ export const systemLookup: LookupAll = async (hostname) => {
 
 export interface GuardOptions {
   lookup?: LookupAll;
+  /** False: only the scheme is judged, at every hop (downloads: the save dialog is the consent). */
+  guarded?: boolean;
   /** Whether a resolved address may be connected to (the guard's tables unless a test widens them). */
   isAddressAllowed?: (address: string) => boolean;
 }
@@ -109,11 +125,13 @@ export class GuardRefusal extends Error {}
  * that does not resolve throws the lookup's error.
  */
 export async function checkedAddress(url: URL, options: GuardOptions = {}): Promise<ResolvedAddress> {
-  if (!isAllowedRemoteUrl(url.href)) throw new GuardRefusal(`address refused: ${url.href}`);
+  const guarded = options.guarded !== false;
+  if (!(guarded ? isAllowedRemoteUrl(url.href) : isWebUrl(url)))
+    throw new GuardRefusal(`address refused: ${url.href}`);
   const host = bareHost(url);
   if (net.isIPv4(host)) return { address: host, family: 4 };
   if (net.isIPv6(host)) return { address: host, family: 6 };
-  const allowed = options.isAddressAllowed ?? isPublicAddress;
+  const allowed = guarded ? (options.isAddressAllowed ?? isPublicAddress) : () => true;
   const found = await (options.lookup ?? systemLookup)(host);
   if (found.length === 0) throw new Error(`no address for ${host}`);
   const bad = found.find((a) => !allowed(a.address));
@@ -196,7 +214,7 @@ export async function requestGuarded(start: string, options: FollowOptions): Pro
     } catch {
       throw new RedirectRefusal(String(loc));
     }
-    if (hop + 1 > options.maxRedirects || !isAllowedRemoteUrl(next)) throw new RedirectRefusal(next);
+    if (hop + 1 > options.maxRedirects) throw new RedirectRefusal(next);
     try {
       await checkedAddress(new URL(next), options);
     } catch (err) {

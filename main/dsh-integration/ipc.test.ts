@@ -192,6 +192,22 @@ describe('answers', () => {
   });
 
   it.each([
+    ['start', 'ensureStarted', { toolless: true }, { toolless: true }],
+    ['start', 'ensureStarted', { toolless: 'true', workspace: '/w' }, { workspace: '/w' }],
+    ['start', 'ensureStarted', { toolless: 1 }, {}],
+    ['run', 'run', { input: 'hi', toolless: true }, { toolless: true }],
+    ['run', 'run', { input: 'hi', toolless: 'yes' }, {}],
+    ['run', 'run', { input: 'hi', toolless: false, sessionId: 's1' }, { sessionId: 's1' }],
+  ])('%s passes the tool-less switch on only as true (%j)', async (name, method, arg, passed) => {
+    await ask(`dsh:${name}` as 'dsh:start', arg);
+    const [called, [first, second]] = fake.calls[0] as [string, unknown[]];
+    expect(called).toBe(method);
+    const options = { ...((method === 'run' ? second : first) as Record<string, unknown>) };
+    delete options.onNotification;
+    expect(options).toEqual(passed);
+  });
+
+  it.each([
     ['no argument', []],
     ['an empty record', [{}]],
     ['spaces only', [{ input: '   \n' }]],

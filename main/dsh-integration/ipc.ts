@@ -100,6 +100,11 @@ function pick<K extends string>(source: Rec, keys: readonly K[]): Partial<Record
   return out;
 }
 
+/** The tool-less switch only as a real `true`: a stray text or number never flips a run either way. */
+function toollessOf(source: Rec): { toolless?: true } {
+  return source.toolless === true ? { toolless: true } : {};
+}
+
 const ok = <T extends object>(fields: T) => ({ ok: true as const, ...fields });
 const fail = (error: string) => ({ ok: false as const, error });
 
@@ -134,7 +139,8 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
 
   on('dsh:start', async (_ctx, arg) => {
     // A persona comes only from the agent bound to a session: a system prompt here is dropped.
-    await service.ensureStarted(pick(record(arg), START_KEYS) as DshStartOptions);
+    const req = record(arg);
+    await service.ensureStarted({ ...pick(req, START_KEYS), ...toollessOf(req) } as DshStartOptions);
     return ok({ status: service.status() });
   });
 
@@ -156,6 +162,7 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
           'mcpToken',
           'crawlSign',
         ]) as object),
+        ...toollessOf(req),
         onNotification: (payload: DshNotification) => push({ type: 'notification', payload }, generation),
       });
     } catch (err) {

@@ -63,8 +63,22 @@ describe('application info', () => {
       version: '2.3.4',
       apiBase: 'https://api.quzara.com',
       sauBase: 'http://127.0.0.1:5409',
+      assetBase: 'https://quzaraai-cdn.oss-cn-shanghai.aliyuncs.com',
       features: { selfServiceRecharge: true },
     });
+  });
+
+  it('reports the asset host the start command or a test points at', async () => {
+    const before = process.env.QUZARA_ASSET_BASE;
+    process.env.QUZARA_ASSET_BASE = ' http://127.0.0.1:4567 ';
+    try {
+      await start();
+      const info = (await invoke('app:getAppInfo')) as Record<string, any>;
+      expect(info.assetBase).toBe('http://127.0.0.1:4567');
+    } finally {
+      if (before === undefined) delete process.env.QUZARA_ASSET_BASE;
+      else process.env.QUZARA_ASSET_BASE = before;
+    }
   });
 
   it('a partner brand has no self-service recharge; launch switches override the oapp identity', async () => {
@@ -115,7 +129,7 @@ describe('provider key setting', () => {
       await expect(invoke('app:getSettings')).resolves.toEqual({
         providerKey: { configured: true, masked: 'sk-****CRET' },
       });
-      await expect(invoke('app:setProviderKey', 'bad\nkey')).resolves.toEqual({
+      await expect(invoke('app:setProviderKey', 'refused-sk\nkey')).resolves.toEqual({
         ok: false,
         error: '密钥包含无效字符',
       });
@@ -135,7 +149,8 @@ describe('provider key setting', () => {
       ).toBe(true);
       const all = [...lines, ...h.lines.map((l) => l.text)].join('\n');
       expect(all).not.toContain('0123456789abcdef');
-      expect(all).not.toContain('bad');
+      // the refused key's text, not hex of a temporary file name that may happen to spell it
+      expect(all).not.toContain('refused-sk');
     } finally {
       spy.forEach((restore) => restore());
     }

@@ -52,6 +52,7 @@ describe('byte ranges of a 100-byte file', () => {
     ['the last byte', 'bytes=99-99', 206, 'bytes 99-99/100', bytes(99, 99)],
     ['a suffix of 10', 'bytes=-10', 206, 'bytes 90-99/100', bytes(90, 99)],
     ['a suffix longer than the file', 'bytes=-500', 206, 'bytes 0-99/100', bytes(0, 99)],
+    ['a suffix beyond 2^53', 'bytes=-99999999999999999999', 206, 'bytes 0-99/100', bytes(0, 99)],
     ['a start at the size', 'bytes=100-', 416, 'bytes */100', Buffer.alloc(0)],
     ['a suffix of 0', 'bytes=-0', 416, 'bytes */100', Buffer.alloc(0)],
     ['a reversed range', 'bytes=50-10', 416, 'bytes */100', Buffer.alloc(0)],
@@ -91,6 +92,23 @@ describe('parseRangeHeader edge values', () => {
     ['  bytes=2-3  ', 10, { start: 2, end: 3 }],
     ['bytes=-1', 1, { start: 0, end: 0 }],
     ['bytes=0-', 0, 'invalid'],
+    // The file's ends.
+    ['bytes=-100', 100, { start: 0, end: 99 }],
+    ['bytes=-99', 100, { start: 1, end: 99 }],
+    ['bytes=-101', 100, { start: 0, end: 99 }],
+    ['bytes=99-', 100, { start: 99, end: 99 }],
+    ['bytes=0-99', 100, { start: 0, end: 99 }],
+    ['bytes=0-100', 100, { start: 0, end: 99 }],
+    ['bytes=100-100', 100, 'invalid'],
+    ['bytes=-000', 100, 'invalid'],
+    // Past 2^53: a suffix still means the whole file, a start cannot be represented.
+    ['bytes=-9007199254740991', 100, { start: 0, end: 99 }],
+    ['bytes=-9007199254740992', 100, { start: 0, end: 99 }],
+    ['bytes=-9007199254740993', 100, { start: 0, end: 99 }],
+    [`bytes=-${'9'.repeat(400)}`, 100, { start: 0, end: 99 }],
+    ['bytes=-9007199254740993', 9007199254740991, { start: 0, end: 9007199254740990 }],
+    ['bytes=9007199254740992-', 100, 'invalid'],
+    ['bytes=0-9007199254740993', 100, { start: 0, end: 99 }],
   ])('%j of %i bytes → %j', (header, size, expected) => {
     expect(parseRangeHeader(header, size)).toEqual(expected);
   });

@@ -21,8 +21,9 @@ export function parseRangeHeader(
   let end: number;
   if (first === '') {
     const n = second === '' ? 0 : Number(second);
-    if (!Number.isSafeInteger(n) || n === 0) return 'invalid';
-    start = Math.max(size - n, 0);
+    if (!(n > 0)) return 'invalid';
+    // A suffix too large to represent still asks for no more than the whole file.
+    start = n >= size ? 0 : size - n;
     end = size - 1;
   } else {
     start = Number(first);

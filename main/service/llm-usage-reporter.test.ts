@@ -223,13 +223,50 @@ describe('queue and upload against the cloud emulator', () => {
     expect(readQueue(SIGN)).toEqual([]);
   });
 
-  it('queues nothing without a credential', async () => {
+  it('records a run without a credential in the anonymous queue and sends nothing for it', async () => {
     const r = reporter();
-    expect(r.record('sess-1', calls(2), undefined, '')).toBe(0);
-    expect(r.record('sess-1', calls(2), undefined, '   ')).toBe(0);
+    expect(r.record('sched-1', calls(2), undefined, '')).toBe(2);
+    expect(r.record('sched-2', calls(1), undefined)).toBe(1);
     await r.flush();
-    expect(fs.readdirSync(dir)).toEqual([]);
+    await r.stop();
+    expect(readQueue('').map((e) => [e.request_id, e.retry])).toEqual([
+      ['sched-1:0:0', 0],
+      ['sched-1:1:0', 0],
+      ['sched-2:0:0', 0],
+    ]);
+    expect(fs.readdirSync(dir)).toEqual(['queue.anonymous.json']);
     expect(await requests()).toEqual([]);
+
+    // A later run with a credential never takes the anonymous entries along.
+    r.record('chat', calls(1), undefined, SIGN);
+    await settled(r);
+    expect((await uploaded()).map((u) => u.request_id)).toEqual(['chat:0:0']);
+    expect(readQueue('')).toHaveLength(3);
+  });
+
+  it("records a run without a credential under the current one; a run's own credential wins", async () => {
+    await scenario({ path: '/api/users/sign/token', status: 500 });
+    const r = reporter();
+    r.record('chat-a', calls(1), undefined, SIGN);
+    await settled(r);
+    expect(r.record('analysis', calls(1), undefined, '  ')).toBe(1);
+    await settled(r);
+    expect(readQueue(SIGN).map((e) => e.request_id)).toEqual(['chat-a:0:0', 'analysis:0:0']);
+
+    r.record('chat-b', calls(1), undefined, OTHER_SIGN);
+    await settled(r);
+    r.record('schedule', calls(1), undefined);
+    await settled(r);
+    expect(readQueue(OTHER_SIGN).map((e) => e.request_id)).toEqual(['chat-b:0:0', 'schedule:0:0']);
+    expect(readQueue(SIGN)).toHaveLength(2);
+    expect(fs.existsSync(queueFile(''))).toBe(false);
+
+    await control('DELETE', '/scenarios');
+    await r.flush();
+    expect((await uploaded()).map((u) => [u.request_id, u.user_id])).toEqual([
+      ['chat-b:0:0', 'u_other'],
+      ['schedule:0:0', 'u_other'],
+    ]);
   });
 
   it.each([
@@ -399,6 +436,12 @@ describe('queue and upload against the cloud emulator', () => {
     await control('DELETE', '/requests');
     await r.flush();
     expect(await requests()).toEqual([]);
+    expect(readQueue(SIGN)).toHaveLength(2);
+    // The next user's runs without a credential of their own bill nobody until one is known.
+    r.record('next-user', calls(1), undefined);
+    await r.flush();
+    expect(await requests()).toEqual([]);
+    expect(readQueue('').map((e) => e.request_id)).toEqual(['next-user:0:0']);
     expect(readQueue(SIGN)).toHaveLength(2);
   });
 

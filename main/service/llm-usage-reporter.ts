@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import type { SessionEvent } from '@common/dsh';
-import { getRuntimeBrand } from '../config/brand';
 import { userDataDir } from '../config/paths';
+import { cloudRequest } from '../tools/cloud-request';
+import type { JsonAnswer } from '../tools/http-json';
 import { logger } from '../tools/logger';
 
 /**
@@ -46,10 +45,6 @@ export const DEFAULT_USAGE_MODEL = 'deepseek-flash';
 
 const TOKEN_PATH = '/api/users/sign/token';
 const UPLOAD_PATH = '/api/llm/crawl/usages';
-const FALLBACK_API_BASE = 'https://api.quzara.com';
-
-/** Read once when the reporter loads. */
-const ENV_API_BASE = process.env.QUZARA_API_BASE?.trim() ?? '';
 
 /** Whole, non-negative number; numeric texts count, anything else is 0. */
 export function toInt(value: unknown): number {
@@ -123,35 +118,15 @@ export function queueFileName(credential: string): string {
   return `queue.${key}.json`;
 }
 
-interface HttpAnswer {
-  status: number;
-  body: unknown;
-}
+type HttpAnswer = JsonAnswer;
 
 export interface LlmUsageReporterOptions {
-  /** The cloud's base address; default QUZARA_API_BASE, else the brand's API address. */
+  /** The cloud's base address; default the main configuration's `cloud.apiBase`. */
   apiBase?: string;
   /** Folder of the queue files; default <userData>/llm-usage. */
   dir?: string;
   flushIntervalMs?: number;
   requestTimeoutMs?: number;
-}
-
-function defaultApiBase(): string {
-  if (ENV_API_BASE) return ENV_API_BASE;
-  try {
-    return getRuntimeBrand().apiBase || FALLBACK_API_BASE;
-  } catch {
-    return FALLBACK_API_BASE;
-  }
-}
-
-function oappId(): string {
-  try {
-    return getRuntimeBrand().oappId || '';
-  } catch {
-    return '';
-  }
 }
 
 function errorText(err: unknown): string {
@@ -191,43 +166,45 @@ export class LlmUsageReporter {
   setCrawlSign(credential: string): void {
     const next = typeof credential === 'string' ? credential.trim() : '';
     if (!next || next === this.credential) return;
-    if (this.loaded && this.credential) this.writeQueue();
-    this.credential = next;
+    this.switchTo(next);
+  }
+
+  /**
+   * Drops the current credential at a change of signed-in user, so that no later upload goes out
+   * under the previous user's name. Its queue stays on disk for that user's next run; usage
+   * recorded meanwhile waits in the anonymous queue.
+   */
+  forgetCrawlSign(): void {
+    if (!this.credential) return;
+    this.switchTo('');
+  }
+
+  private switchTo(credential: string): void {
+    if (this.loaded) this.writeQueue();
+    this.credential = credential;
     this.forgetToken();
+    this.queue = [];
+    this.queued = new Set();
     this.loaded = false;
     this.loadQueue();
   }
 
   /**
-   * Drops the current credential at a change of signed-in user, so that no later upload goes out
-   * under the previous user's name. Its queue stays on disk for that user's next run.
-   */
-  forgetCrawlSign(): void {
-    if (this.loaded && this.credential) this.writeQueue();
-    this.credential = '';
-    this.forgetToken();
-    this.queue = [];
-    this.queued = new Set();
-    this.loaded = false;
-  }
-
-  /**
-   * Queues the usage of one run under the run's own credential and starts an upload without
-   * waiting for it. Without a credential nothing is queued: such usage could never be uploaded.
+   * Queues the usage of one run and starts an upload without waiting for it. A run's own
+   * credential becomes the current one; a run without one (schedules, analyses) is recorded under
+   * the current credential, or in the anonymous queue while none is known.
    */
   record(
     sessionId: string,
     events: ReadonlyArray<SessionEvent | unknown>,
     fallbackModel: string | undefined,
-    credential: string,
+    credential = '',
   ): number {
     try {
       if (!sessionId || !Array.isArray(events) || events.length === 0) return 0;
-      const cred = typeof credential === 'string' ? credential.trim() : '';
-      if (!cred) return 0;
       const records = extractUsages(sessionId, events, fallbackModel);
       if (records.length === 0) return 0;
-      this.setCrawlSign(cred);
+      if (typeof credential === 'string') this.setCrawlSign(credential);
       this.loadQueue();
       let added = 0;
       for (const r of records) {
@@ -290,7 +267,7 @@ export class LlmUsageReporter {
   }
 
   private loadQueue(): void {
-    if (this.loaded || !this.credential) return;
+    if (this.loaded) return;
     this.loaded = true;
     this.queue = [];
     this.queued = new Set();
@@ -331,9 +308,9 @@ export class LlmUsageReporter {
   }
 
   private async uploadOnce(): Promise<void> {
-    if (!this.credential) return;
     this.loadQueue();
-    if (this.queue.length === 0) return;
+    // Anonymous entries are never sent: they would be billed to nobody, or to the wrong user.
+    if (!this.credential || this.queue.length === 0) return;
     const credential = this.credential;
     const token = await this.getAccessToken();
     if (!token || credential !== this.credential) return;
@@ -420,44 +397,20 @@ export class LlmUsageReporter {
     return token;
   }
 
-  private request(method: string, urlPath: string, body: unknown, bearer?: string): Promise<HttpAnswer> {
-    const url = new URL(urlPath, this.options.apiBase ?? defaultApiBase());
+  private request(method: 'POST', urlPath: string, body: unknown, bearer?: string): Promise<HttpAnswer> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const shown =
       urlPath === TOKEN_PATH && asRecord(body) ? JSON.stringify({ ...asRecord(body), sign: '***' }) : text;
     logger.warn(
       `上报数据：method: ${method}, urlPath: ${urlPath}, body: ${shown}, token: ${bearer ? '***' : ''}`,
     );
-    const headers: Record<string, string | number> = { Accept: 'application/json', aid: '9' };
-    const app = oappId();
-    if (app) headers['oapp-id'] = app;
-    if (text) {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = Buffer.byteLength(text);
-    }
-    if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    const client = url.protocol === 'http:' ? http : https;
-    const timeout = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    return new Promise<HttpAnswer>((resolve, reject) => {
-      const req = client.request(
-        url,
-        { method, headers, timeout, port: url.port || (url.protocol === 'http:' ? 80 : 443) },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', reject);
-          res.on('end', () => {
-            let parsed: unknown = {};
-            try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {}
-            resolve({ status: res.statusCode ?? 0, body: parsed });
-          });
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('request timeout')));
-      req.on('error', reject);
-      req.end(text || undefined);
+    return cloudRequest({
+      method,
+      path: urlPath,
+      body,
+      authorization: bearer ? `Bearer ${bearer}` : undefined,
+      apiBase: this.options.apiBase,
+      timeoutMs: this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     });
   }
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KvStore } from './kv-store';
-import { readJsonSync } from './atomic-file';
+import { readJson, readJsonSync, writeJsonAtomicSync } from './atomic-file';
+import { Settings } from './settings';
 
 /**
  * A process killed after writing the temporary file and before renaming it must leave the old file
@@ -19,7 +20,7 @@ beforeAll(async () => {
   bundle = path.join(tmp, 'writers.mjs');
   await build({
     stdin: {
-      contents: `export { KvStore } from './kv-store'; export { writeJsonAtomic } from './atomic-file';`,
+      contents: `export { KvStore } from './kv-store'; export { writeJsonAtomic } from './atomic-file'; export { Settings } from './settings';`,
       resolveDir: __dirname,
       loader: 'ts',
     },
@@ -36,17 +37,23 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** Runs a writer that stops dead at the rename, then kills it with SIGKILL. */
-async function killBetweenWriteAndRename(folder: string, kind: 'sync' | 'async'): Promise<void> {
+async function killBetweenWriteAndRename(
+  folder: string,
+  kind: 'sync' | 'async' | 'settings',
+  secret = 'new',
+): Promise<void> {
   const script = `
     import fs from 'node:fs';
     import fsp from 'node:fs/promises';
-    const { KvStore, writeJsonAtomic } = await import(${JSON.stringify(bundle)});
+    const { KvStore, Settings, writeJsonAtomic } = await import(${JSON.stringify(bundle)});
     const hang = () => { process.stdout.write('paused\\n'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60000); };
     fs.renameSync = hang;
     fsp.rename = async () => { hang(); };
     const folder = ${JSON.stringify(folder)};
-    if (${JSON.stringify(kind)} === 'sync') new KvStore(() => folder).set('token', 'new');
-    else await writeJsonAtomic(folder + '/store.json', { token: 'new' });
+    const secret = ${JSON.stringify(secret)};
+    if (${JSON.stringify(kind)} === 'sync') new KvStore(() => folder).set('token', secret);
+    else if (${JSON.stringify(kind)} === 'settings') new Settings(() => folder).setProviderKey(secret);
+    else await writeJsonAtomic(folder + '/store.json', { token: secret });
   `;
   const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -100,4 +107,47 @@ describe('atomic writes and a crash between write and rename', () => {
       expect(new KvStore(() => folder).get('other')).toEqual({ n: 1 });
     },
   );
+});
+
+describe('temporaries left by writers killed between write and rename', () => {
+  const KILLS = 4;
+  const leftovers = (folder: string, file: string) => fs.readdirSync(folder).filter((n) => n !== file);
+
+  it('the next read of the settings removes every one, and with them the keys they hold', async () => {
+    const folder = path.join(tmp, 'settings');
+    new Settings(() => folder).setProviderKey('sk-old-0000000000000000');
+    for (let i = 0; i < KILLS; i++)
+      await killBetweenWriteAndRename(folder, 'settings', `sk-new-${i}-000000000000`);
+    // Each writer removed the ones before it; only the last one's is left …
+    const temps = leftovers(folder, 'settings.json');
+    expect(temps).toHaveLength(1);
+    expect(fs.readFileSync(path.join(folder, temps[0]), 'utf8')).toContain(`sk-new-${KILLS - 1}-`);
+    // … until the next read.
+
+    expect(new Settings(() => folder).getProviderKey()).toBe('sk-old-0000000000000000');
+    expect(leftovers(folder, 'settings.json')).toEqual([]);
+  });
+
+  it("the next read or write of a store removes them; a live writer's and unrelated files stay", async () => {
+    const folder = path.join(tmp, 'store-many');
+    new KvStore(() => folder).set('token', 'old');
+    // Our own process counts as a live writer whose rename may still come.
+    const own = `.store.json.${process.pid}.0123abcd.tmp`;
+    fs.writeFileSync(path.join(folder, own), '{}');
+    fs.writeFileSync(path.join(folder, '.other.json.1.0123abcd.tmp'), '{}');
+    for (let i = 0; i < KILLS; i++) await killBetweenWriteAndRename(folder, 'sync');
+    expect(leftovers(folder, 'store.json')).toHaveLength(3);
+
+    expect(new KvStore(() => folder).get('token')).toBe('old');
+    expect(leftovers(folder, 'store.json').sort()).toEqual([own, '.other.json.1.0123abcd.tmp'].sort());
+
+    // A writer removes them too, and so do the plain JSON readers.
+    await killBetweenWriteAndRename(folder, 'async');
+    expect(leftovers(folder, 'store.json')).toHaveLength(3);
+    writeJsonAtomicSync(path.join(folder, 'store.json'), { token: 'next' });
+    expect(leftovers(folder, 'store.json').sort()).toEqual([own, '.other.json.1.0123abcd.tmp'].sort());
+    await killBetweenWriteAndRename(folder, 'async');
+    expect(await readJson(path.join(folder, 'store.json'), null)).toEqual({ token: 'next' });
+    expect(leftovers(folder, 'store.json')).toHaveLength(2);
+  });
 });

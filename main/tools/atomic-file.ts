@@ -15,12 +15,49 @@ function tempName(target: string): string {
   );
 }
 
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists, it just belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporaries of `target` that a writer killed between write and rename left behind
+ * (they may hold secrets). Only those of ended processes go: this process's own and a live
+ * writer's may still be renamed. Never fails.
+ */
+export function removeStaleTemps(target: string): void {
+  const base = path.basename(target);
+  const prefix = `.${base}.`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(target));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+    const m = /^(\d+)\.[0-9a-f]{8}\.tmp$/.exec(name.slice(prefix.length));
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || isAlive(pid)) continue;
+    try {
+      fs.rmSync(path.join(path.dirname(target), name), { force: true });
+    } catch {}
+  }
+}
+
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   await fsp.mkdir(path.dirname(target), { recursive: true });
+  removeStaleTemps(target);
   const tmp = tempName(target);
   try {
     const fh = await fsp.open(tmp, 'w', options.mode ?? 0o644);
@@ -44,6 +81,7 @@ export function writeFileAtomicSync(
   options: AtomicWriteOptions = {},
 ): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
+  removeStaleTemps(target);
   const tmp = tempName(target);
   try {
     const fd = fs.openSync(tmp, 'w', options.mode ?? 0o644);
@@ -75,8 +113,9 @@ export function writeJsonAtomicSync(target: string, value: unknown, options: Ato
   writeFileAtomicSync(target, JSON.stringify(value, null, 2) + '\n', options);
 }
 
-/** Reads a JSON file; a missing or unreadable file gives the fallback. */
+/** Reads a JSON file; a missing or unreadable file gives the fallback. Stale temporaries go. */
 export function readJsonSync<T>(file: string, fallback: T): T {
+  removeStaleTemps(file);
   try {
     return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
   } catch {
@@ -85,6 +124,7 @@ export function readJsonSync<T>(file: string, fallback: T): T {
 }
 
 export async function readJson<T>(file: string, fallback: T): Promise<T> {
+  removeStaleTemps(file);
   try {
     return JSON.parse(await fsp.readFile(file, 'utf8')) as T;
   } catch {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../config/paths';
-import { writeJsonAtomicSync } from './atomic-file';
+import { removeStaleTemps, writeJsonAtomicSync } from './atomic-file';
 
 /**
  * The home-folder key-value store: one JSON object in `~/.quzara-store/store.json`, read once, and
@@ -23,6 +23,7 @@ export class KvStore {
 
   private load(): Map<string, unknown> {
     if (this.data) return this.data;
+    removeStaleTemps(this.file);
     let parsed: unknown = {};
     try {
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));

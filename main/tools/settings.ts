@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SettingsView } from '@common/app';
 import { userDataDir } from '../config/paths';
-import { writeJsonAtomicSync } from './atomic-file';
+import { removeStaleTemps, writeJsonAtomicSync } from './atomic-file';
 
 /**
  * The application's settings file (`settings.json` under the user-data folder), readable by the
@@ -26,7 +26,10 @@ export function maskSecret(secret: string): string {
 export class Settings {
   private data: SettingsData | null = null;
 
-  constructor(private readonly folder: () => string = userDataDir) {}
+  constructor(
+    private readonly folder: () => string = userDataDir,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
 
   get file(): string {
     return path.join(this.folder(), SETTINGS_FILE);
@@ -34,6 +37,8 @@ export class Settings {
 
   private load(): SettingsData {
     if (this.data) return this.data;
+    // A crash between write and rename leaves a temporary that holds the key.
+    removeStaleTemps(this.file);
     let parsed: unknown = {};
     try {
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
@@ -64,7 +69,10 @@ export class Settings {
 
   view(): SettingsView {
     const key = this.getProviderKey();
-    return { providerKey: { configured: key !== '', masked: maskSecret(key) } };
+    const view: SettingsView = { providerKey: { configured: key !== '', masked: maskSecret(key) } };
+    // the same rule the runtime host applies: a non-empty environment key is used first
+    if ((this.env.DEEPSEEK_API_KEY ?? '') !== '') view.providerKey.fromEnvironment = true;
+    return view;
   }
 }
 

@@ -15,14 +15,14 @@ export const catalogRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/crawl_client/skill/category/list',
-    handle({ state }) {
-      const names: string[] = [];
-      for (const s of state.collection('skills')) {
-        const c = typeof s.category === 'string' ? s.category : '';
-        if (c && !names.includes(c)) names.push(c);
-      }
-      return ok(names);
-    },
+    // Its own ordered list, not derived from the skills: a name may have no skill yet.
+    handle: ({ state }) =>
+      ok(
+        state
+          .collection('skill_categories')
+          .map((c) => String(c.name ?? ''))
+          .filter(Boolean),
+      ),
   },
   {
     method: 'GET',

@@ -19,6 +19,18 @@ const NotFoundPage = page(() => import('@/pages/NotFound'));
 const ChatPage = page(() => import('@/pages/workspace/DshPage'));
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
+const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
+const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
+const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
+const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
+const DashboardGeoPage = page(() => import('@/pages/dashboard/DashboardGeoPage'));
+const DashboardLeadPage = page(() => import('@/pages/dashboard/DashboardLeadPage'));
+const DashboardMonitorSlot = page(() => import('@/pages/dashboard/DashboardMonitorSlot'));
+const SkillLibraryPage = page(() => import('@/pages/skill/SkillLibraryPage'));
+const AgentPage = page(() => import('@/pages/agent/AgentPage'));
+const ExploreAgentPage = page(() =>
+  import('@/pages/agent/AgentPage').then((m) => ({ default: m.ExploreAgentPage })),
+);
 
 function el(C: ComponentType) {
   return <C />;
@@ -41,16 +53,16 @@ export const routeTable: RouteObject[] = [
       { index: true, element: <Navigate to="/home" replace /> },
       leaf('home', 'AI任务'),
       leaf('dsh', '对话', ChatPage),
-      leaf('skill', '技能'),
-      leaf('agent', '智能体'),
-      leaf('schedule', '自动化'),
+      leaf('skill', '技能', SkillLibraryPage),
+      leaf('agent', '智能体', AgentPage),
+      leaf('schedule', '自动化任务', SchedulePage),
       {
         path: 'explore',
         element: el(frame()),
         handle: { title: '探索' },
         children: [
           { index: true, element: <Navigate to="/explore/agent" replace /> },
-          leaf('agent', '智能体'),
+          leaf('agent', '智能体', ExploreAgentPage),
           leaf('template', '方案'),
           leaf('aigc', '灵感'),
         ],
@@ -70,15 +82,15 @@ export const routeTable: RouteObject[] = [
       leaf('publish/task/video', '创建发布任务'),
       {
         path: 'dashboard',
-        element: el(frame()),
+        element: el(DashboardFrame),
         handle: { title: '看板' },
         children: [
           { index: true, element: <Navigate to="/dashboard/operations" replace /> },
-          leaf('operations', '运营数据'),
-          leaf('search', '抖音排名'),
-          leaf('geo', 'GEO排名'),
-          leaf('lead', '销售线索'),
-          leaf('monitor', '监控'),
+          leaf('operations', '运营数据', DashboardOperationsPage),
+          leaf('search', '抖音排名', DashboardSearchPage),
+          leaf('geo', 'GEO排名', DashboardGeoPage),
+          leaf('lead', '销售线索', DashboardLeadPage),
+          leaf('monitor', '监控', DashboardMonitorSlot),
         ],
       },
       {

@@ -98,8 +98,9 @@ export async function loadShellAppInfo(): Promise<Partial<ShellAppInfo> & { name
   }
   applyRuntimeAddresses({
     apiBase: info.apiBase,
-    ossEndpoint: info.ossEndpoint,
     toolMcpUrl: info.toolMcpUrl,
+    ossEndpoint: info.ossEndpoint,
+    assetBase: info.assetBase,
   });
   return info;
 }

@@ -71,6 +71,19 @@ describe('inside the shell', () => {
       [{ agentWorkspace: '/agent' }],
     ],
     ['start without options', () => dshClient.start(), 'dsh:start', [{}]],
+    ['a tool-less start', () => dshClient.start({ toolless: true }), 'dsh:start', [{ toolless: true }]],
+    [
+      'a tool-less run of a new session',
+      () => dshClient.runToolless('判断这条评论'),
+      'dsh:run',
+      [{ input: '判断这条评论', toolless: true }],
+    ],
+    [
+      'a tool-less run of a given session',
+      () => dshClient.runToolless('再判断一次', 's7'),
+      'dsh:run',
+      [{ input: '再判断一次', sessionId: 's7', toolless: true }],
+    ],
     ['interrupt', () => dshClient.interrupt('s9'), 'dsh:interrupt', ['s9']],
   ])('%s sends its request', async (_n, call, channel, args) => {
     shell = installFakeShell({ [channel]: { ok: true } });

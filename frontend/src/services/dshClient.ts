@@ -60,6 +60,13 @@ export const dshClient = {
     };
     return call('dsh:run', [req]);
   },
+  /**
+   * One turn on the runtime that can only answer in text, for judging text written by others
+   * (comments, messages, competitors' works); a new session when no id is given.
+   */
+  runToolless(input: string, sessionId?: string): Promise<DshAnswer> {
+    return call('dsh:run', [{ input, ...defined({ sessionId }), toolless: true }]);
+  },
   interrupt(sessionId: string): Promise<DshAnswer> {
     return call('dsh:interrupt', [sessionId]);
   },

@@ -1,3 +1,5 @@
+import { DEFAULT_ASSET_BASE } from '@common/app';
+
 /**
  * Addresses the interface talks to. Inside the shell they come from the main process at start-up
  * (`app:getAppInfo`); in a plain browser the build-time defaults stay.
@@ -23,6 +25,7 @@ const config = {
   toolMcpUrl: buildEnv('VITE_QUZARA_TOOL_MCP_URL').trim(),
   /** Empty: the object store's public address for the bucket and region. */
   ossEndpoint: '',
+  assetBase: DEFAULT_ASSET_BASE,
 };
 
 function validHttpBase(url: unknown): string | null {
@@ -41,10 +44,22 @@ export interface RuntimeAddresses {
   sauBase?: unknown;
   toolMcpUrl?: unknown;
   ossEndpoint?: unknown;
+  assetBase?: unknown;
+}
+
+let addressesKnown: () => void = () => {};
+const known = new Promise<void>((resolve) => {
+  addressesKnown = resolve;
+});
+
+/** Settles once the start-up has applied the shell's addresses (or learned there is no shell). */
+export function whenAddressesKnown(): Promise<void> {
+  return known;
 }
 
 /** Takes the addresses the shell reported; invalid or missing ones leave the current value. */
 export function applyRuntimeAddresses(next: RuntimeAddresses): void {
+  addressesKnown();
   const api = validHttpBase(next.apiBase);
   if (api) config.apiBase = api;
   const sau = validHttpBase(next.sauBase);
@@ -53,6 +68,18 @@ export function applyRuntimeAddresses(next: RuntimeAddresses): void {
   if (mcp) config.toolMcpUrl = mcp;
   const oss = validHttpBase(next.ossEndpoint);
   if (oss) config.ossEndpoint = oss;
+  const asset = validHttpBase(next.assetBase);
+  if (asset) config.assetBase = asset;
+}
+
+/** Base address of the vendor's static assets (brand images, preset avatars). */
+export function getAssetBase(): string {
+  return config.assetBase;
+}
+
+/** Where the ten preset agent avatars lie. */
+export function getPresetAvatarBase(): string {
+  return `${config.assetBase}/assets/agents/avatar`;
 }
 
 /** The object store's own address for this run, or "" for its public one. */

@@ -1,15 +1,10 @@
-/**
- * An address taken from outside data (cloud records, crawled links, agent output) as a normalised
- * http or https address, or empty text when it is anything else.
- */
-export function safeHttpUrl(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const text = value.trim();
-  if (!text) return '';
+/** An address taken from outside data, as its canonical text when it is http or https; otherwise null. */
+export function safeHttpUrl(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
   try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
-    return '';
+    return null;
   }
 }

@@ -35,6 +35,8 @@ export interface AgentConfig {
   provider: string;
   model: string;
   maxTokens?: number;
+  /** No tool is offered: the system prompt names neither tools nor the working folder. */
+  toolless?: boolean;
 }
 
 export interface TurnOutcome {
@@ -180,10 +182,8 @@ export class AgentRuntime {
     }
   }
 
-  private async openSession(sessionId: string): Promise<LiveSession> {
-    let live = this.sessions.get(sessionId);
-    if (live) return live;
-    const log = await SessionLog.open({
+  private openLog(sessionId: string): Promise<SessionLog> {
+    return SessionLog.open({
       root: this.config.sessionRoot,
       sessionId,
       cwd: this.config.cwd,
@@ -191,6 +191,12 @@ export class AgentRuntime {
       model: this.config.model,
       provider: this.config.provider,
     });
+  }
+
+  private async openSession(sessionId: string): Promise<LiveSession> {
+    let live = this.sessions.get(sessionId);
+    if (live) return live;
+    const log = await this.openLog(sessionId);
     live = { log, abort: null };
     this.sessions.set(sessionId, live);
     return live;
@@ -199,7 +205,9 @@ export class AgentRuntime {
   systemPrompt(sessionId: string): string {
     const parts = [
       '你是运行在社交媒体营销工作站中的智能体助手，用简体中文回答，除非用户使用其他语言。',
-      `当前工作目录：${this.config.cwd}。文件与命令工具只能访问这个目录内的路径。`,
+      this.config.toolless
+        ? '本会话只能用文字作答，不能执行任何操作。'
+        : `当前工作目录：${this.config.cwd}。文件与命令工具只能访问这个目录内的路径。`,
       `今天是 ${new Date().toISOString().slice(0, 10)}。`,
     ];
     for (const part of this.systemParts) {
@@ -210,7 +218,7 @@ export class AgentRuntime {
         this.log(`系统提示片段生成失败: ${(err as Error).message}`);
       }
     }
-    if (this.skills.length) {
+    if (this.skills.length && !this.config.toolless) {
       parts.push(
         '可用技能（需要时先用 read_skill 读取该技能的 SKILL.md，再按其中的说明执行）：\n' +
           this.skills.map((s) => `- ${s.name}: ${s.description}`).join('\n'),
@@ -233,6 +241,16 @@ export class AgentRuntime {
         throw new Error(`会话正在被另一个运行时写入，请稍后重试（pid ${err.owner ?? '未知'}）`);
       throw err;
     }
+    // Another runtime may have run a turn of this session since: read its log again, so the
+    // history is whole and the numbering goes on from the last event on disk.
+    if (live.log.changedOnDisk()) {
+      try {
+        live.log = await this.openLog(sessionId);
+      } catch (err) {
+        release();
+        throw err;
+      }
+    }
     const events: SessionEvent[] = [];
     const record = (type: string, data: Record<string, unknown>): SessionEvent => {
       const ev = live.log.append(type, data);
@@ -249,8 +267,9 @@ export class AgentRuntime {
       const turn = live.log.events.filter((e) => e.type === 'turn/start').length + 1;
       if (!live.log.events.some((e) => e.type === 'session/title') && text.trim())
         record('session/title', { title: titleOf(text) });
-      record('user/message', { content: [{ type: 'text', text }], source: { kind: 'user' } });
+      // the prompt belongs to its turn: readers file a message before any turn/start under turn 0
       record('turn/start', { turn });
+      record('user/message', { content: [{ type: 'text', text }], source: { kind: 'user' } });
       const reason = await this.steps(sessionId, live, turn, abort.signal, record, (t) => {
         if (t) finalResponse = t;
       });

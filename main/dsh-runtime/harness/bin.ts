@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RpcError, RpcPeer } from '../shared/json-rpc';
-import { RPC, RPC_PROTOCOL_VERSION, SESSION_ID_RE } from '../shared/layout';
+import { RPC, RPC_PROTOCOL_VERSION, SESSION_ID_RE, TOOLS_ENV, TOOLS_NONE } from '../shared/layout';
 import { AgentRuntime, type AgentConfig } from './agent';
 import { resolveExprs } from './expr';
 import { PROVIDER_DEFAULT_BASE_URL } from './model';
@@ -47,6 +47,8 @@ const profileName = argValue('--profile') || 'default';
 const home = path.resolve(env.DSH_HOME || path.join(os.homedir(), '.dsh'));
 const cwd = path.resolve(env.DSH_CWD || process.cwd());
 const sessionRoot = path.resolve(env.DSH_SESSION_ROOT || path.join(home, 'sessions'));
+/** Text-only runtime: no built-in tool, no skill, and only the plugins the profile vouches register none. */
+const toolless = env[TOOLS_ENV] === TOOLS_NONE;
 
 function skillDirsFromEnv(): string[] {
   try {
@@ -68,6 +70,10 @@ let agent: AgentRuntime | null = null;
 
 async function loadPlugins(comp: Composition, rt: AgentRuntime, cacheDir: string): Promise<void> {
   for (const row of comp.plugins) {
+    if (toolless && row.toolless !== true) {
+      log(`插件 ${row.id} 未加载: 无工具运行时`);
+      continue;
+    }
     const config = resolveExprs(row.config, env) as Record<string, unknown>;
     try {
       const entry = resolvePluginEntry(row.name, cacheDir);
@@ -80,7 +86,11 @@ async function loadPlugins(comp: Composition, rt: AgentRuntime, cacheDir: string
         sessionRoot,
         id: row.id,
         log: (m) => log(`[${row.id}] ${m}`),
-        registerTool: (t) => rt.registerTool(t),
+        registerTool: (t) => {
+          // A plugin that claimed otherwise still gets no tool in.
+          if (toolless) throw new Error(`无工具运行时不接受工具 ${t.name}`);
+          rt.registerTool(t);
+        },
         hasTool: (n) => rt.tools.has(n),
         callTool: (n, a, c) => rt.callTool(n, a, c),
         addSystemPrompt: (p) => void rt.systemParts.push(p),
@@ -104,8 +114,8 @@ const boot = (async () => {
     'zstd'
       ? 'zstd'
       : 'none';
-  const dirs = skillDirsFromEnv();
-  if (setting(comp, 'skills.defaultRoots') !== false)
+  const dirs = toolless ? [] : skillDirsFromEnv();
+  if (!toolless && setting(comp, 'skills.defaultRoots') !== false)
     dirs.push(path.join(home, 'skills'), path.join(cwd, '.dsh', 'skills'));
   return { profile, compression, skills: loadSkills(dirs, log) };
 })();
@@ -147,10 +157,11 @@ rpc.handle(RPC.initialize, async (params: Record<string, any>) => {
         typeof initOptions.maxTokens === 'number' && initOptions.maxTokens > 0
           ? initOptions.maxTokens
           : undefined,
+      toolless,
     };
     const rt = new AgentRuntime(config, (m, p) => rpc.notify(m, p), log);
     rt.skills = booted.skills;
-    for (const t of builtinTools(cwd, env, () => rt.skills)) rt.registerTool(t);
+    if (!toolless) for (const t of builtinTools(cwd, env, () => rt.skills)) rt.registerTool(t);
     await loadPlugins(booted.profile.composition, rt, booted.profile.cacheDir);
     agent = rt;
   }

@@ -7,7 +7,9 @@ import type { SessionEvent } from '@common/dsh';
 import { RpcPeer } from '../shared/json-rpc';
 import { completeFramesEnd } from '../shared/zstd-frames';
 import { deadPid, liveProcess, tempDir } from '../testing/fixtures';
-import { messagesFromEvents } from './agent';
+import { buildTraceTurns } from '../../../frontend/src/pages/workspace/models/trace';
+import { computeRunStatistics } from '../../../frontend/src/pages/workspace/models/runStats';
+import { AgentRuntime, messagesFromEvents } from './agent';
 import { evaluateExpr, Expr } from './expr';
 import { acquireLock, LockBusyError } from './locks';
 import { toTokenUsage } from './model';
@@ -45,12 +47,18 @@ describe('profile expressions and patches', () => {
           '    - { id: b, name: pb }',
           '- insert: [{ id: a, name: pa2 }]',
           '- remove: b',
+          '- insert: [{ id: c, name: pc, toolless: true }, { id: d, name: pd, toolless: "true" }]',
           '- bogus: 1',
         ].join('\n'),
       ),
     );
     expect(comp.settings).toEqual({ 'skills.defaultRoots': false });
-    expect(comp.plugins).toEqual([{ id: 'a', name: 'pa2', config: {} }]);
+    // Only a real `true` vouches that a plugin may load where no tool is allowed.
+    expect(comp.plugins).toEqual([
+      { id: 'a', name: 'pa2', config: {} },
+      { id: 'c', name: 'pc', config: {}, toolless: true },
+      { id: 'd', name: 'pd', config: {} },
+    ]);
     expect(() => parsePatch('a: 1')).toThrow('cordis.patch.yml 必须是操作列表');
   });
 
@@ -201,6 +209,24 @@ describe('session logs', () => {
     }
   });
 
+  it.each(['none', 'zstd'] as const)(
+    '%s: tells when another writer has appended since, and not after its own appends',
+    async (c) => {
+      const mine = await open(c, 'shared');
+      mine.append('user/message', { content: [] });
+      expect(mine.changedOnDisk()).toBe(false);
+      const other = await open(c, 'shared');
+      expect(other.changedOnDisk()).toBe(false);
+      other.append('turn/start', { turn: 1 });
+      expect([mine.changedOnDisk(), other.changedOnDisk()]).toEqual([true, false]);
+      const reread = await open(c, 'shared');
+      expect(reread.changedOnDisk()).toBe(false);
+      expect(reread.append('turn/end', { turn: 1 }).seq).toBe(4);
+      fs.rmSync(path.dirname(reread.file), { recursive: true });
+      expect(reread.changedOnDisk()).toBe(true);
+    },
+  );
+
   it('cuts a torn trailing frame and closes a torn plain line before appending', async () => {
     const z = await open('zstd', 'torn-z');
     z.append('x', {});
@@ -227,6 +253,40 @@ describe('session logs', () => {
     expect(findSessionLog(root, 'sid')).toBe(path.join(root, 'a-group/sid/session.jsonl'));
     expect(findSessionLog(root, 'other')).toBeNull();
     await expect(open('none', '../x')).rejects.toThrow('非法会话 id');
+  });
+});
+
+describe('turn events', () => {
+  it('files each prompt inside its own turn, so the trace and the statistics count the same turns', async () => {
+    const agent = new AgentRuntime(
+      {
+        cwd: root,
+        sessionRoot: path.join(root, 'sessions'),
+        compression: 'none',
+        apiKey: '', // the turn ends at once with its error, no model needed
+        baseURL: '',
+        provider: 'p',
+        model: 'm',
+      },
+      () => {},
+      () => {},
+    );
+    const first = await agent.run('s1', '第一个问题');
+    const second = await agent.run('s1', '第二个问题');
+    const events = [...first.events, ...second.events];
+    expect(first.events.map((e) => e.type)).toEqual([
+      'session/title',
+      'turn/start',
+      'user/message',
+      'turn/end',
+    ]);
+    const turns = buildTraceTurns(events);
+    expect(turns.map((t) => [t.turn, t.items.map((i) => (i.kind === 'user' ? i.text : i.kind))])).toEqual([
+      [1, ['第一个问题']],
+      [2, ['第二个问题']],
+    ]);
+    expect(turns.every((t) => t.endReason?.kind === 'error')).toBe(true);
+    expect(computeRunStatistics(events).turns).toBe(turns.length);
   });
 });
 

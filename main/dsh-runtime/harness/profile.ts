@@ -22,6 +22,8 @@ export interface PluginRow {
   id: string;
   name: string;
   config: Record<string, unknown>;
+  /** The profile vouches that the plugin registers no tool: it may load in a tool-less runtime. */
+  toolless?: boolean;
 }
 
 export interface Composition {
@@ -70,6 +72,7 @@ export function applyPatch(ops: unknown[], warn: (m: string) => void = () => {})
             id: r.id,
             name: r.name,
             config: r.config && typeof r.config === 'object' ? (r.config as Record<string, unknown>) : {},
+            ...(r.toolless === true ? { toolless: true } : {}),
           };
           const at = comp.plugins.findIndex((p) => p.id === next.id);
           if (at >= 0) comp.plugins[at] = next;

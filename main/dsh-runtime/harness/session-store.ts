@@ -94,6 +94,8 @@ export interface OpenSessionOptions {
 
 export class SessionLog {
   private lastSeq: number;
+  /** The file's size as this writer left it; another size means another runtime wrote to it. */
+  private knownSize = 0;
   private compressor: InstanceType<ZstdModule['Compressor']> | null = null;
 
   private constructor(
@@ -123,6 +125,7 @@ export class SessionLog {
       }
       const text = compressed ? (await decodeZstd(bytes)).toString('utf8') : bytes.toString('utf8');
       const log = new SessionLog(o.sessionId, existing, compressed, parseLogLines(text));
+      log.knownSize = fs.statSync(existing).size;
       if (compressed) await log.initCompressor();
       return log;
     }
@@ -154,8 +157,19 @@ export class SessionLog {
   append(type: string, data: Record<string, unknown>, top: Record<string, unknown> = {}): SessionEvent {
     const event: SessionEvent = { type, seq: ++this.lastSeq, time: Date.now(), ...top, data };
     const line = Buffer.from(JSON.stringify(event) + '\n', 'utf8');
-    fs.appendFileSync(this.file, this.compressor ? this.compressor.compress(line) : line);
+    const bytes = this.compressor ? this.compressor.compress(line) : line;
+    fs.appendFileSync(this.file, bytes);
+    this.knownSize += bytes.length;
     this.events.push(event);
     return event;
+  }
+
+  /** True when the file is no longer as this writer left it (a turn of the session ran elsewhere). */
+  changedOnDisk(): boolean {
+    try {
+      return fs.statSync(this.file).size !== this.knownSize;
+    } catch {
+      return true;
+    }
   }
 }

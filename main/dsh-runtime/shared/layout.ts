@@ -32,6 +32,10 @@ export const PLUGINS_DIR_PLACEHOLDER = '__DSH_PLUGINS_DIR__';
 /** Marker of a managed proxy folder in the module cache (`dsh.moduleFallback.targets`). */
 export const MODULE_FALLBACK_MARKER = 'moduleFallback';
 
+/** "none": the runtime registers no tool at all (text-only judgement turns). */
+export const TOOLS_ENV = 'DSH_TOOLS';
+export const TOOLS_NONE = 'none';
+
 /** Set by the launcher: the package table under the home is a set of links, no native add-on needed. */
 export const MODULE_MODE_ENV = 'DSH_MODULE_MODE';
 

@@ -66,6 +66,9 @@ export interface RuntimeEntry {
   options: DshStartOptions & { workspace: string; skillsDirs: string[] };
 }
 
+/** Prefix of the text-only runtime's key; no working folder key can start with it. */
+export const TOOLLESS_KEY_PREFIX = 'toolless::';
+
 export interface DshServiceOptions {
   host?: Partial<HostFacts>;
   /** The provider-key setting (never logged). */
@@ -152,6 +155,19 @@ export class DshService {
     const root = path.join(this.dataDir(), 'qz-sessions');
     return this._sessionUserId ? path.join(root, this._sessionUserId) : root;
   }
+  /** The text-only runtime's working folder: ours, emptied at each of its starts. */
+  get toollessWorkspace(): string {
+    return path.join(this.dataDir(), 'dsh-toolless');
+  }
+  get toollessRuntimeKey(): string {
+    return `${TOOLLESS_KEY_PREFIX}${this.toollessWorkspace}`;
+  }
+  /** Asked for by the option, or by naming the text-only folder (a session begun there). */
+  wantsToolless(options: { toolless?: boolean; workspace?: string }): boolean {
+    if (options.toolless === true) return true;
+    const ws = typeof options.workspace === 'string' ? options.workspace.trim() : '';
+    return ws !== '' && path.resolve(ws) === path.resolve(this.toollessWorkspace);
+  }
   get sessionMetaPath(): string {
     return path.join(this._sessionUserId ? this.sessionRoot : this.dataDir(), 'dsh-meta.json');
   }
@@ -181,8 +197,9 @@ export class DshService {
     options: DshStartOptions & { skillsDirs?: string[] },
     resolvedSkillsDirs?: string[],
   ): NodeJS.ProcessEnv {
-    const workspace = this.resolveWorkspace(options.workspace);
-    const skillsDirs = resolvedSkillsDirs ?? this.resolveSkillsDirs(workspace, options);
+    const toolless = this.wantsToolless(options);
+    const workspace = toolless ? this.toollessWorkspace : this.resolveWorkspace(options.workspace);
+    const skillsDirs = toolless ? [] : (resolvedSkillsDirs ?? this.resolveSkillsDirs(workspace, options));
     return buildChildEnvironment({
       base: this.env,
       credentials: this.resolveCredentials(),
@@ -191,8 +208,7 @@ export class DshService {
       sessionRoot: this.sessionRoot,
       sessionMetaPath: this.sessionMetaPath,
       skillsDirs,
-      mcpUrl: options.mcpUrl,
-      mcpToken: options.mcpToken,
+      ...(toolless ? { toolless } : { mcpUrl: options.mcpUrl, mcpToken: options.mcpToken }),
     });
   }
 
@@ -251,6 +267,7 @@ export class DshService {
   }
 
   async ensureStarted(options: DshStartOptions = {}): Promise<DeepSeekHarness> {
+    if (this.wantsToolless(options)) return this.ensureToollessStarted(options);
     const workspace = this.resolveWorkspace(options.workspace);
     const skillsDirs = this.resolveSkillsDirs(workspace, options);
     const key = this.runtimeKey(workspace, skillsDirs);
@@ -278,11 +295,33 @@ export class DshService {
     }
 
     this.repairSkillFiles(skillsDirs);
+    return this.startOnce(key, () => this.startRuntime(key, options, workspace, skillsDirs));
+  }
+
+  /**
+   * The text-only runtime: one per host, whatever folders, skills or MCP the caller named; only
+   * the model and the output limit are taken from the options.
+   */
+  private ensureToollessStarted(options: DshStartOptions): Promise<DeepSeekHarness> {
+    const key = this.toollessRuntimeKey;
+    const running = this.runtimes.get(key);
+    if (running) return Promise.resolve(running.harness);
+    const own: DshStartOptions = { toolless: true };
+    if (options.model) own.model = options.model;
+    if (options.maxTokens) own.maxTokens = options.maxTokens;
+    return this.startOnce(key, () => {
+      const dir = this.toollessWorkspace;
+      fs.rmSync(dir, { recursive: true, force: true });
+      return this.startRuntime(key, own, dir, []);
+    });
+  }
+
+  /** One start per key at a time; a failed start leaves no trace (a newer start of the key stays). */
+  private startOnce(key: string, begin: () => Promise<DeepSeekHarness>): Promise<DeepSeekHarness> {
     const pending = this.starting.get(key);
     if (pending) return pending;
-    const start = this.startRuntime(key, options, workspace, skillsDirs);
+    const start = begin();
     this.starting.set(key, start);
-    // A failed start leaves no trace: the next call starts afresh (a newer start of the key stays).
     start.catch(() => {
       if (this.starting.get(key) === start) this.starting.delete(key);
     });
@@ -395,7 +434,9 @@ export class DshService {
   }
 
   async setSessionUser(userId: unknown): Promise<{ changed: boolean; stopped: boolean }> {
-    const clean = typeof userId === 'string' && SESSION_USER_ID_RE.test(userId) ? userId : '';
+    // Trimmed like the tool server and the artifact partition do, so all three name the same user.
+    const trimmed = typeof userId === 'string' ? userId.trim() : '';
+    const clean = SESSION_USER_ID_RE.test(trimmed) ? trimmed : '';
     if (clean === this._sessionUserId) return { changed: false, stopped: false };
     let stopped = false;
     if (this.runtimes.size > 0 || this.sessionRuntimes.size > 0 || this.runs.hasStaleRuntimes()) {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import path from 'node:path';
 import type { DshNotification, DshRunRequest, DshStartOptions, RunResult } from '@common/dsh';
 import type { DeepSeekHarness } from '../../dsh-runtime/sdk-client/index';
@@ -32,6 +33,14 @@ export interface RunsHost {
   runtimeKey(workspace: string, skillsDirs: string[]): string;
   dropRuntime(key: string): void;
   updateRunningSessions(sessionId: string, running: boolean): void;
+  readonly toollessRuntimeKey: string;
+  wantsToolless(options: { toolless?: boolean; workspace?: string }): boolean;
+  /** The side-car's mark of a session begun on the text-only runtime. */
+  readonly catalogue: {
+    isToolless(sessionId: string): boolean;
+    markToolless(sessionId: string): void;
+    hasSessionLog(sessionId: string): Promise<boolean>;
+  };
 }
 
 const START_OPTION_KEYS = ['workspace', 'skillsDirs', 'agentWorkspace', 'mcpUrl', 'mcpToken'] as const;
@@ -65,14 +74,27 @@ export class DshRuns {
   }
 
   async runOnce(input: unknown, options: DshRunOptions = {}): Promise<RunResult> {
+    let sessionId = options.sessionId;
+    const catalogue = this.host.catalogue;
+    const toolless = this.host.wantsToolless(options) || (!!sessionId && catalogue.isToolless(sessionId));
     // A run never passes a model or an output limit to the start.
     const start: DshStartOptions = {};
-    for (const key of START_OPTION_KEYS) if (options[key] !== undefined) (start as any)[key] = options[key];
+    if (toolless) {
+      start.toolless = true;
+      // The id is chosen here so the mark is on disk before the session's first event.
+      if (!sessionId) {
+        sessionId = crypto.randomUUID();
+        catalogue.markToolless(sessionId);
+      } else if (!catalogue.isToolless(sessionId) && !(await catalogue.hasSessionLog(sessionId)))
+        catalogue.markToolless(sessionId);
+    } else
+      for (const key of START_OPTION_KEYS) if (options[key] !== undefined) (start as any)[key] = options[key];
     const harness = await this.host.ensureStarted(start);
-    const sessionId = options.sessionId;
     if (sessionId) {
       const workspace = this.host.resolveWorkspace(start.workspace);
-      const key = this.host.runtimeKey(workspace, this.host.resolveSkillsDirs(workspace, start));
+      const key = toolless
+        ? this.host.toollessRuntimeKey
+        : this.host.runtimeKey(workspace, this.host.resolveSkillsDirs(workspace, start));
       this.host.sessionRuntimes.set(sessionId, key);
     }
 
@@ -89,7 +111,7 @@ export class DshRuns {
       this.settle(harness);
     }
 
-    // Usage goes under the credential of this run; a failure here never touches the run.
+    // Usage goes under the run's own credential, else the current one; a failure never touches the run.
     try {
       const credential = (options.crawlSign || '').trim() || (options.mcpToken || '').trim();
       if (credential) this.usage.setCrawlSign(credential);

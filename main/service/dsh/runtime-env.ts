@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { TOOLS_ENV, TOOLS_NONE } from '../../dsh-runtime/shared/layout';
 
 /**
  * The model-provider credentials and the exact environment of one runtime child: a copy of the
@@ -41,13 +42,19 @@ export interface ChildEnvInput {
   skillsDirs: string[];
   mcpUrl?: string;
   mcpToken?: string;
+  /** The text-only runtime: no MCP address or token of any kind reaches it. */
+  toolless?: boolean;
 }
+
+/** Variables a text-only runtime must not see: every MCP address and every token. */
+const TOOLLESS_DROPPED = /MCP|_TOKEN$/i;
 
 /** Creates the working folder and the session root, then builds the map. */
 export function buildChildEnvironment(input: ChildEnvInput): NodeJS.ProcessEnv {
   fs.mkdirSync(input.workspace, { recursive: true });
   fs.mkdirSync(input.sessionRoot, { recursive: true });
   const env: NodeJS.ProcessEnv = { ...input.base };
+  if (input.toolless) for (const k of Object.keys(env)) if (TOOLLESS_DROPPED.test(k)) delete env[k];
   env[SCRIPT_HOST_SWITCH] = '1';
   env.DEEPSEEK_API_KEY = input.credentials.apiKey;
   if (input.credentials.baseUrl) env.DEEPSEEK_BASE_URL = input.credentials.baseUrl;
@@ -58,6 +65,11 @@ export function buildChildEnvironment(input: ChildEnvInput): NodeJS.ProcessEnv {
   env.DSH_SESSION_META = input.sessionMetaPath;
   env.DSH_SKILLS_DIRS = JSON.stringify(input.skillsDirs);
   if (input.skillsDirs.length > 0) env.DSH_SKILLS_DIR = input.skillsDirs[0];
+  if (input.toolless) {
+    env[TOOLS_ENV] = TOOLS_NONE;
+    return env;
+  }
+  delete env[TOOLS_ENV];
   if (input.mcpUrl) env.DSH_MCP_URL = input.mcpUrl;
   if (input.mcpToken) env.DSH_MCP_TOKEN = input.mcpToken;
   env.DSH_SAU_MCP_URL = input.base.DSH_SAU_MCP_URL || DEFAULT_SAU_MCP_URL;

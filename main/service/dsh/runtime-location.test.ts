@@ -218,13 +218,17 @@ describe('folders and the child environment', () => {
     expect(env.DSH_SKILLS_DIR).toBe('/a');
   });
 
-  it('keeps a signed-in user in a folder of their own, side-car included', async () => {
-    const svc = service(false);
-    await svc.setSessionUser('user_1');
-    const env = svc.buildChildEnv({ workspace: root }, []);
-    expect(env.DSH_SESSION_ROOT).toBe(path.join(userData, 'qz-sessions/user_1'));
-    expect(env.DSH_SESSION_META).toBe(path.join(userData, 'qz-sessions/user_1/dsh-meta.json'));
-  });
+  it.each([['user_1'], ['  user_1\n']])(
+    'keeps a signed-in user (%j) in a folder of their own, side-car included',
+    async (id) => {
+      const svc = service(false);
+      await svc.setSessionUser(id);
+      const env = svc.buildChildEnv({ workspace: root }, []);
+      expect(env.DSH_SESSION_ROOT).toBe(path.join(userData, 'qz-sessions/user_1'));
+      expect(env.DSH_SESSION_META).toBe(path.join(userData, 'qz-sessions/user_1/dsh-meta.json'));
+      expect(await svc.setSessionUser('user_1')).toEqual({ changed: false, stopped: false });
+    },
+  );
 
   it('fails the environment when the working folder cannot be made', () => {
     const file = path.join(root, 'a-file');

@@ -137,16 +137,68 @@ describe('install', () => {
     expect(isLink(result.path)).toBe(true);
   });
 
-  it('writes an unchanged version once; both installs relink, close the runtimes and answer the same mode', () => {
-    const a = store.installSkill({ name: 's', content: skillText('s'), version: '2' });
-    const versionDir = snapshotDirFor('s', '2');
-    const first = readSnapshotMeta(versionDir)!;
-    const inode = fs.statSync(versionDir).ino;
-    const b = store.installSkill({ name: 's', content: skillText('s'), version: '2', source: 'other' });
-    expect(b).toEqual(a);
-    expect(fs.statSync(versionDir).ino).toBe(inode);
-    expect(readSnapshotMeta(versionDir)).toEqual(first);
-    expect(fx.invalidated).toHaveLength(2);
+  /** Every file and link under the folder with its inode and modification time. */
+  const diskState = (dir: string): string[] =>
+    fs
+      .readdirSync(dir, { recursive: true, withFileTypes: false })
+      .map(String)
+      .sort()
+      .map((rel) => {
+        const st = fs.lstatSync(path.join(dir, rel));
+        return `${rel} ${st.ino} ${st.mtimeMs}`;
+      });
+
+  it.each([
+    ['link', undefined],
+    [
+      'copy',
+      () => {
+        throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      },
+    ],
+  ] as const)(
+    'an install of the same version and content (%s entry) changes nothing on disk and closes no runtime',
+    (mode, makeLink) => {
+      const s = new SkillStore(fx.host, makeLink ? { makeLink } : {});
+      const request = {
+        name: 's',
+        displayName: '技能',
+        content: skillText('s'),
+        version: '2',
+        files: { 'references/a.md': 'A' },
+      };
+      const a = s.installSkill(request);
+      expect(a.mode).toBe(mode);
+      const versionDir = snapshotDirFor('s', '2');
+      const first = readSnapshotMeta(versionDir)!;
+      const before = [...diskState(globalSkillsDir()), ...diskState(path.dirname(skillStoreRoot()))];
+      expect(fx.invalidated).toHaveLength(1);
+
+      const b = s.installSkill({ ...request, source: 'other' });
+      expect(b).toEqual(a);
+      expect([...diskState(globalSkillsDir()), ...diskState(path.dirname(skillStoreRoot()))]).toEqual(before);
+      expect(readSnapshotMeta(versionDir)).toEqual(first);
+      expect(fx.invalidated).toHaveLength(1);
+
+      // Changed content under the same version takes effect at once.
+      s.installSkill({ ...request, content: skillText('s', 'changed\n') });
+      expect(readThrough(globalSkillsDir(), 's')).toContain('changed');
+      expect(fx.invalidated).toHaveLength(2);
+    },
+  );
+
+  it('an unchanged install still remakes an entry that is missing or points elsewhere', () => {
+    const scope = globalSkillsDir();
+    store.installSkill({ name: 's', content: skillText('s', 'v1\n'), version: '1' });
+    store.installSkill({ name: 's', content: skillText('s', 'v2\n'), version: '2' });
+    fs.unlinkSync(entryOf(scope, 's'));
+    fs.symlinkSync(snapshotDirFor('s', '1'), entryOf(scope, 's'));
+    store.installSkill({ name: 's', content: skillText('s', 'v2\n'), version: '2' });
+    expect(readThrough(scope, 's')).toContain('v2');
+    fs.unlinkSync(entryOf(scope, 's'));
+    store.installSkill({ name: 's', content: skillText('s', 'v2\n'), version: '2' });
+    expect(readThrough(scope, 's')).toContain('v2');
+    expect(fx.invalidated).toHaveLength(4);
   });
 
   it('moves a real folder put there by hand into the store, then only relinks', () => {

@@ -223,7 +223,7 @@ export class SkillStore {
     });
     const version = sanitizeVersion(request.version);
     const versionDir = snapshotDirFor(folder, version);
-    this.writeSnapshot(
+    const written = this.writeSnapshot(
       versionDir,
       rebuilt.content,
       {
@@ -235,6 +235,14 @@ export class SkillStore {
       },
       request.files,
     );
+    // The same version and content already in place: nothing to relink, no runtime to close
+    // (the interface installs the built-in skill at every page load).
+    const current = written ? null : this.currentEntryMode(scopeDir, folder, versionDir);
+    if (current) {
+      this.cacheSkillDisplayName(scopeDir, folder, request.displayName);
+      rememberScopeDir(scopeDir);
+      return { path: path.join(scopeDir, folder), name: rebuilt.name, version, mode: current };
+    }
     const mode = this.linkScopeSkill(scopeDir, folder, versionDir, request.displayName);
     this.host.invalidateRuntimesForDir(scopeDir);
     return { path: path.join(scopeDir, folder), name: rebuilt.name, version, mode };
@@ -302,6 +310,21 @@ export class SkillStore {
   }
 
   // ---- scope entries -------------------------------------------------------------------------
+
+  /** The entry's mode when it already serves exactly this version folder, else null. */
+  private currentEntryMode(scopeDir: string, folder: string, versionDir: string): 'link' | 'copy' | null {
+    const links = readScopeLinks(scopeDir);
+    const record = hasOwn(links, folder) ? links[folder] : undefined;
+    if (!record || record.version !== path.basename(versionDir)) return null;
+    const entry = path.join(scopeDir, folder);
+    try {
+      const found = lstatOrNull(entry);
+      if (record.mode === 'link' && found?.isSymbolicLink())
+        return path.resolve(scopeDir, fs.readlinkSync(entry)) === path.resolve(versionDir) ? 'link' : null;
+      if (record.mode === 'copy' && found?.isDirectory()) return 'copy';
+    } catch {}
+    return null;
+  }
 
   /** Makes (or remakes) a scope entry pointing at a stored version; answers the mode used. */
   linkScopeSkill(

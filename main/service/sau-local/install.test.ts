@@ -52,6 +52,27 @@ describe('keeping the installed backend', () => {
     expect(fetched('.zip')).toBe(0);
   });
 
+  // A version names folders and files: path segments in it would reach beside the runtime folder.
+  it.each([['1.0.0/../../../canary'], ['1.0.0\\..\\..\\..\\canary'], ['1.0.1-beta'], ['../canary']])(
+    'a validly signed manifest with the version %j is refused before anything is named after it',
+    async (version) => {
+      const rt = await installed('1.0.1');
+      const canary = path.join(root, 'canary');
+      fs.mkdirSync(canary, { recursive: true });
+      fs.writeFileSync(path.join(canary, 'keep.txt'), 'canary');
+      const release = await fx.feed.publish({ version: '1.0.2', forms: ['zip', 'single'] });
+      const evil = { ...release.manifest, version };
+      await fx.feed.writeManifest(key, JSON.stringify(evil));
+      fx.feed.reset();
+      expect((await ensure(rt))?.installedVersion).toBe('1.0.1');
+      expect(await ensure(newRuntime())).toBeNull();
+      expect(fetched('.zip') + fetched('1.0.2')).toBe(0);
+      expect(fs.readdirSync(canary)).toEqual(['keep.txt']);
+      expect(fs.readdirSync(root).filter((n) => n.includes('canary'))).toEqual(['canary']);
+      fs.rmSync(canary, { recursive: true, force: true });
+    },
+  );
+
   it.each(['1.0.2', '1.0.1'])(
     'a manifest offering %s against an installed 1.0.2 keeps it with its previous version',
     async (offered) => {

@@ -13,7 +13,7 @@ import {
   type DownloadOptions,
 } from './download';
 import { SauHostError, messageOf, uiFriendlyError } from './friendly';
-import { extractZipWithProgress } from './unzip';
+import { extractZipWithProgress } from '../../tools/unzip';
 import {
   BROWSER_GATE_MIN_VERSION,
   VERSION_DIR_RE,
@@ -21,6 +21,7 @@ import {
   browsersOkPath,
   bundledDriverCandidates,
   driverNodeFileName,
+  isPlainVersion,
   isWindows,
   markerPath,
   sauFolder,
@@ -221,6 +222,7 @@ export async function installVersionedBackend(
   options: { runtimeDir: string; signal?: AbortSignal },
 ): Promise<SauBackendInfo> {
   const { runtimeDir, signal } = options;
+  if (!isPlainVersion(version)) throw new Error(`SAU backend version invalid: ${JSON.stringify(version)}`);
   if (!entry.zipSha256) throw new Error('SAU backend zip manifest missing zipSha256');
   const marker = readLocalSauMarker(sauDir);
   // Reinstalling the active version keeps its own fall-back; it never becomes its own previous.
@@ -303,6 +305,7 @@ async function installSingleFile(
   emit: StatusSink,
   options: EnsureOptions,
 ): Promise<SauBackendInfo> {
+  if (!isPlainVersion(version)) throw new Error(`SAU backend version invalid: ${JSON.stringify(version)}`);
   const single = singleExePath(sauDir);
   if (isWindows() && isFile(single))
     throw new SauHostError(

@@ -11,6 +11,11 @@ export const BROWSER_GATE_MIN_VERSION = '1.0.1';
 /** A folder name "v" followed by three dot-separated numbers. */
 export const VERSION_DIR_RE = /^v(\d+\.\d+\.\d+)$/;
 
+/** Only such versions may name files and folders: anything else could point out of the runtime folder. */
+export function isPlainVersion(version: unknown): version is string {
+  return typeof version === 'string' && VERSION_DIR_RE.test(`v${version}`);
+}
+
 export const isWindows = (platform: NodeJS.Platform = process.platform): boolean => platform === 'win32';
 
 export function backendExeName(platform: NodeJS.Platform = process.platform): string {

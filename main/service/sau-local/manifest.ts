@@ -7,6 +7,7 @@ import { messageOf } from './friendly';
 import {
   VERSION_DIR_RE,
   failedMarkerPath,
+  isPlainVersion,
   markerPath,
   sauFolder,
   singleExePath,
@@ -188,7 +189,14 @@ export async function fetchSauManifest(
     logger.error(`[sau] update manifest kind mismatch: ${kind}`);
     return null;
   }
-  return normalizeManifest(obj);
+  const manifest = normalizeManifest(obj);
+  const versions = [manifest.version, ...Object.values(manifest.platforms).map((e) => e.version)];
+  const bad = versions.find((v) => v && !isPlainVersion(v));
+  if (bad !== undefined) {
+    logger.error(`[sau] update manifest version invalid (${url}): ${JSON.stringify(bad)}`);
+    return null;
+  }
+  return manifest;
 }
 
 function readJsonObject(file: string): Record<string, unknown> | null {

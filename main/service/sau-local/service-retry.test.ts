@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../config/brand';
+import { readSigningKeys, SIGNING_KEYS_FILE } from '../../config';
 import { freePort, makeService, useSignedFeedSuite, waitFor, type FeedFixture } from './testing/fixtures';
 
 const suite = useSignedFeedSuite('retry');
@@ -64,5 +66,28 @@ describe('nothing installed and no network', () => {
     expect(svc.startRetryTimer).toBeNull();
     await new Promise((r) => setTimeout(r, 500));
     expect(log.of('error')).toHaveLength(1);
+  });
+});
+
+describe('the shipped, empty key ring', () => {
+  it('refuses the reachable manifest with the missing-key message, not a network one, and does not retry', async () => {
+    await fx.feed.publish({ version: '1.0.1' });
+    const shipped = readSigningKeys(path.join(PROJECT_ROOT, 'main', 'config', SIGNING_KEYS_FILE));
+    expect(shipped).toEqual([]);
+    const { svc, log } = makeService(path.join(root, 'rt-nokey'), await freePort(), shipped);
+    await svc.start();
+    expect(svc.getRuntimeState()).toMatchObject({
+      state: 'unavailable',
+      message: 'SAU 组件尚未安装：未配置组件签名公钥，无法验证更新清单',
+      hasBackend: false,
+    });
+    expect(svc.startRetryTimer).toBeNull();
+    expect(log.of('error').map((s) => s.message)).toEqual([
+      'SAU 组件不可用：SAU 组件尚未安装：未配置组件签名公钥，无法验证更新清单',
+    ]);
+    await expect(svc.installUpdate()).rejects.toThrow(
+      'SAU 后端更新失败：未配置组件签名公钥，无法验证更新清单',
+    );
+    await svc.stop();
   });
 });

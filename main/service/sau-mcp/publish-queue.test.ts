@@ -90,13 +90,29 @@ describe('the publish queue', () => {
     });
     const [timedOut, after] = await Promise.all([slow, next]);
     expect(timedOut.isError).toBe(true);
-    expect(timedOut.json.status).toBe('failed');
-    expect(timedOut.json.error).toContain('可能仍在进行并最终完成');
+    expect(timedOut.json).toMatchObject({
+      status: 'timeout',
+      error: '发布结果未知：等待超时，可能仍在进行，请到平台确认后再重试',
+    });
+    expect(timedOut.json.note).toContain('不要再次发布这一条');
     expect(after.isError).toBe(false);
     const [first, second] = await r.control<any[]>('requests?path=/postVideo');
     // The next publish went out while the backend was still busy with the first one.
     expect(second.startedAt).toBeLessThan(first.startedAt + 5000);
-    expect(readRecords(r).map((x) => x.title)).toEqual(['slow', 'next']);
+    expect(readRecords(r).map((x) => [x.title, x.status])).toEqual([
+      ['slow', 'timeout'],
+      ['next', 'success'],
+    ]);
+
+    // The result tools say the same: unknown, not failed, and not to be published again.
+    const again = await r.call('get_publish_result', { task_id: timedOut.json.taskId });
+    expect(again.isError).toBe(true);
+    expect(again.json).toEqual(timedOut.json);
+    expect((await r.call('list_publish_results', { status: 'failed' })).json).toEqual([]);
+    const listed = await r.call('list_publish_results', { status: 'timeout' });
+    expect(listed.json.map((x: any) => [x.title, x.status, x.note])).toEqual([
+      ['slow', 'timeout', timedOut.json.note],
+    ]);
   });
 
   it('cancels a queued publish when the signed-in user changed while it waited', async () => {

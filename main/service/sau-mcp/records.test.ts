@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { McpPublishRecord } from '@common/sau';
-import { MAX_RECORDS, MAX_RECORDS_BYTES, PublishRecordFile, failRecord, publishSummary } from './records';
+import {
+  MAX_RECORDS,
+  MAX_RECORDS_BYTES,
+  PRUNE_BATCH,
+  PublishRecordFile,
+  failRecord,
+  publishSummary,
+} from './records';
 import { sampleRecord } from './testing';
 
 const record = sampleRecord;
@@ -122,7 +129,7 @@ describe('the record file', () => {
     expect(await file.readAll()).toEqual([]);
   });
 
-  it('prunes to exactly the last 500 parseable records once an append passes 2 MiB', async () => {
+  it('shows exactly the last 500 parseable records once an append passes 2 MiB, and prunes the file to them', async () => {
     // Sized so that 520 records stay under the bound and one more passes it.
     const base = JSON.stringify(record({ taskId: 't000', logTail: '' })).length + 1;
     const padding = 'x'.repeat(Math.floor(MAX_RECORDS_BYTES / 520.5) - base);
@@ -134,15 +141,71 @@ describe('the record file', () => {
     fs.mkdirSync(path.dirname(file.file), { recursive: true });
     fs.writeFileSync(file.file, lines.join('\n') + '\n');
     expect(fs.statSync(file.file).size).toBeLessThan(MAX_RECORDS_BYTES);
+    expect(await file.readAll()).toHaveLength(520);
 
     await file.append(record({ taskId: 'last', logTail: padding }));
-    const text = fs.readFileSync(file.file, 'utf8');
-    const kept = text.trim().split('\n');
+    const seen = await file.readAll();
+    expect(seen).toHaveLength(MAX_RECORDS);
+    expect(seen[0].taskId).toBe('t21');
+    expect(seen.at(-1)?.taskId).toBe('last');
+
+    // Appends go on as appends until the batch is passed; then the file holds the last 500.
+    const inode = fs.statSync(file.file).ino;
+    let appended = 0;
+    while (fs.statSync(file.file).ino === inode && appended <= PRUNE_BATCH)
+      await file.append(record({ taskId: `n${appended++}`, logTail: padding }));
+    expect(appended).toBeLessThanOrEqual(PRUNE_BATCH);
+    const kept = fs.readFileSync(file.file, 'utf8').trim().split('\n');
     expect(kept).toHaveLength(MAX_RECORDS);
     expect(kept.every((l) => JSON.parse(l))).toBe(true);
-    expect(JSON.parse(kept[0]).taskId).toBe('t21');
-    expect(JSON.parse(kept.at(-1) as string).taskId).toBe('last');
+    expect(JSON.parse(kept.at(-1) as string).taskId).toBe(`n${appended - 1}`);
+    expect((await file.readAll()).map((r) => r.taskId)).toEqual(kept.map((l) => JSON.parse(l).taskId));
     expect(fs.readdirSync(path.dirname(file.file))).toEqual(['mcp-publish-records.jsonl']);
+  });
+
+  it('appends without rewriting a file whose 500 records already pass the bound', async () => {
+    const padding = 'x'.repeat(12_000); // a failed publish with its full log tail
+    const lines = Array.from({ length: MAX_RECORDS }, (_, i) =>
+      JSON.stringify(record({ taskId: `old${i}`, logTail: padding })),
+    );
+    fs.mkdirSync(path.dirname(file.file), { recursive: true });
+    fs.writeFileSync(file.file, lines.join('\n') + '\n');
+    expect(fs.statSync(file.file).size).toBeGreaterThan(2 * MAX_RECORDS_BYTES);
+    const inode = fs.statSync(file.file).ino;
+    let size = fs.statSync(file.file).size;
+    for (let i = 0; i < PRUNE_BATCH; i++) {
+      await file.append(record({ taskId: `new${i}`, logTail: padding }));
+      const st = fs.statSync(file.file);
+      expect([st.ino, st.size > size]).toEqual([inode, true]);
+      size = st.size;
+    }
+    const seen = await file.readAll();
+    expect(seen).toHaveLength(MAX_RECORDS);
+    expect(seen[0].taskId).toBe(`old${PRUNE_BATCH}`);
+    expect(seen.at(-1)?.taskId).toBe(`new${PRUNE_BATCH - 1}`);
+
+    await file.append(record({ taskId: 'pruning', logTail: padding }));
+    expect(fs.statSync(file.file).ino).not.toBe(inode);
+    const after = await file.readAll();
+    expect(after).toHaveLength(MAX_RECORDS);
+    expect(after[0].taskId).toBe(`old${PRUNE_BATCH + 1}`);
+    expect(after.at(-1)?.taskId).toBe('pruning');
+  });
+
+  it('starts the append on a fresh line after a crash left a torn last line', async () => {
+    fs.mkdirSync(path.dirname(file.file), { recursive: true });
+    const torn = JSON.stringify(record({ taskId: 'torn' })).slice(0, 40);
+    fs.writeFileSync(file.file, JSON.stringify(record({ taskId: 'a' })) + '\n' + torn);
+    await file.append(record({ taskId: 'b' }));
+    await file.append(record({ taskId: 'c' }));
+    expect((await file.readAll()).map((r) => r.taskId)).toEqual(['a', 'b', 'c']);
+    expect(fs.readFileSync(file.file, 'utf8').split('\n')).toEqual([
+      expect.stringContaining('"a"'),
+      torn,
+      expect.stringContaining('"b"'),
+      expect.stringContaining('"c"'),
+      '',
+    ]);
   });
 
   it('fails the append itself when the file cannot be written', async () => {

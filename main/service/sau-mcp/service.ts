@@ -414,7 +414,7 @@ export class SauMcpService implements ToolHost {
       const info = extractWorkInfo(payload.type, logText);
       const record: McpPublishRecord = {
         taskId,
-        status: error === undefined ? 'success' : 'failed',
+        status: error === undefined ? 'success' : error instanceof PublishTimeoutError ? 'timeout' : 'failed',
         platform: platformName(payload.type, contentType),
         type: payload.type,
         title: payload.title || '',
@@ -462,12 +462,12 @@ export class SauMcpService implements ToolHost {
   }
 }
 
+/** Whether the publish happened is unknown: it may still be running in the backend. */
+export const PUBLISH_TIMEOUT_TEXT = '发布结果未知：等待超时，可能仍在进行，请到平台确认后再重试';
+
 export class PublishTimeoutError extends Error {
-  constructor(ms: number) {
-    const minutes = Math.round(ms / 60000);
-    super(
-      `等待 SAU 发布结果超过 ${minutes >= 1 ? `${minutes} 分钟` : `${ms} 毫秒`}，已不再等待；这次发布可能仍在进行并最终完成，请稍后用 list_publish_results 复查或到平台作品列表确认，不要直接重发`,
-    );
+  constructor(readonly ms: number) {
+    super(PUBLISH_TIMEOUT_TEXT);
     this.name = 'PublishTimeoutError';
   }
 }

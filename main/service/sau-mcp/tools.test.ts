@@ -110,7 +110,11 @@ describe('the tool list', () => {
       expect(schema.description, field).toBeTruthy();
     for (const field of ['enable_timer', 'videos_per_day', 'daily_times', 'start_days'])
       expect(byName.publish_note.inputSchema.properties[field].description, field).toBeUndefined();
-    expect(byName.list_publish_results.inputSchema.properties.status.enum).toEqual(['success', 'failed']);
+    expect(byName.list_publish_results.inputSchema.properties.status.enum).toEqual([
+      'success',
+      'failed',
+      'timeout',
+    ]);
   });
 
   it('rejects arguments that do not fit the schema as a tool error', async () => {
@@ -307,6 +311,25 @@ describe('publishing preconditions', () => {
     expect(res).toMatchObject({ isError: true, text: `只能上传图片或视频文件: ${media.text}` });
     expect(await requests('/postVideo')).toHaveLength(0);
   });
+
+  it.each([['https://cdn.example.com/cover.png?x=1'], ['HTTP://cdn.example.com/a b.jpg']])(
+    'passes the thumbnail address %s to the backend unchanged, without an upload',
+    async (thumbnail) => {
+      for (const name of ['publish_video', 'publish_note'] as const) {
+        const args =
+          name === 'publish_video'
+            ? { title: 't', videos: 'library.mp4', platform: 'douyin', accounts: 4, thumbnail }
+            : { title: 't', platform: 'qiehao', accounts: 4, content: 'c', thumbnail };
+        const res = await rig.call(name, args);
+        expect(res.isError).toBe(false);
+      }
+      expect(await requests('/uploadSave')).toHaveLength(0);
+      expect((await requests('/postVideo')).map((r: any) => r.body.thumbnail)).toEqual([
+        thumbnail,
+        thumbnail,
+      ]);
+    },
+  );
 
   it('needs a signed-in user for every publish', async () => {
     rig.service.setSysUser('bad user');

@@ -37,8 +37,8 @@ const cloudControl = (method: string, p: string, body?: unknown) =>
     method,
     body: body === undefined ? undefined : JSON.stringify(body),
   }).then((r) => r.json() as Promise<any>);
-const cloudRows = (): Promise<Array<Record<string, any>>> => cloudControl('GET', '/collections/accounts');
-const setCloudRows = (rows: unknown[]) => cloudControl('PUT', '/collections/accounts', rows);
+const cloudRows = (): Promise<Array<Record<string, any>>> => cloudControl('GET', '/collections/qz_accounts');
+const setCloudRows = (rows: unknown[]) => cloudControl('PUT', '/collections/qz_accounts', rows);
 const locals = async () => (await sauClient.fetchAccounts()).data as Array<Record<string, any>>;
 const cloudRow = (over: Record<string, unknown>) => ({
   _id: `c${Math.random().toString(16).slice(2, 14).padEnd(12, '0')}`,

@@ -33,6 +33,8 @@ async function publishAndAnswer(host: ToolHost, payload: SauPublishPayload, kind
 
 async function resolveThumbnail(host: ToolHost, thumbnail: string | undefined): Promise<string> {
   if (!thumbnail?.trim()) return '';
+  // A web address is the backend's to fetch.
+  if (/^https?:\/\//i.test(thumbnail.trim())) return thumbnail.trim();
   return (await host.resolveFiles(thumbnail))[0] ?? '';
 }
 
@@ -44,7 +46,7 @@ export const publishVideoTool = defineTool({
     '',
     '工具会一直等到 SAU 的发布流程结束才返回：taskId、status、workId、url、error。**status=success 表示平台已接收或已发布；定时发布则只表示已排期。**',
     '',
-    '失败后用 get_publish_result 和同一个 taskId 查结果；调用超时或没拿到 taskId 时，用 list_publish_results 查最近的发布记录。',
+    '失败后用 get_publish_result 和同一个 taskId 查结果；调用超时或没拿到 taskId 时，用 list_publish_results 查最近的发布记录。**status=timeout 表示结果未知、可能仍在进行：不要再次发布这一条，请用户到平台确认。**',
     '',
     '抖音默认走接口直发（不弹窗口，约 5～20 秒）。**快手和 B站必须走云端发布，本工具会拒绝。** 贴吧视频帖提交后平台要审核一段时间，返回「发布成功，视频需要一段时间审核」就表示已受理。',
   ].join('\n'),
@@ -76,7 +78,9 @@ export const publishVideoTool = defineTool({
     thumbnail: z
       .string()
       .optional()
-      .describe('封面图，素材文件名或本机绝对路径（抖音、快手、搜狐、头条；头条不传时取视频首帧）。'),
+      .describe(
+        '封面图，素材文件名、本机绝对路径或 http(s) 网络地址（原样交给 SAU）（抖音、快手、搜狐、头条；头条不传时取视频首帧）。',
+      ),
     product_link: z
       .string()
       .optional()
@@ -172,7 +176,12 @@ export const publishNoteTool = defineTool({
       .describe(
         '正文：抖音图文最多 1000 字，贴吧最多 2000 字，知乎想法最多 5000 字；知乎回答的正文放这里；简书文章正文没有已知上限。',
       ),
-    thumbnail: z.string().optional().describe('文章封面（企鹅号文章、知乎专栏），素材文件名或本机绝对路径'),
+    thumbnail: z
+      .string()
+      .optional()
+      .describe(
+        '文章封面（企鹅号文章、知乎专栏），素材文件名、本机绝对路径或 http(s) 网络地址（原样交给 SAU）',
+      ),
     tags: z.string().optional().describe('话题，用逗号分隔；知乎想法和专栏最多 3 个；知乎回答不带话题。'),
     platform_specific: z
       .record(z.string(), z.any())
