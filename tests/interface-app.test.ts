@@ -52,9 +52,11 @@ const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/,
 async function go(p: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), p);
 }
+/** Pages whose own title differs from their menu entry. */
+const pageTitles: Record<string, string> = { '/platform/accounts': '账号管理' };
 /** The dashboards share their frame's title; the route's own name is its tab's. */
 const shownTitle = (r: { path: string; title?: string }) =>
-  r.path.startsWith('/dashboard/') ? '数据看板' : r.title;
+  r.path.startsWith('/dashboard/') ? '数据看板' : (pageTitles[r.path] ?? r.title);
 async function pageTitle(): Promise<string> {
   return (await page.locator('h1.qz-page-title').first().textContent({ timeout: 20_000 })) ?? '';
 }
