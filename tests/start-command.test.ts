@@ -48,6 +48,10 @@ describe('the start command', () => {
     expect(fs.readFileSync(`/proc/${browser!.pid}/cmdline`, 'utf8').split('\0')).toContain(
       `--ignore-certificate-errors-spki-list=${env.QUZARA_OSS_TRUSTED_SPKI}`,
     );
+    // the tool-service stand-in, which asks the cloud emulator about tokens
+    expect(env.QUZARA_TOOL_MCP_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    const unauthorized = await fetch(env.QUZARA_TOOL_MCP_URL!, { method: 'POST', body: '{}' });
+    expect(unauthorized.status).toBe(401);
     // Preset agent avatars come from the object-store stand-in.
     expect(env.QUZARA_ASSET_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     const avatar = await fetch(
