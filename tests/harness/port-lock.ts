@@ -29,7 +29,7 @@ function alive(pid: number): boolean {
  * Waits for the lock (a stale one of a dead run is taken over) and for the port to be free;
  * answers the release.
  */
-export async function lockPort(port: number, timeoutMs = 150_000): Promise<() => void> {
+export async function lockPort(port: number, timeoutMs = 170_000): Promise<() => void> {
   // Ports are per network namespace (each engineer's runs have their own).
   let netns = 'host';
   try {
