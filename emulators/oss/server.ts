@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { seedPresetAvatars } from './avatars';
+import { seedTemplateMedia } from './templateMedia';
 import { colourFor, solidPng, standInSize } from './png';
 import {
   AuthFormatError,
@@ -45,6 +46,8 @@ export interface OssEmulatorOptions {
   tls?: { key: string; cert: string };
   /** Put the preset agent avatars into the bucket (drawn with ImageMagick). */
   seedAvatars?: boolean;
+  /** Put the template catalogue's and the brand guide's sample media into the bucket (ffmpeg, ImageMagick). */
+  seedTemplateMedia?: boolean;
   /** With tls: also serve public reads over plain http on loopback, for pages that cannot trust the certificate. */
   publicHttp?: boolean;
 }
@@ -167,6 +170,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
   const maxBody = options.maxBodyBytes ?? 256 * 1024 * 1024;
   const store = new ObjectStore(options.stateDir);
   if (options.seedAvatars) seedPresetAvatars(store);
+  if (options.seedTemplateMedia) seedTemplateMedia(store);
   let log: LoggedOssRequest[] = [];
   let failures: Array<OssFailure & { left: number }> = [];
 
@@ -512,6 +516,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     if (p === '/reset' && method === 'POST') {
       store.clear();
       if (options.seedAvatars) seedPresetAvatars(store);
+      if (options.seedTemplateMedia) seedTemplateMedia(store);
       log = [];
       failures = [];
       return sendJson(res, 200, { ok: true });

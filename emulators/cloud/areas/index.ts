@@ -3,6 +3,7 @@ import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { llmUsageRoutes } from './llm-usage';
+import { templateRoutes } from './templates';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -14,4 +15,5 @@ export const AREAS: Route[][] = [
   uploadRoutes,
   assetRoutes,
   agentRoutes,
+  templateRoutes,
 ];
