@@ -84,7 +84,7 @@ describe('the interface in the application', () => {
 
   it('signs in with a password and hands the user to the main process', async () => {
     await signInWithPassword();
-    expect(await pageTitle()).toBe('AI任务');
+    await page.getByTestId('home-hero').waitFor({ timeout: 20_000 });
     await waitFor('dsh:setSessionUser', () => sessionUsers().includes('u_demo_0001') || undefined);
     const auth = trace().find(
       (t) => t.channel === 'comment-sync:set-auth' && JSON.stringify(t.args).includes('u_demo_0001'),
@@ -101,17 +101,21 @@ describe('the interface in the application', () => {
         await waitFor(`${r.path} → ${r.redirect}`, () => hashPath() === r.redirect || undefined, 20_000);
         continue;
       }
-      await waitFor(
-        `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
-        20_000,
-      );
+      // The home page has no title bar: its hero and composer show it.
+      const drawn = async () =>
+        r.path === '/home'
+          ? (await page.getByTestId('home-hero').count()) > 0 &&
+            (await page.getByTestId('home-composer').count()) > 0
+          : (await pageTitle()) === r.title;
+      await waitFor(`${r.path}`, async () => (hashPath() === r.path && (await drawn())) || undefined, 20_000);
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
     }
-    // The agents and skills screens are built, not placeholders.
+    // The agents, skills and explore screens are built, not placeholders.
     for (const [p, testId] of [
       ['/agent', 'create-agent-card'],
       ['/explore/agent', 'create-agent-card'],
+      ['/explore/template', 'solution-card'],
+      ['/explore/aigc', 'aigc-card'],
       ['/skill', 'skill-section'],
     ]) {
       await go(p!);

@@ -41,7 +41,8 @@ export function HomeGuide({ onHover, onChoose }: GuideCallbacks) {
   const fetchTemplatePage = useTemplateModel((s) => s.fetchTemplatePage);
   const [theme, setTheme] = useState('aigc');
   const [list, setList] = useState<TemplateRecord[]>([]);
-  const [loading, setLoading] = useState(false);
+  // a theme's request starts with the guide
+  const [loading, setLoading] = useState(true);
   const hover = useGuideHover(onHover);
   const { reset } = hover;
 
