@@ -315,6 +315,12 @@ describe('home and explore in the application', () => {
     const dialog = page.getByTestId('aigc-dialog');
     await dialog.waitFor();
     await dialog.getByText('素材（2）').waitFor();
+    await waitFor('the dialog video to be ready', () =>
+      dialog
+        .locator('video')
+        .first()
+        .evaluate((v) => (v as HTMLVideoElement).readyState >= 2),
+    );
     await shot('10-gallery-dialog');
     await dialog.getByRole('button', { name: '做同款' }).click();
     await waitFor('home', () => hashPath() === '/home');

@@ -140,7 +140,8 @@ describe('the interface in the application', () => {
   it('lands on the login page when the cloud answers 401, and the main process learns of no user', async () => {
     const before = sessionUsers().length;
     await fetch(`${cloud.url}/__control/tokens/revoke`, { method: 'POST', body: '{}' });
-    await go('/home');
+    // away and back to the user centre through a screen that asks the cloud nothing, so the 401 comes from it
+    await go('/no/such/screen');
     await go('/user');
     await waitFor('the login page', () => hashPath().startsWith('/user/login') || undefined, 30_000);
     expect(new URL(page.url()).hash).toContain('reason=token_expired');
