@@ -243,6 +243,17 @@ describe('home and explore in the application', () => {
     await picker.getByText('露营小号').click();
     await waitFor('the mention chip', async () => (await composerText()).includes('账号：露营小号 【抖音】'));
     await shot('05-composer-filled');
+
+    // scrolled: the hero goes, the composer stays on top and the theme bar just below it
+    await page.getByTestId('page-content').evaluate((el) => el.scrollTo(0, 700));
+    const [box, bar] = await Promise.all([
+      composer().boundingBox(),
+      page.locator('.qz-guide-tabs').boundingBox(),
+    ]);
+    expect(box!.y).toBeLessThan(40);
+    expect(Math.abs(bar!.y - (box!.y + box!.height))).toBeLessThan(4);
+    await shot('05b-home-scrolled');
+    await page.getByTestId('page-content').evaluate((el) => el.scrollTo(0, 0));
   });
 
   it('sends into a new session bound to the agent, which runs the first message with its prompt and the built-in skill', async () => {

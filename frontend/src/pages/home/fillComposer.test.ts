@@ -19,7 +19,7 @@ function fakeComposer() {
   const composer: TemplateComposer = {
     replaceContent: (text) => calls.push(['replace', text]),
     insertMediaSegments: (segments) => calls.push(['segments', segments]),
-    setHumans: (humans, lead) => calls.push(['humans', humans.map((h) => h._id), lead]),
+    setHumans: (humans, lead) => calls.push(['humans', humans.map((h) => [h._id, h.cover_url]), lead]),
   };
   return { composer, calls };
 }
@@ -90,7 +90,10 @@ describe('filling the composer from a template', () => {
       prompt: '写一条种草文案',
       materials: [CAT, 'file:///tmp/x.png', CLIP],
       duration: 5,
-      humans: [{ _id: 'h1', name: '小雅' }],
+      humans: [
+        { _id: 'h1', name: '小雅', cover_url: CAT },
+        { _id: 'h2', name: '小白', cover_url: 'file:///etc/passwd' },
+      ],
     };
     fillComposerFromTemplate(composer, template);
     expect(calls).toEqual([
@@ -105,7 +108,14 @@ describe('filling the composer from a template', () => {
           { text: ' ' },
         ],
       ],
-      ['humans', ['h1'], ' 数字人：'],
+      [
+        'humans',
+        [
+          ['h1', CAT],
+          ['h2', undefined],
+        ],
+        ' 数字人：',
+      ],
     ]);
   });
 

@@ -103,5 +103,12 @@ export function fillComposerFromTemplate(composer: TemplateComposer, template: T
     });
     if (chips.length) composer.insertMediaSegments([{ text: ' 素材：' }, ...chips]);
   }
-  if (humans.length) composer.setHumans(humans as DigitalHuman[], ' 数字人：');
+  if (humans.length) {
+    // a cover that is no web address counts as none, like every other template address
+    const safe = (humans as DigitalHuman[]).map((h) => ({
+      ...h,
+      cover_url: webUrl(h.cover_url) || undefined,
+    }));
+    composer.setHumans(safe, ' 数字人：');
+  }
 }
