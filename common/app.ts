@@ -113,7 +113,8 @@ export interface FrontendUpdateReady {
 
 /** The settings as the interface sees them: secrets only as "configured" and masked. */
 export interface SettingsView {
-  providerKey: { configured: boolean; masked: string };
+  /** `fromEnvironment`: the runtime takes its key from DEEPSEEK_API_KEY, which wins over the stored one. */
+  providerKey: { configured: boolean; masked: string; fromEnvironment?: true };
 }
 
 /** The vendor's static-asset host (the public bucket), unless QUZARA_ASSET_BASE names another. */

@@ -289,13 +289,13 @@ describe('home and explore in the application', () => {
     await waitFor('the agents tab', () => hashPath() === '/explore/agent');
     const tabs = page.getByTestId('explore-tabs');
     await waitFor('the primary agents tab', async () =>
-      (await tabs.getByRole('button', { name: '智能体' }).getAttribute('class'))?.includes('ant-btn-primary'),
+      (await tabs.getByRole('link', { name: '智能体' }).getAttribute('class'))?.includes('ant-btn-primary'),
     );
     await page.getByTestId('create-agent-card').first().waitFor();
     await shot('07-explore-agents');
 
     const before = (await templateCalls()).length;
-    await tabs.getByRole('button', { name: /灵\s*感/ }).click();
+    await tabs.getByRole('link', { name: /灵\s*感/ }).click();
     await waitFor('the first gallery page', async () => (await page.getByTestId('aigc-card').count()) === 24);
     await shot('08-gallery');
     await page.getByTestId('aigc-end').scrollIntoViewIfNeeded();
@@ -355,7 +355,7 @@ describe('home and explore in the application', () => {
     );
     const tabs = page.getByTestId('explore-tabs');
     await waitFor('the primary solutions tab', async () =>
-      (await tabs.getByRole('button', { name: /方\s*案/ }).getAttribute('class'))?.includes(
+      (await tabs.getByRole('link', { name: /方\s*案/ }).getAttribute('class'))?.includes(
         'ant-btn-primary',
       ),
     );

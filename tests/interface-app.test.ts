@@ -52,8 +52,20 @@ const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/,
 async function go(p: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), p);
 }
+/** The dashboards share their frame's title; the route's own name is its tab's. */
+const shownTitle = (r: { path: string; title?: string }) =>
+  r.path.startsWith('/dashboard/') ? '数据看板' : r.title;
 async function pageTitle(): Promise<string> {
   return (await page.locator('h1.qz-page-title').first().textContent({ timeout: 20_000 })) ?? '';
+}
+/** A route is on screen with its title; the home page has no title bar, its hero and composer show it. */
+async function drawn(r: { path: string; title?: string }): Promise<boolean> {
+  if (r.path === '/home')
+    return (
+      (await page.getByTestId('home-hero').count()) > 0 &&
+      (await page.getByTestId('home-composer').count()) > 0
+    );
+  return (await pageTitle()) === shownTitle(r);
 }
 async function signInWithPassword(): Promise<void> {
   await page.getByPlaceholder('手机号 / 账号').fill('demo');
@@ -101,13 +113,11 @@ describe('the interface in the application', () => {
         await waitFor(`${r.path} → ${r.redirect}`, () => hashPath() === r.redirect || undefined, 20_000);
         continue;
       }
-      // The home page has no title bar: its hero and composer show it.
-      const drawn = async () =>
-        r.path === '/home'
-          ? (await page.getByTestId('home-hero').count()) > 0 &&
-            (await page.getByTestId('home-composer').count()) > 0
-          : (await pageTitle()) === r.title;
-      await waitFor(`${r.path}`, async () => (hashPath() === r.path && (await drawn())) || undefined, 20_000);
+      await waitFor(
+        `${r.path}`,
+        async () => (hashPath() === r.path && (await drawn(r))) || undefined,
+        20_000,
+      );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
     }
     // The agents, skills and explore screens are built, not placeholders.
@@ -117,6 +127,11 @@ describe('the interface in the application', () => {
       ['/explore/template', 'solution-card'],
       ['/explore/aigc', 'aigc-card'],
       ['/skill', 'skill-section'],
+      ['/schedule', 'schedule-agent-tab'],
+      ['/dashboard/operations', 'kpi-strip'],
+      ['/dashboard/search', 'kpi-strip'],
+      ['/dashboard/geo', 'kpi-strip'],
+      ['/dashboard/lead', 'kpi-strip'],
     ]) {
       await go(p!);
       await page.getByTestId(testId!).first().waitFor({ timeout: 20_000 });
@@ -124,6 +139,80 @@ describe('the interface in the application', () => {
     }
     await go('/no/such/screen');
     await waitFor('not-found', async () => (await pageTitle()) === '页面不存在' || undefined, 20_000);
+  });
+
+  it('reaches every built page from a menu entry, the user menu, the session list or a link', async () => {
+    await page.setViewportSize({ width: 1280, height: 820 });
+    // built: every route whose page is more than the titled placeholder frame
+    const built: string[] = [];
+    for (const r of listRoutes()) {
+      if (r.redirect || r.path.startsWith('/user/login')) continue;
+      await go(r.path);
+      await waitFor(
+        `${r.path}`,
+        async () => (hashPath() === r.path && (await drawn(r))) || undefined,
+        20_000,
+      );
+      if ((await page.getByTestId('placeholder-page').count()) === 0) built.push(r.path);
+    }
+    expect(built).toEqual(expect.arrayContaining(['/dsh', '/user']));
+
+    const reached = new Set<string>();
+    const note = () => reached.add(hashPath());
+    await go('/home');
+    const sider = page.locator('.qz-sider');
+    for (const title of await sider
+      .locator('.ant-menu-submenu:not(.ant-menu-submenu-open) > .ant-menu-submenu-title')
+      .all())
+      await title.click();
+    const items = sider.locator('[role="menuitem"]:not(.ant-menu-submenu-title)');
+    const count = await items.count();
+    for (let i = 0; i < count; i++) {
+      await items.nth(i).click();
+      note();
+    }
+    // the user menu, all but signing out
+    await page.getByTestId('user-menu').click();
+    const userItems = page.locator('.ant-dropdown:not(.ant-dropdown-hidden) .ant-dropdown-menu-item');
+    await userItems.first().waitFor({ timeout: 10_000 });
+    for (const label of await userItems.allTextContents()) {
+      if (label.includes('退出')) continue;
+      if (!(await userItems.first().isVisible())) await page.getByTestId('user-menu').click();
+      await userItems.filter({ hasText: label }).click();
+      note();
+    }
+    // the session list: its entries and "新建会话"
+    await go('/home');
+    const sessionButtons = page.locator(
+      '[data-testid="session-list"] button:not([aria-label="删除"]):not([aria-label="重命名"])',
+    );
+    for (let i = 0; i < (await sessionButtons.count()); i++) {
+      await go('/home');
+      await sessionButtons.nth(i).click();
+      note();
+      await page.keyboard.press('Escape');
+    }
+    // in-page links of every page reached so far, followed until nothing new turns up
+    const queue = [...reached];
+    while (queue.length) {
+      await go(queue.shift()!);
+      await page.waitForTimeout(300);
+      const links = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLAnchorElement>('a[href^="#/"]')].map(
+          (a) => decodeURIComponent(a.getAttribute('href')!.slice(1)).split('?')[0]!,
+        ),
+      );
+      for (const link of links)
+        if (!reached.has(link)) {
+          reached.add(link);
+          queue.push(link);
+        }
+    }
+
+    const pattern = (p: string) => new RegExp(`^${p.replace(/\/p1(?=\/|$)/g, '/[^/]+')}$`);
+    const unreached = built.filter((p) => ![...reached].some((r) => pattern(p).test(r)));
+    // The answer-engine dashboard has no tab of its own: it is opened by its address alone.
+    expect(unreached, `reached: ${[...reached].join(', ')}`).toEqual(['/dashboard/geo']);
   });
 
   it('shows the user centre with the balance, the usage log and the versions', async () => {

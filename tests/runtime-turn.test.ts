@@ -155,8 +155,8 @@ describe('one turn through the real runtime', () => {
       // Events: the turn's shape, growing seq, the same live, in the result and on disk.
       expect(result.events.map((e) => e.type)).toEqual([
         'session/title',
-        'user/message',
         'turn/start',
+        'user/message',
         'step/start',
         'assistant/message',
         'tool/call',

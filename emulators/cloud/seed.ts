@@ -41,13 +41,14 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
     crawl_sign: `cs_${a._id}_${i}`,
     create_time: now - 30 * DAY,
   }));
+  // the log ends at the seeded balance, so the two always agree
   const usages = users.flatMap((u) => [
     {
       user_id: u._id,
       module: 'recharge',
       title: '充值',
-      amount: 1000,
-      balance: 1000,
+      amount: u.balance + 7,
+      balance: u.balance + 7,
       create_time: now - 20 * DAY,
     },
     {
@@ -55,7 +56,7 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
       module: 'publish_inside',
       title: '视频发布',
       amount: -2,
-      balance: 998,
+      balance: u.balance + 5,
       create_time: now - 10 * DAY,
     },
     {
@@ -63,7 +64,7 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
       module: 'llm_chat',
       title: '智能体对话',
       amount: -5,
-      balance: 993,
+      balance: u.balance,
       create_time: now - 2 * DAY,
     },
   ]);

@@ -101,9 +101,11 @@ describe('cloud emulator', () => {
 
   it('pages the usage log of the signed-in user only, newest first', async () => {
     const token = await signIn();
-    const r = await call('POST', '/api/users/usages/page', { page: 1, limit: 2 }, token);
-    expect(r.body.data).toMatchObject({ total: 3, pageSize: 2, current: 1 });
-    expect(r.body.data.list.map((u: any) => u.module)).toEqual(['llm_chat', 'publish_inside']);
+    for (const extra of [{}, { sort: [] }]) {
+      const r = await call('POST', '/api/users/usages/page', { page: 1, limit: 2, ...extra }, token);
+      expect(r.body.data).toMatchObject({ total: 3, pageSize: 2, current: 1 });
+      expect(r.body.data.list.map((u: any) => u.module)).toEqual(['llm_chat', 'publish_inside']);
+    }
     const bad = await call(
       'POST',
       '/api/users/usages/page',
@@ -113,8 +115,40 @@ describe('cloud emulator', () => {
     expect(bad.body.code).toBe(400);
   });
 
+  it('seeds a balance the usage log ends at, and debits uploaded model usage once', async () => {
+    const token = await signIn();
+    const balance = async () => (await call('GET', '/api/users/current', undefined, token)).body.data.balance;
+    const log = async () =>
+      (await call('POST', '/api/users/usages/page', { page: 1, limit: 10 }, token)).body.data.list;
+    expect((await log())[0].balance).toBe(await balance());
+
+    const sign = (await call('POST', '/api/users/sign/token', { sign: 'cs_u_demo_0001_0' })).body.data;
+    const usage = (request_id: string) => ({
+      request_id,
+      model: 'm',
+      input_tokens: 1200,
+      output_tokens: 300,
+      cache_read_tokens: 0,
+      cache_write_tokens: 0,
+      reasoning_tokens: 50,
+    });
+    const upload = (ids: string[]) =>
+      call('POST', '/api/llm/crawl/usages', { usages: ids.map(usage) }, sign.access_token);
+    const before = await balance();
+    expect((await upload(['r1', 'r2'])).body.data).toEqual({ accepted: 2, duplicates: 0 });
+    // 3,000 tokens at 1 credit per thousand
+    expect(await balance()).toBe(before - 3);
+    expect((await log())[0]).toMatchObject({ module: 'llm_chat', amount: -3, balance: before - 3 });
+    expect((await upload(['r2'])).body.data).toEqual({ accepted: 0, duplicates: 1 });
+    expect(await balance()).toBe(before - 3);
+    await upload(['r3']);
+    expect(await balance()).toBe(before - 4.5);
+    expect((await log())[0].balance).toBe(await balance());
+  });
+
   it('credits a paid recharge order and logs it as usage', async () => {
     const token = await signIn();
+    const before = (await call('GET', '/api/users/current', undefined, token)).body.data.balance;
     const order = (await call('POST', '/api/users/recharge/orders', { package_id: 'pkg_600' }, token)).body
       .data;
     expect(order).toMatchObject({ amount: 50, credits: 700 });
@@ -124,7 +158,7 @@ describe('cloud emulator', () => {
     await control('/recharge/pay', { orderId: order.order_id });
     const paid = (await call('GET', `/api/users/recharge/orders/${order.order_id}`, undefined, token)).body
       .data;
-    expect(paid).toMatchObject({ status: 'paid', balance: 1700 });
+    expect(paid).toMatchObject({ status: 'paid', balance: before + 700 });
   });
 
   it('logs requests without their secrets', async () => {

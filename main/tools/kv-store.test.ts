@@ -87,6 +87,17 @@ describe('settings file', () => {
     expect(new Settings(() => tmp).view().providerKey.configured).toBe(false);
   });
 
+  it('says when the environment gives the key, and never shows that key', () => {
+    const s = new Settings(() => tmp, { DEEPSEEK_API_KEY: 'sk-from-environment-0000' });
+    expect(s.view()).toEqual({ providerKey: { configured: false, masked: '', fromEnvironment: true } });
+    s.setProviderKey('sk-1234567890abcdefWXYZ');
+    expect(s.view().providerKey).toEqual({ configured: true, masked: 'sk-****WXYZ', fromEnvironment: true });
+    expect(JSON.stringify(s.view())).not.toContain('environment-0000');
+    expect(
+      new Settings(() => tmp, { DEEPSEEK_API_KEY: '' }).view().providerKey.fromEnvironment,
+    ).toBeUndefined();
+  });
+
   it('tightens a settings file that others could read', () => {
     const file = path.join(tmp, 'settings.json');
     fs.writeFileSync(file, JSON.stringify({ providerKey: 'k' }), { mode: 0o644 });

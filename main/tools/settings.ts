@@ -26,7 +26,10 @@ export function maskSecret(secret: string): string {
 export class Settings {
   private data: SettingsData | null = null;
 
-  constructor(private readonly folder: () => string = userDataDir) {}
+  constructor(
+    private readonly folder: () => string = userDataDir,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
 
   get file(): string {
     return path.join(this.folder(), SETTINGS_FILE);
@@ -66,7 +69,10 @@ export class Settings {
 
   view(): SettingsView {
     const key = this.getProviderKey();
-    return { providerKey: { configured: key !== '', masked: maskSecret(key) } };
+    const view: SettingsView = { providerKey: { configured: key !== '', masked: maskSecret(key) } };
+    // the same rule the runtime host applies: a non-empty environment key is used first
+    if ((this.env.DEEPSEEK_API_KEY ?? '') !== '') view.providerKey.fromEnvironment = true;
+    return view;
   }
 }
 

@@ -152,7 +152,12 @@ export const userRoutes: Route[] = [
     handle({ user, body, state }) {
       const rows = state.collection('usages').filter((u) => u.user_id === user._id);
       try {
-        const query = { sort: [{ key: 'create_time', direction: 'desc' as const }], ...(body ?? {}) };
+        // a table without a chosen column sends an empty sort: the log still reads newest first
+        const chosen = Array.isArray(body?.sort) && body.sort.length > 0;
+        const query = {
+          ...(body ?? {}),
+          sort: chosen ? body.sort : [{ key: 'create_time', direction: 'desc' as const }],
+        };
         return ok(runListQuery(rows, query));
       } catch (err) {
         if (err instanceof ListQueryError) return fail(400, err.message);
@@ -198,16 +203,29 @@ export function payOrder(
   if (!order || order.status !== 'pending') return { ok: false, error: 'no pending order' };
   const user = state.find('users', order.user_id);
   if (!user) return { ok: false, error: 'no such user' };
-  const balance = Number(user.balance ?? 0) + Number(order.credits);
-  state.update('users', user._id, { balance });
   state.update('recharge_orders', order._id, { status: 'paid', paid_time: Date.now() });
+  postToLedger(state, String(user._id), { module: 'recharge', title: '充值', amount: Number(order.credits) });
+  return { ok: true };
+}
+
+const cents = (n: number) => Math.round(n * 100) / 100;
+
+/** Moves the user's balance by `amount` credits and logs the move with the balance after it. */
+export function postToLedger(
+  state: import('../state').CloudState,
+  userId: string,
+  entry: { module: string; title: string; amount: number; [field: string]: unknown },
+): number {
+  const user = state.find('users', userId);
+  if (!user) return 0;
+  const balance = cents(Number(user.balance ?? 0) + entry.amount);
+  state.update('users', userId, { balance });
   state.insert('usages', {
-    user_id: user._id,
-    module: 'recharge',
-    title: '充值',
-    amount: order.credits,
+    ...entry,
+    user_id: userId,
+    amount: cents(entry.amount),
     balance,
     create_time: Date.now(),
   });
-  return { ok: true };
+  return balance;
 }

@@ -1,5 +1,5 @@
-import { LogoutOutlined, UserOutlined } from '@ant-design/icons';
-import { Avatar, Dropdown, Layout, Menu, Spin, type MenuProps } from 'antd';
+import { LogoutOutlined, MenuFoldOutlined, MenuUnfoldOutlined, UserOutlined } from '@ant-design/icons';
+import { Avatar, Dropdown, Layout, Menu, Spin, Tooltip, type MenuProps } from 'antd';
 import { Suspense, useEffect, useMemo, useState } from 'react';
 import { Navigate, Outlet, useLocation, useNavigate } from 'react-router-dom';
 import type { PushListener } from '@common/shell-bridge';
@@ -10,6 +10,8 @@ import { SessionListSlot } from '@/components/slots/SessionListSlot';
 // Created with the interface: the chat page and the schedules look it up by name.
 import '@/models/agent';
 import { useInitialState } from '@/models/initialState';
+// The schedule executor runs from load, whichever page is shown.
+import '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
 import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
@@ -40,6 +42,11 @@ function openKeysFor(pathname: string): string[] {
   return keys;
 }
 
+/** Below this window width the side menu starts collapsed. */
+export const COLLAPSE_BELOW_WIDTH = 1000;
+
+const startsCollapsed = () => typeof window !== 'undefined' && window.innerWidth < COLLAPSE_BELOW_WIDTH;
+
 function PageLoading() {
   return (
     <div className="qz-boot">
@@ -55,7 +62,7 @@ export default function GlobalLayout() {
   const loading = useInitialState((s) => s.loading);
   const user = useInitialState((s) => s.userInfo);
   const appInfo = useInitialState((s) => s.appInfo);
-  const [collapsed, setCollapsed] = useState(false);
+  const [collapsed, setCollapsed] = useState(startsCollapsed);
   const [openKeys, setOpenKeys] = useState<string[]>(() => openKeysFor(pathname));
   const signedIn = Boolean(user?._id);
   const items = useMemo(() => toItems(sideMenu), []);
@@ -115,6 +122,19 @@ export default function GlobalLayout() {
             />
             <SessionListSlot collapsed={collapsed} />
           </nav>
+          <Tooltip title={collapsed ? '展开菜单' : undefined} placement="right">
+            <button
+              type="button"
+              className="qz-sider-toggle"
+              data-testid="sider-toggle"
+              aria-label={collapsed ? '展开菜单' : '收起菜单'}
+              aria-expanded={!collapsed}
+              onClick={() => setCollapsed((c) => !c)}
+            >
+              {collapsed ? <MenuUnfoldOutlined /> : <MenuFoldOutlined />}
+              {!collapsed ? <span>收起菜单</span> : null}
+            </button>
+          </Tooltip>
           <Dropdown menu={{ items: userMenu }} placement="topLeft" trigger={['click']}>
             <button type="button" className="qz-sider-user" data-testid="user-menu">
               <Avatar size={28} src={user?.avatar || undefined} icon={<UserOutlined />} />

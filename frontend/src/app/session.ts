@@ -96,7 +96,12 @@ export async function loadShellAppInfo(): Promise<Partial<ShellAppInfo> & { name
       console.warn('[initial-state] 读取应用信息失败', err);
     }
   }
-  applyRuntimeAddresses({ apiBase: info.apiBase, ossEndpoint: info.ossEndpoint, assetBase: info.assetBase });
+  applyRuntimeAddresses({
+    apiBase: info.apiBase,
+    toolMcpUrl: info.toolMcpUrl,
+    ossEndpoint: info.ossEndpoint,
+    assetBase: info.assetBase,
+  });
   return info;
 }
 

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { modelRegistry } from '@/models/registry';
-import { getApiBase, getToolMcpUrl } from './runtimeConfig';
+import { getApiBase, getToolMcpUrl, whenAddressesKnown } from './runtimeConfig';
 
 /** Whether the network, the cloud and the vendor's tool service answered the last probe. */
 export interface ReachabilityState {
@@ -47,11 +47,13 @@ async function answers(url: string): Promise<boolean> {
 
 let running: Promise<void> | null = null;
 
-/** Probes once; concurrent callers share the probe in flight. */
+/** Probes once, at the configured addresses; concurrent callers share the probe in flight. */
 export function probeReachability(): Promise<void> {
   if (running) return running;
   useReachability.setState({ probing: true });
   running = (async () => {
+    // the build's default cloud is never probed when the shell names another
+    await whenAddressesKnown();
     const online = typeof navigator === 'undefined' ? true : navigator.onLine !== false;
     const [cloud, toolService] = online
       ? await Promise.all([answers(`${getApiBase()}/`), answers(getToolMcpUrl())])

@@ -47,8 +47,19 @@ export interface RuntimeAddresses {
   assetBase?: unknown;
 }
 
+let addressesKnown: () => void = () => {};
+const known = new Promise<void>((resolve) => {
+  addressesKnown = resolve;
+});
+
+/** Settles once the start-up has applied the shell's addresses (or learned there is no shell). */
+export function whenAddressesKnown(): Promise<void> {
+  return known;
+}
+
 /** Takes the addresses the shell reported; invalid or missing ones leave the current value. */
 export function applyRuntimeAddresses(next: RuntimeAddresses): void {
+  addressesKnown();
   const api = validHttpBase(next.apiBase);
   if (api) config.apiBase = api;
   const sau = validHttpBase(next.sauBase);

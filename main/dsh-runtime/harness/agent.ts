@@ -267,8 +267,9 @@ export class AgentRuntime {
       const turn = live.log.events.filter((e) => e.type === 'turn/start').length + 1;
       if (!live.log.events.some((e) => e.type === 'session/title') && text.trim())
         record('session/title', { title: titleOf(text) });
-      record('user/message', { content: [{ type: 'text', text }], source: { kind: 'user' } });
+      // the prompt belongs to its turn: readers file a message before any turn/start under turn 0
       record('turn/start', { turn });
+      record('user/message', { content: [{ type: 'text', text }], source: { kind: 'user' } });
       const reason = await this.steps(sessionId, live, turn, abort.signal, record, (t) => {
         if (t) finalResponse = t;
       });

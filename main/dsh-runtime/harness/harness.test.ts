@@ -7,7 +7,9 @@ import type { SessionEvent } from '@common/dsh';
 import { RpcPeer } from '../shared/json-rpc';
 import { completeFramesEnd } from '../shared/zstd-frames';
 import { deadPid, liveProcess, tempDir } from '../testing/fixtures';
-import { messagesFromEvents } from './agent';
+import { buildTraceTurns } from '../../../frontend/src/pages/workspace/models/trace';
+import { computeRunStatistics } from '../../../frontend/src/pages/workspace/models/runStats';
+import { AgentRuntime, messagesFromEvents } from './agent';
 import { evaluateExpr, Expr } from './expr';
 import { acquireLock, LockBusyError } from './locks';
 import { toTokenUsage } from './model';
@@ -251,6 +253,40 @@ describe('session logs', () => {
     expect(findSessionLog(root, 'sid')).toBe(path.join(root, 'a-group/sid/session.jsonl'));
     expect(findSessionLog(root, 'other')).toBeNull();
     await expect(open('none', '../x')).rejects.toThrow('非法会话 id');
+  });
+});
+
+describe('turn events', () => {
+  it('files each prompt inside its own turn, so the trace and the statistics count the same turns', async () => {
+    const agent = new AgentRuntime(
+      {
+        cwd: root,
+        sessionRoot: path.join(root, 'sessions'),
+        compression: 'none',
+        apiKey: '', // the turn ends at once with its error, no model needed
+        baseURL: '',
+        provider: 'p',
+        model: 'm',
+      },
+      () => {},
+      () => {},
+    );
+    const first = await agent.run('s1', '第一个问题');
+    const second = await agent.run('s1', '第二个问题');
+    const events = [...first.events, ...second.events];
+    expect(first.events.map((e) => e.type)).toEqual([
+      'session/title',
+      'turn/start',
+      'user/message',
+      'turn/end',
+    ]);
+    const turns = buildTraceTurns(events);
+    expect(turns.map((t) => [t.turn, t.items.map((i) => (i.kind === 'user' ? i.text : i.kind))])).toEqual([
+      [1, ['第一个问题']],
+      [2, ['第二个问题']],
+    ]);
+    expect(turns.every((t) => t.endReason?.kind === 'error')).toBe(true);
+    expect(computeRunStatistics(events).turns).toBe(turns.length);
   });
 });
 

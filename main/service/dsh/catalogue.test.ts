@@ -398,12 +398,17 @@ describe('deleting', () => {
     expect(fs.statSync(host.sessionMetaPath).mtimeMs).toBe(mtime);
   });
 
-  it.each([
-    ['a bad id', '../g', CATALOGUE_ERRORS.badId],
-    ['an id with nothing to remove', 'ghost', CATALOGUE_ERRORS.notFound],
-  ])('raises for %s', async (_label, id, error) => {
+  it.each([['../g'], ['a/b'], ['']])('refuses the malformed id %j and removes nothing', async (id) => {
     log('g/s', [turn(1)]);
-    await expect(catalogue.deleteSession(id)).rejects.toThrow(error);
+    await expect(catalogue.deleteSession(id)).rejects.toThrow(CATALOGUE_ERRORS.badId);
+    expect(fs.existsSync(path.join(host.sessionRoot, 'g', 's'))).toBe(true);
+  });
+
+  it('answers ok for a session that never ran, with or without a session folder yet', async () => {
+    const id = `session-${'a'.repeat(32)}`;
+    expect(await catalogue.deleteSession(id)).toEqual({ ok: true });
+    log('g/s', [turn(1)]);
+    expect(await catalogue.deleteSession(id)).toEqual({ ok: true });
     expect(fs.existsSync(path.join(host.sessionRoot, 'g', 's'))).toBe(true);
   });
 });

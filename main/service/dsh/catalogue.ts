@@ -404,22 +404,19 @@ export class SessionCatalogue {
   /**
    * Removes every folder named by the id at the levels the listing reads (never the root) and the
    * side-car entry. A folder that also holds logs of other sessions is a group folder that merely
-   * shares the name: it is kept and searched further. Nothing removed at all is an error, so the
-   * interface never drops a session that would come back at the next listing.
+   * shares the name: it is kept and searched further. A well-formed id with nothing on disk is a
+   * session created in the interface that never ran: deleting it succeeds, so the list can drop it.
    */
   async deleteSession(sessionId: string): Promise<{ ok: true }> {
     if (!validId(sessionId)) throw new Error(CATALOGUE_ERRORS.badId);
     try {
       const root = this.sessionRoot;
-      let removed = 0;
-      if (await exists(root)) removed += await this.removeSessionFolders(root, sessionId);
+      if (await exists(root)) await this.removeSessionFolders(root, sessionId);
       const meta = this.loadSessionMeta();
       if (Object.prototype.hasOwnProperty.call(meta.sessions, sessionId)) {
         delete meta.sessions[sessionId];
         this.saveSessionMeta(meta);
-        removed += 1;
       }
-      if (removed === 0) throw new Error(CATALOGUE_ERRORS.notFound);
       return { ok: true };
     } catch (err) {
       logger.warn('[dshService] deleteSession failed', message(err));

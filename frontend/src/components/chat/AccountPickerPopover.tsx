@@ -88,6 +88,14 @@ export function AccountPickerPopover({
         />
       </div>
       <div style={{ flex: 1, overflowY: 'auto', padding: '0 4px 6px' }}>
+        {accounts.length === 0 ? (
+          <div
+            data-testid="account-picker-empty"
+            style={{ padding: '24px 8px', textAlign: 'center', color: 'var(--qz-color-text-tertiary)' }}
+          >
+            {searchQuery ? '没有匹配的账号' : '暂无可选账号，请先在平台账号中授权'}
+          </div>
+        ) : null}
         {accounts.map((account) => (
           <div
             key={account._id}

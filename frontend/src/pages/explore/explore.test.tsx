@@ -151,12 +151,19 @@ describe('the Explore frame', () => {
         <RouterProvider router={router} />
       </AntApp>,
     );
-    const buttons = screen.getByTestId('explore-tabs').querySelectorAll('button');
+    const buttons = screen.getByTestId('explore-tabs').querySelectorAll('a');
     const shown = [...buttons].map((b) => [
       b.textContent?.replace(/\s/g, ''),
       b.classList.contains('ant-btn-primary'),
+      b.getAttribute('href'),
     ]);
-    expect(shown).toEqual(['智能体', '方案', '灵感'].map((l) => [l, l === primary]));
+    expect(shown).toEqual(
+      [
+        ['智能体', '/explore/agent'],
+        ['方案', '/explore/template'],
+        ['灵感', '/explore/aigc'],
+      ].map(([l, href]) => [l, l === primary, href]),
+    );
     expect(screen.getByText('智能体与AI创作方案，轻松开启AI多渠道获客')).toBeTruthy();
     const before = router.state.historyAction;
     fireEvent.click(buttons[0]!);

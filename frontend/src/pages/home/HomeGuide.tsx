@@ -9,7 +9,7 @@ import {
 } from '@ant-design/icons';
 import { Button, Spin } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useHref, useNavigate } from 'react-router-dom';
 import { useTemplateModel, type TemplateRecord } from '@/models/template';
 import { GuideGrid } from './GuideCard';
 import { useGuideHover, type GuideCallbacks } from './guideHover';
@@ -38,6 +38,7 @@ export function GuideTip({ children }: { children?: ReactNode }) {
 /** The home guide: twelve templates of the chosen theme. */
 export function HomeGuide({ onHover, onChoose }: GuideCallbacks) {
   const navigate = useNavigate();
+  const galleryHref = useHref('/explore/aigc');
   const fetchTemplatePage = useTemplateModel((s) => s.fetchTemplatePage);
   const [theme, setTheme] = useState('aigc');
   const [list, setList] = useState<TemplateRecord[]>([]);
@@ -74,7 +75,16 @@ export function HomeGuide({ onHover, onChoose }: GuideCallbacks) {
   return (
     <div className="qz-guide" data-testid="home-guide">
       <GuideTip>
-        <Button type="link" size="small" icon={<StarOutlined />} onClick={() => navigate('/explore/aigc')}>
+        <Button
+          type="link"
+          size="small"
+          icon={<StarOutlined />}
+          href={galleryHref}
+          onClick={(e) => {
+            e.preventDefault();
+            navigate('/explore/aigc');
+          }}
+        >
           更多灵感
         </Button>
       </GuideTip>

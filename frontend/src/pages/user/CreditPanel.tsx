@@ -156,6 +156,21 @@ function RechargeDialog({ open, onClose }: { open: boolean; onClose: () => void 
 export function CreditPanel() {
   const balance = useInitialState((s) => Number(s.userInfo?.balance ?? 0));
   const recharge = useSelfServiceRecharge();
+  // the balance loaded at start-up is stale once runs were billed: read it again when shown
+  useEffect(() => {
+    let alive = true;
+    void userApi
+      .fetchCurrentUser()
+      .then((res) => {
+        const store = useInitialState.getState();
+        if (alive && res.code === 0 && res.data?._id && res.data._id === store.userInfo?._id)
+          store.setInitialState({ userInfo: { ...store.userInfo, ...res.data } });
+      })
+      .catch(() => {});
+    return () => {
+      alive = false;
+    };
+  }, []);
   const [open, setOpen] = useState(false);
   return (
     <div className="qz-credit">

@@ -3,6 +3,8 @@ import { Alert, App, Button, Form, Input, Popconfirm, Space, Typography } from '
 import { useEffect, useState } from 'react';
 import { shellBridge } from '@/services/shellBridge';
 
+export const ENV_KEY_TEXT = '由环境变量 DEEPSEEK_API_KEY 提供';
+
 type SetKeyAnswer = { ok: true; settings: SettingsView } | { ok: false; error: string };
 
 /** The model provider's key: shown only masked; a new key replaces it, an empty one clears it. */
@@ -40,6 +42,14 @@ export function SettingsPanel() {
 
   if (!shellBridge.inShell) return <Alert type="info" showIcon title="请在桌面客户端中设置模型服务密钥" />;
   const configured = settings?.providerKey.configured;
+  const fromEnvironment = settings?.providerKey.fromEnvironment === true;
+  const shown = !settings
+    ? '读取中…'
+    : fromEnvironment
+      ? ENV_KEY_TEXT
+      : configured
+        ? settings.providerKey.masked
+        : '未配置';
   return (
     <div className="qz-settings">
       <Typography.Paragraph type="secondary">
@@ -49,9 +59,21 @@ export function SettingsPanel() {
         <div>
           当前密钥：
           <Typography.Text code data-testid="provider-key-masked">
-            {configured ? settings?.providerKey.masked : '未配置'}
+            {shown}
           </Typography.Text>
         </div>
+        {fromEnvironment ? (
+          <Alert
+            type="info"
+            showIcon
+            data-testid="provider-key-env-note"
+            title={
+              configured
+                ? `智能体使用环境变量中的密钥；此处保存的密钥（${settings?.providerKey.masked}）仅在未设置该环境变量时使用。`
+                : '智能体使用环境变量中的密钥；此处保存的密钥仅在未设置该环境变量时使用。'
+            }
+          />
+        ) : null}
         <Form form={form} layout="inline" onFinish={(v) => store(v.key.trim())} disabled={saving}>
           <Form.Item
             name="key"

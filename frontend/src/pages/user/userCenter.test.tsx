@@ -126,4 +126,20 @@ describe('provider key', () => {
     expect(shell.calls.find((c) => c.channel === 'app:setProviderKey')?.args).toEqual(['sk-new-key-9876']);
     expect(document.body.textContent).not.toContain('sk-new-key-9876');
   });
+
+  it('says the key comes from the environment instead of "未配置" when the main process reports so', async () => {
+    shell = installFakeShell({
+      'app:getSettings': { providerKey: { configured: false, masked: '', fromEnvironment: true } },
+    });
+    render(
+      <AntApp>
+        <SettingsPanel />
+      </AntApp>,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('provider-key-masked').textContent).toBe('由环境变量 DEEPSEEK_API_KEY 提供'),
+    );
+    expect(screen.getByTestId('provider-key-env-note').textContent).toContain('环境变量中的密钥');
+    expect(document.body.textContent).not.toContain('未配置');
+  });
 });

@@ -11,7 +11,6 @@ import {
   type Ref,
 } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
-import { AccountPickerPopover } from '@/components/chat';
 import { IconFont } from '@/components/IconFont';
 import { PageContainer, type PageScrollHandle } from '@/components/PageContainer';
 import { useArtifactWorkspace } from '@/models/artifactWorkspace';
@@ -30,6 +29,7 @@ import { useRunFlow, useRunFlowState } from './runFlow/useRunFlow';
 import { useSessionActivation } from './runFlow/useSessionActivation';
 import {
   insertAccountMention,
+  MentionPicker,
   offeredAccounts,
   useMentionAccounts,
   type MentionComposer,
@@ -354,19 +354,14 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
           style={{ position: 'absolute', left: '50%', top: -40, transform: 'translateX(-50%)', zIndex: 2 }}
         />
       ) : null}
-      {mentionOpen ? (
-        <>
-          <div onClick={closeMentions} style={{ position: 'fixed', inset: 0, zIndex: 30 }} />
-          <div style={{ position: 'absolute', left: 0, bottom: '100%', marginBottom: 8, zIndex: 31 }}>
-            <AccountPickerPopover
-              accounts={offeredAccounts(mentionAccounts, mentionQuery)}
-              searchQuery={mentionQuery}
-              onSearchChange={setMentionQuery}
-              onSelect={chooseMention}
-            />
-          </div>
-        </>
-      ) : null}
+      <MentionPicker
+        open={mentionOpen}
+        accounts={offeredAccounts(mentionAccounts, mentionQuery)}
+        query={mentionQuery}
+        onQueryChange={setMentionQuery}
+        onSelect={chooseMention}
+        onClose={closeMentions}
+      />
       <Input
         loading={running}
         placeholder="输入消息，回车发送（Shift+Enter 换行）"

@@ -4,6 +4,7 @@
  */
 import { Avatar, Tag } from 'antd';
 import { useEffect, useState, type ReactNode } from 'react';
+import { AccountPickerPopover } from '@/components/chat';
 import { CLOUD_PLATFORM_NAMES, SAU_TO_CLOUD_CODE } from '@/services/platformTable';
 import { sauClient } from '@/services/sauClient';
 import { mentionPlatformName, mentionText, textBeforeMention } from '../models/promptReferences';
@@ -27,6 +28,58 @@ export function toMentionAccount(row: AccountRow): MentionAccount {
   const name = code ? CLOUD_PLATFORM_NAMES[code] : undefined;
   if (name) account.platform_name = name;
   return account;
+}
+
+export interface MentionPickerProps {
+  open: boolean;
+  accounts: MentionAccount[];
+  query: string;
+  onQueryChange(query: string): void;
+  onSelect(account: MentionAccount): void;
+  onClose(): void;
+}
+
+/**
+ * The account list over the composer's footer, with a transparent layer under it over the whole window:
+ * a click on the layer or Escape closes both, so no invisible layer is left over the composer.
+ */
+export function MentionPicker({
+  open,
+  accounts,
+  query,
+  onQueryChange,
+  onSelect,
+  onClose,
+}: MentionPickerProps) {
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.preventDefault();
+      e.stopPropagation();
+      onClose();
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [open, onClose]);
+  if (!open) return null;
+  return (
+    <>
+      <div
+        data-testid="mention-layer"
+        onClick={onClose}
+        style={{ position: 'fixed', inset: 0, zIndex: 30 }}
+      />
+      <div style={{ position: 'absolute', left: 0, bottom: '100%', marginBottom: 8, zIndex: 31 }}>
+        <AccountPickerPopover
+          accounts={accounts}
+          searchQuery={query}
+          onSearchChange={onQueryChange}
+          onSelect={onSelect}
+        />
+      </div>
+    </>
+  );
 }
 
 export function offeredAccounts(accounts: readonly MentionAccount[], query: string): MentionAccount[] {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react';
 import { App } from 'antd';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useArtifactWorkspace } from '@/models/artifactWorkspace';
 import { useDshSession } from '@/models/dshSession';
@@ -7,6 +8,7 @@ import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import type { MentionAccount } from '../models/types';
 import {
   insertAccountMention,
+  MentionPicker,
   offeredAccounts,
   toMentionAccount,
   type MentionComposer,
@@ -58,6 +60,48 @@ function fakeComposer(text: string) {
 }
 
 describe('account mentions', () => {
+  it('closes the account list and its window-wide layer on Escape and on a click beside it', () => {
+    const account: MentionAccount = {
+      _id: 'sau_1',
+      account_name: '露营小号',
+      platform: 1,
+      platform_name: '抖音',
+    };
+    const onClosed = vi.fn();
+    function Host() {
+      const [open, setOpen] = useState(true);
+      return (
+        <>
+          <button onClick={() => setOpen(true)}>打开</button>
+          <MentionPicker
+            open={open}
+            accounts={[account]}
+            query=""
+            onQueryChange={() => {}}
+            onSelect={() => {}}
+            onClose={() => {
+              onClosed();
+              setOpen(false);
+            }}
+          />
+        </>
+      );
+    }
+    render(<Host />);
+    expect(screen.getByTestId('account-picker')).toBeTruthy();
+    fireEvent.keyDown(screen.getByPlaceholderText('搜索账号'), { key: 'Escape' });
+    expect(screen.queryByTestId('account-picker')).toBeNull();
+    expect(screen.queryByTestId('mention-layer')).toBeNull();
+    // a later Escape, with the list closed, is not taken from others
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(onClosed).toHaveBeenCalledTimes(1);
+
+    fireEvent.click(screen.getByText('打开'));
+    fireEvent.click(screen.getByTestId('mention-layer'));
+    expect(screen.queryByTestId('mention-layer')).toBeNull();
+    expect(onClosed).toHaveBeenCalledTimes(2);
+  });
+
   const account: MentionAccount = {
     _id: 'sau_7',
     account_name: '露营小号',

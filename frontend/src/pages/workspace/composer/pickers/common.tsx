@@ -82,19 +82,26 @@ export function usePagedList<T extends { _id?: unknown }>(
   return { ...state, hasMore: state.list.length < state.total, load, reset };
 }
 
-/** Groups by the local day of `insert_time` ("MM-DD", so the same day of two years is one group). */
+/**
+ * Groups by the local day of `insert_time` ("MM-DD", so the same day of two years is one group), the
+ * newest day first: the server sorts by update time, so the list alone would put an older day first
+ * whenever an older item was edited later. Items keep their list order inside a group.
+ */
 export function groupByDay<T extends { insert_time?: unknown }>(
   list: readonly T[],
 ): Array<{ day: string; items: T[] }> {
-  const groups = new Map<string, T[]>();
+  const groups = new Map<string, { day: string; items: T[]; newest: number }>();
   for (const item of list) {
     const t = dayjs(item.insert_time as never);
     const day = t.isValid() ? t.format('MM-DD') : '-';
-    let items = groups.get(day);
-    if (!items) groups.set(day, (items = []));
-    items.push(item);
+    let group = groups.get(day);
+    if (!group) groups.set(day, (group = { day, items: [], newest: -Infinity }));
+    group.items.push(item);
+    if (t.isValid()) group.newest = Math.max(group.newest, t.valueOf());
   }
-  return [...groups.entries()].map(([day, items]) => ({ day, items }));
+  return [...groups.values()]
+    .sort((a, b) => (b.newest === a.newest ? 0 : b.newest > a.newest ? 1 : -1))
+    .map(({ day, items }) => ({ day, items }));
 }
 
 /** A tick of an unselected record appends it; a tick of a selected one removes it. */

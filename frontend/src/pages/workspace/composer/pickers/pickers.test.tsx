@@ -218,6 +218,24 @@ describe('HumanPickerCard preview', () => {
 });
 
 describe('groupByDay', () => {
+  it('puts the newest day first when the list comes sorted by update time', () => {
+    const day = (d: number, h: number) => new Date(2025, 5, d, h).getTime();
+    // edited later than inserted: the update order is 1, 2, 3, 4, 5
+    const groups = groupByDay([
+      { id: 1, insert_time: day(9, 10) },
+      { id: 2, insert_time: day(8, 10) },
+      { id: 3, insert_time: day(10, 9) },
+      { id: 4, insert_time: 'not a time' },
+      { id: 5, insert_time: day(9, 8) },
+    ]);
+    expect(groups.map((g) => [g.day, g.items.map((i) => i.id)])).toEqual([
+      ['06-10', [3]],
+      ['06-09', [1, 5]],
+      ['06-08', [2]],
+      ['-', [4]],
+    ]);
+  });
+
   it('puts the same day of two years in one group, in the order days first occur', () => {
     const groups = groupByDay([
       { id: 1, insert_time: new Date(2025, 2, 5, 9).getTime() },
