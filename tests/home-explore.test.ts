@@ -332,6 +332,8 @@ describe('home and explore in the application', () => {
         .first()
         .evaluate((v) => (v as HTMLVideoElement).readyState >= 2),
     );
+    // past the player's own loading mark, which fades once the frame is there
+    await page.waitForTimeout(1000);
     await shot('10-gallery-dialog');
     await dialog.getByRole('button', { name: '做同款' }).click();
     await waitFor('home', () => hashPath() === '/home');
@@ -355,9 +357,7 @@ describe('home and explore in the application', () => {
     );
     const tabs = page.getByTestId('explore-tabs');
     await waitFor('the primary solutions tab', async () =>
-      (await tabs.getByRole('link', { name: /方\s*案/ }).getAttribute('class'))?.includes(
-        'ant-btn-primary',
-      ),
+      (await tabs.getByRole('link', { name: /方\s*案/ }).getAttribute('class'))?.includes('ant-btn-primary'),
     );
     expect(await tabs.locator('.ant-btn-primary').count()).toBe(1);
     await shot('12-solutions');
