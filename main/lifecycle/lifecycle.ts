@@ -600,8 +600,8 @@ export class Lifecycle {
   }
 
   /** Records a start-up failure with the crash reporter (when one is installed). */
-  reportStartupFailure(stage: string, err: unknown): void {
-    this.safely(() => this.services.crash?.reportStartupFailure?.(stage, err));
+  reportStartupFailure(stage: string, err: unknown, detail?: Record<string, unknown>): void {
+    this.safely(() => this.services.crash?.reportStartupFailure?.(stage, err, detail ?? null));
   }
 
   /** Sets `frontendUpdateReady` and pushes it as JSON text, newest only. */
