@@ -228,6 +228,13 @@ describe('crash reports', () => {
       version: expect.any(String),
     });
 
+    // The restarted application still signs in.
+    await page.getByPlaceholder('手机号 / 账号').fill('demo');
+    await page.getByPlaceholder('密码').fill('demo123456');
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await until('the home screen', 30_000, () => page.evaluate(() => location.hash.startsWith('#/home')));
+    await shot(page, '03-signed-in-after-restarts');
+
     // 6. A regular quit is a clean exit.
     const end = await third.quit();
     expect(end.code).toBe(0);
