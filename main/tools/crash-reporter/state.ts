@@ -133,7 +133,8 @@ export function readJson<T = any>(file: string): T | null {
 
 export function writeJsonAtomic(file: string, value: unknown): boolean {
   try {
-    writeJsonAtomicSync(file, value);
+    // A dying process needs the rename, not a disk flush: the page cache outlives it.
+    writeJsonAtomicSync(file, value, { fsync: false });
     return true;
   } catch (err) {
     safeLog('warn', '[crash-reporter] write failed:', errMessage(err));
