@@ -235,7 +235,16 @@ describe('crash reports', () => {
     await until('the home screen', 30_000, () => page.evaluate(() => location.hash.startsWith('#/home')));
     await shot(page, '03-signed-in-after-restarts');
 
-    // 6. A regular quit is a clean exit.
+    // 6. Its browser process crashing is a lost child process.
+    const browser = third.snapshot().find((p) => p.ppid === third.pid && /chrom/i.test(p.comm));
+    expect(browser).toBeDefined();
+    process.kill(browser!.pid, 'SIGSEGV');
+    const child = await until('the child-process-gone report', 20_000, () =>
+      pending(third).find((p) => p.report.reason === 'child-process-gone'),
+    );
+    expect(child.report.detail).toMatchObject({ type: 'browser', reason: 'crashed', name: 'main' });
+
+    // 7. A regular quit is a clean exit.
     const end = await third.quit();
     expect(end.code).toBe(0);
     expect(end.leftovers).toEqual([]);
