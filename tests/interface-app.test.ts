@@ -52,6 +52,9 @@ const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/,
 async function go(p: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), p);
 }
+/** The dashboards share their frame's title; the route's own name is its tab's. */
+const shownTitle = (r: { path: string; title?: string }) =>
+  r.path.startsWith('/dashboard/') ? '数据看板' : r.title;
 async function pageTitle(): Promise<string> {
   return (await page.locator('h1.qz-page-title').first().textContent({ timeout: 20_000 })) ?? '';
 }
@@ -103,7 +106,7 @@ describe('the interface in the application', () => {
       }
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
+        async () => (hashPath() === r.path && (await pageTitle()) === shownTitle(r)) || undefined,
         20_000,
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
@@ -113,6 +116,11 @@ describe('the interface in the application', () => {
       ['/agent', 'create-agent-card'],
       ['/explore/agent', 'create-agent-card'],
       ['/skill', 'skill-section'],
+      ['/schedule', 'schedule-agent-tab'],
+      ['/dashboard/operations', 'kpi-strip'],
+      ['/dashboard/search', 'kpi-strip'],
+      ['/dashboard/geo', 'kpi-strip'],
+      ['/dashboard/lead', 'kpi-strip'],
     ]) {
       await go(p!);
       await page.getByTestId(testId!).first().waitFor({ timeout: 20_000 });
@@ -131,7 +139,7 @@ describe('the interface in the application', () => {
       await go(r.path);
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === r.title) || undefined,
+        async () => (hashPath() === r.path && (await pageTitle()) === shownTitle(r)) || undefined,
         20_000,
       );
       if ((await page.getByTestId('placeholder-page').count()) === 0) built.push(r.path);
@@ -192,7 +200,8 @@ describe('the interface in the application', () => {
 
     const pattern = (p: string) => new RegExp(`^${p.replace(/\/p1(?=\/|$)/g, '/[^/]+')}$`);
     const unreached = built.filter((p) => ![...reached].some((r) => pattern(p).test(r)));
-    expect(unreached, `reached: ${[...reached].join(', ')}`).toEqual([]);
+    // The answer-engine dashboard has no tab of its own: it is opened by its address alone.
+    expect(unreached, `reached: ${[...reached].join(', ')}`).toEqual(['/dashboard/geo']);
   });
 
   it('shows the user centre with the balance, the usage log and the versions', async () => {

@@ -68,6 +68,15 @@ export class CloudState {
     this.save();
   }
 
+  /** A sample collection made the first time it is asked for, for the users as they stand then. */
+  seeded(name: string, build: (userIds: string[]) => Row[]): Row[] {
+    if (this.data.collections[name] === undefined) {
+      this.data.collections[name] = build(this.collection('users').map((u) => String(u._id)));
+      this.save();
+    }
+    return this.collection(name);
+  }
+
   find(name: string, id: unknown): Row | undefined {
     return this.collection(name).find((r) => r._id === id);
   }

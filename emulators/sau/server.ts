@@ -12,6 +12,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { SauEnvelope, SauPublishPayload } from '../../common/sau';
 import { multipartBoundary, readMultipart, type MultipartResult } from './multipart';
+import { cloudSyncArea } from './areas/cloud-sync';
 import { appendPlatformLog, successLines } from './publish-log';
 import { EmulatorState, type AccountSeed, type EmulatedAccount } from './state';
 import { PLATFORM_LOG_FILES } from '../../main/service/sau-mcp/work-links';
@@ -111,6 +112,7 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
   const logDir = path.resolve(options.logDir ?? path.join(defaultSauHome(), 'logs'));
   const publishDelayMs = options.publishDelayMs ?? 30;
   const state = new EmulatorState(stateDir);
+  const cloudSync = cloudSyncArea({ state });
   let behaviours: Behaviour[] = [];
   let requestLog: RequestLogEntry[] = [];
   let seq = 0;
@@ -209,6 +211,7 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     },
     'GET /getFiles': { handler: () => ok(state.materials()) },
     'POST /postVideo': { body: 'json', handler: postVideo, ownsFailure: true },
+    ...cloudSync.routes,
   };
 
   const behaviourFailure = (b: Behaviour): Answer => {
@@ -221,8 +224,10 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
   // ---- control routes ----
 
   const control: Record<string, (body: any, query: URLSearchParams) => unknown> = {
+    ...cloudSync.control,
     'GET /__control/state': () => state.snapshot(),
     'POST /__control/reset': () => {
+      cloudSync.reset();
       state.reset();
       behaviours = [];
       requestLog = [];

@@ -1,3 +1,4 @@
+import { relaunchAfterExit } from './relaunch';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,6 +61,8 @@ export interface ChromiumPlatformOptions {
   height?: number;
   /** Exit the process at the end of a quit (off in tests that host the layer in-process). */
   exitProcess?: (code: number) => void;
+  /** Starts the application again after exit (default: the same command and environment). */
+  relaunch?: () => void;
   /** The per-user data folder (instance lock, profiles); default userData. */
   userDataDir?: string;
   /** End leftover child processes at shutdown (default on; off when hosted inside a test runner). */
@@ -214,6 +217,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       windows: () => this.getAllWindows(),
       shutdown: () => this.shutdown(),
       exitProcess: exit,
+      relaunch: options.relaunch ?? (() => relaunchAfterExit()),
     });
     this.power.start();
     // Nothing to wait for: browsers start with the first window of their partition.
@@ -514,13 +518,20 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         bridge: false,
         argv: [],
         firstDocument: handler !== null,
+        untilHeld: true,
       });
+    } catch (err) {
+      logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
+    }
+    // A pop-up in a process of its own (a noopener link) answers its page domains only once it
+    // runs; its requests are already held, so it may run before the window is set up.
+    target.session.fire('Runtime.runIfWaitingForDebugger');
+    try {
       await win.init({});
     } catch (err) {
       logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
     }
     if (!handler) decide('');
-    target.session.fire('Runtime.runIfWaitingForDebugger');
   }
 
   private readonly popupDecisions = new Map<PageTarget, (url: string) => boolean>();
@@ -529,15 +540,16 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private async prepareTarget(
     partition: Partition,
     target: PageTarget,
-    options: { bridge: boolean; argv: string[]; firstDocument?: boolean },
+    options: { bridge: boolean; argv: string[]; firstDocument?: boolean; untilHeld?: boolean },
   ): Promise<void> {
     const s = target.session;
     this.partitionOf.set(target, partition);
     if (options.bridge) this.bridged.add(target);
+    const domains = [s.send('Page.enable'), s.send('Runtime.enable'), s.send('Inspector.enable')];
+    // With `untilHeld` only the request holding is awaited; the domains follow once the page runs.
+    if (options.untilHeld) for (const d of domains) d.catch(() => {});
     const jobs: Promise<unknown>[] = [
-      s.send('Page.enable'),
-      s.send('Runtime.enable'),
-      s.send('Inspector.enable'),
+      ...(options.untilHeld ? [] : domains),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
     ];
@@ -843,6 +855,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.interfaceRoot = path.resolve(folder);
     if (indexPath) this.interfaceIndex = indexPath.replace(/^\/+/, '');
     logger.info(`[platform] interface served from ${this.interfaceRoot} (${this.interfaceIndex})`);
+  }
+
+  async reloadInterface(win: ShellWindow): Promise<void> {
+    await win.webContents.loadURL(this.startUrl());
   }
 
   getInterfaceRoot(): string {

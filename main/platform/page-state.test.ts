@@ -284,6 +284,28 @@ describe('windows opened by pages', () => {
       main.webContents.setWindowOpenHandler!(null);
     },
   );
+
+  it.each([
+    ['without a handler', false],
+    ['with an allowing handler', true],
+  ] as const)('a window opened without an opener (%s) opens and loads', async (_n, withHandler) => {
+    if (withHandler) main.webContents.setWindowOpenHandler!(() => ({ action: 'allow' }));
+    const before = env.platform.getAllWindows().length;
+    const requests = server.requests.length;
+    const url = `${server.origin}/plain?noopener=${withHandler}`;
+    // Such a window runs in a process of its own, as links with target "_blank" do.
+    await page.evaluate((u) => void window.open(u, '_blank', 'noopener'), url);
+    await waitFor(
+      () =>
+        env.platform.getAllWindows().length === before + 1 &&
+        server.requests.slice(requests).some((r) => r.path === '/plain'),
+    );
+    env.platform
+      .getAllWindows()
+      .find((w) => w.kind === 'link')!
+      .destroy();
+    main.webContents.setWindowOpenHandler!(null);
+  });
 });
 
 describe('page dialogs and file choices', () => {

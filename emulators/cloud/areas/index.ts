@@ -1,8 +1,12 @@
 import type { Route } from '../http';
+import { accountRoutes } from './accounts';
 import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
+import { commentRoutes } from './comments';
 import { llmUsageRoutes } from './llm-usage';
+import { publishQueueRoutes } from './publish-queue';
+import { statisticsRoutes } from './statistics';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -13,5 +17,9 @@ export const AREAS: Route[][] = [
   llmUsageRoutes,
   uploadRoutes,
   assetRoutes,
+  accountRoutes,
+  publishQueueRoutes,
+  statisticsRoutes,
   agentRoutes,
+  commentRoutes,
 ];

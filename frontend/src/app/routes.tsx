@@ -17,6 +17,13 @@ const LoginPage = page(() => import('@/pages/login/LoginPage'));
 const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
 const NotFoundPage = page(() => import('@/pages/NotFound'));
 const ChatPage = page(() => import('@/pages/workspace/DshPage'));
+const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
+const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
+const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
+const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
+const DashboardGeoPage = page(() => import('@/pages/dashboard/DashboardGeoPage'));
+const DashboardLeadPage = page(() => import('@/pages/dashboard/DashboardLeadPage'));
+const DashboardMonitorSlot = page(() => import('@/pages/dashboard/DashboardMonitorSlot'));
 const SkillLibraryPage = page(() => import('@/pages/skill/SkillLibraryPage'));
 const AgentPage = page(() => import('@/pages/agent/AgentPage'));
 const ExploreAgentPage = page(() =>
@@ -46,7 +53,7 @@ export const routeTable: RouteObject[] = [
       leaf('dsh', '对话', ChatPage),
       leaf('skill', '技能', SkillLibraryPage),
       leaf('agent', '智能体', AgentPage),
-      leaf('schedule', '自动化'),
+      leaf('schedule', '自动化任务', SchedulePage),
       {
         path: 'explore',
         element: el(frame()),
@@ -73,15 +80,15 @@ export const routeTable: RouteObject[] = [
       leaf('publish/task/video', '创建发布任务'),
       {
         path: 'dashboard',
-        element: el(frame()),
+        element: el(DashboardFrame),
         handle: { title: '看板' },
         children: [
           { index: true, element: <Navigate to="/dashboard/operations" replace /> },
-          leaf('operations', '运营数据'),
-          leaf('search', '抖音排名'),
-          leaf('geo', 'GEO排名'),
-          leaf('lead', '销售线索'),
-          leaf('monitor', '监控'),
+          leaf('operations', '运营数据', DashboardOperationsPage),
+          leaf('search', '抖音排名', DashboardSearchPage),
+          leaf('geo', 'GEO排名', DashboardGeoPage),
+          leaf('lead', '销售线索', DashboardLeadPage),
+          leaf('monitor', '监控', DashboardMonitorSlot),
         ],
       },
       {

@@ -70,7 +70,7 @@ describe('creative-asset stores', () => {
     ['videos', { moduleType: 'video', keyword: '口播' }, ['preset', 'title', 'duration'], 1],
     ['pictures', { moduleType: 'picture', status: [] }, ['preset', 'duration'], 2],
     ['a module', { moduleType: 'video_mix' }, ['preset', 'module'], 1],
-    ['a time span', { insert_time: [0, Date.now() + 1000] }, ['preset', 'insert_time'], 6],
+    ['a time span', { insert_time: [0, Date.now() + 86_400_000] }, ['preset', 'insert_time'], 6],
   ])('page works filtered by %s', async (_n, params, keys, count) => {
     const r = await video().fetchVideoPage({ page: 1, params });
     const body = await lastBody();

@@ -1,0 +1,75 @@
+import { render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router-dom';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ok, type Reply } from '../../../../emulators/cloud/http';
+import { startCloudEmulator, type CloudEmulator } from '../../../../emulators/cloud/server';
+import { useStatisticsModel } from '@/models/statistics';
+import { applyRuntimeAddresses } from '@/services/runtimeConfig';
+import DashboardOperationsPage from './DashboardOperationsPage';
+
+let cloud: CloudEmulator;
+const platformBodies: unknown[] = [];
+const platformReplies: Array<() => Promise<Reply>> = [];
+
+beforeAll(async () => {
+  cloud = await startCloudEmulator({
+    routes: [
+      { method: 'GET', path: '/api/statistics', auth: false, handle: () => ok([]) },
+      { method: 'POST', path: '/api/accounts/page', auth: false, handle: () => ok({ list: [], total: 0 }) },
+      {
+        method: 'POST',
+        path: '/api/tasks/queue/page',
+        auth: false,
+        handle: () => ok({ list: [], total: 0 }),
+      },
+      {
+        method: 'POST',
+        path: '/api/qz/statistics/platform',
+        auth: false,
+        handle: ({ body }) => {
+          platformBodies.push(body);
+          return platformReplies.shift()?.() ?? Promise.resolve(ok([]));
+        },
+      },
+    ],
+  });
+  applyRuntimeAddresses({ apiBase: cloud.url });
+  useStatisticsModel.getState().reset();
+});
+afterAll(() => cloud.close());
+
+describe('the operations dashboard', () => {
+  it('shows today\u2019s platforms under "今日" when the week\u2019s answer comes after them', async () => {
+    let releaseWeek!: () => void;
+    const weekHeld = new Promise<void>((r) => (releaseWeek = r));
+    platformReplies.push(
+      async () => {
+        await weekHeld;
+        return ok([{ platform: 1, platform_name: '抖音', video_count: 70, success_video_count: 7 }]);
+      },
+      async () => ok([{ platform: 6, platform_name: '快手', video_count: 8, success_video_count: 3 }]),
+    );
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter>
+        <DashboardOperationsPage />
+      </MemoryRouter>,
+    );
+    await screen.findByText('按平台运营汇总 · 近7天');
+    await waitFor(() => expect(platformBodies).toHaveLength(1));
+    await user.click(screen.getByText('今日'));
+    await screen.findByText('按平台运营汇总 · 今日');
+    const table = () => screen.getByText('按平台运营汇总 · 今日').closest('.ant-pro-table') as HTMLElement;
+    await within(table()).findByText('快手');
+    expect(within(table()).getByText('38%')).toBeTruthy();
+    releaseWeek();
+    await waitFor(() => expect(useStatisticsModel.getState().platformLoading).toBe(false));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(within(table()).queryByText('抖音')).toBeNull();
+    expect(within(table()).getByText('快手')).toBeTruthy();
+    const [week, today] = platformBodies as Array<{ time_range: [number, number] }>;
+    expect(week!.time_range[1] - week!.time_range[0]).toBe(7 * 86_400_000);
+    expect(new Date(today!.time_range[0]).getHours()).toBe(0);
+  });
+});

@@ -1,0 +1,131 @@
+import { ProTable, type ProColumns } from '@ant-design/pro-components';
+import { Segmented, Tag, Typography } from 'antd';
+import { useEffect, useMemo, useState } from 'react';
+import { KpiCardStrip } from '@/components/KpiCardStrip';
+import {
+  useStatisticsModel,
+  type AccountStatRow,
+  type PlatformRow,
+  type PublishRecordRow,
+} from '@/models/statistics';
+import {
+  buildOperationsKpis,
+  OPERATIONS_RANGES,
+  publishStatusTag,
+  rangeLabel,
+  rangeWindow,
+  shortTime,
+  type OperationsRange,
+} from './operations';
+
+const platformColumns: ProColumns<PlatformRow>[] = [
+  { title: '平台', dataIndex: 'platform' },
+  { title: '账号', dataIndex: 'accounts' },
+  { title: '作品', dataIndex: 'works' },
+  { title: '发布成功', dataIndex: 'success' },
+  { title: '播放', dataIndex: 'plays' },
+  { title: '线索', dataIndex: 'leads' },
+  { title: '成功率', dataIndex: 'successRate' },
+];
+
+const accountColumns: ProColumns<AccountStatRow>[] = [
+  { title: '账号', dataIndex: 'account', ellipsis: true },
+  { title: '平台', dataIndex: 'platform' },
+  {
+    title: '状态',
+    dataIndex: 'status',
+    render: (_, r) =>
+      r.status === 'normal' ? <Tag color="green">正常</Tag> : <Tag color="red">授权失效</Tag>,
+  },
+  { title: '作品', dataIndex: 'works' },
+  { title: '粉丝', dataIndex: 'fans' },
+  { title: '播放', dataIndex: 'plays' },
+  { title: '获赞', dataIndex: 'likes' },
+  { title: '评论', dataIndex: 'comments' },
+];
+
+const recordColumns: ProColumns<PublishRecordRow>[] = [
+  { title: '类型', dataIndex: 'type', width: 80, render: () => <Tag color="blue">视频</Tag> },
+  { title: '标题', dataIndex: 'title', ellipsis: true },
+  { title: '账号', dataIndex: 'account', ellipsis: true },
+  { title: '平台', dataIndex: 'platform' },
+  { title: '时间', dataIndex: 'publishedAt', render: (_, r) => shortTime(r.publishedAt) },
+  {
+    title: '状态',
+    dataIndex: 'status',
+    render: (_, r) => {
+      const tag = publishStatusTag(r.status);
+      return tag.color ? <Tag color={tag.color}>{tag.text}</Tag> : tag.text;
+    },
+  },
+  {
+    title: '原因',
+    dataIndex: 'reason',
+    ellipsis: true,
+    render: (_, r) => (r.reason ? <Typography.Text type="danger">{r.reason}</Typography.Text> : '-'),
+  },
+];
+
+const tableDefaults = { search: false, options: false, rowKey: 'key', sticky: true } as const;
+
+/** How publishing is going: the latest day's figures, the platforms of a range, accounts and records. */
+export default function DashboardOperationsPage() {
+  const [range, setRange] = useState<OperationsRange>('week');
+  const timeWindow = useMemo(() => rangeWindow(range), [range]);
+  const recordParams = useMemo(() => ({ timeRange: timeWindow }), [timeWindow]);
+  const latest = useStatisticsModel((s) => s.latest);
+  const rate = useStatisticsModel((s) => s.viewIncChangeRate);
+  const platformRows = useStatisticsModel((s) => s.platformRows);
+  const platformLoading = useStatisticsModel((s) => s.platformLoading);
+  const fetchStatistics = useStatisticsModel((s) => s.fetchStatistics);
+  const fetchPlatformStatistics = useStatisticsModel((s) => s.fetchPlatformStatistics);
+  const fetchAccountStatisticsPage = useStatisticsModel((s) => s.fetchAccountStatisticsPage);
+  const fetchPublishRecordsPage = useStatisticsModel((s) => s.fetchPublishRecordsPage);
+
+  useEffect(() => {
+    fetchStatistics().catch(() => {});
+  }, [fetchStatistics]);
+
+  useEffect(() => {
+    fetchPlatformStatistics(timeWindow).catch(() => {});
+  }, [fetchPlatformStatistics, timeWindow]);
+
+  const label = rangeLabel(range);
+  return (
+    <>
+      <KpiCardStrip cols={3} items={buildOperationsKpis(latest, rate)} />
+      <ProTable<PlatformRow>
+        {...tableDefaults}
+        data-testid="platform-table"
+        headerTitle={`按平台运营汇总 · ${label}`}
+        toolBarRender={() => [
+          <Segmented<OperationsRange>
+            key="range"
+            value={range}
+            options={OPERATIONS_RANGES.map((r) => ({ value: r.value, label: r.label }))}
+            onChange={(v) => setRange(v)}
+          />,
+        ]}
+        columns={platformColumns}
+        dataSource={platformRows}
+        loading={platformLoading}
+        pagination={false}
+      />
+      <ProTable<AccountStatRow>
+        {...tableDefaults}
+        headerTitle="账号表现 · 累计"
+        columns={accountColumns}
+        request={(params) => fetchAccountStatisticsPage(params)}
+        pagination={{ pageSize: 10, showSizeChanger: false }}
+      />
+      <ProTable<PublishRecordRow, { timeRange: [number, number] }>
+        {...tableDefaults}
+        headerTitle={`发布记录 · ${label}`}
+        columns={recordColumns}
+        params={recordParams}
+        request={(params) => fetchPublishRecordsPage(params)}
+        pagination={{ pageSize: 20, showSizeChanger: false }}
+      />
+    </>
+  );
+}
