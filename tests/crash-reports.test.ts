@@ -165,6 +165,11 @@ describe('crash reports', () => {
       url: 'https://app.quzara.invalid/index.html',
     });
     expect(typeof gone.report.detail.exitCode).toBe('number');
+    expect(gone.report.runtime).toMatchObject({
+      shell: '0.1.0',
+      browser: expect.stringMatching(/\/\d+\./),
+      node: process.versions.node,
+    });
 
     // 4. 30 s after app-ready both reports are in the bucket, and nothing waits any more.
     await until(
