@@ -314,6 +314,18 @@ describe('stages and hooks', () => {
     expect(m.crashRecorded).toBe(true);
   });
 
+  it.each([
+    ['https://u:p@a.example:8443/w/x?ticket=T#top', 'https://a.example:8443/w/x'],
+    ['about:blank', 'about:blank'],
+    ['file:///opt/app/index.html?x=1', 'file:///opt/app/index.html'],
+    [`https://a.example/${'p'.repeat(400)}`, `https://a.example/${'p'.repeat(400)}`.slice(0, 300)],
+    ['not an address?token=1', 'not an address'],
+    [undefined, ''],
+  ])('keeps of a lost page address %s only scheme, host and path', async (url, kept) => {
+    const { pageAddress } = await load(false);
+    expect(pageAddress(url)).toBe(kept);
+  });
+
   it('records lost pages and children from the application events, and the clean quit', async () => {
     const r = await load();
     const listeners: Record<string, (d: any) => void> = {};

@@ -414,7 +414,11 @@ export function pageAddress(url: unknown): string {
   const text = typeof url === 'string' ? url : '';
   try {
     const u = new URL(text);
-    return `${u.protocol}//${u.host}${u.pathname}`.slice(0, 300);
+    u.username = '';
+    u.password = '';
+    u.search = '';
+    u.hash = '';
+    return u.href.slice(0, 300);
   } catch {
     return text.split(/[?#]/)[0]!.slice(0, 300);
   }
