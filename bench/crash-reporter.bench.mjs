@@ -28,15 +28,15 @@ try {
   reporter.install();
   const times = [];
   // Pruning's log lines go to the standard output while the shell's logger is not loaded.
-  const write = process.stdout.write.bind(process.stdout);
-  process.stdout.write = () => true;
+  const writeSync = fs.writeSync;
+  fs.writeSync = (fd, ...rest) => (fd === 1 ? 0 : writeSync(fd, ...rest));
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
     // A new reason each time: a new file, then pruning back to 100.
     reporter.reportStartupFailure(`bench-${i}`, new Error(`failed at step ${i}`));
     times.push(performance.now() - t0);
   }
-  process.stdout.write = write;
+  fs.writeSync = writeSync;
   console.log(
     `record (3 × 30 KiB logs, 100 pending): median ${median(times).toFixed(2)} ms over ${RUNS} (target ≤ 20 ms)`,
   );

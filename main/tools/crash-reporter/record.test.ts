@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { quiet } from './test-support';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 /** Each test gets a fresh reporter module over its own data folder. */
@@ -15,7 +16,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-crash-rec-'));
   process.env.QUZARA_USER_DATA = dir;
   before = Object.fromEntries(EVENTS.map((e) => [e, listenersOf(e)]));
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  quiet();
 });
 
 afterEach(() => {

@@ -91,6 +91,10 @@ export function pendingFileName(report: Pick<CrashReport, 'ts' | 'reason' | 'sig
 
 function locale(): string {
   try {
+    // The environment first: the first use of Intl costs tens of milliseconds on a dying process.
+    const env = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '';
+    const tag = env.split(/[.@]/)[0]!.replace('_', '-');
+    if (tag && tag !== 'C' && tag !== 'POSIX') return tag;
     return Intl.DateTimeFormat().resolvedOptions().locale || '';
   } catch {
     return '';

@@ -194,7 +194,8 @@ export function safeLog(level: 'info' | 'warn' | 'error', ...values: unknown[]):
       } catch {}
     } else void loadShell();
     const text = values.map((v) => (typeof v === 'string' ? v : errMessage(v))).join(' ');
-    (level === 'error' ? process.stderr : process.stdout).write(`${text}\n`);
+    // Straight to the descriptor: the stream objects cost milliseconds to set up at start.
+    fs.writeSync(level === 'error' ? 2 : 1, `${text}\n`);
   } catch {}
 }
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
 import { startOssEmulator, type OssEmulator } from '../../../emulators/oss/server';
 import { localhostCertificate, type TlsFiles } from '../../../emulators/oss/tls';
+import { quiet } from './test-support';
 
 /**
  * The upload run against the cloud stand-in (credentials over https, no sign-in) and a crash-bucket
@@ -50,7 +51,7 @@ beforeEach(async () => {
   before = listeners();
   await fetch(`${oss.url}/__control/reset`, { method: 'POST' });
   await fetch(`${cloud.url}/__control/requests`, { method: 'DELETE' });
-  vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+  quiet();
 });
 
 afterEach(() => {
