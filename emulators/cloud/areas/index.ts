@@ -4,6 +4,7 @@ import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
 import { commentRoutes } from './comments';
+import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
@@ -17,6 +18,7 @@ export const AREAS: Route[][] = [
   llmUsageRoutes,
   uploadRoutes,
   assetRoutes,
+  humanRoutes,
   accountRoutes,
   publishQueueRoutes,
   statisticsRoutes,
