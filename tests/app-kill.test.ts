@@ -8,11 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendants, stillRunning, type ProcInfo } from '../main/platform/process-tree';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
-import { lockPort } from './harness/port-lock';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 let run: AppHandle;
-let releasePort: () => void = () => {};
-
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 90_000) {
   const end = Date.now() + ms;
   for (;;) {
@@ -32,13 +32,11 @@ function cmdline(pid: number): string {
 }
 
 beforeAll(async () => {
-  releasePort = await lockPort(5409);
   run = await launchApp({ script: path.join(ROOT, 'scripts', 'start.mjs') });
 }, 300_000);
 
 afterAll(async () => {
   await run?.dispose();
-  releasePort();
 });
 
 describe('the application killed with SIGKILL', () => {

@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stillRunning } from '../main/platform/process-tree';
 import { ROOT, INTERFACE_ORIGIN, launchApp, type AppHandle } from './harness/app';
 import { startDisplay, type XDisplay } from './harness/display';
-import { lockPort } from './harness/port-lock';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 import { TrayHost, startSessionBus, type SessionBus } from './harness/tray-host';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'app-tray');
@@ -24,8 +26,6 @@ let x: XDisplay;
 let bus: SessionBus;
 let host: TrayHost;
 let run: AppHandle;
-let releasePort: () => void = () => {};
-
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30_000) {
   const end = Date.now() + ms;
   let last: unknown;
@@ -69,7 +69,6 @@ beforeAll(async () => {
   x = await startDisplay();
   bus = await startSessionBus();
   host = await TrayHost.start(bus.address);
-  releasePort = await lockPort(5409);
   run = await launchApp({
     script: path.join(ROOT, 'scripts', 'start.mjs'),
     env: { DISPLAY: x.display, QUZARA_HEADLESS: '0', DBUS_SESSION_BUS_ADDRESS: bus.address },
@@ -78,7 +77,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await run?.dispose();
-  releasePort();
   host?.close();
   await bus?.close();
   await x?.close();

@@ -14,7 +14,9 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { lockPort } from './harness/port-lock';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots');
@@ -125,11 +127,7 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
-let releasePort: () => void = () => {};
-
 beforeAll(async () => {
-  // The application runs the real publishing backend on its fixed port.
-  releasePort = await lockPort(5409);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'chat-page-'));
   [cloud, model, feeds] = await Promise.all([
     startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
@@ -202,7 +200,6 @@ afterAll(async () => {
     await app.quit().catch(() => null);
     await app.dispose();
   }
-  releasePort();
   await Promise.allSettled([cloud?.close(), model?.close(), feeds?.close()]);
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });

@@ -17,7 +17,9 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { startProductMcp, type ProductMcp } from '../emulators/product-mcp/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { lockPort } from './harness/port-lock';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'platform');
@@ -88,11 +90,7 @@ let douyinBefore = 0;
 const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text });
 const card = () => page.getByTestId('account-card').filter({ hasText: '露营小号' });
 
-let releasePort: () => void = () => {};
-
 beforeAll(async () => {
-  // The application runs the real publishing backend on its fixed port.
-  releasePort = await lockPort(5409);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-accounts-'));
   [cloud, feeds, model] = await Promise.all([
     startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
@@ -136,7 +134,6 @@ afterAll(async () => {
     await app.quit().catch(() => null);
     await app.dispose();
   }
-  releasePort();
   await Promise.allSettled([cloud?.close(), feeds?.close(), model?.close(), tools?.close()]);
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });

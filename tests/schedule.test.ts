@@ -14,8 +14,10 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { lockPort } from './harness/port-lock';
 import { waitFor } from './harness/wait';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'schedule');
 const BACKEND = 'http://127.0.0.1:5409';
@@ -84,11 +86,7 @@ const storeSchedule = (record: Record<string, unknown>) =>
     [USER, record] as const,
   );
 
-let releasePort: () => void = () => {};
-
 beforeAll(async () => {
-  // The application runs the real publishing backend on its fixed port.
-  releasePort = await lockPort(5409);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'schedule-'));
   fs.mkdirSync(SHOTS, { recursive: true });
   [cloud, model, feeds] = await Promise.all([
@@ -154,7 +152,6 @@ afterAll(async () => {
     await app.quit().catch(() => null);
     await app.dispose();
   }
-  releasePort();
   await Promise.allSettled([cloud?.close(), model?.close(), feeds?.close()]);
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });

@@ -13,7 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { lockPort } from './harness/port-lock';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'session-list');
 const FIRST = '周报提纲';
@@ -128,11 +130,7 @@ async function deleteEntry(title: string): Promise<void> {
   await waitFor(`${title} to leave the list`, async () => (await entry(title).count()) === 0);
 }
 
-let releasePort: () => void = () => {};
-
 beforeAll(async () => {
-  // The application runs the real publishing backend on its fixed port.
-  releasePort = await lockPort(5409);
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'session-list-'));
   fs.rmSync(SHOTS, { recursive: true, force: true });
   [cloud, model] = await Promise.all([
@@ -156,7 +154,6 @@ afterAll(async () => {
     await app.quit().catch(() => null);
     await app.dispose();
   }
-  releasePort();
   await Promise.allSettled([cloud?.close(), model?.close()]);
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });

@@ -2,23 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
-import { lockPort } from './harness/port-lock';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 // The start command as a user runs it (after the build): it starts the built emulators, points
 // the application at them, the interface shows, and Ctrl+C stops everything it started.
 
 let run: AppHandle;
-let releasePort: () => void = () => {};
-
 beforeAll(async () => {
-  // The application runs the real publishing backend on its fixed port.
-  releasePort = await lockPort(5409);
   run = await launchApp({ script: path.join(ROOT, 'scripts', 'start.mjs') });
 });
 
 afterAll(async () => {
   await run?.dispose();
-  releasePort();
 });
 
 function environOf(pid: number): Record<string, string> {

@@ -23,6 +23,7 @@ const emulator = await startOssEmulator({
   stateDir,
   tls,
   seedAvatars: true,
+  seedTemplateMedia: true,
   publicHttp: true,
 });
 // The application's browser trusts this certificate, and only it, while pointed at this stand-in.
