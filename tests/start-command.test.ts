@@ -10,6 +10,7 @@ useBackendPort();
 // the application at them, the interface shows, and Ctrl+C stops everything it started.
 
 let run: AppHandle;
+
 beforeAll(async () => {
   run = await launchApp({ script: path.join(ROOT, 'scripts', 'start.mjs') });
 });
