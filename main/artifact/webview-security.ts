@@ -9,13 +9,12 @@ import { logger as sharedLogger, type Logger } from '../tools/logger';
  * addresses, pop-ups turned into workbench tabs (mail and telephone links go to the system after
  * the user confirms), and HTML that a server marks as an attachment shown in place.
  *
- * This shell cannot embed an isolated web view inside the main window's page: the capability
- * answer says so (`EMBEDDED_WEBVIEWS`), and the workbench then shows no live pages. Web contents
- * of the artifact kind (pages of a partition of their own) get the rules below all the same.
+ * Live pages inside the main window's page are the shell layer's guest views; the capability
+ * answer follows whether the layer supports them, and their navigations follow the rule below.
+ * Web contents of the artifact kind (pages of a partition of their own) get the same rules.
  */
 
 export const PARTITION_PREFIX = 'persist:quzara-artifact-';
-export const EMBEDDED_WEBVIEWS = false;
 export const OPEN_URL_CHANNEL = 'artifact:open-url';
 
 const TAG = '[artifact]';
@@ -219,6 +218,7 @@ export function initArtifactWebviewSecurity(options: ArtifactSecurityDeps): void
   state.hookInstalled = true;
   deps = { gateway: rendererGateway, logger: sharedLogger, ...options } as Required<ArtifactSecurityDeps>;
   options.platform.onWebContentsCreated((contents, win) => handleWebContentsCreated(contents, win));
+  options.platform.guestViews?.setNavigationPolicy(isAllowedGuestNavigation);
 }
 
 /** Binds the attach guard to the main window (the dialog parent of page-initiated hand-overs). */

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type {
   BeforeSendHeadersListener,
   DialogProvider,
+  GuestViews,
   HeadersReceivedListener,
   InvokeHandler,
   MessageHandler,
@@ -42,6 +43,7 @@ import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
 import { endDescendants } from './process-tree';
 import { Listeners } from './listeners';
+import { defaultGuestNavigation, withoutFrameBlocking } from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
 
 export const MAIN_PARTITION = 'main';
@@ -174,6 +176,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private syncHandler: SyncHandler | null = null;
   private readonly trays: TrayModelImpl[] = [];
   private shuttingDown = false;
+  private guestPolicy: ((url: string) => boolean) | null = null;
+  readonly guestViews: GuestViews = {
+    supported: false,
+    setNavigationPolicy: (allow) => {
+      this.guestPolicy = allow;
+    },
+  };
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -516,7 +525,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** What a page's requests are held for: ours to answer, or to pass through a partition hook. */
   private fetchPatterns(partition: Partition, target: PageTarget, firstDocument = false): FetchPattern[] {
     const patterns: FetchPattern[] = [];
-    if (partition.name === MAIN_PARTITION) patterns.push({ urlPattern: `${this.interfaceOrigin}/*` });
+    if (partition.name === MAIN_PARTITION)
+      patterns.push(
+        { urlPattern: `${this.interfaceOrigin}/*` },
+        // Documents of frames inside the interface are guest content: checked, and made frameable.
+        { urlPattern: '*', resourceType: 'Document' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      );
     for (const scheme of this.schemes.keys()) patterns.push({ urlPattern: `${scheme}:*` });
     if (this.pageScriptTokens.has(target)) patterns.push({ urlPattern: `*${PAGE_SCRIPT_SYNC_PATH}*` });
     const session = partition.session;
@@ -572,17 +587,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         });
     }
 
+    const guest = this.isGuestFrame(target, e.frameId);
+    if (guest && e.resourceType === 'Document' && !(this.guestPolicy ?? defaultGuestNavigation)(url)) {
+      logger.warn(`[platform] guest frame navigation refused: ${addressForLog(url)}`);
+      // No content: the frame stays on the page it showed instead of showing an error page.
+      return void (await this.fulfill(session, e.requestId, 204, {}, undefined));
+    }
+
     let parsed: URL | null = null;
     try {
       parsed = new URL(url);
     } catch {}
-    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin)
+    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin) {
+      // Frames the interface makes of its own files keep them; outside pages in frames do not.
+      if (guest && this.showsOutsideContent(target, e.frameId))
+        return void session.fire('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        });
       return this.answerInterface(target, session, e, parsed);
+    }
     const scheme = parsed?.protocol.slice(0, -1) ?? '';
     if (this.schemes.has(scheme)) {
-      // Custom schemes serve the interface only: pages of child and artifact windows show outside
-      // content and must not read the user's files through them.
-      if (this.byTarget.get(target)?.kind !== 'main')
+      // Custom schemes serve the interface only: pages of child and artifact windows and frames
+      // inside the interface show outside content and must not read the user's files through them.
+      if (this.byTarget.get(target)?.kind !== 'main' || guest)
         return void session.fire('Fetch.failRequest', {
           requestId: e.requestId,
           errorReason: 'BlockedByClient',
@@ -753,6 +782,14 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     e: PausedRequest,
     partition?: Partition,
   ): Promise<void> {
+    if (
+      e.resourceType === 'Document' &&
+      e.responseErrorReason === undefined &&
+      this.isGuestFrame(target, e.frameId)
+    ) {
+      const headers = withoutFrameBlocking(e.responseHeaders ?? []);
+      if (headers) return this.fulfillWithHeaders(session, e, headers);
+    }
     const hook = partition?.session.headersReceived;
     if (!hook || e.responseErrorReason !== undefined)
       return void session.fire('Fetch.continueRequest', { requestId: e.requestId });
@@ -777,6 +814,45 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       logger.warn('[platform] response hook failed:', errorText(err));
     }
     session.fire('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** Any frame inside the main window's page other than the interface's own top frame. */
+  private isGuestFrame(target: PageTarget, frameId: string): boolean {
+    return this.byTarget.get(target)?.kind === 'main' && !target.isMainFrame(frameId);
+  }
+
+  /** A frame that shows a page of another origin than the interface's. */
+  private showsOutsideContent(target: PageTarget, frameId: string): boolean {
+    const url = target.frameUrl(frameId);
+    if (!url || url === 'about:blank') return false;
+    try {
+      return new URL(url).origin !== this.interfaceOrigin;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Header changes that the browser's own checks must see need a fulfilled answer, body included. */
+  private async fulfillWithHeaders(
+    session: CdpSession,
+    e: PausedRequest,
+    headers: Array<{ name: string; value: string }>,
+  ): Promise<void> {
+    try {
+      const r = (await session.send('Fetch.getResponseBody', { requestId: e.requestId })) as {
+        body: string;
+        base64Encoded: boolean;
+      };
+      await session.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode ?? 200,
+        responseHeaders: headers,
+        body: r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64'),
+      });
+    } catch (err) {
+      logger.warn('[platform] guest frame answer not rewritten:', errorText(err));
+      session.fire('Fetch.continueRequest', { requestId: e.requestId });
+    }
   }
 
   session(partition = MAIN_PARTITION): PartitionSession {

@@ -293,8 +293,17 @@ export interface ShellSession {
   onHeadersReceived(listener: HeadersReceivedListener | null, filter?: { resourceTypes?: string[] }): void;
 }
 
+export interface GuestViews {
+  /** Whether the workbench may show live pages in guest views. */
+  readonly supported: boolean;
+  /** Decides every document navigation of a guest frame before it leaves (default: web addresses). */
+  setNavigationPolicy(allow: ((url: string) => boolean) | null): void;
+}
+
 export interface ShellPlatform {
   readonly app: ShellApp;
+  /** Outside pages in frames of the main window's page (see guest-views.ts); absent: none. */
+  readonly guestViews?: GuestViews;
   /** Makes a window; the main window loads the interface from the reserved origin. */
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];

@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import type { SchemeRequest } from './types';
+import { withoutFrameBlocking } from './guest-views';
+import { startLoopback, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
+
+// Frames inside the interface's page show outside content: they are made frameable, get neither
+// the bridge nor the local-file scheme nor the interface's files, and their navigations are
+// checked before they leave.
+
+describe('frame-blocking headers', () => {
+  it.each([
+    ['X-Frame-Options goes', [{ name: 'X-Frame-Options', value: 'DENY' }], []],
+    [
+      'frame-ancestors leaves the policy, the rest stays',
+      [{ name: 'Content-Security-Policy', value: "default-src 'self'; frame-ancestors 'none'" }],
+      [{ name: 'Content-Security-Policy', value: "default-src 'self'" }],
+    ],
+    [
+      'a policy of only frame-ancestors goes whole',
+      [{ name: 'content-security-policy', value: "frame-ancestors 'self'" }],
+      [],
+    ],
+    [
+      'comma-joined policies keep the ones without it',
+      [{ name: 'content-security-policy', value: "frame-ancestors 'none', script-src 'self'" }],
+      [{ name: 'content-security-policy', value: "script-src 'self'" }],
+    ],
+  ])('%s', (_name, given, expected) => {
+    const other = { name: 'content-type', value: 'text/html' };
+    expect(withoutFrameBlocking([other, ...given])).toEqual([other, ...expected]);
+  });
+
+  it('answers null when nothing forbids framing (the answer then passes untouched)', () => {
+    expect(
+      withoutFrameBlocking([
+        { name: 'content-security-policy', value: "default-src 'self'" },
+        { name: 'content-security-policy-report-only', value: "frame-ancestors 'none'" },
+      ]),
+    ).toBeNull();
+  });
+});
+
+let env: ReturnType<typeof testPlatform>;
+let site: Loopback;
+let page: Page;
+const schemeAsked: SchemeRequest[] = [];
+
+const GUEST = `<title>guest</title><p id="here">guest page</p>`;
+
+beforeAll(async () => {
+  site = await startLoopback({
+    '/framed': (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+      res.end(GUEST);
+    },
+    '/blocked': '<p id="here">should never load</p>',
+  });
+  env = testPlatform({ 'index.html': '<p>interface</p>' });
+  env.platform.registerScheme('qz-local', async (req) => {
+    schemeAsked.push(req);
+    return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'secret' };
+  });
+  env.platform.guestViews.setNavigationPolicy((url) => !url.includes('/blocked'));
+  const win = await env.platform.createWindow({ kind: 'main' });
+  page = await env.page(win);
+  await page.waitForLoadState('load');
+}, 60_000);
+
+afterAll(async () => {
+  await env?.dispose();
+  await site?.close();
+});
+
+async function guestFrame(): Promise<Frame> {
+  let frame: Frame | undefined;
+  await waitFor(async () => {
+    frame = page.frames().find((f) => f.url().startsWith(site.origin));
+    if (!frame) return false;
+    return (
+      (await frame.evaluate(() => document.getElementById('here')?.textContent ?? '').catch(() => '')) !== ''
+    );
+  });
+  return frame!;
+}
+
+describe('a frame inside the interface', () => {
+  it('shows a page that forbids framing', async () => {
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.id = 'guest';
+      f.src = src;
+      document.body.appendChild(f);
+    }, `${site.origin}/framed`);
+    const frame = await guestFrame();
+    expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
+    expect(frame.isDetached()).toBe(false);
+  });
+
+  it('finds no bridge and cannot read local files or the interface’s files', async () => {
+    const frame = await guestFrame();
+    const found = await frame.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const image = await new Promise((resolve) => {
+        const i = new Image();
+        i.onload = () => resolve('loaded');
+        i.onerror = () => resolve('error');
+        i.src = 'qz-local://file/secret.png';
+      });
+      const scheme = await fetch('qz-local://file/secret.txt').then(
+        (r) => r.text(),
+        () => 'refused',
+      );
+      const ui = await fetch('https://app.quzara.invalid/index.html', { mode: 'no-cors' }).then(
+        () => 'answered',
+        () => 'refused',
+      );
+      return { bridge: typeof w.shellBridge, binding: typeof w.__qzShellBinding, image, scheme, ui };
+    });
+    expect(found).toEqual({
+      bridge: 'undefined',
+      binding: 'undefined',
+      image: 'error',
+      scheme: 'refused',
+      ui: 'refused',
+    });
+    expect(schemeAsked).toEqual([]);
+  });
+
+  it('is refused a navigation before it leaves, and stays where it was', async () => {
+    const frame = await guestFrame();
+    const before = site.requests.length;
+    await frame.evaluate(() => {
+      location.href = '/blocked';
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/blocked');
+    expect(frame.url()).toBe(`${site.origin}/framed`);
+    expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
+  });
+
+  it('cannot reach local files by address', async () => {
+    const frame = await guestFrame();
+    await frame.evaluate(() => {
+      location.href = 'file:///etc/hostname';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.frames().some((f) => f.url().startsWith('file:'))).toBe(false);
+  });
+
+  it('the interface itself keeps the scheme', async () => {
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const i = new Image();
+          i.onload = i.onerror = resolve;
+          i.src = 'qz-local://file/x.txt';
+        }),
+    );
+    expect(schemeAsked.map((r) => r.url)).toEqual(['qz-local://file/x.txt']);
+  });
+});
