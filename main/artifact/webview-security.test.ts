@@ -208,3 +208,22 @@ describe('web contents of artifact views', () => {
     expect(view.webContents.loads.at(-1)).toBe('blob:https://example.com/5d2c');
   });
 });
+
+describe('guest views of the shell', () => {
+  it('get the guest navigation rule and turn pop-ups into pushes', () => {
+    const allow = platform.guestViews.navigationPolicy!;
+    expect(
+      ['https://example.com/', 'about:blank', 'javascript:alert(1)', 'file:///etc/passwd'].map(allow),
+    ).toEqual([true, true, false, false]);
+    platform.guestViews.popupHandler!(' https://example.com/popup ');
+    platform.guestViews.popupHandler!('file:///etc/passwd');
+    expect(pushes).toEqual([
+      {
+        channel: 'artifact:open-url',
+        payload: { url: 'https://example.com/popup' },
+        options: { allowHidden: false },
+      },
+    ]);
+    expect(lines.some((l) => l.includes('denied unsupported window.open url'))).toBe(true);
+  });
+});

@@ -180,20 +180,25 @@ async function openExternalProtocol(parent: ShellWindow | null, url: string): Pr
   }
 }
 
+/** A page asked for a window: web addresses become workbench tabs; no window is ever made. */
+function windowRequested(url: string): void {
+  if (!deps) return;
+  if (isAllowedWebUrl(url)) {
+    deps.gateway.sendOrdered(OPEN_URL_CHANNEL, { url: url.trim() }, { allowHidden: false });
+  } else if (isExternalProtocolUrl(url)) {
+    void openExternalProtocol(state.host, url.trim());
+  } else {
+    log().warn(`${TAG} denied unsupported window.open url`, url);
+  }
+}
+
 /** The hook run for every new web contents; only artifact web views are handled. */
 export function handleWebContentsCreated(contents: WebContents, win: ShellWindow): void {
   if (!deps || win.kind !== 'artifact' || contents.isDestroyed()) return;
-  const { platform, gateway } = deps;
-  configureArtifactSession(platform, getArtifactPartition());
+  configureArtifactSession(deps.platform, getArtifactPartition());
 
   contents.setWindowOpenHandler?.(({ url }) => {
-    if (isAllowedWebUrl(url)) {
-      gateway.sendOrdered(OPEN_URL_CHANNEL, { url: url.trim() }, { allowHidden: false });
-    } else if (isExternalProtocolUrl(url)) {
-      void openExternalProtocol(state.host, url.trim());
-    } else {
-      log().warn(`${TAG} denied unsupported window.open url`, url);
-    }
+    windowRequested(url);
     return { action: 'deny' };
   });
 
@@ -219,6 +224,7 @@ export function initArtifactWebviewSecurity(options: ArtifactSecurityDeps): void
   deps = { gateway: rendererGateway, logger: sharedLogger, ...options } as Required<ArtifactSecurityDeps>;
   options.platform.onWebContentsCreated((contents, win) => handleWebContentsCreated(contents, win));
   options.platform.guestViews?.setNavigationPolicy(isAllowedGuestNavigation);
+  options.platform.guestViews?.setPopupHandler(windowRequested);
 }
 
 /** Binds the attach guard to the main window (the dialog parent of page-initiated hand-overs). */

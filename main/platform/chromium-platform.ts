@@ -18,6 +18,7 @@ import type {
   SyncHandler,
   TrayModel,
   WebContents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types';
 import { ShellAppImpl, findAppRoot } from './app';
@@ -177,10 +178,14 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly trays: TrayModelImpl[] = [];
   private shuttingDown = false;
   private guestPolicy: ((url: string) => boolean) | null = null;
+  private guestPopup: ((url: string) => void) | null = null;
   readonly guestViews: GuestViews = {
     supported: false,
     setNavigationPolicy: (allow) => {
       this.guestPolicy = allow;
+    },
+    setPopupHandler: (handler) => {
+      this.guestPopup = handler;
     },
   };
 
@@ -378,7 +383,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */
   private async targetAttached(
     partition: Partition,
-    e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } },
+    e: {
+      sessionId: string;
+      targetInfo: { targetId: string; type: string; openerId?: string; openerFrameId?: string };
+    },
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
@@ -393,7 +401,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       return;
     }
     if (e.targetInfo.openerId) {
-      await this.popupAttached(partition, target, e.targetInfo.openerId);
+      await this.popupAttached(partition, target, e.targetInfo.openerId, e.targetInfo.openerFrameId);
       return;
     }
     // The browser's start page (a drawn app window): kept for the partition's first window.
@@ -429,14 +437,33 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
    * A page opened a window. Its first document request is held until the opener's handler has
    * decided, so a denied window never reaches the network.
    */
-  private async popupAttached(partition: Partition, target: PageTarget, openerId: string): Promise<void> {
+  private async popupAttached(
+    partition: Partition,
+    target: PageTarget,
+    openerId: string,
+    openerFrameId?: string,
+  ): Promise<void> {
     const opener = this.windows.find((w) => w.webContents.target.targetId === openerId) ?? null;
+    const fromGuest =
+      opener !== null &&
+      openerFrameId !== undefined &&
+      this.isGuestFrame(opener.webContents.target, openerFrameId);
     if (this.shuttingDown)
       return void partition.root.fire('Target.closeTarget', { targetId: target.targetId });
     const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow('link', contents, this, {});
     contents.watch(false);
-    const handler = opener?.webContents.windowOpenHandler ?? null;
+    // A guest frame never gets a window: its pop-ups go to the guest handler, then are closed.
+    const handler: WindowOpenHandler | null = fromGuest
+      ? ({ url }) => {
+          try {
+            this.guestPopup?.(url);
+          } catch (err) {
+            logger.warn('[platform] guest pop-up handler failed:', errorText(err));
+          }
+          return { action: 'deny' };
+        }
+      : (opener?.webContents.windowOpenHandler ?? null);
     let decided = false;
     const decide = (url: string): boolean => {
       if (decided) return !win.isDestroyed();

@@ -45,6 +45,7 @@ let env: ReturnType<typeof testPlatform>;
 let site: Loopback;
 let page: Page;
 const schemeAsked: SchemeRequest[] = [];
+const popups: string[] = [];
 
 const GUEST = `<title>guest</title><p id="here">guest page</p>`;
 
@@ -59,6 +60,7 @@ beforeAll(async () => {
       res.end(GUEST);
     },
     '/blocked': '<p id="here">should never load</p>',
+    '/popup': '<p>pop-up</p>',
   });
   env = testPlatform({ 'index.html': '<p>interface</p>' });
   env.platform.registerScheme('qz-local', async (req) => {
@@ -66,6 +68,7 @@ beforeAll(async () => {
     return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'secret' };
   });
   env.platform.guestViews.setNavigationPolicy((url) => !url.includes('/blocked'));
+  env.platform.guestViews.setPopupHandler((url) => popups.push(url));
   const win = await env.platform.createWindow({ kind: 'main' });
   page = await env.page(win);
   await page.waitForLoadState('load');
@@ -141,6 +144,25 @@ describe('a frame inside the interface', () => {
     expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/blocked');
     expect(frame.url()).toBe(`${site.origin}/framed`);
     expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
+  });
+
+  it('opens no window: each pop-up reaches the guest handler before it loads', async () => {
+    const frame = await guestFrame();
+    const windows = env.platform.getAllWindows().length;
+    const before = site.requests.length;
+    await frame.evaluate(() => {
+      window.open('/popup?scripted');
+      const a = document.createElement('a');
+      a.href = '/popup?link';
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await waitFor(() => popups.length === 2);
+    expect([...popups].sort()).toEqual([`${site.origin}/popup?link`, `${site.origin}/popup?scripted`]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(env.platform.getAllWindows().length).toBe(windows);
+    expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/popup');
   });
 
   it('cannot reach local files by address', async () => {

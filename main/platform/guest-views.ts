@@ -12,12 +12,13 @@
  * - its document navigations pass the guest policy before the request leaves; a refused one is
  *   answered "204 No Content", so the frame stays on the page it showed;
  * - frame-blocking headers (X-Frame-Options, CSP frame-ancestors) are removed from sub-frame
- *   documents only; the main window's own documents keep theirs.
+ *   documents only; the main window's own documents keep theirs;
+ * - a window it opens is never made: its address goes to the pop-up handler before it loads.
  *
- * What is still missing, so the capability answer stays false (`supported`): the browser keeps
- * a frame's cookies as third-party content of the interface origin and refuses them, so logins
- * do not hold; frames share the main profile, so storage is not kept per user; pop-ups of frames
- * and the frame's load events, title and history are not reported to the interface yet.
+ * What is still missing, so `supported` stays false and the workbench shows no live pages: the
+ * browser treats a frame's cookies as third-party content of the interface origin and keeps only
+ * those marked "Partitioned", so logins do not hold; frames share the main profile, so storage is
+ * not kept per user; a frame's load events, title and history are not reported to the interface.
  */
 
 /** Where a guest frame may go unless a policy says otherwise: web, "about:blank" and blob addresses. */

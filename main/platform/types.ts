@@ -298,6 +298,8 @@ export interface GuestViews {
   readonly supported: boolean;
   /** Decides every document navigation of a guest frame before it leaves (default: web addresses). */
   setNavigationPolicy(allow: ((url: string) => boolean) | null): void;
+  /** Receives the address of every window a guest page tries to open; no window is ever made. */
+  setPopupHandler(handler: ((url: string) => void) | null): void;
 }
 
 export interface ShellPlatform {
