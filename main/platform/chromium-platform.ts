@@ -44,7 +44,7 @@ import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
 import { endDescendants } from './process-tree';
 import { Listeners } from './listeners';
-import { defaultGuestNavigation, withoutFrameBlocking } from './guest-views';
+import { GuestCookies, defaultGuestNavigation, topLevelSite, withoutFrameBlocking } from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
 
 export const MAIN_PARTITION = 'main';
@@ -179,6 +179,15 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private shuttingDown = false;
   private guestPolicy: ((url: string) => boolean) | null = null;
   private guestPopup: ((url: string) => void) | null = null;
+  /** Network ids of guest frames' document requests, whose refused cookies are kept. */
+  private readonly guestDocuments = new Set<string>();
+  private readonly guestCookies = new GuestCookies(topLevelSite(INTERFACE_ORIGIN), async (cookies) => {
+    if (!cookies.length) return;
+    const main = await this.partitions.get(MAIN_PARTITION);
+    await main?.root.send('Storage.setCookies', { cookies }).catch((err) => {
+      logger.warn('[platform] guest frame cookies not kept:', errorText(err));
+    });
+  });
   readonly guestViews: GuestViews = {
     supported: false,
     setNavigationPolicy: (allow) => {
@@ -540,6 +549,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
           source: bridgeScript(this.interfaceOrigin, options.argv),
         }),
         s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+        this.guestCookies.watch(s, (id) => this.guestDocuments.has(id)),
       );
       s.on(
         'Page.fileChooserOpened',
@@ -615,6 +625,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     }
 
     const guest = this.isGuestFrame(target, e.frameId);
+    if (guest && e.resourceType === 'Document' && e.networkId) {
+      this.guestDocuments.add(e.networkId);
+      if (this.guestDocuments.size > 200)
+        this.guestDocuments.delete(this.guestDocuments.values().next().value!);
+    }
     if (guest && e.resourceType === 'Document' && !(this.guestPolicy ?? defaultGuestNavigation)(url)) {
       logger.warn(`[platform] guest frame navigation refused: ${addressForLog(url)}`);
       // No content: the frame stays on the page it showed instead of showing an error page.
@@ -814,6 +829,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       e.responseErrorReason === undefined &&
       this.isGuestFrame(target, e.frameId)
     ) {
+      await this.guestCookies.settled(e.networkId);
       const headers = withoutFrameBlocking(e.responseHeaders ?? []);
       if (headers) return this.fulfillWithHeaders(session, e, headers);
     }
@@ -981,7 +997,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
 
   async childAttached(target: PageTarget, session: CdpSession): Promise<void> {
-    await this.byTarget.get(target)?.frameAttached(session);
+    const win = this.byTarget.get(target);
+    // A frame of the main window's page in a process of its own shows only outside content.
+    if (win?.kind === 'main') await this.guestCookies.watch(session, () => true).catch(() => {});
+    await win?.frameAttached(session);
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */

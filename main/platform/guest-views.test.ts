@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { SchemeRequest } from './types';
-import { withoutFrameBlocking } from './guest-views';
+import { frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
 import { startLoopback, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
 
 // Frames inside the interface's page show outside content: they are made frameable, get neither
@@ -41,6 +41,50 @@ describe('frame-blocking headers', () => {
   });
 });
 
+describe('cookies of guest documents', () => {
+  const site = 'https://quzara.invalid';
+  const now = Date.UTC(2026, 0, 1);
+
+  it('are kept secure and partitioned under the interface, attributes read', () => {
+    const headers = [
+      {
+        name: 'Set-Cookie',
+        value: 'sid=1; Path=/app; HttpOnly; SameSite=Lax\nlang=zh; Max-Age=60; Domain=.example.com',
+      },
+    ];
+    expect(frameCookies(headers, 'https://shop.example.com/', site)).toEqual([
+      {
+        name: 'sid',
+        value: '1',
+        url: 'https://shop.example.com/',
+        path: '/app',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'None',
+        partitionKey: { topLevelSite: site, hasCrossSiteAncestor: true },
+      },
+      expect.objectContaining({ name: 'lang', domain: '.example.com', httpOnly: false }),
+    ]);
+    expect(frameCookies(headers, 'http://127.0.0.1:8080/', site)).toHaveLength(2);
+  });
+
+  it.each([
+    ['Max-Age wins over Expires', 'a=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT; Max-Age=10', now / 1000 + 10],
+    ['Expires alone', 'a=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT', Date.UTC(2099, 9, 21, 7, 28) / 1000],
+    ['Max-Age=0 removes it', 'a=1; Max-Age=0', 1],
+    ['a session cookie has none', 'a=1', undefined],
+  ])('%s', (_name, line, expires) => {
+    expect(frameCookie(line, 'https://a.example.com/', site, now)?.expires).toBe(expires);
+  });
+
+  it('none for plain-http pages (they cannot keep secure cookies)', () => {
+    expect(frameCookies([{ name: 'set-cookie', value: 'a=1' }], 'http://shop.example.com/', site)).toEqual(
+      [],
+    );
+    expect(topLevelSite('https://app.quzara.invalid')).toBe(site);
+  });
+});
+
 let env: ReturnType<typeof testPlatform>;
 let site: Loopback;
 let page: Page;
@@ -61,6 +105,14 @@ beforeAll(async () => {
     },
     '/blocked': '<p id="here">should never load</p>',
     '/popup': '<p>pop-up</p>',
+    '/login': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=abc; Path=/; HttpOnly' });
+      res.end('<p id="here">signed in</p>');
+    },
+    '/whoami': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<p id="here">${req.headers.cookie ?? 'nobody'}</p>`);
+    },
   });
   env = testPlatform({ 'index.html': '<p>interface</p>' });
   env.platform.registerScheme('qz-local', async (req) => {
@@ -163,6 +215,27 @@ describe('a frame inside the interface', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(env.platform.getAllWindows().length).toBe(windows);
     expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/popup');
+  });
+
+  it('keeps the cookies its documents set, so a login holds', async () => {
+    const text = (path: string) =>
+      page.evaluate(async (src) => {
+        const f = document.createElement('iframe');
+        f.src = src;
+        document.body.appendChild(f);
+        await new Promise((r) => (f.onload = r));
+        return src;
+      }, `${site.origin}${path}`);
+    await text('/login');
+    await text('/whoami');
+    let shown = '';
+    await waitFor(async () => {
+      const f = page.frames().find((x) => x.url().endsWith('/whoami'));
+      shown =
+        (await f?.evaluate(() => document.getElementById('here')?.textContent ?? '').catch(() => '')) ?? '';
+      return shown !== '';
+    });
+    expect(shown).toBe('sid=abc');
   });
 
   it('cannot reach local files by address', async () => {

@@ -13,13 +13,17 @@
  *   answered "204 No Content", so the frame stays on the page it showed;
  * - frame-blocking headers (X-Frame-Options, CSP frame-ancestors) are removed from sub-frame
  *   documents only; the main window's own documents keep theirs;
- * - a window it opens is never made: its address goes to the pop-up handler before it loads.
+ * - a window it opens is never made: its address goes to the pop-up handler before it loads;
+ * - cookies its documents set (https and loopback pages) are stored by the layer partitioned
+ *   under the interface, the only kind the browser keeps for third-party frames.
  *
  * What is still missing, so `supported` stays false and the workbench shows no live pages: the
- * browser treats a frame's cookies as third-party content of the interface origin and keeps only
- * those marked "Partitioned", so logins do not hold; frames share the main profile, so storage is
+ * cookies that scripts write or that other answers than documents set are refused as third-party
+ * ones, and plain-http pages cannot keep any; frames share the main profile, so storage is
  * not kept per user; a frame's load events, title and history are not reported to the interface.
  */
+
+import type { CdpSession } from './cdp';
 
 /** Where a guest frame may go unless a policy says otherwise: web, "about:blank" and blob addresses. */
 export function defaultGuestNavigation(url: string): boolean {
@@ -66,4 +70,158 @@ export function withoutFrameBlocking(headers: HeaderList): HeaderList | null {
     out.push(h);
   }
   return changed ? out : null;
+}
+
+/** Addresses whose pages may set "Secure" cookies: https, and loopback served over http. */
+function isSecureContextUrl(url: string): boolean {
+  try {
+    const u = new URL(url);
+    if (u.protocol === 'https:') return true;
+    return u.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** A cookie as the browser's storage takes it (Storage.setCookies). */
+export interface FrameCookie {
+  name: string;
+  value: string;
+  url: string;
+  domain?: string;
+  path?: string;
+  secure: true;
+  httpOnly: boolean;
+  sameSite: 'None';
+  expires?: number;
+  partitionKey: { topLevelSite: string; hasCrossSiteAncestor: true };
+}
+
+/** The site a top-level origin's partitioned cookies are kept under ("https://quzara.invalid"). */
+export function topLevelSite(origin: string): string {
+  const u = new URL(origin);
+  const labels = u.hostname.split('.');
+  return `${u.protocol}//${labels.slice(-2).join('.')}`;
+}
+
+/** One Set-Cookie line as a cookie kept for the frame; null when it names no cookie. */
+export function frameCookie(line: string, url: string, site: string, nowMs = Date.now()): FrameCookie | null {
+  const [pair, ...attributes] = line.split(';').map((p) => p.trim());
+  const eq = pair.indexOf('=');
+  const name = (eq < 0 ? '' : pair.slice(0, eq)).trim();
+  const value = (eq < 0 ? pair : pair.slice(eq + 1)).trim();
+  if (!name && !value) return null;
+  const cookie: FrameCookie = {
+    name,
+    value,
+    url,
+    secure: true,
+    httpOnly: false,
+    sameSite: 'None',
+    partitionKey: { topLevelSite: site, hasCrossSiteAncestor: true },
+  };
+  let maxAge: number | undefined;
+  for (const a of attributes) {
+    const i = a.indexOf('=');
+    const key = (i < 0 ? a : a.slice(0, i)).trim().toLowerCase();
+    const v = i < 0 ? '' : a.slice(i + 1).trim();
+    if (key === 'domain' && v) cookie.domain = v;
+    else if (key === 'path' && v.startsWith('/')) cookie.path = v;
+    else if (key === 'httponly') cookie.httpOnly = true;
+    else if (key === 'max-age' && /^-?\d+$/.test(v)) maxAge = Number(v);
+    else if (key === 'expires' && cookie.expires === undefined) {
+      const t = Date.parse(v);
+      if (!Number.isNaN(t)) cookie.expires = t / 1000;
+    }
+  }
+  // Max-Age wins over Expires; zero or less removes the cookie (an expiry in the past).
+  if (maxAge !== undefined) cookie.expires = maxAge <= 0 ? 1 : nowMs / 1000 + maxAge;
+  return cookie;
+}
+
+/**
+ * The cookies a guest document's answer sets, as the frame must keep them. Inside the interface
+ * every frame is third-party content and the browser refuses its cookies unless they are
+ * partitioned under the interface; only pages that may set secure cookies get them.
+ */
+export function frameCookies(headers: HeaderList, url: string, site: string): FrameCookie[] {
+  if (!isSecureContextUrl(url)) return [];
+  return headers
+    .filter((h) => h.name.toLowerCase() === 'set-cookie')
+    .flatMap((h) => h.value.split('\n'))
+    .map((line) => frameCookie(line, url, site))
+    .filter((c): c is FrameCookie => c !== null);
+}
+
+interface BlockedCookie {
+  cookieLine: string;
+  blockedReasons: string[];
+}
+
+/**
+ * Keeps the cookies of guest frames. The browser tells which cookies of an answer it refused
+ * (the answer's extra information); those of guest requests are stored partitioned instead.
+ * A guest document's answer is held until that is done, so the page it leads to has them.
+ */
+export class GuestCookies {
+  private readonly urls = new Map<string, string>();
+  private readonly handled = new Map<string, Promise<void>>();
+  private readonly waiters = new Map<string, () => void>();
+
+  constructor(
+    private readonly site: string,
+    private readonly store: (cookies: FrameCookie[]) => Promise<unknown>,
+  ) {}
+
+  /** Watches a session of the main window's page; `isGuest` tells guest requests apart. */
+  async watch(session: CdpSession, isGuest: (requestId: string) => boolean): Promise<void> {
+    session.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      this.urls.set(e.requestId, e.request.url);
+      // Bounded: a request whose answer never came must not pin its address for ever.
+      if (this.urls.size > 500) this.urls.delete(this.urls.keys().next().value as string);
+    });
+    session.on(
+      'Network.responseReceivedExtraInfo',
+      (e: { requestId: string; blockedCookies?: BlockedCookie[] }) => {
+        const url = this.urls.get(e.requestId);
+        this.urls.delete(e.requestId);
+        const lines = (e.blockedCookies ?? []).map((b) => b.cookieLine);
+        const job =
+          url && lines.length && isGuest(e.requestId)
+            ? Promise.resolve(
+                this.store(
+                  frameCookies(
+                    lines.map((value) => ({ name: 'set-cookie', value })),
+                    url,
+                    this.site,
+                  ),
+                ),
+              ).then(
+                () => undefined,
+                () => undefined,
+              )
+            : Promise.resolve();
+        this.handled.set(e.requestId, job);
+        if (this.handled.size > 500) this.handled.delete(this.handled.keys().next().value as string);
+        this.waiters.get(e.requestId)?.();
+      },
+    );
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+  }
+
+  /** Waits (bounded) until the cookies of this request's answer are stored. */
+  async settled(requestId: string | undefined, timeoutMs = 500): Promise<void> {
+    if (!requestId) return;
+    if (!this.handled.has(requestId))
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, timeoutMs);
+        this.waiters.set(requestId, () => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    this.waiters.delete(requestId);
+    await this.handled.get(requestId);
+    this.handled.delete(requestId);
+  }
 }
