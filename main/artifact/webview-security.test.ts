@@ -226,4 +226,14 @@ describe('guest views of the shell', () => {
     ]);
     expect(lines.some((l) => l.includes('denied unsupported window.open url'))).toBe(true);
   });
+
+  it('keep the signed-in user’s storage, from the start and at every user change', () => {
+    setArtifactUser('u-1');
+    setArtifactUser('');
+    expect(platform.guestViews.partitions).toEqual([
+      partitionForUser(''),
+      partitionForUser('u-1'),
+      partitionForUser(''),
+    ]);
+  });
 });

@@ -84,6 +84,16 @@ const state: ModuleState = { userId: '', configured: new Set(), hookInstalled: f
 
 export function setArtifactUser(userId: unknown): void {
   state.userId = typeof userId === 'string' ? userId.trim() : userId == null ? '' : String(userId).trim();
+  useGuestPartition();
+}
+
+/** The shell's guest frames keep the current user's cookies, never another user's. */
+function useGuestPartition(): void {
+  deps?.platform.guestViews
+    ?.usePartition(getArtifactPartition())
+    .catch((err) =>
+      log().warn(`${TAG} guest storage not switched`, err instanceof Error ? err.message : String(err)),
+    );
 }
 
 export function getArtifactPartition(): string {
@@ -225,6 +235,7 @@ export function initArtifactWebviewSecurity(options: ArtifactSecurityDeps): void
   options.platform.onWebContentsCreated((contents, win) => handleWebContentsCreated(contents, win));
   options.platform.guestViews?.setNavigationPolicy(isAllowedGuestNavigation);
   options.platform.guestViews?.setPopupHandler(windowRequested);
+  useGuestPartition();
 }
 
 /** Binds the attach guard to the main window (the dialog parent of page-initiated hand-overs). */

@@ -44,7 +44,14 @@ import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
 import { endDescendants } from './process-tree';
 import { Listeners } from './listeners';
-import { GuestCookies, defaultGuestNavigation, topLevelSite, withoutFrameBlocking } from './guest-views';
+import {
+  GuestCookies,
+  cookieParam,
+  defaultGuestNavigation,
+  topLevelSite,
+  withoutFrameBlocking,
+  type StoredCookie,
+} from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
 
 export const MAIN_PARTITION = 'main';
@@ -179,6 +186,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private shuttingDown = false;
   private guestPolicy: ((url: string) => boolean) | null = null;
   private guestPopup: ((url: string) => void) | null = null;
+  private guestJarSwitch: Promise<void> = Promise.resolve();
+  private guestPartitionWanted: string | null = null;
   /** Network ids of guest frames' document requests, whose refused cookies are kept. */
   private readonly guestDocuments = new Set<string>();
   private readonly guestCookies = new GuestCookies(topLevelSite(INTERFACE_ORIGIN), async (cookies) => {
@@ -195,6 +204,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     },
     setPopupHandler: (handler) => {
       this.guestPopup = handler;
+    },
+    usePartition: (partition) => {
+      const next = this.guestJarSwitch.then(() => this.switchGuestJar(partition));
+      this.guestJarSwitch = next.catch((err) =>
+        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+      );
+      return next;
     },
   };
 
@@ -383,6 +399,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    const wanted = this.guestPartitionWanted;
+    if (name === MAIN_PARTITION && wanted)
+      await this.switchGuestJar(wanted, partition).catch((err) =>
+        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+      );
     logger.info(
       `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${browser.pid} headless=${this.headless}`,
     );
@@ -862,6 +883,41 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** Any frame inside the main window's page other than the interface's own top frame. */
   private isGuestFrame(target: PageTarget, frameId: string): boolean {
     return this.byTarget.get(target)?.kind === 'main' && !target.isMainFrame(frameId);
+  }
+
+  /**
+   * Puts the live guest cookies away in the jar of the partition that owned them and brings back
+   * those of `partition`. The owner is written down, so a restart knows whose cookies are live.
+   */
+  private async switchGuestJar(partition: string, started?: Partition): Promise<void> {
+    // The browser starts only once this process holds the instance lock: until then the switch
+    // waits and runs as the main partition's browser starts.
+    const main = started ?? (await this.partitions.get(MAIN_PARTITION)?.catch(() => undefined));
+    if (!main) {
+      this.guestPartitionWanted = partition;
+      return;
+    }
+    this.guestPartitionWanted = null;
+    const dir = path.join(this.profilesDir, 'guest-jars');
+    const ownerFile = path.join(dir, 'owner');
+    const jar = (name: string) => path.join(dir, `${partitionFolderName(name)}.json`);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const owner = fs.existsSync(ownerFile) ? fs.readFileSync(ownerFile, 'utf8').trim() : '';
+    if (owner === partition) return;
+    const { root } = main;
+    const site = topLevelSite(this.interfaceOrigin);
+    const { cookies } = (await root.send('Storage.getCookies')) as { cookies: StoredCookie[] };
+    const isGuest = (c: StoredCookie) => c.partitionKey?.topLevelSite === site;
+    if (owner) fs.writeFileSync(jar(owner), JSON.stringify(cookies.filter(isGuest)), { mode: 0o600 });
+    let incoming: StoredCookie[] = [];
+    try {
+      incoming = JSON.parse(fs.readFileSync(jar(partition), 'utf8')) as StoredCookie[];
+    } catch {}
+    await root.send('Storage.clearCookies');
+    const kept = [...cookies.filter((c) => !isGuest(c)), ...incoming].map(cookieParam);
+    if (kept.length) await root.send('Storage.setCookies', { cookies: kept });
+    fs.writeFileSync(ownerFile, partition, { mode: 0o600 });
+    logger.info(`[platform] guest cookies now of partition ${partition} (${incoming.length})`);
   }
 
   /** A frame that shows a page of another origin than the interface's. */

@@ -300,6 +300,10 @@ export class FakePlatform implements ShellPlatform {
     setPopupHandler(handler: ((url: string) => void) | null) {
       this.popupHandler = handler;
     },
+    partitions: [] as string[],
+    async usePartition(partition: string) {
+      this.partitions.push(partition);
+    },
   };
   interfaceRoot: { folder: string; indexPath?: string } | null = null;
   /** How many times the application started itself again at exit. */

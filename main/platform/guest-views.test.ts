@@ -121,6 +121,7 @@ beforeAll(async () => {
   });
   env.platform.guestViews.setNavigationPolicy((url) => !url.includes('/blocked'));
   env.platform.guestViews.setPopupHandler((url) => popups.push(url));
+  await env.platform.guestViews.usePartition('persist:user-a');
   const win = await env.platform.createWindow({ kind: 'main' });
   page = await env.page(win);
   await page.waitForLoadState('load');
@@ -217,25 +218,33 @@ describe('a frame inside the interface', () => {
     expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/popup');
   });
 
-  it('keeps the cookies its documents set, so a login holds', async () => {
-    const text = (path: string) =>
+  it('keeps the cookies its documents set, each partition its own', async () => {
+    const load = (path: string) =>
       page.evaluate(async (src) => {
+        document.getElementById('probe')?.remove();
         const f = document.createElement('iframe');
+        f.id = 'probe';
         f.src = src;
         document.body.appendChild(f);
         await new Promise((r) => (f.onload = r));
-        return src;
       }, `${site.origin}${path}`);
-    await text('/login');
-    await text('/whoami');
-    let shown = '';
-    await waitFor(async () => {
-      const f = page.frames().find((x) => x.url().endsWith('/whoami'));
-      shown =
-        (await f?.evaluate(() => document.getElementById('here')?.textContent ?? '').catch(() => '')) ?? '';
-      return shown !== '';
-    });
-    expect(shown).toBe('sid=abc');
+    const whoami = async () => {
+      await load('/whoami');
+      let shown = '';
+      await waitFor(async () => {
+        const f = page.frames().find((x) => x.url().endsWith('/whoami'));
+        shown =
+          (await f?.evaluate(() => document.getElementById('here')?.textContent ?? '').catch(() => '')) ?? '';
+        return shown !== '';
+      });
+      return shown;
+    };
+    await load('/login');
+    expect(await whoami()).toBe('sid=abc');
+    await env.platform.guestViews.usePartition('persist:user-b');
+    expect(await whoami()).toBe('nobody');
+    await env.platform.guestViews.usePartition('persist:user-a');
+    expect(await whoami()).toBe('sid=abc');
   });
 
   it('cannot reach local files by address', async () => {

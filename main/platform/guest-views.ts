@@ -17,10 +17,14 @@
  * - cookies its documents set (https and loopback pages) are stored by the layer partitioned
  *   under the interface, the only kind the browser keeps for third-party frames.
  *
+ * - those cookies belong to the partition in use (`usePartition`, the signed-in user's): on a
+ *   change they are put away in that partition's jar in the profile folder and the new one's
+ *   are put back, so one user's logins are never seen by another's pages.
+ *
  * What is still missing, so `supported` stays false and the workbench shows no live pages: the
- * cookies that scripts write or that other answers than documents set are refused as third-party
- * ones, and plain-http pages cannot keep any; frames share the main profile, so storage is
- * not kept per user; a frame's load events, title and history are not reported to the interface.
+ * cookies that scripts write are refused as third-party ones, and plain-http pages cannot keep
+ * any; site storage (local storage, databases) is shared by every user; a frame's load events,
+ * title and history are not reported to the interface.
  */
 
 import type { CdpSession } from './cdp';
@@ -224,4 +228,37 @@ export class GuestCookies {
     await this.handled.get(requestId);
     this.handled.delete(requestId);
   }
+}
+
+/** A cookie as the browser's storage lists it (Storage.getCookies). */
+export interface StoredCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  expires: number;
+  httpOnly: boolean;
+  secure: boolean;
+  session?: boolean;
+  sameSite?: string;
+  priority?: string;
+  sourceScheme?: string;
+  sourcePort?: number;
+  partitionKey?: { topLevelSite: string; hasCrossSiteAncestor: boolean };
+}
+
+/** The listed cookie in the form the browser takes back. */
+export function cookieParam(c: StoredCookie): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    name: c.name,
+    value: c.value,
+    domain: c.domain,
+    path: c.path,
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+  };
+  if (!c.session && c.expires > 0) out.expires = c.expires;
+  for (const k of ['sameSite', 'priority', 'sourceScheme', 'sourcePort', 'partitionKey'] as const)
+    if (c[k] !== undefined) out[k] = c[k];
+  return out;
 }

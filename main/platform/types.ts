@@ -300,6 +300,8 @@ export interface GuestViews {
   setNavigationPolicy(allow: ((url: string) => boolean) | null): void;
   /** Receives the address of every window a guest page tries to open; no window is ever made. */
   setPopupHandler(handler: ((url: string) => void) | null): void;
+  /** Guest frames' cookies are this partition's from now on (resolves once they are in place). */
+  usePartition(partition: string): Promise<void>;
 }
 
 export interface ShellPlatform {
