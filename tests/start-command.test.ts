@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 // The start command as a user runs it (after the build): it starts the built emulators, points
 // the application at them, the interface shows, and Ctrl+C stops everything it started.
@@ -37,6 +40,10 @@ describe('the start command', () => {
     expect(env.QUZARA_USER_DATA).toBe(run.userData);
     expect(env.QUZARA_API_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     expect(env.DEEPSEEK_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    // the tool-service stand-in, which asks the cloud emulator about tokens
+    expect(env.QUZARA_TOOL_MCP_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    const unauthorized = await fetch(env.QUZARA_TOOL_MCP_URL!, { method: 'POST', body: '{}' });
+    expect(unauthorized.status).toBe(401);
     // Preset agent avatars come from the object-store stand-in.
     expect(env.QUZARA_ASSET_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     const avatar = await fetch(

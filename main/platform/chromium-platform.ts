@@ -127,6 +127,29 @@ const RESOURCE_TYPES: Record<string, string> = {
   Other: 'other',
 };
 
+/** The browser's termination status in the words process-loss listeners expect. */
+function terminationReason(status: string | undefined): string {
+  const words: Record<string, string> = {
+    normal: 'clean-exit',
+    abnormal: 'abnormal-exit',
+    killed: 'killed',
+    crashed: 'crashed',
+    oom: 'oom',
+    'launch failed': 'launch-failed',
+    'integrity failure': 'integrity-failure',
+  };
+  const s = (status ?? '').trim().toLowerCase();
+  return words[s] ?? (s.replace(/\s+/g, '-') || 'crashed');
+}
+
+function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === 0) return 'clean-exit';
+  if (signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT' || signal === 'SIGHUP')
+    return 'killed';
+  if (signal) return 'crashed';
+  return 'abnormal-exit';
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -399,6 +422,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    this.watchLosses(partition);
     const wanted = this.guestPartitionWanted;
     if (name === MAIN_PARTITION && wanted)
       await this.switchGuestJar(wanted, partition).catch((err) =>
@@ -408,6 +432,38 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${browser.pid} headless=${this.headless}`,
     );
     return partition;
+  }
+
+  /**
+   * Lost page processes (with the browser's termination status and code, which the page's own
+   * session does not get) and a browser that ends while the application is not shutting it down.
+   */
+  private watchLosses(partition: Partition): void {
+    if (!this.app.browserVersion && partition.browser.version)
+      this.app.browserVersion = partition.browser.version;
+    partition.root.on(
+      'Target.targetCrashed',
+      (e: { targetId: string; status?: string; errorCode?: number }) => {
+        const win = this.windows.find((w) => w.webContents.target.targetId === e.targetId) ?? null;
+        this.app.emitProcessGone('render-process-gone', {
+          reason: terminationReason(e.status),
+          exitCode: typeof e.errorCode === 'number' ? e.errorCode : null,
+          url: win?.webContents.getURL() ?? '',
+          webContents: win?.webContents ?? null,
+        });
+      },
+    );
+    partition.root.fire('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    partition.browser.child.once('exit', (code, signal) => {
+      if (this.shuttingDown) return;
+      this.app.emitProcessGone('child-process-gone', {
+        type: 'browser',
+        reason: exitReason(code, signal),
+        exitCode: code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : null),
+        serviceName: '',
+        name: partition.name,
+      });
+    });
   }
 
   /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */
@@ -1063,11 +1119,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private async chooseFiles(target: PageTarget, e: { mode: string; backendNodeId?: number }): Promise<void> {
     const win = this.byTarget.get(target) ?? null;
     try {
+      // The browser reports no folder mode: a folder input says so by its attribute.
+      const folder = e.backendNodeId !== undefined && (await this.isFolderInput(target, e.backendNodeId));
       const r = await this.dialogs.showOpenDialog(win, {
-        properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
+        properties: folder
+          ? ['openDirectory']
+          : e.mode === 'selectMultiple'
+            ? ['openFile', 'multiSelections']
+            : ['openFile'],
       });
       if (r.canceled || r.filePaths.length === 0 || e.backendNodeId === undefined) return;
-      const files = r.filePaths.map((p) => {
+      const chosen = folder ? filesUnder(r.filePaths[0]!) : r.filePaths;
+      const files = chosen.map((p) => {
         const st = fs.statSync(p);
         return {
           path: path.resolve(p),
@@ -1077,12 +1140,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         };
       });
       await target.evaluate(rememberFilesExpression(files));
+      // A folder input given its folder lists the files itself, with paths relative to the folder.
       await target.session.send('DOM.setFileInputFiles', {
-        files: files.map((f) => f.path),
+        files: folder ? [path.resolve(r.filePaths[0]!)] : files.map((f) => f.path),
         backendNodeId: e.backendNodeId,
       });
     } catch (err) {
       logger.warn('[platform] file choice failed:', errorText(err));
+    }
+  }
+
+  private async isFolderInput(target: PageTarget, backendNodeId: number): Promise<boolean> {
+    try {
+      const { object } = (await target.session.send('DOM.resolveNode', { backendNodeId })) as {
+        object: { objectId?: string };
+      };
+      if (!object.objectId) return false;
+      const { result } = (await target.session.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { return this.hasAttribute("webkitdirectory"); }',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      void target.session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+      return result.value === true;
+    } catch {
+      return false;
     }
   }
 
@@ -1160,4 +1242,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     }
     logger.info('[platform] shut down');
   }
+}
+
+/** Every regular file below a folder, sub-folders included (links are not followed). */
+function filesUnder(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) out.push(full);
+    }
+  };
+  walk(root);
+  return out;
 }
