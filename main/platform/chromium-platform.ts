@@ -964,7 +964,12 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const site = topLevelSite(this.interfaceOrigin);
     const { cookies } = (await root.send('Storage.getCookies')) as { cookies: StoredCookie[] };
     const isGuest = (c: StoredCookie) => c.partitionKey?.topLevelSite === site;
-    if (owner) fs.writeFileSync(jar(owner), JSON.stringify(cookies.filter(isGuest)), { mode: 0o600 });
+    if (owner) {
+      // Written whole before the live cookies go: a crash midway loses no one's logins.
+      const tmp = `${jar(owner)}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(cookies.filter(isGuest)), { mode: 0o600 });
+      fs.renameSync(tmp, jar(owner));
+    }
     let incoming: StoredCookie[] = [];
     try {
       incoming = JSON.parse(fs.readFileSync(jar(partition), 'utf8')) as StoredCookie[];
