@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import type { SchemeRequest } from './types';
+import type { SchemeRequest, ShellWindow } from './types';
+import type { ChromiumWebContents } from './chromium-window';
 import { frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
-import { startLoopback, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
+import { startLoopback, tempDir, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
 
 // Frames inside the interface's page show outside content: they are made frameable, get neither
 // the bridge nor the local-file scheme nor the interface's files, and their navigations are
@@ -267,4 +268,58 @@ describe('a frame inside the interface', () => {
     );
     expect(schemeAsked.map((r) => r.url)).toEqual(['qz-local://file/x.txt']);
   });
+});
+
+describe('guest cookies across a restart', () => {
+  it('stay each partition’s own', async () => {
+    const shared = tempDir('qz-guest-restart-');
+    const server = await startLoopback({
+      '/login': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=kept; Path=/; Max-Age=3600' });
+        res.end('<script>parent.postMessage("signed in", "*")</script>');
+      },
+      '/whoami': (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(
+          `<script>parent.postMessage(${JSON.stringify(req.headers.cookie ?? 'nobody')}, "*")</script>`,
+        );
+      },
+    });
+    // The frame tells the interface what it saw; the interface cannot read a cross-site frame.
+    const ask = (win: ShellWindow, path: string) =>
+      (win.webContents as ChromiumWebContents).executeJavaScript(`new Promise((resolve) => {
+        window.addEventListener('message', (e) => resolve(e.data), { once: true });
+        const f = document.createElement('iframe');
+        f.src = ${JSON.stringify(server.origin + path)};
+        document.body.appendChild(f);
+      })`);
+    const start = async () => {
+      const run = testPlatform({ 'index.html': '<p>interface</p>' }, { userDataDir: shared.dir });
+      const win = await run.platform.createWindow({ kind: 'main' });
+      await waitFor(
+        async () =>
+          (await (win.webContents as ChromiumWebContents)
+            .executeJavaScript('document.readyState')
+            .catch(() => '')) === 'complete',
+      );
+      return { run, win };
+    };
+    try {
+      const first = await start();
+      await first.run.platform.guestViews.usePartition('persist:user-a');
+      expect(await ask(first.win, '/login')).toBe('signed in');
+      await first.run.platform.guestViews.usePartition('persist:user-b');
+      expect(await ask(first.win, '/whoami')).toBe('nobody');
+      await first.run.dispose();
+
+      const second = await start();
+      expect(await ask(second.win, '/whoami')).toBe('nobody');
+      await second.run.platform.guestViews.usePartition('persist:user-a');
+      expect(await ask(second.win, '/whoami')).toBe('sid=kept');
+      await second.run.dispose();
+    } finally {
+      await server.close();
+      shared.remove();
+    }
+  }, 90_000);
 });
