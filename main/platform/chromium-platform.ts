@@ -46,6 +46,7 @@ import { endDescendants } from './process-tree';
 import { Listeners } from './listeners';
 import {
   GuestCookies,
+  GuestEventSource,
   cookieParam,
   defaultGuestNavigation,
   topLevelSite,
@@ -210,6 +211,12 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private guestPolicy: ((url: string) => boolean) | null = null;
   private guestPopup: ((url: string) => void) | null = null;
   private guestJarSwitch: Promise<void> = Promise.resolve();
+  private readonly guestEvents = new GuestEventSource((frameId, parentId) => {
+    const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed());
+    if (!main) return false;
+    const target = main.webContents.target;
+    return (parentId ?? target.frames.get(frameId)?.parentId) === target.mainFrameId;
+  });
   private guestPartitionWanted: string | null = null;
   /** Network ids of guest frames' document requests, whose refused cookies are kept. */
   private readonly guestDocuments = new Set<string>();
@@ -227,6 +234,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     },
     setPopupHandler: (handler) => {
       this.guestPopup = handler;
+    },
+    onEvent: (listener) => {
+      this.guestEvents.listener = listener;
     },
     usePartition: (partition) => {
       const next = this.guestJarSwitch.then(() => this.switchGuestJar(partition));
@@ -628,6 +638,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
         this.guestCookies.watch(s, (id) => this.guestDocuments.has(id)),
       );
+      this.guestEvents.watch(s, false);
       s.on(
         'Page.fileChooserOpened',
         (e: { mode: string; backendNodeId?: number }) => void this.chooseFiles(target, e),
@@ -1116,7 +1127,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   async childAttached(target: PageTarget, session: CdpSession): Promise<void> {
     const win = this.byTarget.get(target);
     // A frame of the main window's page in a process of its own shows only outside content.
-    if (win?.kind === 'main') await this.guestCookies.watch(session, () => true).catch(() => {});
+    if (win?.kind === 'main') {
+      this.guestEvents.watch(session, true);
+      await this.guestCookies.watch(session, () => true).catch(() => {});
+    }
     await win?.frameAttached(session);
   }
 

@@ -301,6 +301,7 @@ export class FakePlatform implements ShellPlatform {
       this.popupHandler = handler;
     },
     partitions: [] as string[],
+    onEvent() {},
     async usePartition(partition: string) {
       this.partitions.push(partition);
     },

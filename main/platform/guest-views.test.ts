@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import type { SchemeRequest, ShellWindow } from './types';
+import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
 import type { ChromiumWebContents } from './chromium-window';
 import { frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
 import { startLoopback, tempDir, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
@@ -91,6 +91,7 @@ let site: Loopback;
 let page: Page;
 const schemeAsked: SchemeRequest[] = [];
 const popups: string[] = [];
+const events: GuestEvent[] = [];
 
 const GUEST = `<title>guest</title><p id="here">guest page</p>`;
 
@@ -122,6 +123,7 @@ beforeAll(async () => {
   });
   env.platform.guestViews.setNavigationPolicy((url) => !url.includes('/blocked'));
   env.platform.guestViews.setPopupHandler((url) => popups.push(url));
+  env.platform.guestViews.onEvent((e) => events.push(e));
   await env.platform.guestViews.usePartition('persist:user-a');
   const win = await env.platform.createWindow({ kind: 'main' });
   page = await env.page(win);
@@ -150,12 +152,27 @@ describe('a frame inside the interface', () => {
     await page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.id = 'guest';
+      f.name = 'tab-1';
       f.src = src;
       document.body.appendChild(f);
     }, `${site.origin}/framed`);
     const frame = await guestFrame();
     expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
     expect(frame.isDetached()).toBe(false);
+  });
+
+  it('reports its loads, address and title under its frame’s name, also after it renames itself', async () => {
+    const frame = await guestFrame();
+    await waitFor(() => events.some((e) => e.type === 'stop-loading' && e.title === 'guest'));
+    expect(events).toContainEqual({ frame: 'tab-1', type: 'navigated', url: `${site.origin}/framed` });
+    await frame.evaluate(() => {
+      window.name = 'someone-else';
+      history.pushState({}, '', '/framed#next');
+    });
+    await waitFor(() => events.some((e) => e.type === 'navigated-in-page'));
+    expect(events.filter((e) => e.type === 'navigated-in-page')).toEqual([
+      { frame: 'tab-1', type: 'navigated-in-page', url: `${site.origin}/framed#next` },
+    ]);
   });
 
   it('finds no bridge and cannot read local files or the interface’s files', async () => {
@@ -196,7 +213,7 @@ describe('a frame inside the interface', () => {
     });
     await new Promise((r) => setTimeout(r, 800));
     expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/blocked');
-    expect(frame.url()).toBe(`${site.origin}/framed`);
+    expect(frame.url()).toBe(`${site.origin}/framed#next`);
     expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
   });
 

@@ -15,19 +15,20 @@
  *   documents only; the main window's own documents keep theirs;
  * - a window it opens is never made: its address goes to the pop-up handler before it loads;
  * - cookies its documents set (https and loopback pages) are stored by the layer partitioned
- *   under the interface, the only kind the browser keeps for third-party frames.
- *
+ *   under the interface, the only kind the browser keeps for third-party frames;
  * - those cookies belong to the partition in use (`usePartition`, the signed-in user's): on a
  *   change they are put away in that partition's jar in the profile folder and the new one's
- *   are put back, so one user's logins are never seen by another's pages.
+ *   are put back, so one user's logins are never seen by another's pages;
+ * - its loads, addresses and titles are reported under the name its frame element was given.
  *
  * What is still missing, so `supported` stays false and the workbench shows no live pages: the
  * cookies that scripts write are refused as third-party ones, and plain-http pages cannot keep
- * any; site storage (local storage, databases) is shared by every user; a frame's load events,
- * title and history are not reported to the interface.
+ * any; site storage (local storage, databases) is shared by every user; the reports do not
+ * reach the interface yet, and no interface element drives a guest frame (history, reload).
  */
 
 import type { CdpSession } from './cdp';
+import type { GuestEvent } from './types';
 
 /** Where a guest frame may go unless a policy says otherwise: web, "about:blank" and blob addresses. */
 export function defaultGuestNavigation(url: string): boolean {
@@ -261,4 +262,58 @@ export function cookieParam(c: StoredCookie): Record<string, unknown> {
   for (const k of ['sameSite', 'priority', 'sourceScheme', 'sourcePort', 'partitionKey'] as const)
     if (c[k] !== undefined) out[k] = c[k];
   return out;
+}
+
+/**
+ * Load events of the guest frames of the main window's page (its direct sub-frames), from every
+ * session the frames run in. A frame keeps the name it had at its first document, so a page that
+ * renames its window cannot pass for another view.
+ */
+export class GuestEventSource {
+  private readonly names = new Map<string, string>();
+  listener: ((e: GuestEvent) => void) | null = null;
+
+  constructor(private readonly isGuestTop: (frameId: string, parentId?: string) => boolean) {}
+
+  private emit(frameId: string, e: Omit<GuestEvent, 'frame'>): void {
+    const frame = this.names.get(frameId);
+    if (frame && this.listener) this.listener({ frame, ...e });
+  }
+
+  /** `ownProcess`: the session of a frame in a process of its own (the page's title is read there). */
+  watch(session: CdpSession, ownProcess: boolean): void {
+    session.on('Page.frameStartedLoading', (e: { frameId: string }) =>
+      this.emit(e.frameId, { type: 'start-loading' }),
+    );
+    session.on(
+      'Page.frameNavigated',
+      (e: {
+        frame: { id: string; parentId?: string; name?: string; url: string; unreachableUrl?: string };
+      }) => {
+        const f = e.frame;
+        if (!this.isGuestTop(f.id, f.parentId)) return;
+        if (!this.names.has(f.id) && f.name) this.names.set(f.id, f.name);
+        if (f.unreachableUrl)
+          this.emit(f.id, { type: 'failed', url: f.unreachableUrl, error: '网页无法打开' });
+        else this.emit(f.id, { type: 'navigated', url: f.url });
+      },
+    );
+    session.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) =>
+      this.emit(e.frameId, { type: 'navigated-in-page', url: e.url }),
+    );
+    session.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+      if (!this.names.has(e.frameId)) return;
+      if (!ownProcess) return this.emit(e.frameId, { type: 'stop-loading' });
+      session
+        .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
+        .then(
+          (r) => String((r as { result?: { value?: unknown } }).result?.value ?? ''),
+          () => '',
+        )
+        .then((title) => this.emit(e.frameId, { type: 'stop-loading', title }));
+    });
+    session.on('Page.frameDetached', (e: { frameId: string; reason?: string }) => {
+      if (e.reason !== 'swap') this.names.delete(e.frameId);
+    });
+  }
 }

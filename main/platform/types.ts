@@ -317,6 +317,15 @@ export interface ShellSession {
   onHeadersReceived(listener: HeadersReceivedListener | null, filter?: { resourceTypes?: string[] }): void;
 }
 
+export interface GuestEvent {
+  /** The guest frame's name, as the interface gave it to the frame element. */
+  frame: string;
+  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed';
+  url?: string;
+  title?: string;
+  error?: string;
+}
+
 export interface GuestViews {
   /** Whether the workbench may show live pages in guest views. */
   readonly supported: boolean;
@@ -326,6 +335,8 @@ export interface GuestViews {
   setPopupHandler(handler: ((url: string) => void) | null): void;
   /** Guest frames' cookies are this partition's from now on (resolves once they are in place). */
   usePartition(partition: string): Promise<void>;
+  /** Load events of guest frames (by the frame's name): navigations, loading, titles, failures. */
+  onEvent(listener: ((e: GuestEvent) => void) | null): void;
 }
 
 export interface ShellPlatform {
