@@ -9,6 +9,7 @@ import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
 import { uploadRoutes } from './uploads';
+import { shareRoutes } from './share';
 import { userRoutes } from './users';
 
 /** Every area's routes; a new area is one module added here. */
@@ -24,4 +25,5 @@ export const AREAS: Route[][] = [
   statisticsRoutes,
   agentRoutes,
   commentRoutes,
+  shareRoutes,
 ];
