@@ -286,7 +286,7 @@ export function WorkInfoPanel({
             bordered={false}
           />
         ) : (
-          <Spin spinning={generating} tip="生成中" size="small">
+          <Spin spinning={generating} description="生成中" size="small">
             <button type="button" className="qz-share-card" onClick={() => void shareToDouyin()}>
               <img src={videoLogo} alt="" />
               <span>发布到抖音</span>

@@ -15,6 +15,9 @@ import { coverOf } from './workRules';
 
 export const STRIP_INITIAL_PAGES = 5;
 
+const itemOf = (list: HTMLElement, id: string | undefined) =>
+  [...list.querySelectorAll<HTMLElement>('[data-id]')].find((e) => e.dataset.id === id);
+
 export interface WorkSelectionStripProps {
   currentId: string | undefined;
   startPage: number;
@@ -100,7 +103,7 @@ export const WorkSelectionStrip = forwardRef<WorkSelectionStripHandle, WorkSelec
       }
       if (scrollToCurrent.current && !initialLoading) {
         scrollToCurrent.current = false;
-        const item = el.querySelector<HTMLElement>(`[data-id="${CSS.escape(currentId ?? '')}"]`);
+        const item = itemOf(el, currentId);
         if (item) el.scrollTop = item.offsetTop - el.offsetTop - el.clientHeight * 0.4;
       }
     }, [list, initialLoading, currentId]);
@@ -178,7 +181,7 @@ export const WorkSelectionStrip = forwardRef<WorkSelectionStripHandle, WorkSelec
     useEffect(() => {
       const el = scroller.current;
       if (!el || !currentId) return;
-      const item = el.querySelector<HTMLElement>(`[data-id="${CSS.escape(currentId)}"]`);
+      const item = itemOf(el, currentId);
       if (!item) return;
       item.scrollIntoView?.({ block: 'nearest' });
       if (listRef.current.at(-1)?._id === currentId)

@@ -75,7 +75,7 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
     <Drawer
       open={open}
       placement="right"
-      width="100%"
+      size="100%"
       closable={false}
       destroyOnHidden
       rootClassName="qz-work-viewer"
