@@ -152,6 +152,7 @@ export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date
         },
         { _id: 'rule_14', module: 'GEO', title: 'GEO 图文', base: 10, unit: '次', is_delete: false },
         { _id: 'rule_15', module: 'note', title: '笔记', base: 10, unit: '次', is_delete: false },
+        { _id: 'rule_17', module: 'ai_image', title: 'AI 图片', base: 5, unit: '张', is_delete: false },
         {
           _id: 'rule_16',
           module: 'ai_clone_video',

@@ -544,6 +544,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     try {
       await acceptPageDownloads(
         partition.root,
+        target.targetId,
         (frameId) => target.isMainFrame(frameId) || frameId === target.targetId,
         downloadsDir,
         logger,

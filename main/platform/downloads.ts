@@ -34,6 +34,12 @@ export function freeDownloadPath(dir: string, name: string): string {
   }
 }
 
+/** The browser may report the end a moment before the file has its final name. */
+async function whenPresent(file: string, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!fs.existsSync(file) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+}
+
 interface DownloadLog {
   info(...args: unknown[]): void;
   warn(...args: unknown[]): void;
@@ -45,6 +51,7 @@ interface DownloadLog {
  */
 export async function acceptPageDownloads(
   root: CdpSession,
+  targetId: string,
   isOwnFrame: (frameId: string) => boolean,
   downloadsDir: () => string,
   log: DownloadLog,
@@ -69,24 +76,32 @@ export async function acceptPageDownloads(
       log.warn(`[downloads] ${name} was not finished (${e.state})`);
       return;
     }
-    try {
-      const dir = downloadsDir();
-      fs.mkdirSync(dir, { recursive: true });
-      const target = freeDownloadPath(dir, name);
+    void whenPresent(staged).then(() => {
       try {
-        fs.renameSync(staged, target);
-      } catch {
-        // Another disk: copy, then drop the staged file.
-        fs.copyFileSync(staged, target, fs.constants.COPYFILE_EXCL);
+        const dir = downloadsDir();
+        fs.mkdirSync(dir, { recursive: true });
+        const target = freeDownloadPath(dir, name);
+        try {
+          fs.renameSync(staged, target);
+        } catch {
+          // Another disk: copy, then drop the staged file.
+          fs.copyFileSync(staged, target, fs.constants.COPYFILE_EXCL);
+          fs.rmSync(staged, { force: true });
+        }
+        log.info(`[downloads] saved ${path.basename(target)} in the Downloads folder`);
+      } catch (err) {
         fs.rmSync(staged, { force: true });
+        log.warn(`[downloads] saving ${name} failed:`, err instanceof Error ? err.message : String(err));
       }
-      log.info(`[downloads] saved ${path.basename(target)} in the Downloads folder`);
-    } catch (err) {
-      fs.rmSync(staged, { force: true });
-      log.warn(`[downloads] saving ${name} failed:`, err instanceof Error ? err.message : String(err));
-    }
+    });
   });
+  // The page may live in its own browser context; the behaviour is set per context.
+  const info = (await root.send('Target.getTargetInfo', { targetId }).catch(() => null)) as {
+    targetInfo?: { browserContextId?: string };
+  } | null;
+  const browserContextId = info?.targetInfo?.browserContextId;
   await root.send('Browser.setDownloadBehavior', {
+    ...(browserContextId ? { browserContextId } : {}),
     behavior: 'allowAndName',
     downloadPath: staging,
     eventsEnabled: true,
