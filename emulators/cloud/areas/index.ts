@@ -8,8 +8,9 @@ import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
-import { uploadRoutes } from './uploads';
+import { templateRoutes } from './templates';
 import { shareRoutes } from './share';
+import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
 /** Every area's routes; a new area is one module added here. */
@@ -25,5 +26,6 @@ export const AREAS: Route[][] = [
   statisticsRoutes,
   agentRoutes,
   commentRoutes,
+  templateRoutes,
   shareRoutes,
 ];
