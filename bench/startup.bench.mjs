@@ -146,7 +146,9 @@ async function referenceOnce(executable, args, base, pageUrl) {
     child.kill('SIGTERM');
     await exited;
     // Its helpers may still be writing for a moment after the browser ends.
-    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
+    try {
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
+    } catch {}
   }
 }
 
