@@ -32,7 +32,7 @@ try {
     stdin: {
       contents: [
         "export { SauLocalService } from './main/service/sau-local/service';",
-        "export { extractZipWithProgress } from './main/service/sau-local/unzip';",
+        "export { extractZipWithProgress } from './main/tools/unzip';",
         "export { startFeedsEmulator } from './emulators/feeds/server';",
         "export { buildBackendZip } from './emulators/feeds/artifact';",
       ].join('\n'),

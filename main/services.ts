@@ -8,6 +8,7 @@ import { userDataDir } from './config/paths';
 import { SauMcpService } from './service/sau-mcp';
 import { SauLocalService, registerSauIpc } from './service/sau-local';
 import { dshService } from './service/dsh/dsh-service';
+import { CommentSyncService, registerCommentSyncIpc } from './service/comment-sync';
 import { llmUsageReporter } from './service/llm-usage-reporter';
 import { agentHostServices } from './dsh-integration/services';
 
@@ -25,7 +26,11 @@ export function createServices(): LifecycleServices {
       );
     },
     createSauMcp: (options) => new SauMcpService(options),
-    registerSauRequests: (lifecycle) => registerSauIpc(() => lifecycle),
+    createCommentSync: (options) => new CommentSyncService(options),
+    registerSauRequests: (lifecycle) => {
+      registerSauIpc(() => lifecycle);
+      registerCommentSyncIpc(() => lifecycle.commentSync);
+    },
     freeSauPort: async (lifecycle) => {
       const sau = lifecycle.sauLocal;
       if (sau instanceof SauLocalService) await sau.freePort();

@@ -99,3 +99,14 @@ if (!onlyMain) {
   );
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
+
+// The built-in interface's version marker: the build's local date and time as a time-stamp version.
+if (!onlyMain) {
+  const d = new Date();
+  const p = (n, w = 2) => String(n).padStart(w, '0');
+  const version = `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}.${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+  fs.writeFileSync(
+    path.join(root, 'public/dist/version.json'),
+    `${JSON.stringify({ version, builtAt: d.toISOString() }, null, 2)}\n`,
+  );
+}

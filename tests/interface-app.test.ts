@@ -52,11 +52,21 @@ const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/,
 async function go(p: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), p);
 }
+/** Pages whose own title differs from their menu entry. */
+const pageTitles: Record<string, string> = { '/platform/accounts': '账号管理' };
 /** The dashboards share their frame's title; the route's own name is its tab's. */
 const shownTitle = (r: { path: string; title?: string }) =>
-  r.path.startsWith('/dashboard/') ? '数据看板' : r.title;
+  r.path.startsWith('/dashboard/') ? '数据看板' : (pageTitles[r.path] ?? r.title);
 async function pageTitle(): Promise<string> {
   return (await page.locator('h1.qz-page-title').first().textContent({ timeout: 20_000 })) ?? '';
+}
+/** The page's title, or inside the Assets frame its open tab and the nested page's own title. */
+async function shownTitles(): Promise<string[]> {
+  const tabs = page.getByTestId('assets-tabs');
+  if (!(await tabs.count())) return [await pageTitle()];
+  const active = (await tabs.locator('a.active').allTextContents()).map((t) => t.trim());
+  const nested = await page.locator('[data-testid="page-content"] h1.qz-page-title').allTextContents();
+  return [...active, ...nested];
 }
 async function signInWithPassword(): Promise<void> {
   await page.getByPlaceholder('手机号 / 账号').fill('demo');
@@ -106,7 +116,7 @@ describe('the interface in the application', () => {
       }
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === shownTitle(r)) || undefined,
+        async () => (hashPath() === r.path && (await shownTitles()).includes(shownTitle(r)!)) || undefined,
         20_000,
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
@@ -116,6 +126,7 @@ describe('the interface in the application', () => {
       ['/agent', 'create-agent-card'],
       ['/explore/agent', 'create-agent-card'],
       ['/skill', 'skill-section'],
+      ['/schedule', 'schedule-agent-tab'],
       ['/dashboard/operations', 'kpi-strip'],
       ['/dashboard/search', 'kpi-strip'],
       ['/dashboard/geo', 'kpi-strip'],
@@ -138,7 +149,7 @@ describe('the interface in the application', () => {
       await go(r.path);
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === shownTitle(r)) || undefined,
+        async () => (hashPath() === r.path && (await shownTitles()).includes(shownTitle(r)!)) || undefined,
         20_000,
       );
       if ((await page.getByTestId('placeholder-page').count()) === 0) built.push(r.path);

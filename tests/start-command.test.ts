@@ -37,6 +37,10 @@ describe('the start command', () => {
     expect(env.QUZARA_USER_DATA).toBe(run.userData);
     expect(env.QUZARA_API_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     expect(env.DEEPSEEK_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    // the tool-service stand-in, which asks the cloud emulator about tokens
+    expect(env.QUZARA_TOOL_MCP_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    const unauthorized = await fetch(env.QUZARA_TOOL_MCP_URL!, { method: 'POST', body: '{}' });
+    expect(unauthorized.status).toBe(401);
     // Preset agent avatars come from the object-store stand-in.
     expect(env.QUZARA_ASSET_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     const avatar = await fetch(

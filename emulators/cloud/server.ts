@@ -2,6 +2,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AREAS } from './areas';
 import { payOrder, scanTicket } from './areas/users';
+import { setHumanProcessingDelay } from './areas/humans';
 import { compile, matchRoute, type CompiledRoute, type Route } from './http';
 import type { Row } from './listQuery';
 import { buildSeed, DEFAULT_ACCOUNTS, type SeedAccount } from './seed';
@@ -24,6 +25,8 @@ export interface Scenario {
   status?: number;
   code?: number;
   msg?: string;
+  /** The answer's data (default none). */
+  data?: unknown;
   delayMs?: number;
   /** Close the connection without answering. */
   drop?: boolean;
@@ -165,6 +168,10 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       state.revokeAllTokens(body.userId);
       return send(res, 200, { ok: true });
     }
+    if (p === '/humans/delay' && m === 'POST') {
+      setHumanProcessingDelay(state, body.ms);
+      return send(res, 200, { ok: true });
+    }
     if (p === '/reset' && m === 'POST') {
       state.data = buildSeed(accounts);
       state.save();
@@ -237,7 +244,11 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     }
     if (scenario && (scenario.status !== undefined || scenario.code !== undefined)) {
       const code = scenario.code ?? scenario.status ?? 500;
-      return send(res, scenario.status ?? 200, { code, msg: scenario.msg ?? '模拟的错误', data: null });
+      return send(res, scenario.status ?? 200, {
+        code,
+        msg: scenario.msg ?? '模拟的错误',
+        data: scenario.data ?? null,
+      });
     }
 
     if (method === 'GET' && url.pathname === '/')

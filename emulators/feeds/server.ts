@@ -8,6 +8,10 @@
  *                               driver?: boolean, omit?: ["zipSha256", ...], signWith?: index|"none" }
  *   POST /__control/rules     [{ path, status?, location?, hang?, stallAfterHeadersMs?, delayMs?,
  *                               bytesPerSecond?, body? }]   (replaces the rules; [] clears them)
+ *   POST /__control/frontend  { version, minShell?, kind?, signWith?: index|"none"|"foreign",
+ *                               wrongSha256?, noIndex?, hostile?: "zip-slip"|"absolute"|"link"|"backslash",
+ *                               expires?, broken?: "no-ready"|"no-heartbeat", padBytes? }
+ *                             publishes `frontend/version.json`, its `.sig` and the interface bundle
  *   GET  /__control/requests  the request log;  POST /__control/reset  clears log and rules
  */
 import fs from 'node:fs';
@@ -19,6 +23,30 @@ import path from 'node:path';
 import { buildBackendSingleFile, buildBackendZip, buildDriverNode, type BuiltArtifact } from './artifact';
 import type { BackendBehaviour } from './backend/behaviour';
 import { opensslGenerateKey, opensslLoadKey, opensslSign, type OpensslSigningKey } from './openssl-keys';
+import { buildFrontendZip, type BrokenBundle, type HostileEntry } from './frontend';
+
+export interface FrontendPublishOptions {
+  version: string;
+  minShell?: string;
+  /** default "frontend"; "" leaves the field out */
+  kind?: string;
+  /** which key signs; "none" leaves the signature out; "foreign" signs with a key nobody trusts */
+  signWith?: number | 'none' | 'foreign';
+  wrongSha256?: boolean;
+  noIndex?: boolean;
+  hostile?: HostileEntry;
+  /** ISO time written as the signed `expires` */
+  expires?: string;
+  broken?: BrokenBundle;
+  padBytes?: number;
+}
+
+export interface PublishedFrontend {
+  /** the bundle folder (the application's `url` setting) */
+  folderUrl: string;
+  manifest: Record<string, unknown>;
+  zip: BuiltArtifact & { url: string };
+}
 
 export interface FeedRule {
   /** request path, exact ("/linux-x64/update.json") */
@@ -80,6 +108,8 @@ export interface FeedsEmulatorOptions {
   port?: number;
   host?: string;
   stateDir?: string;
+  /** the built interface that interface bundles are made from (default: the project's `public/dist`) */
+  interfaceDir?: string;
   /** signing keys (made with openssl); one is made in the state folder when none are given */
   keys?: OpensslSigningKey[];
 }
@@ -93,6 +123,9 @@ export interface FeedsEmulator {
   publicKeys: string[];
   manifestUrl(platform?: string): string;
   publish(options: PublishOptions): Promise<PublishedRelease>;
+  /** the interface bundle folder */
+  frontendUrl: string;
+  publishFrontend(options: FrontendPublishOptions): Promise<PublishedFrontend>;
   /** writes raw manifest bytes and signs them (or not) */
   writeManifest(
     platform: string,
@@ -214,6 +247,41 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
     return release;
   }
 
+  let foreignKey: OpensslSigningKey | null = null;
+
+  async function publishFrontend(p: FrontendPublishOptions): Promise<PublishedFrontend> {
+    const dir = path.join(filesDir, 'frontend');
+    await fsp.mkdir(dir, { recursive: true });
+    const name = `dist-${p.version}.zip`;
+    const built = await buildFrontendZip(path.join(dir, name), {
+      version: p.version,
+      sourceDir: options.interfaceDir,
+      noIndex: p.noIndex,
+      hostile: p.hostile,
+      broken: p.broken,
+      padBytes: p.padBytes,
+      workDir,
+    });
+    const kind = p.kind ?? 'frontend';
+    const manifest: Record<string, unknown> = {
+      ...(kind ? { kind } : {}),
+      version: p.version,
+      sha256: p.wrongSha256 ? '0'.repeat(64) : built.sha256,
+      url: name,
+      ...(p.minShell !== undefined ? { minShell: p.minShell } : {}),
+      ...(p.expires !== undefined ? { expires: p.expires } : {}),
+    };
+    const bytes = Buffer.from(JSON.stringify(manifest, null, 2) + '\n');
+    await fsp.writeFile(path.join(dir, 'version.json'), bytes);
+    const sigFile = path.join(dir, 'version.json.sig');
+    if (p.signWith === 'none') await fsp.rm(sigFile, { force: true });
+    else if (p.signWith === 'foreign') {
+      foreignKey ??= opensslGenerateKey(path.join(stateDir, 'keys'), 'foreign');
+      await fsp.writeFile(sigFile, `${opensslSign(foreignKey.privateKeyPath, bytes)}\n`);
+    } else await fsp.writeFile(sigFile, `${sign(bytes, p.signWith ?? 0)}\n`);
+    return { folderUrl: `${baseUrl}/frontend/`, manifest, zip: { ...built, url: `${baseUrl}/frontend/${name}` } };
+  }
+
   async function serveFile(
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -301,6 +369,9 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
       if (url.pathname === '/__control/publish' && req.method === 'POST') {
         const release = await publish(JSON.parse(await readBody(req)) as PublishOptions);
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(release));
+      } else if (url.pathname === '/__control/frontend' && req.method === 'POST') {
+        const published = await publishFrontend(JSON.parse(await readBody(req)) as FrontendPublishOptions);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(published));
       } else if (url.pathname === '/__control/rules' && req.method === 'POST') {
         rules = JSON.parse(await readBody(req)) as FeedRule[];
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
@@ -336,6 +407,10 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
     publicKeys: keys.map((k) => k.publicKeySpki),
     manifestUrl: (platform = currentPlatformKey()) => `${baseUrl}/${platform}/update.json`,
     publish,
+    get frontendUrl() {
+      return `${baseUrl}/frontend/`;
+    },
+    publishFrontend,
     writeManifest,
     setRules: (r) => {
       rules = r;

@@ -18,6 +18,7 @@ import {
 } from './signature';
 import { md5Hex, ObjectStore, quotedEtag, type ObjectInfo } from './store';
 import { resolveStsSecret, verifySecurityToken } from './sts';
+import { STAND_IN_COVER_JPEG } from './jpeg';
 import { parseCompletionParts, XmlFormatError, xmlDocument } from './xml';
 
 /**
@@ -340,6 +341,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
       );
       return sendXml(res, 200, 'InitiateMultipartUploadResult', { Bucket: bucket, Key: key, UploadId: id });
     }
+    if (method === 'POST' && has(query, 'x-oss-process')) return processAndSave(res, key, body);
     if (method === 'PUT' && uploadId) {
       const partNumber = Number(valueOf(query, 'partNumber'));
       if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10000)
@@ -426,6 +428,37 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
       throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');
     }
     throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
+  }
+
+  /** Server-side processing saved as a new object ("…|sys/saveas,o_<base64 key>[,b_<base64 bucket>]"). */
+  function processAndSave(res: ServerResponse, key: string, body: Buffer): void {
+    const form = new URLSearchParams(body.toString('utf8'));
+    const process = form.get('x-oss-process') ?? '';
+    const [steps, saveas] = process.split('|sys/saveas,');
+    if (!steps || !saveas) throw new OssError(400, 'InvalidArgument', 'The process parameter is not valid.');
+    const args = Object.fromEntries(
+      saveas.split(',').map((a) => [a.slice(0, a.indexOf('_')), a.slice(a.indexOf('_') + 1)] as const),
+    );
+    const decode = (v: string | undefined) =>
+      v ? Buffer.from(v.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8') : '';
+    const target = decode(args.o);
+    const targetBucket = decode(args.b) || bucket;
+    if (!target) throw new OssError(400, 'InvalidArgument', 'The target object is missing.');
+    if (targetBucket !== bucket)
+      throw new OssError(403, 'AccessDenied', 'The target bucket is not this bucket.');
+    if (!store.get(key)) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');
+    if (!steps.startsWith('video/snapshot'))
+      throw new OssError(400, 'InvalidArgument', 'Only video snapshots are processed here.');
+    const stored = store.put({
+      key: target,
+      data: STAND_IN_COVER_JPEG,
+      contentType: 'image/jpeg',
+      etag: quotedEtag(md5Hex(STAND_IN_COVER_JPEG)),
+      md5: md5Hex(STAND_IN_COVER_JPEG),
+      type: 'Normal',
+      meta: {},
+    });
+    sendJson(res, 200, { bucket, fileSize: stored.data.length, object: target, status: 'OK' });
   }
 
   function checkDigest(headers: Headers, body: Buffer): void {

@@ -417,7 +417,7 @@ describe('state kept for the interface', () => {
       JSON.stringify({ version: '20260101.000001' }),
     );
     expect(h.lifecycle.versionInfo()).toEqual({ app: '2.3.4', frontend: '20260101.000001', sau: null });
-    h.lifecycle.frontendActive = { version: '20260202.000002' };
+    h.lifecycle.frontendActive = { version: '20260202.000002', index: '', minShell: '0.0.0', compatible: true };
     h.lifecycle.sauLocal = { start: async () => {}, stop: async () => {}, installedVersion: () => '1.4.0' };
     expect(h.lifecycle.versionInfo()).toEqual({ app: '2.3.4', frontend: '20260202.000002', sau: '1.4.0' });
   });

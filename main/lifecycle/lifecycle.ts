@@ -33,6 +33,17 @@ import { store, type KvStore } from '../tools/kv-store';
 import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { collectSystemInfo } from '../tools/system-info';
 import { installLinkWindowReferer } from '../controller/link-windows';
+import type { SchedulerClock } from '../update/update-scheduler';
+import type { ActiveFrontend } from '../update/frontend-updater';
+import {
+  applyActiveFrontend,
+  checkFrontendUpdateManually,
+  setupFrontendHealth,
+  startFrontendUpdateCheck,
+  stopFrontendChecks,
+  type FrontendHealthWatch,
+  type ManualUpdateCheckResult,
+} from './frontend-update';
 
 /**
  * The shell's single lifecycle object. The application calls its hooks in this order: ready,
@@ -67,13 +78,22 @@ export interface LifecycleOptions {
   kv?: KvStore;
   settings?: Settings;
   systemInfo?: () => Promise<SystemInfo>;
+  /** Environment read for the source-checkout switches (tests pass their own). */
+  env?: NodeJS.ProcessEnv;
+  /** The user-data folder of the update files (default: the shell's). */
+  userData?: string;
+  /** Path rules for the start-page switch (tests pass the Windows ones). */
+  pathApi?: Pick<typeof path, 'relative' | 'isAbsolute'>;
+  /** The HTTP fetch of the interface bundle checks (tests). */
+  updateFetch?: typeof fetch;
+  /** Clock and random source of the update schedulers (tests). */
+  schedulerClock?: SchedulerClock;
+  /** Removes a folder with its contents (tests make it fail). */
+  removeFolder?: (dir: string) => void;
 }
 
-/** The interface bundle a process loads (set by the bundle choice). */
-export interface ActiveFrontendLike {
-  version: string;
-  [key: string]: unknown;
-}
+/** The interface bundle a process loads (set by the bundle choice): a hot-updated version. */
+export type ActiveFrontendLike = ActiveFrontend & { version: string };
 
 export class Lifecycle {
   readonly platform: ShellPlatform;
@@ -86,6 +106,12 @@ export class Lifecycle {
   readonly kv: KvStore;
   readonly settings: Settings;
   readonly systemInfo: () => Promise<SystemInfo>;
+  readonly env: NodeJS.ProcessEnv;
+  readonly userDataFolder: string | undefined;
+  readonly pathApi: Pick<typeof path, 'relative' | 'isAbsolute'>;
+  readonly updateFetch: typeof fetch | undefined;
+  readonly schedulerClock: SchedulerClock | undefined;
+  readonly removeFolder: (dir: string) => void;
 
   mainWindow: ShellWindow | null = null;
   tray: TrayModel | null = null;
@@ -111,6 +137,11 @@ export class Lifecycle {
   _appUpdateScheduler: SchedulerLike | null = null;
   _sauUpdateScheduler: SchedulerLike | null = null;
   _frontendScheduler: SchedulerLike | null = null;
+  _frontendSchedulerStarted = false;
+  _frontendUpdateRunId = 0;
+  _frontendUpdateAbort: AbortController | null = null;
+  /** The health watch of a hot-updated bundle (none for the built-in interface). */
+  frontendHealth: FrontendHealthWatch | null = null;
 
   // Local services.
   sauLocal: SauLocalLike | null = null;
@@ -147,6 +178,12 @@ export class Lifecycle {
     this.kv = options.kv ?? store;
     this.settings = options.settings ?? sharedSettings;
     this.systemInfo = options.systemInfo ?? collectSystemInfo;
+    this.env = options.env ?? process.env;
+    this.userDataFolder = options.userData;
+    this.pathApi = options.pathApi ?? path;
+    this.updateFetch = options.updateFetch;
+    this.schedulerClock = options.schedulerClock;
+    this.removeFolder = options.removeFolder ?? ((dir) => fs.rmSync(dir, { recursive: true, force: true }));
   }
 
   get config(): MainConfig {
@@ -251,7 +288,13 @@ export class Lifecycle {
   }
 
   /** Chooses the interface bundle before the main window exists (packaged hot update only). */
-  applyActiveFrontend(): void {}
+  applyActiveFrontend(): void {
+    applyActiveFrontend(this);
+  }
+
+  checkFrontendUpdateManually(): Promise<ManualUpdateCheckResult> {
+    return checkFrontendUpdateManually(this);
+  }
 
   buildApplicationMenu(): void {
     buildApplicationMenu(this);
@@ -434,11 +477,15 @@ export class Lifecycle {
   /** Configures the application updater and its scheduler (filled by the application updater). */
   setupAutoUpdater(): void {}
 
-  /** Watches a hot-updated interface (filled by the interface hot update). */
-  setupFrontendHealth(_win: ShellWindow): void {}
+  /** Watches a hot-updated interface and falls back to the built-in one when it fails. */
+  setupFrontendHealth(win: ShellWindow): void {
+    setupFrontendHealth(this, win);
+  }
 
-  /** Starts the interface bundle checks (filled by the interface hot update). */
-  startFrontendUpdateCheck(): void {}
+  /** Starts (or, after a pause, resumes) the interface bundle checks. */
+  startFrontendUpdateCheck(): void {
+    startFrontendUpdateCheck(this);
+  }
 
   /** Starts the application package checks (filled by the application updater). */
   _startAutoUpdateTimer(): void {}
@@ -448,6 +495,7 @@ export class Lifecycle {
     for (const s of [this._appUpdateScheduler, this._sauUpdateScheduler, this._frontendScheduler]) {
       this.safely(() => s?.stop());
     }
+    this.safely(() => stopFrontendChecks(this));
   }
 
   getMainInstallBlocker(): InstallBlocker | null {
@@ -600,8 +648,12 @@ export class Lifecycle {
   }
 
   /** Records a start-up failure with the crash reporter (when one is installed). */
-  reportStartupFailure(stage: string, err: unknown): void {
-    this.safely(() => this.services.crash?.reportStartupFailure?.(stage, err));
+  reportStartupFailure(stage: string, err: unknown, detail?: Record<string, unknown>): void {
+    this.safely(() =>
+      detail === undefined
+        ? this.services.crash?.reportStartupFailure?.(stage, err)
+        : this.services.crash?.reportStartupFailure?.(stage, err, detail),
+    );
   }
 
   /** Sets `frontendUpdateReady` and pushes it as JSON text, newest only. */

@@ -6,6 +6,7 @@ import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { errorMessage, getMainWindow, handleMessage, handleRequest, type RequestOptions } from './requests';
 import type { Lifecycle } from './lifecycle';
 import { SAU_DEFAULT_BASE_URL } from './services';
+import { restartToApplyFrontend } from './frontend-update';
 
 /**
  * The shell's own requests. Each answers only the main window's page; any other sender is refused
@@ -86,6 +87,19 @@ function registerFrontendUpdateGroup(lc: Lifecycle): void {
     mainOnly,
   );
   handleRequest('app:getFrontendHeartbeatConfig', () => frontendHeartbeatConfig(lc.config), mainOnly);
+  handleRequest(
+    'app:checkFrontendUpdate',
+    async () => {
+      try {
+        return await lc.checkFrontendUpdateManually();
+      } catch (err) {
+        lc.log.error(`${TAG} manual frontend update check failed:`, errorMessage(err));
+        return { status: 'error', desc: errorMessage(err) || '前端更新检查失败' };
+      }
+    },
+    mainOnly,
+  );
+  handleRequest('app:restartToApplyFrontend', () => restartToApplyFrontend(lc), mainOnly);
 }
 
 function registerAppGroup(lc: Lifecycle, settings: Settings): void {
@@ -120,6 +134,7 @@ export function registerShellMessages(lc: Lifecycle): void {
     () => {
       lc.frontendReadyAt = Date.now();
       lc.lastFrontendHeartbeatAt = lc.frontendReadyAt;
+      lc.frontendHealth?.onReady();
       // State pushed before the interface listened is offered again now that it runs.
       lc.gateway.flush();
     },
@@ -129,6 +144,7 @@ export function registerShellMessages(lc: Lifecycle): void {
     'app:frontend-heartbeat',
     () => {
       lc.lastFrontendHeartbeatAt = Date.now();
+      lc.frontendHealth?.onHeartbeat();
     },
     mainOnly,
   );

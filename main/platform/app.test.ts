@@ -46,6 +46,16 @@ describe('quitting', () => {
     expect(platform.exitCode).toBe(0);
   });
 
+  it('a relaunch asked for starts the application again only once the quit has ended', async () => {
+    const platform = new FakePlatform();
+    await platform.createWindow({ kind: 'main' });
+    platform.app.relaunch();
+    expect(platform.relaunches).toBe(0);
+    await platform.app.quitAndWait();
+    expect(platform.relaunches).toBe(1);
+    expect(platform.exitCode).toBe(0);
+  });
+
   it('a window that keeps itself open stops the quit', async () => {
     const platform = new FakePlatform();
     const order = recorder(platform);

@@ -13,6 +13,8 @@ export interface AppHost {
   /** Closes the browser and everything the layer started. */
   shutdown(): Promise<void>;
   exitProcess(code: number): void;
+  /** Starts this application again once the process has exited. */
+  relaunch?(): void;
 }
 
 type AppListener = (e: QuitEvent) => void | Promise<void>;
@@ -72,6 +74,7 @@ export class ShellAppImpl implements ShellApp {
   private quitting: Promise<void> | null = null;
   private exiting = false;
   private host: AppHost | null = null;
+  private relaunchAsked = false;
 
   constructor(options: ShellAppOptions = {}) {
     const root = options.root ?? findAppRoot();
@@ -179,6 +182,14 @@ export class ShellAppImpl implements ShellApp {
     await this.finish(0);
   }
 
+  relaunch(): void {
+    this.relaunchAsked = true;
+  }
+
+  get relaunchRequested(): boolean {
+    return this.relaunchAsked;
+  }
+
   exit(code = 0): void {
     if (this.exiting) return;
     for (const win of this.host?.windows() ?? []) if (!win.isDestroyed()) win.destroy();
@@ -191,6 +202,13 @@ export class ShellAppImpl implements ShellApp {
       await this.host?.shutdown();
     } catch (err) {
       logger.error('[platform] shutdown failed:', err);
+    }
+    if (this.relaunchAsked) {
+      try {
+        this.host?.relaunch?.();
+      } catch (err) {
+        logger.error('[platform] relaunch failed:', err);
+      }
     }
     this.host?.exitProcess(code);
   }

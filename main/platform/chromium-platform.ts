@@ -1,3 +1,4 @@
+import { relaunchAfterExit } from './relaunch';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,6 +61,8 @@ export interface ChromiumPlatformOptions {
   height?: number;
   /** Exit the process at the end of a quit (off in tests that host the layer in-process). */
   exitProcess?: (code: number) => void;
+  /** Starts the application again after exit (default: the same command and environment). */
+  relaunch?: () => void;
   /** The per-user data folder (instance lock, profiles); default userData. */
   userDataDir?: string;
   /** End leftover child processes at shutdown (default on; off when hosted inside a test runner). */
@@ -191,6 +194,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       windows: () => this.getAllWindows(),
       shutdown: () => this.shutdown(),
       exitProcess: exit,
+      relaunch: options.relaunch ?? (() => relaunchAfterExit()),
     });
     this.power.start();
     // Nothing to wait for: browsers start with the first window of their partition.
@@ -797,6 +801,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     logger.info(`[platform] interface served from ${this.interfaceRoot} (${this.interfaceIndex})`);
   }
 
+  async reloadInterface(win: ShellWindow): Promise<void> {
+    await win.webContents.loadURL(this.startUrl());
+  }
+
   getInterfaceRoot(): string {
     return this.interfaceRoot;
   }
@@ -877,11 +885,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private async chooseFiles(target: PageTarget, e: { mode: string; backendNodeId?: number }): Promise<void> {
     const win = this.byTarget.get(target) ?? null;
     try {
+      // The browser reports no folder mode: a folder input says so by its attribute.
+      const folder = e.backendNodeId !== undefined && (await this.isFolderInput(target, e.backendNodeId));
       const r = await this.dialogs.showOpenDialog(win, {
-        properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
+        properties: folder
+          ? ['openDirectory']
+          : e.mode === 'selectMultiple'
+            ? ['openFile', 'multiSelections']
+            : ['openFile'],
       });
       if (r.canceled || r.filePaths.length === 0 || e.backendNodeId === undefined) return;
-      const files = r.filePaths.map((p) => {
+      const chosen = folder ? filesUnder(r.filePaths[0]!) : r.filePaths;
+      const files = chosen.map((p) => {
         const st = fs.statSync(p);
         return {
           path: path.resolve(p),
@@ -891,12 +906,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         };
       });
       await target.evaluate(rememberFilesExpression(files));
+      // A folder input given its folder lists the files itself, with paths relative to the folder.
       await target.session.send('DOM.setFileInputFiles', {
-        files: files.map((f) => f.path),
+        files: folder ? [path.resolve(r.filePaths[0]!)] : files.map((f) => f.path),
         backendNodeId: e.backendNodeId,
       });
     } catch (err) {
       logger.warn('[platform] file choice failed:', errorText(err));
+    }
+  }
+
+  private async isFolderInput(target: PageTarget, backendNodeId: number): Promise<boolean> {
+    try {
+      const { object } = (await target.session.send('DOM.resolveNode', { backendNodeId })) as {
+        object: { objectId?: string };
+      };
+      if (!object.objectId) return false;
+      const { result } = (await target.session.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { return this.hasAttribute("webkitdirectory"); }',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      void target.session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+      return result.value === true;
+    } catch {
+      return false;
     }
   }
 
@@ -974,4 +1008,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     }
     logger.info('[platform] shut down');
   }
+}
+
+/** Every regular file below a folder, sub-folders included (links are not followed). */
+function filesUnder(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) out.push(full);
+    }
+  };
+  walk(root);
+  return out;
 }

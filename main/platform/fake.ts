@@ -290,6 +290,10 @@ export class FakePlatform implements ShellPlatform {
   readonly shownInFolder: string[] = [];
   readonly notifications: Array<{ title: string; body: string }> = [];
   interfaceRoot: { folder: string; indexPath?: string } | null = null;
+  /** How many times the application started itself again at exit. */
+  relaunches = 0;
+  /** Interface loads into windows (the address of the current root's start page). */
+  readonly interfaceLoads: Array<{ window: ShellWindow; root: string }> = [];
   /** Exit code once the application exited, else null. */
   exitCode: number | null = null;
   invokeHandler: InvokeHandler | null = null;
@@ -312,6 +316,9 @@ export class FakePlatform implements ShellPlatform {
       shutdown: async () => {},
       exitProcess: (code) => {
         this.exitCode = code;
+      },
+      relaunch: () => {
+        this.relaunches += 1;
       },
     });
     this.app.markReady();
@@ -409,6 +416,11 @@ export class FakePlatform implements ShellPlatform {
 
   setInterfaceRoot(folder: string, indexPath?: string): void {
     this.interfaceRoot = { folder, indexPath };
+  }
+  async reloadInterface(win: ShellWindow): Promise<void> {
+    const root = this.interfaceRoot ? `${this.interfaceRoot.folder}/${this.interfaceRoot.indexPath ?? 'index.html'}` : '';
+    this.interfaceLoads.push({ window: win, root });
+    await win.webContents.loadURL(`${this.interfaceOrigin}/${this.interfaceRoot?.indexPath ?? 'index.html'}`);
   }
 
   createTray(iconPath: string): TrayModel {

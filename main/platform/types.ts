@@ -252,6 +252,8 @@ export interface ShellApp {
   quit(): void;
   /** Quits at once with this exit code, skipping before-quit. */
   exit(code?: number): void;
+  /** Starts the same command with the same environment again once this process has exited. */
+  relaunch(): void;
   on(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
   off(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
 }
@@ -313,6 +315,8 @@ export interface ShellPlatform {
   readonly interfaceOrigin: string;
   /** Where the interface's files come from; the shell may switch it before the main window exists. */
   setInterfaceRoot(folder: string, indexPath?: string): void;
+  /** Loads the interface's start page (from the current root) into the main window again. */
+  reloadInterface(win: ShellWindow): Promise<void>;
 
   readonly dialogs: DialogProvider;
   readonly menu: MenuModel;

@@ -1,4 +1,8 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PROJECT_ROOT } from '../config/brand';
+import { logger } from '../tools/logger';
 
 /**
  * Trust decision for signed update manifests: the publisher signs the manifest file's raw bytes
@@ -72,4 +76,36 @@ export function verifyManifestSignature(bytes: unknown, signatureHex: unknown, p
   } catch {
     return false;
   }
+}
+
+/** Environment variable with extra trusted manifest keys, honoured only in a source checkout. */
+export const DEV_TRUSTED_KEYS_ENV = 'QUZARA_SAU_TRUSTED_KEYS';
+
+/** A source checkout carries `emulators/feeds/`, which is never shipped. */
+export function isSourceCheckout(projectRoot: string = PROJECT_ROOT): boolean {
+  return fs.existsSync(path.join(projectRoot, 'emulators', 'feeds'));
+}
+
+/**
+ * The key ring of one update channel. A source checkout may add keys from the environment so the
+ * local feeds can be used; a shipped build trusts only its configured keys.
+ */
+export function resolveManifestKeyRing(
+  configured: unknown,
+  env: NodeJS.ProcessEnv = process.env,
+  projectRoot: string = PROJECT_ROOT,
+  tag = '[sau]',
+): string[] {
+  const ring = Array.isArray(configured) ? configured.filter((k): k is string => typeof k === 'string') : [];
+  const extra = (env[DEV_TRUSTED_KEYS_ENV] ?? '')
+    .split(/[\s,]+/)
+    .map((k) => k.trim())
+    .filter(Boolean);
+  if (extra.length === 0) return ring;
+  if (!isSourceCheckout(projectRoot)) {
+    logger.warn(`${tag} ${DEV_TRUSTED_KEYS_ENV} ignored outside a source checkout`);
+    return ring;
+  }
+  logger.warn(`${tag} development key ring in use (${extra.length} key(s) from ${DEV_TRUSTED_KEYS_ENV})`);
+  return [...ring, ...extra.filter((k) => !ring.includes(k))];
 }

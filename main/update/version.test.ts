@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareVersions, isVersionAtLeast, normalizeMinShell } from './version';
+import { compareVersions, isSafeVersion, isVersionAtLeast, normalizeMinShell } from './version';
 
 const sign = (n: number) => Math.sign(n);
 
@@ -48,5 +48,30 @@ describe('normalizeMinShell and isVersionAtLeast', () => {
     ['2.0.0', ' 1.9.9 ', true],
   ])('isVersionAtLeast(%j, %j) → %s', (v, min, expected) => {
     expect(isVersionAtLeast(v, min)).toBe(expected);
+  });
+});
+
+describe('isSafeVersion', () => {
+  it.each([
+    ['20261024.003104', true],
+    ['1.2.3-beta+build_7', true],
+    ['V2', true],
+    ['', false],
+    ['.hidden', false],
+    ['-1', false],
+    ['..', false],
+    ['1..2', false],
+    ['../x', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['C:evil', false],
+    ['1.2.staging', false],
+    ['1.2.STAGING', false],
+    ['1 2', false],
+    ['x'.repeat(129), false],
+    [123, false],
+    [null, false],
+  ])('%j → %s', (v, safe) => {
+    expect(isSafeVersion(v)).toBe(safe);
   });
 });

@@ -38,3 +38,13 @@ export function isVersionAtLeast(version: unknown, min: unknown): boolean {
   const v = version === undefined || version === null || version === '' ? '0' : version;
   return compareVersions(v, normalizeMinShell(min)) >= 0;
 }
+
+/** Names a version may take as a folder: a letter or digit first, then letters, digits, ".", "+", "_", "-". */
+export const VERSION_RE = /^[A-Za-z0-9][A-Za-z0-9.+_-]*$/;
+
+/** True when the version can be used as a folder name (no separators, no "..", never a ".staging" folder). */
+export function isSafeVersion(version: unknown): version is string {
+  if (typeof version !== 'string' || version.length > 128) return false;
+  if (!VERSION_RE.test(version) || version.includes('..')) return false;
+  return !version.toLowerCase().endsWith('.staging');
+}

@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,6 +78,40 @@ function cmdline(pid: number): string {
   }
 }
 
+/** A process the harness did not start (an application that relaunched itself), watched by its id. */
+class AdoptedProcess extends EventEmitter {
+  readonly pid: number;
+  readonly stdout = null;
+  readonly stderr = null;
+  private timer: NodeJS.Timeout;
+  constructor(info: ProcInfo) {
+    super();
+    this.pid = info.pid;
+    this.timer = setInterval(() => {
+      if (stillRunning(info)) return;
+      clearInterval(this.timer);
+      this.emit('exit', null, null);
+    }, 100);
+    this.timer.unref();
+  }
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    try {
+      process.kill(this.pid, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+function environ(pid: number): string[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+  } catch {
+    return [];
+  }
+}
+
 /** The running application, started from its build like a user would, headless. */
 export class AppHandle {
   readonly logsDir: string;
@@ -88,12 +123,16 @@ export class AppHandle {
   private exitInfo: { code: number | null; signal: NodeJS.Signals | null } | null = null;
   private known = new Map<number, ProcInfo>();
   private watcher: NodeJS.Timeout;
+  /** Log bytes written by an earlier process of the same folders (a relaunch reads only its own). */
+  logStart: Partial<Record<LogFile, number>> = {};
+  /** A DevTools port file older than this belongs to an earlier browser. */
+  portFileNotBefore = 0;
 
   constructor(
-    readonly proc: ChildProcess,
+    readonly proc: ChildProcess | AdoptedProcess,
     readonly home: string,
     readonly userData: string,
-    private readonly ownsFolders: boolean,
+    private ownsFolders: boolean,
   ) {
     this.logsDir = path.join(userData, 'logs');
     this.dialogScript = path.join(userData, '..', `dialogs-${path.basename(userData)}.json`);
@@ -130,7 +169,8 @@ export class AppHandle {
 
   log(file: LogFile = 'app'): string {
     try {
-      return fs.readFileSync(path.join(this.logsDir, LOG_FILES[file]), 'utf8');
+      const buf = fs.readFileSync(path.join(this.logsDir, LOG_FILES[file]));
+      return buf.subarray(this.logStart[file] ?? 0).toString('utf8');
     } catch {
       return '';
     }
@@ -186,6 +226,7 @@ export class AppHandle {
     const port = await until('the browser DevTools port', timeoutMs, () => {
       if (this.exitInfo) throw new Error(`application exited before its browser started\n${this.stderr}`);
       try {
+        if (fs.statSync(portFile).mtimeMs < this.portFileNotBefore) return null;
         const first = fs.readFileSync(portFile, 'utf8').split('\n')[0].trim();
         return /^\d+$/.test(first) ? first : null;
       } catch {
@@ -253,6 +294,47 @@ export class AppHandle {
       if (this.ownsFolders && (cmd.includes(this.userData) || cmd.includes(this.home))) alive.push(p);
     }
     return alive;
+  }
+
+  /**
+   * After the application asked to start itself again: waits for this process to end and for the
+   * new one (same entry, same data folder) to show its window, and answers a handle on it.
+   */
+  async followRelaunch(timeoutMs = 60_000): Promise<AppHandle> {
+    const sizes: Partial<Record<LogFile, number>> = {};
+    for (const f of Object.keys(LOG_FILES) as LogFile[]) {
+      try {
+        sizes[f] = fs.statSync(path.join(this.logsDir, LOG_FILES[f])).size;
+      } catch {
+        sizes[f] = 0;
+      }
+    }
+    const end = await this.waitForExit(timeoutMs);
+    if (end.leftovers.length) throw new Error(`relaunch left processes: ${JSON.stringify(end.leftovers)}`);
+    const exitedAt = Date.now() - 1000;
+    const marker = `QUZARA_USER_DATA=${this.userData}`;
+    const found = await until('the relaunched application', timeoutMs, () => {
+      for (const p of listProcs()) {
+        if (p.pid === this.pid || p.pid === process.pid) continue;
+        const argv = cmdline(p.pid).trim().split(' ');
+        if (!argv.some((a) => a.endsWith(path.join('dist', 'main', 'index.js')) || a.endsWith('start.mjs')))
+          continue;
+        if (argv.includes('-e')) continue;
+        if (environ(p.pid).includes(marker)) return p;
+      }
+      return null;
+    });
+    // The folders now belong to the new process's handle.
+    const next = new AppHandle(new AdoptedProcess(found), this.home, this.userData, this.ownsFolders);
+    this.ownsFolders = false;
+    next.logStart = sizes;
+    next.portFileNotBefore = exitedAt;
+    try {
+      await next.waitForLog('[platform] main window page loaded', { timeoutMs });
+    } catch (err) {
+      throw new Error(`${(err as Error).message}\n${next.log().slice(-3000)}`);
+    }
+    return next;
   }
 
   /** Hard stop for clean-up after a failed test: the application and everything it started. */

@@ -3,6 +3,8 @@ import { accountRoutes } from './accounts';
 import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
+import { commentRoutes } from './comments';
+import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
@@ -16,8 +18,10 @@ export const AREAS: Route[][] = [
   llmUsageRoutes,
   uploadRoutes,
   assetRoutes,
+  humanRoutes,
   accountRoutes,
   publishQueueRoutes,
   statisticsRoutes,
   agentRoutes,
+  commentRoutes,
 ];

@@ -13,7 +13,7 @@ import {
   type DownloadOptions,
 } from './download';
 import { SauHostError, messageOf, uiFriendlyError } from './friendly';
-import { extractZipWithProgress } from './unzip';
+import { extractZipWithProgress } from '../../tools/unzip';
 import {
   BROWSER_GATE_MIN_VERSION,
   VERSION_DIR_RE,

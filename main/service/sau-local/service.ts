@@ -20,6 +20,7 @@ import { PROJECT_ROOT, runtimeContext } from '../../config';
 import { logger } from '../../tools/logger';
 import { writeJsonAtomic } from '../../tools/atomic-file';
 import { isVersionAtLeast } from '../../update/version';
+import { resolveManifestKeyRing } from '../../update/signing';
 import { bootstrap, browserIconEnv, resolveSauDir, resolveSharedDir, venvPython } from './bootstrap';
 import { ensureBrowsers, hasBrowsers } from './browsers';
 import type { DownloadOptions } from './download';
@@ -106,32 +107,7 @@ export interface SauFailure {
 /** Shown instead of a network failure when the key ring is empty: no manifest can be verified. */
 export const NO_SIGNING_KEY = '未配置组件签名公钥，无法验证更新清单';
 
-/** Environment variable with extra trusted manifest keys, honoured only in a source checkout. */
-export const DEV_TRUSTED_KEYS_ENV = 'QUZARA_SAU_TRUSTED_KEYS';
-
-/**
- * The key ring the service trusts. A source checkout (it carries `emulators/`, which is never
- * shipped) may add keys from the environment so the local feed can be used; a shipped build
- * trusts only its configured keys.
- */
-export function resolveManifestKeyRing(
-  configured: unknown,
-  env: NodeJS.ProcessEnv = process.env,
-  projectRoot: string = PROJECT_ROOT,
-): string[] {
-  const ring = Array.isArray(configured) ? configured.filter((k): k is string => typeof k === 'string') : [];
-  const extra = (env[DEV_TRUSTED_KEYS_ENV] ?? '')
-    .split(/[\s,]+/)
-    .map((k) => k.trim())
-    .filter(Boolean);
-  if (extra.length === 0) return ring;
-  if (!fs.existsSync(path.join(projectRoot, 'emulators', 'feeds'))) {
-    logger.warn(`[sau] ${DEV_TRUSTED_KEYS_ENV} ignored outside a source checkout`);
-    return ring;
-  }
-  logger.warn(`[sau] development key ring in use (${extra.length} key(s) from ${DEV_TRUSTED_KEYS_ENV})`);
-  return [...ring, ...extra.filter((k) => !ring.includes(k))];
-}
+export { DEV_TRUSTED_KEYS_ENV, resolveManifestKeyRing } from '../../update/signing';
 
 /** Every backend pid this process started: they may always be ended on the port. */
 const spawnedPids = new Set<number>();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureExecutableBits } from './download';
-import { extractZipWithProgress } from './unzip';
+import { extractZipWithProgress } from '../../tools/unzip';
 import { tempDir } from './testing/fixtures';
 
 let root: string;

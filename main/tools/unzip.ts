@@ -1,13 +1,16 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 
 /** Ceiling on the total unpacked size of one archive (the backend build is a few hundred MB). */
 export const SAU_UNPACK_MAX_BYTES = 4 * 1024 ** 3;
+
+/** An archive on disk (its path) or already in memory (its bytes). */
+export type ZipSource = string | Buffer;
 const YIELD_EVERY_MS = 100;
 
 const CP437_HIGH =
@@ -32,20 +35,44 @@ interface PlannedEntry {
   size: number;
 }
 
-function openZip(zipPath: string): Promise<yauzl.ZipFile> {
-  return new Promise((resolve, reject) =>
-    yauzl.open(
-      zipPath,
-      {
-        lazyEntries: true,
-        autoClose: false,
-        decodeStrings: false,
-        validateEntrySizes: true,
-        strictFileNames: false,
-      },
-      (err, zf) => (err || !zf ? reject(err ?? new Error('zip open failed')) : resolve(zf)),
-    ),
-  );
+function openZip(source: ZipSource): Promise<yauzl.ZipFile> {
+  const options = {
+    lazyEntries: true,
+    autoClose: false,
+    decodeStrings: false,
+    validateEntrySizes: true,
+    strictFileNames: false,
+  };
+  return new Promise((resolve, reject) => {
+    const done = (err: Error | null, zf?: yauzl.ZipFile) =>
+      err || !zf ? reject(err ?? new Error('zip open failed')) : resolve(zf);
+    if (typeof source === 'string') yauzl.open(source, options, done);
+    else yauzl.fromBuffer(source, options, done);
+  });
+}
+
+/** Positioned reads from the archive, whether it lies on disk or in memory. */
+interface ZipReader {
+  read(into: Buffer, position: number): Promise<number>;
+  stream(start: number, length: number): NodeJS.ReadableStream;
+  close(): Promise<void>;
+}
+
+async function openReader(source: ZipSource): Promise<ZipReader> {
+  if (typeof source !== 'string') {
+    return {
+      read: async (into, position) => source.copy(into, 0, position, position + into.length),
+      stream: (start, length) => Readable.from([source.subarray(start, start + length)]),
+      close: async () => {},
+    };
+  }
+  const fh = await fsp.open(source, 'r');
+  return {
+    read: async (into, position) => (await fh.read(into, 0, into.length, position)).bytesRead,
+    stream: (start, length) =>
+      fs.createReadStream(source, { start, end: start + length - 1, highWaterMark: READ_CHUNK }),
+    close: () => fh.close(),
+  };
 }
 
 function listEntries(zf: yauzl.ZipFile): Promise<yauzl.Entry[]> {
@@ -68,24 +95,15 @@ const READ_CHUNK = 1024 * 1024;
  * streams move data in small pieces, which halves the unpack rate of a large build. The
  * directory (names, sizes, offsets) still comes from the reader.
  */
-async function entryStream(
-  fh: fsp.FileHandle,
-  zipPath: string,
-  e: yauzl.Entry,
-  name: string,
-): Promise<NodeJS.ReadableStream[]> {
+async function entryStream(reader: ZipReader, e: yauzl.Entry, name: string): Promise<NodeJS.ReadableStream[]> {
   if (e.generalPurposeBitFlag & 0x1) throw new Error(`zip 条目已加密，无法解压: ${name}`);
   if (e.compressionMethod !== 0 && e.compressionMethod !== 8)
     throw new Error(`zip 条目的压缩方式不受支持（${e.compressionMethod}）: ${name}`);
   const header = Buffer.alloc(30);
-  const { bytesRead } = await fh.read(header, 0, 30, e.relativeOffsetOfLocalHeader);
+  const bytesRead = await reader.read(header, e.relativeOffsetOfLocalHeader);
   if (bytesRead !== 30 || header.readUInt32LE(0) !== 0x04034b50) throw new Error(`zip 条目头损坏: ${name}`);
   const start = e.relativeOffsetOfLocalHeader + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-  const raw = fs.createReadStream(zipPath, {
-    start,
-    end: start + e.compressedSize - 1,
-    highWaterMark: READ_CHUNK,
-  });
+  const raw = reader.stream(start, e.compressedSize);
   return e.compressionMethod === 8 ? [raw, zlib.createInflateRaw({ chunkSize: 256 * 1024 })] : [raw];
 }
 
@@ -129,6 +147,8 @@ function plan(
     const normalized = path.posix.normalize(unified);
     if (
       name.includes('\0') ||
+      // Backslashes are separators on Windows only; a name that carries one is refused everywhere.
+      name.includes('\\') ||
       normalized.startsWith('..') ||
       unified.startsWith('/') ||
       /^[A-Za-z]:/.test(unified) ||
@@ -150,9 +170,12 @@ export interface ExtractOptions {
   signal?: AbortSignal;
 }
 
-/** Unpacks file entries in archive order; progress 0-99; hands the event loop back every 100 ms. */
+/**
+ * Unpacks file entries in archive order; progress 0-99; hands the event loop back every 100 ms.
+ * Refuses the whole archive before writing anything when a name is unsafe or the ceiling is passed.
+ */
 export async function extractZipWithProgress(
-  zipPath: string,
+  zipPath: ZipSource,
   destDir: string,
   onProgress?: (percent: number) => void,
   options: ExtractOptions = {},
@@ -165,7 +188,7 @@ export async function extractZipWithProgress(
     zf.close();
   }
   const { files, total } = plan(entries, destDir, options.maxTotalBytes ?? SAU_UNPACK_MAX_BYTES);
-  const fh = await fsp.open(zipPath, 'r');
+  const reader = await openReader(zipPath);
   try {
     let done = 0;
     let lastYield = Date.now();
@@ -177,7 +200,7 @@ export async function extractZipWithProgress(
         if (f.size !== 0) throw new Error(`zip 条目大小与目录不符: ${f.name}`);
         await fsp.writeFile(f.target, '');
       } else {
-        const source = await entryStream(fh, zipPath, f.entry, f.name);
+        const source = await entryStream(reader, f.entry, f.name);
         await pipeline([
           ...source,
           sizeGuard(f.size, f.name),
@@ -198,6 +221,6 @@ export async function extractZipWithProgress(
       }
     }
   } finally {
-    await fh.close();
+    await reader.close();
   }
 }
