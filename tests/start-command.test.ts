@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 // The start command as a user runs it (after the build): it starts the built emulators, points
 // the application at them, the interface shows, and Ctrl+C stops everything it started.

@@ -22,6 +22,7 @@ const emulator = await startOssEmulator({
     ? undefined
     : localhostCertificate(path.join(stateDir ?? path.join(os.tmpdir(), 'quzara-oss-emulator'), 'tls')),
   seedAvatars: true,
+  seedTemplateMedia: true,
   publicHttp: true,
 });
 process.stdout.write(

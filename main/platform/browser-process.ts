@@ -22,6 +22,8 @@ export class BrowserProcess {
   readonly connection: CdpConnection;
   private exited: Promise<void>;
   private hasExited = false;
+  /** The browser's product text ("Chrome/156.0…"), once it answered. */
+  version = '';
 
   private constructor(readonly child: ChildProcess) {
     this.connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
@@ -81,7 +83,10 @@ export class BrowserProcess {
       t.unref();
     });
     try {
-      await Promise.race([browser.connection.send('Browser.getVersion'), failed, timeout]);
+      const info = (await Promise.race([browser.connection.send('Browser.getVersion'), failed, timeout])) as {
+        product?: string;
+      };
+      browser.version = typeof info?.product === 'string' ? info.product : '';
     } catch (err) {
       child.kill('SIGKILL');
       const detail = lastLines.filter((l) => !/dbus/.test(l)).join(' | ');

@@ -117,6 +117,29 @@ const RESOURCE_TYPES: Record<string, string> = {
   Other: 'other',
 };
 
+/** The browser's termination status in the words process-loss listeners expect. */
+function terminationReason(status: string | undefined): string {
+  const words: Record<string, string> = {
+    normal: 'clean-exit',
+    abnormal: 'abnormal-exit',
+    killed: 'killed',
+    crashed: 'crashed',
+    oom: 'oom',
+    'launch failed': 'launch-failed',
+    'integrity failure': 'integrity-failure',
+  };
+  const s = (status ?? '').trim().toLowerCase();
+  return words[s] ?? (s.replace(/\s+/g, '-') || 'crashed');
+}
+
+function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === 0) return 'clean-exit';
+  if (signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT' || signal === 'SIGHUP')
+    return 'killed';
+  if (signal) return 'crashed';
+  return 'abnormal-exit';
+}
+
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -360,10 +383,43 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    this.watchLosses(partition);
     logger.info(
       `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${browser.pid} headless=${this.headless}`,
     );
     return partition;
+  }
+
+  /**
+   * Lost page processes (with the browser's termination status and code, which the page's own
+   * session does not get) and a browser that ends while the application is not shutting it down.
+   */
+  private watchLosses(partition: Partition): void {
+    if (!this.app.browserVersion && partition.browser.version)
+      this.app.browserVersion = partition.browser.version;
+    partition.root.on(
+      'Target.targetCrashed',
+      (e: { targetId: string; status?: string; errorCode?: number }) => {
+        const win = this.windows.find((w) => w.webContents.target.targetId === e.targetId) ?? null;
+        this.app.emitProcessGone('render-process-gone', {
+          reason: terminationReason(e.status),
+          exitCode: typeof e.errorCode === 'number' ? e.errorCode : null,
+          url: win?.webContents.getURL() ?? '',
+          webContents: win?.webContents ?? null,
+        });
+      },
+    );
+    partition.root.fire('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    partition.browser.child.once('exit', (code, signal) => {
+      if (this.shuttingDown) return;
+      this.app.emitProcessGone('child-process-gone', {
+        type: 'browser',
+        reason: exitReason(code, signal),
+        exitCode: code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : null),
+        serviceName: '',
+        name: partition.name,
+      });
+    });
   }
 
   /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */

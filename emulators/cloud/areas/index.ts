@@ -8,6 +8,7 @@ import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
+import { templateRoutes } from './templates';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -24,4 +25,5 @@ export const AREAS: Route[][] = [
   statisticsRoutes,
   agentRoutes,
   commentRoutes,
+  templateRoutes,
 ];
