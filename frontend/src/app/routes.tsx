@@ -20,6 +20,12 @@ const ChatPage = page(() => import('@/pages/workspace/DshPage'));
 const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
 const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
 const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
+const ProductSectionFrame = page(() => import('@/pages/products/ProductSectionFrame'));
+const ProductOverviewPage = page(() => import('@/pages/products/ProductOverviewPage'));
+const ProductProfilePage = page(() => import('@/pages/products/ProductProfilePage'));
+const ProductKeywordsPage = page(() => import('@/pages/products/ProductKeywordsPage'));
+const ProductResourcesPage = page(() => import('@/pages/products/ProductResourcesPage'));
+const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'));
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
@@ -107,15 +113,15 @@ export const routeTable: RouteObject[] = [
           leaf('human', '数字人', DigitalHumansPage),
           {
             path: 'product',
-            element: el(frame()),
+            element: el(ProductSectionFrame),
             handle: { title: '产品' },
             children: [
-              { index: true, element: el(planned('产品')) },
-              leaf('profile/:productId', '产品资料'),
-              leaf('keywords/:productId', '关键词库'),
-              leaf('resources/:productId', '生产资源'),
-              leaf('topics/:productId', '选题'),
-              leaf(':productId', '产品概览'),
+              { index: true, element: null },
+              leaf('profile/:productId', '产品资料', ProductProfilePage),
+              leaf('keywords/:productId', '关键词库', ProductKeywordsPage),
+              leaf('resources/:productId', '生产资源', ProductResourcesPage),
+              leaf('topics/:productId', '选题', ProductTopicsPage),
+              leaf(':productId', '产品概览', ProductOverviewPage),
             ],
           },
           { path: '*', element: el(NotFoundPage), handle: { title: '页面不存在' } },
