@@ -81,7 +81,7 @@ export function AddProductDialog({ open, onClose, onSubmit }: Props) {
       open={open}
       width={720}
       centered
-      maskClosable={false}
+      mask={{ closable: false }}
       destroyOnHidden
       onCancel={close}
       footer={[

@@ -51,7 +51,7 @@ export function ProductAccountsDrawer({
   return (
     <Drawer
       open
-      width={680}
+      size={680}
       title={`发布账号 · ${product.name}`}
       onClose={onClose}
       destroyOnHidden
@@ -168,7 +168,7 @@ export function ProductTaskDrawer({
   return (
     <Drawer
       open
-      width={760}
+      size={760}
       title={`创建自动化任务 · ${product.name}`}
       onClose={onClose}
       destroyOnHidden
@@ -188,14 +188,14 @@ export function ProductTaskDrawer({
         <Alert
           type="info"
           showIcon
-          message="产品上下文已自动带入"
+          title="产品上下文已自动带入"
           description={`${words} 个已加入词 · ${product.topics.length} 个选题 · ${valid.length} 个有效发布账号`}
         />
         {missing.length ? (
           <Alert
             type="warning"
             showIcon
-            message="产品档案尚不完整，暂时不能创建任务"
+            title="产品档案尚不完整，暂时不能创建任务"
             description={'缺少：' + missing.map((f) => f.label).join('、')}
             action={
               <Button size="small" onClick={onOpenProfile}>
@@ -207,7 +207,7 @@ export function ProductTaskDrawer({
           <Alert
             type="warning"
             showIcon
-            message="尚未应用词库"
+            title="尚未应用词库"
             description="请先在词库中确认候选词并应用调整，再创建自动化任务。"
             action={
               <Button size="small" onClick={onOpenWords}>
@@ -220,7 +220,7 @@ export function ProductTaskDrawer({
           <Alert
             type="warning"
             showIcon
-            message={`${blocked} 个选题仍被资料或素材阻塞`}
+            title={`${blocked} 个选题仍被资料或素材阻塞`}
             description="未阻塞的选题仍可用于本任务；如需全部执行，请先补齐资料。"
             action={
               <Button size="small" onClick={onOpenProfile}>
@@ -257,7 +257,7 @@ export function ProductTaskDrawer({
               <Alert
                 type="warning"
                 showIcon
-                message="没有授权有效的账号"
+                title="没有授权有效的账号"
                 description="可以切换为“仅生成”，或返回产品配置并模拟重新授权。"
                 action={
                   <Button size="small" onClick={onOpenAccounts}>

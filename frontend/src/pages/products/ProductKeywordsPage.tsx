@@ -140,7 +140,7 @@ function KeywordEditor({ product }: { product: Product }) {
       <Alert
         type="info"
         showIcon
-        message="词库分为设置、待审核词和已加入词库"
+        title="词库分为设置、待审核词和已加入词库"
         description="AI 只提供候选词；确认并应用调整后，产品卡中的词数和运行数据才会更新。"
       />
       <div className="qz-product-section-head">
@@ -234,7 +234,7 @@ function KeywordEditor({ product }: { product: Product }) {
       </div>
       <Drawer
         open={drawerOpen}
-        width={760}
+        size={760}
         title="待审核候选词"
         destroyOnHidden
         onClose={() => setDrawerOpen(false)}
@@ -250,7 +250,7 @@ function KeywordEditor({ product }: { product: Product }) {
         <Alert
           type="warning"
           showIcon
-          message="以下是演示候选词"
+          title="以下是演示候选词"
           description={`根据「${product.name || '当前产品'}」的品类、型号和场景生成，不代表真实搜索量。`}
           style={{ marginBottom: 12 }}
         />

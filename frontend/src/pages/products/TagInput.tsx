@@ -17,7 +17,7 @@ export function TagInput({ value, onChange, placeholder, id }: Props) {
       onChange={(v: string[]) => onChange?.(v.map((x) => x.trim()).filter(Boolean))}
       tokenSeparators={['，', ',', ' ']}
       open={false}
-      suffixIcon={null}
+      suffix={null}
       allowClear
       placeholder={placeholder}
       style={{ width: '100%' }}
