@@ -147,7 +147,9 @@ describe('products', () => {
     await toast('已模拟重新授权「设备直销间」');
     await drawer().getByText('已关联 2 / 4').waitFor();
     await shot('06-accounts-drawer');
-    await drawer().getByRole('button', { name: '完成' }).click();
+    await drawer()
+      .getByRole('button', { name: /完\s*成/ })
+      .click();
     await overview().getByText('2 个授权有效').waitFor();
 
     await overview().getByRole('button', { name: '创建任务' }).click();
@@ -160,7 +162,7 @@ describe('products', () => {
     await toast('演示任务已创建：生成并发布到所选账号');
     const row = overview().getByTestId('task-row').filter({ hasText: '岱衡碎石机 · 演示任务' });
     await row.getByText('待执行').waitFor();
-    await row.getByRole('button', { name: '停止' }).click();
+    await row.getByRole('button', { name: /停\s*止/ }).click();
     await toast('演示任务已停止');
     await row.getByText('已暂停').waitFor();
     await shot('08-overview-task');
