@@ -31,6 +31,20 @@ const toast = (text: string) =>
   page.locator('.ant-message').getByText(text).first().waitFor({ timeout: 20_000 });
 const drawer = () => page.locator('.ant-drawer-open').last();
 const overview = () => page.getByTestId('product-overview');
+/** Waits for a drawer's slide-in to end, so a screenshot shows it whole. */
+async function settled(): Promise<void> {
+  let last = Number.NaN;
+  await waitFor('the drawer to settle', async () => {
+    const box = await page.locator('.ant-drawer-open .ant-drawer-content-wrapper').last().boundingBox();
+    const done =
+      box !== null && box.x === last && Math.round(box.x + box.width) >= page.viewportSize()!.width;
+    last = box?.x ?? Number.NaN;
+    return done;
+  });
+  await page.waitForTimeout(300);
+}
+const noDrawer = () =>
+  waitFor('the drawer to close', async () => (await page.locator('.ant-drawer-open').count()) === 0);
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -111,10 +125,12 @@ describe('products', () => {
     await waitFor('the keyword page', async () => hashPath() === `/assets/product/keywords/${id}`);
     await page.getByRole('button', { name: '生成候选词' }).click();
     await drawer().getByText('碎石机厂家').first().waitFor({ timeout: 10_000 });
+    await settled();
     await shot('04-candidates');
     await drawer().getByRole('button', { name: '加入词库设置' }).click();
     await toast('个候选词加入待应用设置');
     await page.getByText('有尚未应用的词库修改').waitFor();
+    await noDrawer();
     await shot('05-keywords');
     await page.getByRole('button', { name: '应用调整' }).click();
     await toast('词库调整已应用，产品卡数据已同步更新');
@@ -146,6 +162,7 @@ describe('products', () => {
     await drawer().getByTestId('account-acc-ks-1').getByRole('button', { name: '重新授权' }).click();
     await toast('已模拟重新授权「设备直销间」');
     await drawer().getByText('已关联 2 / 4').waitFor();
+    await settled();
     await shot('06-accounts-drawer');
     await drawer()
       .getByRole('button', { name: /完\s*成/ })
@@ -157,6 +174,7 @@ describe('products', () => {
     await expect(drawer().locator('.ant-radio-button-wrapper-checked').innerText()).resolves.toBe(
       '生成并发布',
     );
+    await settled();
     await shot('07-task-drawer');
     await drawer().getByRole('button', { name: '创建演示任务' }).click();
     await toast('演示任务已创建：生成并发布到所选账号');
