@@ -11,10 +11,12 @@ import { dshService } from './service/dsh/dsh-service';
 import { CommentSyncService, registerCommentSyncIpc } from './service/comment-sync';
 import { llmUsageReporter } from './service/llm-usage-reporter';
 import { agentHostServices } from './dsh-integration/services';
+import { crashReporter } from './tools/crash-reporter';
 
 export function createServices(): LifecycleServices {
   return {
     ...agentHostServices(),
+    crash: crashReporter,
     createSauLocal: (options) => {
       // A development run that is given a backend feed installs from it like a packaged build,
       // so the local default start gets a real backend without a source checkout of it.

@@ -76,6 +76,15 @@ async function openProductRoute(p: string): Promise<void> {
   await waitFor(`${p}`, () => hashPath() === productPath(p) || undefined, 20_000);
   await page.getByTestId('product-toolbar').waitFor({ timeout: 20_000 });
 }
+/** A route is on screen with its title; the home page has no title bar, its hero and composer show it. */
+async function drawn(r: { path: string; title?: string }): Promise<boolean> {
+  if (r.path === '/home')
+    return (
+      (await page.getByTestId('home-hero').count()) > 0 &&
+      (await page.getByTestId('home-composer').count()) > 0
+    );
+  return (await shownTitles()).includes(shownTitle(r)!);
+}
 async function signInWithPassword(): Promise<void> {
   await page.getByPlaceholder('手机号 / 账号').fill('demo');
   await page.getByPlaceholder('密码').fill('demo123456');
@@ -105,7 +114,7 @@ describe('the interface in the application', () => {
 
   it('signs in with a password and hands the user to the main process', async () => {
     await signInWithPassword();
-    expect(await pageTitle()).toBe('AI任务');
+    await page.getByTestId('home-hero').waitFor({ timeout: 20_000 });
     await waitFor('dsh:setSessionUser', () => sessionUsers().includes('u_demo_0001') || undefined);
     const auth = trace().find(
       (t) => t.channel === 'comment-sync:set-auth' && JSON.stringify(t.args).includes('u_demo_0001'),
@@ -128,15 +137,17 @@ describe('the interface in the application', () => {
       }
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await shownTitles()).includes(shownTitle(r)!)) || undefined,
+        async () => (hashPath() === r.path && (await drawn(r))) || undefined,
         20_000,
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
     }
-    // The agents and skills screens are built, not placeholders.
+    // The agents, skills and explore screens are built, not placeholders.
     for (const [p, testId] of [
       ['/agent', 'create-agent-card'],
       ['/explore/agent', 'create-agent-card'],
+      ['/explore/template', 'solution-card'],
+      ['/explore/aigc', 'aigc-card'],
       ['/skill', 'skill-section'],
       ['/schedule', 'schedule-agent-tab'],
       ['/dashboard/operations', 'kpi-strip'],
@@ -166,7 +177,7 @@ describe('the interface in the application', () => {
       await go(r.path);
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await shownTitles()).includes(shownTitle(r)!)) || undefined,
+        async () => (hashPath() === r.path && (await drawn(r))) || undefined,
         20_000,
       );
       if ((await page.getByTestId('placeholder-page').count()) === 0) built.push(r.path);
@@ -249,7 +260,8 @@ describe('the interface in the application', () => {
   it('lands on the login page when the cloud answers 401, and the main process learns of no user', async () => {
     const before = sessionUsers().length;
     await fetch(`${cloud.url}/__control/tokens/revoke`, { method: 'POST', body: '{}' });
-    await go('/home');
+    // away and back to the user centre through a screen that asks the cloud nothing, so the 401 comes from it
+    await go('/no/such/screen');
     await go('/user');
     await waitFor('the login page', () => hashPath().startsWith('/user/login') || undefined, 30_000);
     expect(new URL(page.url()).hash).toContain('reason=token_expired');

@@ -15,6 +15,9 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'schedule');
 const BACKEND = 'http://127.0.0.1:5409';

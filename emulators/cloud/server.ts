@@ -1,4 +1,5 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { AREAS } from './areas';
 import { payOrder, scanTicket } from './areas/users';
@@ -15,6 +16,8 @@ export interface CloudEmulatorOptions {
   accounts?: SeedAccount[];
   /** Extra routes (tests of later areas). */
   routes?: Route[];
+  /** Answer over https with this key and certificate (PEM): the crash reporter asks for credentials over https only. */
+  tls?: { key: string; cert: string };
 }
 
 /** A scripted answer for matching requests: delay, drop the connection, or answer a status/code. */
@@ -285,18 +288,19 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
       console.error('[cloud-emulator] request failed', err);
       if (!res.headersSent) send(res, 500, { code: 500, msg: '服务器内部错误', data: null });
     });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const addr = server.address() as AddressInfo;
-  baseUrl = `http://${options.host ?? '127.0.0.1'}:${addr.port}`;
+  baseUrl = `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${addr.port}`;
 
   return {
     url: baseUrl,

@@ -14,11 +14,11 @@ export const SAU_DEFAULT_BASE_URL = 'http://127.0.0.1:5409';
 /** The crash reporter's hooks into start-up and quit. */
 export interface CrashReporterHooks {
   setStage?(stage: string): void;
-  reportStartupFailure?(stage: string, err: unknown, detail?: Record<string, unknown>): void;
+  reportStartupFailure?(stage: string, err: unknown, detail?: Record<string, unknown> | null): unknown;
   setContextProvider?(provider: () => unknown): void;
-  reportPreviousAbnormalExit?(): void;
+  reportPreviousAbnormalExit?(): unknown;
   primeDeviceInfo?(): Promise<unknown>;
-  flushPendingReports?(): Promise<unknown>;
+  flushPendingReports?(options?: { force?: boolean }): Promise<unknown>;
   markCleanExit?(): void;
 }
 

@@ -234,6 +234,26 @@ export interface InstanceLock {
 
 export type AppEvent = 'before-quit' | 'will-quit' | 'window-all-closed' | 'quit';
 
+/** A page process ended other than by closing its window. */
+export interface RenderProcessGoneDetails {
+  /** "crashed", "killed", "oom", "abnormal-exit", "clean-exit" … */
+  reason: string;
+  exitCode: number | null;
+  /** The page's address when it was lost. */
+  url: string;
+  webContents: WebContents | null;
+}
+
+/** A child process of the layer ended while the application was not shutting it down. */
+export interface ChildProcessGoneDetails {
+  /** "browser": the one child the layer drives; its own helpers are not visible to it. */
+  type: string;
+  reason: string;
+  exitCode: number | null;
+  serviceName: string;
+  name: string;
+}
+
 export interface QuitEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -255,7 +275,11 @@ export interface ShellApp {
   /** Starts the same command with the same environment again once this process has exited. */
   relaunch(): void;
   on(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
+  on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): void;
   off(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
+  /** The browser engine's version once the browser runs, else empty. */
+  readonly browserVersion?: string;
 }
 
 /** One request as a partition's pages send it. */
@@ -293,8 +317,32 @@ export interface ShellSession {
   onHeadersReceived(listener: HeadersReceivedListener | null, filter?: { resourceTypes?: string[] }): void;
 }
 
+export interface GuestEvent {
+  /** The guest frame's name, as the interface gave it to the frame element. */
+  frame: string;
+  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed';
+  url?: string;
+  title?: string;
+  error?: string;
+}
+
+export interface GuestViews {
+  /** Whether the workbench may show live pages in guest views. */
+  readonly supported: boolean;
+  /** Decides every document navigation of a guest frame before it leaves (default: web addresses). */
+  setNavigationPolicy(allow: ((url: string) => boolean) | null): void;
+  /** Receives the address of every window a guest page tries to open; no window is ever made. */
+  setPopupHandler(handler: ((url: string) => void) | null): void;
+  /** Guest frames' cookies are this partition's from now on (resolves once they are in place). */
+  usePartition(partition: string): Promise<void>;
+  /** Load events of guest frames (by the frame's name): navigations, loading, titles, failures. */
+  onEvent(listener: ((e: GuestEvent) => void) | null): void;
+}
+
 export interface ShellPlatform {
   readonly app: ShellApp;
+  /** Outside pages in frames of the main window's page (see guest-views.ts); absent: none. */
+  readonly guestViews?: GuestViews;
   /** Makes a window; the main window loads the interface from the reserved origin. */
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];

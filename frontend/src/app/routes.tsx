@@ -40,6 +40,10 @@ const AgentPage = page(() => import('@/pages/agent/AgentPage'));
 const ExploreAgentPage = page(() =>
   import('@/pages/agent/AgentPage').then((m) => ({ default: m.ExploreAgentPage })),
 );
+const HomePage = page(() => import('@/pages/home/HomePage'));
+const ExploreSection = page(() => import('@/pages/explore/ExploreSection'));
+const SolutionTemplatesPage = page(() => import('@/pages/explore/SolutionTemplatesPage'));
+const AigcGallery = page(() => import('@/pages/explore/AigcGallery'));
 
 function el(C: ComponentType) {
   return <C />;
@@ -60,20 +64,20 @@ export const routeTable: RouteObject[] = [
     element: el(GlobalLayout),
     children: [
       { index: true, element: <Navigate to="/home" replace /> },
-      leaf('home', 'AI任务'),
+      leaf('home', 'AI任务', HomePage),
       leaf('dsh', '对话', ChatPage),
       leaf('skill', '技能', SkillLibraryPage),
       leaf('agent', '智能体', AgentPage),
       leaf('schedule', '自动化任务', SchedulePage),
       {
         path: 'explore',
-        element: el(frame()),
+        element: el(ExploreSection),
         handle: { title: '探索' },
         children: [
           { index: true, element: <Navigate to="/explore/agent" replace /> },
           leaf('agent', '智能体', ExploreAgentPage),
-          leaf('template', '方案'),
-          leaf('aigc', '灵感'),
+          leaf('template', '方案', SolutionTemplatesPage),
+          leaf('aigc', '灵感', AigcGallery),
         ],
       },
       {
