@@ -10,7 +10,6 @@ const page = (load: Loader): LazyExoticComponent<ComponentType> => lazy(load);
 /** A screen that a later part of the product builds: an empty frame with its title until then. */
 const planned = (title?: string) =>
   lazy(() => import('@/pages/Placeholder').then((m) => ({ default: m.placeholderPage(title) })));
-const frame = () => lazy(() => import('@/pages/Placeholder').then((m) => ({ default: m.PassThroughFrame })));
 
 const GlobalLayout = page(() => import('./GlobalLayout'));
 const LoginPage = page(() => import('@/pages/login/LoginPage'));
