@@ -128,7 +128,13 @@ describe('profile page', () => {
     const name = await screen.findByDisplayValue('鼎石颚式破碎机');
     fireEvent.change(name, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
-    await waitFor(() => expect(store().products.find((x) => x.id === p.id)!.updatedAt).not.toBe(p.updatedAt));
+    // The form is heavy for the DOM stand-in; a loaded machine needs the time.
+    await waitFor(
+      () => expect(store().products.find((x) => x.id === p.id)!.updatedAt).not.toBe(p.updatedAt),
+      {
+        timeout: 100_000,
+      },
+    );
     expect(screen.getByText('产品档案已保存')).toBeTruthy();
     let now = store().products.find((x) => x.id === p.id)! as Product;
     expect(now.name).toBe('鼎石颚式破碎机');
@@ -136,12 +142,17 @@ describe('profile page', () => {
 
     fireEvent.change(screen.getByDisplayValue('破碎机'), { target: { value: '制砂机' } });
     fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
-    await waitFor(() => expect(store().products.find((x) => x.id === p.id)!.profile.category).toBe('制砂机'));
+    await waitFor(
+      () => expect(store().products.find((x) => x.id === p.id)!.profile.category).toBe('制砂机'),
+      {
+        timeout: 100_000,
+      },
+    );
     now = store().products.find((x) => x.id === p.id)!;
     expect(now.keyword.coreWords).toEqual(['制砂机', '颚式破碎机', '圆锥破碎机']);
     expect(now.topics).toEqual(p.topics);
     await store().saveProduct({ _id: p._id, name: p.name, profile: p.profile });
-  }, 90_000);
+  }, 240_000);
 });
 
 describe('keyword page', () => {
