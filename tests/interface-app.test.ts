@@ -68,6 +68,14 @@ async function shownTitles(): Promise<string[]> {
   const nested = await page.locator('[data-testid="page-content"] h1.qz-page-title').allTextContents();
   return [...active, ...nested];
 }
+/** The product section names a product in its addresses; it opens the seeded one's. */
+const productPath = (p: string) =>
+  p === '/assets/product' ? '/assets/product/product_seed_1' : p.replace(/\/p1$/, '/product_seed_1');
+async function openProductRoute(p: string): Promise<void> {
+  await go(p.replace(/\/p1$/, '/product_seed_1'));
+  await waitFor(`${p}`, () => hashPath() === productPath(p) || undefined, 20_000);
+  await page.getByTestId('product-toolbar').waitFor({ timeout: 20_000 });
+}
 /** A route is on screen with its title; the home page has no title bar, its hero and composer show it. */
 async function drawn(r: { path: string; title?: string }): Promise<boolean> {
   if (r.path === '/home')
@@ -118,6 +126,10 @@ describe('the interface in the application', () => {
     const routes = listRoutes().filter((r) => !r.path.startsWith('/user/login'));
     expect(routes.length).toBeGreaterThan(30);
     for (const r of routes) {
+      if (r.path.startsWith('/assets/product')) {
+        await openProductRoute(r.path);
+        continue;
+      }
       await go(r.path);
       if (r.redirect) {
         await waitFor(`${r.path} → ${r.redirect}`, () => hashPath() === r.redirect || undefined, 20_000);
@@ -157,6 +169,11 @@ describe('the interface in the application', () => {
     const built: string[] = [];
     for (const r of listRoutes()) {
       if (r.redirect || r.path.startsWith('/user/login')) continue;
+      if (r.path.startsWith('/assets/product')) {
+        await openProductRoute(r.path);
+        built.push(r.path);
+        continue;
+      }
       await go(r.path);
       await waitFor(
         `${r.path}`,
@@ -221,8 +238,12 @@ describe('the interface in the application', () => {
 
     const pattern = (p: string) => new RegExp(`^${p.replace(/\/p1(?=\/|$)/g, '/[^/]+')}$`);
     const unreached = built.filter((p) => ![...reached].some((r) => pattern(p).test(r)));
-    // The answer-engine dashboard has no tab of its own: it is opened by its address alone.
-    expect(unreached, `reached: ${[...reached].join(', ')}`).toEqual(['/dashboard/geo']);
+    // The answer-engine dashboard and the product section have no tab of their own: they are
+    // opened by their addresses alone.
+    expect(unreached, `reached: ${[...reached].join(', ')}`).toEqual([
+      '/dashboard/geo',
+      ...built.filter((p) => p.startsWith('/assets/product')),
+    ]);
   });
 
   it('shows the user centre with the balance, the usage log and the versions', async () => {

@@ -6,6 +6,7 @@ import { catalogRoutes } from './catalog';
 import { commentRoutes } from './comments';
 import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
+import { productRoutes } from './products';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
 import { templateRoutes } from './templates';
@@ -26,6 +27,7 @@ export const AREAS: Route[][] = [
   statisticsRoutes,
   agentRoutes,
   commentRoutes,
+  productRoutes,
   templateRoutes,
   shareRoutes,
 ];

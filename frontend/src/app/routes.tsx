@@ -10,7 +10,6 @@ const page = (load: Loader): LazyExoticComponent<ComponentType> => lazy(load);
 /** A screen that a later part of the product builds: an empty frame with its title until then. */
 const planned = (title?: string) =>
   lazy(() => import('@/pages/Placeholder').then((m) => ({ default: m.placeholderPage(title) })));
-const frame = () => lazy(() => import('@/pages/Placeholder').then((m) => ({ default: m.PassThroughFrame })));
 
 const GlobalLayout = page(() => import('./GlobalLayout'));
 const LoginPage = page(() => import('@/pages/login/LoginPage'));
@@ -21,6 +20,12 @@ const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
 const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
 const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
 const AssetsWorksPage = page(() => import('@/pages/assets/works/AssetsWorksPage'));
+const ProductSectionFrame = page(() => import('@/pages/products/ProductSectionFrame'));
+const ProductOverviewPage = page(() => import('@/pages/products/ProductOverviewPage'));
+const ProductProfilePage = page(() => import('@/pages/products/ProductProfilePage'));
+const ProductKeywordsPage = page(() => import('@/pages/products/ProductKeywordsPage'));
+const ProductResourcesPage = page(() => import('@/pages/products/ProductResourcesPage'));
+const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'));
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
@@ -112,15 +117,15 @@ export const routeTable: RouteObject[] = [
           leaf('human', '数字人', DigitalHumansPage),
           {
             path: 'product',
-            element: el(frame()),
+            element: el(ProductSectionFrame),
             handle: { title: '产品' },
             children: [
-              { index: true, element: el(planned('产品')) },
-              leaf('profile/:productId', '产品资料'),
-              leaf('keywords/:productId', '关键词库'),
-              leaf('resources/:productId', '生产资源'),
-              leaf('topics/:productId', '选题'),
-              leaf(':productId', '产品概览'),
+              { index: true, element: null },
+              leaf('profile/:productId', '产品资料', ProductProfilePage),
+              leaf('keywords/:productId', '关键词库', ProductKeywordsPage),
+              leaf('resources/:productId', '生产资源', ProductResourcesPage),
+              leaf('topics/:productId', '选题', ProductTopicsPage),
+              leaf(':productId', '产品概览', ProductOverviewPage),
             ],
           },
           { path: '*', element: el(NotFoundPage), handle: { title: '页面不存在' } },
