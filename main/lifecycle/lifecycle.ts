@@ -26,6 +26,7 @@ import type {
   SchedulerLike,
 } from './services';
 import { buildApplicationMenu, buildTray } from './menus';
+import { relaunchAfterExit } from '../platform/relaunch';
 import { registerShellRequests, registerShellMessages } from './shell-requests';
 import { registerControllerRoutes } from '../controller/routes';
 import { WindowController } from '../controller/window';
@@ -34,6 +35,21 @@ import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { collectSystemInfo } from '../tools/system-info';
 import { installLinkWindowReferer } from '../controller/link-windows';
 import type { SchedulerClock } from '../update/update-scheduler';
+import type { PlatformAppUpdater, UpdateInfo } from '../platform/app-updater';
+import {
+  installUpdateRequest,
+  pushAppStatus,
+  registerUpdaterIpc,
+  setupAutoUpdater,
+  startAutoUpdateTimer,
+  type AppUpdaterFactory,
+} from './app-update';
+import {
+  checkSauUpdateManually,
+  periodicSauUpdateCheck,
+  registerSauUpdateRequests,
+  startSauUpdateTimer,
+} from './sau-update';
 import type { ActiveFrontend } from '../update/frontend-updater';
 import {
   applyActiveFrontend,
@@ -90,6 +106,10 @@ export interface LifecycleOptions {
   schedulerClock?: SchedulerClock;
   /** Removes a folder with its contents (tests make it fail). */
   removeFolder?: (dir: string) => void;
+  /** The running system (tests pass another one to reach its branches). */
+  platformName?: NodeJS.Platform;
+  /** Makes the application updater (tests pass a scripted one). */
+  appUpdaterFactory?: AppUpdaterFactory;
 }
 
 /** The interface bundle a process loads (set by the bundle choice): a hot-updated version. */
@@ -112,6 +132,8 @@ export class Lifecycle {
   readonly updateFetch: typeof fetch | undefined;
   readonly schedulerClock: SchedulerClock | undefined;
   readonly removeFolder: (dir: string) => void;
+  readonly platformName: NodeJS.Platform;
+  readonly appUpdaterFactory: AppUpdaterFactory | undefined;
 
   mainWindow: ShellWindow | null = null;
   tray: TrayModel | null = null;
@@ -121,7 +143,7 @@ export class Lifecycle {
   closeInterceptionReleased = false;
 
   // Update state (filled by the application updater, the backend checks and the interface hot update).
-  autoUpdater: AutoUpdaterLike | null = null;
+  autoUpdater: PlatformAppUpdater | AutoUpdaterLike | null = null;
   updateReady = false;
   updateVersion = '';
   installingUpdate = false;
@@ -184,6 +206,8 @@ export class Lifecycle {
     this.updateFetch = options.updateFetch;
     this.schedulerClock = options.schedulerClock;
     this.removeFolder = options.removeFolder ?? ((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+    this.platformName = options.platformName ?? process.platform;
+    this.appUpdaterFactory = options.appUpdaterFactory;
   }
 
   get config(): MainConfig {
@@ -359,11 +383,23 @@ export class Lifecycle {
     this.commentSync.setSauBaseUrl(this.sauLocal?.baseUrl || SAU_DEFAULT_BASE_URL);
   }
 
-  /** The periodic backend update check (filled by the backend update checks). */
-  _startSauUpdateTimer(): void {}
+  /** Creates or restarts the periodic backend update check. */
+  _startSauUpdateTimer(): void {
+    startSauUpdateTimer(this);
+  }
 
-  /** `app:checkSauUpdate`, `sau:confirmUpdate`, `sau:skipUpdate` (filled with the backend update checks). */
-  registerSauUpdateRequests(): void {}
+  _periodicSauUpdateCheck(): Promise<unknown> {
+    return periodicSauUpdateCheck(this);
+  }
+
+  checkSauUpdateManually(): Promise<ManualUpdateCheckResult> {
+    return checkSauUpdateManually(this);
+  }
+
+  /** `app:checkSauUpdate` (the `sau:` confirmation and skip come with the backend's requests). */
+  registerSauUpdateRequests(): void {
+    registerSauUpdateRequests(this);
+  }
 
   registerRemainingRequests(): void {
     registerShellRequests(this, 'app', { settings: this.settings });
@@ -458,7 +494,7 @@ export class Lifecycle {
 
   /** The versioned install with launcher and background staging applies: packaged on Windows. */
   get isWindowsVersionedUpdater(): boolean {
-    return process.platform === 'win32' && this.platform.app.isPackaged;
+    return this.platformName === 'win32' && this.platform.app.isPackaged;
   }
 
   /** Install root of the running executable in the versioned layout ("" outside it; filled by the Windows install). */
@@ -471,11 +507,40 @@ export class Lifecycle {
     this.tray = buildTray(this);
   }
 
-  /** The five updater requests (filled by the application updater). */
-  registerUpdaterIpc(): void {}
+  /** The five updater requests, registered also when no updater is in use. */
+  registerUpdaterIpc(): void {
+    registerUpdaterIpc(this);
+  }
 
-  /** Configures the application updater and its scheduler (filled by the application updater). */
-  setupAutoUpdater(): void {}
+  /** Configures the application updater and starts its scheduler. */
+  setupAutoUpdater(): void {
+    setupAutoUpdater(this);
+  }
+
+  installUpdate(): ReturnType<typeof installUpdateRequest> {
+    return installUpdateRequest(this);
+  }
+
+  /** macOS manual installer mode: the disk image download (not available on this build). */
+  async downloadMacInstaller(_info: UpdateInfo, _feedUrl: string): Promise<void> {
+    throw new Error('当前平台不支持下载安装包');
+  }
+
+  /** Windows versioned install: stages a downloaded version beside the running one. */
+  stageWindowsUpdate(info: UpdateInfo, _options: { replacedVersion?: string } = {}): void {
+    if (!String(info?.version ?? '')) return;
+    if (!this.windowsInstallRoot) pushAppStatus(this, -1, '安装目录不符合版本化布局，无法后台预装');
+  }
+
+  /** The launcher at the install root. */
+  windowsLauncherPath(root: string): string {
+    return path.win32.join(root, 'launcher.exe');
+  }
+
+  /** Starts the given executable once this process has exited. */
+  relaunchWith(execPath: string): void {
+    relaunchAfterExit({ execPath, args: [] });
+  }
 
   /** Watches a hot-updated interface and falls back to the built-in one when it fails. */
   setupFrontendHealth(win: ShellWindow): void {
@@ -487,8 +552,10 @@ export class Lifecycle {
     startFrontendUpdateCheck(this);
   }
 
-  /** Starts the application package checks (filled by the application updater). */
-  _startAutoUpdateTimer(): void {}
+  /** Creates or restarts the "app" scheduler; also when background work resumes. */
+  _startAutoUpdateTimer(): void {
+    startAutoUpdateTimer(this);
+  }
 
   /** Stops every update check. */
   _stopBackgroundTimers(): void {
@@ -519,7 +586,7 @@ export class Lifecycle {
     if (this.autoUpdater) {
       this.autoUpdater
         .checkForUpdates()
-        .catch((err) => this.log.warn(`${TAG} tray update check failed:`, errorMessage(err)));
+        .catch((err: unknown) => this.log.warn(`${TAG} tray update check failed:`, errorMessage(err)));
       return;
     }
     this.gateway.sendLatest('app.updater', JSON.stringify({ status: -1, desc: '当前环境不支持检查更新' }));
