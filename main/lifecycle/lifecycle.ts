@@ -38,6 +38,7 @@ import type { SchedulerClock } from '../update/update-scheduler';
 import type { PlatformAppUpdater, UpdateInfo } from '../platform/app-updater';
 import {
   installUpdateRequest,
+  macBundleFolder,
   pushAppStatus,
   registerUpdaterIpc,
   setupAutoUpdater,
@@ -110,6 +111,17 @@ export interface LifecycleOptions {
   platformName?: NodeJS.Platform;
   /** Makes the application updater (tests pass a scripted one). */
   appUpdaterFactory?: AppUpdaterFactory;
+  /** macOS install precondition probes (tests pass their own). */
+  macInstall?: MacInstallProbes;
+}
+
+export interface MacInstallProbes {
+  /** The running executable. */
+  exePath?: string;
+  /** Whether the application runs from the Applications folder; absent when the system cannot tell. */
+  isInApplicationsFolder?: () => boolean;
+  /** Throws when the folder is not writable by the user. */
+  assertWritable?: (dir: string) => void;
 }
 
 /** The interface bundle a process loads (set by the bundle choice): a hot-updated version. */
@@ -134,6 +146,7 @@ export class Lifecycle {
   readonly removeFolder: (dir: string) => void;
   readonly platformName: NodeJS.Platform;
   readonly appUpdaterFactory: AppUpdaterFactory | undefined;
+  readonly macInstall: MacInstallProbes;
 
   mainWindow: ShellWindow | null = null;
   tray: TrayModel | null = null;
@@ -208,6 +221,7 @@ export class Lifecycle {
     this.removeFolder = options.removeFolder ?? ((dir) => fs.rmSync(dir, { recursive: true, force: true }));
     this.platformName = options.platformName ?? process.platform;
     this.appUpdaterFactory = options.appUpdaterFactory;
+    this.macInstall = options.macInstall ?? {};
   }
 
   get config(): MainConfig {
@@ -565,8 +579,32 @@ export class Lifecycle {
     this.safely(() => stopFrontendChecks(this));
   }
 
+  /** Why an update cannot be installed on macOS (the bundle's place), else null. */
   getMainInstallBlocker(): InstallBlocker | null {
-    return null;
+    if (this.platformName !== 'darwin') return null;
+    const name = this.brand.productName;
+    const probes = this.macInstall;
+    try {
+      if (probes.isInApplicationsFolder && !probes.isInApplicationsFolder())
+        return {
+          reason: 'not-in-applications',
+          desc: `应用不在「应用程序」文件夹，无法自动安装更新。请先把「${name}」拖到「应用程序」文件夹，再重新打开应用更新。`,
+        };
+    } catch {
+      // The test itself failed: only the writability test applies.
+    }
+    try {
+      const bundle = macBundleFolder(probes.exePath ?? process.execPath);
+      const check = probes.assertWritable ?? ((dir: string) => fs.accessSync(dir, fs.constants.W_OK));
+      check(path.dirname(bundle));
+      check(bundle);
+      return null;
+    } catch {
+      return {
+        reason: 'not-writable',
+        desc: `当前应用所在目录不可写，无法自动安装更新。请把「${name}」移到「应用程序」文件夹后重试。`,
+      };
+    }
   }
 
   /** The tray's "检查更新". */
