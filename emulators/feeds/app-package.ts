@@ -14,7 +14,7 @@ import { PROJECT_ROOT } from './artifact';
 const run = promisify(execFile);
 
 /** What a built application consists of, besides its dependencies. */
-export const APP_PACKAGE_ENTRIES = ['package.json', 'dist', 'public', 'resources', 'emulators'];
+export const APP_PACKAGE_ENTRIES = ['package.json', 'dist', 'public', 'brands', 'resources', 'emulators'];
 
 export interface AppPackage {
   path: string;
