@@ -45,12 +45,17 @@ const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/,
 
 async function openAbout(): Promise<void> {
   await waitFor('the interface', () => page.url().startsWith('https://') || undefined);
-  await waitFor('a first screen', () => /^\/(home|user\/login)/.test(hashPath()) || undefined, 30_000);
+  await waitFor('a first screen', () => /^\/(home|user)/.test(hashPath()) || undefined, 30_000);
   if (hashPath().startsWith('/user/login')) {
     await page.getByPlaceholder('手机号 / 账号').fill('demo');
     await page.getByPlaceholder('密码').fill('demo123456');
     await page.getByRole('button', { name: /登\s*录/ }).click();
     await waitFor('the home screen', () => hashPath() === '/home' || undefined, 30_000);
+  }
+  // The panel reads the versions when it mounts.
+  if (hashPath().startsWith('/user')) {
+    await page.evaluate(() => (location.hash = '/home'));
+    await waitFor('the home screen', () => hashPath() === '/home' || undefined);
   }
   await page.evaluate(() => (location.hash = '/user'));
   await page.getByRole('tab', { name: '关于' }).click({ timeout: 20_000 });
@@ -62,6 +67,14 @@ async function appVersion(): Promise<string> {
     const m = /v\d+\.\d+\.\d+/.exec(t);
     return m ? m[0] : undefined;
   });
+}
+
+async function sauVersionIs(v: string, ms: number): Promise<true | undefined> {
+  return waitFor(
+    `backend ${v}`,
+    async () => ((await page.getByTestId('version-sau').textContent()) ?? '').includes(v) || undefined,
+    ms,
+  ).catch(() => undefined);
 }
 
 async function shot(file: string, settle = 800): Promise<void> {
@@ -77,12 +90,15 @@ beforeAll(async () => {
   appRoot = copyBuiltApp(path.join(tmp, 'app'), '0.1.0');
   emu = await startTestEmulators();
   feeds = emu.feeds;
+  await feeds.publish({ version: '1.0.1', driver: true });
   app = await launchApp({
     appRoot,
     env: {
       QUZARA_API_BASE: emu.cloud.url,
       QUZARA_APP_UPDATE_URL: `${feeds.url}/linux-x64/`,
       QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
+      QUZARA_SAU_DRIVER_CDN: feeds.url,
     },
   });
   page = await app.mainPage();
@@ -120,7 +136,27 @@ describe('application update', () => {
     // Nothing newer now: the feed's 0.1.1 is this version.
     await page.getByRole('button', { name: '检查更新', exact: true }).click();
     await notice('当前已是最新版本').waitFor({ timeout: 30_000 });
+  }, 300_000);
+
+  it('offers a newer publishing backend and "立即更新" restarts it at that version', async () => {
+    // The application installs the backend from its feed at start-up.
+    await waitFor('the installed backend', async () => {
+      const info = (await page.evaluate(() => window.shellBridge!.invoke('app:getVersionInfo'))) as { sau?: string };
+      return info.sau === '1.0.1' || undefined;
+    }, 180_000);
+    await openAbout();
+    expect(await sauVersionIs('v1.0.1', 20_000)).toBe(true);
+    await feeds.publish({ version: '1.0.2', driver: true });
+    await page.getByRole('button', { name: '检查 SAU 更新' }).click();
+    const offer = notice('发现 SAU 后端新版本 v1.0.2（当前 v1.0.1）');
+    await offer.waitFor({ timeout: 30_000 });
+    await shot('4-backend-offer.png');
+    await offer.getByRole('button', { name: '立即更新' }).click();
+    await notice('SAU 后端已更新到 v1.0.2').waitFor({ timeout: 180_000 });
+    // The panel follows the restarted backend without being opened again.
+    expect(await sauVersionIs('v1.0.2', 20_000)).toBe(true);
+    await shot('5-backend-updated.png');
     const end = await app.quit();
     expect(end.leftovers).toEqual([]);
-  }, 300_000);
+  }, 400_000);
 });
