@@ -27,6 +27,7 @@ import type {
 } from './services';
 import { buildApplicationMenu, buildTray } from './menus';
 import { relaunchAfterExit } from '../platform/relaunch';
+import { clearRunning, completeStartup, readState, resolveInstallRoot } from '../update/app-updater-state';
 import { registerShellRequests, registerShellMessages } from './shell-requests';
 import { registerControllerRoutes } from '../controller/routes';
 import { WindowController } from '../controller/window';
@@ -511,11 +512,32 @@ export class Lifecycle {
     return this.platformName === 'win32' && this.platform.app.isPackaged;
   }
 
-  /** Install root of the running executable in the versioned layout ("" outside it; filled by the Windows install). */
-  windowsInstallRoot = '';
+  /** Install root of the running executable in the versioned layout ("" outside it or when the lookup fails). */
+  get windowsInstallRoot(): string {
+    try {
+      return resolveInstallRoot(this.platform.app.getPath('exe'));
+    } catch {
+      return '';
+    }
+  }
 
-  /** Windows versioned install: marks this version's start as good (filled by the Windows install). */
-  markWindowsVersionReady(): void {}
+  /** Windows versioned install: this version's main window is ready, the launcher's sign of a good start. */
+  markWindowsVersionReady(): void {
+    if (!this.isWindowsVersionedUpdater) return;
+    const root = this.windowsInstallRoot;
+    if (!root) {
+      this.log.info(`${TAG} windows version ready skipped: unexpected install layout`);
+      return;
+    }
+    const version = this.platform.app.version;
+    try {
+      completeStartup(root, version, { pid: process.pid });
+    } catch (err) {
+      this.log.warn(`${TAG} windows version ready failed:`, errorMessage(err));
+      return;
+    }
+    this.log.info(`${TAG} windows version ready: ${version}`);
+  }
 
   buildTray(): void {
     this.tray = buildTray(this);
@@ -726,7 +748,17 @@ export class Lifecycle {
   }
 
   /** Windows versioned install: clears this process's running record (filled by the Windows install). */
-  clearWindowsRunningState(): void {}
+  clearWindowsRunningState(): void {
+    if (!this.isWindowsVersionedUpdater) return;
+    const root = this.windowsInstallRoot;
+    if (!root) return;
+    try {
+      // A second instance quitting at once leaves the first instance's record.
+      if (readState(root).running.pid === process.pid) clearRunning(root);
+    } catch (err) {
+      this.log.warn(`${TAG} clear windows running failed:`, errorMessage(err));
+    }
+  }
 
   // ─────────────────────────── helpers ───────────────────────────
 
