@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function importBundled(entry, workDir) {
+export async function importBundled(entry, workDir, extraAlias = {}) {
   const out = path.join(workDir, `${path.basename(entry, '.ts')}.mjs`);
   await build({
     entryPoints: [path.join(PROJECT_ROOT, entry)],
@@ -17,7 +17,7 @@ export async function importBundled(entry, workDir) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
-    alias: { '@common': path.join(PROJECT_ROOT, 'common') },
+    alias: { '@common': path.join(PROJECT_ROOT, 'common'), ...extraAlias },
     logLevel: 'warning',
   });
   const modules = path.join(workDir, 'node_modules');

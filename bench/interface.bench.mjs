@@ -87,23 +87,15 @@ try {
   await page.getByPlaceholder('手机号 / 账号').fill('demo');
   await page.getByPlaceholder('密码').fill('demo123456');
   await page.getByRole('button', { name: /登\s*录/ }).click();
-  await page.waitForFunction(
-    () => document.querySelector('h1.qz-page-title')?.textContent === 'AI任务',
-    null,
-    { timeout: 30_000 },
-  );
+  // The home page has no title bar: it is drawn once its hero shows and its composer takes input.
+  const homeDrawnAt = () => {
+    const hero = document.querySelector('[data-testid="home-hero"]');
+    const input = document.querySelector('[data-testid="home-composer"] [contenteditable="true"]');
+    return hero && input && hero.getBoundingClientRect().height > 0 ? performance.now() : false;
+  };
+  await page.waitForFunction(homeDrawnAt, null, { timeout: 30_000 });
 
-  const homeDrawn = () =>
-    page.waitForFunction(
-      () => {
-        const h = document.querySelector('h1.qz-page-title');
-        return h && h.textContent === 'AI任务' && h.getBoundingClientRect().height > 0
-          ? performance.now()
-          : false;
-      },
-      null,
-      { timeout: 30_000, polling: 'raf' },
-    );
+  const homeDrawn = () => page.waitForFunction(homeDrawnAt, null, { timeout: 30_000, polling: 'raf' });
   const samples = [];
   for (let i = 0; i < RUNS; i++) {
     await page.evaluate(() => (location.hash = '/home'));

@@ -1,6 +1,6 @@
 // Main-process entry. The crash reporter is installed before any other module of the shell is
 // loaded; everything else comes in through dynamic imports after it.
-import { installCrashReporter } from './update/crash-install';
+import { installCrashReporter, installProcessLossHooks } from './update/crash-install';
 
 installCrashReporter();
 
@@ -13,6 +13,8 @@ const { detachedGroups } = await import('./platform/desktop');
 const QUIT_DEADLINE_MS = 20_000;
 
 const platform = createPlatform();
+// Lost pages and browsers are recorded from the moment the application object exists.
+installProcessLossHooks(platform.app);
 
 let signalled = false;
 function onSignal(signal: NodeJS.Signals): void {

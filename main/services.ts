@@ -8,12 +8,15 @@ import { userDataDir } from './config/paths';
 import { SauMcpService } from './service/sau-mcp';
 import { SauLocalService, registerSauIpc } from './service/sau-local';
 import { dshService } from './service/dsh/dsh-service';
+import { CommentSyncService, registerCommentSyncIpc } from './service/comment-sync';
 import { llmUsageReporter } from './service/llm-usage-reporter';
 import { agentHostServices } from './dsh-integration/services';
+import { crashReporter } from './tools/crash-reporter';
 
 export function createServices(): LifecycleServices {
   return {
     ...agentHostServices(),
+    crash: crashReporter,
     createSauLocal: (options) => {
       // A development run that is given a backend feed installs from it like a packaged build,
       // so the local default start gets a real backend without a source checkout of it.
@@ -25,7 +28,11 @@ export function createServices(): LifecycleServices {
       );
     },
     createSauMcp: (options) => new SauMcpService(options),
-    registerSauRequests: (lifecycle) => registerSauIpc(() => lifecycle),
+    createCommentSync: (options) => new CommentSyncService(options),
+    registerSauRequests: (lifecycle) => {
+      registerSauIpc(() => lifecycle);
+      registerCommentSyncIpc(() => lifecycle.commentSync);
+    },
     freeSauPort: async (lifecycle) => {
       const sau = lifecycle.sauLocal;
       if (sau instanceof SauLocalService) await sau.freePort();

@@ -37,6 +37,15 @@ if (signals > 0) {
   process.exit(130);
 }
 for (const e of emulators.emulators) console.log(`[start] ${e.name} emulator at ${e.url}`);
+// The cloud's template media lie on the object-store stand-in.
+const cloudEmu = emulators.emulators.find((e) => e.name === 'cloud');
+if (cloudEmu && emulators.env.QUZARA_ASSET_BASE) {
+  await fetch(`${cloudEmu.url}/__control/collections/asset_base`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify([{ _id: 'asset_base', url: emulators.env.QUZARA_ASSET_BASE }]),
+  }).catch((err) => console.error(`[start] cloud asset base not set: ${err.message}`));
+}
 
 // Settings given on the command line win over the emulators' defaults.
 const env = { ...emulators.env, ...process.env, QUZARA_USER_DATA: userData };

@@ -245,7 +245,7 @@ describe('agents and skills in the application', () => {
     await waitFor('one card left', async () => (await page.getByTestId('skill-card').count()) === 1);
     await expect(page.getByTestId('skill-card').getAttribute('data-skill')).resolves.toBe('seo-article');
     await search.fill('');
-    await waitFor('every card back', async () => (await page.getByTestId('skill-card').count()) === 7);
+    await waitFor('every card back', async () => (await page.getByTestId('skill-card').count()) === 10);
 
     // A short window, so the page can scroll to a section.
     await page.setViewportSize({ width: 1440, height: 420 });

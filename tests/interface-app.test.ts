@@ -52,11 +52,30 @@ const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/,
 async function go(p: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), p);
 }
+/** Pages whose own title differs from their menu entry. */
+const pageTitles: Record<string, string> = { '/platform/accounts': '账号管理' };
 /** The dashboards share their frame's title; the route's own name is its tab's. */
 const shownTitle = (r: { path: string; title?: string }) =>
-  r.path.startsWith('/dashboard/') ? '数据看板' : r.title;
+  r.path.startsWith('/dashboard/') ? '数据看板' : (pageTitles[r.path] ?? r.title);
 async function pageTitle(): Promise<string> {
   return (await page.locator('h1.qz-page-title').first().textContent({ timeout: 20_000 })) ?? '';
+}
+/** The page's title, or inside the Assets frame its open tab and the nested page's own title. */
+async function shownTitles(): Promise<string[]> {
+  const tabs = page.getByTestId('assets-tabs');
+  if (!(await tabs.count())) return [await pageTitle()];
+  const active = (await tabs.locator('a.active').allTextContents()).map((t) => t.trim());
+  const nested = await page.locator('[data-testid="page-content"] h1.qz-page-title').allTextContents();
+  return [...active, ...nested];
+}
+/** A route is on screen with its title; the home page has no title bar, its hero and composer show it. */
+async function drawn(r: { path: string; title?: string }): Promise<boolean> {
+  if (r.path === '/home')
+    return (
+      (await page.getByTestId('home-hero').count()) > 0 &&
+      (await page.getByTestId('home-composer').count()) > 0
+    );
+  return (await shownTitles()).includes(shownTitle(r)!);
 }
 async function signInWithPassword(): Promise<void> {
   await page.getByPlaceholder('手机号 / 账号').fill('demo');
@@ -87,7 +106,7 @@ describe('the interface in the application', () => {
 
   it('signs in with a password and hands the user to the main process', async () => {
     await signInWithPassword();
-    expect(await pageTitle()).toBe('AI任务');
+    await page.getByTestId('home-hero').waitFor({ timeout: 20_000 });
     await waitFor('dsh:setSessionUser', () => sessionUsers().includes('u_demo_0001') || undefined);
     const auth = trace().find(
       (t) => t.channel === 'comment-sync:set-auth' && JSON.stringify(t.args).includes('u_demo_0001'),
@@ -106,16 +125,19 @@ describe('the interface in the application', () => {
       }
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === shownTitle(r)) || undefined,
+        async () => (hashPath() === r.path && (await drawn(r))) || undefined,
         20_000,
       );
       await expect(page.locator('.qz-sider').isVisible()).resolves.toBe(true);
     }
-    // The agents and skills screens are built, not placeholders.
+    // The agents, skills and explore screens are built, not placeholders.
     for (const [p, testId] of [
       ['/agent', 'create-agent-card'],
       ['/explore/agent', 'create-agent-card'],
+      ['/explore/template', 'solution-card'],
+      ['/explore/aigc', 'aigc-card'],
       ['/skill', 'skill-section'],
+      ['/schedule', 'schedule-agent-tab'],
       ['/dashboard/operations', 'kpi-strip'],
       ['/dashboard/search', 'kpi-strip'],
       ['/dashboard/geo', 'kpi-strip'],
@@ -138,7 +160,7 @@ describe('the interface in the application', () => {
       await go(r.path);
       await waitFor(
         `${r.path}`,
-        async () => (hashPath() === r.path && (await pageTitle()) === shownTitle(r)) || undefined,
+        async () => (hashPath() === r.path && (await drawn(r))) || undefined,
         20_000,
       );
       if ((await page.getByTestId('placeholder-page').count()) === 0) built.push(r.path);
@@ -217,7 +239,8 @@ describe('the interface in the application', () => {
   it('lands on the login page when the cloud answers 401, and the main process learns of no user', async () => {
     const before = sessionUsers().length;
     await fetch(`${cloud.url}/__control/tokens/revoke`, { method: 'POST', body: '{}' });
-    await go('/home');
+    // away and back to the user centre through a screen that asks the cloud nothing, so the 401 comes from it
+    await go('/no/such/screen');
     await go('/user');
     await waitFor('the login page', () => hashPath().startsWith('/user/login') || undefined, 30_000);
     expect(new URL(page.url()).hash).toContain('reason=token_expired');

@@ -13,6 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'session-list');
 const FIRST = '周报提纲';

@@ -1,7 +1,9 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { AREAS } from './areas';
 import { payOrder, scanTicket } from './areas/users';
+import { setHumanProcessingDelay } from './areas/humans';
 import { compile, matchRoute, type CompiledRoute, type Route } from './http';
 import type { Row } from './listQuery';
 import { buildSeed, DEFAULT_ACCOUNTS, type SeedAccount } from './seed';
@@ -14,6 +16,8 @@ export interface CloudEmulatorOptions {
   accounts?: SeedAccount[];
   /** Extra routes (tests of later areas). */
   routes?: Route[];
+  /** Answer over https with this key and certificate (PEM): the crash reporter asks for credentials over https only. */
+  tls?: { key: string; cert: string };
 }
 
 /** A scripted answer for matching requests: delay, drop the connection, or answer a status/code. */
@@ -24,6 +28,8 @@ export interface Scenario {
   status?: number;
   code?: number;
   msg?: string;
+  /** The answer's data (default none). */
+  data?: unknown;
   delayMs?: number;
   /** Close the connection without answering. */
   drop?: boolean;
@@ -165,6 +171,10 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       state.revokeAllTokens(body.userId);
       return send(res, 200, { ok: true });
     }
+    if (p === '/humans/delay' && m === 'POST') {
+      setHumanProcessingDelay(state, body.ms);
+      return send(res, 200, { ok: true });
+    }
     if (p === '/reset' && m === 'POST') {
       state.data = buildSeed(accounts);
       state.save();
@@ -237,7 +247,11 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     }
     if (scenario && (scenario.status !== undefined || scenario.code !== undefined)) {
       const code = scenario.code ?? scenario.status ?? 500;
-      return send(res, scenario.status ?? 200, { code, msg: scenario.msg ?? '模拟的错误', data: null });
+      return send(res, scenario.status ?? 200, {
+        code,
+        msg: scenario.msg ?? '模拟的错误',
+        data: scenario.data ?? null,
+      });
     }
 
     if (method === 'GET' && url.pathname === '/')
@@ -274,18 +288,19 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     }
   }
 
-  const server = http.createServer((req, res) => {
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err) => {
       console.error('[cloud-emulator] request failed', err);
       if (!res.headersSent) send(res, 500, { code: 500, msg: '服务器内部错误', data: null });
     });
-  });
+  };
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
   });
   const addr = server.address() as AddressInfo;
-  baseUrl = `http://${options.host ?? '127.0.0.1'}:${addr.port}`;
+  baseUrl = `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${addr.port}`;
 
   return {
     url: baseUrl,

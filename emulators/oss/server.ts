@@ -3,6 +3,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { seedPresetAvatars } from './avatars';
+import { seedTemplateMedia } from './templateMedia';
 import { colourFor, solidPng, standInSize } from './png';
 import {
   AuthFormatError,
@@ -18,6 +19,7 @@ import {
 } from './signature';
 import { md5Hex, ObjectStore, quotedEtag, type ObjectInfo } from './store';
 import { resolveStsSecret, verifySecurityToken } from './sts';
+import { STAND_IN_COVER_JPEG } from './jpeg';
 import { parseCompletionParts, XmlFormatError, xmlDocument } from './xml';
 
 /**
@@ -45,6 +47,8 @@ export interface OssEmulatorOptions {
   tls?: { key: string; cert: string };
   /** Put the preset agent avatars into the bucket (drawn with ImageMagick). */
   seedAvatars?: boolean;
+  /** Put the template catalogue's and the brand guide's sample media into the bucket (ffmpeg, ImageMagick). */
+  seedTemplateMedia?: boolean;
   /** With tls: also serve public reads over plain http on loopback, for pages that cannot trust the certificate. */
   publicHttp?: boolean;
 }
@@ -58,6 +62,8 @@ export interface LoggedOssRequest {
   accessKeyId: string | null;
   /** Request body size in bytes. */
   bytes: number;
+  /** The request's x-oss-meta-* headers. */
+  meta: Record<string, string>;
   status: number;
   code: string | null;
   time: number;
@@ -69,6 +75,8 @@ export interface OssFailure {
   key?: string;
   /** Only requests carrying this query key ("uploads", "partNumber", "uploadId", "x-oss-process"). */
   subresource?: string;
+  /** Only requests carrying this header (e.g. "x-oss-object-acl"). */
+  header?: string;
   status?: number;
   code?: string;
   message?: string;
@@ -167,16 +175,23 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
   const maxBody = options.maxBodyBytes ?? 256 * 1024 * 1024;
   const store = new ObjectStore(options.stateDir);
   if (options.seedAvatars) seedPresetAvatars(store);
+  if (options.seedTemplateMedia) seedTemplateMedia(store);
   let log: LoggedOssRequest[] = [];
   let failures: Array<OssFailure & { left: number }> = [];
 
-  function takeFailure(method: string, key: string, query: QueryParam[]): OssFailure | undefined {
+  function takeFailure(
+    method: string,
+    key: string,
+    query: QueryParam[],
+    headers: Headers,
+  ): OssFailure | undefined {
     const f = failures.find(
       (s) =>
         s.left > 0 &&
         (!s.method || s.method.toUpperCase() === method) &&
         (!s.key || (s.key.endsWith('*') ? key.startsWith(s.key.slice(0, -1)) : s.key === key)) &&
-        (!s.subresource || has(query, s.subresource)),
+        (!s.subresource || has(query, s.subresource)) &&
+        (!s.header || headers[s.header.toLowerCase()] !== undefined),
     );
     if (f) {
       f.left -= 1;
@@ -189,6 +204,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
   function authenticate(signed: SignedRequest): {
     scheme: AuthScheme | 'anonymous';
     accessKeyId: string | null;
+    writePrefix?: string;
   } {
     let auth;
     try {
@@ -201,7 +217,10 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
       );
     }
     if (!auth) return { scheme: 'anonymous', accessKeyId: null };
-    const identity = { scheme: auth.scheme, accessKeyId: auth.accessKeyId };
+    const identity: { scheme: AuthScheme; accessKeyId: string; writePrefix?: string } = {
+      scheme: auth.scheme,
+      accessKeyId: auth.accessKeyId,
+    };
     if (!auth.securityToken)
       throw new OssError(
         403,
@@ -222,6 +241,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
       );
     if (token.claims.bucket && token.claims.bucket !== bucket)
       throw new OssError(403, 'AccessDenied', 'The security token does not grant access to this bucket.');
+    if (typeof token.claims.writePrefix === 'string') identity.writePrefix = token.claims.writePrefix;
     const now = Date.now();
     if (auth.scheme === 'v1') {
       const when = Date.parse(signed.headers['x-oss-date'] ?? signed.headers.date ?? '');
@@ -340,6 +360,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
       );
       return sendXml(res, 200, 'InitiateMultipartUploadResult', { Bucket: bucket, Key: key, UploadId: id });
     }
+    if (method === 'POST' && has(query, 'x-oss-process')) return processAndSave(res, key, body);
     if (method === 'PUT' && uploadId) {
       const partNumber = Number(valueOf(query, 'partNumber'));
       if (!Number.isInteger(partNumber) || partNumber < 1 || partNumber > 10000)
@@ -428,6 +449,37 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     throw new OssError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   }
 
+  /** Server-side processing saved as a new object ("…|sys/saveas,o_<base64 key>[,b_<base64 bucket>]"). */
+  function processAndSave(res: ServerResponse, key: string, body: Buffer): void {
+    const form = new URLSearchParams(body.toString('utf8'));
+    const process = form.get('x-oss-process') ?? '';
+    const [steps, saveas] = process.split('|sys/saveas,');
+    if (!steps || !saveas) throw new OssError(400, 'InvalidArgument', 'The process parameter is not valid.');
+    const args = Object.fromEntries(
+      saveas.split(',').map((a) => [a.slice(0, a.indexOf('_')), a.slice(a.indexOf('_') + 1)] as const),
+    );
+    const decode = (v: string | undefined) =>
+      v ? Buffer.from(v.replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8') : '';
+    const target = decode(args.o);
+    const targetBucket = decode(args.b) || bucket;
+    if (!target) throw new OssError(400, 'InvalidArgument', 'The target object is missing.');
+    if (targetBucket !== bucket)
+      throw new OssError(403, 'AccessDenied', 'The target bucket is not this bucket.');
+    if (!store.get(key)) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.');
+    if (!steps.startsWith('video/snapshot'))
+      throw new OssError(400, 'InvalidArgument', 'Only video snapshots are processed here.');
+    const stored = store.put({
+      key: target,
+      data: STAND_IN_COVER_JPEG,
+      contentType: 'image/jpeg',
+      etag: quotedEtag(md5Hex(STAND_IN_COVER_JPEG)),
+      md5: md5Hex(STAND_IN_COVER_JPEG),
+      type: 'Normal',
+      meta: {},
+    });
+    sendJson(res, 200, { bucket, fileSize: stored.data.length, object: target, status: 'OK' });
+  }
+
   function checkDigest(headers: Headers, body: Buffer): void {
     const given = headers['content-md5'];
     if (!given) return;
@@ -512,6 +564,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     if (p === '/reset' && method === 'POST') {
       store.clear();
       if (options.seedAvatars) seedPresetAvatars(store);
+      if (options.seedTemplateMedia) seedTemplateMedia(store);
       log = [];
       failures = [];
       return sendJson(res, 200, { ok: true });
@@ -588,6 +641,7 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
       auth: 'anonymous',
       accessKeyId: null,
       bytes: body.length,
+      meta: metaHeaders(headers),
       status: 0,
       code: null,
       time: Date.now(),
@@ -599,7 +653,13 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
       const identity = authenticate({ method, bucket, key, query, headers });
       entry.auth = identity.scheme;
       entry.accessKeyId = identity.accessKeyId;
-      const failure = takeFailure(method, key, query);
+      if (
+        identity.writePrefix !== undefined &&
+        (method === 'PUT' || method === 'POST' || method === 'DELETE') &&
+        !key.startsWith(identity.writePrefix)
+      )
+        throw new OssError(403, 'AccessDenied', 'The security token may not write this object.');
+      const failure = takeFailure(method, key, query, headers);
       if (failure?.delayMs) await new Promise((r) => setTimeout(r, failure.delayMs));
       if (failure?.drop) {
         entry.code = 'dropped';

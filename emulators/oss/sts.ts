@@ -26,6 +26,8 @@ export interface TokenClaims {
   /** Epoch seconds. */
   expire: number;
   userId: string;
+  /** When set, the credentials may write only objects whose keys start with it. */
+  writePrefix?: string;
 }
 
 export function resolveStsSecret(explicit?: string): string {
@@ -41,7 +43,7 @@ export function deriveKeySecret(secret: string, accessKeyId: string): string {
 
 export function issueSts(
   secret: string,
-  options: { bucket: string; userId: string; ttlSeconds?: number; now?: number },
+  options: { bucket: string; userId: string; ttlSeconds?: number; now?: number; writePrefix?: string },
 ): IssuedSts {
   const now = Math.floor((options.now ?? Date.now()) / 1000);
   const accessKeyId = `STS.${randomBytes(12).toString('hex')}`;
@@ -50,6 +52,7 @@ export function issueSts(
     bucket: options.bucket,
     expire: now + (options.ttlSeconds ?? DEFAULT_STS_TTL_SECONDS),
     userId: options.userId,
+    ...(options.writePrefix ? { writePrefix: options.writePrefix } : {}),
   };
   const payload = b64url(Buffer.from(JSON.stringify(claims), 'utf8'));
   const securityToken = `${payload}.${b64url(hmac(secret, `token:${payload}`))}`;

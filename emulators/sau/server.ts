@@ -1,20 +1,35 @@
 /**
- * Local stand-in for the publishing backend: accounts per `sys_user`, a material library, account
- * checks and publishes that write the platform logs, all answered in the backend's envelope.
- * Routes are one table; a control API under /__control scripts delays and failures for tests and
- * keeps a request log.
+ * Local stand-in for the publishing backend, answered in the backend's envelope. Each area module
+ * under areas/ brings its routes and its control calls; a control API under /__control scripts
+ * delays and failures for tests and keeps a request log.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
-import type { SauEnvelope, SauPublishPayload } from '../../common/sau';
-import { multipartBoundary, readMultipart, type MultipartResult } from './multipart';
-import { appendPlatformLog, successLines } from './publish-log';
+import type { SauEnvelope } from '../../common/sau';
+import { accountsArea } from './areas/accounts';
+import {
+  fail,
+  ok,
+  sleep,
+  type Answer,
+  type Area,
+  type AreaEnv,
+  type Behaviour,
+  type ControlHandler,
+  type Ctx,
+  type RequestLogEntry,
+  type RouteSpec,
+} from './areas/area';
+import { backupArea } from './areas/backup';
+import { browserArea } from './areas/browser';
+import { cloudSyncArea } from './areas/cloud-sync';
+import { loginArea } from './areas/login';
+import { publishArea } from './areas/publish';
+import { multipartBoundary, readMultipart } from './multipart';
 import { EmulatorState, type AccountSeed, type EmulatedAccount } from './state';
-import { PLATFORM_LOG_FILES } from '../../main/service/sau-mcp/work-links';
 
 export interface SauEmulatorOptions {
   port?: number;
@@ -34,60 +49,12 @@ export interface SauEmulator {
   close(): Promise<void>;
 }
 
-export interface Behaviour {
-  route: string;
-  delayMs?: number;
-  /** Answer a failure instead: an envelope with `code`/`msg` under `httpStatus`, or a non-JSON page. */
-  fail?: { httpStatus?: number; code?: number; msg?: string; nonJson?: boolean };
-  /** Answer this body (an envelope, or anything an older or broken backend might send) instead. */
-  answer?: unknown;
-  /** Lines a publish writes to its platform log in place of the usual ones. */
-  logLines?: string[];
-  /** How many requests it applies to; unlimited when absent. */
-  times?: number;
-}
-
-export interface RequestLogEntry {
-  seq: number;
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  body?: unknown;
-  startedAt: number;
-  endedAt?: number;
-  status?: number;
-}
+export type { Behaviour, RequestLogEntry } from './areas/area';
 
 const MAX_JSON_BYTES = 8 * 1024 * 1024;
 /** The request log keeps the newest entries only, so a long run does not grow without bound. */
 const MAX_LOGGED_REQUESTS = 2000;
-/** Types that may publish without files (text posts, articles, micro-posts). */
-const TYPES_WITHOUT_FILES = new Set([12, 13, 14, 25]);
-
 export const defaultSauHome = () => path.join(os.homedir(), '.quzara', 'sau');
-
-type Answer = { status?: number; envelope?: SauEnvelope; html?: string };
-
-interface Ctx {
-  req: http.IncomingMessage;
-  query: URLSearchParams;
-  body: unknown;
-  form?: MultipartResult;
-  behaviour?: Behaviour;
-  entry: RequestLogEntry;
-}
-
-const ok = (data: unknown, msg = 'success'): Answer => ({ envelope: { code: 200, msg, data } });
-const fail = (code: number, msg: string, status = 200): Answer => ({
-  status,
-  envelope: { code, msg, data: null },
-});
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function publicRow(a: EmulatedAccount) {
-  const { loginValid: _loginValid, ...row } = a;
-  return row;
-}
 
 function isLoopbackName(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost';
@@ -122,95 +89,6 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     return b;
   };
 
-  // ---- backend routes ----
-
-  const postVideo = async (ctx: Ctx): Promise<Answer> => {
-    const p = ctx.body as Partial<SauPublishPayload> | undefined;
-    if (!p || typeof p !== 'object' || Array.isArray(p)) return fail(400, '请求体必须是 JSON 对象', 400);
-    const type = Number(p.type);
-    if (!Number.isFinite(type)) return fail(400, 'type 无效', 400);
-    const hasFiles = Array.isArray(p.fileList) && p.fileList.length > 0;
-    if (!Array.isArray(p.fileList) && !TYPES_WITHOUT_FILES.has(type))
-      return fail(400, 'fileList 不能为空', 400);
-    if (!Array.isArray(p.accountList) || !p.accountList.length) return fail(400, 'accountList 不能为空', 400);
-    if (type === 11) return fail(500, '网易号暂未实现发布');
-    if (!PLATFORM_LOG_FILES[type]) return fail(400, `不支持的发布类型 type=${type}`);
-    const sysUser = ctx.query.get('sys_user') ?? '';
-    const accounts: EmulatedAccount[] = [];
-    for (const key of p.accountList) {
-      const account = state.findAccount(String(key));
-      if (!account || (sysUser && account.sys_user !== sysUser)) return fail(404, `账号不存在：${key}`);
-      if (String(account.status) !== '1') return fail(500, `账号已掉线：${account.userName}`);
-      accounts.push(account);
-    }
-    for (const file of hasFiles ? (p.fileList as string[]) : []) {
-      if (!state.findMaterial(String(file))) return fail(404, `素材不存在：${file}`);
-    }
-
-    await sleep(ctx.behaviour?.delayMs === undefined ? publishDelayMs : 0);
-    if (closed) return fail(503, '服务已停止', 503);
-    const scheduled = p.enableTimer === true;
-    const lines =
-      ctx.behaviour?.logLines ??
-      (ctx.behaviour?.fail
-        ? []
-        : accounts.flatMap((a) =>
-            successLines({
-              type,
-              account: a.profile_name ?? a.filePath,
-              title: String(p.title ?? ''),
-              scheduled,
-              platformSpecific: (p.platformSpecific ?? {}) as Record<string, unknown>,
-            }),
-          ));
-    appendPlatformLog(logDir, type, lines);
-    if (ctx.behaviour?.fail) return behaviourFailure(ctx.behaviour);
-    const isTiebaVideo =
-      type === 14 &&
-      hasFiles &&
-      (p.fileList as string[]).some((f) => /\.(mp4|mov|avi|flv|mkv|webm)$/i.test(f));
-    const msg = scheduled ? '定时发布已设置' : isTiebaVideo ? '发布成功，视频需要一段时间审核' : '发布成功';
-    return ok({ type, accounts: accounts.length, scheduled }, msg);
-  };
-
-  const routes: Record<
-    string,
-    { handler: (ctx: Ctx) => Answer | Promise<Answer>; body?: 'json' | 'multipart'; ownsFailure?: boolean }
-  > = {
-    'GET /getAccounts': {
-      handler: (ctx) => ok(state.accountsOf(ctx.query.get('sys_user') ?? '').map(publicRow)),
-    },
-    'POST /checkAccountData': {
-      body: 'json',
-      handler: (ctx) => {
-        const b = (ctx.body ?? {}) as { id?: unknown; sys_user?: unknown };
-        const sysUser = String(b.sys_user ?? ctx.query.get('sys_user') ?? '');
-        const account = state.accountsOf(sysUser).find((a) => a.id === Number(b.id));
-        if (!account) return fail(404, '账号不存在');
-        const healthy = account.loginValid;
-        state.updateAccount(account.id, { status: healthy ? 1 : 0 });
-        return ok({
-          healthy,
-          verified: true,
-          status: healthy ? 1 : 0,
-          message: healthy ? '账号正常' : '账号已掉线',
-        });
-      },
-    },
-    'POST /uploadSave': {
-      body: 'multipart',
-      handler: (ctx) => {
-        const upload = ctx.form?.files.find((f) => f.field === 'file');
-        if (!upload) return fail(400, '没有上传文件', 400);
-        const name = ctx.form?.fields.filename?.trim() || upload.filename || 'file';
-        const material = state.addMaterial(upload.tempPath, name, randomUUID());
-        return ok({ filepath: material.file_path, filename: material.filename, filesize: material.filesize });
-      },
-    },
-    'GET /getFiles': { handler: () => ok(state.materials()) },
-    'POST /postVideo': { body: 'json', handler: postVideo, ownsFailure: true },
-  };
-
   const behaviourFailure = (b: Behaviour): Answer => {
     const f = b.fail ?? {};
     if (f.nonJson)
@@ -218,11 +96,25 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     return fail(f.code ?? 500, f.msg ?? '模拟失败', f.httpStatus ?? 200);
   };
 
+  const env: AreaEnv = { state, logDir, publishDelayMs, isClosed: () => closed, behaviourFailure };
+  const login = loginArea(env);
+  const areas: Area[] = [
+    publishArea(env),
+    accountsArea(env),
+    login,
+    browserArea(env, (type, profile) => login.closeLogin(type, profile)),
+    backupArea(env),
+    cloudSyncArea({ state }),
+  ];
+  const routes: Record<string, RouteSpec> = Object.assign({}, ...areas.map((a) => a.routes));
+
   // ---- control routes ----
 
-  const control: Record<string, (body: any, query: URLSearchParams) => unknown> = {
+  const control: Record<string, ControlHandler> = {
+    ...Object.assign({}, ...areas.map((a) => a.control ?? {})),
     'GET /__control/state': () => state.snapshot(),
     'POST /__control/reset': () => {
+      for (const a of areas) a.reset?.();
       state.reset();
       behaviours = [];
       requestLog = [];
@@ -233,12 +125,6 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     'POST /__control/accounts/update': (b: { id: number } & Partial<EmulatedAccount>) => {
       const { id, ...changes } = b ?? ({} as { id: number });
       return state.updateAccount(Number(id), changes) ?? null;
-    },
-    'POST /__control/materials': (b: { filename?: string; content?: string; sizeBytes?: number }) => {
-      const temp = path.join(state.materialDir, `.upload-${randomUUID()}`);
-      fs.writeFileSync(temp, b?.content ?? Buffer.alloc(Number(b?.sizeBytes) || 0));
-      const name = String(b?.filename || 'file.mp4');
-      return state.addMaterial(temp, name, randomUUID(), name);
     },
     'POST /__control/behaviours': (b: Behaviour | Behaviour[]) => {
       behaviours.push(...(Array.isArray(b) ? b : [b]));

@@ -2,6 +2,7 @@
  * The emulated backend's state: accounts (each owned by one `sys_user`; file paths are opaque
  * keys) and the shared material library, kept in one JSON file in the state folder.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SauAccountRow, SauMaterialRow } from '../../common/sau';
@@ -11,6 +12,23 @@ export interface EmulatedAccount extends SauAccountRow {
   sys_user: string;
   /** Whether a login check finds the login alive; decides what /checkAccountData writes back. */
   loginValid: boolean;
+  /** The login's cookies; never listed. */
+  cookies?: Array<{ name: string; value: string; [k: string]: unknown }>;
+  /** The platform's user record captured at login; never listed. */
+  userData?: Record<string, unknown>;
+}
+
+/** One login kept in the cloud login backup. */
+export interface BackupEntry {
+  type: number;
+  filePath: string;
+  userName: string;
+  profileName: string;
+  cloudAccountId: string | null;
+  authRevision: number;
+  authSha256: string;
+  /** The whole login as it was uploaded. */
+  account: Omit<EmulatedAccount, 'sys_user' | 'loginValid'>;
 }
 
 export interface EmulatedMaterial extends Required<
@@ -25,6 +43,16 @@ interface StateFile {
   nextMaterialId: number;
   accounts: EmulatedAccount[];
   materials: EmulatedMaterial[];
+  /** sys_user → the cloud login backup of that user. */
+  backups: Record<string, BackupEntry[]>;
+  /** sys_user → login files deleted here since the last backup. */
+  deleted: Record<string, string[]>;
+}
+
+export function cookieDigest(cookies: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(cookies ?? []))
+    .digest('hex');
 }
 
 const PROFILE_PREFIX: Record<number, string> = {
@@ -61,10 +89,12 @@ export class EmulatorState {
       nextMaterialId: Number(loaded.nextMaterialId) || 1,
       accounts: Array.isArray(loaded.accounts) ? loaded.accounts : [],
       materials: Array.isArray(loaded.materials) ? loaded.materials : [],
+      backups: loaded.backups && typeof loaded.backups === 'object' ? loaded.backups : {},
+      deleted: loaded.deleted && typeof loaded.deleted === 'object' ? loaded.deleted : {},
     };
   }
 
-  private save(): void {
+  save(): void {
     writeJsonAtomicSync(this.file, this.data);
   }
 
@@ -74,7 +104,14 @@ export class EmulatorState {
 
   reset(): void {
     for (const m of this.data.materials) fs.rmSync(path.join(this.materialDir, m.file_path), { force: true });
-    this.data = { nextAccountId: 1, nextMaterialId: 1, accounts: [], materials: [] };
+    this.data = {
+      nextAccountId: 1,
+      nextMaterialId: 1,
+      accounts: [],
+      materials: [],
+      backups: {},
+      deleted: {},
+    };
     this.save();
   }
 
@@ -95,6 +132,9 @@ export class EmulatorState {
       const prefix = PROFILE_PREFIX[seed.type] ?? `t${seed.type}`;
       const profile = seed.profile_name ?? `${prefix}-${id.toString(16).padStart(4, '0')}`;
       const status = seed.status ?? 1;
+      const cookies = seed.cookies ?? [
+        { name: 'sessionid', value: `${prefix}-${id}-${Date.now().toString(36)}` },
+      ];
       const account: EmulatedAccount = {
         avatar: '',
         cloud_account_id: null,
@@ -107,9 +147,10 @@ export class EmulatorState {
         stats_json: null,
         created_at: now,
         updated_at: now,
-        auth_revision: 0,
-        auth_sha256: null,
+        auth_revision: 1,
         ...seed,
+        cookies,
+        auth_sha256: cookieDigest(cookies),
         id,
         type: seed.type,
         platform: seed.type,
@@ -128,12 +169,55 @@ export class EmulatorState {
     return added;
   }
 
+  /** Changed cookies raise the login's revision and digest. */
   updateAccount(id: number, changes: Partial<EmulatedAccount>): EmulatedAccount | undefined {
     const account = this.data.accounts.find((a) => a.id === id);
     if (!account) return undefined;
+    const cookiesChanged =
+      changes.cookies !== undefined && cookieDigest(changes.cookies) !== account.auth_sha256;
     Object.assign(account, changes, { id, updated_at: new Date().toISOString() });
+    if (cookiesChanged) {
+      account.auth_revision = (Number(account.auth_revision) || 0) + 1;
+      account.auth_sha256 = cookieDigest(account.cookies);
+    }
     this.save();
     return account;
+  }
+
+  nextId(): number {
+    return this.data.nextAccountId++;
+  }
+
+  /** Stores a whole login as given (a restore or a new login). */
+  putAccount(account: EmulatedAccount): EmulatedAccount {
+    this.data.accounts = this.data.accounts.filter((a) => a.id !== account.id);
+    this.data.accounts.push(account);
+    this.data.nextAccountId = Math.max(this.data.nextAccountId, account.id + 1);
+    this.save();
+    return account;
+  }
+
+  deleteAccount(id: number): boolean {
+    const account = this.data.accounts.find((a) => a.id === id);
+    if (!account) return false;
+    this.data.accounts = this.data.accounts.filter((a) => a.id !== id);
+    (this.data.deleted[account.sys_user] ??= []).push(account.filePath);
+    this.save();
+    return true;
+  }
+
+  backupOf(sysUser: string): BackupEntry[] | undefined {
+    return this.data.backups[sysUser];
+  }
+
+  setBackup(sysUser: string, entries: BackupEntry[]): void {
+    this.data.backups[sysUser] = entries;
+    this.data.deleted[sysUser] = [];
+    this.save();
+  }
+
+  deletedSinceBackup(sysUser: string): string[] {
+    return this.data.deleted[sysUser] ?? [];
   }
 
   materials(): EmulatedMaterial[] {

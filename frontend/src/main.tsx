@@ -12,5 +12,7 @@ dayjs.locale('zh-cn');
 startFrontendHeartbeat();
 void probeReachability();
 void loadInitialState();
+// The object-store client brings its own large library: loaded beside the first screen, not in front of it.
+void import('@/models/resource').then((m) => m.startObjectStoreClient());
 
 createRoot(document.getElementById('root')!).render(<App />);

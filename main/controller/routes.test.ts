@@ -199,12 +199,13 @@ describe('page-script windows', () => {
     'set dy-userdata': ['controller/store/setStore', [{ key: 'dy-userdata', val: { status_code: 0 } }]],
     'set authUrl': ['controller/store/setStore', [{ key: 'authUrl', val: 'https://evil/' }]],
     'open external': ['controller/window/openExternal', ['https://example.com/']],
+    'open the stored authUrl': ['controller/window/openExternal', ['https://open.example.com/auth']],
     'open url window': ['controller/window/openUrlWin', ['https://example.com/']],
     'open auth window': ['controller/window/openAuthWin', ['https://example.com/']],
   };
   const ALLOWED: Record<PageScriptName, string[]> = {
     douyin: ['set dy-userdata'],
-    douyinaccount: ['get authUrl'],
+    douyinaccount: ['get authUrl', 'open the stored authUrl'],
     haokan: ['relay haokanuser'],
     shipinhao: ['relay shipinhaouser'],
     toutiao: ['relay toutiaouser'],
@@ -216,6 +217,7 @@ describe('page-script windows', () => {
   it.each(Object.keys(PAGE_SCRIPT_GRANTS) as PageScriptName[])(
     '%s may call only what its script needs',
     async (script) => {
+      kv.set('authUrl', 'https://open.example.com/auth');
       const sender = await scriptSender(script);
       for (const [name, [r, args]] of Object.entries(CALLS)) {
         const call = () => route(r, args, sender);

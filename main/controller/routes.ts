@@ -26,11 +26,13 @@ interface ScriptGrant {
   relay?: (typeof RELAY_CHANNELS)[number];
   getStore?: string;
   setStore?: string;
+  /** May open in the system browser only the address stored under this key. */
+  openStored?: string;
 }
 
 export const PAGE_SCRIPT_GRANTS: Record<PageScriptName, ScriptGrant> = {
   douyin: { setStore: 'dy-userdata' },
-  douyinaccount: { getStore: 'authUrl' },
+  douyinaccount: { getStore: 'authUrl', openStored: 'authUrl' },
   haokan: { relay: 'haokanuser' },
   shipinhao: { relay: 'shipinhaouser' },
   toutiao: { relay: 'toutiaouser' },
@@ -88,11 +90,13 @@ export function registerControllerRoutes(
   );
   handleRoute(
     'controller/window/openExternal',
-    (_ctx, url) => {
+    (ctx, url) => {
+      const grant = grantFor(ctx);
+      if (grant && (!grant.openStored || url !== kv.get(grant.openStored))) refuse(ctx.channel);
       controller.openExternal(url);
       return undefined;
     },
-    mainOnly,
+    shared,
   );
   handleRoute(
     'controller/window/sengWinMsg',

@@ -2,6 +2,8 @@ import type { ShellPlatform, ShellWindow, WindowOptions } from '../platform/type
 import type { ChildWindowOptions, OpenWindowResult } from '@common/ipc/shell';
 import { logger } from '../tools/logger';
 import { errorMessage } from '../lifecycle/requests';
+import { isPageScriptName, pageScriptSource, PLATFORM_HOSTS, type PlatformHosts } from './page-scripts';
+import { registerPageScriptWindow } from './routes';
 
 /**
  * The older window routes: the authorisation window, the one reusable in-app web window, the
@@ -91,7 +93,34 @@ export class WindowController {
   constructor(
     private readonly host: WindowHost,
     private readonly gateway: RelayGateway,
+    /** The platforms' addresses handed to page scripts. */
+    private readonly hosts: PlatformHosts = PLATFORM_HOSTS,
   ) {}
+
+  /** A child window showing a platform page with one of the page scripts on every load. */
+  openPageScriptWindow(url: unknown, script: unknown, options: ChildWindowOptions = {}): OpenWindowResult {
+    const address = openCheck(url);
+    if (typeof address !== 'string') return address;
+    if (!isPageScriptName(script)) return { ok: false, error: 'unknown page script' };
+    const id = this.nextId++;
+    const o = options && typeof options === 'object' ? options : {};
+    this.create(id, {
+      kind: 'url',
+      title: title(o.title, URL_WINDOW_DEFAULTS.title),
+      width: size(o.width, URL_WINDOW_DEFAULTS.width),
+      height: size(o.height, URL_WINDOW_DEFAULTS.height),
+      resizable: true,
+      bridge: false,
+      initScript: pageScriptSource(script, this.hosts),
+    })
+      .then((win) => {
+        if (!win) return;
+        registerPageScriptWindow(win, script);
+        this.load(win, address);
+      })
+      .catch(() => {});
+    return { ok: true, id };
+  }
 
   openAuthWin(url: unknown, options: ChildWindowOptions = {}): OpenWindowResult {
     const address = openCheck(url);

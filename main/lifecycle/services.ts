@@ -3,6 +3,7 @@
  * the lifecycle calls it in its slot when it is given, and skips the slot otherwise. The application
  * entry (`startApplication`) passes the real ones.
  */
+import type { CommentSyncAuth, CommentSyncAuthAnswer, CommentSyncStatus } from '@common/ipc/comment-sync';
 import type { ShellPlatform, ShellWindow } from '../platform/types';
 import type { Logger } from '../tools/logger';
 import type { Lifecycle } from './lifecycle';
@@ -13,11 +14,11 @@ export const SAU_DEFAULT_BASE_URL = 'http://127.0.0.1:5409';
 /** The crash reporter's hooks into start-up and quit. */
 export interface CrashReporterHooks {
   setStage?(stage: string): void;
-  reportStartupFailure?(stage: string, err: unknown, detail?: Record<string, unknown>): void;
+  reportStartupFailure?(stage: string, err: unknown, detail?: Record<string, unknown> | null): unknown;
   setContextProvider?(provider: () => unknown): void;
-  reportPreviousAbnormalExit?(): void;
+  reportPreviousAbnormalExit?(): unknown;
   primeDeviceInfo?(): Promise<unknown>;
-  flushPendingReports?(): Promise<unknown>;
+  flushPendingReports?(options?: { force?: boolean }): Promise<unknown>;
   markCleanExit?(): void;
 }
 
@@ -63,13 +64,16 @@ export interface SauMcpLike {
 
 export interface CommentSyncOptions {
   logger: Logger;
-  onStatus: (status: unknown) => void;
+  onStatus: (status: CommentSyncStatus) => void;
 }
 
 export interface CommentSyncLike {
   start(): unknown;
   stop(): Promise<unknown> | unknown;
   setSauBaseUrl(url: string): void;
+  setAuth(auth: Partial<CommentSyncAuth>): CommentSyncAuthAnswer;
+  trigger(): Promise<CommentSyncStatus>;
+  status(): CommentSyncStatus;
 }
 
 /** The application updater as the tray and the quit path use it. */

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppEvent, QuitEvent, ShellApp, ShellWindow } from './types';
+import type {
+  AppEvent,
+  ChildProcessGoneDetails,
+  QuitEvent,
+  RenderProcessGoneDetails,
+  ShellApp,
+  ShellWindow,
+} from './types';
 import { Listeners, cancellable } from './listeners';
 import { homeDir, logsDir, userDataDir } from '../config/paths';
 import { logger } from '../tools/logger';
@@ -18,6 +25,8 @@ export interface AppHost {
 }
 
 type AppListener = (e: QuitEvent) => void | Promise<void>;
+type LostEvent = 'render-process-gone' | 'child-process-gone';
+type LostDetails = RenderProcessGoneDetails | ChildProcessGoneDetails;
 
 /** The folder holding package.json, looked for upwards from this module (dist/main or main/platform). */
 export function findAppRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -69,6 +78,9 @@ export class ShellAppImpl implements ShellApp {
   readonly name: string;
   readonly resourcesPath: string;
   private readonly listeners = new Listeners<AppEvent, AppListener>('platform');
+  private readonly lost = new Listeners<LostEvent, (d: any) => void>('platform');
+  /** Set by the layer once its browser answers. */
+  browserVersion = '';
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private quitting: Promise<void> | null = null;
@@ -121,8 +133,19 @@ export class ShellAppImpl implements ShellApp {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  on(event: AppEvent, listener: AppListener): void {
-    this.listeners.on(event, listener);
+  on(event: AppEvent, listener: AppListener): void;
+  on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): void;
+  on(event: AppEvent | LostEvent, listener: (arg: any) => unknown): void {
+    if (event === 'render-process-gone' || event === 'child-process-gone') this.lost.on(event, listener);
+    else this.listeners.on(event, listener as AppListener);
+  }
+
+  /** Raised by the layer when a page process or its browser is lost. */
+  emitProcessGone(event: 'render-process-gone', details: RenderProcessGoneDetails): void;
+  emitProcessGone(event: 'child-process-gone', details: ChildProcessGoneDetails): void;
+  emitProcessGone(event: LostEvent, details: LostDetails): void {
+    this.lost.emit(event, details);
   }
   off(event: AppEvent, listener: AppListener): void {
     this.listeners.off(event, listener);

@@ -25,14 +25,27 @@ import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
 import { chooseDialogProvider } from './dialogs';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
+import { StatusNotifierTray } from './tray-sni';
 import { SocketInstanceLock } from './instance-lock';
-import { browserArgs, findBrowserExecutable, partitionFolderName, shouldRunHeadless } from './browser';
+import {
+  appStartMarker,
+  appStartUrl,
+  appWindowArgs,
+  browserArgs,
+  browserEnv,
+  findBrowserExecutable,
+  partitionFolderName,
+  prepareProfile,
+  shouldRunHeadless,
+} from './browser';
 import { serveInterfaceFile } from './interface-files';
 import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } from './page-target';
 import {
   BRIDGE_BINDING,
   PAGE_SCRIPT_SYNC_PATH,
   PAGE_SCRIPT_TOKEN_HEADER,
+  DROP_OPENER_SCRIPT,
+  APP_WINDOW_SCRIPT,
   SYNC_PATH,
   bridgeScript,
   pageScriptWrapper,
@@ -40,7 +53,7 @@ import {
 } from './page-scripts';
 import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
-import { endDescendants } from './process-tree';
+import { endDescendants, startOrphanWatcher } from './process-tree';
 import { Listeners } from './listeners';
 import { addressForLog, logger } from '../tools/logger';
 
@@ -67,6 +80,8 @@ export interface ChromiumPlatformOptions {
   userDataDir?: string;
   /** End leftover child processes at shutdown (default on; off when hosted inside a test runner). */
   endChildren?: boolean;
+  /** Certificates the browser trusts besides the system's (development stand-ins): SPKI SHA-256, base64. */
+  trustedKeyHashes?: string[];
 }
 
 interface Partition {
@@ -79,6 +94,8 @@ interface Partition {
   attached: Map<string, PageTarget>;
   /** Targets the shell asked for, by id, waiting to be claimed. */
   pending: Map<string, (target: PageTarget) => void>;
+  /** Drawn app windows asked for, by their start page's marker, waiting to be claimed. */
+  pendingApp: Map<string, (target: PageTarget) => void>;
   session: PartitionSession;
 }
 
@@ -116,6 +133,29 @@ const RESOURCE_TYPES: Record<string, string> = {
   Ping: 'ping',
   Other: 'other',
 };
+
+/** The browser's termination status in the words process-loss listeners expect. */
+function terminationReason(status: string | undefined): string {
+  const words: Record<string, string> = {
+    normal: 'clean-exit',
+    abnormal: 'abnormal-exit',
+    killed: 'killed',
+    crashed: 'crashed',
+    oom: 'oom',
+    'launch failed': 'launch-failed',
+    'integrity failure': 'integrity-failure',
+  };
+  const s = (status ?? '').trim().toLowerCase();
+  return words[s] ?? (s.replace(/\s+/g, '-') || 'crashed');
+}
+
+function exitReason(code: number | null, signal: NodeJS.Signals | null): string {
+  if (code === 0) return 'clean-exit';
+  if (signal === 'SIGKILL' || signal === 'SIGTERM' || signal === 'SIGINT' || signal === 'SIGHUP')
+    return 'killed';
+  if (signal) return 'crashed';
+  return 'abnormal-exit';
+}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -158,6 +198,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly devtoolsPort?: number;
   private readonly size: { width: number; height: number };
   private readonly endChildren: boolean;
+  private readonly trustedKeyHashes: string[];
+  private nextAppWindow = 1;
+  /** Browser windows being made the protocol's way (when an app window could not be had). */
+  private creatingTabs = 0;
   private interfaceRoot: string;
   private interfaceIndex = 'index.html';
   private readonly partitions = new Map<string, Promise<Partition>>();
@@ -173,6 +217,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private messageHandler: MessageHandler | null = null;
   private syncHandler: SyncHandler | null = null;
   private readonly trays: TrayModelImpl[] = [];
+  private readonly drawnTrays: StatusNotifierTray[] = [];
+  /** A tray icon is on the desktop: closed windows can be kept hidden. */
+  private trayShown = false;
+  private trayMissingLogged = false;
+  private readonly windowArgs = new WeakMap<ChromiumWindow, string[]>();
   private shuttingDown = false;
 
   constructor(options: ChromiumPlatformOptions = {}) {
@@ -182,6 +231,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const dataDir = options.userDataDir ?? this.app.getPath('userData');
     this.profilesDir = options.profilesDir ?? path.join(dataDir, 'browser');
     this.endChildren = options.endChildren ?? true;
+    this.trustedKeyHashes = options.trustedKeyHashes ?? [];
     this.devtoolsPort = options.devtoolsPort;
     this.size = { width: options.width ?? 1280, height: options.height ?? 800 };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
@@ -197,6 +247,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       relaunch: options.relaunch ?? (() => relaunchAfterExit()),
     });
     this.power.start();
+    // Children (browser, backend, runtimes) end with us even when we are killed.
+    if (this.endChildren) startOrphanWatcher();
     // Nothing to wait for: browsers start with the first window of their partition.
     queueMicrotask(() => this.app.markReady());
   }
@@ -209,7 +261,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       `[platform] creating a ${options.kind} window uptime=${Math.round(process.uptime() * 1000)}ms`,
     );
     const partition = await this.partition(options.partition ?? MAIN_PARTITION);
-    const target = await this.newTarget(partition);
+    const target = await this.newTarget(partition, options.title ?? '');
     const isMain = options.kind === 'main';
     const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow(options.kind, contents, this, {
@@ -232,9 +284,48 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     } finally {
       target.session.fire('Runtime.runIfWaitingForDebugger');
     }
+    this.windowArgs.set(win, options.additionalArguments ?? []);
     this.register(win, partition);
     if (isMain) this.loadInterface(win);
     return win;
+  }
+
+  keepsClosedWindows(): boolean {
+    // Headless runs own visibility themselves; a drawn window closed by the user needs a tray to come back.
+    return this.headless || this.trayShown;
+  }
+
+  quitApp(): void {
+    if (!this.shuttingDown) this.app.quit();
+  }
+
+  /** A new page for a kept window, prepared like the first one, showing where the old one was. */
+  async reopenWindow(win: ChromiumWindow): Promise<void> {
+    const old = win.webContents.target;
+    const partition = this.partitionOf.get(old);
+    if (!partition || this.shuttingDown || !partition.browser.isRunning())
+      throw new Error('the window has no browser');
+    const target = await this.newTarget(partition, win.getTitle());
+    const bridge = this.bridged.has(old);
+    for (const map of [this.byTarget, this.partitionOf, this.pageScriptTokens]) map.delete(old);
+    this.bridged.delete(old);
+    win.webContents.replaceTarget(target);
+    this.byTarget.set(target, win);
+    try {
+      await Promise.all([
+        this.prepareTarget(partition, target, { bridge, argv: this.windowArgs.get(win) ?? [] }),
+        win.init(win.initialSize),
+      ]);
+    } finally {
+      target.session.fire('Runtime.runIfWaitingForDebugger');
+    }
+    const url = win.kind === 'main' && win.lastUrl.startsWith(`${this.interfaceOrigin}/`) ? win.lastUrl : '';
+    if (win.kind === 'main') {
+      logger.info('[platform] main window shown again');
+      void win.webContents
+        .loadURL(url || this.startUrl())
+        .catch((err) => logger.error('[platform] main window failed to load again:', errorText(err)));
+    }
   }
 
   private loadInterface(win: ChromiumWindow): void {
@@ -325,15 +416,17 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     logger.debug(
       `[platform] starting the browser of partition ${name} uptime=${Math.round(process.uptime() * 1000)}ms`,
     );
+    prepareProfile(dir);
     const browser = await BrowserProcess.launch({
       executablePath: findBrowserExecutable(this.env),
       userDataDir: dir,
-      env: this.env,
+      env: browserEnv(this.env),
       args: browserArgs({
         headless: this.headless,
         width: this.size.width,
         height: this.size.height,
         devtoolsPort: name === MAIN_PARTITION ? this.devtoolsPort : undefined,
+        trustedKeyHashes: this.trustedKeyHashes,
       }),
     });
     const partition: Partition = {
@@ -344,6 +437,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       root: browser.connection.root,
       attached: new Map(),
       pending: new Map(),
+      pendingApp: new Map(),
       session: this.session(name),
     };
     partition.root.on('Target.attachedToTarget', (e) => void this.targetAttached(partition, e));
@@ -352,24 +446,60 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     );
     browser.connection.onClose(() => {
       if (!this.shuttingDown) logger.error(`[platform] browser of partition ${name} ended`);
-      for (const w of this.windows.filter((w) => this.partitionOf.get(w.webContents.target) === partition))
+      for (const w of this.windows.filter((w) => this.partitionOf.get(w.webContents.target) === partition)) {
+        // With its browser gone a window cannot be kept for later: it ends like its page.
+        w.browserEnded = true;
         w.webContents.session.detached();
+      }
     });
     await partition.root.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    this.watchLosses(partition);
     logger.info(
       `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${browser.pid} headless=${this.headless}`,
     );
     return partition;
   }
 
+  /**
+   * Lost page processes (with the browser's termination status and code, which the page's own
+   * session does not get) and a browser that ends while the application is not shutting it down.
+   */
+  private watchLosses(partition: Partition): void {
+    if (!this.app.browserVersion && partition.browser.version)
+      this.app.browserVersion = partition.browser.version;
+    partition.root.on(
+      'Target.targetCrashed',
+      (e: { targetId: string; status?: string; errorCode?: number }) => {
+        const win = this.windows.find((w) => w.webContents.target.targetId === e.targetId) ?? null;
+        this.app.emitProcessGone('render-process-gone', {
+          reason: terminationReason(e.status),
+          exitCode: typeof e.errorCode === 'number' ? e.errorCode : null,
+          url: win?.webContents.getURL() ?? '',
+          webContents: win?.webContents ?? null,
+        });
+      },
+    );
+    partition.root.fire('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
+    partition.browser.child.once('exit', (code, signal) => {
+      if (this.shuttingDown) return;
+      this.app.emitProcessGone('child-process-gone', {
+        type: 'browser',
+        reason: exitReason(code, signal),
+        exitCode: code ?? (signal ? 128 + (os.constants.signals[signal] ?? 0) : null),
+        serviceName: '',
+        name: partition.name,
+      });
+    });
+  }
+
   /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */
   private async targetAttached(
     partition: Partition,
-    e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } },
+    e: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string } },
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
@@ -387,18 +517,41 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       await this.popupAttached(partition, target, e.targetInfo.openerId);
       return;
     }
-    // The browser's start page (a drawn app window): kept for the partition's first window.
+    logger.debug(
+      `[platform] page attached url=${e.targetInfo.url.slice(0, 120)} opener=${e.targetInfo.openerId ?? ''}`,
+    );
+    if (!this.headless) {
+      const marker = appStartMarker(e.targetInfo.url);
+      const app = marker ? partition.pendingApp.get(marker) : undefined;
+      if (app) return app(target);
+      if (this.creatingTabs > 0) return void partition.attached.set(target.targetId, target);
+      // A tab or browser window the user opened (keyboard shortcut, dev tools): not part of the application.
+      logger.info(`[platform] closed a browser page the application did not open`);
+      session.fire('Runtime.runIfWaitingForDebugger');
+      partition.root.fire('Target.closeTarget', { targetId: target.targetId });
+      return;
+    }
+    // The browser's start page: kept for the partition's first window.
     partition.attached.set(target.targetId, target);
   }
 
-  private async newTarget(partition: Partition): Promise<PageTarget> {
+  private async newTarget(partition: Partition, title: string): Promise<PageTarget> {
     const spare = [...partition.attached.values()][0];
     if (spare) {
       partition.attached.delete(spare.targetId);
       return spare;
     }
+    if (!this.headless) {
+      try {
+        return await this.newAppWindow(partition, title);
+      } catch (err) {
+        // Better a window with browser chrome than none.
+        logger.warn(`[platform] app window unavailable, opening a browser window: ${errorText(err)}`);
+      }
+    }
+    this.creatingTabs += 1;
     const created = partition.root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    const { targetId } = (await created) as { targetId: string };
+    const { targetId } = (await created.finally(() => (this.creatingTabs -= 1))) as { targetId: string };
     const early = partition.attached.get(targetId);
     if (early) {
       partition.attached.delete(targetId);
@@ -414,6 +567,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         resolve(t);
       });
     });
+  }
+
+  /** A drawn window without tabs or address bar, paused before its start page like every new page. */
+  private async newAppWindow(partition: Partition, title: string): Promise<PageTarget> {
+    const marker = `qz-window-${this.nextAppWindow++}`;
+    let timer: NodeJS.Timeout | undefined;
+    const claimed = new Promise<PageTarget>((resolve, reject) => {
+      timer = setTimeout(() => {
+        partition.pendingApp.delete(marker);
+        reject(new Error('new window did not appear'));
+      }, 30_000);
+      partition.pendingApp.set(marker, (t) => {
+        partition.pendingApp.delete(marker);
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+    try {
+      await partition.browser.openAppWindow(appWindowArgs(appStartUrl(title, marker)));
+    } catch (err) {
+      partition.pendingApp.delete(marker);
+      clearTimeout(timer);
+      throw err;
+    }
+    return claimed;
   }
 
   /**
@@ -458,6 +636,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       }, 1000).unref();
     }
     try {
+      // Sent ahead, not awaited: like the page domains it may answer only once the pop-up runs.
+      if (!this.headless && opener?.kind === 'main')
+        target.session
+          .send('Page.addScriptToEvaluateOnNewDocument', { source: DROP_OPENER_SCRIPT })
+          .catch(() => {});
       await this.prepareTarget(partition, target, {
         bridge: false,
         argv: [],
@@ -497,6 +680,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
     ];
+    if (!this.headless) {
+      const script = s.send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT });
+      if (options.untilHeld) script.catch(() => {});
+      else jobs.push(script);
+    }
     if (options.bridge) {
       jobs.push(
         s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
@@ -878,18 +1066,32 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
 
   async childAttached(target: PageTarget, session: CdpSession): Promise<void> {
-    await this.byTarget.get(target)?.frameAttached(session);
+    await Promise.all([
+      this.byTarget.get(target)?.frameAttached(session),
+      this.headless
+        ? undefined
+        : session
+            .send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT })
+            .catch(() => {}),
+    ]);
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */
   private async chooseFiles(target: PageTarget, e: { mode: string; backendNodeId?: number }): Promise<void> {
     const win = this.byTarget.get(target) ?? null;
     try {
+      // The browser reports no folder mode: a folder input says so by its attribute.
+      const folder = e.backendNodeId !== undefined && (await this.isFolderInput(target, e.backendNodeId));
       const r = await this.dialogs.showOpenDialog(win, {
-        properties: e.mode === 'selectMultiple' ? ['openFile', 'multiSelections'] : ['openFile'],
+        properties: folder
+          ? ['openDirectory']
+          : e.mode === 'selectMultiple'
+            ? ['openFile', 'multiSelections']
+            : ['openFile'],
       });
       if (r.canceled || r.filePaths.length === 0 || e.backendNodeId === undefined) return;
-      const files = r.filePaths.map((p) => {
+      const chosen = folder ? filesUnder(r.filePaths[0]!) : r.filePaths;
+      const files = chosen.map((p) => {
         const st = fs.statSync(p);
         return {
           path: path.resolve(p),
@@ -899,12 +1101,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         };
       });
       await target.evaluate(rememberFilesExpression(files));
+      // A folder input given its folder lists the files itself, with paths relative to the folder.
       await target.session.send('DOM.setFileInputFiles', {
-        files: files.map((f) => f.path),
+        files: folder ? [path.resolve(r.filePaths[0]!)] : files.map((f) => f.path),
         backendNodeId: e.backendNodeId,
       });
     } catch (err) {
       logger.warn('[platform] file choice failed:', errorText(err));
+    }
+  }
+
+  private async isFolderInput(target: PageTarget, backendNodeId: number): Promise<boolean> {
+    try {
+      const { object } = (await target.session.send('DOM.resolveNode', { backendNodeId })) as {
+        object: { objectId?: string };
+      };
+      if (!object.objectId) return false;
+      const { result } = (await target.session.send('Runtime.callFunctionOn', {
+        objectId: object.objectId,
+        functionDeclaration: 'function () { return this.hasAttribute("webkitdirectory"); }',
+        returnByValue: true,
+      })) as { result: { value?: unknown } };
+      void target.session.send('Runtime.releaseObject', { objectId: object.objectId }).catch(() => undefined);
+      return result.value === true;
+    } catch {
+      return false;
     }
   }
 
@@ -936,7 +1157,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   createTray(iconPath: string): TrayModel {
     const tray = new TrayModelImpl(iconPath);
     this.trays.push(tray);
+    if (!this.headless) this.drawTray(tray);
     return tray;
+  }
+
+  /** The tray model's icon, entries and click on the desktop's tray, where the desktop has one. */
+  private drawTray(tray: TrayModelImpl): void {
+    const drawn = new StatusNotifierTray(
+      { iconPath: tray.iconPath },
+      { click: () => tray.emit('click'), item: (id) => tray.clickItem(id) },
+    );
+    tray.onChange(() => {
+      drawn.setToolTip(tray.getToolTip());
+      drawn.setItems(tray.getContextMenu());
+    });
+    drawn.setToolTip(tray.getToolTip());
+    drawn.setItems(tray.getContextMenu());
+    this.drawnTrays.push(drawn);
+    void drawn.start(this.env).then((shown) => {
+      if (this.shuttingDown) return drawn.stop();
+      if (shown) this.trayShown = true;
+      else if (!this.trayMissingLogged) {
+        this.trayMissingLogged = true;
+        logger.warn('[platform] 系统托盘不可用，关闭窗口将退出应用');
+      }
+    });
   }
 
   openExternal(url: string): Promise<void> {
@@ -966,6 +1211,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.shuttingDown = true;
     this.power.stop();
     for (const t of this.trays) t.destroy();
+    for (const t of this.drawnTrays) t.stop();
     for (const w of [...this.windows]) w.destroy();
     const partitions = await Promise.allSettled([...this.partitions.values()]);
     await Promise.all(
@@ -982,4 +1228,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     }
     logger.info('[platform] shut down');
   }
+}
+
+/** Every regular file below a folder, sub-folders included (links are not followed). */
+function filesUnder(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) out.push(full);
+    }
+  };
+  walk(root);
+  return out;
 }

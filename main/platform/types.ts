@@ -234,6 +234,26 @@ export interface InstanceLock {
 
 export type AppEvent = 'before-quit' | 'will-quit' | 'window-all-closed' | 'quit';
 
+/** A page process ended other than by closing its window. */
+export interface RenderProcessGoneDetails {
+  /** "crashed", "killed", "oom", "abnormal-exit", "clean-exit" … */
+  reason: string;
+  exitCode: number | null;
+  /** The page's address when it was lost. */
+  url: string;
+  webContents: WebContents | null;
+}
+
+/** A child process of the layer ended while the application was not shutting it down. */
+export interface ChildProcessGoneDetails {
+  /** "browser": the one child the layer drives; its own helpers are not visible to it. */
+  type: string;
+  reason: string;
+  exitCode: number | null;
+  serviceName: string;
+  name: string;
+}
+
 export interface QuitEvent {
   preventDefault(): void;
   readonly defaultPrevented: boolean;
@@ -255,7 +275,11 @@ export interface ShellApp {
   /** Starts the same command with the same environment again once this process has exited. */
   relaunch(): void;
   on(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
+  on(event: 'render-process-gone', listener: (details: RenderProcessGoneDetails) => void): void;
+  on(event: 'child-process-gone', listener: (details: ChildProcessGoneDetails) => void): void;
   off(event: AppEvent, listener: (e: QuitEvent) => void | Promise<void>): void;
+  /** The browser engine's version once the browser runs, else empty. */
+  readonly browserVersion?: string;
 }
 
 /** One request as a partition's pages send it. */

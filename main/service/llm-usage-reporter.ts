@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
 import type { SessionEvent } from '@common/dsh';
-import { getRuntimeBrand } from '../config/brand';
 import { userDataDir } from '../config/paths';
+import { cloudRequest } from '../tools/cloud-request';
+import type { JsonAnswer } from '../tools/http-json';
 import { logger } from '../tools/logger';
 
 /**
@@ -46,10 +45,6 @@ export const DEFAULT_USAGE_MODEL = 'deepseek-flash';
 
 const TOKEN_PATH = '/api/users/sign/token';
 const UPLOAD_PATH = '/api/llm/crawl/usages';
-const FALLBACK_API_BASE = 'https://api.quzara.com';
-
-/** Read once when the reporter loads. */
-const ENV_API_BASE = process.env.QUZARA_API_BASE?.trim() ?? '';
 
 /** Whole, non-negative number; numeric texts count, anything else is 0. */
 export function toInt(value: unknown): number {
@@ -123,35 +118,15 @@ export function queueFileName(credential: string): string {
   return `queue.${key}.json`;
 }
 
-interface HttpAnswer {
-  status: number;
-  body: unknown;
-}
+type HttpAnswer = JsonAnswer;
 
 export interface LlmUsageReporterOptions {
-  /** The cloud's base address; default QUZARA_API_BASE, else the brand's API address. */
+  /** The cloud's base address; default the main configuration's `cloud.apiBase`. */
   apiBase?: string;
   /** Folder of the queue files; default <userData>/llm-usage. */
   dir?: string;
   flushIntervalMs?: number;
   requestTimeoutMs?: number;
-}
-
-function defaultApiBase(): string {
-  if (ENV_API_BASE) return ENV_API_BASE;
-  try {
-    return getRuntimeBrand().apiBase || FALLBACK_API_BASE;
-  } catch {
-    return FALLBACK_API_BASE;
-  }
-}
-
-function oappId(): string {
-  try {
-    return getRuntimeBrand().oappId || '';
-  } catch {
-    return '';
-  }
 }
 
 function errorText(err: unknown): string {
@@ -422,44 +397,20 @@ export class LlmUsageReporter {
     return token;
   }
 
-  private request(method: string, urlPath: string, body: unknown, bearer?: string): Promise<HttpAnswer> {
-    const url = new URL(urlPath, this.options.apiBase ?? defaultApiBase());
+  private request(method: 'POST', urlPath: string, body: unknown, bearer?: string): Promise<HttpAnswer> {
     const text = body === undefined ? '' : JSON.stringify(body);
     const shown =
       urlPath === TOKEN_PATH && asRecord(body) ? JSON.stringify({ ...asRecord(body), sign: '***' }) : text;
     logger.warn(
       `上报数据：method: ${method}, urlPath: ${urlPath}, body: ${shown}, token: ${bearer ? '***' : ''}`,
     );
-    const headers: Record<string, string | number> = { Accept: 'application/json', aid: '9' };
-    const app = oappId();
-    if (app) headers['oapp-id'] = app;
-    if (text) {
-      headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = Buffer.byteLength(text);
-    }
-    if (bearer) headers.Authorization = `Bearer ${bearer}`;
-    const client = url.protocol === 'http:' ? http : https;
-    const timeout = this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-    return new Promise<HttpAnswer>((resolve, reject) => {
-      const req = client.request(
-        url,
-        { method, headers, timeout, port: url.port || (url.protocol === 'http:' ? 80 : 443) },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', reject);
-          res.on('end', () => {
-            let parsed: unknown = {};
-            try {
-              parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-            } catch {}
-            resolve({ status: res.statusCode ?? 0, body: parsed });
-          });
-        },
-      );
-      req.on('timeout', () => req.destroy(new Error('request timeout')));
-      req.on('error', reject);
-      req.end(text || undefined);
+    return cloudRequest({
+      method,
+      path: urlPath,
+      body,
+      authorization: bearer ? `Bearer ${bearer}` : undefined,
+      apiBase: this.options.apiBase,
+      timeoutMs: this.options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS,
     });
   }
 }

@@ -6,6 +6,8 @@ import { randomBytes } from 'node:crypto';
 /** State files are written whole to a temporary sibling that then replaces the target. */
 export interface AtomicWriteOptions {
   mode?: number;
+  /** Flush to the disk before the rename (default). Off where speed matters more than surviving a power cut. */
+  fsync?: boolean;
 }
 
 function tempName(target: string): string {
@@ -87,7 +89,7 @@ export function writeFileAtomicSync(
     const fd = fs.openSync(tmp, 'w', options.mode ?? 0o644);
     try {
       fs.writeFileSync(fd, data);
-      fs.fsyncSync(fd);
+      if (options.fsync !== false) fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

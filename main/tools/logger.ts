@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logsDir } from '../config/paths';
+import { LOG_FILES } from './log-files';
+
+export { LOG_FILE_PREFIX, LOG_FILES } from './log-files';
 
 /**
  * Leveled plain-text logger. Messages start with a bracketed component tag ("[lifecycle] …").
@@ -10,12 +13,6 @@ import { logsDir } from '../config/paths';
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 const ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
 
-export const LOG_FILE_PREFIX = 'quzara';
-export const LOG_FILES = {
-  app: `${LOG_FILE_PREFIX}-main.log`,
-  framework: `${LOG_FILE_PREFIX}-framework.log`,
-  error: `${LOG_FILE_PREFIX}-error.log`,
-} as const;
 
 export interface Logger {
   debug(message: string, ...details: unknown[]): void;

@@ -1,5 +1,2 @@
-/**
- * The crash reporter's install slot: the entry calls this before any other module of the shell
- * is loaded, so failures from the very start can be recorded. Nothing is installed yet.
- */
-export function installCrashReporter(): void {}
+// The entry's first import: nothing of the shell is loaded before the reporter is in place.
+export { install as installCrashReporter, installProcessLossHooks } from '../tools/crash-reporter';

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const READY_TIMEOUT_MS = 30_000;
+/** Emulators started once the others are up, with their environment. */
+const AFTER_OTHERS = ['product-mcp'];
 
 /** Names of the emulators that have been built, in a stable order. */
 export function builtEmulators(root) {
@@ -16,14 +18,14 @@ export function builtEmulators(root) {
     .sort();
 }
 
-function startOne(root, name, stateDir, log) {
+function startOne(root, name, stateDir, log, env = process.env) {
   return new Promise((resolve) => {
     fs.mkdirSync(stateDir, { recursive: true });
     const child = spawn(
       process.execPath,
       [path.join(root, 'dist', 'emulators', name, 'cli.js'), '--port', '0', '--state', stateDir],
       // Own process group: a terminal's Ctrl+C reaches the starter, which stops things in order.
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+      { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true },
     );
     let out = '';
     let settled = false;
@@ -80,11 +82,21 @@ function stopChild(child, graceMs = 5000) {
  */
 export async function startBuiltEmulators({ root, stateRoot, only, log = (m) => console.error(m) }) {
   const names = builtEmulators(root).filter((n) => !only || only.includes(n));
+  const first = names.filter((n) => !AFTER_OTHERS.includes(n));
   const started = (
-    await Promise.all(names.map((name) => startOne(root, name, path.join(stateRoot, name), log)))
+    await Promise.all(first.map((name) => startOne(root, name, path.join(stateRoot, name), log)))
   ).filter(Boolean);
   const env = {};
   for (const e of started) Object.assign(env, e.env);
+  // These need the addresses of the others (the tool service asks the cloud about its tokens).
+  const later = names.filter((n) => AFTER_OTHERS.includes(n));
+  const childEnv = { ...process.env, ...env };
+  for (const e of (
+    await Promise.all(later.map((name) => startOne(root, name, path.join(stateRoot, name), log, childEnv)))
+  ).filter(Boolean)) {
+    started.push(e);
+    Object.assign(env, e.env);
+  }
   return {
     env,
     emulators: started.map(({ name, url, env: own, child }) => ({ name, url, env: own, pid: child.pid })),

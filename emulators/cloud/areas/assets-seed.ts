@@ -41,7 +41,7 @@ export function buildAssetSeed(userIds: string[], now = Date.now()): Record<Asse
         tag: f.tag,
         file_type: 'material',
         file_count: f.count,
-        use_count: 0,
+        used_count: 0,
         update_time: now - i * DAY,
       });
       for (let n = 1; n <= f.count; n++) {

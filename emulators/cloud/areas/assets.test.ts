@@ -109,3 +109,93 @@ describe('creative-asset lists', () => {
     expect(r).toMatchObject({ code: 400, msg: 'in 条件的值必须是列表' });
   });
 });
+
+describe('changing materials, digital humans and voices', () => {
+  const folders = async (who = 'demo') =>
+    (await call('POST', '/api/resources/tags/page', { page: 1, limit: 100 }, who)).data.list as any[];
+
+  it('creates, renames and deletes folders whose counts follow their records, for their owner only', async () => {
+    const made = await call('POST', '/api/resources/tags', { file_type: 'material', tag: '新建' });
+    expect(made).toMatchObject({ code: 0, data: { tag: '新建', file_count: 0 } });
+    const rec = await call('POST', '/api/resources', {
+      file_name: 'a.png',
+      url: 'https://b/a.png',
+      tag: '新建',
+      md5: 'm',
+    });
+    expect(rec.data).toMatchObject({ _id: expect.any(String), update_time: expect.any(Number), tag: '新建' });
+    expect((await folders()).find((f) => f.tag === '新建').file_count).toBe(1);
+
+    expect(
+      (await call('PUT', '/api/resources/tags', { _id: made.data._id, tag: '改名' }, 'other')).code,
+    ).toBe(404);
+    await call('PUT', '/api/resources/tags', { _id: made.data._id, tag: '改名' });
+    expect((await folders()).find((f) => f._id === made.data._id)).toMatchObject({
+      tag: '改名',
+      file_count: 1,
+    });
+
+    await call('PUT', '/api/resources', { _id: rec.data._id, file_name: 'b.png' });
+    await call('PUT', '/api/resources/multi/tags', { tag: '产品图', ids: [rec.data._id] });
+    expect((await folders()).find((f) => f._id === made.data._id).file_count).toBe(0);
+    expect((await call('DELETE', '/api/resources', { resource_ids: [rec.data._id] }, 'other')).code).toBe(
+      404,
+    );
+    expect((await call('DELETE', '/api/resources', { resource_ids: [rec.data._id] })).code).toBe(0);
+    expect((await call('DELETE', '/api/resources/tags', { _id: made.data._id })).code).toBe(0);
+    expect((await folders()).some((f) => f._id === made.data._id)).toBe(false);
+  });
+
+  it('produces a new digital human after the set delay and gives a voice its code', async () => {
+    await fetch(`${cloud.url}/__control/humans/delay`, { method: 'POST', body: JSON.stringify({ ms: 50 }) });
+    const h = await call('POST', '/api/custom_resources', {
+      type: 'human',
+      name: '新人',
+      character_url: 'https://b/p.png',
+    });
+    expect(h.data).toMatchObject({ status: 'processing', url: '' });
+    await new Promise((r) => setTimeout(r, 80));
+    const list = await call('POST', '/api/custom_resources/page', { page: 1, limit: 100 });
+    const done = list.data.list.find((x: any) => x._id === h.data._id);
+    expect(done).toMatchObject({
+      status: 'success',
+      url: expect.stringMatching(/\.mp4$/),
+      preview_url: expect.stringMatching(/-preview\.mp4$/),
+    });
+    const v = await call('POST', '/api/custom_resources', {
+      type: 'voice',
+      name: '声',
+      gender: 'male',
+      url: 'https://b/v.wav',
+    });
+    expect(v.data).toMatchObject({ code: expect.stringMatching(/^voice_/), uid: 'u_demo_0001' });
+    const tts = await call('POST', '/api/live/text/voice', {
+      text: '你好',
+      voice: { code: v.data.code, type: 'custom' },
+      speed: 100,
+      _id: v.data._id,
+    });
+    const wav = await fetch(tts.data.url);
+    expect(wav.headers.get('content-type')).toBe('audio/wav');
+    expect(
+      Buffer.from(await wav.arrayBuffer())
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('RIFF');
+  });
+
+  it('offers Chinese system voices of both genders and stand-in portraits', async () => {
+    const page = await call('POST', '/api/ice/voice/page', {
+      limit: 500,
+      ...group({ key: 'lang', operator: 'include', value: 'zh' }),
+    });
+    expect(new Set(page.data.list.map((v: any) => v.gender))).toEqual(new Set(['male', 'female']));
+    const pics = await call('POST', '/api/custom_resources/virtual_pics', { prompt: 'x', number: 3 });
+    expect(pics.data.urls).toHaveLength(3);
+    expect((await fetch(pics.data.urls[0])).headers.get('content-type')).toBe('image/png');
+    const face = await call('POST', '/api/custom_resources/face_detect', {
+      oss_path: 'oss://quzaraai-cdn/a.png',
+    });
+    expect(face.data.Faces.length).toBeGreaterThan(0);
+  });
+});

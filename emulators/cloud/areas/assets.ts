@@ -10,7 +10,7 @@ import { ASSET_COLLECTIONS, buildAssetSeed, SEED_MEDIA_PATH, type AssetCollectio
  * their own rows; the sample rows are made the first time a list is asked for.
  */
 
-function assets(state: CloudState, name: AssetCollection): Row[] {
+export function assets(state: CloudState, name: AssetCollection): Row[] {
   if (state.data.collections[name] === undefined) {
     const seed = buildAssetSeed(state.collection('users').map((u) => String(u._id)));
     for (const c of ASSET_COLLECTIONS) state.data.collections[c] ??= seed[c];
@@ -22,7 +22,7 @@ function assets(state: CloudState, name: AssetCollection): Row[] {
 const MEDIA_FIELDS = ['url', 'cover_url', 'preview_url', 'avatar'];
 
 /** Sample media paths get the emulator's own address in front. */
-function withAddresses(row: Row, baseUrl: string): Row {
+export function withAddresses(row: Row, baseUrl: string): Row {
   const out = { ...row };
   for (const f of MEDIA_FIELDS) {
     const v = out[f];
@@ -31,7 +31,7 @@ function withAddresses(row: Row, baseUrl: string): Row {
   return out;
 }
 
-function listOf(
+export function listOf(
   name: AssetCollection,
   shape: (row: Row, ctx: RouteContext) => Row = (r) => r,
 ): (ctx: RouteContext) => Reply {
@@ -47,9 +47,141 @@ function listOf(
   };
 }
 
+/** The signed-in user's row of a collection, or none. */
+export function ownRow(ctx: RouteContext, name: AssetCollection, id: unknown): Row | undefined {
+  return assets(ctx.state, name).find((r) => r._id === id && r.user_id === ctx.user._id);
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** Folder counts follow the records. */
+function withFileCount(row: Row, ctx: RouteContext): Row {
+  const count = assets(ctx.state, 'resources').filter(
+    (r) => r.user_id === ctx.user._id && r.tag === row.tag,
+  ).length;
+  return { ...row, file_count: count };
+}
+
+const RECORD_FIELDS = [
+  'file_name',
+  'file_type',
+  'type',
+  'text',
+  'title',
+  'status',
+  'percent',
+  'md5',
+  'module',
+  'image_list',
+  'url',
+  'cover_url',
+  'tag',
+  'width',
+  'height',
+  'duration',
+  'file_size',
+];
+
 export const assetRoutes: Route[] = [
-  { method: 'POST', path: '/api/resources/tags/page', handle: listOf('resource_tags') },
+  { method: 'POST', path: '/api/resources/tags/page', handle: listOf('resource_tags', withFileCount) },
+  {
+    method: 'POST',
+    path: '/api/resources/tags',
+    handle(ctx) {
+      const tag = text(ctx.body?.tag);
+      if (!tag) return fail(400, '文件夹名称不能为空');
+      assets(ctx.state, 'resource_tags');
+      const row = ctx.state.insert('resource_tags', {
+        user_id: ctx.user._id,
+        tag,
+        file_type: text(ctx.body?.file_type) || 'material',
+        file_count: 0,
+        used_count: 0,
+        update_time: Date.now(),
+      });
+      return ok(row);
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/resources/tags',
+    handle(ctx) {
+      const row = ownRow(ctx, 'resource_tags', ctx.body?._id);
+      const tag = text(ctx.body?.tag);
+      if (!row) return fail(404, '文件夹不存在');
+      if (!tag) return fail(400, '文件夹名称不能为空');
+      // The folder's files follow its new name.
+      for (const r of assets(ctx.state, 'resources'))
+        if (r.user_id === ctx.user._id && r.tag === row.tag) r.tag = tag;
+      return ok(ctx.state.update('resource_tags', row._id, { tag, update_time: Date.now() }));
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/resources/tags',
+    handle(ctx) {
+      const row = ownRow(ctx, 'resource_tags', ctx.body?._id);
+      if (!row) return fail(404, '文件夹不存在');
+      ctx.state.remove('resource_tags', [row._id]);
+      return ok(null);
+    },
+  },
   { method: 'POST', path: '/api/resources/page', handle: listOf('resources') },
+  {
+    method: 'POST',
+    path: '/api/resources',
+    handle(ctx) {
+      const fields: Row = {};
+      for (const f of RECORD_FIELDS) if (ctx.body?.[f] !== undefined) fields[f] = ctx.body[f];
+      if (!text(fields.url)) return fail(400, '缺少文件地址');
+      assets(ctx.state, 'resources');
+      const now = Date.now();
+      const row = ctx.state.insert('resources', {
+        ...fields,
+        user_id: ctx.user._id,
+        insert_time: now,
+        update_time: now,
+      });
+      return ok(withAddresses(row, ctx.baseUrl));
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/resources',
+    handle(ctx) {
+      const row = ownRow(ctx, 'resources', ctx.body?._id);
+      const name = text(ctx.body?.file_name);
+      if (!row) return fail(404, '素材不存在');
+      if (!name) return fail(400, '文件名不能为空');
+      return ok(ctx.state.update('resources', row._id, { file_name: name, update_time: Date.now() }));
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/resources',
+    handle(ctx) {
+      const ids: unknown[] = Array.isArray(ctx.body?.resource_ids) ? ctx.body.resource_ids : [];
+      const own = ids.filter((id) => ownRow(ctx, 'resources', id));
+      if (own.length === 0) return fail(404, '素材不存在');
+      return ok({ deleted: ctx.state.remove('resources', own) });
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/resources/multi/tags',
+    handle(ctx) {
+      const tag = text(ctx.body?.tag);
+      const ids: unknown[] = Array.isArray(ctx.body?.ids) ? ctx.body.ids : [];
+      if (!tag) return fail(400, '文件夹名称不能为空');
+      let moved = 0;
+      for (const id of ids) {
+        if (!ownRow(ctx, 'resources', id)) continue;
+        ctx.state.update('resources', id, { tag, update_time: Date.now() });
+        moved += 1;
+      }
+      return ok({ moved });
+    },
+  },
   {
     method: 'POST',
     path: '/api/videos/page',
@@ -61,7 +193,6 @@ export const assetRoutes: Route[] = [
       return rest;
     }),
   },
-  { method: 'POST', path: '/api/custom_resources/page', handle: listOf('custom_resources') },
   {
     method: 'GET',
     path: '/api/ice/digital/custom/system/all',

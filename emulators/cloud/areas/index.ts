@@ -3,9 +3,12 @@ import { accountRoutes } from './accounts';
 import { agentRoutes } from './agents';
 import { assetRoutes } from './assets';
 import { catalogRoutes } from './catalog';
+import { commentRoutes } from './comments';
+import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
+import { templateRoutes } from './templates';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -16,8 +19,11 @@ export const AREAS: Route[][] = [
   llmUsageRoutes,
   uploadRoutes,
   assetRoutes,
+  humanRoutes,
   accountRoutes,
   publishQueueRoutes,
   statisticsRoutes,
   agentRoutes,
+  commentRoutes,
+  templateRoutes,
 ];

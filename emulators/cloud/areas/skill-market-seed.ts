@@ -84,6 +84,37 @@ export function buildSkillMarketSeed(): Row[] {
       triggers: ['话题'],
       body: '# 话题标签助手\n\n标签按热度从高到低排列。',
     },
+    // Skills the solution templates name.
+    {
+      name: 'keyword_research',
+      display_name: '关键词研究',
+      description: '按品类和地域挖掘搜索量高、竞争小的关键词，并给出布局建议。',
+      category: '运营增长',
+      version: '1.0.0',
+      tools: [],
+      triggers: ['关键词'],
+      body: '# 关键词研究\n\n先列出核心词，再扩展长尾词，最后按难度排序。',
+    },
+    {
+      name: 'geo_soft_article',
+      display_name: 'GEO 软文写作',
+      description: '撰写便于 AI 搜索引用的品牌软文，结构清晰、事实可查。',
+      category: '内容创作',
+      version: '1.0.0',
+      tools: [],
+      triggers: ['软文'],
+      body: '# GEO 软文写作\n\n每段给出一个可被引用的事实和来源。',
+    },
+    {
+      name: 'geo_rank_report',
+      display_name: 'GEO 排名报表',
+      description: '汇总品牌在各 AI 搜索中的提及和排名变化。',
+      category: '数据分析',
+      version: '1.0.0',
+      tools: [],
+      triggers: ['GEO 报表'],
+      body: '# GEO 排名报表\n\n按平台列出提及次数、排名和变化。',
+    },
   ];
   return rows.map(({ body, ...r }, i) => ({
     _id: `skill_${i + 1}`,

@@ -58,3 +58,28 @@ describe('object-store credentials from the cloud', () => {
     expect(r.body.data).toBeNull();
   });
 });
+
+describe('crash-bucket credentials', () => {
+  it('come without sign-in and may write under the crash prefix only', async () => {
+    const crash = await startOssEmulator({ bucket: 'quzaraai', region: 'oss-cn-hangzhou' });
+    try {
+      const r = await sts('?region_id=cn-hangzhou&bucket=quzaraai', '');
+      expect(r.body.code).toBe(0);
+      expect((await sts('?region_id=cn-shanghai&bucket=quzaraai', '')).body.code).toBe(400);
+      const client = new OSS({
+        region: 'oss-cn-hangzhou',
+        bucket: 'quzaraai',
+        endpoint: crash.endpoint,
+        cname: true,
+        accessKeyId: r.body.data.app_key,
+        accessKeySecret: r.body.data.app_secret,
+        stsToken: r.body.data.token,
+      });
+      await client.put('quzara-new/crash/linux/20250101/m-v1-1-s.json', Buffer.from('{}'));
+      await expect(client.put('timeline/other.txt', Buffer.from('x'))).rejects.toMatchObject({ status: 403 });
+      expect(crash.objects().map((o) => o.key)).toEqual(['quzara-new/crash/linux/20250101/m-v1-1-s.json']);
+    } finally {
+      await crash.close();
+    }
+  });
+});

@@ -11,6 +11,8 @@ import { SessionListSlot } from '@/components/slots/SessionListSlot';
 // Created with the interface: the chat page and the schedules look it up by name.
 import '@/models/agent';
 import { useInitialState } from '@/models/initialState';
+// The schedule executor runs from load, whichever page is shown.
+import '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
 import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';

@@ -17,6 +17,12 @@ const LoginPage = page(() => import('@/pages/login/LoginPage'));
 const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
 const NotFoundPage = page(() => import('@/pages/NotFound'));
 const ChatPage = page(() => import('@/pages/workspace/DshPage'));
+const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
+const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
+const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
+const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
+const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
+const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -28,6 +34,10 @@ const AgentPage = page(() => import('@/pages/agent/AgentPage'));
 const ExploreAgentPage = page(() =>
   import('@/pages/agent/AgentPage').then((m) => ({ default: m.ExploreAgentPage })),
 );
+const HomePage = page(() => import('@/pages/home/HomePage'));
+const ExploreSection = page(() => import('@/pages/explore/ExploreSection'));
+const SolutionTemplatesPage = page(() => import('@/pages/explore/SolutionTemplatesPage'));
+const AigcGallery = page(() => import('@/pages/explore/AigcGallery'));
 
 function el(C: ComponentType) {
   return <C />;
@@ -48,28 +58,28 @@ export const routeTable: RouteObject[] = [
     element: el(GlobalLayout),
     children: [
       { index: true, element: <Navigate to="/home" replace /> },
-      leaf('home', 'AI任务'),
+      leaf('home', 'AI任务', HomePage),
       leaf('dsh', '对话', ChatPage),
       leaf('skill', '技能', SkillLibraryPage),
       leaf('agent', '智能体', AgentPage),
-      leaf('schedule', '自动化'),
+      leaf('schedule', '自动化任务', SchedulePage),
       {
         path: 'explore',
-        element: el(frame()),
+        element: el(ExploreSection),
         handle: { title: '探索' },
         children: [
           { index: true, element: <Navigate to="/explore/agent" replace /> },
           leaf('agent', '智能体', ExploreAgentPage),
-          leaf('template', '方案'),
-          leaf('aigc', '灵感'),
+          leaf('template', '方案', SolutionTemplatesPage),
+          leaf('aigc', '灵感', AigcGallery),
         ],
       },
       {
         path: 'platform',
         handle: { title: '平台账号' },
         children: [
-          { index: true, element: el(planned('平台账号')), handle: { title: '平台账号' } },
-          leaf('accounts', '已授权账号'),
+          { index: true, element: el(PlatformPage), handle: { title: '平台账号' } },
+          leaf('accounts', '已授权账号', PlatformAccountsPage),
           leaf('accounts/video', '账号视频'),
           leaf('comments', '私信评论'),
           leaf('replies', '评论回复'),
@@ -92,13 +102,13 @@ export const routeTable: RouteObject[] = [
       },
       {
         path: 'assets',
-        element: el(frame()),
+        element: el(AssetsFrame),
         handle: { title: '资产' },
         children: [
           { index: true, element: <Navigate to="/assets/works" replace /> },
-          leaf('pan', '素材'),
+          leaf('pan', '素材', MaterialDrive),
           leaf('works', '作品'),
-          leaf('human', '数字人'),
+          leaf('human', '数字人', DigitalHumansPage),
           {
             path: 'product',
             element: el(frame()),

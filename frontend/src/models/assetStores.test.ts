@@ -47,7 +47,9 @@ describe('creative-asset stores', () => {
     expect(await lastBody()).toEqual({
       page: 1,
       limit: 100,
-      filter_groups: [{ filters: [{ key: 'file_type', operator: 'eq', value: 'material' }] }],
+      filter_groups: [
+        { or: false, filters: [{ key: 'file_type', operator: 'eq', value: 'material', not: false }] },
+      ],
     });
     expect(r.total).toBe(3);
     expect(r.files[0]).toMatchObject({ key: 'tag_1_1', name: '产品图', type: 'material' });
@@ -59,6 +61,13 @@ describe('creative-asset stores', () => {
   ])('page a folder’s materials, newest first: %o', async (params, page, limit, keys) => {
     const r = await resource().fetchResourceFiles({ params });
     const body = await lastBody();
+    // the drive's shape gives the same body
+    await resource().fetchResourceFiles({
+      page,
+      limit,
+      params: { tag: params.tag, keyword: params.keyword },
+    });
+    expect(await lastBody()).toEqual(body);
     expect(body).toMatchObject({ page, limit, sort: [{ key: 'update_time', direction: 'desc' }] });
     expect(body.filter_groups[0].filters.map((f: any) => f.key)).toEqual(keys);
     expect(r).toMatchObject({ success: true, current: page, pageSize: limit });
@@ -85,7 +94,7 @@ describe('creative-asset stores', () => {
     const mine = await human().fetchHumanPage({ page: 1 });
     expect(await lastBody()).toEqual({
       page: 1,
-      filter_groups: [{ filters: [{ key: 'type', operator: 'eq', value: 'human' }] }],
+      filter_groups: [{ or: false, filters: [{ key: 'type', operator: 'eq', value: 'human', not: false }] }],
     });
     expect(mine.list.map((h) => h.name)).toEqual(['小雅', '阿杰', '克隆中的形象']);
     expect(await human().fetchSystemHumanAll()).toHaveLength(4);

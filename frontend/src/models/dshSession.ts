@@ -99,8 +99,8 @@ export function sessionSkillsDirs(
 // ---------------------------------------------------------------------------------------------------------
 // Local storage (failures are never errors)
 
-export function userScopedKey(key: string): string {
-  const userId = authStorage.getSysUserId();
+/** The key of one user's copy (the signed-in user's by default). */
+export function userScopedKey(key: string, userId: string = authStorage.getSysUserId()): string {
   return userId ? `${key}:${userId}` : key;
 }
 
@@ -265,7 +265,8 @@ let bindInFlight: Promise<unknown> | null = null;
 /** Rises on every change of signed-in user; a merge that began before one is dropped. */
 let userGeneration = 0;
 
-function newSessionId(): string {
+/** "session-" and 32 hexadecimal digits. */
+export function newSessionId(): string {
   const uuid = globalThis.crypto?.randomUUID?.() ?? fallbackUuid();
   return `session-${uuid.replace(/-/g, '')}`;
 }

@@ -1,3 +1,4 @@
+import type { CommentSyncAuth } from '@common/ipc/comment-sync';
 import { useInitialState } from '@/models/initialState';
 import { dshClient } from './dshClient';
 import { shellBridge } from './shellBridge';
@@ -10,11 +11,7 @@ const TOKEN_TYPE_KEY = 'token_type';
 const USER_ID_KEY = 'sys_user_id';
 
 /** The signed-in credentials as the comment sync of the main process takes them. */
-export interface CommentSyncAuth {
-  token: string;
-  tokenType: string;
-  sysUserId: string;
-}
+export type { CommentSyncAuth };
 
 function read(key: string): string {
   try {

@@ -20,7 +20,7 @@ export interface ResourceFolder {
   tag: string;
   file_type?: string;
   file_count?: number;
-  use_count?: number;
+  used_count?: number;
   update_time?: number | string;
   [key: string]: unknown;
 }

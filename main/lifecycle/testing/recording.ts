@@ -19,6 +19,15 @@ export interface LogLine {
   text: string;
 }
 
+const idleCommentSync = {
+  enabled: true,
+  running: false,
+  authenticated: false,
+  lastRunAt: '',
+  lastSuccessAt: '',
+  lastError: '',
+};
+
 export function recordingLogger(): { logger: Logger; lines: LogLine[] } {
   const lines: LogLine[] = [];
   const at =
@@ -75,6 +84,9 @@ export function recordingServices(calls: string[], fail: Set<string> = new Set()
         start: () => note('commentSync.start'),
         stop: async () => note('commentSync.stop'),
         setSauBaseUrl: (u) => note(`commentSync.setSauBaseUrl:${u}`),
+        setAuth: () => ({ ok: true }),
+        trigger: async () => idleCommentSync,
+        status: () => idleCommentSync,
       };
     },
     registerSauRequests: () => note('registerSauRequests'),

@@ -10,11 +10,7 @@ export default function AgentPage() {
   );
 }
 
-/** "/explore/agent": the same agents inside the section's frame (titled by its route until the section has its own). */
+/** "/explore/agent": the same agents inside the Explore section's frame. */
 export function ExploreAgentPage() {
-  return (
-    <PageContainer>
-      <AgentManager />
-    </PageContainer>
-  );
+  return <AgentManager />;
 }

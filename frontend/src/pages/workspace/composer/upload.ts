@@ -1,123 +1,32 @@
-import OSS from 'ali-oss';
-import SparkMD5 from 'spark-md5';
-import { OSS_BUCKET, OSS_REGION, resourceApi, type StsCredentials } from '@/services/resourceApi';
-import { getOssEndpoint } from '@/services/runtimeConfig';
+import {
+  createObjectStoreClient,
+  fileExtension,
+  md5OfFile,
+  ObjectKey,
+  type ObjectStoreFactory,
+} from '@/services/objectStore';
+import { resourceApi, type StsCredentials } from '@/services/resourceApi';
 import { probeMediaMetadata, type MediaMetadata } from '@/utils/mediaProbe';
 import type { ChatAttachment } from '../models/types';
 
-/** Chat uploads: files hashed in slices, stored once per content under the user's chat prefix. */
+/** Chat uploads: files hashed in slices, stored once per content under the user's auto-deleted chat folder. */
 
-export const MD5_SLICE_BYTES = 2 * 1024 * 1024;
-export const MD5_READ_ERROR = '文件读取失败，无法计算 MD5';
-
-function readSlice(blob: Blob): Promise<ArrayBuffer> {
-  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as ArrayBuffer);
-    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
-    reader.readAsArrayBuffer(blob);
-  });
-}
-
-/** Lower-case hex MD5 of the whole file, read one 2 MiB slice at a time. */
-export async function md5OfFile(file: Blob): Promise<string> {
-  const spark = new SparkMD5.ArrayBuffer();
-  let offset = 0;
-  do {
-    const end = Math.min(offset + MD5_SLICE_BYTES, file.size);
-    let chunk: ArrayBuffer;
-    try {
-      chunk = await readSlice(file.slice(offset, end));
-    } catch {
-      throw new Error(MD5_READ_ERROR);
-    }
-    spark.append(chunk);
-    offset = end;
-  } while (offset < file.size);
-  return spark.end();
-}
-
-/** The name's text from its last "." on, lower-cased; "" without a dot. */
-export function fileExtension(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 ? name.slice(dot).toLowerCase() : '';
-}
+export {
+  MD5_READ_ERROR,
+  MD5_SLICE_BYTES,
+  md5OfFile,
+  objectStoreFactory,
+  type ObjectStoreClient,
+  type ObjectStoreFactory,
+} from '@/services/objectStore';
 
 export function chatObjectKey(userId: string | undefined, md5: string, extension: string): string {
-  return `timeline/${userId || 'anonymous'}/chat/${md5}${extension}`;
+  return ObjectKey.upload(
+    { autoDelete: true, rootPath: userId || 'anonymous', targetPath: 'chat' },
+    md5,
+    extension,
+  );
 }
-
-/** What the upload needs of the object store. */
-export interface ObjectStoreClient {
-  /** The stored object's tag, or null when there is none (or it cannot be asked). */
-  etagOf(key: string): Promise<string | null>;
-  put(key: string, file: File): Promise<void>;
-  /** The object's public address. */
-  urlOf(key: string): string;
-}
-
-export type ObjectStoreFactory = (
-  credentials: StsCredentials,
-  refresh: () => Promise<StsCredentials>,
-) => ObjectStoreClient;
-
-const REFRESH_MARGIN_MS = 60_000;
-
-/** The object-store client class: the bundled one in the interface; tests may hand in another build. */
-type ObjectStoreClass = new (options: OSS.Options) => OSS;
-
-/** The metadata-only HEAD (the plain one warns that it cannot tell sizes); missing from the declarations. */
-type WithObjectMeta = OSS & {
-  getObjectMeta(name: string): Promise<{ status: number; res: OSS.NormalSuccessResponse }>;
-};
-
-/** Clients over the temporary credentials; each asks for fresh ones before they run out. */
-export function objectStoreFactory(Client: ObjectStoreClass = OSS): ObjectStoreFactory {
-  return (credentials, refresh) => {
-    const endpoint = getOssEndpoint();
-    const client = new Client({
-      region: OSS_REGION,
-      bucket: OSS_BUCKET,
-      accessKeyId: credentials.accessKeyId,
-      accessKeySecret: credentials.accessKeySecret,
-      stsToken: credentials.securityToken,
-      secure: endpoint ? endpoint.startsWith('https:') : true,
-      ...(endpoint ? { endpoint, cname: true } : {}),
-      refreshSTSTokenInterval: Math.max(
-        REFRESH_MARGIN_MS,
-        credentials.expiration - Date.now() - REFRESH_MARGIN_MS,
-      ),
-      refreshSTSToken: async () => {
-        const next = await refresh();
-        return {
-          accessKeyId: next.accessKeyId,
-          accessKeySecret: next.accessKeySecret,
-          stsToken: next.securityToken,
-        };
-      },
-    });
-    return {
-      async etagOf(key) {
-        try {
-          const meta = await (client as WithObjectMeta).getObjectMeta(key);
-          const etag = (meta.res.headers as Record<string, string | undefined>).etag;
-          return etag ? etag.replace(/"/g, '') : null;
-        } catch {
-          return null;
-        }
-      },
-      async put(key, file) {
-        // An explicit type: otherwise the browser may add one the signature does not cover.
-        await client.put(key, file, { mime: file.type || 'application/octet-stream' });
-      },
-      // A stand-in endpoint is the bucket's own host; the public one takes the bucket in front.
-      urlOf: (key) => (endpoint ? client.getObjectUrl(key) : client.generateObjectUrl(key)),
-    };
-  };
-}
-
-export const createObjectStoreClient: ObjectStoreFactory = objectStoreFactory();
 
 export interface UploadDeps {
   fetchCredentials?: () => Promise<StsCredentials>;

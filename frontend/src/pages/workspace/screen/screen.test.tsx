@@ -112,6 +112,8 @@ describe('account mentions', () => {
   it.each([
     ['a trailing #word is replaced', '发到 #露营', '#露营', '发到  '],
     ['a space after the last # replaces nothing', '发到 #露营 吧', undefined, '发到 #露营 吧 '],
+    ['the trigger word #小 alone is replaced', '#小', '#小', ' '],
+    ['#小 红 replaces nothing', '#小 红', undefined, '#小 红 '],
   ])('%s', (_name, text, replaced, after) => {
     const c = fakeComposer(text);
     insertAccountMention(c.composer, account, () => 42);

@@ -1,0 +1,3 @@
+export { OssUpload, default } from './OssUpload';
+export type { OssUploadProps } from './OssUpload';
+export * from './upload';

@@ -1,0 +1,279 @@
+import { DownOutlined, RobotOutlined } from '@ant-design/icons';
+import { Popover } from 'antd';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
+import { AccountPickerPopover } from '@/components/chat';
+import { PageContainer } from '@/components/PageContainer';
+import { useAgentModel, type AgentRecord } from '@/models/agent';
+import { useDshSession } from '@/models/dshSession';
+import { useInitialState } from '@/models/initialState';
+import type { TemplateRecord } from '@/models/template';
+import { AgentAvatar } from '@/pages/agent/AgentAvatar';
+import { ChatComposer, type ChatComposerHandle } from '@/pages/workspace/composer';
+import type { ComposerSendPayload, MentionAccount, SkillOption } from '@/pages/workspace/models/types';
+import { insertAccountMention, offeredAccounts, useMentionAccounts } from '@/pages/workspace/screen/mentions';
+import { authStorage } from '@/services/authStorage';
+import { dshClient } from '@/services/dshClient';
+import { launchIdentity } from '@/services/launchIdentity';
+import { brandGuideFor } from './brandGuides';
+import { fillComposerFromTemplate } from './fillComposer';
+import { HomeGuide } from './HomeGuide';
+import { HomeHero } from './HomeHero';
+import { agentWorkspaceOf, sendFromHome } from './sendFromHome';
+import './home.css';
+
+export const DEFAULT_HOME_PLACEHOLDER =
+  '请输入你的需求，例如：帮我用这段素材生成一条抖音短视频，并优化标题和封面...';
+const AGENT_RETRY_MS = 1500;
+
+/** Loads the agents on entering; a failure retries while a sign-in token is stored. */
+function useAgentLoop(select: (first: AgentRecord) => void) {
+  const fetchRemoteAgents = useAgentModel((s) => s.fetchRemoteAgents);
+  useEffect(() => {
+    let alive = true;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const attempt = () => {
+      if (!alive) return;
+      fetchRemoteAgents().then(
+        (list) => {
+          if (alive && list.length) select(list[0]);
+        },
+        () => {
+          if (alive && authStorage.hasToken()) timer = setTimeout(attempt, AGENT_RETRY_MS);
+        },
+      );
+    };
+    attempt();
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [fetchRemoteAgents, select]);
+}
+
+/** The skills the composer offers for the agent; an answer for an older choice is dropped. */
+function useAgentSkills(agent: AgentRecord | undefined): SkillOption[] {
+  const [skills, setSkills] = useState<SkillOption[]>([]);
+  useEffect(() => {
+    let current = true;
+    void (async () => {
+      try {
+        const root = agent ? await dshClient.getAgentWorkspaceRoot().catch(() => '') : '';
+        const workspace = await agentWorkspaceOf(dshClient, agent, root);
+        if (!workspace) {
+          if (current) setSkills([]);
+          return;
+        }
+        const answer = await dshClient.listAgentSkills(workspace, workspace);
+        const levels = answer?.ok && Array.isArray(answer.levels) ? answer.levels : [];
+        const next = dshClient
+          .uniqueSkills(levels)
+          .map((s) => ({ value: s.name, label: s.displayName || s.name, description: s.description }));
+        if (current) setSkills(next);
+      } catch {
+        if (current) setSkills([]);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [agent]);
+  return skills;
+}
+
+function AgentTrigger({
+  agents,
+  selected,
+  onSelect,
+}: {
+  agents: AgentRecord[];
+  selected: AgentRecord | undefined;
+  onSelect(id: string): void;
+}) {
+  const [open, setOpen] = useState(false);
+  const list = agents.length ? (
+    <div className="qz-home-agent-list" data-testid="home-agent-list">
+      {agents.map((a) => (
+        <div
+          key={a._id}
+          role="option"
+          aria-selected={a._id === selected?._id}
+          className={`qz-home-agent-row${a._id === selected?._id ? ' is-selected' : ''}`}
+          onClick={() => {
+            onSelect(a._id);
+            setOpen(false);
+          }}
+        >
+          <AgentAvatar
+            avatar={a.avatar}
+            fallback={Array.from(a.name || '智')[0]}
+            size={24}
+            className="qz-home-avatar"
+          />
+          <span className="qz-home-agent-name">{a.name}</span>
+        </div>
+      ))}
+    </div>
+  ) : (
+    <div className="qz-home-agent-empty">暂无可用智能体</div>
+  );
+  return (
+    <Popover
+      open={open}
+      onOpenChange={setOpen}
+      trigger="click"
+      placement="bottomLeft"
+      arrow={false}
+      content={list}
+    >
+      <button
+        type="button"
+        className={`qz-home-agent-trigger${open ? ' is-open' : ''}`}
+        data-testid="home-agent-trigger"
+      >
+        {selected ? (
+          <AgentAvatar
+            avatar={selected.avatar}
+            fallback={Array.from(selected.name || '智')[0]}
+            size={20}
+            className="qz-home-avatar"
+          />
+        ) : (
+          <RobotOutlined />
+        )}
+        <span className="qz-home-agent-trigger-name">{selected?.name || 'AI智能体'}</span>
+        <DownOutlined style={{ fontSize: 10 }} />
+      </button>
+    </Popover>
+  );
+}
+
+/** "/home": pick an agent, write a request, and start a conversation on the chat page. */
+export default function HomePage() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  const [searchParams] = useSearchParams();
+  const appName = useInitialState((s) => s.appInfo?.name) || '';
+  const frameless = useInitialState((s) =>
+    Boolean((s.appInfo as { frameless?: boolean } | undefined)?.frameless),
+  );
+  const remoteAgents = useAgentModel((s) => s.remoteAgents);
+  const setRemoteAgents = useAgentModel((s) => s.setRemoteAgents);
+  const [selectedId, setSelectedId] = useState<string>();
+  const selected = remoteAgents.find((a) => a._id === selectedId);
+  const composer = useRef<ChatComposerHandle>(null);
+  const [placeholder, setPlaceholder] = useState(DEFAULT_HOME_PLACEHOLDER);
+
+  const selectFirst = useCallback((first: AgentRecord) => {
+    setSelectedId((current) => current ?? first._id);
+  }, []);
+  useAgentLoop(selectFirst);
+
+  const queryAgentId = searchParams.get('agentId');
+  useEffect(() => {
+    if (!queryAgentId) return;
+    const index = remoteAgents.findIndex((a) => a._id === queryAgentId);
+    if (index < 0) return;
+    if (index > 0) setRemoteAgents([remoteAgents[index], ...remoteAgents.filter((_, i) => i !== index)]);
+    setSelectedId(queryAgentId);
+  }, [queryAgentId, remoteAgents, setRemoteAgents]);
+
+  const skills = useAgentSkills(selected);
+
+  // accounts to mention
+  const accounts = useMentionAccounts();
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [pickerQuery, setPickerQuery] = useState('');
+  const closePicker = useCallback(() => {
+    setPickerOpen(false);
+    setPickerQuery('');
+  }, []);
+  const chooseAccount = useCallback(
+    (account: MentionAccount) => {
+      if (composer.current) insertAccountMention(composer.current, account);
+      closePicker();
+    },
+    [closePicker],
+  );
+
+  const fill = useCallback((t: TemplateRecord) => {
+    if (composer.current) fillComposerFromTemplate(composer.current, t);
+  }, []);
+
+  // a template handed over by the gallery fills the composer once
+  const handed = (location.state as { homeTemplate?: TemplateRecord } | null)?.homeTemplate;
+  useEffect(() => {
+    if (!handed) return;
+    fill(handed);
+    navigate({ pathname: location.pathname, search: location.search }, { replace: true, state: null });
+  }, [handed, fill, navigate, location.pathname, location.search]);
+
+  const onHover = useCallback((prompt: string | undefined) => {
+    setPlaceholder(prompt === undefined ? DEFAULT_HOME_PLACEHOLDER : prompt || DEFAULT_HOME_PLACEHOLDER);
+  }, []);
+
+  const session = useDshSession;
+  const onSend = useCallback(
+    (payload: ComposerSendPayload) =>
+      sendFromHome(
+        {
+          getAgentWorkspaceRoot: () => dshClient.getAgentWorkspaceRoot(),
+          resolveWorkspacePath: (p) => dshClient.resolveWorkspacePath(p),
+          listAgentSkills: (a, w) => dshClient.listAgentSkills(a, w),
+          createSession: (w, d, a) => session.getState().createSession(w, d, a),
+          bindSessionAgent: (id, snap) => session.getState().bindSessionAgent(id, snap),
+          setPendingTurn: (id, turn) => session.getState().setPendingTurn(id, turn),
+          navigate: (to) => navigate(to),
+        },
+        payload,
+        selected,
+      ),
+    [navigate, selected, session],
+  );
+
+  // the theme bar of the guide sticks just below the composer
+  const sticky = useRef<HTMLDivElement>(null);
+  const [stickyHeight, setStickyHeight] = useState(0);
+  useLayoutEffect(() => {
+    const el = sticky.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setStickyHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const Guide = brandGuideFor(launchIdentity.getOappId()) ?? HomeGuide;
+  return (
+    <PageContainer showHeader={false}>
+      {frameless ? null : <div className="qz-home-drag qz-drag" />}
+      <div className="qz-home" style={{ ['--qz-home-sticky-h' as string]: `${stickyHeight}px` }}>
+        <HomeHero productName={appName} />
+        <div ref={sticky} className="qz-home-composer" data-testid="home-composer">
+          {pickerOpen ? (
+            <>
+              <div className="qz-home-picker-mask" onClick={closePicker} />
+              <div className="qz-home-picker">
+                <AccountPickerPopover
+                  accounts={offeredAccounts(accounts, pickerQuery)}
+                  searchQuery={pickerQuery}
+                  onSearchChange={setPickerQuery}
+                  onSelect={chooseAccount}
+                />
+              </div>
+            </>
+          ) : null}
+          <ChatComposer
+            ref={composer}
+            placeholder={placeholder}
+            autoSize={{ minRows: 3, maxRows: 3 }}
+            skills={skills}
+            header={<AgentTrigger agents={remoteAgents} selected={selected} onSelect={setSelectedId} />}
+            onSend={onSend}
+            onToggleAccountSelector={() => setPickerOpen((v) => !v)}
+          />
+        </div>
+        <Guide onHover={onHover} onChoose={fill} />
+      </div>
+    </PageContainer>
+  );
+}

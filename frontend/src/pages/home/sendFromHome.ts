@@ -1,0 +1,80 @@
+/**
+ * Sending from home runs nothing here: a new session bound to the chosen agent, the message parked
+ * as its first turn, and the chat page opened, which sends it.
+ */
+import type { AgentRecord } from '@/models/agent';
+import type { ComposerSendPayload, PendingTurn } from '@/pages/workspace/models/types';
+import type { SessionAgentSnapshot } from '@common/dsh';
+
+export interface HomeSendDeps {
+  getAgentWorkspaceRoot(): Promise<string>;
+  resolveWorkspacePath(path?: string | null): Promise<string>;
+  listAgentSkills(agentWorkspace?: string, workspace?: string): Promise<{ ok?: boolean; levels?: unknown }>;
+  createSession(workspace?: string, skillsDirs?: string[], agentWorkspace?: string): string;
+  bindSessionAgent(sessionId: string, agent: SessionAgentSnapshot): Promise<boolean>;
+  setPendingTurn(sessionId: string, turn: PendingTurn): void;
+  navigate(to: string): void;
+}
+
+/** The agent's working folder: its own workspace, else "{root}/{_id}"; "" without either. */
+export async function agentWorkspaceOf(
+  deps: Pick<HomeSendDeps, 'resolveWorkspacePath'>,
+  agent: AgentRecord | undefined,
+  root: string,
+): Promise<string> {
+  if (!agent) return '';
+  const own = await deps.resolveWorkspacePath(agent.workspace).catch(() => '');
+  if (own) return own;
+  return root ? `${root}/${agent._id}` : '';
+}
+
+/**
+ * The folders a session started here mounts: those of the levels the runtime host lists (agent,
+ * application and global), so the global built-in skill is loaded too; without a listing, the
+ * agent's and the application's own folders.
+ */
+async function skillFolders(
+  deps: HomeSendDeps,
+  agentWorkspace: string,
+  root: string,
+): Promise<string[] | undefined> {
+  try {
+    const answer = agentWorkspace
+      ? await deps.listAgentSkills(agentWorkspace, agentWorkspace)
+      : await deps.listAgentSkills();
+    const levels =
+      answer?.ok && Array.isArray(answer.levels) ? (answer.levels as { path?: unknown }[]) : null;
+    const paths = levels?.map((l) => (typeof l.path === 'string' ? l.path : '')).filter(Boolean) ?? [];
+    if (paths.length) return [...new Set(paths)];
+  } catch {
+    // fall back to the folders we know ourselves
+  }
+  const dirs: string[] = [];
+  if (agentWorkspace) dirs.push(`${agentWorkspace}/.quzara/skills`);
+  if (root) dirs.push(`${root}/skills`);
+  return dirs.length ? dirs : undefined;
+}
+
+export async function sendFromHome(
+  deps: HomeSendDeps,
+  payload: ComposerSendPayload,
+  agent: AgentRecord | undefined,
+): Promise<void> {
+  const content = (payload.content ?? '').trim();
+  const root = await deps.getAgentWorkspaceRoot().catch(() => '');
+  const agentWorkspace = await agentWorkspaceOf(deps, agent, root);
+  const dirs = await skillFolders(deps, agentWorkspace, root);
+  const sessionId = deps.createSession(agentWorkspace || undefined, dirs, agentWorkspace || undefined);
+  if (agent && (agent.name || agent.systemPrompt)) {
+    await deps.bindSessionAgent(sessionId, {
+      agentId: agent._id,
+      name: agent.name ?? '',
+      systemPrompt: agent.systemPrompt ?? '',
+    });
+  }
+  const turn: PendingTurn = { content };
+  if (payload.attachments) turn.attachments = payload.attachments;
+  if (payload.localInputs) turn.localInputs = payload.localInputs;
+  deps.setPendingTurn(sessionId, turn);
+  deps.navigate(`/dsh?${new URLSearchParams({ content }).toString()}`);
+}

@@ -1,0 +1,527 @@
+/**
+ * The authorised accounts page's state and work: the three sources (cloud rows, local logins,
+ * backup entries) and their merge, the status reconciliation, login checks, backup, restore,
+ * automatic sync, the legacy claim and the link fix-up, for one visit of the page.
+ */
+import type { LocalAccount } from '@common/sau';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAccountsModel } from '@/models/accounts';
+import { creatorWindowKey, creatorWindows, useCreatorWindows } from '@/models/creatorWindows';
+import { pruneLocalProfiles, type CloudAccount } from '@/services/accountService';
+import { sauClient } from '@/services/sauClient';
+import { useOnline } from '@/services/useOnline';
+import {
+  backupNeedsUpgrade,
+  chooseLegacyClaims,
+  mergeAccounts,
+  missingFromBackup,
+  reconcileKey,
+  reconcileTarget,
+  syncCandidates,
+  syncKey,
+  type CookieBackupEntry,
+  type MergedAccount,
+} from './accountMerge';
+import { pushAccountStatus } from './accountStatus';
+import { attachAccountsPage } from './creatorCentre';
+import { errorText, feedback } from './feedback';
+
+export interface AccountCheckState {
+  status: 'checking' | 'valid' | 'expired';
+  msg: string;
+}
+
+export interface PlatformMetrics {
+  keys?: string[];
+  sections?: string[];
+}
+
+export interface AccountsFilter {
+  platform?: number;
+  accountName?: string;
+}
+
+export function useAccountsPage(initialPlatform?: number) {
+  const online = useOnline();
+  const [filter, setFilter] = useState<AccountsFilter>({ platform: initialPlatform });
+  const [cloudRows, setCloudRows] = useState<CloudAccount[]>([]);
+  const [total, setTotal] = useState(0);
+  const [cloudError, setCloudError] = useState('');
+  const [tableLoading, setTableLoading] = useState(true);
+  const [locals, setLocals] = useState<LocalAccount[]>([]);
+  const [backendReady, setBackendReady] = useState(false);
+  const [entries, setEntries] = useState<CookieBackupEntry[]>([]);
+  const [backupLoaded, setBackupLoaded] = useState(false);
+  const [backupLoading, setBackupLoading] = useState(false);
+  const [backupError, setBackupError] = useState('');
+  const [checks, setChecks] = useState<Record<string, AccountCheckState>>({});
+  const [metrics, setMetrics] = useState<Record<string, PlatformMetrics>>({});
+  const [syncShown, setSyncShown] = useState(false);
+  const [syncError, setSyncError] = useState('');
+  const [retryCounter, setRetryCounter] = useState(0);
+  const openWindows = useCreatorWindows((s) => s.open);
+
+  const shown = useRef(false);
+  const filterRef = useRef(filter);
+  filterRef.current = filter;
+  const localsRef = useRef(locals);
+  localsRef.current = locals;
+  const backendReadyRef = useRef(backendReady);
+  backendReadyRef.current = backendReady;
+  const onlineRef = useRef(online);
+  onlineRef.current = online;
+  const reconcileTried = useRef(new Set<string>());
+  const linkedIds = useRef(new Set<string>());
+  const syncTried = useRef(new Set<string>());
+  const syncRunning = useRef(false);
+  const claimAttempted = useRef(false);
+  const tableSeq = useRef(0);
+
+  // The whole library is on the page only without a filter and when nothing was cut off.
+  const libraryIds = useMemo(() => {
+    if (filter.platform || filter.accountName) return undefined;
+    if (total > cloudRows.length) return undefined;
+    return new Set(cloudRows.map((r) => String(r._id)));
+  }, [cloudRows, total, filter.platform, filter.accountName]);
+  const libraryIdsRef = useRef(libraryIds);
+  libraryIdsRef.current = libraryIds;
+
+  const merged = useMemo(
+    () => mergeAccounts(cloudRows, { locals, entries, libraryIds }),
+    [cloudRows, locals, entries, libraryIds],
+  );
+
+  // ---- loads ----
+
+  const loadTable = useCallback(async () => {
+    const seq = ++tableSeq.current;
+    if (!onlineRef.current) {
+      setCloudError('');
+      setTableLoading(false);
+      return;
+    }
+    setTableLoading(true);
+    const f = filterRef.current;
+    try {
+      const params: Record<string, unknown> = { current: 1, pageSize: 1000 };
+      if (f.platform) params.platform = f.platform;
+      if (f.accountName) params.accountName = f.accountName;
+      const res = (await useAccountsModel.getState().fetchAccountPage({ params })) as Record<string, any>;
+      if (seq !== tableSeq.current || !shown.current) return;
+      const data = res?.data;
+      const rows: CloudAccount[] = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
+      const okay = res?.success === true || res?.code === 0 || res?.code === 200;
+      if (!okay) {
+        setCloudError(String(res?.msg || res?.error || '账号接口返回失败'));
+        return;
+      }
+      setCloudError('');
+      setCloudRows(rows);
+      setTotal(Number(res?.total) || 0);
+    } catch (err) {
+      if (seq === tableSeq.current && shown.current) setCloudError(errorText(err) || '账号接口请求失败');
+    } finally {
+      if (seq === tableSeq.current && shown.current) setTableLoading(false);
+    }
+  }, []);
+
+  const refreshLocalAccounts = useCallback(async (): Promise<LocalAccount[]> => {
+    setBackendReady(false);
+    try {
+      await sauClient.waitUntilReady();
+      if (shown.current) setBackendReady(true);
+      const res = await sauClient.fetchAccounts();
+      if (res?.code === 200 && Array.isArray(res.data)) {
+        if (shown.current) setLocals(res.data);
+        localsRef.current = res.data;
+        return res.data;
+      }
+    } catch {}
+    return [];
+  }, []);
+
+  const refreshBackupStatus = useCallback(async (): Promise<void> => {
+    if (!onlineRef.current) {
+      setEntries([]);
+      setBackupLoaded(false);
+      setBackupError('');
+      setBackupLoading(false);
+      return;
+    }
+    setBackupLoading(true);
+    try {
+      const data = (await sauClient.fetchCloudBackupStatus()) as { exists?: boolean; accounts?: unknown };
+      if (!shown.current) return;
+      setEntries(data?.exists && Array.isArray(data.accounts) ? (data.accounts as CookieBackupEntry[]) : []);
+      setBackupLoaded(true);
+      setBackupError('');
+    } catch (err) {
+      if (!shown.current) return;
+      setEntries([]);
+      setBackupLoaded(false);
+      setBackupError(errorText(err) || '读取云端备份失败');
+    } finally {
+      if (shown.current) setBackupLoading(false);
+    }
+  }, []);
+
+  const reloadLocalAndBackup = useCallback(async () => {
+    await Promise.all([refreshLocalAccounts(), refreshBackupStatus()]);
+  }, [refreshLocalAccounts, refreshBackupStatus]);
+
+  const setCloudStatus = useCallback((id: string, status: string) => {
+    setCloudRows((rows) => rows.map((r) => (String(r._id) === id ? { ...r, status } : r)));
+  }, []);
+
+  const push = useCallback(
+    async (row: MergedAccount, list: LocalAccount[], status?: 'normal' | 'expired') => {
+      const pushed = await pushAccountStatus(row, list, status, libraryIdsRef.current);
+      if (pushed && shown.current) setCloudStatus(String(row._id), pushed);
+      return !!pushed;
+    },
+    [setCloudStatus],
+  );
+
+  // ---- checks ----
+
+  const checkAccountLogin = useCallback(
+    async (row: MergedAccount) => {
+      if (!row._localBound || row._sauId === undefined || row._sauId === null) {
+        feedback.message.info('该账号未在本机授权，无法检测');
+        return;
+      }
+      const id = String(row._sauId);
+      const setCheck = (state?: AccountCheckState) =>
+        setChecks((c) => {
+          const { [id]: _gone, ...rest } = c;
+          return state ? { ...rest, [id]: state } : rest;
+        });
+      setCheck({ status: 'checking', msg: '' });
+      try {
+        const res = await sauClient.checkAccountData(row._sauId);
+        if (res?.code !== 200 || !res.data) {
+          feedback.message.error(res?.msg || '检测失败');
+          setCheck();
+          return;
+        }
+        const data = res.data as { healthy?: boolean; verified?: boolean; message?: string };
+        const name = row.account_name ?? '';
+        if (data.verified === false) {
+          setCheck();
+          feedback.message.warning(`${name} ${data.message || '检测未完成，账号状态未改动'}`);
+          return;
+        }
+        if (data.healthy === true) {
+          setCheck({ status: 'valid', msg: '' });
+          feedback.message.success(`${name} 账号状态正常`);
+        } else {
+          const reason = data.message || '账号已掉线';
+          setCheck({ status: 'expired', msg: reason });
+          feedback.message.warning(`${name} ${reason}`);
+        }
+        const list = await refreshLocalAccounts();
+        await push(row, list);
+        void loadTable();
+      } catch (err) {
+        feedback.message.error(errorText(err) || '检测失败');
+        setCheck();
+      }
+    },
+    [refreshLocalAccounts, push, loadTable],
+  );
+
+  // ---- backup and restore ----
+
+  const backupLogins = useCallback(() => {
+    feedback.modal.confirm({
+      title: '同步到云端',
+      content: '将本机已授权账号的 Cookie 上传到云端备份，可在其他电脑上恢复使用。',
+      okText: '开始同步',
+      cancelText: '取消',
+      onOk: async () => {
+        try {
+          const res = await sauClient.backupToCloud();
+          if (res?.ok) {
+            const skipped: string[] = Array.isArray(res.skipped) ? res.skipped : [];
+            const tail = skipped.length ? `，跳过 ${skipped.length} 个（${skipped.join('；')}）` : '';
+            feedback.message.success(`已同步 ${Number(res.accountCount) || 0} 个账号到云端${tail}`);
+            await refreshBackupStatus();
+          } else feedback.message.error(res?.error || '同步失败');
+        } catch (err) {
+          feedback.message.error(errorText(err) || '同步失败');
+        }
+      },
+    });
+  }, [refreshBackupStatus]);
+
+  const restoreAllLogins = useCallback(async (): Promise<LocalAccount[] | undefined> => {
+    try {
+      const res = await sauClient.restoreFromCloud();
+      if (!res?.ok) {
+        feedback.message.error(res?.error || '恢复失败');
+        return undefined;
+      }
+      const failed = Number(res.failedCount) || 0;
+      feedback.message.success(
+        `恢复完成：成功 ${Number(res.restoredCount) || 0} 个${failed ? `，失败 ${failed} 个` : ''}`,
+      );
+      return await refreshLocalAccounts();
+    } catch (err) {
+      feedback.message.error(errorText(err) || '恢复失败');
+      return undefined;
+    }
+  }, [refreshLocalAccounts]);
+
+  const restoreAccount = useCallback(
+    (row: MergedAccount) => {
+      // A login being renewed in an open window must not be overwritten from the backup.
+      if (Object.keys(useCreatorWindows.getState().open).length) {
+        feedback.message.warning('请先关闭已打开的创作者中心窗口再恢复');
+        return;
+      }
+      feedback.modal.confirm({
+        title: `恢复到本机：${row.account_name}`,
+        content:
+          '将从云端备份把 Cookie 与账号记录写回本机 SAU，同账号会覆盖更新。恢复后建议执行一次「检测账号状态」。',
+        okText: '立即恢复',
+        cancelText: '取消',
+        onOk: async () => {
+          const list = await restoreAllLogins();
+          if (!list) return;
+          const found = list.some(
+            (a) =>
+              Number(a.type ?? a.platform) === Number(row._sauType) &&
+              (a.userName === row.account_name ||
+                (!!row.profile_name && a.profile_name === row.profile_name)),
+          );
+          if (!found) feedback.message.warning('云端备份里没有这个账号的授权数据，请在本机重新授权');
+        },
+      });
+    },
+    [restoreAllLogins],
+  );
+
+  // ---- automatic sync ----
+
+  useEffect(() => {
+    if (!backupLoaded || backupLoading || !backendReady || syncRunning.current) return;
+    const candidates = syncCandidates(merged, (r) =>
+      creatorWindows.isOpen(creatorWindowKey(r._sauType, r.profile_name)),
+    ).filter((r) => !syncTried.current.has(syncKey(r)));
+    if (!candidates.length) return;
+    const keys = candidates.map(syncKey);
+    for (const k of keys) syncTried.current.add(k);
+    const forget = () => keys.forEach((k) => syncTried.current.delete(k));
+    syncRunning.current = true;
+    setSyncShown(true);
+    setSyncError('');
+    void (async () => {
+      try {
+        const res = await sauClient.syncAuthToCloud(candidates.map((r) => r._localFilePath));
+        if (!res?.ok) {
+          forget();
+          if (shown.current) setSyncError(res?.error || '账号授权同步失败');
+          return;
+        }
+        const updated = Number(res.updatedCount) || 0;
+        const pending = Array.isArray(res.pendingLocal) ? res.pendingLocal.length : 0;
+        let uploaded = 0;
+        if (pending > 0) {
+          const backup = await sauClient.backupToCloud();
+          if (!backup?.ok) {
+            forget();
+            if (shown.current) setSyncError(backup?.error || '本机账号同步到云端失败');
+            return;
+          }
+          uploaded = pending;
+          await refreshBackupStatus();
+        }
+        if (!shown.current) return;
+        setSyncError('');
+        if (updated > 0 || uploaded > 0) {
+          pruneLocalProfiles();
+          await refreshLocalAccounts();
+          if (!shown.current) return;
+          void loadTable();
+        }
+        if (updated > 0) feedback.message.success(`已自动更新 ${updated} 个账号的最新 Cookie`);
+        if (uploaded > 0) feedback.message.success(`已自动同步 ${uploaded} 个本机账号更新到云端`);
+      } catch (err) {
+        forget();
+        if (shown.current) setSyncError(errorText(err) || '账号授权同步失败');
+        console.warn('[accounts] 账号自动同步失败:', errorText(err));
+      } finally {
+        syncRunning.current = false;
+        if (shown.current) setSyncShown(false);
+      }
+    })();
+  }, [
+    merged,
+    backupLoaded,
+    backupLoading,
+    backendReady,
+    retryCounter,
+    refreshBackupStatus,
+    refreshLocalAccounts,
+    loadTable,
+  ]);
+
+  const retryAutoSync = useCallback(() => {
+    syncTried.current.clear();
+    setSyncError('');
+    setRetryCounter((n) => n + 1);
+  }, []);
+
+  // ---- legacy claim ----
+
+  useEffect(() => {
+    if (!cloudRows.length || claimAttempted.current) return;
+    claimAttempted.current = true;
+    void (async () => {
+      try {
+        const res = await sauClient.fetchLegacyAccounts();
+        if (res?.code !== 200) {
+          claimAttempted.current = false;
+          return;
+        }
+        const legacy: LocalAccount[] = Array.isArray(res.data) ? res.data : [];
+        if (!legacy.length) return;
+        const ids = chooseLegacyClaims(cloudRows, legacy);
+        if (!ids.length) return;
+        const claim = await sauClient.claimAccounts(ids);
+        if (claim?.code !== 200) {
+          claimAttempted.current = false;
+          return;
+        }
+        const claimed: unknown[] = Array.isArray(claim.data?.claimed) ? claim.data.claimed : [];
+        if (!claimed.length) return;
+        await reloadLocalAndBackup();
+        void loadTable();
+        feedback.message.success(`已认领 ${claimed.length} 个升级前的历史账号`);
+      } catch (err) {
+        claimAttempted.current = false;
+        console.warn('[accounts] 历史账号认领失败:', errorText(err));
+      }
+    })();
+  }, [cloudRows, reloadLocalAndBackup, loadTable]);
+
+  // ---- link fix-up and reconciliation ----
+
+  useEffect(() => {
+    for (const row of merged) {
+      if (!row._linkCloudAccountId || row._sauId === undefined || row._sauId === null) continue;
+      const id = row._linkCloudAccountId;
+      if (linkedIds.current.has(id)) continue;
+      linkedIds.current.add(id);
+      sauClient.saveCloudAccountId({ cloudAccountId: id, id: row._sauId }).catch(() => {
+        linkedIds.current.delete(id);
+      });
+    }
+    for (const row of merged) {
+      const target = reconcileTarget(row);
+      if (!target) continue;
+      const key = reconcileKey(row, target);
+      if (reconcileTried.current.has(key)) continue;
+      reconcileTried.current.add(key);
+      void push(row, localsRef.current, target).then((pushed) => {
+        if (!pushed) reconcileTried.current.delete(key);
+      });
+    }
+  }, [merged, push]);
+
+  // ---- platform metrics ----
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        await sauClient.waitUntilReady();
+        const res = await sauClient.fetchBrowserMetrics();
+        if (live && res?.code === 200 && res.data) setMetrics(res.data as Record<string, PlatformMetrics>);
+      } catch (err) {
+        console.warn('[accounts] 平台指标登记表读取失败:', errorText(err));
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [backendReady]);
+
+  // ---- opening ----
+
+  useEffect(() => {
+    shown.current = true;
+    const detach = attachAccountsPage({
+      backendReady: () => backendReadyRef.current,
+      locals: () => localsRef.current,
+      refreshLocalAccounts,
+      refreshBackupStatus,
+      reloadTable: () => void loadTable(),
+      setCloudStatus,
+      libraryIds: () => libraryIdsRef.current,
+    });
+    void refreshLocalAccounts();
+    void refreshBackupStatus();
+    void useAccountsModel
+      .getState()
+      .cleanupOrphanLocalAccounts()
+      .then(async (r) => {
+        if (r.removed > 0 && shown.current) {
+          await reloadLocalAndBackup();
+          void loadTable();
+        }
+      })
+      .catch(() => undefined);
+    return () => {
+      shown.current = false;
+      detach();
+    };
+  }, [refreshLocalAccounts, refreshBackupStatus, reloadLocalAndBackup, loadTable, setCloudStatus]);
+
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    if (online && !wasOnline.current) {
+      void refreshBackupStatus();
+      void loadTable();
+    }
+    wasOnline.current = online;
+  }, [online, refreshBackupStatus, loadTable]);
+
+  useEffect(() => {
+    void loadTable();
+  }, [filter, loadTable]);
+
+  const missing = useMemo(
+    () => (backupLoaded ? missingFromBackup(entries, locals) : []),
+    [backupLoaded, entries, locals],
+  );
+
+  return {
+    filter,
+    setFilter,
+    total,
+    cloudRows,
+    cloudError,
+    tableLoading,
+    merged,
+    locals,
+    backendReady,
+    backupLoaded,
+    backupLoading,
+    backupError,
+    needsUpgrade: backupNeedsUpgrade(backupLoaded, entries),
+    missing,
+    checks,
+    metrics,
+    syncShown,
+    syncError,
+    openWindows,
+    loadTable,
+    refreshBackupStatus,
+    checkAccountLogin,
+    backupLogins,
+    restoreAccount,
+    retryAutoSync,
+    reloadLocalAndBackup,
+  };
+}

@@ -1,0 +1,298 @@
+/**
+ * The automation page and its executor in the real application, against the cloud, model and
+ * backend stand-ins: a weekly task made in the form, a task missed for three days made up once
+ * as its agent when the page opens, its run history opening the conversation on the chat page, a
+ * due task run while the window is hidden, and the comment sync moving the backend's outbox to
+ * the cloud for the signed-in user only. Screenshots under .tmp/screenshots/schedule/.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
+import { startFeedsEmulator } from '../emulators/feeds/server';
+import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
+import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { waitFor } from './harness/wait';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
+
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'schedule');
+const BACKEND = 'http://127.0.0.1:5409';
+const USER = 'u_demo_0001';
+const PERSONA = '你是行业日报助手，回答先给结论，再列三条要点。';
+const MISSED_PROMPT = '整理过去一天的露营行业新闻';
+const MISSED_ANSWER = '结论：露营装备线上销量继续走高。\n1. 新品集中发布\n2. 短视频带货增长\n3. 营地预订回暖';
+const HIDDEN_PROMPT = '检查今天的评论区有没有需要跟进的问题';
+const DAY = 24 * 3600 * 1000;
+
+let work: string;
+let cloud: CloudEmulator;
+let model: ModelEmulator;
+let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
+let app: AppHandle | undefined;
+let page: Page;
+let cloudToken = '';
+let agentId = '';
+
+const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+
+async function shot(name: string): Promise<void> {
+  await waitFor(
+    'the screen to settle',
+    () =>
+      page.evaluate(
+        () =>
+          ![
+            ...document.querySelectorAll(
+              '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
+            ),
+          ].some((el) => el.getClientRects().length > 0),
+      ),
+    15_000,
+  );
+  await page.mouse.move(5, 890);
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function backend<T = any>(route: string, body?: unknown): Promise<T> {
+  const res = await fetch(
+    `${BACKEND}${route}`,
+    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+  );
+  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+  return ((await res.json()) as { data: T }).data;
+}
+const cloudComments = async (): Promise<any[]> =>
+  (await fetch(`${cloud.url}/__control/collections/comments`)).json() as Promise<any[]>;
+
+const toast = (text: string | RegExp) => page.locator('.ant-message').getByText(text).first().waitFor();
+const row = (name: string) => page.locator('.ant-table-row').filter({ hasText: name });
+const storedRuns = () =>
+  page.evaluate((u) => JSON.parse(localStorage.getItem(`qz-schedule-runs:${u}`) ?? '[]'), USER);
+
+/** Adds a schedule straight to the user's stored list, as an earlier run of the app left it. */
+const storeSchedule = (record: Record<string, unknown>) =>
+  page.evaluate(
+    ([u, r]) => {
+      const key = `qz-schedules:${u}`;
+      const list = JSON.parse(localStorage.getItem(key) ?? '[]');
+      localStorage.setItem(key, JSON.stringify([r, ...list]));
+    },
+    [USER, record] as const,
+  );
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'schedule-'));
+  fs.mkdirSync(SHOTS, { recursive: true });
+  [cloud, model, feeds] = await Promise.all([
+    startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
+    startModelEmulator({ stateDir: path.join(work, 'model') }),
+    startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
+  ]);
+  await feeds.publish({ version: '1.0.1', driver: true });
+  model.addRules([
+    {
+      id: 'missed',
+      when: { lastRole: 'user', lastUser: `^${MISSED_PROMPT}` },
+      respond: { text: MISSED_ANSWER },
+    },
+    {
+      id: 'hidden',
+      when: { lastRole: 'user', lastUser: `^${HIDDEN_PROMPT}` },
+      respond: { text: '暂无需要跟进的评论。' },
+    },
+  ]);
+  const login = await fetch(`${cloud.url}/api/users/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
+  });
+  cloudToken = ((await login.json()) as any).data.token;
+  const created = await fetch(`${cloud.url}/api/crawl_client/agent`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${cloudToken}` },
+    body: JSON.stringify({
+      id: '日报助手',
+      name: '日报助手',
+      avatar: '📰',
+      systemPrompt: PERSONA,
+      workspace: '',
+    }),
+  });
+  agentId = ((await created.json()) as any).data._id;
+
+  app = await launchApp({
+    env: {
+      QUZARA_API_BASE: cloud.url,
+      DEEPSEEK_API_KEY: 'sk-schedule',
+      DEEPSEEK_BASE_URL: model.baseUrl,
+      DSH_MCP_WARMUP_MS: '0',
+      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
+      QUZARA_SAU_DRIVER_CDN: feeds.url,
+      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+    },
+  });
+  page = await app.mainPage();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
+  await page.getByPlaceholder('手机号 / 账号').fill('demo');
+  await page.getByPlaceholder('密码').fill('demo123456');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+}, 420_000);
+
+afterAll(async () => {
+  if (app) {
+    await app.quit().catch(() => null);
+    await app.dispose();
+  }
+  await Promise.allSettled([cloud?.close(), model?.close(), feeds?.close()]);
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('agent schedules in the application', () => {
+  it('creates a weekly task on 周三 and 周一 from the form', async () => {
+    await page.getByRole('menuitem', { name: '自动化' }).click();
+    await waitFor('the automation page', () => hashPath() === '/schedule');
+    await page.locator('h1.qz-page-title', { hasText: '自动化任务' }).waitFor();
+    await page.getByText('暂无 智能体 定时任务').waitFor();
+
+    await page.getByRole('button', { name: '新建定时任务' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建定时任务' });
+    await dialog.getByPlaceholder('例如：每日 AI 新闻推送').fill('周报选题');
+    await dialog.getByLabel('智能体').click();
+    await page.locator('.ant-select-item-option', { hasText: '日报助手' }).click();
+    await dialog
+      .getByPlaceholder('描述需要 智能体 周期执行的工作和期望输出。')
+      .fill('汇总本周的热门选题，给出三个方向。');
+    await dialog.getByLabel('执行周期').click();
+    await page.locator('.ant-select-item-option', { hasText: '每周' }).click();
+    const weekdays = dialog.getByLabel('星期');
+    await weekdays.waitFor();
+    // the default 周一 goes, then 周三 is picked before 周一
+    await dialog
+      .locator('.ant-select-selection-item', { hasText: '周一' })
+      .locator('.ant-select-selection-item-remove')
+      .click();
+    await weekdays.click();
+    await page.locator('.ant-select-item-option', { hasText: '周三' }).click();
+    await page.locator('.ant-select-item-option', { hasText: '周一' }).click();
+    await dialog.getByText('任务将沿用 智能体 当前权限无人值守执行').click();
+    await dialog.locator('.ant-modal-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot('form');
+    await dialog.getByRole('button', { name: /保\s*存/ }).click();
+    await toast('定时任务已创建');
+    await row('周报选题').getByText('每周 周三、周一 09:00').waitFor();
+    await expect(row('周报选题').getByText('尚未执行').count()).resolves.toBe(1);
+    await expect(row('周报选题').getByText('日报助手').count()).resolves.toBe(1);
+  });
+
+  it('makes up a task missed for three days once, as its agent, when the page opens', async () => {
+    const now = Date.now();
+    const next = new Date(now + DAY);
+    next.setHours(9, 0, 0, 0);
+    await storeSchedule({
+      name: '每日行业简报',
+      agentId,
+      prompt: MISSED_PROMPT,
+      timeZone: 'Asia/Shanghai',
+      enabled: true,
+      recurrence: { type: 'daily', time: '09:00' },
+      id: '7d0c7a52-7e35-4d6c-9a55-2d7f7f0a3b11',
+      createdAt: now - 10 * DAY,
+      lastRunAt: now - 3 * DAY - 3600_000,
+      lastRunStatus: 'succeeded',
+      nextRunAt: next.getTime(),
+    });
+    await go('/home');
+    await page.getByRole('menuitem', { name: '自动化' }).click();
+    await row('每日行业简报').getByText('成功').waitFor({ timeout: 90_000 });
+    await shot('table');
+
+    const runs = await storedRuns();
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ triggerKind: 'catch_up', status: 'succeeded' });
+    expect(runs[0].result).toContain('露营装备');
+    const asked = model.requests().filter((r) => r.rule === 'missed');
+    expect(asked).toHaveLength(1);
+    const system = (asked[0]!.body.messages as Array<{ role: string; content: string }>)
+      .filter((m) => m.role === 'system')
+      .map((m) => m.content)
+      .join('\n');
+    expect(system).toContain(PERSONA);
+
+    await row('每日行业简报').getByRole('button', { name: '执行记录' }).click();
+    const drawer = page.locator('.ant-drawer');
+    await drawer.getByText('每日行业简报 · 执行记录').waitFor();
+    await drawer.getByText('恢复补执行').waitFor();
+    await drawer.locator('.ant-table-row-expand-icon').first().click();
+    await drawer.getByText('执行结果').waitFor();
+    await shot('drawer');
+    await drawer.getByText('查看对话').click();
+    await waitFor('the chat page', () => hashPath() === '/dsh');
+    await page.getByText('营地预订回暖').first().waitFor({ timeout: 30_000 });
+    await expect(page.getByText(MISSED_PROMPT).count()).resolves.toBeGreaterThan(0);
+    await shot('conversation');
+  });
+
+  it('runs a due task while the window is hidden', async () => {
+    await page.evaluate(() => window.shellBridge!.invoke('window:close'));
+    await page.waitForFunction(() => document.visibilityState === 'hidden');
+    const now = Date.now();
+    await storeSchedule({
+      name: '评论巡检',
+      agentId,
+      prompt: HIDDEN_PROMPT,
+      timeZone: 'Asia/Shanghai',
+      enabled: true,
+      recurrence: { type: 'daily', time: '09:00' },
+      id: '0b7f2c1e-4a55-4c1b-8f0e-6d2a9e1c7b22',
+      createdAt: now - DAY,
+      lastRunAt: null,
+      lastRunStatus: null,
+      nextRunAt: now - 1000,
+    });
+    const run = await waitFor(
+      'the hidden run',
+      async () =>
+        (await storedRuns()).find((r: any) => r.scheduleId === '0b7f2c1e-4a55-4c1b-8f0e-6d2a9e1c7b22'),
+      75_000,
+    );
+    expect(run).toMatchObject({
+      triggerKind: 'scheduled',
+      status: 'succeeded',
+      result: '暂无需要跟进的评论。',
+    });
+    expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
+  });
+
+  it('moves the backend outbox of the signed-in user to the cloud, and nothing after sign-out', async () => {
+    await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 3 });
+    await backend('/__control/cloud-sync/queue', { sys_user: 'someone_else', count: 2 });
+    await waitFor('the outbox in the cloud', async () => (await cloudComments()).length === 3, 45_000);
+    expect((await cloudComments()).every((c) => c.user_id === USER)).toBe(true);
+    expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toEqual([]);
+
+    await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 2 });
+    const status = await page.evaluate(() => window.shellBridge!.invoke('comment-sync:trigger'));
+    expect(status).toMatchObject({ enabled: true, running: false, authenticated: true, lastError: '' });
+    expect(await cloudComments()).toHaveLength(5);
+
+    await go('/home');
+    await page.getByTestId('user-menu').click();
+    await page.getByText('退出登录').click();
+    await waitFor('the login page', () => hashPath().startsWith('/user/login'), 30_000);
+    await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 2 });
+    const after = await page.evaluate(() => window.shellBridge!.invoke('comment-sync:trigger'));
+    expect(after).toMatchObject({ authenticated: false });
+    await page.waitForTimeout(25_000);
+    expect(await cloudComments()).toHaveLength(5);
+    expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toHaveLength(2);
+  }, 120_000);
+});
