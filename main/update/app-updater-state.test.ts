@@ -10,6 +10,7 @@ import {
   parseIni,
   planLaunch,
   prepareLaunch,
+  recordRunningAtStart,
   readState,
   resolveInstallRoot,
   writeFileAtomic,
@@ -182,4 +183,26 @@ describe('installer GUID and stage exits', () => {
     [9, '后台预装失败（exit 9）'],
     [null, '后台预装失败（exit unknown）'],
   ])('exit %s → %s', (code, text) => expect(describeStageExit(code)).toBe(text));
+});
+
+describe('the running record at start', () => {
+  const exe = `${R}\\versions\\1.2\\${EXE}`;
+  const held = (pid: number) => memFs({ [`${R}\\update\\running.ini`]: `[run]\npid=${pid}\nversion=1.1\n` });
+  it.each<[string, string, boolean]>([
+    ['a live instance of the application keeps its record', `C:\\Q\\versions\\1.1\\${EXE}`, false],
+    ['a reused pid running another program does not', 'C:\\Windows\\notepad.exe', true],
+    ['a pid that runs nothing does not', '', true],
+  ])('%s', (_n, exeOfHolder, written) => {
+    // The parent process is alive; what it runs comes from the scripted table.
+    const fsx = held(process.ppid);
+    const table = { exeOf: () => exeOfHolder };
+    expect(recordRunningAtStart(exe, '1.2', { pid: 4242, table, fs: fsx })).toBe(written);
+    expect(readState(R, fsx).running.pid).toBe(written ? 4242 : process.ppid);
+  });
+
+  it('nothing outside the versioned layout', () => {
+    const fsx = memFs();
+    expect(recordRunningAtStart('C:\\Q\\Q.exe', '1.2', { fs: fsx })).toBe(false);
+    expect(fsx.data.size).toBe(0);
+  });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -298,4 +299,59 @@ export function describeStageExit(code: number | null | undefined): string {
   if (code === 0) return '新版本已准备好，重启后使用';
   if (typeof code === 'number' && STAGE_EXIT_TEXTS[code]) return STAGE_EXIT_TEXTS[code]!;
   return `后台预装失败（exit ${typeof code === 'number' ? code : 'unknown'}）`;
+}
+
+/** The process table as the live test reads it (tests pass their own). */
+export interface ProcessTable {
+  /** The executable's path (or file name) of a running process, or "" when it does not run. */
+  exeOf(pid: number): string;
+}
+
+/** Windows: `tasklist` filtered by the pid (argument list, no shell); elsewhere `/proc`. */
+export const systemProcessTable: ProcessTable = {
+  exeOf(pid) {
+    if (!Number.isInteger(pid) || pid <= 0) return '';
+    try {
+      if (process.platform === 'win32') {
+        const out = execFileSync('tasklist', ['/FI', `PID eq ${pid}`, '/FO', 'CSV', '/NH'], {
+          encoding: 'utf8',
+          windowsHide: true,
+          timeout: 5000,
+        });
+        const m = /^"([^"]+)","(\d+)"/m.exec(out);
+        return m && Number(m[2]) === pid ? m[1]! : '';
+      }
+      return fs.readlinkSync(`/proc/${pid}/exe`);
+    } catch {
+      return '';
+    }
+  },
+};
+
+/** A pid counts as live only while it runs this application's executable, so a reused pid does not. */
+export function isAppProcessAlive(pid: number, exePath: string, table: ProcessTable = systemProcessTable): boolean {
+  if (!isProcessAlive(pid)) return false;
+  const exe = table.exeOf(pid);
+  if (!exe) return false;
+  const name = (p: string) => win.basename(p.replace(/\//g, '\\')).toLowerCase();
+  return exe.includes('\\') || exe.includes('/') ? name(exe) === name(exePath) : exe.toLowerCase() === name(exePath);
+}
+
+/** At process start: records this process as running unless a live instance of the application holds the record. */
+export function recordRunningAtStart(
+  exePath: string,
+  version: string,
+  o: { pid?: number; table?: ProcessTable; fs?: StateFs } = {},
+): boolean {
+  try {
+    const root = resolveInstallRoot(exePath);
+    if (!root) return false;
+    const fsx = o.fs ?? fs;
+    const held = readState(root, fsx).running.pid;
+    if (held && held !== (o.pid ?? process.pid) && isAppProcessAlive(held, exePath, o.table)) return false;
+    writeRunning(root, o.pid ?? process.pid, version, fsx);
+    return true;
+  } catch {
+    return false;
+  }
 }
