@@ -28,6 +28,7 @@ import type {
 import { buildApplicationMenu, buildTray } from './menus';
 import { relaunchAfterExit } from '../platform/relaunch';
 import { clearRunning, completeStartup, readState, resolveInstallRoot } from '../update/app-updater-state';
+import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
 import { registerShellRequests, registerShellMessages } from './shell-requests';
 import { registerControllerRoutes } from '../controller/routes';
 import { WindowController } from '../controller/window';
@@ -536,6 +537,13 @@ export class Lifecycle {
       this.log.warn(`${TAG} windows version ready failed:`, errorMessage(err));
       return;
     }
+    const brand = this.brand;
+    void refreshPerUserUninstallRegistry({
+      appId: brand.appId,
+      productName: brand.productName || 'QuzaraAI',
+      version,
+      installRoot: root,
+    }).catch((err) => this.log.warn(`${TAG} refresh uninstall registry failed:`, errorMessage(err)));
     this.log.info(`${TAG} windows version ready: ${version}`);
   }
 
