@@ -27,7 +27,8 @@ import type {
 } from './services';
 import { buildApplicationMenu, buildTray } from './menus';
 import { relaunchAfterExit } from '../platform/relaunch';
-import { clearRunning, completeStartup, readState, resolveInstallRoot } from '../update/app-updater-state';
+import { clearRunning, completeStartup, describeStageExit, readState, resolveInstallRoot } from '../update/app-updater-state';
+import { stageWindowsUpdate, type WindowsStageDeps } from './windows-stage';
 import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
 import { registerShellRequests, registerShellMessages } from './shell-requests';
 import { registerControllerRoutes } from '../controller/routes';
@@ -41,7 +42,6 @@ import type { PlatformAppUpdater, UpdateInfo } from '../platform/app-updater';
 import {
   installUpdateRequest,
   macBundleFolder,
-  pushAppStatus,
   registerUpdaterIpc,
   setupAutoUpdater,
   startAutoUpdateTimer,
@@ -115,6 +115,8 @@ export interface LifecycleOptions {
   appUpdaterFactory?: AppUpdaterFactory;
   /** macOS install precondition probes (tests pass their own). */
   macInstall?: MacInstallProbes;
+  /** The Windows installer's start and `taskkill` (tests pass stand-ins). */
+  windowsStage?: WindowsStageDeps;
 }
 
 export interface MacInstallProbes {
@@ -149,6 +151,7 @@ export class Lifecycle {
   readonly platformName: NodeJS.Platform;
   readonly appUpdaterFactory: AppUpdaterFactory | undefined;
   readonly macInstall: MacInstallProbes;
+  readonly windowsStage: WindowsStageDeps;
 
   mainWindow: ShellWindow | null = null;
   tray: TrayModel | null = null;
@@ -224,6 +227,7 @@ export class Lifecycle {
     this.platformName = options.platformName ?? process.platform;
     this.appUpdaterFactory = options.appUpdaterFactory;
     this.macInstall = options.macInstall ?? {};
+    this.windowsStage = options.windowsStage ?? {};
   }
 
   get config(): MainConfig {
@@ -571,9 +575,13 @@ export class Lifecycle {
   }
 
   /** Windows versioned install: stages a downloaded version beside the running one. */
-  stageWindowsUpdate(info: UpdateInfo, _options: { replacedVersion?: string } = {}): void {
-    if (!String(info?.version ?? '')) return;
-    if (!this.windowsInstallRoot) pushAppStatus(this, -1, '安装目录不符合版本化布局，无法后台预装');
+  stageWindowsUpdate(info: UpdateInfo, options: { replacedVersion?: string } = {}): void {
+    stageWindowsUpdate(this, info, options, this.windowsStage);
+  }
+
+  /** The installer's stage-mode exit code as the user's text. */
+  _describeStageExit(code: number | null | undefined): string {
+    return describeStageExit(code);
   }
 
   /** The launcher at the install root. */
