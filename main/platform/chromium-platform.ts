@@ -6,6 +6,7 @@ import path from 'node:path';
 import type {
   BeforeSendHeadersListener,
   DialogProvider,
+  GuestViews,
   HeadersReceivedListener,
   InvokeHandler,
   MessageHandler,
@@ -17,6 +18,7 @@ import type {
   SyncHandler,
   TrayModel,
   WebContents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types';
 import { ShellAppImpl, findAppRoot } from './app';
@@ -55,6 +57,15 @@ import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
 import { endDescendants, startOrphanWatcher } from './process-tree';
 import { Listeners } from './listeners';
+import {
+  GuestCookies,
+  GuestEventSource,
+  cookieParam,
+  defaultGuestNavigation,
+  topLevelSite,
+  withoutFrameBlocking,
+  type StoredCookie,
+} from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
 
 export const MAIN_PARTITION = 'main';
@@ -223,6 +234,44 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private trayMissingLogged = false;
   private readonly windowArgs = new WeakMap<ChromiumWindow, string[]>();
   private shuttingDown = false;
+  private guestPolicy: ((url: string) => boolean) | null = null;
+  private guestPopup: ((url: string) => void) | null = null;
+  private guestJarSwitch: Promise<void> = Promise.resolve();
+  private readonly guestEvents = new GuestEventSource((frameId, parentId) => {
+    const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed());
+    if (!main) return false;
+    const target = main.webContents.target;
+    return (parentId ?? target.frames.get(frameId)?.parentId) === target.mainFrameId;
+  });
+  private guestPartitionWanted: string | null = null;
+  /** Network ids of guest frames' document requests, whose refused cookies are kept. */
+  private readonly guestDocuments = new Set<string>();
+  private readonly guestCookies = new GuestCookies(topLevelSite(INTERFACE_ORIGIN), async (cookies) => {
+    if (!cookies.length) return;
+    const main = await this.partitions.get(MAIN_PARTITION);
+    await main?.root.send('Storage.setCookies', { cookies }).catch((err) => {
+      logger.warn('[platform] guest frame cookies not kept:', errorText(err));
+    });
+  });
+  readonly guestViews: GuestViews = {
+    supported: false,
+    setNavigationPolicy: (allow) => {
+      this.guestPolicy = allow;
+    },
+    setPopupHandler: (handler) => {
+      this.guestPopup = handler;
+    },
+    onEvent: (listener) => {
+      this.guestEvents.listener = listener;
+    },
+    usePartition: (partition) => {
+      const next = this.guestJarSwitch.then(() => this.switchGuestJar(partition));
+      this.guestJarSwitch = next.catch((err) =>
+        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+      );
+      return next;
+    },
+  };
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -458,6 +507,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       flatten: true,
     });
     this.watchLosses(partition);
+    const wanted = this.guestPartitionWanted;
+    if (name === MAIN_PARTITION && wanted)
+      await this.switchGuestJar(wanted, partition).catch((err) =>
+        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+      );
     logger.info(
       `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${browser.pid} headless=${this.headless}`,
     );
@@ -499,7 +553,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */
   private async targetAttached(
     partition: Partition,
-    e: { sessionId: string; targetInfo: { targetId: string; type: string; url: string; openerId?: string } },
+    e: {
+      sessionId: string;
+      targetInfo: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string };
+    },
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
@@ -514,7 +571,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       return;
     }
     if (e.targetInfo.openerId) {
-      await this.popupAttached(partition, target, e.targetInfo.openerId);
+      await this.popupAttached(partition, target, e.targetInfo.openerId, e.targetInfo.openerFrameId);
       return;
     }
     logger.debug(
@@ -598,14 +655,33 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
    * A page opened a window. Its first document request is held until the opener's handler has
    * decided, so a denied window never reaches the network.
    */
-  private async popupAttached(partition: Partition, target: PageTarget, openerId: string): Promise<void> {
+  private async popupAttached(
+    partition: Partition,
+    target: PageTarget,
+    openerId: string,
+    openerFrameId?: string,
+  ): Promise<void> {
     const opener = this.windows.find((w) => w.webContents.target.targetId === openerId) ?? null;
+    const fromGuest =
+      opener !== null &&
+      openerFrameId !== undefined &&
+      this.isGuestFrame(opener.webContents.target, openerFrameId);
     if (this.shuttingDown)
       return void partition.root.fire('Target.closeTarget', { targetId: target.targetId });
     const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow('link', contents, this, {});
     contents.watch(false);
-    const handler = opener?.webContents.windowOpenHandler ?? null;
+    // A guest frame never gets a window: its pop-ups go to the guest handler, then are closed.
+    const handler: WindowOpenHandler | null = fromGuest
+      ? ({ url }) => {
+          try {
+            this.guestPopup?.(url);
+          } catch (err) {
+            logger.warn('[platform] guest pop-up handler failed:', errorText(err));
+          }
+          return { action: 'deny' };
+        }
+      : (opener?.webContents.windowOpenHandler ?? null);
     let decided = false;
     const decide = (url: string): boolean => {
       if (decided) return !win.isDestroyed();
@@ -692,7 +768,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
           source: bridgeScript(this.interfaceOrigin, options.argv),
         }),
         s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+        this.guestCookies.watch(s, (id) => this.guestDocuments.has(id)),
       );
+      this.guestEvents.watch(s, false);
       s.on(
         'Page.fileChooserOpened',
         (e: { mode: string; backendNodeId?: number }) => void this.chooseFiles(target, e),
@@ -704,7 +782,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** What a page's requests are held for: ours to answer, or to pass through a partition hook. */
   private fetchPatterns(partition: Partition, target: PageTarget, firstDocument = false): FetchPattern[] {
     const patterns: FetchPattern[] = [];
-    if (partition.name === MAIN_PARTITION) patterns.push({ urlPattern: `${this.interfaceOrigin}/*` });
+    if (partition.name === MAIN_PARTITION)
+      patterns.push(
+        { urlPattern: `${this.interfaceOrigin}/*` },
+        // Documents of frames inside the interface are guest content: checked, and made frameable.
+        { urlPattern: '*', resourceType: 'Document' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      );
     for (const scheme of this.schemes.keys()) patterns.push({ urlPattern: `${scheme}:*` });
     if (this.pageScriptTokens.has(target)) patterns.push({ urlPattern: `*${PAGE_SCRIPT_SYNC_PATH}*` });
     const session = partition.session;
@@ -760,17 +844,36 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         });
     }
 
+    const guest = this.isGuestFrame(target, e.frameId);
+    if (guest && e.resourceType === 'Document' && e.networkId) {
+      this.guestDocuments.add(e.networkId);
+      if (this.guestDocuments.size > 200)
+        this.guestDocuments.delete(this.guestDocuments.values().next().value!);
+    }
+    if (guest && e.resourceType === 'Document' && !(this.guestPolicy ?? defaultGuestNavigation)(url)) {
+      logger.warn(`[platform] guest frame navigation refused: ${addressForLog(url)}`);
+      // No content: the frame stays on the page it showed instead of showing an error page.
+      return void (await this.fulfill(session, e.requestId, 204, {}, undefined));
+    }
+
     let parsed: URL | null = null;
     try {
       parsed = new URL(url);
     } catch {}
-    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin)
+    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin) {
+      // Frames the interface makes of its own files keep them; outside pages in frames do not.
+      if (guest && this.showsOutsideContent(target, e.frameId))
+        return void session.fire('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        });
       return this.answerInterface(target, session, e, parsed);
+    }
     const scheme = parsed?.protocol.slice(0, -1) ?? '';
     if (this.schemes.has(scheme)) {
-      // Custom schemes serve the interface only: pages of child and artifact windows show outside
-      // content and must not read the user's files through them.
-      if (this.byTarget.get(target)?.kind !== 'main')
+      // Custom schemes serve the interface only: pages of child and artifact windows and frames
+      // inside the interface show outside content and must not read the user's files through them.
+      if (this.byTarget.get(target)?.kind !== 'main' || guest)
         return void session.fire('Fetch.failRequest', {
           requestId: e.requestId,
           errorReason: 'BlockedByClient',
@@ -941,6 +1044,15 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     e: PausedRequest,
     partition?: Partition,
   ): Promise<void> {
+    if (
+      e.resourceType === 'Document' &&
+      e.responseErrorReason === undefined &&
+      this.isGuestFrame(target, e.frameId)
+    ) {
+      await this.guestCookies.settled(e.networkId);
+      const headers = withoutFrameBlocking(e.responseHeaders ?? []);
+      if (headers) return this.fulfillWithHeaders(session, e, headers);
+    }
     const hook = partition?.session.headersReceived;
     if (!hook || e.responseErrorReason !== undefined)
       return void session.fire('Fetch.continueRequest', { requestId: e.requestId });
@@ -965,6 +1077,85 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       logger.warn('[platform] response hook failed:', errorText(err));
     }
     session.fire('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** Any frame inside the main window's page other than the interface's own top frame. */
+  private isGuestFrame(target: PageTarget, frameId: string): boolean {
+    return this.byTarget.get(target)?.kind === 'main' && !target.isMainFrame(frameId);
+  }
+
+  /**
+   * Puts the live guest cookies away in the jar of the partition that owned them and brings back
+   * those of `partition`. The owner is written down, so a restart knows whose cookies are live.
+   */
+  private async switchGuestJar(partition: string, started?: Partition): Promise<void> {
+    // The browser starts only once this process holds the instance lock: until then the switch
+    // waits and runs as the main partition's browser starts.
+    const main = started ?? (await this.partitions.get(MAIN_PARTITION)?.catch(() => undefined));
+    if (!main) {
+      this.guestPartitionWanted = partition;
+      return;
+    }
+    this.guestPartitionWanted = null;
+    const dir = path.join(this.profilesDir, 'guest-jars');
+    const ownerFile = path.join(dir, 'owner');
+    const jar = (name: string) => path.join(dir, `${partitionFolderName(name)}.json`);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const owner = fs.existsSync(ownerFile) ? fs.readFileSync(ownerFile, 'utf8').trim() : '';
+    if (owner === partition) return;
+    const { root } = main;
+    const site = topLevelSite(this.interfaceOrigin);
+    const { cookies } = (await root.send('Storage.getCookies')) as { cookies: StoredCookie[] };
+    const isGuest = (c: StoredCookie) => c.partitionKey?.topLevelSite === site;
+    if (owner) {
+      // Written whole before the live cookies go: a crash midway loses no one's logins.
+      const tmp = `${jar(owner)}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(cookies.filter(isGuest)), { mode: 0o600 });
+      fs.renameSync(tmp, jar(owner));
+    }
+    let incoming: StoredCookie[] = [];
+    try {
+      incoming = JSON.parse(fs.readFileSync(jar(partition), 'utf8')) as StoredCookie[];
+    } catch {}
+    await root.send('Storage.clearCookies');
+    const kept = [...cookies.filter((c) => !isGuest(c)), ...incoming].map(cookieParam);
+    if (kept.length) await root.send('Storage.setCookies', { cookies: kept });
+    fs.writeFileSync(ownerFile, partition, { mode: 0o600 });
+    logger.info(`[platform] guest cookies now of partition ${partition} (${incoming.length})`);
+  }
+
+  /** A frame that shows a page of another origin than the interface's. */
+  private showsOutsideContent(target: PageTarget, frameId: string): boolean {
+    const url = target.frameUrl(frameId);
+    if (!url || url === 'about:blank') return false;
+    try {
+      return new URL(url).origin !== this.interfaceOrigin;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Header changes that the browser's own checks must see need a fulfilled answer, body included. */
+  private async fulfillWithHeaders(
+    session: CdpSession,
+    e: PausedRequest,
+    headers: Array<{ name: string; value: string }>,
+  ): Promise<void> {
+    try {
+      const r = (await session.send('Fetch.getResponseBody', { requestId: e.requestId })) as {
+        body: string;
+        base64Encoded: boolean;
+      };
+      await session.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode ?? 200,
+        responseHeaders: headers,
+        body: r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64'),
+      });
+    } catch (err) {
+      logger.warn('[platform] guest frame answer not rewritten:', errorText(err));
+      session.fire('Fetch.continueRequest', { requestId: e.requestId });
+    }
   }
 
   session(partition = MAIN_PARTITION): PartitionSession {
@@ -1066,8 +1257,14 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
 
   async childAttached(target: PageTarget, session: CdpSession): Promise<void> {
+    const win = this.byTarget.get(target);
+    // A frame of the main window's page in a process of its own shows only outside content.
+    if (win?.kind === 'main') {
+      this.guestEvents.watch(session, true);
+      await this.guestCookies.watch(session, () => true).catch(() => {});
+    }
     await Promise.all([
-      this.byTarget.get(target)?.frameAttached(session),
+      win?.frameAttached(session),
       this.headless
         ? undefined
         : session
