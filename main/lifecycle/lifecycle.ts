@@ -29,6 +29,7 @@ import { buildApplicationMenu, buildTray } from './menus';
 import { relaunchAfterExit } from '../platform/relaunch';
 import { clearRunning, completeStartup, describeStageExit, readState, resolveInstallRoot } from '../update/app-updater-state';
 import { stageWindowsUpdate, type WindowsStageDeps } from './windows-stage';
+import { downloadMacInstaller } from './mac-installer';
 import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
 import { registerShellRequests, registerShellMessages } from './shell-requests';
 import { registerControllerRoutes } from '../controller/routes';
@@ -569,9 +570,9 @@ export class Lifecycle {
     return installUpdateRequest(this);
   }
 
-  /** macOS manual installer mode: the disk image download (not available on this build). */
-  async downloadMacInstaller(_info: UpdateInfo, _feedUrl: string): Promise<void> {
-    throw new Error('当前平台不支持下载安装包');
+  /** macOS manual installer mode: downloads the disk image into the Downloads folder. */
+  downloadMacInstaller(info: UpdateInfo, feedUrl: string): Promise<void> {
+    return downloadMacInstaller(this, info, feedUrl);
   }
 
   /** Windows versioned install: stages a downloaded version beside the running one. */
