@@ -13,6 +13,11 @@ const { detachedGroups } = await import('./platform/desktop');
 const QUIT_DEADLINE_MS = 20_000;
 
 const platform = createPlatform();
+if (process.platform === 'win32') {
+  // Windows versioned install: a launcher run during this start-up sees the application running.
+  const { recordRunningAtStart } = await import('./update/app-updater-state');
+  recordRunningAtStart(process.execPath, platform.app.version);
+}
 // Lost pages and browsers are recorded from the moment the application object exists.
 installProcessLossHooks(platform.app);
 

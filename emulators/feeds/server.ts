@@ -12,6 +12,8 @@
  *                               wrongSha256?, noIndex?, hostile?: "zip-slip"|"absolute"|"link"|"backslash",
  *                               expires?, broken?: "no-ready"|"no-heartbeat", padBytes? }
  *                             publishes `frontend/version.json`, its `.sig` and the interface bundle
+ *   POST /__control/app       { version, signWith?: index|"none"|"foreign", noSha512?, wrongSha512?, expires? }
+ *                             publishes `linux-x64/latest-linux.yml`, its `.sig` and a ZIP of the built application
  *   GET  /__control/requests  the request log;  POST /__control/reset  clears log and rules
  */
 import fs from 'node:fs';
@@ -24,6 +26,24 @@ import { buildBackendSingleFile, buildBackendZip, buildDriverNode, type BuiltArt
 import type { BackendBehaviour } from './backend/behaviour';
 import { opensslGenerateKey, opensslLoadKey, opensslSign, type OpensslSigningKey } from './openssl-keys';
 import { buildFrontendZip, type BrokenBundle, type HostileEntry } from './frontend';
+import { buildAppPackage, type AppPackage } from './app-package';
+
+export interface AppPublishOptions {
+  version: string;
+  signWith?: number | 'none' | 'foreign';
+  noSha512?: boolean;
+  wrongSha512?: boolean;
+  expires?: string;
+  /** the application folder packed (default: this project) */
+  sourceDir?: string;
+}
+
+export interface PublishedApp {
+  /** the feed folder (the updater's `url`) */
+  feedUrl: string;
+  metadata: string;
+  pkg: AppPackage & { url: string };
+}
 
 export interface FrontendPublishOptions {
   version: string;
@@ -126,6 +146,7 @@ export interface FeedsEmulator {
   /** the interface bundle folder */
   frontendUrl: string;
   publishFrontend(options: FrontendPublishOptions): Promise<PublishedFrontend>;
+  publishApp(options: AppPublishOptions): Promise<PublishedApp>;
   /** writes raw manifest bytes and signs them (or not) */
   writeManifest(
     platform: string,
@@ -282,6 +303,33 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
     return { folderUrl: `${baseUrl}/frontend/`, manifest, zip: { ...built, url: `${baseUrl}/frontend/${name}` } };
   }
 
+  async function signInto(sigFile: string, bytes: Buffer, signWith: AppPublishOptions['signWith']) {
+    if (signWith === 'none') await fsp.rm(sigFile, { force: true });
+    else if (signWith === 'foreign') {
+      foreignKey ??= opensslGenerateKey(path.join(stateDir, 'keys'), 'foreign');
+      await fsp.writeFile(sigFile, `${opensslSign(foreignKey.privateKeyPath, bytes)}\n`);
+    } else await fsp.writeFile(sigFile, `${sign(bytes, signWith ?? 0)}\n`);
+  }
+
+  async function publishApp(p: AppPublishOptions): Promise<PublishedApp> {
+    const dir = path.join(filesDir, 'linux-x64');
+    const name = `quzara-${p.version}.zip`;
+    const pkg = await buildAppPackage(path.join(dir, name), { version: p.version, sourceDir: p.sourceDir, workDir });
+    const lines = [
+      `version: ${p.version}`,
+      'files:',
+      `  - url: ${name}`,
+      ...(p.noSha512 ? [] : [`    sha512: ${p.wrongSha512 ? Buffer.alloc(64).toString('base64') : pkg.sha512}`]),
+      `    size: ${pkg.size}`,
+      `releaseDate: '${new Date().toISOString()}'`,
+      ...(p.expires !== undefined ? [`expires: '${p.expires}'`] : []),
+    ];
+    const metadata = `${lines.join('\n')}\n`;
+    await fsp.writeFile(path.join(dir, 'latest-linux.yml'), metadata);
+    await signInto(path.join(dir, 'latest-linux.yml.sig'), Buffer.from(metadata), p.signWith);
+    return { feedUrl: `${baseUrl}/linux-x64/`, metadata, pkg: { ...pkg, url: `${baseUrl}/linux-x64/${name}` } };
+  }
+
   async function serveFile(
     req: http.IncomingMessage,
     res: http.ServerResponse,
@@ -372,6 +420,9 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
       } else if (url.pathname === '/__control/frontend' && req.method === 'POST') {
         const published = await publishFrontend(JSON.parse(await readBody(req)) as FrontendPublishOptions);
         res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(published));
+      } else if (url.pathname === '/__control/app' && req.method === 'POST') {
+        const published = await publishApp(JSON.parse(await readBody(req)) as AppPublishOptions);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(published));
       } else if (url.pathname === '/__control/rules' && req.method === 'POST') {
         rules = JSON.parse(await readBody(req)) as FeedRule[];
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
@@ -411,6 +462,7 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
       return `${baseUrl}/frontend/`;
     },
     publishFrontend,
+    publishApp,
     writeManifest,
     setRules: (r) => {
       rules = r;

@@ -26,6 +26,11 @@ import type {
   SchedulerLike,
 } from './services';
 import { buildApplicationMenu, buildTray } from './menus';
+import { relaunchAfterExit } from '../platform/relaunch';
+import { clearRunning, completeStartup, describeStageExit, readState, resolveInstallRoot } from '../update/app-updater-state';
+import { stageWindowsUpdate, type WindowsStageDeps } from './windows-stage';
+import { downloadMacInstaller } from './mac-installer';
+import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
 import { registerShellRequests, registerShellMessages } from './shell-requests';
 import { registerControllerRoutes } from '../controller/routes';
 import { WindowController } from '../controller/window';
@@ -34,6 +39,21 @@ import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { collectSystemInfo } from '../tools/system-info';
 import { installLinkWindowReferer } from '../controller/link-windows';
 import type { SchedulerClock } from '../update/update-scheduler';
+import type { PlatformAppUpdater, UpdateInfo } from '../platform/app-updater';
+import {
+  installUpdateRequest,
+  macBundleFolder,
+  registerUpdaterIpc,
+  setupAutoUpdater,
+  startAutoUpdateTimer,
+  type AppUpdaterFactory,
+} from './app-update';
+import {
+  checkSauUpdateManually,
+  periodicSauUpdateCheck,
+  registerSauUpdateRequests,
+  startSauUpdateTimer,
+} from './sau-update';
 import type { ActiveFrontend } from '../update/frontend-updater';
 import {
   applyActiveFrontend,
@@ -90,6 +110,23 @@ export interface LifecycleOptions {
   schedulerClock?: SchedulerClock;
   /** Removes a folder with its contents (tests make it fail). */
   removeFolder?: (dir: string) => void;
+  /** The running system (tests pass another one to reach its branches). */
+  platformName?: NodeJS.Platform;
+  /** Makes the application updater (tests pass a scripted one). */
+  appUpdaterFactory?: AppUpdaterFactory;
+  /** macOS install precondition probes (tests pass their own). */
+  macInstall?: MacInstallProbes;
+  /** The Windows installer's start and `taskkill` (tests pass stand-ins). */
+  windowsStage?: WindowsStageDeps;
+}
+
+export interface MacInstallProbes {
+  /** The running executable. */
+  exePath?: string;
+  /** Whether the application runs from the Applications folder; absent when the system cannot tell. */
+  isInApplicationsFolder?: () => boolean;
+  /** Throws when the folder is not writable by the user. */
+  assertWritable?: (dir: string) => void;
 }
 
 /** The interface bundle a process loads (set by the bundle choice): a hot-updated version. */
@@ -112,6 +149,10 @@ export class Lifecycle {
   readonly updateFetch: typeof fetch | undefined;
   readonly schedulerClock: SchedulerClock | undefined;
   readonly removeFolder: (dir: string) => void;
+  readonly platformName: NodeJS.Platform;
+  readonly appUpdaterFactory: AppUpdaterFactory | undefined;
+  readonly macInstall: MacInstallProbes;
+  readonly windowsStage: WindowsStageDeps;
 
   mainWindow: ShellWindow | null = null;
   tray: TrayModel | null = null;
@@ -121,7 +162,7 @@ export class Lifecycle {
   closeInterceptionReleased = false;
 
   // Update state (filled by the application updater, the backend checks and the interface hot update).
-  autoUpdater: AutoUpdaterLike | null = null;
+  autoUpdater: PlatformAppUpdater | AutoUpdaterLike | null = null;
   updateReady = false;
   updateVersion = '';
   installingUpdate = false;
@@ -184,6 +225,10 @@ export class Lifecycle {
     this.updateFetch = options.updateFetch;
     this.schedulerClock = options.schedulerClock;
     this.removeFolder = options.removeFolder ?? ((dir) => fs.rmSync(dir, { recursive: true, force: true }));
+    this.platformName = options.platformName ?? process.platform;
+    this.appUpdaterFactory = options.appUpdaterFactory;
+    this.macInstall = options.macInstall ?? {};
+    this.windowsStage = options.windowsStage ?? {};
   }
 
   get config(): MainConfig {
@@ -359,11 +404,23 @@ export class Lifecycle {
     this.commentSync.setSauBaseUrl(this.sauLocal?.baseUrl || SAU_DEFAULT_BASE_URL);
   }
 
-  /** The periodic backend update check (filled by the backend update checks). */
-  _startSauUpdateTimer(): void {}
+  /** Creates or restarts the periodic backend update check. */
+  _startSauUpdateTimer(): void {
+    startSauUpdateTimer(this);
+  }
 
-  /** `app:checkSauUpdate`, `sau:confirmUpdate`, `sau:skipUpdate` (filled with the backend update checks). */
-  registerSauUpdateRequests(): void {}
+  _periodicSauUpdateCheck(): Promise<unknown> {
+    return periodicSauUpdateCheck(this);
+  }
+
+  checkSauUpdateManually(): Promise<ManualUpdateCheckResult> {
+    return checkSauUpdateManually(this);
+  }
+
+  /** `app:checkSauUpdate` (the `sau:` confirmation and skip come with the backend's requests). */
+  registerSauUpdateRequests(): void {
+    registerSauUpdateRequests(this);
+  }
 
   registerRemainingRequests(): void {
     registerShellRequests(this, 'app', { settings: this.settings });
@@ -458,24 +515,85 @@ export class Lifecycle {
 
   /** The versioned install with launcher and background staging applies: packaged on Windows. */
   get isWindowsVersionedUpdater(): boolean {
-    return process.platform === 'win32' && this.platform.app.isPackaged;
+    return this.platformName === 'win32' && this.platform.app.isPackaged;
   }
 
-  /** Install root of the running executable in the versioned layout ("" outside it; filled by the Windows install). */
-  windowsInstallRoot = '';
+  /** Install root of the running executable in the versioned layout ("" outside it or when the lookup fails). */
+  get windowsInstallRoot(): string {
+    try {
+      return resolveInstallRoot(this.platform.app.getPath('exe'));
+    } catch {
+      return '';
+    }
+  }
 
-  /** Windows versioned install: marks this version's start as good (filled by the Windows install). */
-  markWindowsVersionReady(): void {}
+  /** Windows versioned install: this version's main window is ready, the launcher's sign of a good start. */
+  markWindowsVersionReady(): void {
+    if (!this.isWindowsVersionedUpdater) return;
+    const root = this.windowsInstallRoot;
+    if (!root) {
+      this.log.info(`${TAG} windows version ready skipped: unexpected install layout`);
+      return;
+    }
+    const version = this.platform.app.version;
+    try {
+      completeStartup(root, version, { pid: process.pid });
+    } catch (err) {
+      this.log.warn(`${TAG} windows version ready failed:`, errorMessage(err));
+      return;
+    }
+    const brand = this.brand;
+    void refreshPerUserUninstallRegistry({
+      appId: brand.appId,
+      productName: brand.productName || 'QuzaraAI',
+      version,
+      installRoot: root,
+    }).catch((err) => this.log.warn(`${TAG} refresh uninstall registry failed:`, errorMessage(err)));
+    this.log.info(`${TAG} windows version ready: ${version}`);
+  }
 
   buildTray(): void {
     this.tray = buildTray(this);
   }
 
-  /** The five updater requests (filled by the application updater). */
-  registerUpdaterIpc(): void {}
+  /** The five updater requests, registered also when no updater is in use. */
+  registerUpdaterIpc(): void {
+    registerUpdaterIpc(this);
+  }
 
-  /** Configures the application updater and its scheduler (filled by the application updater). */
-  setupAutoUpdater(): void {}
+  /** Configures the application updater and starts its scheduler. */
+  setupAutoUpdater(): void {
+    setupAutoUpdater(this);
+  }
+
+  installUpdate(): ReturnType<typeof installUpdateRequest> {
+    return installUpdateRequest(this);
+  }
+
+  /** macOS manual installer mode: downloads the disk image into the Downloads folder. */
+  downloadMacInstaller(info: UpdateInfo, feedUrl: string): Promise<void> {
+    return downloadMacInstaller(this, info, feedUrl);
+  }
+
+  /** Windows versioned install: stages a downloaded version beside the running one. */
+  stageWindowsUpdate(info: UpdateInfo, options: { replacedVersion?: string } = {}): void {
+    stageWindowsUpdate(this, info, options, this.windowsStage);
+  }
+
+  /** The installer's stage-mode exit code as the user's text. */
+  _describeStageExit(code: number | null | undefined): string {
+    return describeStageExit(code);
+  }
+
+  /** The launcher at the install root. */
+  windowsLauncherPath(root: string): string {
+    return path.win32.join(root, 'launcher.exe');
+  }
+
+  /** Starts the given executable once this process has exited. */
+  relaunchWith(execPath: string): void {
+    relaunchAfterExit({ execPath, args: [] });
+  }
 
   /** Watches a hot-updated interface and falls back to the built-in one when it fails. */
   setupFrontendHealth(win: ShellWindow): void {
@@ -487,8 +605,10 @@ export class Lifecycle {
     startFrontendUpdateCheck(this);
   }
 
-  /** Starts the application package checks (filled by the application updater). */
-  _startAutoUpdateTimer(): void {}
+  /** Creates or restarts the "app" scheduler; also when background work resumes. */
+  _startAutoUpdateTimer(): void {
+    startAutoUpdateTimer(this);
+  }
 
   /** Stops every update check. */
   _stopBackgroundTimers(): void {
@@ -498,8 +618,32 @@ export class Lifecycle {
     this.safely(() => stopFrontendChecks(this));
   }
 
+  /** Why an update cannot be installed on macOS (the bundle's place), else null. */
   getMainInstallBlocker(): InstallBlocker | null {
-    return null;
+    if (this.platformName !== 'darwin') return null;
+    const name = this.brand.productName;
+    const probes = this.macInstall;
+    try {
+      if (probes.isInApplicationsFolder && !probes.isInApplicationsFolder())
+        return {
+          reason: 'not-in-applications',
+          desc: `应用不在「应用程序」文件夹，无法自动安装更新。请先把「${name}」拖到「应用程序」文件夹，再重新打开应用更新。`,
+        };
+    } catch {
+      // The test itself failed: only the writability test applies.
+    }
+    try {
+      const bundle = macBundleFolder(probes.exePath ?? process.execPath);
+      const check = probes.assertWritable ?? ((dir: string) => fs.accessSync(dir, fs.constants.W_OK));
+      check(path.dirname(bundle));
+      check(bundle);
+      return null;
+    } catch {
+      return {
+        reason: 'not-writable',
+        desc: `当前应用所在目录不可写，无法自动安装更新。请把「${name}」移到「应用程序」文件夹后重试。`,
+      };
+    }
   }
 
   /** The tray's "检查更新". */
@@ -519,7 +663,7 @@ export class Lifecycle {
     if (this.autoUpdater) {
       this.autoUpdater
         .checkForUpdates()
-        .catch((err) => this.log.warn(`${TAG} tray update check failed:`, errorMessage(err)));
+        .catch((err: unknown) => this.log.warn(`${TAG} tray update check failed:`, errorMessage(err)));
       return;
     }
     this.gateway.sendLatest('app.updater', JSON.stringify({ status: -1, desc: '当前环境不支持检查更新' }));
@@ -621,7 +765,17 @@ export class Lifecycle {
   }
 
   /** Windows versioned install: clears this process's running record (filled by the Windows install). */
-  clearWindowsRunningState(): void {}
+  clearWindowsRunningState(): void {
+    if (!this.isWindowsVersionedUpdater) return;
+    const root = this.windowsInstallRoot;
+    if (!root) return;
+    try {
+      // A second instance quitting at once leaves the first instance's record.
+      if (readState(root).running.pid === process.pid) clearRunning(root);
+    } catch (err) {
+      this.log.warn(`${TAG} clear windows running failed:`, errorMessage(err));
+    }
+  }
 
   // ─────────────────────────── helpers ───────────────────────────
 

@@ -42,7 +42,35 @@ export interface LaunchOptions {
   waitForWindow?: boolean;
   /** The script to run in place of the application's entry (e.g. the start command). */
   script?: string;
+  /** Run the application from this folder (a copy made by `copyBuiltApp`) instead of the checkout. */
+  appRoot?: string;
   timeoutMs?: number;
+}
+
+/** What a built application consists of besides its dependencies (the same list the feed packs). */
+const APP_FILES = ['package.json', 'dist', 'public', 'brands', 'resources', 'emulators'];
+
+/**
+ * Copies the built application into its own folder (dependencies linked), under the given version,
+ * so that an installed update can replace it without touching the checkout.
+ */
+export function copyBuiltApp(target: string, version?: string): string {
+  ensureBuilt();
+  fs.mkdirSync(target, { recursive: true });
+  for (const name of APP_FILES) {
+    const from = path.join(ROOT, name);
+    if (fs.existsSync(from))
+      fs.cpSync(from, path.join(target, name), {
+        recursive: true,
+        filter: (p) => !p.includes(`${path.sep}node_modules`) && !p.includes(`${path.sep}.tmp`),
+      });
+  }
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(target, 'node_modules'), 'dir');
+  if (version) {
+    const file = path.join(target, 'package.json');
+    fs.writeFileSync(file, `${JSON.stringify({ ...JSON.parse(fs.readFileSync(file, 'utf8')), version }, null, 2)}\n`);
+  }
+  return target;
 }
 
 export interface QuitResult {
@@ -395,8 +423,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle>
     else env[k] = v;
   }
 
-  const proc = spawn(process.execPath, [options.script ?? ENTRY, ...(options.args ?? [])], {
-    cwd: ROOT,
+  const root = options.appRoot ?? ROOT;
+  const entry = options.appRoot ? path.join(root, 'dist', 'main', 'index.js') : ENTRY;
+  const proc = spawn(process.execPath, [options.script ?? entry, ...(options.args ?? [])], {
+    cwd: root,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

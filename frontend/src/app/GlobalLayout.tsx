@@ -6,6 +6,7 @@ import type { PushListener } from '@common/shell-bridge';
 import { AppUpdater } from '@/components/slots/AppUpdater';
 import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
+import { SauUpdateNotice } from '@/components/slots/SauUpdateNotice';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
 // Created with the interface: the chat page and the schedules look it up by name.
 import '@/models/agent';
@@ -153,6 +154,7 @@ export default function GlobalLayout() {
       <CommentSyncTrigger />
       <AppUpdater />
       <FrontendUpdater />
+      <SauUpdateNotice />
     </Layout>
   );
 }

@@ -1,3 +1,4 @@
+import type { PushListener } from '@common/shell-bridge';
 import type { VersionInfo } from '@common/app';
 import { App, Button, Descriptions, Space } from 'antd';
 import { useEffect, useState } from 'react';
@@ -22,10 +23,22 @@ export function AboutPanel() {
 
   useEffect(() => {
     if (!shellBridge.inShell) return;
-    shellBridge
-      .invoke<VersionInfo>('app:getVersionInfo')
-      .then(setVersions)
-      .catch(() => {});
+    let alive = true;
+    const load = () =>
+      shellBridge
+        .invoke<VersionInfo>('app:getVersionInfo')
+        .then((v) => alive && setVersions(v))
+        .catch(() => {});
+    void load();
+    // A backend that (re)started may be another version now.
+    const onSau: PushListener = (_e, s) => {
+      if ((s as { stage?: string } | null)?.stage === 'ready') void load();
+    };
+    shellBridge.on('sau:install-status', onSau);
+    return () => {
+      alive = false;
+      shellBridge.removeListener('sau:install-status', onSau);
+    };
   }, []);
 
   const run = async (kind: CheckKind) => {
