@@ -72,7 +72,7 @@ const figuresOf = (s: Snapshot | undefined): Figures | null =>
 
 /**
  * Competitor monitors of each `sys_user`: own logins and other people's homepages crawled on a
- * borrowed login of the same type. A run goes pending, running, then success (a new snapshot and
+ * borrowed login of the same type. Adding or resuming starts a run at once. A run goes pending, running, then success (a new snapshot and
  * new works) or failed after the control-set delay.
  */
 export function monitorArea({ state, isClosed }: AreaEnv): Area {
@@ -225,6 +225,7 @@ export function monitorArea({ state, isClosed }: AreaEnv): Area {
               proxyAccountName: '',
             };
             monitors.push(m);
+            startRun(m);
             return ok({ id: m.id });
           }
           const type = Number(b.platformType);
@@ -250,6 +251,7 @@ export function monitorArea({ state, isClosed }: AreaEnv): Area {
             proxyAccountName: proxy.userName,
           };
           monitors.push(m);
+          startRun(m);
           return ok({ id: m.id });
         },
       },
@@ -263,7 +265,11 @@ export function monitorArea({ state, isClosed }: AreaEnv): Area {
             if (!CYCLES.includes(Number(b.cycleHours))) return fail(400, '抓取周期只能是 4、8 或 12 小时');
             m.cycleHours = Number(b.cycleHours);
           }
-          if (b.enabled !== undefined) m.enabled = b.enabled === true;
+          if (b.enabled !== undefined) {
+            const resumed = !m.enabled && b.enabled === true;
+            m.enabled = b.enabled === true;
+            if (resumed && !m.active) startRun(m);
+          }
           return ok(view(m));
         },
       },

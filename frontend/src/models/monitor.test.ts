@@ -100,23 +100,22 @@ describe('monitors of own and external accounts', () => {
       cycleHours: 4,
     });
 
+    const ready = (id: number) => async () =>
+      (await model().loadMonitorAccounts()).find((m) => m.id === id)?.status === 'success';
+    await waitFor(ready(ownId));
+    await waitFor(ready(extId));
     await control('requests', undefined, 'DELETE');
     await model().runOne(ownId);
     expect(await requests()).toEqual([`POST /monitor/accounts/${ownId}/run`, 'GET /monitor/accounts']);
     expect(['pending', 'running']).toContain(model().monitorAccounts.find((m) => m.id === ownId)?.status);
-    await waitFor(
-      async () => (await model().loadMonitorAccounts()).find((m) => m.id === ownId)?.status === 'success',
-    );
-    await model().runOne(ownId);
-    await waitFor(
-      async () => (await model().loadMonitorAccounts()).find((m) => m.id === ownId)?.status === 'success',
-    );
+    await waitFor(ready(ownId));
     const ran = model().monitorAccounts.find((m) => m.id === ownId)!;
     expect(ran.latest!.fans_count).toBeGreaterThan(ran.previous!.fans_count);
     expect(ran.worksNew).toBe(2);
 
     const snaps = await model().loadAccountSnapshots(ownId, 60);
     expect(snaps).toHaveLength(2);
+    expect(snaps[0].fans_count).toBe(1000);
     expect(snaps[1].fans_count).toBe(ran.latest!.fans_count);
     expect(await model().loadAccountSnapshots(ownId, 1)).toEqual([snaps[1]]);
 
@@ -136,7 +135,7 @@ describe('monitors of own and external accounts', () => {
     // Only the enabled monitor starts.
     expect(await model().runAll()).toBe(1);
     await waitFor(async () => (await model().loadAccountSnapshots(ownId)).length === 3);
-    expect(model().monitorAccounts.find((m) => m.id === extId)?.lastRunAt).toBe('');
+    expect(await model().loadAccountSnapshots(extId)).toHaveLength(1);
 
     await control('requests', undefined, 'DELETE');
     await model().removeAccount(ownId);
@@ -151,9 +150,8 @@ describe('monitors of own and external accounts', () => {
 
   it('keeps each user to their own monitors and ends a run as failed when scripted', async () => {
     const [own] = await seedAccounts();
+    await control('monitor/fail', { msg: '主页打不开' });
     const id = await model().addAccount(own.id, 8);
-    await control('monitor/fail', { monitorId: id, msg: '主页打不开' });
-    await model().runOne(id);
     await waitFor(async () => (await model().loadMonitorAccounts())[0].status === 'failed');
     expect(model().monitorAccounts[0].errorMsg).toBe('主页打不开');
     expect(model().platformOptions).toEqual([]);
