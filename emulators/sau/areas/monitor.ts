@@ -54,6 +54,25 @@ const PLATFORMS = [
   { type: 9, name: '知乎', externalSupported: false, hint: '' },
 ];
 const SUPPORTED = new Set(PLATFORMS.map((p) => p.type));
+const TYPE_NAMES: Record<number, string> = {
+  1: '小红书',
+  2: '视频号',
+  3: '抖音',
+  4: '快手',
+  5: '头条',
+  6: '百家号',
+  7: 'B站',
+  8: '西瓜',
+  9: '知乎',
+  10: '搜狐号',
+  11: '网易号',
+  12: '企鹅号',
+  13: '简书',
+  14: '贴吧',
+  15: '公众号',
+  16: 'TikTok',
+  17: 'YouTube',
+};
 const CYCLES = [4, 8, 12];
 
 const localTime = (d = new Date()) => {
@@ -83,7 +102,7 @@ export function monitorArea({ state, isClosed }: AreaEnv): Area {
   let queuedSnapshots = new Map<number, Figures[]>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const platformName = (type: number) => PLATFORMS.find((p) => p.type === type)?.name ?? `平台${type}`;
+  const platformName = (type: number) => TYPE_NAMES[type] ?? `平台${type}`;
   const mine = (ctx: Ctx) => monitors.filter((m) => m.sys_user === sysUserOf(ctx));
   const findOwn = (ctx: Ctx) => mine(ctx).find((m) => String(m.id) === ctx.params?.id);
 
@@ -146,14 +165,24 @@ export function monitorArea({ state, isClosed }: AreaEnv): Area {
     m.errorMsg = '';
   };
 
+  // One crawl at a time per user, as the backend runs them: the others wait as "pending".
+  const pump = (user: string) => {
+    const mineNow = monitors.filter((x) => x.sys_user === user);
+    if (mineNow.some((x) => x.status === 'running')) return;
+    const next = mineNow.find((x) => x.active && x.status === 'pending');
+    if (!next) return;
+    next.status = 'running';
+    later(runDelayMs, () => {
+      if (!monitors.includes(next)) return pump(user);
+      finishRun(next);
+      pump(user);
+    });
+  };
+
   const startRun = (m: Monitor) => {
     m.status = 'pending';
     m.active = true;
-    later(Math.floor(runDelayMs / 3), () => {
-      if (m.status !== 'pending') return;
-      m.status = 'running';
-      later(runDelayMs - Math.floor(runDelayMs / 3), () => finishRun(m));
-    });
+    pump(m.sys_user);
   };
 
   const limitOf = (ctx: Ctx, fallback: number) => {
