@@ -21,7 +21,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from './types';
-import { ShellAppImpl, findAppRoot } from './app';
+import { ShellAppImpl, downloadsDir, findAppRoot } from './app';
 import { BrowserProcess } from './browser-process';
 import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
@@ -67,6 +67,7 @@ import {
   type StoredCookie,
 } from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
+import { acceptPageDownloads } from './downloads';
 
 export const MAIN_PARTITION = 'main';
 export const INTERFACE_ORIGIN = 'https://app.quzara.invalid';
@@ -329,6 +330,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         win.init({ width: options.width, height: options.height }),
         // Loopback services answer the interface only when its origin may reach loopback.
         isMain ? this.allowLoopback(partition) : undefined,
+        isMain ? this.acceptDownloads(partition, target) : undefined,
       ]);
     } finally {
       target.session.fire('Runtime.runIfWaitingForDebugger');
@@ -807,6 +809,21 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     for (const [target, partition] of this.partitionOf)
       if (!partitionName || partition.name === partitionName)
         void target.setFetchPatterns(this.fetchPatterns(partition, target, this.popupDecisions.has(target)));
+  }
+
+  /** Files the interface page saves go to the Downloads folder; a failure only costs downloads. */
+  private async acceptDownloads(partition: Partition, target: PageTarget): Promise<void> {
+    try {
+      await acceptPageDownloads(
+        partition.root,
+        target.targetId,
+        (frameId) => target.isMainFrame(frameId) || frameId === target.targetId,
+        downloadsDir,
+        logger,
+      );
+    } catch (err) {
+      logger.warn('[platform] page downloads not enabled:', errorText(err));
+    }
   }
 
   /**

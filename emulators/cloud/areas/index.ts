@@ -9,6 +9,7 @@ import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
 import { statisticsRoutes } from './statistics';
 import { templateRoutes } from './templates';
+import { shareRoutes } from './share';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -26,4 +27,5 @@ export const AREAS: Route[][] = [
   agentRoutes,
   commentRoutes,
   templateRoutes,
+  shareRoutes,
 ];
