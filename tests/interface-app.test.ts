@@ -154,6 +154,7 @@ describe('the interface in the application', () => {
       ['/dashboard/search', 'kpi-strip'],
       ['/dashboard/geo', 'kpi-strip'],
       ['/dashboard/lead', 'kpi-strip'],
+      ['/dashboard/monitor', 'monitor-page'],
     ]) {
       await go(p!);
       await page.getByTestId(testId!).first().waitFor({ timeout: 20_000 });

@@ -12,6 +12,7 @@ import type { SauEnvelope } from '../../common/sau';
 import { accountsArea } from './areas/accounts';
 import {
   fail,
+  matchRoute,
   ok,
   sleep,
   type Answer,
@@ -26,7 +27,9 @@ import {
 import { backupArea } from './areas/backup';
 import { browserArea } from './areas/browser';
 import { cloudSyncArea } from './areas/cloud-sync';
+import { crawlerArea } from './areas/crawler';
 import { loginArea } from './areas/login';
+import { monitorArea } from './areas/monitor';
 import { publishArea } from './areas/publish';
 import { multipartBoundary, readMultipart } from './multipart';
 import { EmulatorState, type AccountSeed, type EmulatedAccount } from './state';
@@ -105,6 +108,8 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
     browserArea(env, (type, profile) => login.closeLogin(type, profile)),
     backupArea(env),
     cloudSyncArea({ state }),
+    monitorArea(env),
+    crawlerArea(env),
   ];
   const routes: Record<string, RouteSpec> = Object.assign({}, ...areas.map((a) => a.routes));
 
@@ -214,7 +219,8 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
         send(res, ok(await handler(body, url.searchParams)), cors);
         return;
       }
-      const route = routes[key];
+      const patterned = routes[key] ? undefined : matchRoute(routes, req.method ?? 'GET', url.pathname);
+      const route = routes[key] ?? patterned?.route;
       if (!route) {
         const knownPath = Object.keys(routes).some((k) => k.endsWith(` ${url.pathname}`));
         send(
@@ -243,7 +249,7 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
         entry.endedAt = Date.now();
         entry.status = res.statusCode;
       });
-      const ctx: Ctx = { req, query: url.searchParams, body: undefined, entry };
+      const ctx: Ctx = { req, query: url.searchParams, body: undefined, entry, params: patterned?.params };
       if (route.body === 'json') {
         ctx.body = await readJson(req);
         entry.body = ctx.body;

@@ -37,6 +37,8 @@ export interface Ctx {
   form?: MultipartResult;
   behaviour?: Behaviour;
   entry: RequestLogEntry;
+  /** Values of ":name" segments of a patterned route. */
+  params?: Record<string, string>;
 }
 
 export interface RouteSpec {
@@ -89,4 +91,32 @@ export function sysUserOf(ctx: Ctx): string {
 export function bodyOf(ctx: Ctx): Record<string, unknown> {
   const b = ctx.body;
   return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+/** Matches "METHOD /a/:id/b" route keys against a request, giving the decoded ":name" values. */
+export function matchRoute(
+  routes: Record<string, RouteSpec>,
+  method: string,
+  pathname: string,
+): { route: RouteSpec; params: Record<string, string> } | undefined {
+  const parts = pathname.split('/');
+  for (const [key, route] of Object.entries(routes)) {
+    const [m, pattern] = key.split(' ');
+    if (m !== method || !pattern.includes('/:')) continue;
+    const want = pattern.split('/');
+    if (want.length !== parts.length) continue;
+    const params: Record<string, string> = {};
+    const hit = want.every((w, i) => {
+      if (!w.startsWith(':')) return w === parts[i];
+      if (!parts[i]) return false;
+      try {
+        params[w.slice(1)] = decodeURIComponent(parts[i]);
+      } catch {
+        return false;
+      }
+      return true;
+    });
+    if (hit) return { route, params };
+  }
+  return undefined;
 }

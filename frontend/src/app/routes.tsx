@@ -34,7 +34,7 @@ const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOp
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
 const DashboardGeoPage = page(() => import('@/pages/dashboard/DashboardGeoPage'));
 const DashboardLeadPage = page(() => import('@/pages/dashboard/DashboardLeadPage'));
-const DashboardMonitorSlot = page(() => import('@/pages/dashboard/DashboardMonitorSlot'));
+const DashboardMonitorPage = page(() => import('@/pages/monitor/DashboardMonitorPage'));
 const SkillLibraryPage = page(() => import('@/pages/skill/SkillLibraryPage'));
 const AgentPage = page(() => import('@/pages/agent/AgentPage'));
 const ExploreAgentPage = page(() =>
@@ -103,7 +103,7 @@ export const routeTable: RouteObject[] = [
           leaf('search', '抖音排名', DashboardSearchPage),
           leaf('geo', 'GEO排名', DashboardGeoPage),
           leaf('lead', '销售线索', DashboardLeadPage),
-          leaf('monitor', '监控', DashboardMonitorSlot),
+          leaf('monitor', '监控', DashboardMonitorPage),
         ],
       },
       {

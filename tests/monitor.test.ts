@@ -1,0 +1,270 @@
+/**
+ * Competitor monitoring in the real application against the emulators: the page waits for the
+ * publishing backend, adds a monitor of an own account and of someone else's homepage, "立即更新"
+ * crawls and shows the changes, a works row expands, and a monitored link's synced comments are
+ * browsed and filtered. Screenshots go to .tmp/screenshots/monitor/.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
+import { startFeedsEmulator } from '../emulators/feeds/server';
+import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
+
+const BACKEND = 'http://127.0.0.1:5409';
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'monitor');
+const USER = 'u_demo_0001';
+const POST = '7312345678901234567';
+
+let work: string;
+let cloud: CloudEmulator;
+let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
+let app: AppHandle | undefined;
+let page: Page;
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined | null | false>,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const v = await probe();
+      if (v !== undefined && v !== null && v !== false) return v as T;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 150));
+  }
+}
+
+const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+async function backend<T = any>(route: string, body?: unknown): Promise<T> {
+  const res = await fetch(
+    `${BACKEND}${route}`,
+    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+  );
+  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+  return ((await res.json()) as { data: T }).data;
+}
+async function shot(name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.mouse.move(1400, 880);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text });
+const drawer = (title: string | RegExp) =>
+  page.locator('.ant-drawer-content-wrapper').filter({ hasText: title });
+const accountRows = () => page.getByTestId('monitor-accounts').locator('tbody tr.ant-table-row');
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'monitor-e2e-'));
+  [cloud, feeds] = await Promise.all([
+    startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
+    startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
+  ]);
+  await feeds.publish({ version: '1.0.1', driver: true });
+  app = await launchApp({
+    env: {
+      QUZARA_API_BASE: cloud.url,
+      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
+      QUZARA_SAU_DRIVER_CDN: feeds.url,
+      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+    },
+  });
+  page = await app.mainPage();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  if (!(await page.evaluate(() => navigator.onLine))) {
+    await page
+      .context()
+      .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+    await page.reload();
+  }
+  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
+  await page.getByPlaceholder('手机号 / 账号').fill('demo');
+  await page.getByPlaceholder('密码').fill('demo123456');
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await waitFor('the home screen', async () => hashPath() === '/home');
+  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backend('/__control/accounts', {
+    sys_user: USER,
+    accounts: [
+      {
+        type: 3,
+        userName: '露营装备旗舰店',
+        status: 1,
+        follower_count: 12000,
+        total_favorited: 86000,
+        work_count: 42,
+        following_count: 88,
+      },
+      { type: 3, userName: '抓取小号', status: 1 },
+      { type: 2, userName: '视频号主号', status: 1 },
+    ],
+  });
+  await backend('/__control/monitor/delay', { ms: 2500 });
+  await backend('/__control/crawler/delay', { ms: 200 });
+  await backend('/__control/crawler/comments', {
+    sys_user: USER,
+    platform: 'dy',
+    keywords: [POST],
+    total: 1380,
+    comments: Array.from({ length: 45 }, (_, i) => ({
+      user: `网友${i + 1}`,
+      user_url: i % 2 ? `https://www.douyin.com/user/u${i}` : '',
+      content: i % 5 === 0 ? `帐篷防水效果怎么样？第${i + 1}条` : `已经下单了，期待收货 ${i + 1}`,
+      created_at: 1714550400 + i * 60,
+    })),
+  });
+  const start = await fetch(`${BACKEND}/crawler/start`, {
+    method: 'POST',
+    body: JSON.stringify({
+      platform: 'dy',
+      crawlType: 'detail',
+      keywords: POST,
+      sysUser: USER,
+      backfillPages: 3,
+      pagesPerDay: 25,
+      accountName: '抓取小号',
+    }),
+  });
+  expect(((await start.json()) as { code: number }).code).toBe(200);
+}, 300_000);
+
+afterAll(async () => {
+  if (app) {
+    await app.quit().catch(() => null);
+    await app.dispose();
+  }
+  await Promise.allSettled([cloud?.close(), feeds?.close()]);
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail' && page)
+    await shot(`failed-${ctx.task.name.slice(0, 24)}.png`).catch(() => null);
+});
+
+describe('competitor monitoring', () => {
+  it('opens under the dashboards once the backend answers, with empty tables', async () => {
+    await page.locator('.qz-sider').getByText('看板').click();
+    await page.locator('.qz-dashboard-tabs .ant-btn', { hasText: '监控' }).click();
+    await waitFor('the monitoring page', async () => hashPath() === '/dashboard/monitor');
+    await waitFor('the refresh line', async () =>
+      /^最后刷新：\d\d-\d\d \d\d:\d\d$/.test((await page.getByTestId('monitor-refresh').textContent()) ?? ''),
+    );
+    await expect(page.getByText('尚未添加监控账号').isVisible()).resolves.toBe(true);
+    await page.getByText('暂无监控账号。点击“账号管理”可添加已授权账号').waitFor();
+    await shot('01-empty.png');
+  });
+
+  it('adds an own and an external monitor in the management drawer', async () => {
+    await page.getByRole('button', { name: /账号管理/ }).click();
+    const d = drawer('添加监控账号');
+    await d.waitFor();
+    await d.getByTestId('monitor-candidate').click();
+    const unsupported = page.locator('.ant-select-item-option', {
+      hasText: '视频号主号（该平台暂不支持监控）',
+    });
+    await expect(unsupported.getAttribute('aria-disabled')).resolves.toBe('true');
+    await page.locator('.ant-select-item-option', { hasText: '露营装备旗舰店' }).click();
+    await d.getByRole('button', { name: '确认添加' }).click();
+    await toast('监控已添加，正在执行首次抓取').waitFor();
+    await waitFor('the own row', async () => (await accountRows().count()) === 1);
+
+    await page.getByRole('button', { name: /账号管理/ }).click();
+    await d.getByText('未授权账号').click();
+    await d.getByRole('button', { name: '确认添加' }).isDisabled();
+    await d.getByTestId('monitor-external-platform').click();
+    await page.locator('.ant-select-item-option', { hasText: '抖音' }).click();
+    await d.getByPlaceholder(/目标主页链接/).fill('https://www.douyin.com/user/MS4wLjABAAAAcompetitor');
+    await d.getByPlaceholder('备注名（可选，留空用账号标识）').fill('对手旗舰店');
+    await d.getByTestId('monitor-proxy').click();
+    await page.locator('.ant-select-item-option', { hasText: '抓取小号' }).click();
+    await d.getByRole('button', { name: /展开风险说明/ }).click();
+    await d.getByText('· 建议用小号 / 备用号', { exact: false }).waitFor();
+    await shot('02-external.png');
+    await d.getByRole('button', { name: '确认添加' }).click();
+    await toast('监控已添加，正在用抓取账号执行首次抓取').waitFor();
+    await waitFor('two rows', async () => (await accountRows().count()) === 2);
+    const added = await backend<any[]>('/__control/monitor');
+    expect(added.map((m) => [m.accountName, m.external, m.proxyAccountName])).toEqual([
+      ['露营装备旗舰店', false, ''],
+      ['对手旗舰店', true, '抓取小号'],
+    ]);
+  });
+
+  it('"立即更新" crawls and shows figures with their changes, and a works row expands', async () => {
+    // The first crawls started on adding run one after the other; wait until both end.
+    await waitFor(
+      'first crawls',
+      async () => (await backend<any[]>('/__control/monitor')).every((m) => m.status === 'success'),
+      20_000,
+    );
+    await waitFor(
+      'first figures',
+      async () => (await accountRows().filter({ hasText: '5000' }).count()) === 1,
+      10_000,
+    );
+    await expect(page.getByText('2 个启用 · 0 个抓取中').count()).resolves.toBe(1);
+    const update = page.getByRole('button', { name: /立即更新/ });
+    await waitFor('the update button', async () => !(await update.isDisabled()));
+    await update.click();
+    await toast('已触发 2 个账号抓取').waitFor();
+    await waitFor('running', async () => (await page.getByText(/2 个启用 · 1 个抓取中/).count()) > 0, 10_000);
+    await expect(page.getByTestId('monitor-refresh').textContent()).resolves.toMatch(/· 抓取进行中$/);
+    await shot('03-crawling.png');
+    await waitFor('crawled', async () => (await page.getByText(/2 个启用 · 0 个抓取中/).count()) > 0, 20_000);
+    const own = accountRows().filter({ hasText: '露营装备旗舰店' });
+    await expect(own.locator('.ant-tag-green', { hasText: '+74' }).count()).resolves.toBe(1);
+    await expect(own.getByText('1.2万').count()).resolves.toBeGreaterThan(0);
+    await expect(own.locator('.ant-tag-green', { hasText: '新 2' }).count()).resolves.toBe(1);
+
+    await own.getByText('2', { exact: true }).first().click();
+    const works = page.getByTestId('works-table');
+    await works.getByText('第 2 轮抓到的新作品').waitFor();
+    await expect(works.locator('.ant-tag-green', { hasText: '新' }).count()).resolves.toBe(2);
+    await shot('04-works.png');
+    // Collapsing marks the works seen.
+    await own.getByText('2', { exact: true }).first().click();
+    await waitFor(
+      'seen',
+      async () => (await own.locator('.ant-tag-green', { hasText: '新 2' }).count()) === 0,
+    );
+  });
+
+  it('shows the monitored link and filters its synced comments', async () => {
+    const links = page.getByTestId('monitor-links');
+    const row = links.locator('tbody tr.ant-table-row').filter({ hasText: POST });
+    await row.waitFor();
+    await expect(row.getByText('已完成').count()).resolves.toBe(1);
+    await expect(row.getByText('+45').count()).resolves.toBe(1);
+    await expect(row.getByText('1380').count()).resolves.toBe(1);
+    await expect(row.getByText('再抓一次').count()).resolves.toBe(1);
+    await expect(page.getByText('1 条链接 · 0 条抓取中').count()).resolves.toBe(1);
+    await shot('05-links.png');
+    await row.getByText('45', { exact: true }).click();
+    const d = drawer('已同步评论 · 抖音');
+    await d.getByText('共 45 条已入库，按首次抓到的时间倒序').waitFor();
+    await expect(d.getByTestId('crawled-comment').first().textContent()).resolves.toContain(
+      '已经下单了，期待收货 45',
+    );
+    await d.getByPlaceholder('按评论内容筛选').fill('防水');
+    await d.getByPlaceholder('按评论内容筛选').press('Enter');
+    await d.getByText('筛选「防水」命中 9 条，按首次抓到的时间倒序').waitFor();
+    await expect(d.getByTestId('crawled-comment').count()).resolves.toBe(9);
+    await d.getByText('网友36').hover();
+    await page.getByText('打开个人主页').waitFor();
+    await shot('06-comments.png');
+  });
+});
