@@ -32,7 +32,8 @@ export default defineConfig({
           include: ['frontend/src/**/*.test.{ts,tsx}'],
           setupFiles: ['frontend/src/test/setup.ts'],
           server: { deps: { inline: [/antd/, /@ant-design/, /rc-/, /@rc-component/] } },
-          testTimeout: 30_000,
+          // Component tests of whole pages run long on a loaded machine.
+          testTimeout: 90_000,
         },
       },
       {

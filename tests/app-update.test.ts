@@ -12,6 +12,9 @@ import { startCloudEmulator } from '../emulators/cloud/server';
 import { startFeedsEmulator, type FeedsEmulator } from '../emulators/feeds/server';
 import { ROOT, copyBuiltApp, launchApp, type AppHandle } from './harness/app';
 import { startEmulators } from './harness/emulators';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'app-update');
 
