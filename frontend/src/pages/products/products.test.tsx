@@ -129,13 +129,8 @@ describe('profile page', () => {
     fireEvent.change(name, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
     // The form is heavy for the DOM stand-in; a loaded machine needs the time.
-    await waitFor(
-      () => expect(store().products.find((x) => x.id === p.id)!.updatedAt).not.toBe(p.updatedAt),
-      {
-        timeout: 100_000,
-      },
-    );
-    expect(screen.getByText('产品档案已保存')).toBeTruthy();
+    // Times are kept to the minute, so the saved record may carry the same one: wait for the notice.
+    await screen.findByText('产品档案已保存', undefined, { timeout: 100_000 });
     let now = store().products.find((x) => x.id === p.id)! as Product;
     expect(now.name).toBe('鼎石颚式破碎机');
     expect(now.keyword.coreWords).toEqual(['本地改过']);
