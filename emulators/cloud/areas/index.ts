@@ -7,6 +7,7 @@ import { commentRoutes } from './comments';
 import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { publishQueueRoutes } from './publish-queue';
+import { scheduleRoutes } from './schedules';
 import { statisticsRoutes } from './statistics';
 import { templateRoutes } from './templates';
 import { uploadRoutes } from './uploads';
@@ -22,6 +23,7 @@ export const AREAS: Route[][] = [
   humanRoutes,
   accountRoutes,
   publishQueueRoutes,
+  scheduleRoutes,
   statisticsRoutes,
   agentRoutes,
   commentRoutes,
