@@ -23,6 +23,7 @@ const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansP
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
+const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -85,7 +86,7 @@ export const routeTable: RouteObject[] = [
           leaf('replies', '评论回复'),
         ],
       },
-      leaf('publish/schedule/detail', '发布任务'),
+      leaf('publish/schedule/detail', '发布任务', SocialPublishDetailPage),
       leaf('publish/task/video', '创建发布任务'),
       {
         path: 'dashboard',

@@ -17,6 +17,7 @@ import {
   type PublishQueueItem,
 } from '@/services/publishApi';
 import type { ApiEnvelope, ListFilter, ListFilterGroup, TablePage } from '@/services/request';
+import { CLOUD_PLATFORM_ICONS } from '@/services/platformTable';
 import { modelRegistry } from './registry';
 
 type Rec = Record<string, any>;
@@ -195,3 +196,10 @@ export const QUEUE_FIELDS = [
   '_id',
   'timing',
 ];
+
+/** The platform's badge; Xigua (4) has none on the publishing pages. */
+export function publishPlatformIcon(code: unknown): string | undefined {
+  const n = Number(code);
+  if (n === 4) return undefined;
+  return CLOUD_PLATFORM_ICONS[n === 12 ? 17 : n === 13 ? 18 : n];
+}

@@ -1,5 +1,2 @@
-/** The cloud auto-publishing plans of the publishing screens mount here; empty until then. */
-export function PublishPlansTab() {
-  return null;
-}
-export default PublishPlansTab;
+/** The cloud auto-publishing plans of the /schedule page's "社媒发布" tab. */
+export { PublishPlansTab, default } from '@/pages/platform/publish/PublishPlansTab';
