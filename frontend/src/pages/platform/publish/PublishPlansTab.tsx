@@ -273,7 +273,7 @@ export function PublishPlansTab() {
             <div className="qz-plan-card-title">视频发布计划</div>
             <div className="qz-sub">已创建，未到发布时间的待发布视频</div>
           </div>
-          <Button type="primary" onClick={() => navigate(DETAIL)}>
+          <Button type="primary" href={`#${DETAIL}`}>
             查看明细
           </Button>
         </div>
