@@ -1,6 +1,7 @@
 // Streams a 12,000-character markdown answer in 40-character chunks through the message bubble (jsdom,
 // React's synchronous commit) and prints the median and 95th-percentile time per update.
-// Run: node bench/bubble.bench.mjs            (target: p95 ≤ 4 ms per update)
+// The reference is the same stream re-rendered whole by react-markdown on every update, in the same run.
+// Run: npm run bench -- bubble   (target: p95 ≤ 0.2 of the reference's, median ≤ 1.5 ms)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +36,26 @@ const entry = `
 import { createElement } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { MessageBubble } from './frontend/src/pages/workspace/bubble/MessageBubble';
+const plugins = [remarkGfm];
+// The reference: the whole message re-rendered by react-markdown on every update.
+export function streamPlain(text, chunk) {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  const times = [];
+  for (let n = chunk; n <= text.length + chunk - 1; n += chunk) {
+    const content = text.slice(0, n);
+    const t0 = performance.now();
+    flushSync(() => root.render(createElement(Markdown, { remarkPlugins: plugins, skipHtml: true }, content)));
+    times.push(performance.now() - t0);
+  }
+  root.unmount();
+  host.remove();
+  return { times };
+}
 export function stream(text, chunk) {
   const host = document.createElement('div');
   document.body.appendChild(host);
@@ -100,18 +120,33 @@ try {
   globalThis.ResizeObserver ??= NoopObserver;
   globalThis.IntersectionObserver ??= NoopObserver;
 
-  const { stream } = await import(pathToFileURL(bundle).href);
+  const { stream, streamPlain } = await import(pathToFileURL(bundle).href);
   const text = answerText();
   const all = [];
+  const plain = [];
+  // Rounds alternate between the two, so both see the same load on a shared machine.
   for (let r = 0; r < ROUNDS; r++) {
     const { times, html } = stream(text, CHUNK);
     if (r === 0) console.log(`updates per round: ${times.length}, final markup: ${html} characters`);
-    if (r > 0 || ROUNDS === 1) all.push(...times);
+    const ref = streamPlain(text, CHUNK).times;
+    if (r > 0 || ROUNDS === 1) {
+      all.push(...times);
+      plain.push(...ref);
+    }
   }
-  all.sort((a, b) => a - b);
-  const at = (q) => all[Math.min(all.length - 1, Math.floor(q * all.length))];
+  const quantiles = (xs) => {
+    const sorted = [...xs].sort((a, b) => a - b);
+    const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    return { median: at(0.5), p95: at(0.95) };
+  };
+  const b = quantiles(all);
+  const p = quantiles(plain);
+  const ratio = b.p95 / p.p95;
   console.log(
-    `bubble update over ${all.length} updates: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (target ≤ 4 ms)`,
+    `bubble update over ${all.length} updates: median ${b.median.toFixed(2)} ms, p95 ${b.p95.toFixed(2)} ms\n` +
+      `whole message through react-markdown:  median ${p.median.toFixed(2)} ms, p95 ${p.p95.toFixed(2)} ms\n` +
+      `p95 ratio ${ratio.toFixed(2)} (target ≤ 0.20) ${ratio <= 0.2 ? 'met' : 'NOT met'}; ` +
+      `median ${b.median <= 1.5 ? 'within' : 'above'} 1.5 ms`,
   );
 } finally {
   fs.rmSync(out, { recursive: true, force: true });

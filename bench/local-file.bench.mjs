@@ -2,7 +2,7 @@
 // file from disk in the same run. Large bodies take the scheme's streaming road (the handler's
 // answer written by the loopback server the scheme hook redirects to), read here by curl, a native
 // client like the browser's network stack (node's own client, the slower side, is printed too).
-// Target: the scheme at least half the disk rate. Prints medians over BENCH_RUNS runs.
+// Target: the scheme at least 0.75 of the disk rate; the loopback ceiling shows what curl can take at all. Prints medians over BENCH_RUNS runs.
 import fs from 'node:fs';
 import http from 'node:http';
 import { spawn } from 'node:child_process';
@@ -73,10 +73,19 @@ try {
   if (first.status !== 307) throw new Error(`expected the streaming road, got ${first.status}`);
   const location = first.headers.Location;
 
+  // What curl gets over loopback from bytes already in memory: the most any disk-backed road can give.
+  const ceilingBody = fs.readFileSync(file);
+  const ceilingServer = http.createServer((req, res) => {
+    res.writeHead(206, { 'Content-Length': String(ceilingBody.length) }).end(ceilingBody);
+  });
+  await new Promise((resolve) => ceilingServer.listen(0, '127.0.0.1', resolve));
+  const ceilingUrl = `http://127.0.0.1:${ceilingServer.address().port}/`;
+
   await readDisk(file); // warm the page cache for both sides alike
   const disk = [];
   const scheme = [];
   const schemeNode = [];
+  const ceiling = [];
   const timed = async (into, read) => {
     const t = performance.now();
     const r = await read();
@@ -89,15 +98,19 @@ try {
     await timed(disk, () => readDisk(file));
     await timed(scheme, () => readCurl(location, { range: 'bytes=0-' }));
     await timed(schemeNode, () => readHttp(location, { range: 'bytes=0-' }));
+    await timed(ceiling, () => readCurl(ceilingUrl));
   }
   await server.close();
+  ceilingServer.close();
   const dm = median(disk);
   const sm = median(scheme);
   console.log(`file: ${SIZE / 1048576} MB, runs: ${RUNS}`);
   console.log(`disk read                     median ${dm.toFixed(0)} MB/s`);
   console.log(`qz-local scheme (curl)        median ${sm.toFixed(0)} MB/s`);
   console.log(`qz-local scheme (node client) median ${median(schemeNode).toFixed(0)} MB/s`);
-  console.log(`ratio ${(sm / dm).toFixed(2)} (target ≥ 0.50) ${sm / dm >= 0.5 ? 'met' : 'NOT met'}`);
+  console.log(`loopback from memory (curl)   median ${median(ceiling).toFixed(0)} MB/s`);
+  console.log(`ratio ${(sm / dm).toFixed(2)} (target ≥ 0.75) ${sm / dm >= 0.75 ? 'met' : 'NOT met'}`);
+  console.log(`ratio to the loopback ceiling ${(sm / median(ceiling)).toFixed(2)}`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

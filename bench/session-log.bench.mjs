@@ -206,7 +206,8 @@ try {
         `  decodeSessionLog (bytes)  median ${decodeMs.toFixed(0)} ms  (${rate(decodeMs)})  ` +
         `${(ratio * 100).toFixed(0)} % of zstd -dc (target ≥ 50 %) ${ratio >= 0.5 ? 'OK' : 'BELOW TARGET'}\n` +
         `  readSessionLogLines (text) median ${textMs.toFixed(0)} ms  (${rate(textMs)})  ` +
-        `${((cliMs / textMs) * 100).toFixed(0)} % of zstd -dc; includes UTF-8 decoding of every line`,
+        `${((cliMs / textMs) * 100).toFixed(0)} % of zstd -dc (target ≥ 70 % with frames of about 1 MiB); ` +
+        'includes UTF-8 decoding of every line',
     );
     fs.rmSync(file, { force: true });
   }

@@ -1,12 +1,19 @@
-// Start-up of the whole application, as the start command runs it (with the built emulators):
-// time from process start to the main window's page loaded, and the main process's resident
-// memory once started. Targets on the reference machine: ≤ 1.0 s and ≤ 150 MB. Run after a build.
+// Start-up of the whole application, as the start command runs it (with the built emulators): from
+// process start to the first contentful paint of the sign-in page, and the main process's resident
+// memory once started. The reference, in the same run: the same Chromium, headless, with a fresh
+// profile and the application's switches, painting a static page from a loopback origin given on its
+// command line. Targets: the application's paint ≤ 2× the reference's, memory ≤ 150 MB. Run after a
+// build, in a private network namespace (the backend port is fixed).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
 import { startBuiltEmulators } from '../scripts/lib/emulators.mjs';
+import { importBundled } from './bundle-module.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist', 'main', 'index.js');
@@ -30,52 +37,159 @@ function rssMb(pid) {
   return kb / 1024;
 }
 
-async function once(env, base, warm) {
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Navigation start and first contentful paint of the page matching `isPage`, in ms after `t0`
+ * (an epoch time). Entries are buffered by the page, so reading them afterwards loses nothing.
+ */
+async function paintTimes(port, isPage, t0, waitFor) {
+  for (const until = Date.now() + 30_000; ; await sleep(25)) {
+    const up = await fetch(`http://127.0.0.1:${port}/json/version`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) break;
+    if (Date.now() > until) throw new Error('the browser never opened its debugging port');
+  }
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
+  try {
+    const deadline = Date.now() + 30_000;
+    let page;
+    while (!page && Date.now() < deadline) {
+      page = browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => isPage(p.url()));
+      if (!page) await sleep(50);
+    }
+    if (!page) throw new Error('page not found');
+    if (waitFor) await page.waitForSelector(waitFor, { timeout: 30_000 });
+    const t = await page.evaluate(async () => {
+      const find = () => performance.getEntriesByName('first-contentful-paint')[0];
+      for (let i = 0; i < 200 && !find(); i++) await new Promise((r) => setTimeout(r, 25));
+      return { origin: performance.timeOrigin, fcp: find()?.startTime ?? NaN };
+    });
+    return { navigation: t.origin - t0, paint: t.origin + t.fcp - t0 };
+  } finally {
+    await browser.close().catch(() => {});
+  }
+}
+
+async function appOnce(env, base) {
   const home = path.join(base, 'home');
   const userData = path.join(base, 'user-data');
   fs.mkdirSync(home, { recursive: true });
+  const port = await freePort();
+  const t0 = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, [entry], {
     cwd: root,
-    env: { ...env, HOME: home, QUZARA_USER_DATA: userData, QUZARA_HEADLESS: '1' },
+    env: {
+      ...env,
+      HOME: home,
+      QUZARA_USER_DATA: userData,
+      QUZARA_HEADLESS: '1',
+      QUZARA_DEVTOOLS_PORT: String(port),
+    },
     stdio: 'ignore',
   });
   const exited = new Promise((r) => child.once('exit', r));
   const logFile = path.join(userData, 'logs', 'quzara-main.log');
   const deadline = Date.now() + 60_000;
-  let uptime = null;
-  while (uptime === null && Date.now() < deadline) {
+  let loaded = null;
+  while (loaded === null && Date.now() < deadline) {
     await sleep(20);
     try {
       const m = LOADED.exec(fs.readFileSync(logFile, 'utf8'));
-      if (m) uptime = Number(m[1]);
+      if (m) loaded = Number(m[1]);
     } catch {}
   }
-  // Resident memory once the start-up work has settled.
-  await sleep(2000);
-  const rss = uptime === null ? null : rssMb(child.pid);
-  child.kill('SIGTERM');
-  await exited;
-  if (uptime === null) throw new Error('the main window did not load');
-  if (!warm) fs.rmSync(userData, { recursive: true, force: true });
-  return { uptime, rss };
+  try {
+    if (loaded === null) throw new Error('the main window did not load');
+    const times = await paintTimes(port, (u) => u.includes('index.html'), t0, '.qz-login-card form');
+    // Resident memory once the start-up work has settled.
+    await sleep(2000);
+    return { ...times, loaded, rss: rssMb(child.pid) };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+async function referenceOnce(executable, args, base, pageUrl) {
+  const userData = fs.mkdtempSync(path.join(base, 'reference-'));
+  const port = await freePort();
+  const t0 = performance.timeOrigin + performance.now();
+  const child = spawn(
+    executable,
+    [
+      `--user-data-dir=${userData}`,
+      `--remote-debugging-port=${port}`,
+      ...args.filter((a) => a !== 'about:blank'),
+      pageUrl,
+    ],
+    { stdio: 'ignore' },
+  );
+  const exited = new Promise((r) => child.once('exit', r));
+  try {
+    return await paintTimes(port, (u) => u === pageUrl, t0);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    // Its helpers may still be writing for a moment after the browser ends.
+    try {
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10 });
+    } catch {}
+  }
 }
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-bench-'));
 const emulators = await startBuiltEmulators({ root, stateRoot: path.join(base, 'emulators'), log: () => {} });
 const env = { ...process.env, ...emulators.env };
 delete env.DISPLAY;
+const staticPage = http.createServer((req, res) =>
+  res
+    .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+    .end(
+      '<!doctype html><html lang="zh-CN"><body><h1>登录</h1><form><input placeholder="手机号"><button>登录</button></form></body></html>',
+    ),
+);
 try {
+  const platformBrowser = await importBundled('main/platform/browser.ts', path.join(base, 'bundle'));
+  const executable = platformBrowser.findBrowserExecutable(env);
+  const args = platformBrowser.browserArgs({ headless: true, width: 1280, height: 800 });
+  await new Promise((r) => staticPage.listen(0, '127.0.0.1', r));
+  const pageUrl = `http://127.0.0.1:${staticPage.address().port}/`;
   for (const warm of [false, true]) {
-    const results = [];
-    for (let i = 0; i < RUNS; i++)
-      results.push(await once(env, path.join(base, warm ? 'warm' : `cold-${i}`), warm));
-    const label = warm ? 'existing data folder' : 'fresh data folder';
+    const app = [];
+    const ref = [];
+    // Alternating, so both see the same load on a shared machine.
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await appOnce(env, path.join(base, warm ? 'warm' : `cold-${i}`)));
+      if (!warm) fs.rmSync(path.join(base, `cold-${i}`), { recursive: true, force: true });
+      ref.push(await referenceOnce(executable, args, base, pageUrl));
+    }
+    const m = (xs, k) => median(xs.map((x) => x[k]));
+    const ratio = m(app, 'paint') / m(ref, 'paint');
     console.log(
-      `startup (${label}, ${RUNS} runs): median ${median(results.map((r) => r.uptime))} ms to main window loaded ` +
-        `(target ≤ 1000), median rss ${median(results.map((r) => r.rss)).toFixed(1)} MB (target ≤ 150)`,
+      `startup (${warm ? 'existing' : 'fresh'} data folder, ${RUNS} runs, medians):\n` +
+        `  application: navigation ${m(app, 'navigation').toFixed(0)} ms, sign-in page painted ${m(app, 'paint').toFixed(0)} ms, ` +
+        `loaded ${m(app, 'loaded')} ms, rss ${m(app, 'rss').toFixed(1)} MB (target ≤ 150)\n` +
+        `  reference:   navigation ${m(ref, 'navigation').toFixed(0)} ms, static page painted ${m(ref, 'paint').toFixed(0)} ms\n` +
+        `  ratio ${ratio.toFixed(2)} (target ≤ 2.0) ${ratio <= 2 ? 'met' : 'NOT met'}`,
     );
   }
 } finally {
+  staticPage.close();
   await emulators.stop();
   fs.rmSync(base, { recursive: true, force: true });
 }

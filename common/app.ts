@@ -25,6 +25,8 @@ export interface BrandConfig {
     /** Remote folder of the interface bundle. */
     frontendUrl?: string;
   };
+  /** Address of the public page of a shared work (query `id`); the default one when absent. */
+  workSharePageUrl?: string;
   features: {
     /** The user centre offers recharge to the user (partner brands sell credit themselves). */
     selfServiceRecharge: boolean;
@@ -49,6 +51,8 @@ export interface ShellAppInfo extends AppInfo {
   sauBase: string;
   /** The vendor tool service's MCP address, when set for this run (QUZARA_TOOL_MCP_URL). */
   toolMcpUrl?: string;
+  /** Address of the public page of a shared work (`WORK_SHARE_PAGE_URL`). */
+  workSharePageUrl?: string;
   /** The object store's own address when it is not the public one (QUZARA_OSS_ENDPOINT, a local stand-in). */
   ossEndpoint?: string;
   /** Base address of the vendor's static assets, such as the preset avatars (QUZARA_ASSET_BASE). */
@@ -119,3 +123,6 @@ export interface SettingsView {
 
 /** The vendor's static-asset host (the public bucket), unless QUZARA_ASSET_BASE names another. */
 export const DEFAULT_ASSET_BASE = 'https://quzaraai-cdn.oss-cn-shanghai.aliyuncs.com';
+
+/** The public page of a shared work when the brand names none. */
+export const DEFAULT_WORK_SHARE_PAGE_URL = 'https://share.quzara.com/share/share.html';

@@ -18,6 +18,11 @@ command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v convert >/dev/null 2>&1 && convert -version 2>/dev/null | grep -q ImageMagick || need+=(imagemagick)
 command -v cwebp >/dev/null 2>&1 || need+=(webp)
 [ -d /usr/share/fonts/opentype/noto ] || need+=(fonts-noto-cjk)
+# Headed runs: a virtual display, window listing, the browser's Chinese texts, a session bus.
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
+command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
+[ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 
 if [ ${#need[@]} -gt 0 ]; then

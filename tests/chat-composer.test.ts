@@ -375,7 +375,8 @@ describe('the chat composer in the application', () => {
   });
 
   it('stores an attached picture once under its MD5 key and sends it with everything else', async () => {
-    await go('/home');
+    // A page without a composer of its own (the home page has one).
+    await go('/skill');
     await waitFor(
       'the chat page to leave',
       async () => (await page.locator('[data-testid="chat-composer"]').count()) === 0,

@@ -137,10 +137,11 @@ async function sendText(text: string): Promise<void> {
 
 /** Goes to the home screen and waits until the chat page is gone, so the next visit mounts it afresh. */
 async function leaveChat(): Promise<void> {
-  await go('/home');
+  // The home page has a composer of its own: leave for a page without one.
+  await go('/skill');
   await waitFor(
     'the chat page to close',
-    async () => hashPath() === '/home' && (await inputField().count()) === 0,
+    async () => hashPath() === '/skill' && (await inputField().count()) === 0,
   );
 }
 
@@ -463,7 +464,7 @@ describe('the chat page', () => {
         if (key.startsWith('dsh-last-active-session')) localStorage.removeItem(key);
     });
     await page.reload();
-    await waitFor('the home screen', () => hashPath() === '/home' || undefined, 30_000);
+    await waitFor('the page after the reload', () => hashPath() === '/skill' || undefined, 30_000);
     const before = model.requests().length;
     await go(`/dsh?content=${encodeURIComponent('无人接收')}`);
     await page.getByTestId('chat-empty').waitFor({ timeout: 30_000 });

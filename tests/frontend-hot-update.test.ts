@@ -134,8 +134,15 @@ describe('interface hot update', () => {
     app = await app.followRelaunch();
     await app.waitForLog('[lifecycle] 更新版前端异常（健康心跳超时），回退内置 dist', { timeoutMs: 60_000 });
     const frontendDir = path.join(app.userData, 'frontend');
-    expect(fs.existsSync(path.join(frontendDir, 'active.json'))).toBe(false);
-    expect(fs.existsSync(path.join(frontendDir, 'versions', BROKEN_VERSION))).toBe(false);
+    // The fall-back is logged (and reported) before the pointer and the folder are removed.
+    await waitFor(
+      'the broken bundle removed',
+      () =>
+        !fs.existsSync(path.join(frontendDir, 'active.json')) &&
+        !fs.existsSync(path.join(frontendDir, 'versions', BROKEN_VERSION)) ||
+        undefined,
+      15_000,
+    );
     expect(fs.existsSync(path.join(frontendDir, 'failed-version.json'))).toBe(false);
     page = await app.mainPage();
     await openAbout();

@@ -40,6 +40,12 @@ describe('the start command', () => {
     expect(env.QUZARA_USER_DATA).toBe(run.userData);
     expect(env.QUZARA_API_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
     expect(env.DEEPSEEK_BASE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
+    // The browser trusts the object-store stand-in's certificate, by its key.
+    expect(env.QUZARA_OSS_TRUSTED_SPKI).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const browser = run.snapshot().find((p) => p.ppid === appPid && p.comm.startsWith('chromium'));
+    expect(fs.readFileSync(`/proc/${browser!.pid}/cmdline`, 'utf8').split('\0')).toContain(
+      `--ignore-certificate-errors-spki-list=${env.QUZARA_OSS_TRUSTED_SPKI}`,
+    );
     // the tool-service stand-in, which asks the cloud emulator about tokens
     expect(env.QUZARA_TOOL_MCP_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     const unauthorized = await fetch(env.QUZARA_TOOL_MCP_URL!, { method: 'POST', body: '{}' });

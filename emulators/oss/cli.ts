@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { startOssEmulator } from './server';
-import { localhostCertificate } from './tls';
+import { localhostCertificate, publicKeyHash } from './tls';
 
 /**
  * `cli.js --port N --state DIR [--http]`: prints one JSON line with the address and environment. It answers
@@ -15,19 +15,25 @@ function arg(name: string): string | undefined {
 }
 
 const stateDir = arg('--state');
+const tls = process.argv.includes('--http')
+  ? undefined
+  : localhostCertificate(path.join(stateDir ?? path.join(os.tmpdir(), 'quzara-oss-emulator'), 'tls'));
 const emulator = await startOssEmulator({
   port: Number(arg('--port') ?? 0) || 0,
   stateDir,
-  tls: process.argv.includes('--http')
-    ? undefined
-    : localhostCertificate(path.join(stateDir ?? path.join(os.tmpdir(), 'quzara-oss-emulator'), 'tls')),
+  tls,
   seedAvatars: true,
   seedTemplateMedia: true,
   publicHttp: true,
 });
-process.stdout.write(
-  `${JSON.stringify({ name: 'oss', url: emulator.url, env: { QUZARA_OSS_ENDPOINT: emulator.endpoint, QUZARA_ASSET_BASE: emulator.assetBase } })}\n`,
-);
+// The application's browser trusts this certificate, and only it, while pointed at this stand-in.
+const env: Record<string, string> = {
+  QUZARA_OSS_ENDPOINT: emulator.endpoint,
+  QUZARA_ASSET_BASE: emulator.assetBase,
+};
+if (tls) env.QUZARA_OSS_TRUSTED_SPKI = publicKeyHash(tls.cert);
+process.stdout.write(`${JSON.stringify({ name: 'oss', url: emulator.url, env })}
+`);
 const stop = () => {
   void emulator.close().finally(() => process.exit(0));
 };

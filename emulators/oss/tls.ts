@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -42,4 +43,10 @@ export function localhostCertificate(dir: string): TlsFiles {
     fs.chmodSync(key, 0o600);
   }
   return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
+}
+
+/** The SHA-256 of a certificate's public key (SPKI), base64: what a browser is told to trust. */
+export function publicKeyHash(certPem: string): string {
+  const spki = new crypto.X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return crypto.createHash('sha256').update(spki).digest('base64');
 }

@@ -84,15 +84,19 @@ describe('refused callers', () => {
 });
 
 describe('capabilities', () => {
-  it('answers the user partition and platform word; embedded web views are not offered here', async () => {
-    setArtifactUser('  user-42 ');
-    expect(await dispatchInvoke('artifact:get-capabilities', [], fromMain())).toEqual({
-      ok: true,
-      webviewTag: false,
-      partition: partitionForUser('user-42'),
-      platform: process.platform,
-    });
-  });
+  it.each([false, true])(
+    'answers the user partition and platform word; live views only where the shell has guest views (%s)',
+    async (supported) => {
+      platform.guestViews.supported = supported;
+      setArtifactUser('  user-42 ');
+      expect(await dispatchInvoke('artifact:get-capabilities', [], fromMain())).toEqual({
+        ok: true,
+        webviewTag: supported,
+        partition: partitionForUser('user-42'),
+        platform: process.platform,
+      });
+    },
+  );
 });
 
 describe('open external', () => {

@@ -8,7 +8,7 @@ import { errorMessage, getMainWindow, handleRequest, type RequestOptions } from 
 import { addressForLog, logger as sharedLogger, type Logger } from '../tools/logger';
 import { downloadToDisk, type DownloadDeps } from './download';
 import { ERR_UNSUPPORTED, fetchTextGuarded, isAllowedRemoteUrl, type GuardOptions } from './remote-url';
-import { EMBEDDED_WEBVIEWS, getArtifactPartition } from './webview-security';
+import { getArtifactPartition } from './webview-security';
 
 /** The four requests of the artifact workbench; each accepts the main window's page only. */
 
@@ -52,7 +52,8 @@ export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
     'artifact:get-capabilities',
     (): ArtifactCapabilities => ({
       ok: true,
-      webviewTag: EMBEDDED_WEBVIEWS,
+      // Live pages only where the shell layer has guest views that hold its rules.
+      webviewTag: deps.platform.guestViews?.supported === true,
       partition: getArtifactPartition(),
       platform: process.platform,
     }),

@@ -208,3 +208,32 @@ describe('web contents of artifact views', () => {
     expect(view.webContents.loads.at(-1)).toBe('blob:https://example.com/5d2c');
   });
 });
+
+describe('guest views of the shell', () => {
+  it('get the guest navigation rule and turn pop-ups into pushes', () => {
+    const allow = platform.guestViews.navigationPolicy!;
+    expect(
+      ['https://example.com/', 'about:blank', 'javascript:alert(1)', 'file:///etc/passwd'].map(allow),
+    ).toEqual([true, true, false, false]);
+    platform.guestViews.popupHandler!(' https://example.com/popup ');
+    platform.guestViews.popupHandler!('file:///etc/passwd');
+    expect(pushes).toEqual([
+      {
+        channel: 'artifact:open-url',
+        payload: { url: 'https://example.com/popup' },
+        options: { allowHidden: false },
+      },
+    ]);
+    expect(lines.some((l) => l.includes('denied unsupported window.open url'))).toBe(true);
+  });
+
+  it('keep the signed-in user’s storage, from the start and at every user change', () => {
+    setArtifactUser('u-1');
+    setArtifactUser('');
+    expect(platform.guestViews.partitions).toEqual([
+      partitionForUser(''),
+      partitionForUser('u-1'),
+      partitionForUser(''),
+    ]);
+  });
+});

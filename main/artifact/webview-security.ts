@@ -9,13 +9,12 @@ import { logger as sharedLogger, type Logger } from '../tools/logger';
  * addresses, pop-ups turned into workbench tabs (mail and telephone links go to the system after
  * the user confirms), and HTML that a server marks as an attachment shown in place.
  *
- * This shell cannot embed an isolated web view inside the main window's page: the capability
- * answer says so (`EMBEDDED_WEBVIEWS`), and the workbench then shows no live pages. Web contents
- * of the artifact kind (pages of a partition of their own) get the rules below all the same.
+ * Live pages inside the main window's page are the shell layer's guest views; the capability
+ * answer follows whether the layer supports them, and their navigations follow the rule below.
+ * Web contents of the artifact kind (pages of a partition of their own) get the same rules.
  */
 
 export const PARTITION_PREFIX = 'persist:quzara-artifact-';
-export const EMBEDDED_WEBVIEWS = false;
 export const OPEN_URL_CHANNEL = 'artifact:open-url';
 
 const TAG = '[artifact]';
@@ -85,6 +84,16 @@ const state: ModuleState = { userId: '', configured: new Set(), hookInstalled: f
 
 export function setArtifactUser(userId: unknown): void {
   state.userId = typeof userId === 'string' ? userId.trim() : userId == null ? '' : String(userId).trim();
+  useGuestPartition();
+}
+
+/** The shell's guest frames keep the current user's cookies, never another user's. */
+function useGuestPartition(): void {
+  deps?.platform.guestViews
+    ?.usePartition(getArtifactPartition())
+    .catch((err) =>
+      log().warn(`${TAG} guest storage not switched`, err instanceof Error ? err.message : String(err)),
+    );
 }
 
 export function getArtifactPartition(): string {
@@ -181,20 +190,25 @@ async function openExternalProtocol(parent: ShellWindow | null, url: string): Pr
   }
 }
 
+/** A page asked for a window: web addresses become workbench tabs; no window is ever made. */
+function windowRequested(url: string): void {
+  if (!deps) return;
+  if (isAllowedWebUrl(url)) {
+    deps.gateway.sendOrdered(OPEN_URL_CHANNEL, { url: url.trim() }, { allowHidden: false });
+  } else if (isExternalProtocolUrl(url)) {
+    void openExternalProtocol(state.host, url.trim());
+  } else {
+    log().warn(`${TAG} denied unsupported window.open url`, url);
+  }
+}
+
 /** The hook run for every new web contents; only artifact web views are handled. */
 export function handleWebContentsCreated(contents: WebContents, win: ShellWindow): void {
   if (!deps || win.kind !== 'artifact' || contents.isDestroyed()) return;
-  const { platform, gateway } = deps;
-  configureArtifactSession(platform, getArtifactPartition());
+  configureArtifactSession(deps.platform, getArtifactPartition());
 
   contents.setWindowOpenHandler?.(({ url }) => {
-    if (isAllowedWebUrl(url)) {
-      gateway.sendOrdered(OPEN_URL_CHANNEL, { url: url.trim() }, { allowHidden: false });
-    } else if (isExternalProtocolUrl(url)) {
-      void openExternalProtocol(state.host, url.trim());
-    } else {
-      log().warn(`${TAG} denied unsupported window.open url`, url);
-    }
+    windowRequested(url);
     return { action: 'deny' };
   });
 
@@ -219,6 +233,9 @@ export function initArtifactWebviewSecurity(options: ArtifactSecurityDeps): void
   state.hookInstalled = true;
   deps = { gateway: rendererGateway, logger: sharedLogger, ...options } as Required<ArtifactSecurityDeps>;
   options.platform.onWebContentsCreated((contents, win) => handleWebContentsCreated(contents, win));
+  options.platform.guestViews?.setNavigationPolicy(isAllowedGuestNavigation);
+  options.platform.guestViews?.setPopupHandler(windowRequested);
+  useGuestPartition();
 }
 
 /** Binds the attach guard to the main window (the dialog parent of page-initiated hand-overs). */

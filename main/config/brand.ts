@@ -135,6 +135,8 @@ export function normaliseBrand(raw: unknown, folder: string, origin = 'brand rec
   };
   const title = text(r.title);
   if (title) brand.title = title;
+  const share = text(r.workSharePageUrl);
+  if (share) brand.workSharePageUrl = share;
   return brand;
 }
 

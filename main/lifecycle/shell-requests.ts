@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_ASSET_BASE, type ShellAppInfo } from '@common/app';
+import { DEFAULT_ASSET_BASE, DEFAULT_WORK_SHARE_PAGE_URL, type ShellAppInfo } from '@common/app';
 import { frontendHeartbeatConfig } from '../config';
 import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { errorMessage, getMainWindow, handleMessage, handleRequest, type RequestOptions } from './requests';
@@ -197,6 +197,7 @@ export function appInfo(lc: Lifecycle): ShellAppInfo {
   const ossEndpoint = process.env.QUZARA_OSS_ENDPOINT?.trim();
   if (ossEndpoint) info.ossEndpoint = ossEndpoint;
   info.assetBase = process.env.QUZARA_ASSET_BASE?.trim() || DEFAULT_ASSET_BASE;
+  info.workSharePageUrl = brand.workSharePageUrl || DEFAULT_WORK_SHARE_PAGE_URL;
   const logo = imageDataUrl(brand.icons.logo);
   if (logo) info.logo = logo;
   const loginLogo = imageDataUrl(brand.icons.loginLogo ?? brand.icons.logo);

@@ -55,7 +55,7 @@ export function detectPackaged(root: string, env: NodeJS.ProcessEnv = process.en
   return !fs.existsSync(path.join(root, 'main', 'index.ts'));
 }
 
-function downloadsDir(): string {
+export function downloadsDir(): string {
   const xdg = process.env.XDG_DOWNLOAD_DIR?.trim();
   return xdg ? xdg : path.join(homeDir(), 'Downloads');
 }

@@ -20,6 +20,7 @@ export interface BrowserLaunch {
  */
 export class BrowserProcess {
   readonly connection: CdpConnection;
+  private launchOptions!: BrowserLaunch;
   private exited: Promise<void>;
   private hasExited = false;
   /** The browser's product text ("Chrome/156.0…"), once it answered. */
@@ -64,6 +65,7 @@ export class BrowserProcess {
       },
     );
     const browser = new BrowserProcess(child);
+    browser.launchOptions = options;
     let lastLines: string[] = [];
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (d: string) => {
@@ -97,6 +99,35 @@ export class BrowserProcess {
     }
     failed.catch(() => {});
     return browser;
+  }
+
+  /**
+   * Opens an app window (no tabs, address bar or menus) in this browser: the protocol can only
+   * make tabbed windows, so a second start of the browser on the same profile hands the window
+   * to this one and exits.
+   */
+  openAppWindow(args: string[]): Promise<void> {
+    const o = this.launchOptions;
+    return new Promise((resolve, reject) => {
+      const child = spawn(o.executablePath, [`--user-data-dir=${o.userDataDir}`, ...args], {
+        stdio: 'ignore',
+        windowsHide: true,
+        env: childEnvWithoutSecrets({}, o.env ?? process.env),
+      });
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        reject(new Error('浏览器未能打开新窗口'));
+      }, 15_000);
+      child.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`浏览器未能打开新窗口 (${code})`));
+      });
+    });
   }
 
   /** Asks the browser to close; kills it when it does not end in time. */

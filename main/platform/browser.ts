@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger } from '../tools/logger';
 
 /** Names of Chromium-family browsers looked for on PATH, in order. */
 const CANDIDATES = [
@@ -70,6 +71,82 @@ export interface BrowserArgsOptions {
   width: number;
   height: number;
   devtoolsPort?: number;
+  /** Trusted certificates for development stand-ins: base64 SHA-256 of each one's public key. */
+  trustedKeyHashes?: string[];
+}
+
+/** The browser's own texts (menus, error pages) follow the interface's language. */
+export const BROWSER_LOCALE = 'zh-CN';
+
+/** The blank page a drawn app window starts on; its marker tells the shell which request it answers. */
+export function appStartUrl(title: string, marker: string): string {
+  const safe = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<title>${safe}</title><!--${marker}-->`)}`;
+}
+
+/** The marker of a start page made by `appStartUrl`, or null. */
+export function appStartMarker(url: string): string | null {
+  if (!url.startsWith('data:text/html')) return null;
+  let text: string;
+  try {
+    text = decodeURIComponent(url.slice(url.indexOf(',') + 1));
+  } catch {
+    return null;
+  }
+  return /<!--(qz-window-[A-Za-z0-9-]+)-->$/.exec(text)?.[1] ?? null;
+}
+
+/**
+ * Switches a second start of the browser needs to hand an app window to the running one (same
+ * profile): the running browser opens it, the second start exits at once.
+ */
+export function appWindowArgs(url: string): string[] {
+  const args = ['--no-first-run', '--no-default-browser-check', `--lang=${BROWSER_LOCALE}`];
+  if (!sandboxAllowed()) args.push('--no-sandbox', '--test-type');
+  args.push(`--app=${url}`);
+  return args;
+}
+
+/** Environment of the browser: its own texts in Chinese. */
+export function browserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: 'zh_CN:zh' };
+}
+
+/**
+ * Profile preferences the shell owns: no password, address or translation offers of the
+ * browser's own, no "restore pages" offer after the application was killed.
+ */
+export function prepareProfile(dir: string): void {
+  const file = path.join(dir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, any>;
+    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) prefs = {};
+  } catch {}
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.profile = {
+    ...(prefs.profile ?? {}),
+    password_manager_enabled: false,
+    exit_type: 'Normal',
+    exited_cleanly: true,
+  };
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  // The desktop's own title bar: the browser's drawn one carries a menu of its own.
+  prefs.browser = { ...(prefs.browser ?? {}), custom_chrome_frame: false };
+  prefs.autofill = {
+    ...(prefs.autofill ?? {}),
+    enabled: false,
+    profile_enabled: false,
+    credit_card_enabled: false,
+  };
+  prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'zh-CN,zh', selected_languages: 'zh-CN,zh' };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    logger.warn(`[platform] browser preferences not written: ${(err as Error).message}`);
+  }
 }
 
 /**
@@ -104,13 +181,20 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-prompt-on-repost',
     '--disable-popup-blocking',
     '--disable-dev-shm-usage',
-    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection',
+    '--hide-crash-restore-bubble',
+    `--lang=${BROWSER_LOCALE}`,
     `--window-size=${options.width},${options.height}`,
   ];
-  if (!sandboxAllowed()) args.push('--no-sandbox');
-  // The browser opens one blank page at start: the partition's first window takes it.
+  // Without the sandbox the browser shows a warning bar over every window; the switch hides it.
+  if (!sandboxAllowed()) args.push('--no-sandbox', '--test-type');
+  if (options.trustedKeyHashes?.length)
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
+  // Headless, the browser opens one blank page at start: the partition's first window takes it.
+  // Drawn windows are app windows (no tabs, address bar or menus), each asked for on its own; with
+  // no window at start the browser also outlives its last window (a window kept behind the tray).
   if (options.headless) args.push('--headless', 'about:blank');
-  else args.push('--app=about:blank');
+  else args.push('--no-startup-window');
   if (options.devtoolsPort !== undefined) {
     args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   }

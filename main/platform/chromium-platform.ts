@@ -6,6 +6,7 @@ import path from 'node:path';
 import type {
   BeforeSendHeadersListener,
   DialogProvider,
+  GuestViews,
   HeadersReceivedListener,
   InvokeHandler,
   MessageHandler,
@@ -17,22 +18,36 @@ import type {
   SyncHandler,
   TrayModel,
   WebContents,
+  WindowOpenHandler,
   WindowOptions,
 } from './types';
-import { ShellAppImpl, findAppRoot } from './app';
+import { ShellAppImpl, downloadsDir, findAppRoot } from './app';
 import { BrowserProcess } from './browser-process';
 import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
 import { chooseDialogProvider } from './dialogs';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
+import { StatusNotifierTray } from './tray-sni';
 import { SocketInstanceLock } from './instance-lock';
-import { browserArgs, findBrowserExecutable, partitionFolderName, shouldRunHeadless } from './browser';
+import {
+  appStartMarker,
+  appStartUrl,
+  appWindowArgs,
+  browserArgs,
+  browserEnv,
+  findBrowserExecutable,
+  partitionFolderName,
+  prepareProfile,
+  shouldRunHeadless,
+} from './browser';
 import { serveInterfaceFile } from './interface-files';
 import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } from './page-target';
 import {
   BRIDGE_BINDING,
   PAGE_SCRIPT_SYNC_PATH,
   PAGE_SCRIPT_TOKEN_HEADER,
+  DROP_OPENER_SCRIPT,
+  APP_WINDOW_SCRIPT,
   SYNC_PATH,
   bridgeScript,
   pageScriptWrapper,
@@ -40,9 +55,19 @@ import {
 } from './page-scripts';
 import { decodeWire, encodeWire } from './wire';
 import * as desktop from './desktop';
-import { endDescendants } from './process-tree';
+import { endDescendants, startOrphanWatcher } from './process-tree';
 import { Listeners } from './listeners';
+import {
+  GuestCookies,
+  GuestEventSource,
+  cookieParam,
+  defaultGuestNavigation,
+  topLevelSite,
+  withoutFrameBlocking,
+  type StoredCookie,
+} from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
+import { acceptPageDownloads } from './downloads';
 
 export const MAIN_PARTITION = 'main';
 export const INTERFACE_ORIGIN = 'https://app.quzara.invalid';
@@ -67,6 +92,8 @@ export interface ChromiumPlatformOptions {
   userDataDir?: string;
   /** End leftover child processes at shutdown (default on; off when hosted inside a test runner). */
   endChildren?: boolean;
+  /** Certificates the browser trusts besides the system's (development stand-ins): SPKI SHA-256, base64. */
+  trustedKeyHashes?: string[];
 }
 
 interface Partition {
@@ -79,6 +106,8 @@ interface Partition {
   attached: Map<string, PageTarget>;
   /** Targets the shell asked for, by id, waiting to be claimed. */
   pending: Map<string, (target: PageTarget) => void>;
+  /** Drawn app windows asked for, by their start page's marker, waiting to be claimed. */
+  pendingApp: Map<string, (target: PageTarget) => void>;
   session: PartitionSession;
 }
 
@@ -181,6 +210,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly devtoolsPort?: number;
   private readonly size: { width: number; height: number };
   private readonly endChildren: boolean;
+  private readonly trustedKeyHashes: string[];
+  private nextAppWindow = 1;
+  /** Browser windows being made the protocol's way (when an app window could not be had). */
+  private creatingTabs = 0;
   private interfaceRoot: string;
   private interfaceIndex = 'index.html';
   private readonly partitions = new Map<string, Promise<Partition>>();
@@ -196,7 +229,50 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private messageHandler: MessageHandler | null = null;
   private syncHandler: SyncHandler | null = null;
   private readonly trays: TrayModelImpl[] = [];
+  private readonly drawnTrays: StatusNotifierTray[] = [];
+  /** A tray icon is on the desktop: closed windows can be kept hidden. */
+  private trayShown = false;
+  private trayMissingLogged = false;
+  private readonly windowArgs = new WeakMap<ChromiumWindow, string[]>();
   private shuttingDown = false;
+  private guestPolicy: ((url: string) => boolean) | null = null;
+  private guestPopup: ((url: string) => void) | null = null;
+  private guestJarSwitch: Promise<void> = Promise.resolve();
+  private readonly guestEvents = new GuestEventSource((frameId, parentId) => {
+    const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed());
+    if (!main) return false;
+    const target = main.webContents.target;
+    return (parentId ?? target.frames.get(frameId)?.parentId) === target.mainFrameId;
+  });
+  private guestPartitionWanted: string | null = null;
+  /** Network ids of guest frames' document requests, whose refused cookies are kept. */
+  private readonly guestDocuments = new Set<string>();
+  private readonly guestCookies = new GuestCookies(topLevelSite(INTERFACE_ORIGIN), async (cookies) => {
+    if (!cookies.length) return;
+    const main = await this.partitions.get(MAIN_PARTITION);
+    await main?.root.send('Storage.setCookies', { cookies }).catch((err) => {
+      logger.warn('[platform] guest frame cookies not kept:', errorText(err));
+    });
+  });
+  readonly guestViews: GuestViews = {
+    supported: false,
+    setNavigationPolicy: (allow) => {
+      this.guestPolicy = allow;
+    },
+    setPopupHandler: (handler) => {
+      this.guestPopup = handler;
+    },
+    onEvent: (listener) => {
+      this.guestEvents.listener = listener;
+    },
+    usePartition: (partition) => {
+      const next = this.guestJarSwitch.then(() => this.switchGuestJar(partition));
+      this.guestJarSwitch = next.catch((err) =>
+        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+      );
+      return next;
+    },
+  };
 
   constructor(options: ChromiumPlatformOptions = {}) {
     this.env = options.env ?? process.env;
@@ -205,6 +281,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const dataDir = options.userDataDir ?? this.app.getPath('userData');
     this.profilesDir = options.profilesDir ?? path.join(dataDir, 'browser');
     this.endChildren = options.endChildren ?? true;
+    this.trustedKeyHashes = options.trustedKeyHashes ?? [];
     this.devtoolsPort = options.devtoolsPort;
     this.size = { width: options.width ?? 1280, height: options.height ?? 800 };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
@@ -220,6 +297,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       relaunch: options.relaunch ?? (() => relaunchAfterExit()),
     });
     this.power.start();
+    // Children (browser, backend, runtimes) end with us even when we are killed.
+    if (this.endChildren) startOrphanWatcher();
     // Nothing to wait for: browsers start with the first window of their partition.
     queueMicrotask(() => this.app.markReady());
   }
@@ -232,7 +311,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       `[platform] creating a ${options.kind} window uptime=${Math.round(process.uptime() * 1000)}ms`,
     );
     const partition = await this.partition(options.partition ?? MAIN_PARTITION);
-    const target = await this.newTarget(partition);
+    const target = await this.newTarget(partition, options.title ?? '');
     const isMain = options.kind === 'main';
     const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow(options.kind, contents, this, {
@@ -251,13 +330,53 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         win.init({ width: options.width, height: options.height }),
         // Loopback services answer the interface only when its origin may reach loopback.
         isMain ? this.allowLoopback(partition) : undefined,
+        isMain ? this.acceptDownloads(partition, target) : undefined,
       ]);
     } finally {
       target.session.fire('Runtime.runIfWaitingForDebugger');
     }
+    this.windowArgs.set(win, options.additionalArguments ?? []);
     this.register(win, partition);
     if (isMain) this.loadInterface(win);
     return win;
+  }
+
+  keepsClosedWindows(): boolean {
+    // Headless runs own visibility themselves; a drawn window closed by the user needs a tray to come back.
+    return this.headless || this.trayShown;
+  }
+
+  quitApp(): void {
+    if (!this.shuttingDown) this.app.quit();
+  }
+
+  /** A new page for a kept window, prepared like the first one, showing where the old one was. */
+  async reopenWindow(win: ChromiumWindow): Promise<void> {
+    const old = win.webContents.target;
+    const partition = this.partitionOf.get(old);
+    if (!partition || this.shuttingDown || !partition.browser.isRunning())
+      throw new Error('the window has no browser');
+    const target = await this.newTarget(partition, win.getTitle());
+    const bridge = this.bridged.has(old);
+    for (const map of [this.byTarget, this.partitionOf, this.pageScriptTokens]) map.delete(old);
+    this.bridged.delete(old);
+    win.webContents.replaceTarget(target);
+    this.byTarget.set(target, win);
+    try {
+      await Promise.all([
+        this.prepareTarget(partition, target, { bridge, argv: this.windowArgs.get(win) ?? [] }),
+        win.init(win.initialSize),
+      ]);
+    } finally {
+      target.session.fire('Runtime.runIfWaitingForDebugger');
+    }
+    const url = win.kind === 'main' && win.lastUrl.startsWith(`${this.interfaceOrigin}/`) ? win.lastUrl : '';
+    if (win.kind === 'main') {
+      logger.info('[platform] main window shown again');
+      void win.webContents
+        .loadURL(url || this.startUrl())
+        .catch((err) => logger.error('[platform] main window failed to load again:', errorText(err)));
+    }
   }
 
   private loadInterface(win: ChromiumWindow): void {
@@ -348,15 +467,17 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     logger.debug(
       `[platform] starting the browser of partition ${name} uptime=${Math.round(process.uptime() * 1000)}ms`,
     );
+    prepareProfile(dir);
     const browser = await BrowserProcess.launch({
       executablePath: findBrowserExecutable(this.env),
       userDataDir: dir,
-      env: this.env,
+      env: browserEnv(this.env),
       args: browserArgs({
         headless: this.headless,
         width: this.size.width,
         height: this.size.height,
         devtoolsPort: name === MAIN_PARTITION ? this.devtoolsPort : undefined,
+        trustedKeyHashes: this.trustedKeyHashes,
       }),
     });
     const partition: Partition = {
@@ -367,6 +488,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       root: browser.connection.root,
       attached: new Map(),
       pending: new Map(),
+      pendingApp: new Map(),
       session: this.session(name),
     };
     partition.root.on('Target.attachedToTarget', (e) => void this.targetAttached(partition, e));
@@ -375,8 +497,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     );
     browser.connection.onClose(() => {
       if (!this.shuttingDown) logger.error(`[platform] browser of partition ${name} ended`);
-      for (const w of this.windows.filter((w) => this.partitionOf.get(w.webContents.target) === partition))
+      for (const w of this.windows.filter((w) => this.partitionOf.get(w.webContents.target) === partition)) {
+        // With its browser gone a window cannot be kept for later: it ends like its page.
+        w.browserEnded = true;
         w.webContents.session.detached();
+      }
     });
     await partition.root.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -384,6 +509,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       flatten: true,
     });
     this.watchLosses(partition);
+    const wanted = this.guestPartitionWanted;
+    if (name === MAIN_PARTITION && wanted)
+      await this.switchGuestJar(wanted, partition).catch((err) =>
+        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+      );
     logger.info(
       `[platform] browser started partition=${name} in ${Date.now() - t0}ms pid=${browser.pid} headless=${this.headless}`,
     );
@@ -425,7 +555,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** Every new page stops before its first script; the shell's own are claimed, the rest are pop-ups. */
   private async targetAttached(
     partition: Partition,
-    e: { sessionId: string; targetInfo: { targetId: string; type: string; openerId?: string } },
+    e: {
+      sessionId: string;
+      targetInfo: { targetId: string; type: string; url: string; openerId?: string; openerFrameId?: string };
+    },
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
@@ -440,21 +573,44 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       return;
     }
     if (e.targetInfo.openerId) {
-      await this.popupAttached(partition, target, e.targetInfo.openerId);
+      await this.popupAttached(partition, target, e.targetInfo.openerId, e.targetInfo.openerFrameId);
       return;
     }
-    // The browser's start page (a drawn app window): kept for the partition's first window.
+    logger.debug(
+      `[platform] page attached url=${e.targetInfo.url.slice(0, 120)} opener=${e.targetInfo.openerId ?? ''}`,
+    );
+    if (!this.headless) {
+      const marker = appStartMarker(e.targetInfo.url);
+      const app = marker ? partition.pendingApp.get(marker) : undefined;
+      if (app) return app(target);
+      if (this.creatingTabs > 0) return void partition.attached.set(target.targetId, target);
+      // A tab or browser window the user opened (keyboard shortcut, dev tools): not part of the application.
+      logger.info(`[platform] closed a browser page the application did not open`);
+      session.fire('Runtime.runIfWaitingForDebugger');
+      partition.root.fire('Target.closeTarget', { targetId: target.targetId });
+      return;
+    }
+    // The browser's start page: kept for the partition's first window.
     partition.attached.set(target.targetId, target);
   }
 
-  private async newTarget(partition: Partition): Promise<PageTarget> {
+  private async newTarget(partition: Partition, title: string): Promise<PageTarget> {
     const spare = [...partition.attached.values()][0];
     if (spare) {
       partition.attached.delete(spare.targetId);
       return spare;
     }
+    if (!this.headless) {
+      try {
+        return await this.newAppWindow(partition, title);
+      } catch (err) {
+        // Better a window with browser chrome than none.
+        logger.warn(`[platform] app window unavailable, opening a browser window: ${errorText(err)}`);
+      }
+    }
+    this.creatingTabs += 1;
     const created = partition.root.send('Target.createTarget', { url: 'about:blank', newWindow: true });
-    const { targetId } = (await created) as { targetId: string };
+    const { targetId } = (await created.finally(() => (this.creatingTabs -= 1))) as { targetId: string };
     const early = partition.attached.get(targetId);
     if (early) {
       partition.attached.delete(targetId);
@@ -472,18 +628,62 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     });
   }
 
+  /** A drawn window without tabs or address bar, paused before its start page like every new page. */
+  private async newAppWindow(partition: Partition, title: string): Promise<PageTarget> {
+    const marker = `qz-window-${this.nextAppWindow++}`;
+    let timer: NodeJS.Timeout | undefined;
+    const claimed = new Promise<PageTarget>((resolve, reject) => {
+      timer = setTimeout(() => {
+        partition.pendingApp.delete(marker);
+        reject(new Error('new window did not appear'));
+      }, 30_000);
+      partition.pendingApp.set(marker, (t) => {
+        partition.pendingApp.delete(marker);
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+    try {
+      await partition.browser.openAppWindow(appWindowArgs(appStartUrl(title, marker)));
+    } catch (err) {
+      partition.pendingApp.delete(marker);
+      clearTimeout(timer);
+      throw err;
+    }
+    return claimed;
+  }
+
   /**
    * A page opened a window. Its first document request is held until the opener's handler has
    * decided, so a denied window never reaches the network.
    */
-  private async popupAttached(partition: Partition, target: PageTarget, openerId: string): Promise<void> {
+  private async popupAttached(
+    partition: Partition,
+    target: PageTarget,
+    openerId: string,
+    openerFrameId?: string,
+  ): Promise<void> {
     const opener = this.windows.find((w) => w.webContents.target.targetId === openerId) ?? null;
+    const fromGuest =
+      opener !== null &&
+      openerFrameId !== undefined &&
+      this.isGuestFrame(opener.webContents.target, openerFrameId);
     if (this.shuttingDown)
       return void partition.root.fire('Target.closeTarget', { targetId: target.targetId });
     const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow('link', contents, this, {});
     contents.watch(false);
-    const handler = opener?.webContents.windowOpenHandler ?? null;
+    // A guest frame never gets a window: its pop-ups go to the guest handler, then are closed.
+    const handler: WindowOpenHandler | null = fromGuest
+      ? ({ url }) => {
+          try {
+            this.guestPopup?.(url);
+          } catch (err) {
+            logger.warn('[platform] guest pop-up handler failed:', errorText(err));
+          }
+          return { action: 'deny' };
+        }
+      : (opener?.webContents.windowOpenHandler ?? null);
     let decided = false;
     const decide = (url: string): boolean => {
       if (decided) return !win.isDestroyed();
@@ -514,6 +714,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       }, 1000).unref();
     }
     try {
+      // Sent ahead, not awaited: like the page domains it may answer only once the pop-up runs.
+      if (!this.headless && opener?.kind === 'main')
+        target.session
+          .send('Page.addScriptToEvaluateOnNewDocument', { source: DROP_OPENER_SCRIPT })
+          .catch(() => {});
       await this.prepareTarget(partition, target, {
         bridge: false,
         argv: [],
@@ -553,6 +758,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
     ];
+    if (!this.headless) {
+      const script = s.send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT });
+      if (options.untilHeld) script.catch(() => {});
+      else jobs.push(script);
+    }
     if (options.bridge) {
       jobs.push(
         s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
@@ -560,7 +770,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
           source: bridgeScript(this.interfaceOrigin, options.argv),
         }),
         s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
+        this.guestCookies.watch(s, (id) => this.guestDocuments.has(id)),
       );
+      this.guestEvents.watch(s, false);
       s.on(
         'Page.fileChooserOpened',
         (e: { mode: string; backendNodeId?: number }) => void this.chooseFiles(target, e),
@@ -572,7 +784,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /** What a page's requests are held for: ours to answer, or to pass through a partition hook. */
   private fetchPatterns(partition: Partition, target: PageTarget, firstDocument = false): FetchPattern[] {
     const patterns: FetchPattern[] = [];
-    if (partition.name === MAIN_PARTITION) patterns.push({ urlPattern: `${this.interfaceOrigin}/*` });
+    if (partition.name === MAIN_PARTITION)
+      patterns.push(
+        { urlPattern: `${this.interfaceOrigin}/*` },
+        // Documents of frames inside the interface are guest content: checked, and made frameable.
+        { urlPattern: '*', resourceType: 'Document' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      );
     for (const scheme of this.schemes.keys()) patterns.push({ urlPattern: `${scheme}:*` });
     if (this.pageScriptTokens.has(target)) patterns.push({ urlPattern: `*${PAGE_SCRIPT_SYNC_PATH}*` });
     const session = partition.session;
@@ -591,6 +809,21 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     for (const [target, partition] of this.partitionOf)
       if (!partitionName || partition.name === partitionName)
         void target.setFetchPatterns(this.fetchPatterns(partition, target, this.popupDecisions.has(target)));
+  }
+
+  /** Files the interface page saves go to the Downloads folder; a failure only costs downloads. */
+  private async acceptDownloads(partition: Partition, target: PageTarget): Promise<void> {
+    try {
+      await acceptPageDownloads(
+        partition.root,
+        target.targetId,
+        (frameId) => target.isMainFrame(frameId) || frameId === target.targetId,
+        downloadsDir,
+        logger,
+      );
+    } catch (err) {
+      logger.warn('[platform] page downloads not enabled:', errorText(err));
+    }
   }
 
   /**
@@ -628,17 +861,36 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         });
     }
 
+    const guest = this.isGuestFrame(target, e.frameId);
+    if (guest && e.resourceType === 'Document' && e.networkId) {
+      this.guestDocuments.add(e.networkId);
+      if (this.guestDocuments.size > 200)
+        this.guestDocuments.delete(this.guestDocuments.values().next().value!);
+    }
+    if (guest && e.resourceType === 'Document' && !(this.guestPolicy ?? defaultGuestNavigation)(url)) {
+      logger.warn(`[platform] guest frame navigation refused: ${addressForLog(url)}`);
+      // No content: the frame stays on the page it showed instead of showing an error page.
+      return void (await this.fulfill(session, e.requestId, 204, {}, undefined));
+    }
+
     let parsed: URL | null = null;
     try {
       parsed = new URL(url);
     } catch {}
-    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin)
+    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin) {
+      // Frames the interface makes of its own files keep them; outside pages in frames do not.
+      if (guest && this.showsOutsideContent(target, e.frameId))
+        return void session.fire('Fetch.failRequest', {
+          requestId: e.requestId,
+          errorReason: 'BlockedByClient',
+        });
       return this.answerInterface(target, session, e, parsed);
+    }
     const scheme = parsed?.protocol.slice(0, -1) ?? '';
     if (this.schemes.has(scheme)) {
-      // Custom schemes serve the interface only: pages of child and artifact windows show outside
-      // content and must not read the user's files through them.
-      if (this.byTarget.get(target)?.kind !== 'main')
+      // Custom schemes serve the interface only: pages of child and artifact windows and frames
+      // inside the interface show outside content and must not read the user's files through them.
+      if (this.byTarget.get(target)?.kind !== 'main' || guest)
         return void session.fire('Fetch.failRequest', {
           requestId: e.requestId,
           errorReason: 'BlockedByClient',
@@ -809,6 +1061,15 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     e: PausedRequest,
     partition?: Partition,
   ): Promise<void> {
+    if (
+      e.resourceType === 'Document' &&
+      e.responseErrorReason === undefined &&
+      this.isGuestFrame(target, e.frameId)
+    ) {
+      await this.guestCookies.settled(e.networkId);
+      const headers = withoutFrameBlocking(e.responseHeaders ?? []);
+      if (headers) return this.fulfillWithHeaders(session, e, headers);
+    }
     const hook = partition?.session.headersReceived;
     if (!hook || e.responseErrorReason !== undefined)
       return void session.fire('Fetch.continueRequest', { requestId: e.requestId });
@@ -833,6 +1094,85 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       logger.warn('[platform] response hook failed:', errorText(err));
     }
     session.fire('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /** Any frame inside the main window's page other than the interface's own top frame. */
+  private isGuestFrame(target: PageTarget, frameId: string): boolean {
+    return this.byTarget.get(target)?.kind === 'main' && !target.isMainFrame(frameId);
+  }
+
+  /**
+   * Puts the live guest cookies away in the jar of the partition that owned them and brings back
+   * those of `partition`. The owner is written down, so a restart knows whose cookies are live.
+   */
+  private async switchGuestJar(partition: string, started?: Partition): Promise<void> {
+    // The browser starts only once this process holds the instance lock: until then the switch
+    // waits and runs as the main partition's browser starts.
+    const main = started ?? (await this.partitions.get(MAIN_PARTITION)?.catch(() => undefined));
+    if (!main) {
+      this.guestPartitionWanted = partition;
+      return;
+    }
+    this.guestPartitionWanted = null;
+    const dir = path.join(this.profilesDir, 'guest-jars');
+    const ownerFile = path.join(dir, 'owner');
+    const jar = (name: string) => path.join(dir, `${partitionFolderName(name)}.json`);
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const owner = fs.existsSync(ownerFile) ? fs.readFileSync(ownerFile, 'utf8').trim() : '';
+    if (owner === partition) return;
+    const { root } = main;
+    const site = topLevelSite(this.interfaceOrigin);
+    const { cookies } = (await root.send('Storage.getCookies')) as { cookies: StoredCookie[] };
+    const isGuest = (c: StoredCookie) => c.partitionKey?.topLevelSite === site;
+    if (owner) {
+      // Written whole before the live cookies go: a crash midway loses no one's logins.
+      const tmp = `${jar(owner)}.tmp`;
+      fs.writeFileSync(tmp, JSON.stringify(cookies.filter(isGuest)), { mode: 0o600 });
+      fs.renameSync(tmp, jar(owner));
+    }
+    let incoming: StoredCookie[] = [];
+    try {
+      incoming = JSON.parse(fs.readFileSync(jar(partition), 'utf8')) as StoredCookie[];
+    } catch {}
+    await root.send('Storage.clearCookies');
+    const kept = [...cookies.filter((c) => !isGuest(c)), ...incoming].map(cookieParam);
+    if (kept.length) await root.send('Storage.setCookies', { cookies: kept });
+    fs.writeFileSync(ownerFile, partition, { mode: 0o600 });
+    logger.info(`[platform] guest cookies now of partition ${partition} (${incoming.length})`);
+  }
+
+  /** A frame that shows a page of another origin than the interface's. */
+  private showsOutsideContent(target: PageTarget, frameId: string): boolean {
+    const url = target.frameUrl(frameId);
+    if (!url || url === 'about:blank') return false;
+    try {
+      return new URL(url).origin !== this.interfaceOrigin;
+    } catch {
+      return true;
+    }
+  }
+
+  /** Header changes that the browser's own checks must see need a fulfilled answer, body included. */
+  private async fulfillWithHeaders(
+    session: CdpSession,
+    e: PausedRequest,
+    headers: Array<{ name: string; value: string }>,
+  ): Promise<void> {
+    try {
+      const r = (await session.send('Fetch.getResponseBody', { requestId: e.requestId })) as {
+        body: string;
+        base64Encoded: boolean;
+      };
+      await session.send('Fetch.fulfillRequest', {
+        requestId: e.requestId,
+        responseCode: e.responseStatusCode ?? 200,
+        responseHeaders: headers,
+        body: r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64'),
+      });
+    } catch (err) {
+      logger.warn('[platform] guest frame answer not rewritten:', errorText(err));
+      session.fire('Fetch.continueRequest', { requestId: e.requestId });
+    }
   }
 
   session(partition = MAIN_PARTITION): PartitionSession {
@@ -934,7 +1274,20 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
 
   async childAttached(target: PageTarget, session: CdpSession): Promise<void> {
-    await this.byTarget.get(target)?.frameAttached(session);
+    const win = this.byTarget.get(target);
+    // A frame of the main window's page in a process of its own shows only outside content.
+    if (win?.kind === 'main') {
+      this.guestEvents.watch(session, true);
+      await this.guestCookies.watch(session, () => true).catch(() => {});
+    }
+    await Promise.all([
+      win?.frameAttached(session),
+      this.headless
+        ? undefined
+        : session
+            .send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT })
+            .catch(() => {}),
+    ]);
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */
@@ -1018,7 +1371,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   createTray(iconPath: string): TrayModel {
     const tray = new TrayModelImpl(iconPath);
     this.trays.push(tray);
+    if (!this.headless) this.drawTray(tray);
     return tray;
+  }
+
+  /** The tray model's icon, entries and click on the desktop's tray, where the desktop has one. */
+  private drawTray(tray: TrayModelImpl): void {
+    const drawn = new StatusNotifierTray(
+      { iconPath: tray.iconPath },
+      { click: () => tray.emit('click'), item: (id) => tray.clickItem(id) },
+    );
+    tray.onChange(() => {
+      drawn.setToolTip(tray.getToolTip());
+      drawn.setItems(tray.getContextMenu());
+    });
+    drawn.setToolTip(tray.getToolTip());
+    drawn.setItems(tray.getContextMenu());
+    this.drawnTrays.push(drawn);
+    void drawn.start(this.env).then((shown) => {
+      if (this.shuttingDown) return drawn.stop();
+      if (shown) this.trayShown = true;
+      else if (!this.trayMissingLogged) {
+        this.trayMissingLogged = true;
+        logger.warn('[platform] 系统托盘不可用，关闭窗口将退出应用');
+      }
+    });
   }
 
   openExternal(url: string): Promise<void> {
@@ -1048,6 +1425,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.shuttingDown = true;
     this.power.stop();
     for (const t of this.trays) t.destroy();
+    for (const t of this.drawnTrays) t.stop();
     for (const w of [...this.windows]) w.destroy();
     const partitions = await Promise.allSettled([...this.partitions.values()]);
     await Promise.all(

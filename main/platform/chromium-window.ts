@@ -12,7 +12,13 @@ import type {
 import type { CdpSession } from './cdp';
 import type { PageTarget } from './page-target';
 import { Listeners, cancellable } from './listeners';
-import { SET_VISIBILITY, dispatchExpression, visibilityScript } from './page-scripts';
+import {
+  SET_VISIBILITY,
+  dispatchExpression,
+  setTitleExpression,
+  titleScript,
+  visibilityScript,
+} from './page-scripts';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -26,6 +32,12 @@ export interface WindowHost {
   browserSession(win: ChromiumWindow): CdpSession;
   windowDestroyed(win: ChromiumWindow): void;
   windowFocused(win: ChromiumWindow): void;
+  /** A drawn main window the user closed may be kept hidden (a tray brings it back); else the app quits. */
+  keepsClosedWindows(): boolean;
+  /** Asked to quit because the last way back to a closed window is gone. */
+  quitApp(): void;
+  /** Gives a kept window a new page (its drawn window was closed). */
+  reopenWindow(win: ChromiumWindow): Promise<void>;
 }
 
 const SEND_TIMEOUT_MS = 10_000;
@@ -80,8 +92,22 @@ export class ChromiumWebContents implements WebContents {
   private lastError = '';
   windowOpenHandler: WindowOpenHandler | null = null;
   window!: ChromiumWindow;
+  /** The drawn window was closed and kept: no page until it is shown again. */
+  pageGone = false;
+  private logConsole = false;
 
-  constructor(readonly target: PageTarget) {}
+  constructor(public target: PageTarget) {}
+
+  /** The kept window's new page: same contents object, so every holder of it keeps working. */
+  replaceTarget(target: PageTarget): void {
+    this.target = target;
+    this.pageGone = false;
+    this.crashed = false;
+    this.loadingMain = false;
+    this.unresponsive = false;
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.watch(this.logConsole);
+  }
 
   get session(): CdpSession {
     return this.target.session;
@@ -89,6 +115,7 @@ export class ChromiumWebContents implements WebContents {
 
   /** Subscribes to the page's events; the target is still paused, so nothing is missed. */
   watch(logConsole: boolean): void {
+    this.logConsole = logConsole;
     const s = this.session;
     const main = this.target.mainFrameId;
     s.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
@@ -282,7 +309,7 @@ export class ChromiumWebContents implements WebContents {
   }
 
   async send(channel: string, payload: unknown): Promise<boolean> {
-    if (this.destroyed || this.crashed) return false;
+    if (this.destroyed || this.crashed || this.pageGone) return false;
     let expression: string;
     try {
       expression = dispatchExpression(channel, payload);
@@ -328,6 +355,13 @@ export class ChromiumWindow implements ShellWindow {
   private readonly visibilityScriptIds = new Map<CdpSession, string>();
   private windowId: number | null = null;
   private statePoll: NodeJS.Timeout | null = null;
+  private titleScriptId: string | null = null;
+  private size: { width?: number; height?: number } = {};
+  private reopening: Promise<void> | null = null;
+  /** Where the page was when its drawn window was closed: shown again there. */
+  lastUrl = '';
+  /** The window's browser ended (crashed or killed). */
+  browserEnded = false;
 
   constructor(
     readonly kind: WindowKind,
@@ -338,7 +372,14 @@ export class ChromiumWindow implements ShellWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     webContents.window = this;
-    webContents.session.onGone(() => this.pageClosed());
+    this.watchPage();
+  }
+
+  private watchPage(): void {
+    const target = this.webContents.target;
+    target.session.onGone(() => {
+      if (this.webContents.target === target) this.pageClosed();
+    });
   }
 
   get targetId(): string {
@@ -351,6 +392,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** Sizes the window and sets the page's visibility before its first document. */
   async init(size: { width?: number; height?: number }): Promise<void> {
+    this.size = size;
     try {
       const w = (await this.browser.send('Browser.getWindowForTarget', { targetId: this.targetId })) as {
         windowId: number;
@@ -364,13 +406,26 @@ export class ChromiumWindow implements ShellWindow {
     } catch (err) {
       logger.debug(`[platform] window bounds unavailable: ${(err as Error).message}`);
     }
-    await this.applyVisibility();
+    await Promise.all([this.applyVisibility(), this.keepTitle()]);
     if (!this.visible) await this.setWindowState('minimized');
     else this.focused = true;
     if (!this.host.headless && this.windowId !== null) {
       this.statePoll = setInterval(() => void this.pollWindowState(), 1000);
       this.statePoll.unref();
     }
+  }
+
+  /** A drawn window shows its page's title: the page keeps the one the shell gave the window. */
+  private async keepTitle(): Promise<void> {
+    if (!this.title) return;
+    const s = this.webContents.session;
+    const old = this.titleScriptId;
+    this.titleScriptId = null;
+    if (old) await s.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(() => {});
+    const r = (await s
+      .send('Page.addScriptToEvaluateOnNewDocument', { source: titleScript(this.title) })
+      .catch(() => null)) as { identifier: string } | null;
+    this.titleScriptId = r?.identifier ?? null;
   }
 
   private emit(event: Exclude<WindowEvent, 'close'>): void {
@@ -380,7 +435,7 @@ export class ChromiumWindow implements ShellWindow {
   /** The page's visibility follows shown and not minimised; new documents start with it too. */
   private async applyVisibility(): Promise<void> {
     const hidden = !this.visible || this.minimized;
-    if (this.destroyed || this.appliedHidden === hidden) return;
+    if (this.destroyed || this.webContents.pageGone || this.appliedHidden === hidden) return;
     this.appliedHidden = hidden;
     const target = this.webContents.target;
     await Promise.all(
@@ -407,7 +462,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async setWindowState(state: WindowState): Promise<void> {
-    if (this.host.headless || this.windowId === null || this.destroyed) return;
+    if (this.host.headless || this.windowId === null || this.destroyed || this.webContents.pageGone) return;
     try {
       // Chromium refuses a direct switch between minimised and maximised; pass through normal.
       await this.browser.send('Browser.setWindowBounds', {
@@ -426,7 +481,7 @@ export class ChromiumWindow implements ShellWindow {
 
   /** A drawn window can be minimised or restored by the user; follow it. */
   private async pollWindowState(): Promise<void> {
-    if (this.destroyed || this.windowId === null) return;
+    if (this.destroyed || this.windowId === null || this.webContents.pageGone) return;
     let state: WindowState;
     try {
       const r = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
@@ -494,6 +549,10 @@ export class ChromiumWindow implements ShellWindow {
 
   show(): void {
     if (this.destroyed) return;
+    if (this.webContents.pageGone) {
+      this.reopen();
+      return;
+    }
     const wasHidden = !this.visible;
     this.visible = true;
     if (this.minimized) {
@@ -561,6 +620,9 @@ export class ChromiumWindow implements ShellWindow {
 
   setTitle(title: string): void {
     this.title = title;
+    if (this.destroyed || !title) return;
+    void this.keepTitle();
+    void this.webContents.target.evaluate(setTitleExpression(title)).catch(() => {});
   }
 
   close(): void {
@@ -568,6 +630,31 @@ export class ChromiumWindow implements ShellWindow {
     const e = cancellable();
     this.listeners.emit('close', e);
     if (!e.defaultPrevented) this.destroy();
+    else if (this.kind === 'main' && !this.host.keepsClosedWindows()) this.host.quitApp();
+  }
+
+  /** A new page for a window whose drawn window was closed; shown once it is there. */
+  private reopen(): void {
+    if (this.reopening) return;
+    this.reopening = this.host.reopenWindow(this).then(
+      () => {
+        this.reopening = null;
+        this.appliedHidden = null;
+        this.visibilityScriptIds.clear();
+        this.titleScriptId = null;
+        this.watchPage();
+        this.show();
+      },
+      (err) => {
+        this.reopening = null;
+        logger.error(`[platform] window ${this.id} could not be shown again: ${(err as Error).message}`);
+      },
+    );
+  }
+
+  /** Size and arguments of the window for its next page. */
+  get initialSize(): { width?: number; height?: number } {
+    return this.size;
   }
 
   destroy(): void {
@@ -582,11 +669,31 @@ export class ChromiumWindow implements ShellWindow {
 
   /** The page went away without us (the user closed a drawn window, or the browser ended). */
   private pageClosed(): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.webContents.pageGone) return;
+    const url = this.webContents.getURL();
+    const keep = this.kind === 'main' && !this.browserEnded && this.host.keepsClosedWindows();
+    // Whatever a close listener does to the window now must not reach the page that is gone.
+    if (keep) this.webContents.pageGone = true;
     const e = cancellable();
     this.listeners.emit('close', e);
-    if (e.defaultPrevented)
-      logger.warn(`[platform] window ${this.id} was closed outside the shell and cannot be kept`);
+    if (e.defaultPrevented && keep) {
+      // Kept hidden: the next show gives it a new page where this one was.
+      this.lastUrl = url;
+      if (this.statePoll) clearInterval(this.statePoll);
+      this.statePoll = null;
+      if (this.visible) {
+        this.visible = false;
+        this.blur();
+        this.emit('hide');
+      }
+      return;
+    }
+    this.webContents.pageGone = false;
+    if (e.defaultPrevented && this.kind === 'main') {
+      this.finish();
+      this.host.quitApp();
+      return;
+    }
     this.finish();
   }
 

@@ -3,8 +3,17 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openExternal, openPath } from './desktop';
 import { BrowserProcess } from './browser-process';
-import { browserArgs, findBrowserExecutable, partitionFolderName, shouldRunHeadless } from './browser';
+import {
+  appStartMarker,
+  appStartUrl,
+  browserArgs,
+  findBrowserExecutable,
+  partitionFolderName,
+  prepareProfile,
+  shouldRunHeadless,
+} from './browser';
 import { tempDir } from './test-support/fixtures';
+import { devTrustedKeys } from './index';
 
 // Handing addresses to the desktop and choosing the browser: only safe addresses leave the
 // application, the browser found is the configured one, and our switches keep it quiet.
@@ -61,7 +70,10 @@ describe('the browser', () => {
       '--disable-sync',
     ])
       expect(drawn).toContain(flag);
-    expect(drawn).toContain('--app=about:blank');
+    // Drawn windows are asked for one by one (app windows), in the interface's language.
+    expect(drawn).toContain('--no-startup-window');
+    expect(drawn).toContain('--lang=zh-CN');
+    expect(hidden.some((a) => a.startsWith('--app='))).toBe(false);
     expect(hidden).toContain('--headless');
     expect(hidden).toEqual(
       expect.arrayContaining(['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1']),
@@ -69,6 +81,70 @@ describe('the browser', () => {
     expect(drawn.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     // The sandbox stays on unless the process runs as root.
     expect(drawn.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // …and its warning bar is hidden with it.
+    expect(drawn.includes('--test-type')).toBe(process.getuid?.() === 0);
+  });
+
+  const KEY = 'q3yQ0sY7i5g0W0m2t3r1p8k5x9cV4bN6mZ2aL7dF0hE=';
+  it.each([
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://localhost:9443' }, [KEY]],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://127.0.0.1:9443' }, [KEY]],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://oss.example.com' }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'https://localhost.example.com' }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: KEY, QUZARA_OSS_ENDPOINT: 'http://localhost:9443' }, []],
+    [{ QUZARA_OSS_TRUSTED_SPKI: `${KEY},other`, QUZARA_OSS_ENDPOINT: 'https://localhost:1' }, []],
+    [{ QUZARA_OSS_ENDPOINT: 'https://localhost:9443' }, []],
+  ])('trusts a stand-in key for %j: %j', (env, keys) => {
+    expect(devTrustedKeys(env)).toEqual(keys);
+  });
+
+  it('passes trusted keys to the browser as one switch, and none by default', () => {
+    expect(browserArgs({ headless: true, width: 1, height: 1, trustedKeyHashes: [KEY] })).toContain(
+      `--ignore-certificate-errors-spki-list=${KEY}`,
+    );
+    expect(browserArgs({ headless: true, width: 1, height: 1 }).some((a) => a.includes('certificate'))).toBe(
+      false,
+    );
+  });
+
+  it.each([
+    ['账号授权', 'qz-window-1'],
+    ['<script>alert(1)</script> & "x"', 'qz-window-22'],
+    ['', 'qz-window-start'],
+  ])('marks the start page of a window titled %j', (title, marker) => {
+    const url = appStartUrl(title, marker);
+    expect(url.startsWith('data:text/html')).toBe(true);
+    expect(decodeURIComponent(url)).not.toContain('<script>');
+    expect(appStartMarker(url)).toBe(marker);
+  });
+
+  it('finds no marker on other pages', () => {
+    for (const url of ['about:blank', 'https://x.test/<!--qz-window-1-->', 'data:text/html,%E0%A4%A', ''])
+      expect(appStartMarker(url)).toBeNull();
+  });
+
+  it('turns the browser offers off in the profile and keeps its other preferences', () => {
+    const dir = path.join(tmp.dir, 'profile');
+    fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'Default', 'Preferences'),
+      JSON.stringify({ profile: { name: '用户', exit_type: 'Crashed' }, other: 1 }),
+    );
+    prepareProfile(dir);
+    const prefs = JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject({
+      other: 1,
+      credentials_enable_service: false,
+      translate: { enabled: false },
+      profile: { name: '用户', exit_type: 'Normal', password_manager_enabled: false },
+    });
+    // A damaged file is replaced, not a reason to fail.
+    fs.writeFileSync(path.join(dir, 'Default', 'Preferences'), '{');
+    prepareProfile(dir);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'Default', 'Preferences'), 'utf8')).translate).toEqual({
+      enabled: false,
+    });
   });
 
   it.each([

@@ -289,6 +289,23 @@ export class FakePlatform implements ShellPlatform {
   readonly openedPaths: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly notifications: Array<{ title: string; body: string }> = [];
+  /** Guest views as a test sets them up: `supported`, and the rules the services installed. */
+  readonly guestViews = {
+    supported: false,
+    navigationPolicy: null as ((url: string) => boolean) | null,
+    popupHandler: null as ((url: string) => void) | null,
+    setNavigationPolicy(allow: ((url: string) => boolean) | null) {
+      this.navigationPolicy = allow;
+    },
+    setPopupHandler(handler: ((url: string) => void) | null) {
+      this.popupHandler = handler;
+    },
+    partitions: [] as string[],
+    onEvent() {},
+    async usePartition(partition: string) {
+      this.partitions.push(partition);
+    },
+  };
   interfaceRoot: { folder: string; indexPath?: string } | null = null;
   /** How many times the application started itself again at exit. */
   relaunches = 0;
@@ -418,7 +435,9 @@ export class FakePlatform implements ShellPlatform {
     this.interfaceRoot = { folder, indexPath };
   }
   async reloadInterface(win: ShellWindow): Promise<void> {
-    const root = this.interfaceRoot ? `${this.interfaceRoot.folder}/${this.interfaceRoot.indexPath ?? 'index.html'}` : '';
+    const root = this.interfaceRoot
+      ? `${this.interfaceRoot.folder}/${this.interfaceRoot.indexPath ?? 'index.html'}`
+      : '';
     this.interfaceLoads.push({ window: win, root });
     await win.webContents.loadURL(`${this.interfaceOrigin}/${this.interfaceRoot?.indexPath ?? 'index.html'}`);
   }

@@ -35,17 +35,25 @@ export class TrayModelImpl implements TrayModel {
   private tooltip = '';
   private destroyed = false;
   private readonly listeners = new Listeners<'click' | 'double-click', () => void>();
+  private changed: (() => void) | null = null;
 
   constructor(readonly iconPath: string) {}
 
+  /** A drawn tray follows the model's tooltip and entries. */
+  onChange(listener: () => void): void {
+    this.changed = listener;
+  }
+
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.changed?.();
   }
   getToolTip(): string {
     return this.tooltip;
   }
   setContextMenu(items: MenuItem[]): void {
     this.items = items;
+    this.changed?.();
   }
   getContextMenu(): MenuItem[] {
     return this.items;

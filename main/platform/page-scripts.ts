@@ -203,3 +203,66 @@ ${source}
   }
 })();`;
 }
+
+/**
+ * Keeps a window's title as the shell set it: a drawn app window shows its page's title, and
+ * the page would otherwise put its own there. Top frame only.
+ */
+export function titleScript(title: string): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const key = Symbol.for('qz.shell.title');
+  let wanted = ${js(title)};
+  const apply = () => { if (wanted && document.title !== wanted) document.title = wanted; };
+  Object.defineProperty(window, key, { value: (t) => { wanted = String(t); apply(); } });
+  new MutationObserver(apply).observe(document, { subtree: true, childList: true, characterData: true });
+  apply();
+})();`;
+}
+
+export function setTitleExpression(title: string): string {
+  return `(() => { const set = window[Symbol.for('qz.shell.title')]; if (set) set(${js(title)}); })()`;
+}
+
+/**
+ * In a drawn app window, a link or script that opens a new window would get a tabbed browser
+ * window (tab strip, address bar). Asking for a pop-up makes it an app window like ours; a link
+ * keeps its own "noopener" (the default of links). The browser's own right-click menu
+ * (new tab, view source, inspect) does not show where the page has no menu of its own.
+ */
+export const APP_WINDOW_SCRIPT = `(() => {
+  const key = Symbol.for('qz.shell.popups');
+  if (window[key]) return;
+  Object.defineProperty(window, key, { value: true });
+  const open = window.open;
+  const asPopup = (f) => {
+    const parts = (f == null ? '' : String(f)).split(',').map((p) => p.trim()).filter((p) => p && !/^popup\\b/i.test(p));
+    return ['popup', ...parts].join(',');
+  };
+  window.open = function (url, target, features) {
+    return open.call(this, url, target, asPopup(features));
+  };
+  const follow = (e) => {
+    if (e.defaultPrevented) return;
+    const a = e.target && e.target.closest ? e.target.closest('a[href], area[href]') : null;
+    if (!a || a.hasAttribute('download')) return;
+    const target = (a.getAttribute('target') || '').trim();
+    const away = target && !/^_(self|top|parent)$/i.test(target);
+    const modified = e.button === 1 || e.ctrlKey || e.shiftKey || e.metaKey;
+    if (!away && !modified) return;
+    const href = a.href;
+    if (!/^https?:/i.test(href)) return;
+    e.preventDefault();
+    const rel = (a.getAttribute('rel') || '').toLowerCase().split(/\\s+/);
+    const features = ['popup'];
+    if (!rel.includes('opener')) features.push('noopener');
+    if (rel.includes('noreferrer')) features.push('noreferrer');
+    open.call(window, href, away && !/^_blank$/i.test(target) ? target : '_blank', features.join(','));
+  };
+  window.addEventListener('click', follow);
+  window.addEventListener('auxclick', (e) => { if (e.button === 1) follow(e); });
+  window.addEventListener('contextmenu', (e) => { if (!e.defaultPrevented) e.preventDefault(); });
+})();`;
+
+/** A window the interface opened on an outside page gets no handle on the interface's window. */
+export const DROP_OPENER_SCRIPT = `(() => { if (window.top === window && window.opener) window.opener = null; })();`;

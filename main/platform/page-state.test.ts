@@ -177,7 +177,8 @@ describe('page events', () => {
 
     rec.clear();
     await (await env.page(w)).evaluate(() => history.pushState({}, '', '/slow#moved'));
-    await waitFor(() => rec.page.length > 0);
+    // A late event of the load may come first.
+    await waitFor(() => rec.page.some(([e]) => e === 'did-start-navigation'));
     expect(rec.page.find(([e]) => e === 'did-start-navigation')?.[1]).toEqual({
       url: `${server.origin}/slow#moved`,
       isInPlace: true,
@@ -326,6 +327,8 @@ describe('page dialogs and file choices', () => {
       const win = await scripted.platform.createWindow({ kind: 'main' });
       const p = await scripted.page(win);
       await p.waitForFunction(() => !!window.shellBridge && document.readyState === 'complete');
+      // The test's own client would dismiss a dialog nobody listens for, racing the shell's answer.
+      p.on('dialog', () => {});
       expect(await p.evaluate(() => confirm('继续？'))).toBe(true);
       await p.click('#file');
       await p.waitForFunction(() => !!(window as any).__chosen);

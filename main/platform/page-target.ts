@@ -4,6 +4,8 @@ import { logger } from '../tools/logger';
 /** A request the browser holds for us (Fetch.requestPaused), request or response stage. */
 export interface PausedRequest {
   requestId: string;
+  /** The request's id in the Network domain's events. */
+  networkId?: string;
   request: {
     url: string;
     method: string;

@@ -317,8 +317,32 @@ export interface ShellSession {
   onHeadersReceived(listener: HeadersReceivedListener | null, filter?: { resourceTypes?: string[] }): void;
 }
 
+export interface GuestEvent {
+  /** The guest frame's name, as the interface gave it to the frame element. */
+  frame: string;
+  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed';
+  url?: string;
+  title?: string;
+  error?: string;
+}
+
+export interface GuestViews {
+  /** Whether the workbench may show live pages in guest views. */
+  readonly supported: boolean;
+  /** Decides every document navigation of a guest frame before it leaves (default: web addresses). */
+  setNavigationPolicy(allow: ((url: string) => boolean) | null): void;
+  /** Receives the address of every window a guest page tries to open; no window is ever made. */
+  setPopupHandler(handler: ((url: string) => void) | null): void;
+  /** Guest frames' cookies are this partition's from now on (resolves once they are in place). */
+  usePartition(partition: string): Promise<void>;
+  /** Load events of guest frames (by the frame's name): navigations, loading, titles, failures. */
+  onEvent(listener: ((e: GuestEvent) => void) | null): void;
+}
+
 export interface ShellPlatform {
   readonly app: ShellApp;
+  /** Outside pages in frames of the main window's page (see guest-views.ts); absent: none. */
+  readonly guestViews?: GuestViews;
   /** Makes a window; the main window loads the interface from the reserved origin. */
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getAllWindows(): ShellWindow[];

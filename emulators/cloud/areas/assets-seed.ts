@@ -77,32 +77,8 @@ export function buildAssetSeed(userIds: string[], now = Date.now()): Record<Asse
       update_time: now,
     });
 
-    const works = [
-      { title: '新品开箱口播', module: 'digital_human', duration: 32, status: 'success' },
-      { title: '春季上新海报', module: 'ai_image', duration: null, status: 'success' },
-      { title: '门店探店混剪', module: 'video_mix', duration: 58, status: 'success' },
-      { title: '生成中的视频', module: 'digital_human', duration: 20, status: 'processing' },
-      { title: '失败的图片', module: 'ai_image', duration: null, status: 'failed' },
-      { title: '系统示例作品', module: 'digital_human', duration: 12, status: 'success', preset: true },
-      { title: '节日祝福视频', module: 'digital_human', duration: 25, status: 'success' },
-    ];
-    works.forEach((w, n) => {
-      const wid = id('work', n + 1);
-      const picture = w.duration === null;
-      seed.videos.push({
-        _id: wid,
-        user_id: userId,
-        title: w.title,
-        url: media(`${wid}.${picture ? 'png' : 'mp4'}`),
-        cover_url: media(`${wid}-cover.jpg`),
-        duration: w.duration,
-        status: w.status,
-        preset: w.preset ?? false,
-        module: w.module,
-        material_info: { module: w.module, prompt: `${w.title}的生成要求` },
-        insert_time: now - n * 3600_000 - Math.floor(n / 3) * DAY,
-      });
-    });
+    for (const { age, ...w } of sampleWorks(id))
+      seed.videos.push({ ...w, user_id: userId, insert_time: now - age });
 
     const humans = [
       { name: '小雅', status: 'success' },
@@ -147,4 +123,172 @@ export function buildAssetSeed(userIds: string[], now = Date.now()): Record<Asse
     url: media(`system-${i + 1}.mp4`),
   }));
   return seed;
+}
+
+interface SampleWork {
+  title: string;
+  module: string;
+  duration: number | null;
+  status?: string;
+  preset?: boolean;
+  /** "none" for a picture work that came without its file. */
+  ext: 'mp4' | 'png' | 'none';
+  inputs: Row;
+  noCover?: boolean;
+}
+
+/** Generation inputs as each module stores them, including the gaps the viewer must live with. */
+function namedWorks(): SampleWork[] {
+  const m = media;
+  return [
+    {
+      title: '新品开箱口播',
+      module: 'ai_clone_video',
+      duration: 32,
+      ext: 'mp4',
+      inputs: {
+        user_prompt: '语气轻快，突出开箱的惊喜感',
+        script: '大家好，今天给大家开箱我们的新品。',
+        source_video: m('ref-source.mp4'),
+        images: [m('ref-clone-1.png'), m('ref-clone-2.png')],
+      },
+    },
+    {
+      title: '春季上新海报',
+      module: 'business_product',
+      duration: null,
+      ext: 'png',
+      inputs: {
+        product_url: m('ref-product.png'),
+        templates: [
+          { prompt_cn: '春日花园背景，柔和光线', templateImage34: m('ref-tpl-1.png') },
+          { templateImage34: m('ref-tpl-2.png') },
+          { prompt_cn: '粉色主色调，简约排版' },
+        ],
+      },
+    },
+    {
+      title: '门店探店混剪',
+      module: 'ai_mixed_script',
+      duration: 58,
+      ext: 'mp4',
+      inputs: { texts: { text: '走进门店，感受不一样的烟火气。' }, material: [{ url: m('ref-store.png') }] },
+    },
+    {
+      title: '生成中的视频',
+      module: 'ai_clone_video',
+      duration: 20,
+      status: 'processing',
+      ext: 'mp4',
+      inputs: {},
+    },
+    {
+      title: '失败的图片',
+      module: 'business_product',
+      duration: null,
+      status: 'failed',
+      ext: 'png',
+      inputs: {},
+    },
+    { title: '系统示例作品', module: 'ice_voice_video', duration: 12, preset: true, ext: 'mp4', inputs: {} },
+    {
+      title: '节日祝福视频',
+      module: 'ice_voice_video',
+      duration: 25,
+      ext: 'mp4',
+      inputs: { text: '新春快乐，万事如意！' },
+    },
+    {
+      title: 'GEO 种草图文',
+      module: 'GEO',
+      duration: null,
+      ext: 'png',
+      inputs: { prompt: '面向搜索问答的种草图文', title: '春季护肤指南' },
+    },
+    {
+      title: '小红书探店笔记',
+      module: 'note',
+      duration: null,
+      ext: 'png',
+      inputs: { text_info: { texts: [{ text: '周末探店打卡' }, { text: '人均 80 元' }] } },
+    },
+    {
+      title: '模特换装图',
+      module: 'product_dressing',
+      duration: null,
+      ext: 'png',
+      inputs: {
+        model: { model_prompt: '街拍风格，全身照', model: m('ref-model.png') },
+        feature: { age: 0 },
+        content: { upper_url: m('ref-upper.png'), bottom_url: m('ref-bottom.png') },
+      },
+    },
+    {
+      title: '模特生成',
+      module: 'model_produce',
+      duration: null,
+      ext: 'none',
+      inputs: {
+        prompt: '亚洲女性模特，微笑',
+        feature: { gender: '女', age: 25 },
+        model_url: m('ref-face.png'),
+      },
+    },
+    {
+      title: '多语种混剪',
+      module: 'ai_mixed_language',
+      duration: 41,
+      ext: 'mp4',
+      inputs: {
+        material_info: { materials: [{ cover_url: m('ref-mix-1.png') }, { cover_url: m('ref-mix-2.png') }] },
+      },
+    },
+    {
+      // A video whose length the cloud never filled in.
+      title: '多镜头混剪',
+      module: 'ice_mixed_multi',
+      duration: 0,
+      ext: 'mp4',
+      inputs: { material_info: { materials: [{ cover_url: m('ref-multi.png') }] } },
+    },
+    { title: '生成中的图片', module: 'GEO', duration: null, status: 'processing', ext: 'png', inputs: {} },
+    {
+      title: '',
+      module: 'digital_human',
+      duration: 18,
+      ext: 'mp4',
+      inputs: { text: '未命名的口播' },
+      noCover: true,
+    },
+  ];
+}
+
+/** The named works, newest first, then enough older ones for several pages of the default size. */
+function sampleWorks(id: (kind: string, n: number) => string): (Row & { age: number })[] {
+  const fillers: SampleWork[] = Array.from({ length: 100 }, (_, i) => {
+    const picture = i % 3 === 2;
+    return {
+      title: `往期作品 ${String(i + 1).padStart(3, '0')}`,
+      module: picture ? 'ai_image' : 'digital_human',
+      duration: picture ? null : 10 + (i % 50),
+      ext: picture ? 'png' : 'mp4',
+      inputs: { prompt: `第 ${i + 1} 个往期作品的生成要求` },
+    };
+  });
+  return [...namedWorks(), ...fillers].map((w, n) => {
+    const wid = id('work', n + 1);
+    return {
+      _id: wid,
+      title: w.title,
+      ...(w.ext === 'none' ? {} : { url: media(`${wid}.${w.ext}`) }),
+      ...(w.noCover ? {} : { cover_url: media(`${wid}-cover.jpg`) }),
+      duration: w.duration,
+      status: w.status ?? 'success',
+      preset: w.preset ?? false,
+      module: w.module,
+      publish_count: 0,
+      material_info: { module: w.module, ...w.inputs },
+      age: n * 3600_000 + Math.floor(n / 3) * DAY,
+    };
+  });
 }

@@ -64,9 +64,9 @@ describe('creative-asset lists', () => {
   });
 
   it.each([
-    ['finished works, presets left out', [{ key: 'status', operator: 'in', value: ['success'] }], 4],
-    ['videos only', [{ key: 'duration', operator: 'gt', value: 0 }], 4],
-    ['pictures only', [{ key: 'duration', operator: 'eq', value: null }], 2],
+    ['finished works, presets left out', [{ key: 'status', operator: 'in', value: ['success'] }], 111],
+    ['videos only', [{ key: 'duration', operator: 'gt', value: 0 }], 73],
+    ['pictures only', [{ key: 'duration', operator: 'eq', value: null }], 40],
     ['a title search', [{ key: 'title', operator: 'ct', value: '口播' }], 1],
   ])('filters works: %s', async (_n, filters, count) => {
     const r = await call('POST', '/api/videos/page', {
@@ -74,7 +74,7 @@ describe('creative-asset lists', () => {
       includes: ['materialInfo'],
       ...group({ key: 'preset', operator: 'eq', value: true, not: true }, ...filters),
     });
-    expect(r.data.list).toHaveLength(count);
+    expect(r.data.total).toBe(count);
     expect(r.data.list.every((w: any) => w.material_info?.module === w.module)).toBe(true);
   });
 

@@ -82,6 +82,9 @@ const RECORD_FIELDS = [
   'file_size',
 ];
 
+/** What an update of a work may change. */
+const WORK_FIELDS = ['title', 'cover_url', 'desc'];
+
 export const assetRoutes: Route[] = [
   { method: 'POST', path: '/api/resources/tags/page', handle: listOf('resource_tags', withFileCount) },
   {
@@ -192,6 +195,30 @@ export const assetRoutes: Route[] = [
       const { material_info: _m, ...rest } = row;
       return rest;
     }),
+  },
+  {
+    method: 'PUT',
+    path: '/api/videos/:id',
+    handle(ctx) {
+      const row = ownRow(ctx, 'videos', ctx.params.id);
+      if (!row) return fail(404, '作品不存在');
+      const patch: Row = {};
+      for (const f of WORK_FIELDS) if (ctx.body?.[f] !== undefined) patch[f] = ctx.body[f];
+      if (typeof patch.title === 'string' && patch.title.length > 100)
+        return fail(400, '标题不能超过 100 个字符');
+      const updated = Object.keys(patch).length ? ctx.state.update('videos', row._id, patch)! : row;
+      return ok(withAddresses(updated, ctx.baseUrl));
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/videos/multi',
+    handle(ctx) {
+      const ids: unknown[] = Array.isArray(ctx.body?.ids) ? ctx.body.ids : [];
+      const own = ids.filter((id) => ownRow(ctx, 'videos', id));
+      if (own.length === 0) return fail(404, '作品不存在');
+      return ok({ deleted: ctx.state.remove('videos', own) });
+    },
   },
   {
     method: 'GET',

@@ -10,6 +10,7 @@ import { publishQueueRoutes } from './publish-queue';
 import { scheduleRoutes } from './schedules';
 import { statisticsRoutes } from './statistics';
 import { templateRoutes } from './templates';
+import { shareRoutes } from './share';
 import { uploadRoutes } from './uploads';
 import { userRoutes } from './users';
 
@@ -28,4 +29,5 @@ export const AREAS: Route[][] = [
   agentRoutes,
   commentRoutes,
   templateRoutes,
+  shareRoutes,
 ];

@@ -1,14 +1,26 @@
 import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { Suspense, useEffect, useState } from 'react';
-import { createHashRouter, RouterProvider } from 'react-router-dom';
+import { createHashRouter, matchRoutes, RouterProvider } from 'react-router-dom';
 import { authStorage } from '@/services/authStorage';
 import { routeTable } from './routes';
 import { buildAppTheme } from './theme';
 
+/**
+ * Where a signed-out start goes instead: every screen inside the global layout sends a user without a
+ * token to the sign-in page, so going there first spares loading and drawing that layout at start.
+ */
+export function signedOutStartPath(pathname: string): string | null {
+  if (authStorage.hasToken()) return null;
+  const top = matchRoutes(routeTable, pathname)?.[0]?.route;
+  return top?.path === '/' ? authStorage.loginUrl(pathname) : null;
+}
+
 /** The hash router keeps every route loadable from the shell's single interface address. */
 export function createAppRouter() {
   const router = createHashRouter(routeTable);
+  const start = signedOutStartPath(router.state.location.pathname);
+  if (start) void router.navigate(start, { replace: true });
   authStorage.setNavigator({
     currentPath: () => router.state.location.pathname,
     replace: (path) => void router.navigate(path, { replace: true }),

@@ -20,6 +20,7 @@ const ChatPage = page(() => import('@/pages/workspace/DshPage'));
 const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
 const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
 const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
+const AssetsWorksPage = page(() => import('@/pages/assets/works/AssetsWorksPage'));
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
@@ -108,7 +109,7 @@ export const routeTable: RouteObject[] = [
         children: [
           { index: true, element: <Navigate to="/assets/works" replace /> },
           leaf('pan', '素材', MaterialDrive),
-          leaf('works', '作品'),
+          leaf('works', '作品', AssetsWorksPage),
           leaf('human', '数字人', DigitalHumansPage),
           {
             path: 'product',

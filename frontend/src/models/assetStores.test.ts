@@ -75,18 +75,19 @@ describe('creative-asset stores', () => {
   });
 
   it.each([
-    ['all', { moduleType: 'all', status: ['success'] }, ['preset', 'status'], 4],
+    ['all', { moduleType: 'all', status: ['success'] }, ['preset', 'status'], 111],
     ['videos', { moduleType: 'video', keyword: '口播' }, ['preset', 'title', 'duration'], 1],
-    ['pictures', { moduleType: 'picture', status: [] }, ['preset', 'duration'], 2],
-    ['a module', { moduleType: 'video_mix' }, ['preset', 'module'], 1],
-    ['a time span', { insert_time: [0, Date.now() + 86_400_000] }, ['preset', 'insert_time'], 6],
+    ['pictures', { moduleType: 'picture', status: [] }, ['preset', 'duration'], 40],
+    ['a module', { moduleType: 'GEO' }, ['preset', 'module'], 2],
+    ['a time span', { insert_time: [0, Date.now() + 86_400_000] }, ['preset', 'insert_time'], 114],
   ])('page works filtered by %s', async (_n, params, keys, count) => {
     const r = await video().fetchVideoPage({ page: 1, params });
     const body = await lastBody();
     expect(body.includes).toEqual(['materialInfo']);
     expect(body.limit).toBeUndefined();
     expect(body.filter_groups[0].filters.map((f: any) => f.key)).toEqual(keys);
-    expect(r.list).toHaveLength(count);
+    // the cloud's default page size is 20
+    expect(r.list).toHaveLength(Math.min(count, 20));
     expect(r.total).toBe(count);
   });
 

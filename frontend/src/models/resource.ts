@@ -67,7 +67,7 @@ export async function addressStillUsed(
   }
 }
 
-function materialUses(address: string) {
+export function materialUses(address: string) {
   return addressStillUsed(() =>
     resourceApi.fetchResourcePage({
       params: { current: 1, pageSize: 1 },

@@ -6,7 +6,7 @@ import { RpcError, RpcPeer } from '../shared/json-rpc';
 import { RPC, RPC_PROTOCOL_VERSION, SESSION_ID_RE, TOOLS_ENV, TOOLS_NONE } from '../shared/layout';
 import { AgentRuntime, type AgentConfig } from './agent';
 import { resolveExprs } from './expr';
-import { PROVIDER_DEFAULT_BASE_URL } from './model';
+import { preloadModelClient, PROVIDER_DEFAULT_BASE_URL } from './model';
 import type { PluginContext, RuntimePlugin } from './plugin-api';
 import { loadProfile, resolvePluginEntry, type Composition } from './profile';
 import type { Compression } from './session-store';
@@ -165,6 +165,8 @@ rpc.handle(RPC.initialize, async (params: Record<string, any>) => {
     await loadPlugins(booted.profile.composition, rt, booted.profile.cacheDir);
     agent = rt;
   }
+  // After the answer, so the start is not slowed by it.
+  setImmediate(preloadModelClient);
   return {
     protocolVersion: RPC_PROTOCOL_VERSION,
     runtime: { name: 'dsh', version },

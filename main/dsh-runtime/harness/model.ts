@@ -63,6 +63,29 @@ export function toTokenUsage(u: any): TokenUsage | undefined {
 }
 
 let OpenAIClass: any = null;
+let loadingClient: Promise<any> | null = null;
+
+function modelClientClass(): Promise<any> {
+  loadingClient ??= import('openai').then(
+    (m) => (OpenAIClass = m.default),
+    (err) => {
+      loadingClient = null;
+      throw err;
+    },
+  );
+  return loadingClient;
+}
+
+/** Loads the model client ahead of the first turn, which would otherwise wait for it. */
+export function preloadModelClient(): void {
+  if (!OpenAIClass) modelClientClass().catch(() => {});
+  // The client sends through the built-in fetch, whose HTTP stack loads on its first use; a data
+  // address loads it without touching the network.
+  void fetch('data:,').then(
+    (r) => r.arrayBuffer(),
+    () => {},
+  );
+}
 
 /** A readable failure text; never carries the key. */
 export function describeModelError(err: any): string {
@@ -78,7 +101,7 @@ export function describeModelError(err: any): string {
 }
 
 export async function callModel(o: ModelCallOptions): Promise<ModelCallResult> {
-  if (!OpenAIClass) OpenAIClass = (await import('openai')).default;
+  if (!OpenAIClass) await modelClientClass();
   const client = new OpenAIClass({ apiKey: o.apiKey, baseURL: o.baseURL, maxRetries: 1, timeout: 600_000 });
   const body: Record<string, unknown> = {
     model: o.model,

@@ -124,6 +124,43 @@ describe('sending', () => {
   });
 });
 
+describe('warming the runtime when the page opens', () => {
+  it('starts it with the tool address and token, and the first send still asks and warns', async () => {
+    sessions().createSession('/w');
+    fx.host.answers.start = { ok: true, status: { running: true, apiKeyConfigured: false } };
+    fx.flow.warmRuntime();
+    await flush();
+    expect(fx.host.callsOf('start')).toEqual([[{ mcpUrl: MCP_URL, mcpToken: 'sign-1' }]]);
+    expect(fx.notices).toEqual([]);
+    await fx.flow.submitComposerPayload({ content: 'hi' });
+    await flush();
+    expect(fx.host.callsOf('start')).toHaveLength(2);
+    expect(fx.notices).toEqual([['warning', NO_API_KEY]]);
+    expect(fx.host.callsOf('run')).toHaveLength(1);
+    expect(fx.user.calls).toBe(1);
+  });
+
+  it.each([
+    ['the token is unknown', () => void (fx.user.answer = new Error('network'))],
+    ['a runtime already runs', () => fx.flow.store.setState({ runtimeStatus: { running: true } as never })],
+  ])('starts nothing while %s', async (_n, arrange) => {
+    arrange();
+    fx.flow.warmRuntime();
+    await flush();
+    expect(fx.host.callsOf('start')).toEqual([]);
+  });
+
+  it('says nothing when the start fails; the send reports it', async () => {
+    sessions().createSession('/w');
+    fx.host.answers.start = { ok: false, error: 'boom' };
+    fx.flow.warmRuntime();
+    await flush();
+    expect(fx.notices).toEqual([]);
+    await expect(fx.flow.submitComposerPayload({ content: 'hi' })).rejects.toThrow(START_FAILED_SEND);
+    expect(fx.notices).toEqual([['error', START_FAILED]]);
+  });
+});
+
 describe('the tool token', () => {
   it.each([
     ['the sign', { crawl_sign: 'S', crawl_token: 'T' }, 'S'],

@@ -140,6 +140,17 @@ export function createRunFlow(deps: RunFlowDeps) {
     }
   }
 
+  /**
+   * Brings the runtime up while the user is still writing, so the first send's start finds it running (or
+   * shares its start) instead of waiting for a boot and the MCP warm-up. Silent: the send's own start still
+   * reports a missing key or a failed start.
+   */
+  async function warmRuntime(): Promise<void> {
+    const resolved = await resolveToolToken();
+    if (!resolved.known || disposed || get().runtimeStatus?.running) return;
+    await client.start({ mcpUrl: deps.mcpUrl(), mcpToken: resolved.token }).catch(() => undefined);
+  }
+
   // ------------------------------------------------------------------------------------------------------
   // Sends and runs
 
@@ -456,6 +467,8 @@ export function createRunFlow(deps: RunFlowDeps) {
     getToolToken,
     /** Fetches the current user once at mount and keeps a token it finds. */
     primeToolToken: () => void resolveToolToken(),
+    /** At mount: keeps the tool token as `primeToolToken` does and starts the runtime with it. */
+    warmRuntime: () => void warmRuntime(),
     ensureRuntimeStarted: () => ensureRuntimeStarted(),
     submitComposerPayload,
     runTurn,

@@ -40,7 +40,7 @@ export function useRunFlow(): RunFlow {
   );
   useEffect(() => {
     void flow.loadRuntimeStatus();
-    flow.primeToolToken();
+    flow.warmRuntime();
     const unsubscribe = dshClient.subscribe(flow.handleDshEvent);
     return () => {
       unsubscribe();

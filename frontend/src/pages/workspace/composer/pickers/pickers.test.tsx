@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { App } from 'antd';
 import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { assets } from '../../../../../../emulators/cloud/areas/assets';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../../emulators/cloud/server';
 import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
@@ -28,6 +29,18 @@ afterAll(() => cloud.close());
 beforeEach(async () => {
   // a reset forgets the sign-in too
   await control('POST', '/reset');
+  // A handful of works, so one page holds them all.
+  const few = [
+    '新品开箱口播',
+    '春季上新海报',
+    '门店探店混剪',
+    '节日祝福视频',
+    '生成中的视频',
+    '系统示例作品',
+  ];
+  cloud.state.data.collections.videos = assets(cloud.state, 'videos').filter((w) =>
+    few.includes(String(w.title)),
+  );
   const login = await fetch(`${cloud.url}/api/users/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

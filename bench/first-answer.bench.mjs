@@ -1,0 +1,115 @@
+// Time from send to the first streamed character of an answer, through the real runtime host and
+// closure with the model emulator and a product MCP server: a new session's first turn (the chat
+// page's "dsh:start" with the MCP address and token, then the run, as on the first send of the page)
+// against a later turn of the same session, in the same run. The chat page starts the runtime when it
+// opens; the warmed figure sends THINK_MS after opening (a user typing), the cold one at once (a first
+// turn handed over by the home page). Target: the warmed first ≤ 2× the later.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { buildRuntimeClosure } from '../main/dsh-runtime/build-closure.mjs';
+import { PROJECT_ROOT as root } from './bundle-module.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS || 5);
+const THINK_MS = Number(process.env.THINK_MS || 2000);
+const work = path.join(root, '.tmp', `bench-first-answer-${process.pid}`);
+const data = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-first-answer-'));
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+const entry = `
+export { DshService } from './main/service/dsh/dsh-service';
+export { startModelEmulator } from './emulators/model/server';
+export { startTestMcpServer } from './main/dsh-runtime/testing/mcp-server';
+`;
+
+/** Milliseconds from the call to the first text chunk the run streams. */
+async function firstCharacter(svc, prompt, options, before = async () => {}) {
+  const t0 = performance.now();
+  let first = null;
+  await before();
+  await svc.run(prompt, {
+    ...options,
+    onNotification: (n) => {
+      if (
+        first === null &&
+        n.method === 'session.assistant-stream' &&
+        n.params.frame?.chunk?.type === 'text-delta'
+      )
+        first = performance.now() - t0;
+    },
+  });
+  if (first === null) throw new Error('no text was streamed');
+  return first;
+}
+
+let model;
+let product;
+try {
+  const closure = await buildRuntimeClosure({ outDir: path.join(work, 'closure') });
+  const bundle = path.join(work, 'bench.mjs');
+  await build({
+    stdin: { contents: entry, resolveDir: root, loader: 'ts' },
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    alias: { '@common': path.join(root, 'common') },
+    logLevel: 'warning',
+  });
+  const m = await import(pathToFileURL(bundle).href);
+  model = await m.startModelEmulator();
+  product = await m.startTestMcpServer('product');
+  model.addRules([
+    { id: 'answer', when: { lastRole: 'user' }, respond: { text: '好的，这是回答。', chunkSize: 2 } },
+  ]);
+  Object.assign(process.env, {
+    QUZARA_USER_DATA: data,
+    DSH_RUNTIME_DIR: closure,
+    DSH_HOME: path.join(data, 'global-home'),
+    DEEPSEEK_API_KEY: 'sk-bench',
+    DEEPSEEK_BASE_URL: model.baseUrl,
+    DSH_SAU_MCP_URL: 'http://127.0.0.1:9/mcp',
+  });
+  const mcp = { mcpUrl: product.url, mcpToken: 'bench-sign' };
+  const cold = [];
+  const warmed = [];
+  const later = [];
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  for (let i = 0; i < RUNS; i++) {
+    for (const warm of [false, true]) {
+      // A fresh host each round: the page opens on an application with no runtime.
+      const svc = new m.DshService({ providerKey: () => '' });
+      const sessionId = `bench-${i}-${warm}`;
+      try {
+        if (warm) {
+          svc.ensureStarted(mcp).catch(() => {});
+          await sleep(THINK_MS);
+        }
+        const send = () => firstCharacter(svc, '你好', { sessionId, ...mcp }, () => svc.ensureStarted(mcp));
+        (warm ? warmed : cold).push(await send());
+        if (warm) later.push(await firstCharacter(svc, '再说一句', { sessionId, ...mcp }));
+      } finally {
+        await svc.stop();
+      }
+    }
+  }
+  const c = median(cold);
+  const w = median(warmed);
+  const l = median(later);
+  console.log(`first answer, ${RUNS} rounds (medians)`);
+  console.log(`  first turn sent as the page opens:      ${c.toFixed(0)} ms to the first character`);
+  console.log(`  first turn sent ${THINK_MS} ms after opening: ${w.toFixed(0)} ms to the first character`);
+  console.log(`  later turn of the same session:          ${l.toFixed(0)} ms to the first character`);
+  console.log(
+    `  ratio ${(w / l).toFixed(1)} (target ≤ 2) ${w / l <= 2 ? 'met' : 'NOT met'}; sent at once ${(c / l).toFixed(1)}`,
+  );
+} finally {
+  await model?.close();
+  await product?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(data, { recursive: true, force: true });
+}

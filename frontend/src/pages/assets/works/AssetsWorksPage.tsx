@@ -1,0 +1,307 @@
+import { SearchOutlined } from '@ant-design/icons';
+import { App, Button, Checkbox, DatePicker, Form, Input, Spin, Tag, Typography } from 'antd';
+import dayjs from 'dayjs';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IconFont } from '@/components/IconFont';
+import { useVideoModel } from '@/models/video';
+import type { Work } from '@/pages/workspace/models/types';
+import { formatDuration } from '@/utils/format';
+import { WorkViewer } from './WorkViewer';
+import { coverOf, dayRange, groupWorksByDay, PROCESSING, WORK_TYPE_FILTERS } from './workRules';
+import './works.css';
+
+interface Filters {
+  type: string;
+  keyword: string;
+  range: [number, number] | null;
+}
+
+/** The user's generated works by creation day, the ones still being made, and batch deletion. */
+export function AssetsWorksPage() {
+  const { message, modal } = App.useApp();
+  const fetchVideoPage = useVideoModel((s) => s.fetchVideoPage);
+  const deleteVideos = useVideoModel((s) => s.deleteVideos);
+  const [works, setWorks] = useState<Work[]>([]);
+  const [total, setTotal] = useState(0);
+  const [page, setPage] = useState(1);
+  const [filters, setFilters] = useState<Filters>({ type: 'all', keyword: '', range: null });
+  const [searchShown, setSearchShown] = useState(false);
+  const [batch, setBatch] = useState(false);
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const [deleting, setDeleting] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [moreLoading, setMoreLoading] = useState(false);
+  const [open, setOpen] = useState<Work | null>(null);
+  const requestNo = useRef(0);
+  const sentinel = useRef<HTMLDivElement>(null);
+  const [form] = Form.useForm<{ keyword?: string; range?: [dayjs.Dayjs, dayjs.Dayjs] | null }>();
+
+  const load = useCallback(
+    async (p: number, f: Filters) => {
+      // A later request wins: an older answer arriving late is dropped.
+      const no = ++requestNo.current;
+      if (p === 1) {
+        setLoading(true);
+        setWorks([]);
+        // The confirmation counts exactly the works it deletes.
+        setSelected(new Set());
+      } else setMoreLoading(true);
+      const params =
+        f.type === PROCESSING
+          ? { status: [PROCESSING] }
+          : {
+              keyword: f.keyword,
+              moduleType: f.type,
+              status: ['success'],
+              ...(f.range ? { insert_time: f.range } : {}),
+            };
+      try {
+        const res = await fetchVideoPage({ page: p, params });
+        if (no !== requestNo.current) return;
+        setTotal(res.total);
+        setPage(p);
+        setWorks((old) => (p === 1 ? res.list : [...old, ...res.list]));
+      } catch {
+        if (no === requestNo.current) void message.error('加载失败');
+      } finally {
+        if (no === requestNo.current) {
+          setLoading(false);
+          setMoreLoading(false);
+        }
+      }
+    },
+    [fetchVideoPage, message],
+  );
+
+  useEffect(() => {
+    void load(1, { type: 'all', keyword: '', range: null });
+  }, [load]);
+
+  const canLoadMore = works.length < total;
+  const busy = loading || moreLoading;
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || !canLoadMore || busy || typeof IntersectionObserver === 'undefined') return;
+    const io = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void load(page + 1, filters);
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  }, [canLoadMore, busy, load, page, filters, works.length]);
+
+  const chooseType = (type: string) => {
+    const next = { ...filters, type };
+    setFilters(next);
+    void load(1, next);
+  };
+
+  const submitSearch = (v: { keyword?: string; range?: [dayjs.Dayjs, dayjs.Dayjs] | null }) => {
+    const next = { ...filters, keyword: (v.keyword ?? '').trim(), range: dayRange(v.range) };
+    setFilters(next);
+    void load(1, next);
+  };
+
+  const toggle = (id: string) =>
+    setSelected((old) => {
+      const s = new Set(old);
+      if (s.has(id)) s.delete(id);
+      else s.add(id);
+      return s;
+    });
+
+  const removeSelected = async () => {
+    const chosen = works.filter((w) => selected.has(w._id));
+    if (chosen.length === 0) return;
+    setDeleting(true);
+    try {
+      const res = await deleteVideos(chosen.map((w) => ({ _id: w._id, url: w.url, cover_url: w.cover_url })));
+      if (res?.code === 0) {
+        void message.success('删除成功');
+        setSelected(new Set());
+        setBatch(false);
+        void load(1, filters);
+      } else void message.error(res?.msg || '删除失败');
+    } catch {
+      void message.error('删除失败');
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const confirmDelete = () => {
+    const count = works.filter((w) => selected.has(w._id)).length;
+    modal.confirm({
+      title: '确认删除',
+      content: `删除后不可恢复，确认删除选中 ${count} 项？`,
+      okButtonProps: { danger: true },
+      onOk: removeSelected,
+    });
+  };
+
+  const processing = filters.type === PROCESSING;
+  const card = (w: Work) => {
+    const checked = selected.has(w._id);
+    const badge = !processing && w.duration !== null && w.duration !== undefined && Number(w.duration) !== 0;
+    return (
+      <div
+        key={w._id}
+        className={`qz-work-card${checked ? ' selected' : ''}${!processing && !batch ? ' openable' : ''}`}
+        data-testid="work-card"
+        data-id={w._id}
+        onClick={() => {
+          if (batch) toggle(w._id);
+          else if (!processing) setOpen(w);
+        }}
+      >
+        <div className="qz-work-cover">
+          <img src={coverOf(w)} alt={w.title ?? ''} loading="lazy" />
+          {batch ? (
+            <Checkbox
+              className="qz-work-check"
+              checked={checked}
+              onClick={(e) => e.stopPropagation()}
+              onChange={() => toggle(w._id)}
+            />
+          ) : null}
+          {badge ? <span className="qz-work-duration">{formatDuration(w.duration)}</span> : null}
+          {processing ? (
+            <Tag color="processing" className="qz-work-tag">
+              生成中
+            </Tag>
+          ) : null}
+        </div>
+        <div className="qz-work-title" title={w.title || undefined}>
+          {w.title || '-'}
+        </div>
+        <div className="qz-work-time">
+          {dayjs(w.insert_time as never).format(processing ? 'YYYY-MM-DD HH:mm' : 'HH:mm')}
+        </div>
+      </div>
+    );
+  };
+
+  let body;
+  if (loading && works.length === 0)
+    body = (
+      <div className="qz-works-state">
+        <Spin />
+      </div>
+    );
+  else if (works.length === 0 && !canLoadMore)
+    body = (
+      <div className="qz-works-state">
+        <Typography.Text type="secondary">暂无作品</Typography.Text>
+      </div>
+    );
+  else
+    body = (
+      <>
+        {processing ? (
+          <div className="qz-works-grid">{works.map(card)}</div>
+        ) : (
+          groupWorksByDay(works).map((g) => (
+            <section key={g.day} className="qz-works-day" data-testid="work-day">
+              <div className="qz-works-day-label">{g.day}</div>
+              <div className="qz-works-grid">{g.items.map(card)}</div>
+            </section>
+          ))
+        )}
+        <div ref={sentinel} className="qz-works-more">
+          {moreLoading ? <Spin size="small" /> : null}
+          {!canLoadMore ? <Typography.Text type="secondary">没有更多了</Typography.Text> : null}
+        </div>
+      </>
+    );
+
+  return (
+    <div className="qz-works" data-testid="assets-works">
+      <div className="qz-works-toolbar">
+        <div className="qz-works-types">
+          {WORK_TYPE_FILTERS.map((t) => (
+            <Button
+              key={t.key}
+              shape="round"
+              type={filters.type === t.key ? 'primary' : 'default'}
+              onClick={() => chooseType(t.key)}
+            >
+              {t.label}
+            </Button>
+          ))}
+          <Button type="text" className="qz-works-processing" onClick={() => chooseType(PROCESSING)}>
+            生成中
+          </Button>
+        </div>
+        <div className="qz-works-actions">
+          {batch ? (
+            <>
+              <Button
+                icon={<IconFont type="icon-send" />}
+                disabled={selected.size === 0}
+                onClick={() => void message.info('即将上线')}
+              >
+                发布
+              </Button>
+              <Button
+                danger
+                icon={<IconFont type="icon-delete" />}
+                disabled={selected.size === 0}
+                loading={deleting}
+                onClick={confirmDelete}
+              >
+                删除
+              </Button>
+              <Button
+                type="link"
+                onClick={() => {
+                  setBatch(false);
+                  setSelected(new Set());
+                }}
+              >
+                取消
+              </Button>
+            </>
+          ) : (
+            <Button icon={<IconFont type="icon-batch" />} onClick={() => setBatch(true)}>
+              批量操作
+            </Button>
+          )}
+          <Button
+            aria-label="搜索作品"
+            icon={<SearchOutlined />}
+            type={searchShown ? 'primary' : 'default'}
+            onClick={() => {
+              if (searchShown) form.resetFields();
+              setSearchShown(!searchShown);
+            }}
+          />
+        </div>
+      </div>
+      {searchShown ? (
+        <Form form={form} layout="inline" className="qz-works-search" onFinish={submitSearch}>
+          <Form.Item name="keyword">
+            <Input placeholder="请输入作品名称" allowClear style={{ width: 220 }} />
+          </Form.Item>
+          <Form.Item name="range">
+            <DatePicker.RangePicker allowClear />
+          </Form.Item>
+          <Form.Item>
+            <Button type="primary" htmlType="submit">
+              搜索
+            </Button>
+          </Form.Item>
+        </Form>
+      ) : null}
+      <div className="qz-works-body">{body}</div>
+      <WorkViewer
+        open={Boolean(open)}
+        work={open}
+        startPage={page}
+        type={filters.type}
+        keyword={filters.keyword}
+        onClose={() => setOpen(null)}
+      />
+    </div>
+  );
+}
+
+export default AssetsWorksPage;

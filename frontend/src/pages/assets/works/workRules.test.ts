@@ -1,0 +1,52 @@
+import dayjs from 'dayjs';
+import { describe, expect, it } from 'vitest';
+import { dayRange, downloadName, groupWorksByDay, isVideoWork, shareAddress } from './workRules';
+
+describe('work rules', () => {
+  it.each([
+    [{ duration: 12, url: 'https://x/a.png' }, true],
+    [{ duration: 0, url: 'https://x/a.mp4' }, true],
+    [{ duration: null, url: 'https://x/a.MOV' }, true],
+    [{ duration: 0, url: 'https://x/a.png' }, false],
+    [{ duration: null, url: undefined }, false],
+  ])('%o is a video: %s', (work, video) => {
+    expect(isVideoWork(work)).toBe(video);
+  });
+
+  it('escapes only "+" for the share service', () => {
+    expect(shareAddress('https://x/a+b+c%20d?e=1&f=+')).toBe('https://x/a%2Bb%2Bc%20d?e=1&f=%2B');
+  });
+
+  it.each([
+    ['海报', false, 'https://x/u/abc.png', 'image/png', '海报.png'],
+    ['', true, 'https://x/u/abc.mp4', 'video/mp4', 'video.mp4'],
+    [undefined, false, 'https://x/u/abc', 'image/jpeg; charset=binary', 'image.jpg'],
+    ['a/b\\c:d*e?"<>|', true, 'https://x/v.MP4', null, 'a_b_c_d_e_____.mp4'],
+    ['已有扩展名.mov', true, 'https://x/v.mp4', null, '已有扩展名.mov'],
+    ['无扩展', true, 'https://x/v', 'application/octet-stream', '无扩展'],
+    ['长'.repeat(130), true, 'https://x/v.mp4', null, `${'长'.repeat(120)}.mp4`],
+    ['tab\there', false, 'not a url', 'image/webp', 'tab_here.webp'],
+  ])('download name of %j', (title, video, url, mime, name) => {
+    expect(downloadName(title, video, url, mime)).toBe(name);
+  });
+
+  it('groups by local month and day in first-seen order, years together', () => {
+    const at = (s: string) => dayjs(s).valueOf();
+    const list = [
+      { id: 1, insert_time: at('2026-03-05 10:00') },
+      { id: 2, insert_time: at('2026-03-04 23:00') },
+      { id: 3, insert_time: at('2025-03-05 09:00') },
+      { id: 4, insert_time: at('2026-03-04 01:00') },
+    ];
+    expect(groupWorksByDay(list).map((g) => [g.day, g.items.map((w) => w.id)])).toEqual([
+      ['03-05', [1, 3]],
+      ['03-04', [2, 4]],
+    ]);
+  });
+
+  it('a range of one day covers the whole local day', () => {
+    const d = dayjs('2026-05-01 15:30');
+    expect(dayRange([d, d])).toEqual([dayjs('2026-05-01').valueOf(), dayjs('2026-05-02').valueOf() - 1]);
+    expect(dayRange(null)).toBeNull();
+  });
+});

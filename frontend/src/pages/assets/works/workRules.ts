@@ -1,0 +1,85 @@
+import dayjs from 'dayjs';
+import type { Work } from '@/pages/workspace/models/types';
+import { detectMediaKindFromUrl } from '@/utils/mediaProbe';
+import noCover from '@/assets/no-cover.svg';
+
+export const NO_COVER = noCover;
+
+export const WORK_TYPE_FILTERS = [
+  { key: 'all', label: '全部' },
+  { key: 'video', label: '视频' },
+  { key: 'picture', label: '图片' },
+  { key: 'GEO', label: 'GEO' },
+  { key: 'note', label: '笔记' },
+] as const;
+
+export const PROCESSING = 'processing';
+
+/** A work plays as a video when it has a length, or when its address names a video file. */
+export function isVideoWork(work: Pick<Work, 'duration' | 'url'>): boolean {
+  if (work.duration !== null && work.duration !== undefined && Number(work.duration) !== 0) return true;
+  return detectMediaKindFromUrl(work.url) === 'video';
+}
+
+export const coverOf = (work: Pick<Work, 'cover_url'>) =>
+  work.cover_url ? `${work.cover_url}!cover` : NO_COVER;
+
+/** The share service reads "+" as a blank unless it is escaped. */
+export const shareAddress = (url: string) => url.replace(/\+/g, '%2B');
+
+/** Day groups by local "MM-DD", in the order their first works stand, each in list order. */
+export function groupWorksByDay<T extends { insert_time?: unknown }>(list: readonly T[]) {
+  const groups = new Map<string, T[]>();
+  for (const w of list) {
+    const t = dayjs(w.insert_time as never);
+    const day = t.isValid() ? t.format('MM-DD') : '-';
+    if (!groups.has(day)) groups.set(day, []);
+    groups.get(day)!.push(w);
+  }
+  return [...groups].map(([day, items]) => ({ day, items }));
+}
+
+/** The picker's two days as the first and last millisecond of those local days. */
+export function dayRange(range: [dayjs.Dayjs, dayjs.Dayjs] | null | undefined): [number, number] | null {
+  if (!range?.[0] || !range[1]) return null;
+  return [range[0].startOf('day').valueOf(), range[1].endOf('day').valueOf()];
+}
+
+const MIME_EXTENSIONS: Record<string, string> = {
+  'video/mp4': '.mp4',
+  'video/quicktime': '.mov',
+  'video/webm': '.webm',
+  'image/png': '.png',
+  'image/jpeg': '.jpg',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+};
+
+/**
+ * The saved file's name: the title (else "video"/"image") made safe for every file system, cut to
+ * 120 characters, with the extension of the address's file, else of the answer's type.
+ */
+export function downloadName(
+  title: string | undefined,
+  video: boolean,
+  url: string,
+  mime?: string | null,
+): string {
+  let base = (title ?? '')
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
+    .trim()
+    .replace(/[. ]+$/, '');
+  if (!base) base = video ? 'video' : 'image';
+  base = [...base].slice(0, 120).join('');
+  if (/\.[a-z0-9]{2,5}$/i.test(base)) return base;
+  let ext = '';
+  try {
+    const m = /\.([a-z0-9]{2,5})$/i.exec(new URL(url).pathname);
+    if (m) ext = `.${m[1]!.toLowerCase()}`;
+  } catch {
+    ext = '';
+  }
+  if (!ext && mime) ext = MIME_EXTENSIONS[mime.split(';')[0]!.trim().toLowerCase()] ?? '';
+  return `${base}${ext}`;
+}

@@ -1,0 +1,342 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
+import type { ChromiumWebContents } from './chromium-window';
+import { frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
+import { startLoopback, tempDir, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
+
+// Frames inside the interface's page show outside content: they are made frameable, get neither
+// the bridge nor the local-file scheme nor the interface's files, and their navigations are
+// checked before they leave.
+
+describe('frame-blocking headers', () => {
+  it.each([
+    ['X-Frame-Options goes', [{ name: 'X-Frame-Options', value: 'DENY' }], []],
+    [
+      'frame-ancestors leaves the policy, the rest stays',
+      [{ name: 'Content-Security-Policy', value: "default-src 'self'; frame-ancestors 'none'" }],
+      [{ name: 'Content-Security-Policy', value: "default-src 'self'" }],
+    ],
+    [
+      'a policy of only frame-ancestors goes whole',
+      [{ name: 'content-security-policy', value: "frame-ancestors 'self'" }],
+      [],
+    ],
+    [
+      'comma-joined policies keep the ones without it',
+      [{ name: 'content-security-policy', value: "frame-ancestors 'none', script-src 'self'" }],
+      [{ name: 'content-security-policy', value: "script-src 'self'" }],
+    ],
+  ])('%s', (_name, given, expected) => {
+    const other = { name: 'content-type', value: 'text/html' };
+    expect(withoutFrameBlocking([other, ...given])).toEqual([other, ...expected]);
+  });
+
+  it('answers null when nothing forbids framing (the answer then passes untouched)', () => {
+    expect(
+      withoutFrameBlocking([
+        { name: 'content-security-policy', value: "default-src 'self'" },
+        { name: 'content-security-policy-report-only', value: "frame-ancestors 'none'" },
+      ]),
+    ).toBeNull();
+  });
+});
+
+describe('cookies of guest documents', () => {
+  const site = 'https://quzara.invalid';
+  const now = Date.UTC(2026, 0, 1);
+
+  it('are kept secure and partitioned under the interface, attributes read', () => {
+    const headers = [
+      {
+        name: 'Set-Cookie',
+        value: 'sid=1; Path=/app; HttpOnly; SameSite=Lax\nlang=zh; Max-Age=60; Domain=.example.com',
+      },
+    ];
+    expect(frameCookies(headers, 'https://shop.example.com/', site)).toEqual([
+      {
+        name: 'sid',
+        value: '1',
+        url: 'https://shop.example.com/',
+        path: '/app',
+        secure: true,
+        httpOnly: true,
+        sameSite: 'None',
+        partitionKey: { topLevelSite: site, hasCrossSiteAncestor: true },
+      },
+      expect.objectContaining({ name: 'lang', domain: '.example.com', httpOnly: false }),
+    ]);
+    expect(frameCookies(headers, 'http://127.0.0.1:8080/', site)).toHaveLength(2);
+  });
+
+  it.each([
+    ['Max-Age wins over Expires', 'a=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT; Max-Age=10', now / 1000 + 10],
+    ['Expires alone', 'a=1; Expires=Wed, 21 Oct 2099 07:28:00 GMT', Date.UTC(2099, 9, 21, 7, 28) / 1000],
+    ['Max-Age=0 removes it', 'a=1; Max-Age=0', 1],
+    ['a session cookie has none', 'a=1', undefined],
+  ])('%s', (_name, line, expires) => {
+    expect(frameCookie(line, 'https://a.example.com/', site, now)?.expires).toBe(expires);
+  });
+
+  it('none for plain-http pages (they cannot keep secure cookies)', () => {
+    expect(frameCookies([{ name: 'set-cookie', value: 'a=1' }], 'http://shop.example.com/', site)).toEqual(
+      [],
+    );
+    expect(topLevelSite('https://app.quzara.invalid')).toBe(site);
+  });
+});
+
+let env: ReturnType<typeof testPlatform>;
+let site: Loopback;
+let page: Page;
+const schemeAsked: SchemeRequest[] = [];
+const popups: string[] = [];
+const events: GuestEvent[] = [];
+
+const GUEST = `<title>guest</title><p id="here">guest page</p>`;
+
+beforeAll(async () => {
+  site = await startLoopback({
+    '/framed': (_req, res) => {
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+      res.end(GUEST);
+    },
+    '/blocked': '<p id="here">should never load</p>',
+    '/popup': '<p>pop-up</p>',
+    '/login': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=abc; Path=/; HttpOnly' });
+      res.end('<p id="here">signed in</p>');
+    },
+    '/whoami': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<p id="here">${req.headers.cookie ?? 'nobody'}</p>`);
+    },
+  });
+  env = testPlatform({ 'index.html': '<p>interface</p>' });
+  env.platform.registerScheme('qz-local', async (req) => {
+    schemeAsked.push(req);
+    return { status: 200, headers: { 'content-type': 'text/plain' }, body: 'secret' };
+  });
+  env.platform.guestViews.setNavigationPolicy((url) => !url.includes('/blocked'));
+  env.platform.guestViews.setPopupHandler((url) => popups.push(url));
+  env.platform.guestViews.onEvent((e) => events.push(e));
+  await env.platform.guestViews.usePartition('persist:user-a');
+  const win = await env.platform.createWindow({ kind: 'main' });
+  page = await env.page(win);
+  await page.waitForLoadState('load');
+}, 60_000);
+
+afterAll(async () => {
+  await env?.dispose();
+  await site?.close();
+});
+
+async function guestFrame(): Promise<Frame> {
+  let frame: Frame | undefined;
+  await waitFor(async () => {
+    frame = page.frames().find((f) => f.url().startsWith(site.origin));
+    if (!frame) return false;
+    return (
+      (await frame.evaluate(() => document.getElementById('here')?.textContent ?? '').catch(() => '')) !== ''
+    );
+  });
+  return frame!;
+}
+
+describe('a frame inside the interface', () => {
+  it('shows a page that forbids framing', async () => {
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.id = 'guest';
+      f.name = 'tab-1';
+      f.src = src;
+      document.body.appendChild(f);
+    }, `${site.origin}/framed`);
+    const frame = await guestFrame();
+    expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
+    expect(frame.isDetached()).toBe(false);
+  });
+
+  it('reports its loads, address and title under its frame’s name, also after it renames itself', async () => {
+    const frame = await guestFrame();
+    await waitFor(() => events.some((e) => e.type === 'stop-loading' && e.title === 'guest'));
+    expect(events).toContainEqual({ frame: 'tab-1', type: 'navigated', url: `${site.origin}/framed` });
+    await frame.evaluate(() => {
+      window.name = 'someone-else';
+      history.pushState({}, '', '/framed#next');
+    });
+    await waitFor(() => events.some((e) => e.type === 'navigated-in-page'));
+    expect(events.filter((e) => e.type === 'navigated-in-page')).toEqual([
+      { frame: 'tab-1', type: 'navigated-in-page', url: `${site.origin}/framed#next` },
+    ]);
+  });
+
+  it('finds no bridge and cannot read local files or the interface’s files', async () => {
+    const frame = await guestFrame();
+    const found = await frame.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const image = await new Promise((resolve) => {
+        const i = new Image();
+        i.onload = () => resolve('loaded');
+        i.onerror = () => resolve('error');
+        i.src = 'qz-local://file/secret.png';
+      });
+      const scheme = await fetch('qz-local://file/secret.txt').then(
+        (r) => r.text(),
+        () => 'refused',
+      );
+      const ui = await fetch('https://app.quzara.invalid/index.html', { mode: 'no-cors' }).then(
+        () => 'answered',
+        () => 'refused',
+      );
+      return { bridge: typeof w.shellBridge, binding: typeof w.__qzShellBinding, image, scheme, ui };
+    });
+    expect(found).toEqual({
+      bridge: 'undefined',
+      binding: 'undefined',
+      image: 'error',
+      scheme: 'refused',
+      ui: 'refused',
+    });
+    expect(schemeAsked).toEqual([]);
+  });
+
+  it('is refused a navigation before it leaves, and stays where it was', async () => {
+    const frame = await guestFrame();
+    const before = site.requests.length;
+    await frame.evaluate(() => {
+      location.href = '/blocked';
+    });
+    await new Promise((r) => setTimeout(r, 800));
+    expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/blocked');
+    expect(frame.url()).toBe(`${site.origin}/framed#next`);
+    expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
+  });
+
+  it('opens no window: each pop-up reaches the guest handler before it loads', async () => {
+    const frame = await guestFrame();
+    const windows = env.platform.getAllWindows().length;
+    const before = site.requests.length;
+    await frame.evaluate(() => {
+      window.open('/popup?scripted');
+      const a = document.createElement('a');
+      a.href = '/popup?link';
+      a.target = '_blank';
+      document.body.appendChild(a);
+      a.click();
+    });
+    await waitFor(() => popups.length === 2);
+    expect([...popups].sort()).toEqual([`${site.origin}/popup?link`, `${site.origin}/popup?scripted`]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(env.platform.getAllWindows().length).toBe(windows);
+    expect(site.requests.slice(before).map((r) => r.path)).not.toContain('/popup');
+  });
+
+  it('keeps the cookies its documents set, each partition its own', async () => {
+    const load = (path: string) =>
+      page.evaluate(async (src) => {
+        document.getElementById('probe')?.remove();
+        const f = document.createElement('iframe');
+        f.id = 'probe';
+        f.src = src;
+        document.body.appendChild(f);
+        await new Promise((r) => (f.onload = r));
+      }, `${site.origin}${path}`);
+    const whoami = async () => {
+      await load('/whoami');
+      let shown = '';
+      await waitFor(async () => {
+        const f = page.frames().find((x) => x.url().endsWith('/whoami'));
+        shown =
+          (await f?.evaluate(() => document.getElementById('here')?.textContent ?? '').catch(() => '')) ?? '';
+        return shown !== '';
+      });
+      return shown;
+    };
+    await load('/login');
+    expect(await whoami()).toBe('sid=abc');
+    await env.platform.guestViews.usePartition('persist:user-b');
+    expect(await whoami()).toBe('nobody');
+    await env.platform.guestViews.usePartition('persist:user-a');
+    expect(await whoami()).toBe('sid=abc');
+  });
+
+  it('cannot reach local files by address', async () => {
+    const frame = await guestFrame();
+    await frame.evaluate(() => {
+      location.href = 'file:///etc/hostname';
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.frames().some((f) => f.url().startsWith('file:'))).toBe(false);
+  });
+
+  it('the interface itself keeps the scheme', async () => {
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const i = new Image();
+          i.onload = i.onerror = resolve;
+          i.src = 'qz-local://file/x.txt';
+        }),
+    );
+    expect(schemeAsked.map((r) => r.url)).toEqual(['qz-local://file/x.txt']);
+  });
+});
+
+describe('guest cookies across a restart', () => {
+  it('stay each partition’s own', async () => {
+    const shared = tempDir('qz-guest-restart-');
+    const server = await startLoopback({
+      '/login': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=kept; Path=/; Max-Age=3600' });
+        res.end('<script>parent.postMessage("signed in", "*")</script>');
+      },
+      '/whoami': (req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(
+          `<script>parent.postMessage(${JSON.stringify(req.headers.cookie ?? 'nobody')}, "*")</script>`,
+        );
+      },
+    });
+    // The frame tells the interface what it saw; the interface cannot read a cross-site frame.
+    const ask = (win: ShellWindow, path: string) =>
+      (win.webContents as ChromiumWebContents).executeJavaScript(`new Promise((resolve) => {
+        window.addEventListener('message', (e) => resolve(e.data), { once: true });
+        const f = document.createElement('iframe');
+        f.src = ${JSON.stringify(server.origin + path)};
+        document.body.appendChild(f);
+      })`);
+    const start = async () => {
+      const run = testPlatform({ 'index.html': '<p>interface</p>' }, { userDataDir: shared.dir });
+      const win = await run.platform.createWindow({ kind: 'main' });
+      await waitFor(
+        async () =>
+          (await (win.webContents as ChromiumWebContents)
+            .executeJavaScript('document.readyState')
+            .catch(() => '')) === 'complete',
+      );
+      return { run, win };
+    };
+    try {
+      const first = await start();
+      await first.run.platform.guestViews.usePartition('persist:user-a');
+      expect(await ask(first.win, '/login')).toBe('signed in');
+      await first.run.platform.guestViews.usePartition('persist:user-b');
+      expect(await ask(first.win, '/whoami')).toBe('nobody');
+      await first.run.dispose();
+
+      const second = await start();
+      expect(await ask(second.win, '/whoami')).toBe('nobody');
+      await second.run.platform.guestViews.usePartition('persist:user-a');
+      expect(await ask(second.win, '/whoami')).toBe('sid=kept');
+      await second.run.dispose();
+    } finally {
+      await server.close();
+      shared.remove();
+    }
+  }, 90_000);
+});

@@ -1,0 +1,77 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+/** A virtual X display of the test's own (Xvfb), so headed runs need no desktop. */
+export interface XDisplay {
+  /** ":N", for DISPLAY. */
+  display: string;
+  /** A screenshot of the whole display (ImageMagick's import). */
+  screenshot(file: string): void;
+  /** Top-level windows as the X server lists them. */
+  windows(): XWindow[];
+  close(): Promise<void>;
+}
+
+export interface XWindow {
+  id: string;
+  name: string;
+  width: number;
+  height: number;
+  viewable: boolean;
+}
+
+/** Starts Xvfb on a free display number (it writes the number it took on the given fd). */
+export async function startDisplay(size = { width: 1440, height: 900 }): Promise<XDisplay> {
+  const proc: ChildProcess = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let stderr = '';
+  proc.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const fd = proc.stdio[3] as Readable;
+    fd.setEncoding('utf8');
+    fd.on('data', (d: string) => {
+      out += d;
+      if (out.includes('\n')) resolve(`:${out.trim()}`);
+    });
+    proc.once('error', reject);
+    proc.once('exit', (code) => reject(new Error(`Xvfb exited (${code}): ${stderr}`)));
+    setTimeout(() => reject(new Error(`Xvfb did not start: ${stderr}`)), 15_000).unref();
+  });
+  const env = { ...process.env, DISPLAY: display };
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8' });
+  // A window may be gone between the listing and the question.
+  const viewable = (id: string) => {
+    try {
+      return /Map State: IsViewable/.test(
+        execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }),
+      );
+    } catch {
+      return false;
+    }
+  };
+  return {
+    display,
+    screenshot: (file) => void x('import', ['-window', 'root', file]),
+    windows: () =>
+      x('xwininfo', ['-root', '-children'])
+        .split('\n')
+        .map((l) => /^\s+(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)).*?\s(\d+)x(\d+)[+-]/.exec(l))
+        .filter((m): m is RegExpExecArray => m !== null)
+        .map((m) => ({
+          id: m[1],
+          name: m[2] ?? '',
+          width: Number(m[3]),
+          height: Number(m[4]),
+          viewable: viewable(m[1]),
+        })),
+    close: async () => {
+      if (proc.exitCode !== null) return;
+      proc.kill('SIGTERM');
+      await new Promise((r) => proc.once('exit', r));
+    },
+  };
+}

@@ -1,0 +1,100 @@
+/**
+ * The quick roads of start-up and the first answer in the real application: a signed-out start lands on
+ * the sign-in page without a detour, and opening the chat page brings the runtime up before anything is
+ * sent, so the first turn is answered from a running runtime. Screenshots go to .tmp/screenshots/quick-start/.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
+import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
+import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { useBackendPort } from './harness/backend-port';
+
+useBackendPort();
+
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'quick-start');
+const READY = '[dshService] harness runtime ready';
+
+let work: string;
+let cloud: CloudEmulator;
+let model: ModelEmulator;
+let app: AppHandle | undefined;
+let page: Page;
+
+const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+
+async function shot(name: string): Promise<void> {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: path.join(SHOTS, name) });
+}
+
+beforeAll(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'quick-start-'));
+  fs.rmSync(SHOTS, { recursive: true, force: true });
+  [cloud, model] = await Promise.all([
+    startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
+    startModelEmulator({ stateDir: path.join(work, 'model') }),
+  ]);
+  model.addRules([
+    { id: 'hello', when: { lastRole: 'user' }, respond: { text: '你好，我在。', chunkSize: 2 } },
+  ]);
+  app = await launchApp({
+    env: {
+      QUZARA_API_BASE: cloud.url,
+      DEEPSEEK_API_KEY: 'sk-quick-start',
+      DEEPSEEK_BASE_URL: model.baseUrl,
+      DSH_MCP_WARMUP_MS: '0',
+    },
+  });
+  page = await app.mainPage();
+  await page.setViewportSize({ width: 1280, height: 820 });
+}, 240_000);
+
+afterAll(async () => {
+  if (app) {
+    await app.quit().catch(() => null);
+    await app.dispose();
+  }
+  await Promise.allSettled([cloud?.close(), model?.close()]);
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('quick start', () => {
+  it('lands a signed-out start on the sign-in page, never drawing the signed-in layout', async () => {
+    await page.locator('.qz-login-card form').waitFor({ timeout: 30_000 });
+    expect(hashPath()).toBe('/user/login');
+    expect(await page.locator('.qz-layout').count()).toBe(0);
+    await shot('sign-in.png');
+  });
+
+  it('starts the runtime when the chat page opens, and the first turn is answered by it', async () => {
+    await page.getByPlaceholder('手机号 / 账号').fill('demo');
+    await page.getByPlaceholder('密码').fill('demo123456');
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await page.waitForFunction(() => location.hash === '#/home', undefined, { timeout: 30_000 });
+    expect(app!.log('app')).not.toContain(READY);
+
+    await page.evaluate(() => (location.hash = '/dsh'));
+    await app!.waitForLog(READY, { timeoutMs: 60_000 });
+    const input = page
+      .locator('[data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-input"] textarea')
+      .first();
+    await input.waitFor({ timeout: 30_000 });
+    await shot('chat-opened.png');
+
+    await input.click();
+    await page.keyboard.insertText('在吗');
+    await page.keyboard.press('Enter');
+    await page
+      .locator('[data-testid="chat-message"][data-role="assistant"]')
+      .filter({ hasText: '你好，我在。' })
+      .waitFor({ timeout: 30_000 });
+    // One runtime served both the opening and the turn.
+    expect(app!.log('app').split(READY).length - 1).toBe(1);
+    await shot('first-answer.png');
+  });
+});
