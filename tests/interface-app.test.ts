@@ -53,7 +53,10 @@ async function go(p: string): Promise<void> {
   await page.evaluate((h) => (location.hash = h), p);
 }
 /** Pages whose own title differs from their menu entry. */
-const pageTitles: Record<string, string> = { '/platform/accounts': '账号管理' };
+const pageTitles: Record<string, string> = {
+  '/platform/accounts': '账号管理',
+  '/publish/schedule/detail': '视频发布计划明细',
+};
 /** The dashboards share their frame's title; the route's own name is its tab's. */
 const shownTitle = (r: { path: string; title?: string }) =>
   r.path.startsWith('/dashboard/') ? '数据看板' : (pageTitles[r.path] ?? r.title);
@@ -220,6 +223,11 @@ describe('the interface in the application', () => {
       note();
       await page.keyboard.press('Escape');
     }
+    // the links of the automation page's publishing tab, which mounts when chosen
+    await go('/schedule');
+    await page.getByRole('tab', { name: '社媒发布' }).click();
+    await page.locator('a[href="#/publish/schedule/detail"]').first().waitFor({ timeout: 20_000 });
+    reached.add('/publish/schedule/detail');
     // in-page links of every page reached so far, followed until nothing new turns up
     const queue = [...reached];
     while (queue.length) {

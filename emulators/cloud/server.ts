@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { AREAS } from './areas';
 import { payOrder, scanTicket } from './areas/users';
 import { setHumanProcessingDelay } from './areas/humans';
+import { setQueueStatus } from './areas/publish-queue';
 import { compile, matchRoute, type CompiledRoute, type Route } from './http';
 import type { Row } from './listQuery';
 import { buildSeed, DEFAULT_ACCOUNTS, type SeedAccount } from './seed';
@@ -171,6 +172,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       state.revokeAllTokens(body.userId);
       return send(res, 200, { ok: true });
     }
+    if (p === '/publish-queue/status' && m === 'POST') return send(res, 200, setQueueStatus(state, body));
     if (p === '/humans/delay' && m === 'POST') {
       setHumanProcessingDelay(state, body.ms);
       return send(res, 200, { ok: true });

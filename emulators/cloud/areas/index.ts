@@ -8,6 +8,7 @@ import { humanRoutes } from './humans';
 import { llmUsageRoutes } from './llm-usage';
 import { productRoutes } from './products';
 import { publishQueueRoutes } from './publish-queue';
+import { scheduleRoutes } from './schedules';
 import { statisticsRoutes } from './statistics';
 import { templateRoutes } from './templates';
 import { shareRoutes } from './share';
@@ -24,6 +25,7 @@ export const AREAS: Route[][] = [
   humanRoutes,
   accountRoutes,
   publishQueueRoutes,
+  scheduleRoutes,
   statisticsRoutes,
   agentRoutes,
   commentRoutes,

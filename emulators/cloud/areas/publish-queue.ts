@@ -1,4 +1,4 @@
-import type { Route } from '../http';
+import { fail, ok, type Route } from '../http';
 import type { Row } from '../listQuery';
 import type { CloudState } from '../state';
 import { accountSeedId, accountsOf, PLATFORM_NAMES, SAMPLE_ACCOUNTS, withAvatarAddress } from './accounts';
@@ -119,6 +119,7 @@ const ACCOUNT_INFO_FIELDS = [
   'status',
   'open_id',
   'is_staff',
+  'timezone',
 ];
 
 /** The user's queue rows with the account joined in; the platform follows the account when the row has none. */
@@ -164,7 +165,124 @@ export function queueWindowGroups(window: [number, number]): Row[] {
   ];
 }
 
+/** Entries that may still be cancelled: not yet handed to the platform. */
+const CANCELLABLE = new Set(['waiting', 'retrying']);
+
+function ownEntry(state: CloudState, userId: unknown, id: unknown): Row | undefined {
+  if (typeof id !== 'string' || !id) return undefined;
+  const row = state.find(PUBLISH_QUEUE, id);
+  return row && row.user_id === userId ? row : undefined;
+}
+
+/** Control call: puts the given entries into any status and platform status, as the platforms would. */
+export function setQueueStatus(state: CloudState, body: Row): { ok: boolean; changed: number } {
+  seedBoth(state);
+  const ids = Array.isArray(body.ids) ? body.ids : [];
+  let changed = 0;
+  for (const row of state.collection(PUBLISH_QUEUE)) {
+    if (!ids.includes(row._id)) continue;
+    if (typeof body.status === 'string') row.status = body.status;
+    if ('platform_status' in body) row.platform_status = body.platform_status;
+    if (body.status === 'success' && !row.publish_time) row.publish_time = Date.now();
+    for (const key of ['timing', 'video_url', 'video_id', 'reason', 'do_retry_times'])
+      if (key in body) row[key] = body[key];
+    changed += 1;
+  }
+  state.save();
+  return { ok: true, changed };
+}
+
 export const publishQueueRoutes: Route[] = [
+  {
+    method: 'POST',
+    path: '/api/qz/publish/queue/page',
+    handle({ state, user, body, baseUrl }) {
+      return pageReply(publishQueueOf(state, user._id, baseUrl), body);
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/qz/publish/queue/cancel',
+    handle({ state, user, body }) {
+      const row = ownEntry(state, user._id, body?._id);
+      if (!row) return fail(404, '发布记录不存在');
+      if (!CANCELLABLE.has(String(row.status)))
+        return fail(400, row.status === 'cancel_success' ? '任务已撤销' : '任务已开始发布，无法撤销');
+      state.update(PUBLISH_QUEUE, row._id, { status: 'cancel_success', cancel_time: Date.now() });
+      return ok(null);
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/qz/publish/queue/delete',
+    handle({ state, user, body }) {
+      const row = ownEntry(state, user._id, body?._id);
+      if (!row) return fail(404, '发布记录不存在');
+      if (row.status !== 'success') return fail(400, '视频未发布成功，无法删除');
+      state.update(PUBLISH_QUEUE, row._id, { status: 'delete_success' });
+      return ok(null);
+    },
+  },
+  {
+    method: 'PUT',
+    path: '/api/qz/publish/queue/retry',
+    handle({ state, user, body }) {
+      const row = ownEntry(state, user._id, body?._id);
+      if (!row) return fail(404, '发布记录不存在');
+      if (row.status !== 'failed' && row.status !== 'expired') return fail(400, '只有发布失败的记录可以重试');
+      state.update(PUBLISH_QUEUE, row._id, {
+        status: 'retrying',
+        do_retry_times: (Number(row.do_retry_times) || 0) + 1,
+      });
+      return ok(null);
+    },
+  },
+  {
+    method: 'POST',
+    path: '/api/qz/publish/queue/schedule/calculate',
+    handle({ state, user, body }) {
+      const id = body?.schedule_id;
+      if (typeof id !== 'string' || !id) return fail(400, '缺少任务 id');
+      const perAccount = new Map<unknown, Row>();
+      for (const row of publishQueueOf(state, user._id)) {
+        if (row.task_id !== id) continue;
+        const info = (row.account_info ?? {}) as Row;
+        const entry = (perAccount.get(row.account_id) ??
+          perAccount
+            .set(row.account_id, {
+              platform: row.platform,
+              account_info: { _id: row.account_id, account_name: info.account_name ?? '' },
+              published_count: 0,
+              waiting_count: 0,
+            })
+            .get(row.account_id))!;
+        if (row.status === 'success') (entry.published_count as number)++;
+        else if (CANCELLABLE.has(String(row.status)) || row.status === 'processing')
+          (entry.waiting_count as number)++;
+      }
+      return ok([...perAccount.values()]);
+    },
+  },
+  {
+    method: 'DELETE',
+    path: '/api/qz/publish/autopublish/delete',
+    handle({ state, user, body }) {
+      // Drops a task's (or the given) entries that are not published yet.
+      const ids: unknown[] = Array.isArray(body?.ids) ? body.ids : [];
+      const taskId = typeof body?.task_id === 'string' ? body.task_id : '';
+      if (!ids.length && !taskId) return fail(400, '缺少要删除的记录');
+      const gone = state
+        .collection(PUBLISH_QUEUE)
+        .filter(
+          (r) =>
+            r.user_id === user._id &&
+            CANCELLABLE.has(String(r.status)) &&
+            (ids.includes(r._id) || (taskId && r.task_id === taskId)),
+        )
+        .map((r) => r._id);
+      return ok({ removed: state.remove(PUBLISH_QUEUE, gone) });
+    },
+  },
   {
     method: 'POST',
     path: '/api/tasks/queue/page',

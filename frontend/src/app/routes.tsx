@@ -29,6 +29,7 @@ const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
+const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -91,7 +92,7 @@ export const routeTable: RouteObject[] = [
           leaf('replies', '评论回复'),
         ],
       },
-      leaf('publish/schedule/detail', '发布任务'),
+      leaf('publish/schedule/detail', '发布任务', SocialPublishDetailPage),
       leaf('publish/task/video', '创建发布任务'),
       {
         path: 'dashboard',
