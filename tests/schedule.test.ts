@@ -275,7 +275,8 @@ describe('agent schedules in the application', () => {
   it('moves the backend outbox of the signed-in user to the cloud, and nothing after sign-out', async () => {
     await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 3 });
     await backend('/__control/cloud-sync/queue', { sys_user: 'someone_else', count: 2 });
-    await waitFor('the outbox in the cloud', async () => (await cloudComments()).length === 3, 45_000);
+    // A cycle every 20 s; a loaded machine may need several.
+    await waitFor('the outbox in the cloud', async () => (await cloudComments()).length === 3, 100_000);
     expect((await cloudComments()).every((c) => c.user_id === USER)).toBe(true);
     expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toEqual([]);
 
@@ -294,5 +295,5 @@ describe('agent schedules in the application', () => {
     await page.waitForTimeout(25_000);
     expect(await cloudComments()).toHaveLength(5);
     expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toHaveLength(2);
-  }, 120_000);
+  }, 180_000);
 });

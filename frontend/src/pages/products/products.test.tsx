@@ -126,6 +126,8 @@ describe('profile page', () => {
     store().updateProduct({ ...p, keyword: local });
     mount(`/assets/product/profile/${p.id}`, <ProductProfilePage />);
     const name = await screen.findByDisplayValue('鼎石颚式破碎机');
+    // Save only once the whole form holds the product (a save that fails validation says nothing).
+    await screen.findByDisplayValue('破碎机', undefined, { timeout: 60_000 });
     fireEvent.change(name, { target: { value: '   ' } });
     fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
     // The form is heavy for the DOM stand-in; a loaded machine needs the time.
