@@ -155,7 +155,17 @@ describe('visibility as the page sees it', () => {
     main.hide();
     await page.waitForFunction(() => document.visibilityState === 'hidden');
     await main.webContents.reload();
-    expect(await page.evaluate(() => [document.visibilityState, document.hidden])).toEqual(['hidden', true]);
+    // The old document may still be tearing down: ask again until the new one answers.
+    let state: unknown[] = [];
+    for (let i = 0; i < 100 && state.length === 0; i++) {
+      state = await page
+        .evaluate(() =>
+          document.readyState === 'loading' ? [] : [document.visibilityState, document.hidden],
+        )
+        .catch(() => []);
+      if (state.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(state).toEqual(['hidden', true]);
     main.show();
     await page.waitForFunction(() => document.visibilityState === 'visible');
     await page.waitForFunction(() => !!window.shellBridge);

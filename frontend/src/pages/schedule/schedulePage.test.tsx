@@ -104,7 +104,7 @@ describe('the automation page', () => {
     fireEvent.click(await screen.findByRole('button', { name: '编辑' }));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('编辑定时任务')).toBeTruthy();
-    expect(within(dialog).getByText('周三')).toBeTruthy();
+    expect(await within(dialog).findByText('周三')).toBeTruthy();
     fireEvent.mouseDown(within(dialog).getByLabelText('执行周期'));
     fireEvent.click(await screen.findByTitle('每天'));
     await waitFor(() => expect(within(dialog).queryByLabelText('星期')).toBeNull());
