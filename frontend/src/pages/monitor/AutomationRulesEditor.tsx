@@ -219,7 +219,7 @@ export function AutomationRulesEditor({ rules, onChange }: AutomationRulesEditor
   };
 
   const accountsEmpty = accountsLoading ? null : accountsFailed ? (
-    <Space direction="vertical" align="center" style={{ width: '100%', padding: 8 }}>
+    <Space orientation="vertical" align="center" style={{ width: '100%', padding: 8 }}>
       <Typography.Text type="secondary">发布账号加载失败</Typography.Text>
       <Button size="small" onClick={() => void loadAccounts()}>
         重新加载
@@ -358,7 +358,7 @@ export function AutomationRulesDrawer({
   onChange,
 }: AutomationRulesEditorProps & { open: boolean; onClose(): void }) {
   return (
-    <Drawer title="自动化管理" width={640} open={open} onClose={onClose} destroyOnHidden>
+    <Drawer title="自动化管理" size={640} open={open} onClose={onClose} destroyOnHidden>
       <AutomationRulesEditor rules={rules} onChange={onChange} />
     </Drawer>
   );

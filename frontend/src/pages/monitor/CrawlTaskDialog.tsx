@@ -103,7 +103,10 @@ export function CrawlTaskDialog({ open, onCancel, onCreated }: CrawlTaskDialogPr
       next.accountFile = undefined;
       form.setFieldValue('accountFile', undefined);
     }
-    if ('backfillPages' in changed) next.pagesPerDay = pagesPerDayFor(Number(changed.backfillPages));
+    if ('backfillPages' in changed) {
+      next.pagesPerDay = pagesPerDayFor(Number(changed.backfillPages));
+      form.setFieldValue('pagesPerDay', next.pagesPerDay);
+    }
     setValues(next);
   };
 
@@ -114,7 +117,7 @@ export function CrawlTaskDialog({ open, onCancel, onCreated }: CrawlTaskDialogPr
     } catch {
       return;
     }
-    const current = { ...values, ...form.getFieldsValue(true) } as CrawlTaskForm & {
+    const current = { ...form.getFieldsValue(true), ...values } as CrawlTaskForm & {
       platform: CrawlerPlatform;
     };
     const request = buildCrawlTaskRequest(current, accounts);
@@ -142,7 +145,7 @@ export function CrawlTaskDialog({ open, onCancel, onCreated }: CrawlTaskDialogPr
   return (
     <Drawer
       title="添加监控链接"
-      width={560}
+      size={560}
       open={open}
       onClose={onCancel}
       destroyOnHidden
