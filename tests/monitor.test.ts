@@ -234,7 +234,8 @@ describe('competitor monitoring', () => {
     const links = d.getByTestId('crawl-keywords');
     await links.fill(`https://www.douyin.com/jingxuan?modal_id=${POST}&from=share`);
     await expect(links.inputValue()).resolves.toBe(POST);
-    await d.getByText('创建前请先了解抓取范围').hover();
+    // Keyboard focus opens the help too, and stays open for the screenshot.
+    await d.getByText('创建前请先了解抓取范围').focus();
     await page.getByText('· 已经抓过的评论不会重复抓，「新增评论」只统计第一次入库的条数').waitFor();
     await shot('05-add-link.png');
     await d.getByRole('button', { name: /^添\s*加$/ }).click();

@@ -57,7 +57,12 @@ const dotted = (lines: string[]) => lines.map((l) => <div key={l}>· {l}</div>);
 
 function HelpLabel({ text, tip }: { text: string; tip: ReactNode }) {
   return (
-    <Tooltip title={tip} placement="topLeft" styles={{ root: { maxWidth: 360 } }}>
+    <Tooltip
+      title={tip}
+      placement="topLeft"
+      trigger={['hover', 'focus']}
+      styles={{ root: { maxWidth: 360 } }}
+    >
       <Typography.Text type="secondary" tabIndex={0} className="qz-crawl-help">
         <InfoCircleOutlined /> {text}
       </Typography.Text>
