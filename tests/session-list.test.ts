@@ -314,6 +314,8 @@ describe('the side session list', () => {
     );
     expect(await entryTitles()).toEqual(['']);
     expect(await sider().getByRole('button', { name: RENAMED }).count()).toBe(1);
+    // group titles have no room in the icon strip
+    expect(await sider().locator('.ant-menu-item-group-title').count()).toBe(0);
     await shot('collapsed.png');
     await sider().getByRole('button', { name: '展开菜单' }).click();
     await waitFor('the open menu', async () => (await entryTitles()).join('|') === RENAMED);
