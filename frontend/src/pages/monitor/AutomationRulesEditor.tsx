@@ -14,7 +14,6 @@ import {
   Row,
   Select,
   Space,
-  Spin,
   Switch,
   Tag,
   Tooltip,
@@ -311,7 +310,7 @@ export function AutomationRulesEditor({ rules, onChange }: AutomationRulesEditor
             placeholder="选择要发布视频的账号（可多选）"
             loading={accountsLoading}
             options={accountOptions}
-            notFoundContent={accountsLoading ? <Spin size="small" /> : accountsEmpty}
+            notFoundContent={accountsEmpty}
             data-testid="rule-accounts"
           />
         </Form.Item>
