@@ -1,8 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
+import remarkGfm from 'remark-gfm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import type { ChatMessage, LocalReference } from '../models/types';
 import { MessageBubble } from './MessageBubble';
+import { remarkGfmShared } from './MessageMarkdown';
 import { mentionColor } from './prepareText';
 
 const msg = (over: Partial<ChatMessage>): ChatMessage => ({
@@ -201,5 +205,64 @@ describe('mentionColor', () => {
     const long = '小红书账号'.repeat(20);
     expect(mentionColor(long)).toBe(mentionColor(long));
     expect(mentionColor(long)).toMatch(/^hsl\((\d|[1-9]\d|[12]\d\d|3[0-5]\d), 70%, 60%\)$/);
+  });
+});
+
+describe('streamed answers', () => {
+  const MP4 = 'https://cdn.example.com/out/clip.mp4';
+  const PDF = 'https://cdn.example.com/out/brief.pdf';
+  // a table, fences, mentions, output links to rewrite, dedupe and collect, and emoji whose halves fall
+  // into different chunks; more than one group of settled blocks
+  const answer = Array.from(
+    { length: 4 },
+    (_, i) =>
+      `## 第${i + 1}步：整理 👍🏽\n\n请 @运营${i} 确认 ~~旧稿~~，见 https://example.com/p/${i} 。\n\n` +
+      `| 平台 | 播放 |\n| --- | ---: |\n| 抖音 | ${i * 31} |\n| 小红书 | ${i * 7} |\n\n` +
+      `视频链接：${MP4}\n\n报告：${PDF}\n\n` +
+      '```text\n视频：' +
+      MP4 +
+      '\n```\n\n- [x] 已发布\n- [ ] 待审🎬\n',
+  ).join('\n');
+
+  it('draws after every chunk what the whole text so far draws at once', () => {
+    const plain = (content: string, streaming: boolean) => {
+      const { container, unmount } = draw(msg({ content, streaming }));
+      const html = container.innerHTML;
+      unmount();
+      return html;
+    };
+    const onMediaClick = vi.fn();
+    const onOpenLocalRef = vi.fn();
+    const bubble = (content: string, streaming: boolean) => (
+      <MessageBubble
+        message={msg({ content, streaming })}
+        agent={null}
+        onMediaClick={onMediaClick}
+        onOpenLocalRef={onOpenLocalRef}
+      />
+    );
+    const streamed = render(bubble('', true));
+    for (let n = 11; n < answer.length + 11; n += 11) {
+      const content = answer.slice(0, n);
+      const streaming = n < answer.length;
+      streamed.rerender(bubble(content, streaming));
+      expect(streamed.container.innerHTML, `after ${n} characters`).toBe(plain(content, streaming));
+    }
+    const done = streamed.container;
+    expect(done.querySelectorAll('table')).toHaveLength(4);
+    expect(done.querySelectorAll('.qz-mention')).toHaveLength(4);
+    expect(done.querySelectorAll('del')).toHaveLength(4);
+    expect(done.querySelectorAll('input[type="checkbox"]')).toHaveLength(8);
+  });
+
+  it('the table syntax built once parses as a freshly built one', () => {
+    const text = `| a | b |\n| :- | -: |\n| ~~x~~ | www.example.com |\n\n- [x] 好\n\n脚注[^1]\n\n[^1]: 说明\n`;
+    const fresh = renderToStaticMarkup(<Markdown remarkPlugins={[remarkGfm]}>{text}</Markdown>);
+    for (let i = 0; i < 2; i++)
+      expect(
+        renderToStaticMarkup(
+          <Markdown remarkPlugins={[remarkGfmShared as unknown as typeof remarkGfm]}>{text}</Markdown>,
+        ),
+      ).toBe(fresh);
   });
 });

@@ -3,7 +3,7 @@
  * into chips, tiles and open-in-workbench actions. Raw HTML is never rendered; unsafe addresses become text.
  */
 import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
+import Markdown, { type Components, type Options } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import {
   AttachmentChip,
@@ -49,7 +49,20 @@ export interface MessageMarkdownProps {
   className?: string;
 }
 
-const REMARK_PLUGINS = [remarkGfm];
+type PluginData = Record<string, unknown[] | undefined>;
+
+// The table, strike-through and autolink syntax built once: every block is parsed by a processor of its own,
+// and building the syntax again for each one cost as much as parsing a short block.
+const GFM_DATA: PluginData = {};
+(remarkGfm as unknown as (this: { data(): PluginData }) => void).call({ data: () => GFM_DATA });
+
+export function remarkGfmShared(this: { data(): PluginData }) {
+  const data = this.data();
+  for (const [field, extensions] of Object.entries(GFM_DATA))
+    data[field] = [...(data[field] ?? []), ...(extensions ?? [])];
+}
+
+const REMARK_PLUGINS = [remarkGfmShared] as unknown as NonNullable<Options['remarkPlugins']>;
 
 interface HastNode {
   type: string;
@@ -327,6 +340,24 @@ function MarkdownBlockImpl({ text, ctx }: { text: string; ctx: BlockContext }) {
 
 const MarkdownBlock = memo(MarkdownBlockImpl);
 
+// Settled blocks are grouped, so a streamed chunk walks a few groups rather than every block of a long answer.
+const GROUP = 16;
+
+function BlockGroupImpl({ texts, ctx }: { texts: string[]; ctx: BlockContext }) {
+  return (
+    <>
+      {texts.map((text, i) => (
+        <MarkdownBlock key={i} text={text} ctx={ctx} />
+      ))}
+    </>
+  );
+}
+
+const BlockGroup = memo(
+  BlockGroupImpl,
+  (a, b) => a.ctx === b.ctx && a.texts.length === b.texts.length && a.texts.every((t, i) => t === b.texts[i]),
+);
+
 export const MessageMarkdown = memo(function MessageMarkdown({
   content,
   className,
@@ -374,8 +405,8 @@ export const MessageMarkdown = memo(function MessageMarkdown({
   // each block is redrawn only when its own text changes, so a streamed chunk re-parses the last block
   return (
     <div className={['qz-markdown', className].filter(Boolean).join(' ')}>
-      {blocks.map((text, i) => (
-        <MarkdownBlock key={i} text={text} ctx={ctx} />
+      {Array.from({ length: Math.ceil(blocks.length / GROUP) }, (_, g) => (
+        <BlockGroup key={g} texts={blocks.slice(g * GROUP, (g + 1) * GROUP)} ctx={ctx} />
       ))}
     </div>
   );

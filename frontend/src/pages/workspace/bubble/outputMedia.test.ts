@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   collectOutputFiles,
   dedupeOutputLinks,
@@ -133,5 +133,24 @@ describe('videoCoverPairs', () => {
     const text = `封面 ${PNG}\n${MP4}\ncover: https://c/1.png\ncover: https://c/2.png`;
     expect(videoCoverPairs(text).get(MP4)).toBe('https://c/2.png');
     expect(videoCoverPairs(text).size).toBe(1);
+  });
+});
+
+describe('preparing a streamed answer', () => {
+  it('gives for every prefix what a fresh module gives', async () => {
+    const { prepareMessageText } = await import('./prepareText');
+    const text = [
+      `## 结果 @小红 👍🏽\n\n视频链接：${MP4}\n\n${PNG} 和 ${PNG}\n\n报告：${PDF}\n\n`,
+      '```text\n视频：' + MP4 + '\n```\n\n',
+      '```\nx\n```视频链接：' + MP4 + '\n\n',
+      `封面图：\n${PNG}\n\n\`/Users/demo/out/总结.pdf\` 与 [[attach:res:1]] -"https://a.example.com/x"- 完。\n`,
+    ].join('');
+    const streamed: string[] = [];
+    for (let n = 5; n < text.length + 5; n += 5) streamed.push(prepareMessageText(text.slice(0, n), true));
+    for (let n = 5, i = 0; n < text.length + 5; n += 5, i++) {
+      vi.resetModules();
+      const fresh = await import('./prepareText');
+      expect(streamed[i], `after ${n} characters`).toBe(fresh.prepareMessageText(text.slice(0, n), true));
+    }
   });
 });

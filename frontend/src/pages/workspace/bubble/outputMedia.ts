@@ -150,6 +150,22 @@ export function splitFences(text: string): Segment[] {
   return out;
 }
 
+/**
+ * Remembers a pure function of a text piece. A streamed answer is prepared again on every chunk, and all its
+ * pieces but the last come back unchanged, so each is worked out once.
+ */
+export function pieceMemo<T>(work: (piece: string) => T, limit = 4096): (piece: string) => T {
+  let kept = new Map<string, T>();
+  return (piece) => {
+    const hit = kept.get(piece);
+    if (hit !== undefined || kept.has(piece)) return hit as T;
+    const value = work(piece);
+    if (kept.size >= limit) kept = new Map();
+    kept.set(piece, value);
+    return value;
+  };
+}
+
 function outsideFences(text: string, rewrite: (segment: string, lineStart: boolean) => string): string {
   let lineStart = true;
   return splitFences(text)
@@ -161,9 +177,23 @@ function outsideFences(text: string, rewrite: (segment: string, lineStart: boole
     .join('');
 }
 
+const labelLinksIn = (segment: string, lineStart: boolean): string =>
+  segment.replace(
+    LABEL_LINK_PATTERN,
+    (match, start: string, prefix: string, label: string, open: string | undefined, address: string, offset) => {
+      // a segment that begins right after a closing fence does not begin a line
+      if (offset === 0 && start === '' && !lineStart) return match;
+      return isOutputLabel(label) && extensionKind(address) ? `${start}${prefix}${open ?? ''}${address}` : match;
+    },
+  );
+const labelLinksAtLineStart = pieceMemo((segment) => labelLinksIn(segment, true));
+const labelLinksAfterFence = pieceMemo((segment) => labelLinksIn(segment, false));
+// every fenced label link holds a fence whose next line starts with an address
+const FENCED_ADDRESS_LINE = /```[^\n]*\n[ \t]*https?:\/\//;
+
 export function rewriteLabelLinks(text: string): string {
   if (!text.includes('http')) return text;
-  const fenced = !text.includes('```')
+  const fenced = !FENCED_ADDRESS_LINE.test(text)
     ? text
     : text.replace(
         FENCED_LABEL_LINK_PATTERN,
@@ -171,39 +201,29 @@ export function rewriteLabelLinks(text: string): string {
           isOutputLabel(label) && outputKind(address) ? `${start}${prefix}${address}` : match,
       );
   return outsideFences(fenced, (segment, lineStart) =>
-    segment.replace(
-      LABEL_LINK_PATTERN,
-      (
-        match,
-        start: string,
-        prefix: string,
-        label: string,
-        open: string | undefined,
-        address: string,
-        offset,
-      ) => {
-        // a segment that begins right after a closing fence does not begin a line
-        if (offset === 0 && start === '' && !lineStart) return match;
-        return isOutputLabel(label) && extensionKind(address)
-          ? `${start}${prefix}${open ?? ''}${address}`
-          : match;
-      },
-    ),
+    segment.includes('http') ? (lineStart ? labelLinksAtLineStart : labelLinksAfterFence)(segment) : segment,
   );
 }
+
+const hasOutputLink = pieceMemo((segment) => {
+  for (const m of segment.matchAll(URL_PATTERN)) if (outputKind(m[0])) return true;
+  return false;
+});
 
 export function dedupeOutputLinks(text: string): string {
   if (!text.includes('http')) return text;
   const seen = new Set<string>();
   return outsideFences(text, (segment) =>
-    segment.replace(URL_PATTERN, (match, offset: number) => {
-      if (!outputKind(match)) return match;
-      if (!seen.has(match)) {
-        seen.add(match);
-        return match;
-      }
-      return segment[offset - 1] === '(' ? match : '';
-    }),
+    !hasOutputLink(segment)
+      ? segment
+      : segment.replace(URL_PATTERN, (match, offset: number) => {
+          if (!outputKind(match)) return match;
+          if (!seen.has(match)) {
+            seen.add(match);
+            return match;
+          }
+          return segment[offset - 1] === '(' ? match : '';
+        }),
   );
 }
 
@@ -214,41 +234,50 @@ function tidyLine(line: string): string {
     .replace(/\s+$/, '');
 }
 
+/** One piece outside fences with its output files taken out, and those files in their order. */
+const collectIn = pieceMemo((segment): { text: string; files: string[] } => {
+  const files: string[] = [];
+  const text = segment
+    .split('\n')
+    .flatMap((line) => {
+      // only addresses and code spans can be collected
+      if (!line.includes('http') && !line.includes('`')) return [line];
+      const before = files.length;
+      const pieces = line.split(/(`[^`]*`)/);
+      const kept = pieces.map((piece, i) => {
+        if (i % 2 === 1) {
+          const path = localPathInText(piece.slice(1, -1), true);
+          const kind = path ? outputKind(path, true) : undefined;
+          if (kind && kind !== 'image' && kind !== 'video') {
+            files.push(piece);
+            return '';
+          }
+          return piece;
+        }
+        return piece.replace(URL_PATTERN, (match, offset: number) => {
+          const rest = stripTrailingPunctuation(match);
+          const kind = outputKind(rest);
+          if (!kind || kind === 'image' || kind === 'video' || piece[offset - 1] === '(') return match;
+          files.push(rest);
+          return match.slice(rest.length);
+        });
+      });
+      if (files.length === before) return [line];
+      const tidy = tidyLine(kept.join(''));
+      return LEFTOVER_ONLY.test(tidy) ? [] : [tidy];
+    })
+    .join('\n');
+  return { text, files };
+});
+
 export function collectOutputFiles(text: string): string {
   if (!text.includes('http') && !text.includes('`')) return text;
   const collected: string[] = [];
-  const rewritten = outsideFences(text, (segment) =>
-    segment
-      .split('\n')
-      .flatMap((line) => {
-        // only addresses and code spans can be collected
-        if (!line.includes('http') && !line.includes('`')) return [line];
-        const before = collected.length;
-        const pieces = line.split(/(`[^`]*`)/);
-        const kept = pieces.map((piece, i) => {
-          if (i % 2 === 1) {
-            const path = localPathInText(piece.slice(1, -1), true);
-            const kind = path ? outputKind(path, true) : undefined;
-            if (kind && kind !== 'image' && kind !== 'video') {
-              collected.push(piece);
-              return '';
-            }
-            return piece;
-          }
-          return piece.replace(URL_PATTERN, (match, offset: number) => {
-            const rest = stripTrailingPunctuation(match);
-            const kind = outputKind(rest);
-            if (!kind || kind === 'image' || kind === 'video' || piece[offset - 1] === '(') return match;
-            collected.push(rest);
-            return match.slice(rest.length);
-          });
-        });
-        if (collected.length === before) return [line];
-        const tidy = tidyLine(kept.join(''));
-        return LEFTOVER_ONLY.test(tidy) ? [] : [tidy];
-      })
-      .join('\n'),
-  );
+  const rewritten = outsideFences(text, (segment) => {
+    const { text: kept, files } = collectIn(segment);
+    collected.push(...files);
+    return kept;
+  });
   if (!collected.length) return text;
   const body = rewritten.replace(/\s+$/, '');
   return body ? `${body}\n\n${collected.join(' ')}` : collected.join(' ');

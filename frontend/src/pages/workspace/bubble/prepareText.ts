@@ -6,6 +6,7 @@ import { ATTACH_TOKEN_PATTERN } from '../models/promptReferences';
 import type { DigitalHuman, LocalReference, MediaInfo } from '../models/types';
 import {
   outputKind,
+  pieceMemo,
   prepareOutputText,
   splitFences,
   stripTrailingPunctuation,
@@ -17,17 +18,17 @@ import {
 const MENTION = /@([A-Za-z0-9_\-\u4e00-\u9fff]+)/g;
 const QUOTED_LINK_MARKER = /-"https?:\/\/[^"]*"-/g;
 
+const mentionsIn = pieceMemo((text: string) =>
+  text
+    .split(/(`[^`]*`)/)
+    .map((piece, i) => (i % 2 === 1 ? piece : piece.replace(MENTION, '[@$1](#mention-$1)')))
+    .join(''),
+);
+
 function linkMentions(text: string): string {
   if (!text.includes('@')) return text;
   return splitFences(text)
-    .map((seg) =>
-      seg.code
-        ? seg.text
-        : seg.text
-            .split(/(`[^`]*`)/)
-            .map((piece, i) => (i % 2 === 1 ? piece : piece.replace(MENTION, '[@$1](#mention-$1)')))
-            .join(''),
-    )
+    .map((seg) => (seg.code ? seg.text : mentionsIn(seg.text)))
     .join('');
 }
 
