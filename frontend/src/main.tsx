@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { createRoot } from 'react-dom/client';
-import { App } from '@/app/App';
+import { App, preloadStartScreen } from '@/app/App';
 import { loadInitialState } from '@/app/session';
 import '@/app/theme.css';
 import { probeReachability } from '@/services/reachability';
@@ -12,7 +12,19 @@ dayjs.locale('zh-cn');
 startFrontendHeartbeat();
 void probeReachability();
 void loadInitialState();
-// The object-store client brings its own large library: loaded beside the first screen, not in front of it.
-void import('@/models/resource').then((m) => m.startObjectStoreClient());
 
-createRoot(document.getElementById('root')!).render(<App />);
+// The object-store client brings its own large library: loaded once the first screen is drawn, not in front of it.
+let storeStarted = false;
+function startObjectStore() {
+  if (storeStarted) return;
+  storeStarted = true;
+  void import('@/models/resource').then((m) => m.startObjectStoreClient());
+}
+
+const root = createRoot(document.getElementById('root')!);
+void preloadStartScreen().finally(() => {
+  root.render(<App />);
+  requestAnimationFrame(() => setTimeout(startObjectStore, 0));
+  // a hidden window draws no frames
+  setTimeout(startObjectStore, 1000);
+});

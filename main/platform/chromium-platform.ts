@@ -27,7 +27,7 @@ import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
 import { chooseDialogProvider } from './dialogs';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
-import { StatusNotifierTray } from './tray-sni';
+import type { StatusNotifierTray } from './tray-sni';
 import { SocketInstanceLock } from './instance-lock';
 import {
   appStartMarker,
@@ -1371,12 +1371,16 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   createTray(iconPath: string): TrayModel {
     const tray = new TrayModelImpl(iconPath);
     this.trays.push(tray);
-    if (!this.headless) this.drawTray(tray);
+    if (!this.headless)
+      this.drawTray(tray).catch((err) => logger.warn('[platform] 系统托盘不可用:', errorText(err)));
     return tray;
   }
 
   /** The tray model's icon, entries and click on the desktop's tray, where the desktop has one. */
-  private drawTray(tray: TrayModelImpl): void {
+  private async drawTray(tray: TrayModelImpl): Promise<void> {
+    // the bus library is loaded here, not in front of the first window
+    const { StatusNotifierTray } = await import('./tray-sni');
+    if (this.shuttingDown) return;
     const drawn = new StatusNotifierTray(
       { iconPath: tray.iconPath },
       { click: () => tray.emit('click'), item: (id) => tray.clickItem(id) },

@@ -1,6 +1,7 @@
+import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { authStorage, LOGIN_PATH } from '@/services/authStorage';
-import { createAppRouter, signedOutStartPath } from './App';
+import { App, createAppRouter, preloadStartScreen, signedOutStartPath } from './App';
 
 describe('signed-out start', () => {
   afterEach(() => authStorage.clearAuth());
@@ -27,5 +28,14 @@ describe('signed-out start', () => {
     expect(router.state.location.pathname).toBe(LOGIN_PATH);
     expect(router.state.location.search).toBe('?redirect=%2Fdsh');
     router.dispose();
+  });
+
+  it('draws the sign-in form in the first render once the start screen is loaded', async () => {
+    window.location.hash = '#/dsh';
+    await preloadStartScreen();
+    const { container, unmount } = render(<App />);
+    expect(container.querySelector('.qz-login-card form')).not.toBeNull();
+    expect(container.querySelector('.qz-boot')).toBeNull();
+    unmount();
   });
 });

@@ -3,7 +3,7 @@ import zhCN from 'antd/locale/zh_CN';
 import { Suspense, useEffect, useState } from 'react';
 import { createHashRouter, matchRoutes, RouterProvider } from 'react-router-dom';
 import { authStorage } from '@/services/authStorage';
-import { routeTable } from './routes';
+import { preloadRoutes, routeTable } from './routes';
 import { buildAppTheme } from './theme';
 
 /**
@@ -26,6 +26,16 @@ export function createAppRouter() {
     replace: (path) => void router.navigate(path, { replace: true }),
   });
   return router;
+}
+
+/**
+ * Loads the first screen's code before the interface is drawn. Had that screen suspended, React would
+ * reveal it only after its delay for a shown fallback, late in the start.
+ */
+export function preloadStartScreen(hash = window.location.hash): Promise<void> {
+  const path = hash.replace(/^#/, '').split(/[?#]/)[0] || '/';
+  const start = signedOutStartPath(path)?.split('?')[0] ?? path;
+  return preloadRoutes(start);
 }
 
 function Boot() {

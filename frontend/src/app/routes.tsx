@@ -1,15 +1,33 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
-import { Navigate, type RouteObject } from 'react-router-dom';
+import { createElement, lazy, useState, type ComponentType } from 'react';
+import { matchRoutes, Navigate, type RouteObject } from 'react-router-dom';
 import { LOGIN_PATH } from '@/services/authStorage';
 import type { RouteHandle } from './routeMeta';
 
 type Loader = () => Promise<{ default: ComponentType }>;
 
-const page = (load: Loader): LazyExoticComponent<ComponentType> => lazy(load);
+/** A page loaded when first opened, or ahead of that by `preload`. */
+export interface PageComponent {
+  (): ReturnType<typeof createElement>;
+  preload(): Promise<void>;
+}
+
+function page(load: Loader): PageComponent {
+  let loaded: ComponentType | undefined;
+  let pending: Promise<ComponentType> | undefined;
+  const fetch = () => (pending ??= load().then((m) => (loaded = m.default)));
+  const Lazy = lazy(() => fetch().then((C) => ({ default: C })));
+  // A page whose code is already here is drawn at once, without suspending; each mount keeps its choice.
+  const Page = (() => {
+    const [C] = useState<ComponentType>(() => loaded ?? Lazy);
+    return createElement(C);
+  }) as PageComponent;
+  Page.preload = () => fetch().then(() => undefined);
+  return Page;
+}
 
 /** A screen that a later part of the product builds: an empty frame with its title until then. */
 const planned = (title?: string) =>
-  lazy(() => import('@/pages/Placeholder').then((m) => ({ default: m.placeholderPage(title) })));
+  page(() => import('@/pages/Placeholder').then((m) => ({ default: m.placeholderPage(title) })));
 
 const GlobalLayout = page(() => import('./GlobalLayout'));
 const LoginPage = page(() => import('@/pages/login/LoginPage'));
@@ -170,4 +188,15 @@ export function listRoutes(
     if (r.children) out.push(...listRoutes(r.children, own, title));
   }
   return out;
+}
+
+/** Loads the code of every page the given path shows, so the first screen needs no suspending. */
+export async function preloadRoutes(pathname: string): Promise<void> {
+  const matched = matchRoutes(routeTable, pathname) ?? [];
+  await Promise.all(
+    matched.map(({ route }) => {
+      const type = (route.element as { type?: Partial<PageComponent> } | null | undefined)?.type;
+      return typeof type?.preload === 'function' ? type.preload() : undefined;
+    }),
+  );
 }
