@@ -73,10 +73,21 @@ try {
   if (first.status !== 307) throw new Error(`expected the streaming road, got ${first.status}`);
   const location = first.headers.Location;
 
-  // What curl gets over loopback from bytes already in memory: the most any disk-backed road can give.
+  // What curl gets over loopback from bytes already in memory, written in megabyte pieces (faster here
+  // than one write of the whole body): the most any disk-backed road of this process can give.
   const ceilingBody = fs.readFileSync(file);
   const ceilingServer = http.createServer((req, res) => {
-    res.writeHead(206, { 'Content-Length': String(ceilingBody.length) }).end(ceilingBody);
+    res.writeHead(206, { 'Content-Length': String(ceilingBody.length) });
+    let at = 0;
+    const more = () => {
+      while (at < ceilingBody.length) {
+        const ok = res.write(ceilingBody.subarray(at, at + (1 << 20)));
+        at += 1 << 20;
+        if (!ok) return void res.once('drain', more);
+      }
+      res.end();
+    };
+    more();
   });
   await new Promise((resolve) => ceilingServer.listen(0, '127.0.0.1', resolve));
   const ceilingUrl = `http://127.0.0.1:${ceilingServer.address().port}/`;
@@ -110,7 +121,11 @@ try {
   console.log(`qz-local scheme (node client) median ${median(schemeNode).toFixed(0)} MB/s`);
   console.log(`loopback from memory (curl)   median ${median(ceiling).toFixed(0)} MB/s`);
   console.log(`ratio ${(sm / dm).toFixed(2)} (target ≥ 0.75) ${sm / dm >= 0.75 ? 'met' : 'NOT met'}`);
-  console.log(`ratio to the loopback ceiling ${(sm / median(ceiling)).toFixed(2)}`);
+  const cm = median(ceiling);
+  console.log(
+    `loopback ceiling is ${(cm / dm).toFixed(2)} of the disk read: the target is ${cm / dm >= 0.75 ? 'within' : 'beyond'} reach here`,
+  );
+  console.log(`ratio to the loopback ceiling ${(sm / cm).toFixed(2)}`);
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
 }

@@ -236,6 +236,88 @@ describe('streaming server', () => {
     ).toBe(200);
   });
 
+  // three whole read buffers and a piece, with bytes that differ from place to place
+  const MiB = 1 << 20;
+  const size = 3 * MiB + 777;
+  const content = Buffer.alloc(size);
+  for (let i = 0; i + 4 <= size; i += 4) content.writeUInt32LE((i * 2654435761) >>> 0, i);
+  const big = folder.file('long.mp4', content);
+
+  function body(url: string, range?: string, dropAfter?: number): Promise<{ status: number; bytes: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = http.get(url, { headers: range ? { range } : {} }, (res) => {
+        const parts: Buffer[] = [];
+        let n = 0;
+        res.on('data', (c: Buffer) => {
+          parts.push(c);
+          n += c.length;
+          if (dropAfter !== undefined && n >= dropAfter) {
+            req.destroy();
+            resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(parts) });
+          }
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(parts) }));
+        res.on('error', reject);
+      });
+      req.on('error', (err) => (dropAfter === undefined ? reject(err) : undefined));
+    });
+  }
+
+  it.each([
+    ['the whole file', undefined, 0, size - 1],
+    ['from the start', 'bytes=0-', 0, size - 1],
+    ['the first byte', 'bytes=0-0', 0, 0],
+    ['the last byte', `bytes=${size - 1}-`, size - 1, size - 1],
+    ['a suffix of one byte', 'bytes=-1', size - 1, size - 1],
+    ['a suffix longer than a read', `bytes=-${MiB + 1}`, size - MiB - 1, size - 1],
+    ['across a read boundary', `bytes=${MiB - 1}-${MiB}`, MiB - 1, MiB],
+    ['exactly one read', `bytes=${MiB}-${2 * MiB - 1}`, MiB, 2 * MiB - 1],
+    ['to the end from inside the last read', `bytes=${3 * MiB + 5}-`, 3 * MiB + 5, size - 1],
+  ])('streams %s as the file holds it', async (_n, range, start, end) => {
+    const r = await body(server.urlFor(refUrl(big, 'long.mp4')), range);
+    expect(r.status).toBe(range ? 206 : 200);
+    expect(r.bytes.equals(content.subarray(start, end + 1))).toBe(true);
+  });
+
+  it('serves answers side by side and after a client that left halfway', async () => {
+    const url = server.urlFor(refUrl(big, 'long.mp4'));
+    const left = await body(url, 'bytes=0-', MiB);
+    expect(left.bytes.length).toBeGreaterThanOrEqual(MiB);
+    const [a, b] = await Promise.all([body(url, `bytes=${MiB / 2}-`), body(url, `bytes=0-${2 * MiB + 3}`)]);
+    expect(a.bytes.equals(content.subarray(MiB / 2))).toBe(true);
+    expect(b.bytes.equals(content.subarray(0, 2 * MiB + 4))).toBe(true);
+  });
+
+  it('keeps the bytes right for a client that falls behind', async () => {
+    const long = Buffer.alloc(16 * MiB + 5);
+    for (let i = 0; i + 4 <= long.length; i += 4) long.writeUInt32LE((i * 40503) >>> 0, i);
+    const url = server.urlFor(refUrl(folder.file('slow.mp4', long), 'slow.mp4'));
+    const got = await new Promise<Buffer>((resolve, reject) => {
+      http.get(url, (res) => {
+        const parts: Buffer[] = [];
+        let paused = false;
+        res.on('data', (c: Buffer) => {
+          parts.push(c);
+          if (paused) return;
+          // the socket fills while this reader waits, so written buffers sit queued behind it
+          paused = true;
+          res.pause();
+          setTimeout(() => res.resume(), 300);
+        });
+        res.on('end', () => resolve(Buffer.concat(parts)));
+        res.on('error', reject);
+      });
+    });
+    expect(got.equals(long)).toBe(true);
+  });
+
+  it('answers 404 for a file gone before it is read', async () => {
+    const gone = folder.file('gone.mp4', 'x'.repeat(100));
+    const url = server.urlFor(refUrl(gone, 'gone.mp4'));
+    fs.rmSync(gone);
+    expect((await body(url)).status).toBe(404);
+  });
+
   it.each([
     ['without the secret', (u: string) => u.replace(/\/[0-9a-f]{48}\//, '/ref/'), {}],
     ['with a wrong secret', (u: string) => u.replace(/\/[0-9a-f]{48}\//, `/${'0'.repeat(48)}/`), {}],

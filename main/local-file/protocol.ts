@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Readable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import type { SchemeRequest } from '../platform/types';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
 import { CoverCache, extensionOf, snapCoverSize, type CoverOptions } from './covers';
@@ -180,53 +180,73 @@ export async function readSlice(file: { path: string; start: number; end: number
   }
 }
 
-/** Bytes per read, and reads kept in flight, of a streamed slice. */
-const SLICE_CHUNK = 1 << 20;
-const SLICE_READS_AHEAD = 4;
+/** Bytes per read of a slice sent to a socket, and such reads one answer may have out at a time. */
+const SEND_CHUNK = 1 << 20;
+const SEND_BUFFERS = 8;
+// Buffers the socket is done with, kept for later reads: a fresh megabyte per read costs more in
+// page faults than the read itself.
+const spareBuffers: Buffer[] = [];
 
 /**
- * A stream of the slice a response names, read as it is consumed: a few reads run ahead of the
- * consumer (a bounded 4 MiB, never the file) so the disk and the socket work at the same time.
- * Opens the file first, so a missing file fails before anything is answered.
+ * Writes the slice a response names to `out` and ends it. Reads run ahead of the socket into a few
+ * reused buffers (a bounded 8 MiB per answer); a buffer is read into again only once the socket has
+ * written it. The file is opened first, so a missing file fails before anything is sent; `start`
+ * runs once it is open (the caller writes its headers there).
  */
-export async function openSlice(file: { path: string; start: number; end: number }): Promise<Readable> {
+export async function sendSlice(
+  file: { path: string; start: number; end: number },
+  out: Writable,
+  start: () => void,
+): Promise<void> {
   const handle = await fs.promises.open(file.path, 'r');
-  let next = file.start;
-  const inflight: Array<Promise<{ bytesRead: number; buffer: Buffer }>> = [];
+  const reads: Array<Promise<{ buffer: Buffer; bytesRead: number }>> = [];
+  let free = SEND_BUFFERS;
   let closed = false;
-  const close = () => {
-    if (closed) return;
-    closed = true;
-    void handle.close().catch(() => {});
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
   };
-  return new Readable({
-    highWaterMark: SLICE_CHUNK * SLICE_READS_AHEAD,
-    async read() {
-      try {
-        while (inflight.length < SLICE_READS_AHEAD && next <= file.end) {
-          const length = Math.min(SLICE_CHUNK, file.end - next + 1);
-          inflight.push(handle.read(Buffer.allocUnsafe(length), 0, length, next));
-          next += length;
-        }
-        const pending = inflight.shift();
-        if (!pending) {
-          close();
-          this.push(null);
-          return;
-        }
-        const { bytesRead, buffer } = await pending;
-        if (bytesRead === 0) throw new Error(`file shrank while being read: ${file.path}`);
-        this.push(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      } catch (err) {
-        this.destroy(err as Error);
+  const onClose = () => {
+    closed = true;
+    poke();
+  };
+  out.once('close', onClose);
+  try {
+    start();
+    let next = file.start;
+    for (;;) {
+      while (free > 0 && next <= file.end && !closed) {
+        free -= 1;
+        const length = Math.min(SEND_CHUNK, file.end - next + 1);
+        const buffer = spareBuffers.pop() ?? Buffer.allocUnsafeSlow(SEND_CHUNK);
+        reads.push(handle.read(buffer, 0, length, next).then(({ bytesRead }) => ({ buffer, bytesRead })));
+        next += length;
       }
-    },
-    destroy(err, callback) {
-      // Reads still in flight settle on their own; the handle closes once they have.
-      void Promise.allSettled(inflight).then(close);
-      callback(err);
-    },
-  });
+      if (closed) return;
+      const pending = reads.shift();
+      if (!pending) {
+        if (next > file.end) break;
+        await new Promise<void>((resolve) => (wake = resolve));
+        continue;
+      }
+      const { buffer, bytesRead } = await pending;
+      if (bytesRead === 0) throw new Error(`file shrank while being read: ${file.path}`);
+      if (closed) return;
+      out.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead), (err) => {
+        // a failed write may leave the bytes with the socket: that buffer is not read into again
+        if (!err && spareBuffers.length < SEND_BUFFERS * 2) spareBuffers.push(buffer);
+        free += 1;
+        poke();
+      });
+    }
+    out.end();
+  } finally {
+    out.off('close', onClose);
+    await Promise.allSettled(reads);
+    await handle.close().catch(() => {});
+  }
 }
 
 export const localFiles = new LocalFiles();

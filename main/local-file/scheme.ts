@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../platform/types';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
-import { LOCAL_SCHEME, openSlice, readSlice, type LocalFiles, type LocalFileResponse } from './protocol';
+import { LOCAL_SCHEME, readSlice, sendSlice, type LocalFiles, type LocalFileResponse } from './protocol';
 
 /**
  * Delivering `qz-local` answers. The shell's scheme hook answers from memory, which suits covers
@@ -56,21 +56,11 @@ export function writeLocalFileResponse(
     res.writeHead(answer.status, answer.headers).end(answer.body);
     return;
   }
-  openSlice(answer.file!).then(
-    (stream) => {
-      res.once('close', () => stream.destroy());
-      stream.once('error', (err) => {
-        log.warn(`${TAG} read failed:`, errorText(err));
-        res.destroy();
-      });
-      res.writeHead(answer.status, answer.headers);
-      stream.pipe(res);
-    },
-    (err) => {
-      log.warn(`${TAG} read failed:`, errorText(err));
-      if (!res.headersSent) res.writeHead(404).end();
-    },
-  );
+  sendSlice(answer.file!, res, () => res.writeHead(answer.status, answer.headers)).catch((err) => {
+    log.warn(`${TAG} read failed:`, errorText(err));
+    if (!res.headersSent) res.writeHead(404).end();
+    else res.destroy();
+  });
 }
 
 export async function startLocalStreamServer(options: StreamServerOptions): Promise<LocalStreamServer> {
