@@ -9,7 +9,7 @@ import { resolveExprs } from './expr';
 import { preloadModelClient, PROVIDER_DEFAULT_BASE_URL } from './model';
 import type { PluginContext, RuntimePlugin } from './plugin-api';
 import { loadProfile, resolvePluginEntry, type Composition } from './profile';
-import type { Compression } from './session-store';
+import { preloadSessionStore, type Compression } from './session-store';
 import { loadSkills } from './skills';
 import { builtinTools } from './tools';
 
@@ -166,7 +166,10 @@ rpc.handle(RPC.initialize, async (params: Record<string, any>) => {
     agent = rt;
   }
   // After the answer, so the start is not slowed by it.
-  setImmediate(preloadModelClient);
+  setImmediate(() => {
+    void preloadModelClient();
+    void preloadSessionStore(booted.compression);
+  });
   return {
     protocolVersion: RPC_PROTOCOL_VERSION,
     runtime: { name: 'dsh', version },

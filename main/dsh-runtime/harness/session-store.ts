@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { SessionEvent } from '@common/dsh';
@@ -21,6 +22,31 @@ let zstd: ZstdModule | null = null;
 async function loadZstd(): Promise<ZstdModule> {
   if (!zstd) zstd = await import('zstd-napi');
   return zstd;
+}
+
+/**
+ * Opens and writes a throw-away session in a scratch folder ahead of the first real one, which would
+ * otherwise wait for the compressor to load and run the log's code for the first time.
+ */
+export async function preloadSessionStore(compression: Compression): Promise<void> {
+  let root = '';
+  try {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'dsh-warm-up-'));
+    const log = await SessionLog.open({
+      root,
+      sessionId: 'warm-up',
+      cwd: root,
+      compression,
+      model: 'warm-up',
+      provider: 'warm-up',
+    });
+    log.append('session/title', { title: '.' });
+    log.append('user/message', { content: [{ type: 'text', text: '.' }], source: { kind: 'user' } });
+  } catch {
+    // only a head start: a real session reports its own failures
+  } finally {
+    if (root) fs.rmSync(root, { recursive: true, force: true });
+  }
 }
 
 /** Group folder of a working folder: a readable stem plus a short digest of the full path. */
