@@ -19,6 +19,20 @@ useBackendPort();
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'quick-start');
 const READY = '[dshService] harness runtime ready';
 
+// streamed in pieces that cut rows, cells and emoji, so every piece leaves a half-written table
+const TABLE_ANSWER = [
+  '## 本周发布计划 📅',
+  '',
+  '| 平台 | 账号 | 播放 |',
+  '| --- | --- | ---: |',
+  ...Array.from(
+    { length: 12 },
+    (_, i) => `| ${i % 2 ? '抖音' : '小红书'} | 运营号${i + 1} 🎬 | ${(i + 1) * 1200} |`,
+  ),
+  '',
+  '完成后请 **确认** 数据。',
+].join('\n');
+
 let work: string;
 let cloud: CloudEmulator;
 let model: ModelEmulator;
@@ -36,6 +50,13 @@ beforeAll(async () => {
   ]);
   model.addRules([
     { id: 'hello', when: { lastRole: 'user' }, respond: { text: '你好，我在。', chunkSize: 2 } },
+  ]);
+  model.addRules([
+    {
+      id: 'table',
+      when: { lastUser: '表格' },
+      respond: { text: TABLE_ANSWER, chunkSize: 7, chunkDelayMs: 5 },
+    },
   ]);
   app = await launchApp({
     env: {
@@ -91,5 +112,32 @@ describe('quick start', () => {
     // One runtime served both the opening and the turn.
     expect(app!.log('app').split(READY).length - 1).toBe(1);
     await shot('first-answer.png');
+  });
+
+  it('draws a long streamed table whole, as the finished answer reads', async () => {
+    const input = page
+      .locator('[data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-input"] textarea')
+      .first();
+    await input.click();
+    await page.keyboard.insertText('给我一个表格');
+    await page.keyboard.press('Enter');
+    const answer = page
+      .locator('[data-testid="chat-message"][data-role="assistant"]')
+      .filter({ hasText: '完成后请' });
+    await answer.waitFor({ timeout: 30_000 });
+    const rows = await answer
+      .locator('table tbody tr')
+      .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    expect(rows).toEqual(
+      Array.from({ length: 12 }, (_, i) => [
+        i % 2 ? '抖音' : '小红书',
+        `运营号${i + 1} 🎬`,
+        String((i + 1) * 1200),
+      ]),
+    );
+    expect(await answer.locator('h2').textContent()).toBe('本周发布计划 📅');
+    expect(await answer.locator('strong').textContent()).toBe('确认');
+    await answer.scrollIntoViewIfNeeded();
+    await shot('streamed-table.png');
   });
 });

@@ -180,10 +180,20 @@ function outsideFences(text: string, rewrite: (segment: string, lineStart: boole
 const labelLinksIn = (segment: string, lineStart: boolean): string =>
   segment.replace(
     LABEL_LINK_PATTERN,
-    (match, start: string, prefix: string, label: string, open: string | undefined, address: string, offset) => {
+    (
+      match,
+      start: string,
+      prefix: string,
+      label: string,
+      open: string | undefined,
+      address: string,
+      offset,
+    ) => {
       // a segment that begins right after a closing fence does not begin a line
       if (offset === 0 && start === '' && !lineStart) return match;
-      return isOutputLabel(label) && extensionKind(address) ? `${start}${prefix}${open ?? ''}${address}` : match;
+      return isOutputLabel(label) && extensionKind(address)
+        ? `${start}${prefix}${open ?? ''}${address}`
+        : match;
     },
   );
 const labelLinksAtLineStart = pieceMemo((segment) => labelLinksIn(segment, true));
