@@ -114,8 +114,8 @@ const ANALYSIS_OBJECTS: Record<AnalysisKind, unknown> = {
     patterns: ['教程类标题带具体场景的作品点赞最高'],
     suggestions: [{ topic: '雨天搭帐篷三步法', reason: '防水相关作品互动最高', when: '周五 20:00' }],
     risks: [{ issue: '最近一条作品点赞明显低于平均', suggestion: '复盘封面与开头 3 秒' }],
-    topWorks: [{ title: '帐篷搭建教程', play: 0, digg: 900, rate: '', reason: '场景具体、步骤清楚' }],
-    weakWorks: [{ title: '新品开箱', play: 0, issue: '缺少使用场景' }],
+    topWorks: [{ title: '帐篷搭建教程', play: 52000, digg: 900, rate: '', reason: '场景具体、步骤清楚' }],
+    weakWorks: [{ title: '新品开箱', play: 3000, issue: '缺少使用场景' }],
   },
   comment: {
     summary: '评论集中在防水效果与发货时间，询价意向明显。',
