@@ -14,6 +14,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -32,7 +33,7 @@ let model: ModelEmulator;
 let app: AppHandle | undefined;
 let page: Page;
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath, signIn, shot: settledShot } = pageHelpers(() => page, SHOTS);
 async function backend<T = any>(route: string, body?: unknown): Promise<T> {
   const res = await fetch(
     `${BACKEND}${route}`,
@@ -41,11 +42,10 @@ async function backend<T = any>(route: string, body?: unknown): Promise<T> {
   if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
   return ((await res.json()) as { data: T }).data;
 }
+/** Moves the pointer off any tooltip first. */
 async function shot(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
   await page.mouse.move(10, 880);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: path.join(SHOTS, name) });
+  await settledShot(name);
 }
 const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text });
 const drawer = (title: string) =>
@@ -84,11 +84,7 @@ beforeAll(async () => {
       .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
     await page.reload();
   }
-  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', async () => hashPath() === '/home');
+  await signIn();
   await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
 
   // A monitored account with five crawls and works of which some hide their plays.
