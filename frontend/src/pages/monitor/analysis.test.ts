@@ -12,7 +12,7 @@ import {
   normalizeAccountAnalysis,
   runAccountAnalysis,
 } from './accountAnalysis';
-import { nextSession, parseAnalysisAnswer } from './analysisCommon';
+import { analysisClipboardText, nextSession, parseAnalysisAnswer } from './analysisCommon';
 import {
   buildCommentAnalysisPrompt,
   COMMENT_ANALYSIS_KEY,
@@ -197,6 +197,12 @@ describe('answer extraction and normalisers', () => {
   ])('%s', (_n, answer, summary) => {
     const v = parseAnalysisAnswer(answer, normalizeAccountAnalysis);
     expect(v?.summary).toBe(summary);
+  });
+
+  it('copies data as indented JSON and a raw answer as a quoted JSON string', () => {
+    expect(analysisClipboardText({ data: { summary: '稳' } })).toBe('{\n  "summary": "稳"\n}');
+    expect(analysisClipboardText({ raw: '第一行\n"引号"' })).toBe('"第一行\\n\\"引号\\""');
+    expect(analysisClipboardText({ raw: '' })).toBe('""');
   });
 
   it('fills every account field, passes unknown levels, and reads no number as 0', () => {
