@@ -29,6 +29,8 @@ let h: Harness;
 let main: FakeWindow;
 let kills: string[][];
 let serial = 0;
+let installer: string | null;
+let updater: EventEmitter;
 const saved: Record<string, string | undefined> = {};
 const dfs = () => driveFs(drives);
 
@@ -74,9 +76,12 @@ const alive = (pid: number) => {
   }
 };
 
+const download = (script: InstallerScript) =>
+  writeInstallerStandIn(path.join(tmp, `dl-${++serial}`, 'quzara-Setup.exe'), { exeName: EXE, ...script });
+
 async function start(script: InstallerScript | null, o: { timeoutMs?: number; root?: string } = {}) {
   kills = [];
-  const installer = script ? writeInstallerStandIn(path.join(tmp, `dl-${++serial}`, 'quzara-Setup.exe'), { exeName: EXE, ...script }) : null;
+  installer = script ? download(script) : null;
   h = makeHarness({
     lifecycle: {
       platformName: 'win32',
@@ -93,7 +98,7 @@ async function start(script: InstallerScript | null, o: { timeoutMs?: number; ro
         fs: dfs(),
       },
       appUpdaterFactory: () =>
-        Object.assign(new EventEmitter(), {
+        (updater = Object.assign(new EventEmitter(), {
           autoDownload: true,
           autoInstallOnAppQuit: false,
           autoRunAppAfterInstall: true,
@@ -101,7 +106,7 @@ async function start(script: InstallerScript | null, o: { timeoutMs?: number; ro
           checkForUpdates: async () => null,
           quitAndInstall: async () => {},
           downloadedInstallerPath: () => installer,
-        }),
+        })),
     },
   });
   Object.assign(h.lifecycle.config.addons.autoUpdater, {
@@ -214,6 +219,25 @@ describe('background staging with the installer stand-in', () => {
     stage();
     expect(pushes()).toEqual([skipped]);
     expect(runs().map((r) => r.version)).toEqual(['1.3.0']);
+  });
+
+  it('each finished download is staged; a newer one replaces the ready version', async () => {
+    await start({ version: '1.3.0' });
+    updater.emit('update-available', { version: '1.3.0', files: [] });
+    updater.emit('update-downloaded', { version: '1.3.0', files: [] });
+    await until(() => h.lifecycle.updateReady);
+    installer = download({ version: '1.4.0' });
+    updater.emit('update-available', { version: '1.4.0', files: [] });
+    updater.emit('update-downloaded', { version: '1.4.0', files: [] });
+    await until(() => !h.lifecycle.stagingUpdate && h.lifecycle.updateVersion === '1.4.0');
+    expect(pushes()).toEqual([
+      { status: 1, desc: '发现新版本，正在后台下载', version: '1.3.0' },
+      { status: 4, desc: '新版本已准备好，重启后使用', version: '1.3.0' },
+      { status: 1, desc: '发现新版本，正在后台下载', version: '1.4.0' },
+      { status: 4, desc: '新版本已准备好，重启后使用', version: '1.4.0' },
+    ]);
+    expect(h.lines.some((l) => l.text.includes('windows stage v1.4.0 (replaces 1.3.0)'))).toBe(true);
+    expect(readState(ROOT, dfs()).pending).toBe('1.4.0');
   });
 
   it.each<[string, string | undefined, InstallerScript | null, string, string]>([
