@@ -219,10 +219,18 @@ describe('agent schedules in the application', () => {
     });
     await go('/home');
     await page.getByRole('menuitem', { name: '自动化' }).click();
-    await row('每日行业简报').getByText('成功').waitFor({ timeout: 90_000 });
+    // The row says "成功" from the stored last run already; the catch-up run is done once it is recorded.
+    const runs = await waitFor(
+      'the catch-up run',
+      async () => {
+        const list = await storedRuns();
+        return list.length > 0 && list;
+      },
+      90_000,
+    );
+    await row('每日行业简报').getByText('成功').waitFor();
     await shot('table');
 
-    const runs = await storedRuns();
     expect(runs).toHaveLength(1);
     expect(runs[0]).toMatchObject({ triggerKind: 'catch_up', status: 'succeeded' });
     expect(runs[0].result).toContain('露营装备');
