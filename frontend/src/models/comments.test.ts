@@ -1,5 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
+import { authStorage } from '@/services/authStorage';
+import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import {
+  useCommentsModel,
   COMMENTS_AI_ROLE_KEY,
   extractReplyText,
   loadCommentsAiRole,
@@ -94,5 +98,101 @@ describe('account role storage', () => {
     });
     expect(() => saveCommentsAiRole('x')).not.toThrow();
     expect(loadCommentsAiRole()).toBe('');
+  });
+});
+
+describe('comments model against the cloud', () => {
+  let cloud: CloudEmulator;
+  const model = () => useCommentsModel.getState();
+  const control = (p: string, body?: unknown, method = 'POST') =>
+    fetch(`${cloud.url}/__control${p}`, {
+      method,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((r) => r.json() as Promise<any>);
+  const lastRequest = async (path: string) =>
+    ((await control('/requests', undefined, 'GET')) as any[]).filter((r) => r.path === path).at(-1);
+
+  beforeAll(async () => {
+    cloud = await startCloudEmulator();
+    applyRuntimeAddresses({ apiBase: cloud.url });
+    const login = await fetch(`${cloud.url}/api/users/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
+    });
+    authStorage.setToken(((await login.json()) as any).data.token);
+  });
+  afterAll(() => cloud.close());
+  beforeEach(async () => {
+    await control('/collections/comments', [], 'PUT');
+    await control('/scenarios', undefined, 'DELETE');
+  });
+
+  it('adds a batch, pages it newest first and edits an entry', async () => {
+    const items = Array.from({ length: 12 }, (_, i) => ({
+      type: i % 3 ? 'comment' : 'message',
+      content: `第${i}条`,
+    }));
+    for (const item of items) expect((await model().addComments([item])).code).toBe(0);
+    expect((await lastRequest('/api/qz/comments/multi')).body).toEqual({ list: [items[11]] });
+
+    const first = await model().fetchCommentPage();
+    expect(first).toMatchObject({ success: true, total: 12, current: 1, pageSize: 10 });
+    expect(first.data).toHaveLength(10);
+    expect((await lastRequest('/api/qz/comments/page')).body).toEqual({ page: 1, limit: 10 });
+    const second = await model().fetchCommentPage({ current: 2, pageSize: 10 });
+    expect(second.data.map((r) => r.content)).toHaveLength(2);
+
+    const target = first.data[0]!;
+    expect((await model().updateComment({ _id: target._id, content: '改过的内容' })).code).toBe(0);
+    const after = await model().fetchCommentPage({ pageSize: 50 });
+    expect(after.data.find((r) => r._id === target._id)?.content).toBe('改过的内容');
+    expect((await model().updateComment({ _id: 'nope', content: 'x' })).code).not.toBe(0);
+  });
+
+  it('answers an empty page on a refusal and rejects on a transport failure', async () => {
+    await control('/scenarios', {
+      method: 'POST',
+      path: '/api/qz/comments/page',
+      code: 500,
+      msg: '忙',
+      data: { list: [{ _id: 'x' }], total: 3 },
+      times: 1,
+    });
+    expect(await model().fetchCommentPage({ current: 3, pageSize: 20 })).toEqual({
+      data: [],
+      total: 0,
+      success: false,
+      current: 3,
+      pageSize: 20,
+    });
+    await control('/scenarios', { method: 'POST', path: '/api/qz/comments/page', drop: true });
+    await expect(model().fetchCommentPage()).rejects.toThrow();
+  });
+
+  it('digs the reply out of scripted answer shapes', async () => {
+    await control('/comments/ai-replies', {
+      answers: [
+        { data: { result: { choices: [{ message: { content: ' 多层里的回复 ' } }] } } },
+        { data: '{"reply_text":"JSON 文本里的回复"}' },
+        { data: { foo: 'bar' } },
+        { code: 7, msg: '额度不足', data: null },
+      ],
+    });
+    const body = { comment: '多少钱？', role: '卖课的' };
+    const replies = [];
+    for (let i = 0; i < 5; i += 1) {
+      const { res, reply } = await model().generateReply(body);
+      replies.push([res.code, reply]);
+    }
+    expect(replies.slice(0, 4)).toEqual([
+      [0, '多层里的回复'],
+      [0, 'JSON 文本里的回复'],
+      [0, ''],
+      [7, ''],
+    ]);
+    // The default answer once the script is used up.
+    expect(replies[4]![1]).toContain('多少钱？');
+    expect((await lastRequest('/api/qz/comments/ai/reply')).body).toEqual(body);
   });
 });
