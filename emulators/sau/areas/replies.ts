@@ -322,7 +322,9 @@ export function repliesArea(
           const c = accountCheck(ctx);
           if ('refusal' in c) return c.refusal;
           const limit = Math.max(1, Math.min(200, Number(bodyOf(ctx).limit) || 30));
-          const arrived = data.inbound.filter((i) => i.kind === 'comment' && i.account_file === c.accountFile);
+          const arrived = data.inbound.filter(
+            (i) => i.kind === 'comment' && i.account_file === c.accountFile,
+          );
           data.inbound = data.inbound.filter((i) => !arrived.includes(i));
           const added = arrived.map((i) => toNotice(c.accountFile, i.item));
           for (const n of added) putNotice(n);

@@ -28,6 +28,7 @@ const ProductResourcesPage = page(() => import('@/pages/products/ProductResource
 const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'));
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
+const PlatformRepliesPage = page(() => import('@/pages/platform/replies/PlatformRepliesPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
@@ -89,7 +90,7 @@ export const routeTable: RouteObject[] = [
           leaf('accounts', '已授权账号', PlatformAccountsPage),
           leaf('accounts/video', '账号视频'),
           leaf('comments', '私信评论'),
-          leaf('replies', '评论回复'),
+          leaf('replies', '评论回复', PlatformRepliesPage),
         ],
       },
       leaf('publish/schedule/detail', '发布任务', SocialPublishDetailPage),

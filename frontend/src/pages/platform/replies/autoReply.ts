@@ -2,7 +2,12 @@ import { sauClient } from '@/services/sauClient';
 import type { ReplyNotice } from './queueItems';
 import { replyGuardKey } from './queueItems';
 import { ReplyGuard } from './replyGuard';
-import { draftCheckFailure, draftRepliesWithAgent, JudgementSession, refusedDraftsWarning } from './replyDrafts';
+import {
+  draftCheckFailure,
+  draftRepliesWithAgent,
+  JudgementSession,
+  refusedDraftsWarning,
+} from './replyDrafts';
 
 /** How often one visit may judge the same item with the same text. */
 export const MAX_JUDGEMENTS_PER_ITEM = 3;
@@ -158,7 +163,11 @@ export interface CycleDeps {
 }
 
 /** One automatic reply pass over an account's comment notices and then its direct messages. */
-export async function autoReplyCycle(visit: AutoReplyVisit, accountFile: string, deps: CycleDeps): Promise<void> {
+export async function autoReplyCycle(
+  visit: AutoReplyVisit,
+  accountFile: string,
+  deps: CycleDeps,
+): Promise<void> {
   const { feedback } = deps;
   let refused = 0;
   try {
@@ -167,10 +176,16 @@ export async function autoReplyCycle(visit: AutoReplyVisit, accountFile: string,
       queue?.code === 200 && Array.isArray(queue.data?.notices) ? queue.data.notices : [];
     const key = (n: ReplyNotice) => replyGuardKey(accountFile, `c:${n.notice_key ?? ''}`);
     const outcome = await autoReplyNotices(notices, {
-      mayJudge: (n) => visit.mayJudge(accountFile, 'comment', String(n.notice_key ?? ''), String(n.content ?? '')),
-      draft: (n) => visit.judge('comment', String(n.notice_key ?? ''), String(n.user ?? ''), String(n.content ?? '')),
+      mayJudge: (n) =>
+        visit.mayJudge(accountFile, 'comment', String(n.notice_key ?? ''), String(n.content ?? '')),
+      draft: (n) =>
+        visit.judge('comment', String(n.notice_key ?? ''), String(n.user ?? ''), String(n.content ?? '')),
       send: async (n, replyText) => {
-        const r = await sauClient.sendNoticeReply({ accountFile, noticeKey: String(n.notice_key ?? ''), replyText });
+        const r = await sauClient.sendNoticeReply({
+          accountFile,
+          noticeKey: String(n.notice_key ?? ''),
+          replyText,
+        });
         return { ok: r?.code === 200, msg: r?.msg ?? undefined };
       },
       markSkipped: async (n) => {

@@ -1,12 +1,7 @@
 /** Notices and threads as the backend lists them, and the rows and views the reply queue builds. */
 
 export type NoticeType =
-  | 'comment_on_my_work'
-  | 'reply_to_my_comment'
-  | 'like_comment'
-  | 'mention'
-  | 'follow'
-  | 'other';
+  'comment_on_my_work' | 'reply_to_my_comment' | 'like_comment' | 'mention' | 'follow' | 'other';
 
 export interface ReplyNotice {
   notice_key?: string;
@@ -114,7 +109,8 @@ export function noticeItem(n: ReplyNotice): ReplyQueueItem {
     content,
     workId: str(n.work_id),
     workTitle: str(n.work_title),
-    needReply: (NOTICE_TYPE_LABELS[n.notice_type as NoticeType]?.needsReply ?? false) && content.trim() !== '',
+    needReply:
+      (NOTICE_TYPE_LABELS[n.notice_type as NoticeType]?.needsReply ?? false) && content.trim() !== '',
     dmRounds: 0,
     status: str(n.status) || 'new',
     error: str(n.error),
@@ -173,7 +169,11 @@ export function shownItems(views: ReplyQueueViews, mode: ReplyQueueMode): ReplyQ
 }
 
 export function queueCounts(views: ReplyQueueViews): ReplyQueueCounts {
-  return { unhandled: views.unhandled.length, needReply: views.needReply.length, history: views.history.length };
+  return {
+    unhandled: views.unhandled.length,
+    needReply: views.needReply.length,
+    history: views.history.length,
+  };
 }
 
 /** The selected key after a change of the shown list: kept while it is listed, else the first row. */

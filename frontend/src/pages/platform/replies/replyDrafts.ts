@@ -68,7 +68,9 @@ export function buildReplyDraftPrompt({
 const field = (v: unknown) => (v === undefined || v === null ? '' : String(v)).trim();
 
 export function parseReplyDrafts(answer: unknown): ReplyDrafts | undefined {
-  let body = field(typeof answer === 'string' ? answer : answer === undefined || answer === null ? '' : answer);
+  let body = field(
+    typeof answer === 'string' ? answer : answer === undefined || answer === null ? '' : answer,
+  );
   if (!body) return undefined;
   body = body
     .replace(/^```(?:json)?/i, '')
