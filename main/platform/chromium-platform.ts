@@ -50,6 +50,7 @@ import {
   APP_WINDOW_SCRIPT,
   SYNC_PATH,
   bridgeScript,
+  notificationsGrantedScript,
   pageScriptWrapper,
   rememberFilesExpression,
 } from './page-scripts';
@@ -1255,6 +1256,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     };
     if (typeof msg.channel !== 'string' || !Array.isArray(args))
       return reply({ ok: false, message: 'bad request' });
+    if (msg.kind === 'notification' || msg.kind === 'notification-permission') {
+      // Only the interface itself, in the main window's top frame, raises desktop notifications.
+      if (sender.window?.kind !== 'main' || !sender.isMainFrame)
+        return reply({ ok: false, message: 'unauthorized' });
+      if (msg.kind === 'notification-permission') {
+        this.grantNotifications(target);
+        return reply({ ok: true, value: 'granted' });
+      }
+      const n = (args[0] ?? {}) as { title?: unknown; body?: unknown };
+      this.notify(String(n.title ?? ''), String(n.body ?? ''));
+      return;
+    }
     if (msg.kind === 'message') {
       try {
         this.messageHandler?.(msg.channel, args, sender);
@@ -1409,6 +1422,19 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
   notify(title: string, body: string): void {
     desktop.notify(title, body);
+  }
+
+  private readonly notificationsGranted = new Set<PageTarget>();
+
+  /** The interface asked once: allowed from now on, also after a reload. */
+  private grantNotifications(target: PageTarget): void {
+    if (this.notificationsGranted.has(target)) return;
+    this.notificationsGranted.add(target);
+    target.session
+      .send('Page.addScriptToEvaluateOnNewDocument', {
+        source: notificationsGrantedScript(this.interfaceOrigin),
+      })
+      .catch((err) => logger.warn('[platform] notification permission not kept:', errorText(err)));
   }
 
   /** Pids of the browsers this layer started. */
