@@ -160,10 +160,16 @@ describe('running a draft', () => {
   it('asks for a tool-less runtime and runs a tool-less turn in the given session', async () => {
     shell = installFakeShell({
       'dsh:start': { ok: true, status: { apiKeyConfigured: true } },
-      'dsh:run': { ok: true, result: { sessionId: 's9', finalResponse: '[{"id":"n1","reply":"看主页简介"}]' } },
+      'dsh:run': {
+        ok: true,
+        result: { sessionId: 's9', finalResponse: '[{"id":"n1","reply":"看主页简介"}]' },
+      },
     });
     const out = await draftRepliesWithAgent({ platformName: '抖音', items, sessionId: 's1' });
-    expect(out).toEqual({ result: { replies: [{ id: 'n1', reply: '看主页简介' }], skipped: [] }, sessionId: 's9' });
+    expect(out).toEqual({
+      result: { replies: [{ id: 'n1', reply: '看主页简介' }], skipped: [] },
+      sessionId: 's9',
+    });
     expect(shell.calls[0]).toEqual({ channel: 'dsh:start', args: [{ toolless: true }] });
     expect(shell.calls[1].channel).toBe('dsh:run');
     expect(shell.calls[1].args[0]).toMatchObject({ sessionId: 's1', toolless: true });
@@ -185,7 +191,10 @@ describe('running a draft', () => {
     [{ ok: true, result: { finalResponse: '{"reply":"x"}' } }, DRAFT_NOT_JSON],
     [{ ok: true, result: {} }, DRAFT_NOT_JSON],
   ])('a turn answering %j fails with %s', async (run, text) => {
-    shell = installFakeShell({ 'dsh:start': { ok: true, status: { apiKeyConfigured: true } }, 'dsh:run': run });
+    shell = installFakeShell({
+      'dsh:start': { ok: true, status: { apiKeyConfigured: true } },
+      'dsh:run': run,
+    });
     await expect(draftRepliesWithAgent({ platformName: '抖音', items })).rejects.toThrow(text);
   });
 

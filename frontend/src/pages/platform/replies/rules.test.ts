@@ -85,7 +85,13 @@ describe('queue items', () => {
   });
 
   it('builds a comment row with its defaults', () => {
-    const n = { notice_key: 'n1', account_file: 'dy/a.json', user: '小王', content: '多少钱', notice_type: 'comment_on_my_work' };
+    const n = {
+      notice_key: 'n1',
+      account_file: 'dy/a.json',
+      user: '小王',
+      content: '多少钱',
+      notice_type: 'comment_on_my_work',
+    };
     expect(noticeItem(n)).toEqual({
       key: 'c:n1',
       kind: 'comment',
@@ -114,7 +120,14 @@ describe('queue items', () => {
     ['skipped', 'skipped', false],
   ])('a thread with status %s reads %s and needs a reply: %s', (status, shown, needs) => {
     const item = threadItem({ thread_name: '阿花', status, last_inbound: '在吗', inbound_count: '4' });
-    expect(item).toMatchObject({ key: 'd:阿花', kind: 'dm', who: '阿花', status: shown, needReply: needs, dmRounds: 4 });
+    expect(item).toMatchObject({
+      key: 'd:阿花',
+      kind: 'dm',
+      who: '阿花',
+      status: shown,
+      needReply: needs,
+      dmRounds: 4,
+    });
   });
 
   it.each([
@@ -128,7 +141,12 @@ describe('queue items', () => {
   it('sorts newest first, keeps comments ahead on equal times and puts undated items last', () => {
     const views = buildQueueViews(
       [
-        { notice_key: 'a', updated_at: '2026-12-01 10:00:00', notice_type: 'comment_on_my_work', content: 'x' },
+        {
+          notice_key: 'a',
+          updated_at: '2026-12-01 10:00:00',
+          notice_type: 'comment_on_my_work',
+          content: 'x',
+        },
         { notice_key: 'b', notice_type: 'like_comment', content: 'x' },
         { notice_key: 'c', updated_at: '2026-12-02 09:00:00', notice_type: 'follow', status: 'sent' },
       ],
