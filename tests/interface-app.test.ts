@@ -56,6 +56,7 @@ async function go(p: string): Promise<void> {
 const pageTitles: Record<string, string> = {
   '/platform/accounts': '账号管理',
   '/publish/schedule/detail': '视频发布计划明细',
+  '/platform/replies': '智能回复',
 };
 /** The dashboards share their frame's title; the route's own name is its tab's. */
 const shownTitle = (r: { path: string; title?: string }) =>
