@@ -202,11 +202,11 @@ describe('smart replies', () => {
     await draft.fill('亲，价格和优惠都写在主页简介里啦，有问题私信我～');
     await shot('04-draft.png');
     await detail.getByRole('button', { name: '发送回复' }).click();
-    const confirm = modal('发送给 小王[微笑]？');
+    const confirm = modal('发送给 小王\u{1F642}？');
     await confirm.getByText('亲，价格和优惠都写在主页简介里啦，有问题私信我～').waitFor();
     await shot('05-send-confirmation.png');
     await confirm.getByRole('button', { name: label('发送') }).click();
-    await toast('已回复 小王[微笑]').waitFor({ timeout: 20_000 });
+    await toast('已回复 小王\u{1F642}').waitFor({ timeout: 20_000 });
     expect(await noticeOf('n-price')).toMatchObject({
       status: 'sent',
       reply_text: '亲，价格和优惠都写在主页简介里啦，有问题私信我～',
@@ -281,6 +281,11 @@ describe('smart replies', () => {
       timeoutMs: 90_000,
     });
 
+    await waitFor(
+      'the messages to fade',
+      async () => (await page.locator('.ant-message-notice').count()) === 0,
+      20_000,
+    );
     await page.getByText(/^全部 \d+$/).click();
     await page.locator('.qz-replies-row').filter({ hasText: '阿强' }).click();
     await page.locator('.qz-replies-detail').getByText('有购买链接吗？想下单').waitFor();

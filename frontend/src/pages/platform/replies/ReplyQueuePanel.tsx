@@ -259,7 +259,7 @@ export function ReplyQueuePanel({
             : await sauClient.sendDm({ accountFile: item.accountFile, thread: item.who, replyText: text });
         if (answer?.code === 200) {
           sent = true;
-          message.success(`已回复 ${item.who || '对方'}`);
+          message.success(`已回复 ${renderStickerCodes(item.who) || '对方'}`);
           void loadReplyQueue(false);
         } else message.error(answer?.msg || '发送失败');
       } catch (err) {
@@ -278,7 +278,7 @@ export function ReplyQueuePanel({
     const text = (drafts[item.key] ?? '').trim();
     if (!text) return;
     modal.confirm({
-      title: `发送给 ${item.who || '对方'}？`,
+      title: `发送给 ${renderStickerCodes(item.who) || '对方'}？`,
       content: <div className="qz-replies-confirm-text">{text}</div>,
       okText: '发送',
       cancelText: '取消',
