@@ -422,20 +422,22 @@ export function PlatformCommentsPage() {
         </Space>
       }
     >
-      <ProTable<CommentRecord>
-        className="qz-comments-table"
-        headerTitle="数据列表"
-        actionRef={action}
-        rowKey="_id"
-        search={false}
-        options={false}
-        columns={columns}
-        scroll={{ x: 760 }}
-        request={({ current, pageSize }) =>
-          useCommentsModel.getState().fetchCommentPage({ current, pageSize })
-        }
-        pagination={{ defaultPageSize: 10, showSizeChanger: true, showTotal: (n) => `共 ${n} 条` }}
-      />
+      <div data-testid="comments-page">
+        <ProTable<CommentRecord>
+          className="qz-comments-table"
+          headerTitle="数据列表"
+          actionRef={action}
+          rowKey="_id"
+          search={false}
+          options={false}
+          columns={columns}
+          scroll={{ x: 760 }}
+          request={({ current, pageSize }) =>
+            useCommentsModel.getState().fetchCommentPage({ current, pageSize })
+          }
+          pagination={{ defaultPageSize: 10, showSizeChanger: true, showTotal: (n) => `共 ${n} 条` }}
+        />
+      </div>
       {batchOpen && <BatchAddDialog onClose={() => setBatchOpen(false)} onAdded={reload} />}
       <EditDialog record={editing} onClose={() => setEditing(null)} onSaved={reload} />
       <AiReplyDialog record={replying} role={role} onRoleChange={setRole} onClose={() => setReplying(null)} />
