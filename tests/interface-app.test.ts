@@ -159,6 +159,7 @@ describe('the interface in the application', () => {
       ['/dashboard/geo', 'kpi-strip'],
       ['/dashboard/lead', 'kpi-strip'],
       ['/dashboard/monitor', 'monitor-page'],
+      ['/platform/comments', 'comments-page'],
     ]) {
       await go(p!);
       await page.getByTestId(testId!).first().waitFor({ timeout: 20_000 });
