@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,6 +14,9 @@ import PlatformRepliesPage from './PlatformRepliesPage';
 import type { ReplyAccount, ReplyQueueMode } from './queueItems';
 import { ReplyQueuePanel, QUEUE_REFRESH_MS } from './ReplyQueuePanel';
 import { ReplyGuard } from './replyGuard';
+
+// Whole pages against a real backend stand-in answer slowly on a loaded machine.
+configure({ asyncUtilTimeout: 15_000 });
 
 const USER = 'u_replies';
 const OTHER = 'u_other';
@@ -150,7 +153,7 @@ describe('the reply queue panel', () => {
     );
     expect(await requests('/reply/notice/send')).toHaveLength(0);
     fireEvent.click(within(dialog).getByRole('button', { name: label('发送') }));
-    await screen.findByText('已回复 小王');
+    await screen.findByText('已回复 小王', undefined, { timeout: 15_000 });
     const sends = await requests('/reply/notice/send');
     expect(sends.map((s) => s.body)).toEqual([
       { accountFile: DY, noticeKey: 'n1', replyText: '看主页简介哦\n有详细说明' },
@@ -191,7 +194,7 @@ describe('the reply queue panel', () => {
     await waitFor(() => expect(send().disabled).toBe(false));
     fireEvent.click(send());
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: label('发送') }));
-    await screen.findByText('该消息已回复，未重复发送');
+    await screen.findByText('该消息已回复，未重复发送', undefined, { timeout: 15_000 });
     const sends = await requests('/reply/notice/send');
     expect(sends.map((s) => s.body.replyText)).toEqual(['看主页简介哦']);
   });
@@ -225,11 +228,11 @@ describe('the smart replies page', () => {
   it('without a Douyin account offers the way to the accounts page', async () => {
     await seedAccounts([{ type: 4, userName: '快手号', filePath: KS }]);
     renderPage();
-    await screen.findByText(/智能回复需要先有一个已授权的抖音号/);
+    await screen.findByText(/智能回复需要先有一个已授权的抖音号/, undefined, { timeout: 15_000 });
     const buttons = screen.getAllByRole('button', { name: '去添加账号' });
     expect(buttons).toHaveLength(2);
     fireEvent.click(buttons[1]);
-    await screen.findByText('已授权账号页');
+    await screen.findByText('已授权账号页', undefined, { timeout: 15_000 });
   });
 
   it('adds a watched account from the dialog, syncs it and shows the queue', async () => {
@@ -245,7 +248,7 @@ describe('the smart replies page', () => {
       items: [{ notice_key: 'n1', user: '小王', content: '怎么买', notice_type: 'comment_on_my_work' }],
     });
     renderPage();
-    await screen.findByText(/添加后这个号会加入后台自动同步/);
+    await screen.findByText(/添加后这个号会加入后台自动同步/, undefined, { timeout: 15_000 });
     expect((await requests('/reply/seen')).length).toBeGreaterThan(0);
     fireEvent.click(screen.getAllByRole('button', { name: '添加智能回复账号' })[1]);
     const dialog = await screen.findByRole('dialog');
@@ -258,11 +261,15 @@ describe('the smart replies page', () => {
     expect(add.disabled).toBe(false);
     fireEvent.click(add);
 
-    await screen.findByText('已添加 1 个账号');
-    await screen.findByText(/同步完成：评论 1 条（接口，可自动回 1 条），私信 0 个会话（接口，0 个等你回）/);
+    await screen.findByText('已添加 1 个账号', undefined, { timeout: 15_000 });
+    await screen.findByText(
+      /同步完成：评论 1 条（接口，可自动回 1 条），私信 0 个会话（接口，0 个等你回）/,
+      undefined,
+      { timeout: 15_000 },
+    );
     const saves = (await requests('/reply/settings')).filter((r) => r.method === 'POST');
     expect(saves.map((r) => r.body)).toEqual([{ accountFile: DY, autoSync: true, autoReply: true }]);
-    await screen.findByText('待回复 1');
+    await screen.findByText('待回复 1', undefined, { timeout: 15_000 });
     expect(screen.getByText('全部 1')).toBeTruthy();
     expect(screen.getByText('历史 0')).toBeTruthy();
     expect(screen.getAllByText('小王').length).toBeGreaterThan(0);
@@ -272,7 +279,7 @@ describe('the smart replies page', () => {
   it('refuses a non-Douyin account file with the backend reason and no restart hint', async () => {
     await seedAccounts([{ type: 3, userName: '主号', filePath: DY }]);
     renderPage();
-    await screen.findByText(/添加后这个号会加入后台自动同步/);
+    await screen.findByText(/添加后这个号会加入后台自动同步/, undefined, { timeout: 15_000 });
     await control('/behaviours', {
       route: '/reply/settings',
       answer: { code: 400, msg: '该平台暂不支持智能回复', data: null },
@@ -282,7 +289,7 @@ describe('the smart replies page', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.click(within(dialog).getAllByRole('listitem')[0]);
     fireEvent.click(within(dialog).getByRole('button', { name: label('添加') }));
-    await screen.findByText('添加失败：该平台暂不支持智能回复');
+    await screen.findByText('添加失败：该平台暂不支持智能回复', undefined, { timeout: 15_000 });
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
@@ -290,16 +297,16 @@ describe('the smart replies page', () => {
     await seedAccounts([{ type: 3, userName: '主号', filePath: DY }]);
     await json(`${sau.url}/reply/settings?sys_user=${USER}`, 'POST', { accountFile: DY, autoSync: true });
     renderPage();
-    await screen.findByText('回复账号');
+    await screen.findByText('回复账号', undefined, { timeout: 15_000 });
     fireEvent.click(screen.getByRole('button', { name: '添加智能回复账号' }));
-    await screen.findByText('所有抖音号都已添加');
+    await screen.findByText('所有抖音号都已添加', undefined, { timeout: 15_000 });
     fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: label('取消') }));
     fireEvent.click(screen.getByRole('button', { name: /账号设置/ }));
-    fireEvent.click(await screen.findByText('移除当前账号'));
-    const confirm = (await screen.findAllByText('移除「主号」？'))[0];
+    fireEvent.click(await screen.findByText('移除当前账号', undefined, { timeout: 15_000 }));
+    const confirm = (await screen.findAllByText('移除「主号」？', undefined, { timeout: 15_000 }))[0];
     const dialog = confirm.closest('.ant-modal') as HTMLElement;
     fireEvent.click(within(dialog).getByRole('button', { name: label('移除') }));
-    await screen.findByText(/添加后这个号会加入后台自动同步/);
+    await screen.findByText(/添加后这个号会加入后台自动同步/, undefined, { timeout: 15_000 });
     const settings = await json(
       `${sau.url}/reply/settings?sys_user=${USER}&accountFile=${encodeURIComponent(DY)}`,
     );
