@@ -187,6 +187,13 @@ describe('smart replies', () => {
     await progress.waitFor({ state: 'hidden' });
     expect((await replyState()).settings).toEqual({ auto_sync: true, auto_reply: true });
     await page.getByText('待回复 1').waitFor();
+    // The first new comment after the page opened asked for the notification permission.
+    await waitFor(
+      'the notification permission',
+      async () => ((await page.evaluate(() => Notification.permission)) === 'granted' ? true : undefined),
+      20_000,
+    );
+    expect(app!.log('app')).not.toMatch(/\[platform\] notification:/);
   });
 
   it('drafts a reply with the cloud AI and sends it after the confirmation', async () => {
