@@ -481,7 +481,7 @@ export function repliesArea(
             b.kind === 'dm'
               ? data.threads.find((x) => x.account_file === c.accountFile && x.thread_name === key)
               : data.notices.find((x) => x.account_file === c.accountFile && x.notice_key === key);
-          return ok({ url: item?.user_url || item?.profile_url || '' });
+          return ok({ url: item?.profile_url ?? item?.user_url ?? '' });
         },
       },
       'POST /reply/page/open': {

@@ -161,6 +161,33 @@ describe('the reply queue panel', () => {
     await waitFor(() => expect(screen.getByText('没有待处理消息')).toBeTruthy());
   });
 
+  it('opens only checked outside addresses, and the work with the account login', async () => {
+    shell = installFakeShell({ 'controller/window/openUrlWin': { ok: true, id: 1 } });
+    await seedNotices([
+      {
+        notice_key: 'n1',
+        user: '小王',
+        content: '多少钱',
+        user_url: 'javascript:alert(1)',
+        profile_url: 'https://www.douyin.com/user/xw',
+        work_id: '73/12?a',
+        work_title: '帐篷开箱',
+      },
+    ]);
+    renderPanel({ accounts: await accountsOf() });
+    fireEvent.click(await screen.findByRole('button', { name: '查看主页' }));
+    await waitFor(() => expect(shell!.routes).toHaveLength(1));
+    expect(shell!.routes[0]).toEqual({
+      route: 'controller/window/openUrlWin',
+      args: ['https://www.douyin.com/user/xw', { title: '抖音主页' }],
+    });
+    fireEvent.click(screen.getByText('查看作品：帐篷开箱'));
+    await screen.findByText('已在浏览器打开作品（窗口打开期间该账号暂停后台同步）');
+    expect((await requests('/reply/page/open')).map((r) => r.body)).toEqual([
+      { accountFile: DY, url: 'https://www.douyin.com/video/73%2F12%3Fa' },
+    ]);
+  });
+
   it('an operator send during a cycle that holds the same notice reaches the backend once', async () => {
     shell = installFakeShell({
       'dsh:start': { ok: true, status: { apiKeyConfigured: true } },

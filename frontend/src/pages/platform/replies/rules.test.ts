@@ -10,6 +10,8 @@ import {
   threadItem,
   type ReplyQueueItem,
 } from './queueItems';
+import { douyinWorkUrl } from './openers';
+import { syncStatusText } from './PlatformRepliesPage';
 import { renderStickerCodes, STICKER_EMOJI } from './stickers';
 
 describe('sticker codes', () => {
@@ -184,5 +186,50 @@ describe('queue items', () => {
     [{ status: 'new', replyText: '', needReply: false }, '无需回复', 'default'],
   ])('the tag of %j is %s', (item, label, color) => {
     expect(replyStatusTag(item)).toEqual({ label, color });
+  });
+});
+
+describe('status line and addresses', () => {
+  const now = new Date('2026-12-26T12:00:00Z').getTime();
+  it.each([
+    [null, null, '后台同步未启动'],
+    [
+      { enabled: false, intervalMinutes: 10, lastRunAt: '2026-12-26T11:59:00Z' },
+      '2026-12-26T11:59:30Z',
+      '后台同步未启动',
+    ],
+    [{ enabled: true, intervalMinutes: 10, lastRunAt: '' }, null, '尚未同步 · 后台每 10 分钟'],
+    [
+      { enabled: true, intervalMinutes: 15, lastRunAt: '2026-12-26T11:00:00Z' },
+      null,
+      '上次同步 1 小时前 · 后台每 15 分钟',
+    ],
+    [
+      { enabled: true, intervalMinutes: 15, lastRunAt: '2026-12-26T11:00:00Z' },
+      '2026-12-26T11:55:00Z',
+      '上次同步 5 分钟前 · 后台每 15 分钟',
+    ],
+    [
+      { enabled: true, intervalMinutes: 15, lastRunAt: '2026-12-26T11:58:00Z' },
+      '2026-12-25T11:00:00Z',
+      '上次同步 2 分钟前 · 后台每 15 分钟',
+    ],
+    [
+      { enabled: true, intervalMinutes: 5, lastRunAt: '' },
+      '2026-12-26T11:59:50Z',
+      '上次同步 刚刚 · 后台每 5 分钟',
+    ],
+    [
+      { enabled: true, intervalMinutes: 5, lastRunAt: '2026-12-24T11:00:00Z' },
+      null,
+      '上次同步 2 天前 · 后台每 5 分钟',
+    ],
+  ])('autosync %j with the page sync %s reads %s', (autosync, pageSync, text) => {
+    expect(syncStatusText(autosync, pageSync, now)).toBe(text);
+  });
+
+  it('encodes the work id into the work address', () => {
+    expect(douyinWorkUrl('7312345678901234567')).toBe('https://www.douyin.com/video/7312345678901234567');
+    expect(douyinWorkUrl('../x?y=1#z')).toBe('https://www.douyin.com/video/..%2Fx%3Fy%3D1%23z');
   });
 });
