@@ -13,13 +13,16 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'comments');
 const BACKEND = 'http://127.0.0.1:5409';
-const USER = 'u_demo_0001';
+// A user of its own: other files' applications signed in as the demo user poll the same backend.
+const USER = 'u_comments_0001';
+const ACCOUNT = { _id: USER, username: 'camper', password: 'camper123456', nickname: '山野集运营' };
 const ROLE = '我们是露营装备品牌「山野集」，主营帐篷和折叠桌椅，语气亲切';
 const REPLY = '亲，这款帐篷支持七天无理由退换，防水指数 3000mm，下雨天也放心用～';
 
@@ -29,7 +32,7 @@ let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
 let app: AppHandle | undefined;
 let page: Page;
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath, signIn } = pageHelpers(() => page);
 
 async function shot(name: string): Promise<void> {
   let moving: string[] = [];
@@ -93,7 +96,7 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'comments-e2e-'));
   fs.mkdirSync(SHOTS, { recursive: true });
   [cloud, feeds] = await Promise.all([
-    startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
+    startCloudEmulator({ stateDir: path.join(work, 'cloud'), accounts: [ACCOUNT] }),
     startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
   ]);
   await feeds.publish({ version: '1.0.1', driver: true });
@@ -107,11 +110,7 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+  await signIn(ACCOUNT.username, ACCOUNT.password);
   await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
 }, 420_000);
 
