@@ -830,12 +830,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /**
    * The interface talks to our loopback services (publishing backend, emulators). Chromium
    * refuses loopback requests from other address spaces unless allowed: allow it for the
-   * interface origin only, never for the pages of other sites.
+   * interface origin only, never for the pages of other sites. Its copy buttons write plain text
+   * to the clipboard, as a desktop shell's own window may.
    */
   private async allowLoopback(partition: Partition): Promise<void> {
     try {
       await partition.root.send('Browser.grantPermissions', {
-        permissions: ['loopbackNetwork'],
+        permissions: ['loopbackNetwork', 'clipboardSanitizedWrite'],
         origin: this.interfaceOrigin,
       });
     } catch (err) {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { startSauEmulator, type SauEmulator } from '../../../../../emulators/sau/server';
 import { COMMENTS_AI_ROLE_KEY } from '@/models/comments';
+import { installFakeShell } from '@/test/fakeShell';
 import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { formatCommentTime, PlatformCommentsPage } from './PlatformCommentsPage';
@@ -169,6 +170,23 @@ describe('PlatformCommentsPage', () => {
     expect(screen.getByText('云端超时')).toBeTruthy();
     expect(screen.getByText(/^最近同步 \d\d-\d\d \d\d:\d\d$/)).toBeTruthy();
     expect(await screen.findByText('模拟评论 1')).toBeTruthy();
+  });
+
+  it('reports the main process pass, or its error, after "同步新增"', async () => {
+    const status = { enabled: true, running: false, authenticated: true, lastRunAt: '', lastSuccessAt: '' };
+    const shell = installFakeShell({ 'comment-sync:trigger': { ...status, lastError: '' } });
+    try {
+      mount();
+      await screen.findByText('数据列表');
+      click(screen.getByRole('button', { name: /同步新增/ }));
+      expect(await screen.findByText('同步任务已完成')).toBeTruthy();
+      shell.answers['comment-sync:trigger'] = { ...status, lastError: '云端写入失败（HTTP 502）' };
+      click(screen.getByRole('button', { name: /同步新增/ }));
+      expect(await screen.findByText('云端写入失败（HTTP 502）')).toBeTruthy();
+      expect(await cloudCalls('/api/qz/comments/multi')).toEqual([]);
+    } finally {
+      shell.remove();
+    }
   });
 
   it('edits an entry with the trimmed text', async () => {

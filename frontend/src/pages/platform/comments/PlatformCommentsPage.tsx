@@ -390,7 +390,24 @@ export function PlatformCommentsPage() {
           '—'
         ),
     },
-    { title: '更新时间', dataIndex: 'update_time', width: 160, render: (_, r) => formatCommentTime(r) },
+    {
+      title: '更新时间',
+      dataIndex: 'update_time',
+      width: 160,
+      // a narrow column breaks between date and time, never inside either
+      render: (_, r) => (
+        <span className="qz-comments-time">
+          {formatCommentTime(r)
+            .split(' ')
+            .map((part, i) => (
+              <span key={i}>
+                {i > 0 ? ' ' : ''}
+                <span className="qz-nowrap">{part}</span>
+              </span>
+            ))}
+        </span>
+      ),
+    },
     {
       title: '操作',
       valueType: 'option',
