@@ -144,6 +144,8 @@ describe('PlatformCommentsPage', () => {
     const [sent] = await cloudCalls('/api/qz/comments/ai/reply');
     expect(sent.body).toEqual({ comment: '你们支持退款吗？', role: '售后客服' });
 
+    // a button still drawn as loading ignores clicks
+    await waitFor(() => expect(button(box, '重新生成').className).not.toContain('ant-btn-loading'));
     click(button(box, '重新生成'));
     expect(await screen.findByText('接口没有返回可识别的回复内容')).toBeTruthy();
     expect(result.value).toBe('支持七天无理由退款');
@@ -181,7 +183,9 @@ describe('PlatformCommentsPage', () => {
       click(screen.getByRole('button', { name: /同步新增/ }));
       expect(await screen.findByText('同步任务已完成')).toBeTruthy();
       shell.answers['comment-sync:trigger'] = { ...status, lastError: '云端写入失败（HTTP 502）' };
-      click(screen.getByRole('button', { name: /同步新增/ }));
+      const sync = screen.getByRole('button', { name: /同步新增/ });
+      await waitFor(() => expect(sync.className).not.toContain('ant-btn-loading'));
+      click(sync);
       expect(await screen.findByText('云端写入失败（HTTP 502）')).toBeTruthy();
       expect(await cloudCalls('/api/qz/comments/multi')).toEqual([]);
     } finally {
