@@ -39,6 +39,7 @@ import {
   partitionFolderName,
   prepareProfile,
   shouldRunHeadless,
+  type TestSite,
 } from './browser';
 import { serveInterfaceFile } from './interface-files';
 import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } from './page-target';
@@ -60,6 +61,7 @@ import { Listeners } from './listeners';
 import {
   GuestCookies,
   GuestEventSource,
+  REFUSED_PERMISSIONS,
   cookieParam,
   defaultGuestNavigation,
   topLevelSite,
@@ -94,6 +96,8 @@ export interface ChromiumPlatformOptions {
   endChildren?: boolean;
   /** Certificates the browser trusts besides the system's (development stand-ins): SPKI SHA-256, base64. */
   trustedKeyHashes?: string[];
+  /** Test sites of development runs (host rules of the browser). */
+  testSites?: TestSite[];
 }
 
 interface Partition {
@@ -211,6 +215,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly size: { width: number; height: number };
   private readonly endChildren: boolean;
   private readonly trustedKeyHashes: string[];
+  private readonly testSites: TestSite[];
   private nextAppWindow = 1;
   /** Browser windows being made the protocol's way (when an app window could not be had). */
   private creatingTabs = 0;
@@ -255,7 +260,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     });
   });
   readonly guestViews: GuestViews = {
-    supported: false,
+    supported: true,
+    command: (frame, action) => this.guestEvents.command(frame, action),
     setNavigationPolicy: (allow) => {
       this.guestPolicy = allow;
     },
@@ -282,6 +288,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.profilesDir = options.profilesDir ?? path.join(dataDir, 'browser');
     this.endChildren = options.endChildren ?? true;
     this.trustedKeyHashes = options.trustedKeyHashes ?? [];
+    this.testSites = options.testSites ?? [];
     this.devtoolsPort = options.devtoolsPort;
     this.size = { width: options.width ?? 1280, height: options.height ?? 800 };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
@@ -330,6 +337,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         win.init({ width: options.width, height: options.height }),
         // Loopback services answer the interface only when its origin may reach loopback.
         isMain ? this.allowLoopback(partition) : undefined,
+        isMain ? this.refusePermissions(partition) : undefined,
         isMain ? this.acceptDownloads(partition, target) : undefined,
       ]);
     } finally {
@@ -478,6 +486,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         height: this.size.height,
         devtoolsPort: name === MAIN_PARTITION ? this.devtoolsPort : undefined,
         trustedKeyHashes: this.trustedKeyHashes,
+        testSites: this.testSites,
       }),
     });
     const partition: Partition = {
@@ -840,6 +849,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     } catch (err) {
       logger.warn('[platform] loopback access for the interface not granted:', errorText(err));
     }
+  }
+
+  /** No page gets a permission: guests must not, and the interface asks for none. */
+  private async refusePermissions(partition: Partition): Promise<void> {
+    await Promise.all(
+      REFUSED_PERMISSIONS.map((name) =>
+        partition.root
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+          // Permissions this browser does not know need no refusal.
+          .catch(() => undefined),
+      ),
+    );
   }
 
   // ---- held requests: interface origin, schemes, page scripts, partition hooks -----------------
