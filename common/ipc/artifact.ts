@@ -62,7 +62,10 @@ export interface ArtifactRequests {
   'artifact:open-external': { args: [request?: ArtifactUrlRequest]; result: ArtifactOpenExternalResult };
   'artifact:fetch-text': { args: [request?: ArtifactUrlRequest]; result: ArtifactTextResult };
   'artifact:download': { args: [request?: ArtifactDownloadRequest]; result: ArtifactDownloadResult };
-  'artifact:guest-attach': { args: [request?: ArtifactGuestAttachRequest]; result: ArtifactGuestAttachResult };
+  'artifact:guest-attach': {
+    args: [request?: ArtifactGuestAttachRequest];
+    result: ArtifactGuestAttachResult;
+  };
   'artifact:guest-detach': { args: [request?: ArtifactGuestAttachRequest]; result: { ok: boolean } };
   'artifact:guest-command': { args: [request?: ArtifactGuestCommandRequest]; result: { ok: boolean } };
 }

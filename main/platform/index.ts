@@ -81,6 +81,7 @@ export function devTestSites(
   }
   const trusted = hash && SPKI_HASH.test(hash) && testSites.length ? [hash] : [];
   if (hash && !trusted.length) logger.warn('[platform] QUZARA_TEST_SITE_SPKI ignored');
-  if (testSites.length) logger.warn(`[platform] test sites in use: ${testSites.map((t) => t.name).join(', ')}`);
+  if (testSites.length)
+    logger.warn(`[platform] test sites in use: ${testSites.map((t) => t.name).join(', ')}`);
   return { testSites, trustedKeyHashes: trusted };
 }

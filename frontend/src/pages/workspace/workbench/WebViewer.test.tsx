@@ -64,7 +64,8 @@ describe('web viewer', () => {
       args: [{ frame: name, partition: PARTITION }],
     });
 
-    const push = (e: Record<string, unknown>) => act(() => shell!.push('artifact:guest-event', { frame: name, ...e }));
+    const push = (e: Record<string, unknown>) =>
+      act(() => shell!.push('artifact:guest-event', { frame: name, ...e }));
     // another view's reports are not this one's
     push({ frame: 'qz-guest-other', type: 'navigated', url: 'https://evil.example/' });
     expect(onUrl).not.toHaveBeenCalled();
