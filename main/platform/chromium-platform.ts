@@ -61,7 +61,9 @@ import { Listeners } from './listeners';
 import {
   GuestCookies,
   GuestEventSource,
+  GUEST_LOOPBACK_PATTERNS,
   REFUSED_PERMISSIONS,
+  isLoopbackUrl,
   cookieParam,
   defaultGuestNavigation,
   topLevelSite,
@@ -765,7 +767,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const jobs: Promise<unknown>[] = [
       ...(options.untilHeld ? [] : domains),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
+      this.holdRequests(partition, target, options.firstDocument === true),
     ];
     if (!this.headless) {
       const script = s.send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT });
@@ -814,10 +816,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     return patterns;
   }
 
+  /** Guest frames run in processes of their own: their loopback requests are held there and refused. */
+  private holdRequests(partition: Partition, target: PageTarget, firstDocument = false): Promise<void> {
+    return target.setFetchPatterns(
+      this.fetchPatterns(partition, target, firstDocument),
+      partition.name === MAIN_PARTITION ? GUEST_LOOPBACK_PATTERNS : [],
+    );
+  }
+
   private refreshPatterns(partitionName?: string): void {
     for (const [target, partition] of this.partitionOf)
       if (!partitionName || partition.name === partitionName)
-        void target.setFetchPatterns(this.fetchPatterns(partition, target, this.popupDecisions.has(target)));
+        void this.holdRequests(partition, target, this.popupDecisions.has(target));
   }
 
   /** Files the interface page saves go to the Downloads folder; a failure only costs downloads. */
@@ -874,7 +884,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const decide = this.popupDecisions.get(target);
     if (decide && e.resourceType === 'Document' && target.isMainFrame(e.frameId)) {
       const allowed = decide(url);
-      if (partition && allowed) void target.setFetchPatterns(this.fetchPatterns(partition, target));
+      if (partition && allowed) void this.holdRequests(partition, target);
       if (!allowed)
         return void session.fire('Fetch.failRequest', {
           requestId: e.requestId,
@@ -883,6 +893,19 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     }
 
     const guest = this.isGuestFrame(target, e.frameId);
+    if (
+      guest &&
+      e.resourceType !== 'Document' &&
+      isLoopbackUrl(url) &&
+      !isLoopbackUrl(target.frameUrl(e.frameId))
+    ) {
+      // The interface's loopback grant covers the frames of its page; guests must not use it.
+      logger.warn(`[platform] guest frame loopback request refused: ${addressForLog(url)}`);
+      return void session.fire('Fetch.failRequest', {
+        requestId: e.requestId,
+        errorReason: 'BlockedByClient',
+      });
+    }
     if (guest && e.resourceType === 'Document' && e.networkId) {
       this.guestDocuments.add(e.networkId);
       if (this.guestDocuments.size > 200)
@@ -1373,7 +1396,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       target.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: pageScriptWrapper(source, token),
       }),
-      partition ? target.setFetchPatterns(this.fetchPatterns(partition, target)) : Promise.resolve(),
+      partition ? this.holdRequests(partition, target) : Promise.resolve(),
     ]);
   }
 

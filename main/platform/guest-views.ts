@@ -8,7 +8,9 @@
  *   process is never given the binding or the bridge script;
  * - no `qz-local`, no interface files and no synchronous routes: such requests from a sub-frame
  *   are refused;
- * - no loopback grant: only the interface origin holds it;
+ * - no loopback: the interface origin's grant would cover the frames of its page, so a guest's
+ *   requests to loopback addresses (by literal address or "localhost") are held in its process and
+ *   refused unless the guest's page is itself on loopback (development stand-ins);
  * - its document navigations pass the guest policy before the request leaves; a refused one is
  *   answered "204 No Content", so the frame stays on the page it showed;
  * - frame-blocking headers (X-Frame-Options, CSP frame-ancestors) are removed from sub-frame
@@ -78,6 +80,30 @@ export function withoutFrameBlocking(headers: HeaderList): HeaderList | null {
     out.push(h);
   }
   return changed ? out : null;
+}
+
+/** Requests held in guest frames' processes: every literal loopback address (web sockets are not held). */
+export const GUEST_LOOPBACK_PATTERNS = ['127.*', 'localhost', 'localhost:*', '[::1]*', '0.0.0.0*'].flatMap(
+  (host) => ['http', 'https'].map((scheme) => ({ urlPattern: `${scheme}://${host}/*` })),
+);
+
+/** An http(s) address whose host is a loopback literal or "localhost". */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    host = u.hostname;
+  } catch {
+    return false;
+  }
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    host === '0.0.0.0' ||
+    /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
 }
 
 /** Addresses whose pages may set "Secure" cookies: https, and loopback served over http. */

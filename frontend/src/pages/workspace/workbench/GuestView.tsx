@@ -23,6 +23,20 @@ export function isGuestAddress(url: string): boolean {
   }
 }
 
+/** Features the interface's own grants would otherwise pass on to a frame of its page. */
+const GUEST_FEATURES_DENIED = [
+  'local-network-access',
+  'loopback-network',
+  'local-network',
+  'geolocation',
+  'camera',
+  'microphone',
+  'clipboard-read',
+  'display-capture',
+]
+  .map((f) => `${f} 'none'`)
+  .join('; ');
+
 let frameCounter = 0;
 
 /** A frame name of our own for the tab: unique per view, letters, digits and "-" only. */
@@ -108,6 +122,8 @@ export function GuestView({ tabId, firstUrl, active, onTitle, onUrl }: GuestView
       'sandbox',
       'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads',
     );
+    // No feature is delegated to the page, loopback and local-network access included.
+    frame.allow = GUEST_FEATURES_DENIED;
     frame.style.cssText = 'width:100%;height:100%;border:none;display:block;background:#fff';
     const view = new GuestHandle(frame, name);
     handleRef.current = view;
