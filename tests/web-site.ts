@@ -52,7 +52,7 @@ function makeCertificate(dir: string, names: string[]): { key: string; cert: str
   return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8'), spki };
 }
 
-/** Starts the site for `names` (the first is its origin); unknown paths answer 404. */
+/** Starts the site for `names` (the first is its origin); paths without a route go to "*", else 404. */
 export async function startTestSite(names: string[], routes: Record<string, SiteHandler>): Promise<TestSite> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-site-'));
   const { key, cert, spki } = makeCertificate(dir, names);
@@ -60,7 +60,7 @@ export async function startTestSite(names: string[], routes: Record<string, Site
   const server = https.createServer({ key, cert }, (req, res) => {
     const url = new URL(req.url ?? '/', `https://${req.headers.host ?? names[0]}`);
     requests.push(url.pathname + url.search);
-    const route = routes[url.pathname];
+    const route = routes[url.pathname] ?? routes['*'];
     if (route) return route(req, res, url);
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('not found');

@@ -212,6 +212,7 @@ describe('web views in the workbench', () => {
     await openWebTab(`https://${SHOP}/?login=alice`);
     const frame = await shopFrame();
     expect(await textOf(frame, 'who')).toBe('未登录');
+    expect(await bench().getByLabel('后退').isDisabled()).toBe(true);
     await waitFor('the page’s checks', async () => !(await textOf(frame, 'probe')).includes('检查中'));
     expect(await textOf(frame, 'probe')).toBe('桥接不存在；本地文件被拒绝；本机服务被拒绝');
     await waitFor('the tab title', async () => (await activeTabTitle()).includes('示例商城'));

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
 import type { ChromiumWebContents } from './chromium-window';
-import { frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
+import {
+  GuestHistory,
+  frameCookie,
+  frameCookies,
+  isLoopbackUrl,
+  topLevelSite,
+  withoutFrameBlocking,
+} from './guest-views';
 import { startLoopback, tempDir, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
 
 // Frames inside the interface's page show outside content: they are made frameable, get neither
@@ -39,6 +46,37 @@ describe('frame-blocking headers', () => {
         { name: 'content-security-policy-report-only', value: "frame-ancestors 'none'" },
       ]),
     ).toBeNull();
+  });
+});
+
+describe('a guest frame’s own history', () => {
+  it('skips the empty first document, steps back and forward, and drops the forward steps on a new visit', () => {
+    const h = new GuestHistory();
+    h.visited('about:blank');
+    h.visited('https://a.example/');
+    expect([h.canGoBack, h.canGoForward]).toEqual([false, false]);
+    h.visited('https://a.example/'); // a reload
+    h.visited('https://a.example/b');
+    expect(h.step(-1)).toBe('https://a.example/');
+    h.visited('https://a.example/');
+    expect([h.canGoBack, h.canGoForward]).toEqual([false, true]);
+    expect(h.step(-1)).toBeNull();
+    h.visited('https://a.example/c');
+    expect(h.entries).toEqual(['https://a.example/', 'https://a.example/c']);
+    expect([h.canGoBack, h.canGoForward]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5409/api', true],
+    ['https://localhost/x', true],
+    ['http://app.localhost:80/', true],
+    ['http://[::1]:8080/', true],
+    ['http://0.0.0.0/', true],
+    ['https://127.example.com/', false],
+    ['https://shop.example.com/', false],
+    ['qz-local://file/x', false],
+  ])('%s is a loopback address: %s', (url, loopback) => {
+    expect(isLoopbackUrl(url)).toBe(loopback);
   });
 });
 

@@ -336,6 +336,8 @@ export class GuestHistory {
       return;
     }
     this.jump = undefined;
+    // The empty document a frame starts with is no step to go back to.
+    if (this.index < 0 && url === 'about:blank') return;
     if (this.entries[this.index] === url) return; // a reload
     this.entries = [...this.entries.slice(0, this.index + 1), url];
     // Bounded like a browser's session history.
