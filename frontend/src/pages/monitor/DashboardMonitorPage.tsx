@@ -36,6 +36,8 @@ import {
   initialManagementInputs,
   type ManagementInputs,
 } from './AccountManagementDrawer';
+import { useAutomationRules } from './AutomationRulesEditor';
+import { CrawlTaskDialog } from './CrawlTaskDialog';
 import {
   CountText,
   CountWithDelta,
@@ -155,6 +157,8 @@ export default function DashboardMonitorPage() {
   const [works, setWorks] = useState<Record<number, MonitorWorksPage>>({});
   const [worksLoading, setWorksLoading] = useState<number | null>(null);
   const [openingId, setOpeningId] = useState<number | null>(null);
+  const [linkDialogOpen, setLinkDialogOpen] = useState(false);
+  const automation = useAutomationRules();
   const alive = useRef(true);
 
   const model = () => useMonitorModel.getState();
@@ -669,8 +673,9 @@ export default function DashboardMonitorPage() {
             ) : (
               '尚未添加监控链接'
             ),
+            footerAction: <Typography.Link onClick={() => setLinkDialogOpen(true)}>添加链接</Typography.Link>,
           },
-          { title: '自动任务', value: 0, suffix: '条', footer: '尚未配置自动化规则' },
+          automation.kpi,
         ]}
       />
       <div className="qz-monitor-refresh">
@@ -724,8 +729,19 @@ export default function DashboardMonitorPage() {
         dataSource={links}
         columns={linkColumns}
         scroll={{ x: 1430 }}
+        toolBarRender={() => [
+          <Button key="add" type="primary" icon={<PlusOutlined />} onClick={() => setLinkDialogOpen(true)}>
+            添加监控链接
+          </Button>,
+        ]}
         data-testid="monitor-links"
       />
+      <CrawlTaskDialog
+        open={linkDialogOpen}
+        onCancel={() => setLinkDialogOpen(false)}
+        onCreated={() => void loadCrawlTasks()}
+      />
+      {automation.drawer}
       <AccountManagementDrawer
         open={manageOpen}
         onClose={() => setManageOpen(false)}
