@@ -55,7 +55,8 @@ beforeAll(async () => {
     {
       id: 'table',
       when: { lastUser: '表格' },
-      respond: { text: TABLE_ANSWER, chunkSize: 7, chunkDelayMs: 5 },
+      respond: { text: TABLE_ANSWER, chunkSize: 7 },
+      chunkDelayMs: 5,
     },
   ]);
   app = await launchApp({
