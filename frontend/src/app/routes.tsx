@@ -30,6 +30,7 @@ const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
+const SocialPublishVideoPage = page(() => import('@/pages/platform/publish/SocialPublishVideoPage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -93,7 +94,7 @@ export const routeTable: RouteObject[] = [
         ],
       },
       leaf('publish/schedule/detail', '发布任务', SocialPublishDetailPage),
-      leaf('publish/task/video', '创建发布任务'),
+      leaf('publish/task/video', '创建发布任务', SocialPublishVideoPage),
       {
         path: 'dashboard',
         element: el(DashboardFrame),
