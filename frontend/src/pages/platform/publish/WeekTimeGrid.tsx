@@ -134,7 +134,7 @@ export function WeekTimeGrid({ value, onChange, showTable = true }: WeekTimeGrid
   const onPointerDown = useCallback(
     (e: React.PointerEvent) => {
       const cell = cellOf(e.target);
-      if (cell === undefined || e.button !== 0) return;
+      if (cell === undefined || e.button > 0) return;
       e.preventDefault();
       drag.current = {
         base: chosen.current.slice(),
