@@ -200,6 +200,11 @@ describe('automatic publishing in the application', () => {
     await page.getByTestId('account-card').filter({ hasText: '品牌官方号' }).click();
     await page.locator('[data-testid="platform-card"][title="快手"]').click();
     await page.getByTestId('account-card').filter({ hasText: '整装设计日记' }).click();
+    expect(await page.locator('[data-testid="account-card"][aria-checked="true"]').allInnerTexts()).toEqual([
+      expect.stringContaining('品牌官方号'),
+      expect.stringContaining('整装设计日记'),
+    ]);
+    await shot('05b-editor-accounts');
 
     const name = page.getByPlaceholder('请输入视频自动发布任务名称');
     await name.fill('春季新品自动发布');
