@@ -50,6 +50,7 @@ import {
   APP_WINDOW_SCRIPT,
   SYNC_PATH,
   bridgeScript,
+  notificationsGrantedScript,
   pageScriptWrapper,
   rememberFilesExpression,
 } from './page-scripts';
@@ -829,12 +830,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /**
    * The interface talks to our loopback services (publishing backend, emulators). Chromium
    * refuses loopback requests from other address spaces unless allowed: allow it for the
-   * interface origin only, never for the pages of other sites.
+   * interface origin only, never for the pages of other sites. Its copy buttons write plain text
+   * to the clipboard, as a desktop shell's own window may.
    */
   private async allowLoopback(partition: Partition): Promise<void> {
     try {
       await partition.root.send('Browser.grantPermissions', {
-        permissions: ['loopbackNetwork'],
+        permissions: ['loopbackNetwork', 'clipboardSanitizedWrite'],
         origin: this.interfaceOrigin,
       });
     } catch (err) {
@@ -1255,6 +1257,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     };
     if (typeof msg.channel !== 'string' || !Array.isArray(args))
       return reply({ ok: false, message: 'bad request' });
+    if (msg.kind === 'notification' || msg.kind === 'notification-permission') {
+      // Only the interface itself, in the main window's top frame, raises desktop notifications.
+      if (sender.window?.kind !== 'main' || !sender.isMainFrame)
+        return reply({ ok: false, message: 'unauthorized' });
+      if (msg.kind === 'notification-permission') {
+        this.grantNotifications(target);
+        return reply({ ok: true, value: 'granted' });
+      }
+      const n = (args[0] ?? {}) as { title?: unknown; body?: unknown };
+      this.notify(String(n.title ?? ''), String(n.body ?? ''));
+      return;
+    }
     if (msg.kind === 'message') {
       try {
         this.messageHandler?.(msg.channel, args, sender);
@@ -1409,6 +1423,19 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
   notify(title: string, body: string): void {
     desktop.notify(title, body);
+  }
+
+  private readonly notificationsGranted = new Set<PageTarget>();
+
+  /** The interface asked once: allowed from now on, also after a reload. */
+  private grantNotifications(target: PageTarget): void {
+    if (this.notificationsGranted.has(target)) return;
+    this.notificationsGranted.add(target);
+    target.session
+      .send('Page.addScriptToEvaluateOnNewDocument', {
+        source: notificationsGrantedScript(this.interfaceOrigin),
+      })
+      .catch((err) => logger.warn('[platform] notification permission not kept:', errorText(err)));
   }
 
   /** Pids of the browsers this layer started. */
