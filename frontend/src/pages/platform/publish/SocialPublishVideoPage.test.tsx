@@ -156,6 +156,15 @@ describe('the task editor', () => {
       outside: false,
     });
     expect(creates[0]!.body.weeks).toBeUndefined();
+    // The copied task stays as it was, beside the new one.
+    const original = await cloudCall('GET', `/api/qz/schedules?_id=${created.data._id}`);
+    expect(original.data).toMatchObject({
+      schedule_name: '门店新品轮播',
+      user_declare: 'ai_produce',
+      download: 0,
+    });
+    const list = await cloudCall('POST', '/api/qz/schedules/page', { page: 1, limit: 50 });
+    expect(list.data.list.filter((t: any) => t.schedule_name === '门店新品轮播')).toHaveLength(2);
   });
 
   it('shows a task in detail with its accounts picked, its calendar as a summary and no save', async () => {
