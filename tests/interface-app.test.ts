@@ -56,6 +56,7 @@ async function go(p: string): Promise<void> {
 const pageTitles: Record<string, string> = {
   '/platform/accounts': '账号管理',
   '/publish/schedule/detail': '视频发布计划明细',
+  '/publish/task/video': '自动发布视频任务',
   '/platform/replies': '智能回复',
 };
 /** The dashboards share their frame's title; the route's own name is its tab's. */
@@ -230,6 +231,10 @@ describe('the interface in the application', () => {
     await page.getByRole('tab', { name: '社媒发布' }).click();
     await page.locator('a[href="#/publish/schedule/detail"]').first().waitFor({ timeout: 20_000 });
     reached.add('/publish/schedule/detail');
+    // its button that opens the task editor
+    await page.getByRole('button', { name: '创建发布任务' }).click();
+    await waitFor('the task editor', () => hashPath() === '/publish/task/video', 20_000);
+    note();
     // in-page links of every page reached so far, followed until nothing new turns up
     const queue = [...reached];
     while (queue.length) {

@@ -299,6 +299,8 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     });
   };
   const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  // A client on a loaded machine may reuse an idle connection late; closing it first resets that request.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());

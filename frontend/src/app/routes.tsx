@@ -32,6 +32,7 @@ const PlatformCommentsPage = page(() => import('@/pages/platform/comments/Platfo
 const PlatformRepliesPage = page(() => import('@/pages/platform/replies/PlatformRepliesPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
+const SocialPublishVideoPage = page(() => import('@/pages/platform/publish/SocialPublishVideoPage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -95,7 +96,7 @@ export const routeTable: RouteObject[] = [
         ],
       },
       leaf('publish/schedule/detail', '发布任务', SocialPublishDetailPage),
-      leaf('publish/task/video', '创建发布任务'),
+      leaf('publish/task/video', '创建发布任务', SocialPublishVideoPage),
       {
         path: 'dashboard',
         element: el(DashboardFrame),
