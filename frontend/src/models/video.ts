@@ -11,7 +11,7 @@ export interface VideoPageQuery {
     keyword?: string;
     /** "all", "video", "picture" or a generation module. */
     moduleType?: string;
-    status?: string[];
+    status?: string[] | string;
     insert_time?: [unknown, unknown] | unknown[];
     [other: string]: unknown;
   };
@@ -45,8 +45,10 @@ const filter = (key: string, operator: ListFilter['operator'], value: unknown, n
 
 export function videoPageFilters(params: VideoPageQuery['params'] = {}): ListFilter[] {
   const filters: ListFilter[] = [filter('preset', 'eq', true, true), filter('title', 'ct', params.keyword)];
-  if (Array.isArray(params.status) && params.status.length)
-    filters.push(filter('status', 'in', params.status));
+  // A list or a single state, as the caller gives it.
+  const status: unknown = params.status;
+  if (Array.isArray(status) ? status.length > 0 : typeof status === 'string' && status !== '')
+    filters.push(filter('status', 'in', status));
   const kind = params.moduleType;
   if (kind === 'video') filters.push(filter('duration', 'gt', 0));
   else if (kind === 'picture') filters.push(filter('duration', 'eq', null));
