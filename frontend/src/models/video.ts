@@ -5,7 +5,8 @@ import { modelRegistry } from './registry';
 import { addressStillUsed, deleteSharedObject, materialUses, useResourceModel } from './resource';
 
 export interface VideoPageQuery {
-  page: number;
+  /** Left out when the works service pages by the table's params instead. */
+  page?: number;
   limit?: number;
   params?: {
     keyword?: string;

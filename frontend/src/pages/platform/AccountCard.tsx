@@ -1,4 +1,9 @@
-import { CheckCircleOutlined, DeleteOutlined, InfoCircleOutlined } from '@ant-design/icons';
+import {
+  CheckCircleOutlined,
+  DeleteOutlined,
+  InfoCircleOutlined,
+  VideoCameraOutlined,
+} from '@ant-design/icons';
 import { Button, Popconfirm, Tag, Tooltip, Typography } from 'antd';
 import { Fragment, type ReactNode } from 'react';
 import { FeatureCard } from '@/components/FeatureCard';
@@ -42,6 +47,7 @@ export interface AccountCardActions {
   authorizeHere(row: MergedAccount): void;
   check(row: MergedAccount): void;
   remove(row: MergedAccount): void;
+  openVideos(row: MergedAccount): void;
 }
 
 export function AccountCard({
@@ -201,6 +207,15 @@ export function AccountCard({
                 />
               </Tooltip>
             )}
+            <Tooltip title="账号视频">
+              <Button
+                size="small"
+                type="text"
+                aria-label="账号视频"
+                icon={<VideoCameraOutlined />}
+                onClick={() => actions.openVideos(row)}
+              />
+            </Tooltip>
             <Popconfirm
               title="删除账号"
               description={`确认删除账号【 ${platform} • ${row.account_name} 】吗？`}
