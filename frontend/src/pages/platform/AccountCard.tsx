@@ -6,6 +6,7 @@ import {
 } from '@ant-design/icons';
 import { Button, Popconfirm, Tag, Tooltip, Typography } from 'antd';
 import { Fragment, type ReactNode } from 'react';
+import { useHref } from 'react-router-dom';
 import { FeatureCard } from '@/components/FeatureCard';
 import { CLOUD_PLATFORM_ICONS, CLOUD_PLATFORM_NAMES, isOpenApiPlatform } from '@/services/platformTable';
 import { parseLooseDate } from '@/utils/date';
@@ -66,6 +67,7 @@ export function AccountCard({
   const openApi = isOpenApiPlatform(code);
   const reachable = row._localBound || openApi;
   const sections = metrics?.sections ?? [];
+  const videosHref = useHref('/platform/accounts/video');
 
   const stats: Array<{ key: string; label: string; value: unknown }> = [];
   for (const [key, label, field] of COMMON) {
@@ -213,7 +215,12 @@ export function AccountCard({
                 type="text"
                 aria-label="账号视频"
                 icon={<VideoCameraOutlined />}
-                onClick={() => actions.openVideos(row)}
+                // A real address, so the link is seen as one; the record travels in the state.
+                href={videosHref}
+                onClick={(e) => {
+                  e.preventDefault();
+                  actions.openVideos(row);
+                }}
               />
             </Tooltip>
             <Popconfirm
