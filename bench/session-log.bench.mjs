@@ -1,6 +1,7 @@
 // Reading a 100 MB Zstandard session log (decoded size) through the host's reader, against
 // `zstd -dc` of the same file in the same run. Target: decoding at least half the speed of `zstd -dc`;
-// the text-line figure adds the UTF-8 decoding of every line, which `zstd -dc` never does.
+// the text-line figure adds the UTF-8 decoding of every line, which `zstd -dc` never does; its floor,
+// the same decoding of lines already in memory, is printed beside it.
 // Two layouts: one frame per event (how the runtime appends) and frames of about 1 MiB.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -158,6 +159,15 @@ async function timeDecode(reader, file) {
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, n };
 }
 
+// The text figure's floor in this process: UTF-8 decoding of every line of bytes already in memory,
+// with no decompression at all. When this alone takes longer than `zstd -dc`, no reader can reach it.
+function timeLineDecoding(decodedLines) {
+  const t0 = process.hrtime.bigint();
+  let n = 0;
+  for (const line of decodedLines) n += line.toString('utf8').length > 0 ? 1 : 0;
+  return { ms: Number(process.hrtime.bigint() - t0) / 1e6, n };
+}
+
 async function timeReader(reader, file) {
   const t0 = process.hrtime.bigint();
   let n = 0;
@@ -185,6 +195,7 @@ try {
     const cli = [];
     const decode = [];
     const text = [];
+    const floor = [];
     for (let i = 0; i < RUNS; i++) {
       cli.push(timeZstdCli(file));
       const d = await timeDecode(reader, file);
@@ -193,12 +204,14 @@ try {
       const r = await timeReader(reader, file);
       if (r.n !== lines.length) throw new Error(`read ${r.n} lines, expected ${lines.length}`);
       text.push(r.ms);
+      floor.push(timeLineDecoding(lines).ms);
     }
     const mb = decoded / (1024 * 1024);
     const rate = (ms) => `${(mb / (ms / 1000)).toFixed(0)} MB/s`;
     const cliMs = median(cli);
     const decodeMs = median(decode);
     const textMs = median(text);
+    const floorMs = median(floor);
     const ratio = cliMs / decodeMs;
     console.log(
       `${label}: ${mb.toFixed(0)} MB decoded, ${(size / 1024 / 1024).toFixed(1)} MB on disk, ${lines.length} lines\n` +
@@ -207,7 +220,10 @@ try {
         `${(ratio * 100).toFixed(0)} % of zstd -dc (target ≥ 50 %) ${ratio >= 0.5 ? 'OK' : 'BELOW TARGET'}\n` +
         `  readSessionLogLines (text) median ${textMs.toFixed(0)} ms  (${rate(textMs)})  ` +
         `${((cliMs / textMs) * 100).toFixed(0)} % of zstd -dc (target ≥ 70 % with frames of about 1 MiB); ` +
-        'includes UTF-8 decoding of every line',
+        'includes UTF-8 decoding of every line\n' +
+        `  floor: UTF-8 decoding alone median ${floorMs.toFixed(0)} ms  ` +
+        `(${((cliMs / floorMs) * 100).toFixed(0)} % of zstd -dc; the reader spends ` +
+        `${(((textMs - floorMs) / textMs) * 100).toFixed(0)} % of its time outside it)`,
     );
     fs.rmSync(file, { force: true });
   }

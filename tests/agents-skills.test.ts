@@ -14,6 +14,7 @@ import { startOssEmulator, type OssEmulator } from '../emulators/oss/server';
 import { localhostCertificate } from '../emulators/oss/tls';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
+import { pageHelpers } from './harness/ui';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'agents-skills');
 
@@ -24,24 +25,8 @@ let app: AppHandle | undefined;
 let page: Page;
 let cloudToken = '';
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath, shot } = pageHelpers(() => page, SHOTS);
 /** A screenshot once dialogs have finished moving and transient messages are gone. */
-async function shot(name: string): Promise<void> {
-  await waitFor(
-    'the screen to settle',
-    () =>
-      page.evaluate(
-        () =>
-          ![
-            ...document.querySelectorAll(
-              '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
-            ),
-          ].some((el) => el.getClientRects().length > 0),
-      ),
-    15_000,
-  );
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 async function cloudCall(method: string, p: string, body?: unknown): Promise<any> {
   const res = await fetch(`${cloud.url}${p}`, {

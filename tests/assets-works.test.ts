@@ -14,6 +14,8 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startOssEmulator, type OssEmulator } from '../emulators/oss/server';
 import { localhostCertificate } from '../emulators/oss/tls';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'assets-works');
 
@@ -25,27 +27,7 @@ let page: Page;
 let cloudToken = '';
 let coverFile = '';
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const { hashPath, shot } = pageHelpers(() => page, SHOTS);
 
 async function cloudCall(p: string, body?: unknown): Promise<any> {
   const res = await fetch(`${cloud.url}${p}`, {

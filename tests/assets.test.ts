@@ -16,6 +16,8 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startOssEmulator, type OssEmulator } from '../emulators/oss/server';
 import { localhostCertificate } from '../emulators/oss/tls';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'assets');
 const USER = 'u_demo_0001';
@@ -28,27 +30,7 @@ let page: Page;
 let cloudToken = '';
 const files: Record<string, string> = {};
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const { hashPath, shot } = pageHelpers(() => page, SHOTS);
 const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
 async function cloudCall(p: string, body?: unknown): Promise<any> {

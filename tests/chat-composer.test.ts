@@ -20,6 +20,8 @@ import { startOssEmulator, type OssEmulator } from '../emulators/oss/server';
 import { localhostCertificate } from '../emulators/oss/tls';
 import { startSauEmulator, type SauEmulator } from '../emulators/sau/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots');
 const USER = 'u_demo_0001';
@@ -36,27 +38,7 @@ let app: AppHandle | undefined;
 let page: Page;
 let cloudToken = '';
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false>,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+const { go, signIn } = pageHelpers(() => page);
 
 async function cloudGet(p: string, body?: unknown): Promise<any> {
   const res = await fetch(`${cloud.url}${p}`, {
@@ -138,14 +120,6 @@ const runsSettled = () =>
     const answer = await page.evaluate(() => window.shellBridge!.invoke('dsh:listRunningSessions'));
     return ((answer as { sessionIds?: string[] }).sessionIds ?? []).length === 0;
   });
-
-async function signIn(): Promise<void> {
-  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', async () => hashPath() === '/home', 30_000);
-}
 
 /** The chat page once more, with the composer in the attach intent, mounted over the application's page. */
 async function attachIntentBundle(sauBase: string): Promise<string> {

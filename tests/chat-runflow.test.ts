@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, type AppHandle } from './harness/app';
+import { pageHelpers } from './harness/ui';
 
 let work: string;
 let cloud: CloudEmulator;
@@ -49,8 +50,7 @@ async function waitFor<T>(
   }
 }
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+const { hashPath, go } = pageHelpers(() => page);
 
 /**
  * Runs an action on the interface's session store, found through the page's own store registry (the

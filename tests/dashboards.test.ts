@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator, type LoggedRequest } from '../emulators/cloud/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
+import { pageHelpers } from './harness/ui';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'dashboards');
 const DAY = 86_400_000;
@@ -22,9 +23,7 @@ let page: Page;
 
 type Row = Record<string, any>;
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const { hashPath, go, shot } = pageHelpers(() => page, SHOTS);
 
 /** A sample collection, once the page's first request has made it (reading earlier would make it empty). */
 async function collection(name: string): Promise<Row[]> {

@@ -12,6 +12,8 @@ import { startCloudEmulator } from '../emulators/cloud/server';
 import { startFeedsEmulator, type FeedsEmulator } from '../emulators/feeds/server';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { startEmulators } from './harness/emulators';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'frontend-hot-update');
 const NEW_VERSION = '20991231.000001';
@@ -30,19 +32,7 @@ function startTestEmulators() {
   });
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 60_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    } catch {}
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath, shot } = pageHelpers(() => page, SHOTS);
 
 async function openAbout(): Promise<void> {
   await waitFor('the interface', () => page.url().startsWith('https://') || undefined);
@@ -69,10 +59,6 @@ async function checkInterface(): Promise<void> {
 }
 
 /** Lets tab and notice animations settle first. */
-async function shot(file: string): Promise<void> {
-  await page.waitForTimeout(800);
-  await page.screenshot({ path: path.join(SHOTS, file) });
-}
 
 const notice = (text: string) => page.locator('.ant-notification-notice').filter({ hasText: text });
 

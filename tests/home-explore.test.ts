@@ -19,6 +19,7 @@ import { localhostCertificate } from '../emulators/oss/tls';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
 
 useBackendPort();
 
@@ -36,26 +37,7 @@ let page: Page;
 let env: Record<string, string>;
 let writerId = '';
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
-
-async function shot(name: string): Promise<void> {
-  await waitFor(
-    'the screen to settle',
-    () =>
-      page.evaluate(
-        () =>
-          ![
-            ...document.querySelectorAll(
-              '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
-            ),
-          ].some((el) => el.getClientRects().length > 0),
-      ),
-    15_000,
-  );
-  await page.waitForTimeout(200);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
+const { hashPath, go, shot, signIn } = pageHelpers(() => page, SHOTS);
 
 async function cloudCall(method: string, p: string, body?: unknown, token = ''): Promise<any> {
   const res = await fetch(`${cloud.url}${p}`, {
@@ -102,14 +84,6 @@ const playingVideo = () =>
     const v = document.querySelector<HTMLVideoElement>('[data-testid="preview-video"]');
     return v ? { src: v.currentSrc || v.src, playing: !v.paused && v.currentTime > 0 } : null;
   });
-
-async function signIn(): Promise<void> {
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
-}
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'home-explore-'));

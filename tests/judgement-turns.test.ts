@@ -14,6 +14,7 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
+import { pageHelpers } from './harness/ui';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'judgement');
 const USER = 'u_demo_0001';
@@ -29,7 +30,7 @@ let model: ModelEmulator;
 let app: AppHandle | undefined;
 let page: Page;
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath } = pageHelpers(() => page);
 
 /** The interface's runtime client, bundled from its source and loaded into the main window's page. */
 async function loadInterfaceClient(): Promise<void> {

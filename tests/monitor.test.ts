@@ -1,8 +1,9 @@
 /**
  * Competitor monitoring in the real application against the emulators: the page waits for the
  * publishing backend, adds a monitor of an own account and of someone else's homepage, "立即更新"
- * crawls and shows the changes, a works row expands, and a monitored link's synced comments are
- * browsed and filtered. Screenshots go to .tmp/screenshots/monitor/.
+ * crawls and shows the changes, a works row expands, a pasted work link becomes a monitored link
+ * whose synced comments are browsed and filtered, and a homepage automation rule outlives a reload.
+ * Screenshots go to .tmp/screenshots/monitor/.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 
@@ -26,26 +28,6 @@ let cloud: CloudEmulator;
 let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
 let app: AppHandle | undefined;
 let page: Page;
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false>,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
 
 const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
 async function backend<T = any>(route: string, body?: unknown): Promise<T> {
@@ -113,7 +95,7 @@ beforeAll(async () => {
     ],
   });
   await backend('/__control/monitor/delay', { ms: 2500 });
-  await backend('/__control/crawler/delay', { ms: 200 });
+  await backend('/__control/crawler/delay', { ms: 3000 });
   await backend('/__control/crawler/comments', {
     sys_user: USER,
     platform: 'dy',
@@ -126,19 +108,6 @@ beforeAll(async () => {
       created_at: 1714550400 + i * 60,
     })),
   });
-  const start = await fetch(`${BACKEND}/crawler/start`, {
-    method: 'POST',
-    body: JSON.stringify({
-      platform: 'dy',
-      crawlType: 'detail',
-      keywords: POST,
-      sysUser: USER,
-      backfillPages: 3,
-      pagesPerDay: 25,
-      accountName: '抓取小号',
-    }),
-  });
-  expect(((await start.json()) as { code: number }).code).toBe(200);
 }, 300_000);
 
 afterAll(async () => {
@@ -243,28 +212,132 @@ describe('competitor monitoring', () => {
     );
   });
 
-  it('shows the monitored link and filters its synced comments', async () => {
-    const links = page.getByTestId('monitor-links');
-    const row = links.locator('tbody tr.ant-table-row').filter({ hasText: POST });
+  it('turns a pasted Douyin link into a monitored link and filters its synced comments', async () => {
+    await page.getByTestId('kpi-strip').getByText('添加链接').click();
+    const d = drawer('添加监控链接');
+    await d.getByText('请先选择平台').waitFor();
+    await d.getByTestId('crawl-platform').click();
+    const options = page.locator('.ant-select-dropdown:visible .ant-select-item-option');
+    await expect(options.allTextContents()).resolves.toEqual([
+      '抖音（2 个账号）',
+      '快手',
+      'B站',
+      '微博',
+      '贴吧',
+      '知乎',
+    ]);
+    await options.filter({ hasText: '抖音（2 个账号）' }).click();
+    await d.getByTestId('crawl-account').click();
+    await page
+      .locator('.ant-select-dropdown:visible .ant-select-item-option', { hasText: '抓取小号' })
+      .click();
+    const links = d.getByTestId('crawl-keywords');
+    await links.fill(`https://www.douyin.com/jingxuan?modal_id=${POST}&from=share`);
+    await expect(links.inputValue()).resolves.toBe(POST);
+    // Keyboard focus opens the help too, and stays open for the screenshot.
+    await d.getByText('创建前请先了解抓取范围').focus();
+    await page.getByText('· 已经抓过的评论不会重复抓，「新增评论」只统计第一次入库的条数').waitFor();
+    await shot('05-add-link.png');
+    await d.getByRole('button', { name: /^添\s*加$/ }).click();
+    await toast(/^爬取任务已创建: \d+$/).waitFor();
+    await d.waitFor({ state: 'hidden' });
+    const task = (await backend<any>('/__control/crawler')).tasks[0];
+    expect(task).toMatchObject({
+      platform: 'dy',
+      crawlType: 'detail',
+      keywords: [POST],
+      accountName: '抓取小号',
+      backfillPages: 3,
+    });
+    expect(task.accountFile).toMatch(/\.json$/);
+
+    const table = page.getByTestId('monitor-links');
+    const row = table.locator('tbody tr.ant-table-row').filter({ hasText: POST });
     await row.waitFor();
-    await expect(row.getByText('已完成').count()).resolves.toBe(1);
+    await expect(page.getByText(/^1 条链接 · 1 条抓取中$/).count()).resolves.toBe(1);
+    await waitFor(
+      'the first crawl of the link',
+      async () => (await backend<any>('/__control/crawler')).tasks[0].status === 'completed',
+      20_000,
+    );
+    // The page reloads its crawl tasks only every 5 minutes; the user comes back to see them.
+    await page.locator('.qz-dashboard-tabs .ant-btn', { hasText: '运营数据' }).click();
+    await waitFor('the operations page', async () => hashPath() === '/dashboard/operations');
+    await page.locator('.qz-dashboard-tabs .ant-btn', { hasText: '监控' }).click();
+    await row.getByText('已完成').waitFor();
     await expect(row.getByText('+45').count()).resolves.toBe(1);
     await expect(row.getByText('1380').count()).resolves.toBe(1);
     await expect(row.getByText('再抓一次').count()).resolves.toBe(1);
+    await expect(row.getByText('抓取小号').count()).resolves.toBe(1);
     await expect(page.getByText('1 条链接 · 0 条抓取中').count()).resolves.toBe(1);
-    await shot('05-links.png');
+    await shot('06-links.png');
     await row.getByText('45', { exact: true }).click();
-    const d = drawer('已同步评论 · 抖音');
-    await d.getByText('共 45 条已入库，按首次抓到的时间倒序').waitFor();
-    await expect(d.getByTestId('crawled-comment').first().textContent()).resolves.toContain(
+    const c = drawer('已同步评论 · 抖音');
+    await c.getByText('共 45 条已入库，按首次抓到的时间倒序').waitFor();
+    await expect(c.getByTestId('crawled-comment').first().textContent()).resolves.toContain(
       '已经下单了，期待收货 45',
     );
-    await d.getByPlaceholder('按评论内容筛选').fill('防水');
-    await d.getByPlaceholder('按评论内容筛选').press('Enter');
-    await d.getByText('筛选「防水」命中 9 条，按首次抓到的时间倒序').waitFor();
-    await expect(d.getByTestId('crawled-comment').count()).resolves.toBe(9);
-    await d.getByText('网友36').hover();
+    await c.getByPlaceholder('按评论内容筛选').fill('防水');
+    await c.getByPlaceholder('按评论内容筛选').press('Enter');
+    await c.getByText('筛选「防水」命中 9 条，按首次抓到的时间倒序').waitFor();
+    await expect(c.getByTestId('crawled-comment').count()).resolves.toBe(9);
+    await c.getByText('网友36').hover();
     await page.getByText('打开个人主页').waitFor();
-    await shot('06-comments.png');
+    await shot('07-comments.png');
+    await c.locator('.ant-drawer-close').click();
+    await c.waitFor({ state: 'hidden' });
+  });
+
+  it('keeps a homepage automation rule on this computer across a reload', async () => {
+    const card = page.getByTestId('kpi-card').filter({ hasText: '自动任务' });
+    await card.getByText('尚未配置自动化规则').waitFor();
+    await card.getByText('管理').click();
+    const d = drawer('自动化管理');
+    await d.getByText('暂无自动化规则，先在上面添加一条').waitFor();
+    const url = d.getByTestId('rule-home-url');
+    await url.fill('https://www.xiaohongshu.com/user/profile/5f00');
+    await d.getByText('小红书主页监控暂不可用（平台风控限制），请换其他平台的主页').waitFor();
+    await url.fill('https://www.kuaishou.com/profile/3xcompetitor');
+    await d.getByText('已识别平台：快手').waitFor();
+    await d.getByTestId('rule-product').click();
+    await page
+      .locator('.ant-select-dropdown:visible .ant-select-item-option', {
+        hasText: '鼎石颚式破碎机（破碎机）',
+      })
+      .click();
+    await d.getByTestId('rule-accounts').click();
+    const accounts = page.locator('.ant-select-dropdown:visible');
+    await accounts.getByText('定制工厂直播（授权已失效）').waitFor();
+    // The list is long and virtual: search it as a user would.
+    for (const name of ['品牌官方号', '家居灵感笔记']) {
+      await page.keyboard.type(name);
+      await accounts.locator('.ant-select-item-option', { hasText: name }).click();
+    }
+    await d.locator('.ant-drawer-title').click();
+    await d.getByRole('button', { name: /添加规则/ }).click();
+    await toast('自动化规则已添加').waitFor();
+    const rule = d.getByTestId('automation-rule');
+    await rule.waitFor();
+    await expect(rule.textContent()).resolves.toContain(
+      '监控该主页更新作品时，使用「鼎石颚式破碎机」的素材创建视频，发布到 2 个账号',
+    );
+    await expect(rule.getByText('已启用（暂未自动执行）').count()).resolves.toBe(1);
+    await d.getByText('已配置规则（1）').waitFor();
+    await shot('08-rules.png');
+    await d.locator('.ant-drawer-close').click();
+    await card.getByText('1 条启用中').waitFor();
+
+    await page.reload();
+    await waitFor('the monitoring page again', async () => hashPath() === '/dashboard/monitor');
+    await card.getByText('1 条启用中').waitFor();
+    await card.getByText('管理').click();
+    await expect(d.getByTestId('automation-rule').textContent()).resolves.toContain(
+      'https://www.kuaishou.com/profile/3xcompetitor',
+    );
+    const stored = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('qz.monitor.automation.rules')),
+    );
+    expect(stored).toEqual([`qz.monitor.automation.rules:${USER}`]);
+    await shot('09-rules-reloaded.png');
   });
 });

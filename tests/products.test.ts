@@ -12,6 +12,7 @@ import { buildProductSeed } from '../emulators/cloud/areas/products';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
+import { pageHelpers } from './harness/ui';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'products');
 let work: string;
@@ -19,9 +20,7 @@ let cloud: CloudEmulator;
 let app: AppHandle | undefined;
 let page: Page;
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
-const shot = (name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+const { hashPath, go, shot } = pageHelpers(() => page, SHOTS);
 const control = (method: string, p: string, body?: unknown) =>
   fetch(`${cloud.url}/__control${p}`, {
     method,

@@ -12,6 +12,7 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
 
 useBackendPort();
 
@@ -24,13 +25,7 @@ let model: ModelEmulator;
 let app: AppHandle | undefined;
 let page: Page;
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-
-async function shot(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, name) });
-}
+const { hashPath, shot } = pageHelpers(() => page, SHOTS);
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'quick-start-'));

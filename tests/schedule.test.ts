@@ -21,7 +21,9 @@ useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'schedule');
 const BACKEND = 'http://127.0.0.1:5409';
-const USER = 'u_demo_0001';
+// An account of its own: other files' applications signed in as the seeded user share the
+// fixed backend port in a whole-suite run, and their comment sync would move this user's outbox.
+const USER = 'u_schedule_0001';
 const PERSONA = '你是行业日报助手，回答先给结论，再列三条要点。';
 const MISSED_PROMPT = '整理过去一天的露营行业新闻';
 const MISSED_ANSWER = '结论：露营装备线上销量继续走高。\n1. 新品集中发布\n2. 短视频带货增长\n3. 营地预订回暖';
@@ -90,7 +92,12 @@ beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'schedule-'));
   fs.mkdirSync(SHOTS, { recursive: true });
   [cloud, model, feeds] = await Promise.all([
-    startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
+    startCloudEmulator({
+      stateDir: path.join(work, 'cloud'),
+      accounts: [
+        { _id: USER, username: 'demo', password: 'demo123456', nickname: '演示用户', balance: 1000 },
+      ],
+    }),
     startModelEmulator({ stateDir: path.join(work, 'model') }),
     startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
   ]);
@@ -212,10 +219,18 @@ describe('agent schedules in the application', () => {
     });
     await go('/home');
     await page.getByRole('menuitem', { name: '自动化' }).click();
-    await row('每日行业简报').getByText('成功').waitFor({ timeout: 90_000 });
+    // The row says "成功" from the stored last run already; the catch-up run is done once it is recorded.
+    const runs = await waitFor(
+      'the catch-up run',
+      async () => {
+        const list = await storedRuns();
+        return list.length > 0 && list;
+      },
+      90_000,
+    );
+    await row('每日行业简报').getByText('成功').waitFor();
     await shot('table');
 
-    const runs = await storedRuns();
     expect(runs).toHaveLength(1);
     expect(runs[0]).toMatchObject({ triggerKind: 'catch_up', status: 'succeeded' });
     expect(runs[0].result).toContain('露营装备');
@@ -272,34 +287,44 @@ describe('agent schedules in the application', () => {
     expect(await page.evaluate(() => document.visibilityState)).toBe('hidden');
   });
 
-  // In some whole-suite runs the outbox never reaches the cloud after the hidden-window test (a
-  // fault still to be found); kept out of CI until then, it runs in every targeted run.
-  it.skipIf(process.env.CI === 'true')(
-    'moves the backend outbox of the signed-in user to the cloud, and nothing after sign-out',
-    async () => {
-      await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 3 });
-      await backend('/__control/cloud-sync/queue', { sys_user: 'someone_else', count: 2 });
-      // A cycle every 20 s; a loaded machine may need several.
-      await waitFor('the outbox in the cloud', async () => (await cloudComments()).length === 3, 100_000);
-      expect((await cloudComments()).every((c) => c.user_id === USER)).toBe(true);
-      expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toEqual([]);
+  it('moves the backend outbox of the signed-in user to the cloud, and nothing after sign-out', async () => {
+    await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 3 });
+    await backend('/__control/cloud-sync/queue', { sys_user: 'someone_else', count: 2 });
+    // A cycle every 20 s; a loaded machine may need several.
+    await waitFor('the outbox in the cloud', async () => (await cloudComments()).length === 3, 100_000).catch(
+      async (err) => {
+        // What the sync saw, for a run where nothing arrives.
+        const status = await page
+          .evaluate(() => window.shellBridge!.invoke('comment-sync:status'))
+          .catch(String);
+        const outbox = await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`).catch(String);
+        const lines = app!
+          .log()
+          .split('\n')
+          .filter((l) => /comment-sync|\[sau\]/.test(l))
+          .slice(-40);
+        throw new Error(
+          `${(err as Error).message}\nstatus: ${JSON.stringify(status)}\noutbox: ${JSON.stringify(outbox)}\n${lines.join('\n')}`,
+        );
+      },
+    );
+    expect((await cloudComments()).every((c) => c.user_id === USER)).toBe(true);
+    expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toEqual([]);
 
-      await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 2 });
-      const status = await page.evaluate(() => window.shellBridge!.invoke('comment-sync:trigger'));
-      expect(status).toMatchObject({ enabled: true, running: false, authenticated: true, lastError: '' });
-      expect(await cloudComments()).toHaveLength(5);
+    await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 2 });
+    const status = await page.evaluate(() => window.shellBridge!.invoke('comment-sync:trigger'));
+    expect(status).toMatchObject({ enabled: true, running: false, authenticated: true, lastError: '' });
+    expect(await cloudComments()).toHaveLength(5);
 
-      await go('/home');
-      await page.getByTestId('user-menu').click();
-      await page.getByText('退出登录').click();
-      await waitFor('the login page', () => hashPath().startsWith('/user/login'), 30_000);
-      await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 2 });
-      const after = await page.evaluate(() => window.shellBridge!.invoke('comment-sync:trigger'));
-      expect(after).toMatchObject({ authenticated: false });
-      await page.waitForTimeout(25_000);
-      expect(await cloudComments()).toHaveLength(5);
-      expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toHaveLength(2);
-    },
-    180_000,
-  );
+    await go('/home');
+    await page.getByTestId('user-menu').click();
+    await page.getByText('退出登录').click();
+    await waitFor('the login page', () => hashPath().startsWith('/user/login'), 30_000);
+    await backend('/__control/cloud-sync/queue', { sys_user: USER, count: 2 });
+    const after = await page.evaluate(() => window.shellBridge!.invoke('comment-sync:trigger'));
+    expect(after).toMatchObject({ authenticated: false });
+    await page.waitForTimeout(25_000);
+    expect(await cloudComments()).toHaveLength(5);
+    expect(await backend(`/__control/cloud-sync/outbox?sys_user=${USER}`)).toHaveLength(2);
+  }, 180_000);
 });

@@ -14,6 +14,8 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 
@@ -31,41 +33,12 @@ let app: AppHandle | undefined;
 let page: Page;
 let env: Record<string, string>;
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+const { hashPath, go, signIn, shot } = pageHelpers(() => page, SHOTS);
 const sider = () => page.locator('.qz-sider');
 const entries = () => page.getByTestId('session-entry');
 const entryTitles = () =>
   entries().evaluateAll((els) => els.map((e) => (e.textContent ?? '').replace(/\s+/g, ' ').trim()));
 const entry = (title: string) => entries().filter({ hasText: title });
-
-async function signIn(): Promise<void> {
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
-}
 
 const inputField = () =>
   page
@@ -111,12 +84,6 @@ async function settled(text: string): Promise<void> {
     const streaming = await page.locator('[data-testid="chat-message"][data-streaming="true"]').count();
     return streaming === 0 && (await runningOnHost()).length === 0;
   });
-}
-
-async function shot(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
 /** Deletes the entry with this title through its confirm. */
@@ -314,6 +281,8 @@ describe('the side session list', () => {
     );
     expect(await entryTitles()).toEqual(['']);
     expect(await sider().getByRole('button', { name: RENAMED }).count()).toBe(1);
+    // group titles have no room in the icon strip
+    expect(await sider().locator('.ant-menu-item-group-title').count()).toBe(0);
     await shot('collapsed.png');
     await sider().getByRole('button', { name: '展开菜单' }).click();
     await waitFor('the open menu', async () => (await entryTitles()).join('|') === RENAMED);

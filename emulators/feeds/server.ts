@@ -12,10 +12,13 @@
  *                               wrongSha256?, noIndex?, hostile?: "zip-slip"|"absolute"|"link"|"backslash",
  *                               expires?, broken?: "no-ready"|"no-heartbeat", padBytes? }
  *                             publishes `frontend/version.json`, its `.sig` and the interface bundle
- *   POST /__control/app       { version, signWith?: index|"none"|"foreign", noSha512?, wrongSha512?, expires? }
- *                             publishes `linux-x64/latest-linux.yml`, its `.sig` and a ZIP of the built application
+ *   POST /__control/app       { version, platform?, signWith?: index|"none"|"foreign", noSha512?, wrongSha512?, expires? }
+ *                             publishes `{platform}/{metadata}` with its `.sig`: `linux-x64/latest-linux.yml` (default)
+ *                             and `darwin-{x64,arm64}/latest-mac.yml` name a ZIP of the built application,
+ *                             `win32-x64/latest.yml` the Windows installer stand-in
  *   GET  /__control/requests  the request log;  POST /__control/reset  clears log and rules
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
@@ -27,6 +30,7 @@ import type { BackendBehaviour } from './backend/behaviour';
 import { opensslGenerateKey, opensslLoadKey, opensslSign, type OpensslSigningKey } from './openssl-keys';
 import { buildFrontendZip, type BrokenBundle, type HostileEntry } from './frontend';
 import { buildAppPackage, type AppPackage } from './app-package';
+import { writeInstallerStandIn } from '../windows/installer-script';
 
 export interface AppPublishOptions {
   version: string;
@@ -36,7 +40,18 @@ export interface AppPublishOptions {
   expires?: string;
   /** the application folder packed (default: this project) */
   sourceDir?: string;
+  /** the feed's platform folder (default "linux-x64") */
+  platform?: AppFeedPlatform;
 }
+
+/** Metadata file of each platform folder of the application feed. */
+export const APP_METADATA_NAMES = {
+  'linux-x64': 'latest-linux.yml',
+  'win32-x64': 'latest.yml',
+  'darwin-x64': 'latest-mac.yml',
+  'darwin-arm64': 'latest-mac.yml',
+} as const;
+export type AppFeedPlatform = keyof typeof APP_METADATA_NAMES;
 
 export interface PublishedApp {
   /** the feed folder (the updater's `url`) */
@@ -312,9 +327,21 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
   }
 
   async function publishApp(p: AppPublishOptions): Promise<PublishedApp> {
-    const dir = path.join(filesDir, 'linux-x64');
-    const name = `quzara-${p.version}.zip`;
-    const pkg = await buildAppPackage(path.join(dir, name), { version: p.version, sourceDir: p.sourceDir, workDir });
+    const folder = p.platform ?? 'linux-x64';
+    if (!Object.hasOwn(APP_METADATA_NAMES, folder)) throw new Error(`unknown platform folder: ${String(folder)}`);
+    const dir = path.join(filesDir, folder);
+    let name: string;
+    let pkg: AppPackage;
+    if (folder === 'win32-x64') {
+      // Windows: the installer stand-in with this version built in.
+      name = `quzara-Setup-${p.version}.exe`;
+      const file = writeInstallerStandIn(path.join(dir, name), { version: p.version });
+      const bytes = await fsp.readFile(file);
+      pkg = { path: file, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
+    } else {
+      name = folder === 'linux-x64' ? `quzara-${p.version}.zip` : `quzara-${p.version}-mac.zip`;
+      pkg = await buildAppPackage(path.join(dir, name), { version: p.version, sourceDir: p.sourceDir, workDir });
+    }
     const lines = [
       `version: ${p.version}`,
       'files:',
@@ -325,9 +352,11 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
       ...(p.expires !== undefined ? [`expires: '${p.expires}'`] : []),
     ];
     const metadata = `${lines.join('\n')}\n`;
-    await fsp.writeFile(path.join(dir, 'latest-linux.yml'), metadata);
-    await signInto(path.join(dir, 'latest-linux.yml.sig'), Buffer.from(metadata), p.signWith);
-    return { feedUrl: `${baseUrl}/linux-x64/`, metadata, pkg: { ...pkg, url: `${baseUrl}/linux-x64/${name}` } };
+    const metaName = APP_METADATA_NAMES[folder];
+    await fsp.mkdir(dir, { recursive: true });
+    await fsp.writeFile(path.join(dir, metaName), metadata);
+    await signInto(path.join(dir, `${metaName}.sig`), Buffer.from(metadata), p.signWith);
+    return { feedUrl: `${baseUrl}/${folder}/`, metadata, pkg: { ...pkg, url: `${baseUrl}/${folder}/${name}` } };
   }
 
   async function serveFile(

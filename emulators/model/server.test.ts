@@ -116,6 +116,42 @@ describe('scripted answers', () => {
   });
 });
 
+describe('analysis prompts', () => {
+  const prompts = {
+    account: '你是短视频账号运营分析师。下面是抖音账号「甲」的监控数据',
+    comment: '你是社媒评论区分析师。下面是抖音作品「1」已抓到的评论',
+  };
+  const objectOf = (text: string) => JSON.parse(text.slice(text.indexOf('{'), text.lastIndexOf('}') + 1));
+  it.each([
+    ['account', 'object', (t: string) => expect(JSON.parse(t).health.level).toBe('良好')],
+    ['comment', 'object', (t: string) => expect(JSON.parse(t).intent.high).toBe(6)],
+    ['account', 'fenced', (t: string) => expect(t).toMatch(/^```json\n\{[\s\S]*\}\n```$/)],
+    [
+      'comment',
+      'prose-around',
+      (t: string) => {
+        expect(t.startsWith('下面是分析结果：')).toBe(true);
+        expect(objectOf(t).topQuestions).toHaveLength(2);
+      },
+    ],
+    ['account', 'prose', (t: string) => expect(t).not.toContain('{')],
+    ['comment', 'empty', (t: string) => expect(t).toBe('')],
+  ] as const)(
+    'answers the %s prompt as %s when scripted, then as an object again',
+    async (kind, style, check) => {
+      await control('POST', '/__control/analysis', { kind, style, times: 1 });
+      const first = await stream([{ role: 'user', content: prompts[kind] }]);
+      check(first.text);
+      const again = await stream([{ role: 'user', content: prompts[kind] }]);
+      expect(objectOf(again.text)).toMatchObject(
+        kind === 'account' ? { summary: expect.any(String) } : { audiences: expect.any(Array) },
+      );
+      const rules = (await control('GET', '/__control/requests')).json.requests.map((r: any) => r.rule);
+      expect(rules).toEqual([`analysis-${kind}-${style}`, `analysis-${kind}-object`]);
+    },
+  );
+});
+
 describe('control API', () => {
   it('injects failures and delays, and logs requests without keeping the key', async () => {
     await control('POST', '/__control/fail', { status: 503, message: 'busy', times: 1 });

@@ -94,7 +94,78 @@ export interface ModelEmulator {
   reset(): void;
 }
 
+export type AnalysisKind = 'account' | 'comment';
+/** How an analysis answer is written: the JSON object alone, fenced as json, inside prose, prose only, nothing. */
+export type AnalysisStyle = 'object' | 'fenced' | 'prose-around' | 'prose' | 'empty';
+
+/** The opening words of the two analysis prompts. */
+export const ANALYSIS_PROMPTS: Record<AnalysisKind, string> = {
+  account: '你是短视频账号运营分析师',
+  comment: '你是社媒评论区分析师',
+};
+
+const ANALYSIS_OBJECTS: Record<AnalysisKind, unknown> = {
+  account: {
+    summary: '粉丝稳步增长，露营教程类作品带动了大部分点赞，更新频率稳定。',
+    health: {
+      level: '良好',
+      reasons: ['最近两次抓取粉丝各增长 100 以上', '前 3 条作品点赞占全部点赞一半以上'],
+    },
+    patterns: ['教程类标题带具体场景的作品点赞最高'],
+    suggestions: [{ topic: '雨天搭帐篷三步法', reason: '防水相关作品互动最高', when: '周五 20:00' }],
+    risks: [{ issue: '最近一条作品点赞明显低于平均', suggestion: '复盘封面与开头 3 秒' }],
+    topWorks: [{ title: '帐篷搭建教程', play: 52000, digg: 900, rate: '', reason: '场景具体、步骤清楚' }],
+    weakWorks: [{ title: '新品开箱', play: 3000, issue: '缺少使用场景' }],
+  },
+  comment: {
+    summary: '评论集中在防水效果与发货时间，询价意向明显。',
+    intent: { high: 6, medium: 10, low: 29, samples: ['多少钱？怎么买', '有没有链接'] },
+    sentimentTrend: [
+      { date: '05-01', positive: 20, neutral: 15, negative: 4 },
+      { date: '05-02', positive: 4, neutral: 1, negative: 1 },
+    ],
+    topQuestions: [
+      { question: '防水效果怎么样', count: 9, sample: '帐篷防水效果怎么样？' },
+      { question: '什么时候发货', count: 3, sample: '下单了什么时候发货' },
+    ],
+    objections: [{ concern: '担心下雨漏水', sample: '下大雨会不会漏', reply: '展示暴雨实测视频' }],
+    competitors: [{ name: '某品牌帐篷', quote: '比某品牌便宜吗' }],
+    audiences: ['周末露营家庭', '户外新手'],
+    contentIdeas: [{ topic: '暴雨实测', reason: '防水是最高频问题', platform: '抖音' }],
+    replies: [{ user: '网友1', comment: '帐篷防水效果怎么样？', reply: '实测暴雨 2 小时不渗水，主页有视频' }],
+    risks: [{ comment: '收到有破损', risk: '售后投诉' }],
+  },
+};
+
+/** The scripted answer of an analysis prompt in the given style. */
+export function analysisAnswer(kind: AnalysisKind, style: AnalysisStyle = 'object'): string {
+  const json = JSON.stringify(ANALYSIS_OBJECTS[kind], null, 2);
+  switch (style) {
+    case 'fenced':
+      return '```json\n' + json + '\n```';
+    case 'prose-around':
+      return `下面是分析结果：\n${json}\n以上结论仅依据给出的数据。`;
+    case 'prose':
+      return '数据太少，暂时看不出明显规律，建议多抓几次再分析。';
+    case 'empty':
+      return '';
+    default:
+      return json;
+  }
+}
+
+export function analysisRule(kind: AnalysisKind, style: AnalysisStyle = 'object', times?: number): ModelRule {
+  return {
+    id: `analysis-${kind}-${style}`,
+    when: { lastRole: 'user', lastUser: ANALYSIS_PROMPTS[kind] },
+    respond: { text: analysisAnswer(kind, style), chunkSize: 64 },
+    ...(times === undefined ? {} : { times }),
+  };
+}
+
 export const DEFAULT_RULES: ModelRule[] = [
+  analysisRule('account'),
+  analysisRule('comment'),
   {
     id: 'default-tool-result',
     when: { lastRole: 'tool' },
@@ -425,6 +496,14 @@ export async function startModelEmulator(options: ModelEmulatorOptions = {}): Pr
           respond: body.respond,
         },
       ]);
+      return sendJson(res, 200, { ok: true });
+    }
+    /** The next analysis answers of one kind take this style (`times` answers, default every one). */
+    if (urlPath === '/__control/analysis' && method === 'POST') {
+      const kind = body.kind === 'comment' ? 'comment' : 'account';
+      const styles: AnalysisStyle[] = ['object', 'fenced', 'prose-around', 'prose', 'empty'];
+      const style = styles.includes(body.style) ? (body.style as AnalysisStyle) : 'object';
+      addRules([analysisRule(kind, style, body.times === undefined ? undefined : Number(body.times))]);
       return sendJson(res, 200, { ok: true });
     }
     if (urlPath === '/__control/requests' && method === 'GET') return sendJson(res, 200, { requests: log });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeWindow } from '../platform/fake';
 import { registerSauIpc } from '../service/sau-local/ipc';
+import { SauLocalService } from '../service/sau-local/service';
 import { dispatchInvoke, resetRegistry } from './requests';
 import { makeHarness, recordingServices, type Harness } from './testing/recording';
 import type { SauCheckLike } from './sau-update';
@@ -28,7 +29,17 @@ class ScriptedHost {
     this.starts++;
   }
   async stop() {}
+  installs = 0;
+  failInstall: Error | null = null;
+  async installUpdate() {
+    this.installs++;
+    this.skipped = '';
+    if (this.failInstall) throw this.failInstall;
+    return { installedVersion: '1.0.2' };
+  }
 }
+// The requests serve only the backend host's own class; the scripted host stands in for it.
+Object.setPrototypeOf(ScriptedHost.prototype, SauLocalService.prototype);
 
 const offer: SauCheckLike = {
   manifest: {},
@@ -149,6 +160,38 @@ describe('the periodic check', () => {
     // Backing off from 60 s: a second try well before the next hour.
     await vi.advanceTimersByTimeAsync(75_000);
     expect(host.checks).toBe(2);
+  });
+});
+
+describe('confirmation and skip through the requests', () => {
+  it('skip: idle relayed, later periodic checks silent; a confirmation installs and clears the offer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await start({ interval: 60_000 });
+    registerSauIpc(() => h.lifecycle as never);
+    host.check = offer;
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(h.lifecycle.sauPendingUpdate).toMatchObject({ version: '1.0.2' });
+    await expect(invoke('sau:skipUpdate')).resolves.toEqual({ ok: true });
+    expect(host.skipped).toBe('1.0.2');
+    expect(h.lifecycle.sauPendingUpdate).toBeNull();
+    expect(statuses().pop()).toEqual({ stage: 'idle', message: '', percent: 0 });
+    const before = statuses().length;
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(statuses()).toHaveLength(before);
+
+    // Skipping with nothing offered still relays idle.
+    await expect(invoke('sau:skipUpdate')).resolves.toEqual({ ok: true });
+    expect(statuses()).toHaveLength(before + 1);
+
+    await invoke('app:checkSauUpdate');
+    expect(h.lifecycle.sauPendingUpdate).toMatchObject({ version: '1.0.2' });
+    host.failInstall = new Error('下载 SAU 产物失败');
+    await expect(invoke('sau:confirmUpdate')).resolves.toEqual({ error: '下载 SAU 产物失败' });
+    expect(h.lifecycle.sauPendingUpdate).toMatchObject({ version: '1.0.2' });
+    host.failInstall = null;
+    await expect(invoke('sau:confirmUpdate')).resolves.toEqual({ ok: true, version: '1.0.2' });
+    expect(host.installs).toBe(2);
+    expect(h.lifecycle.sauPendingUpdate).toBeNull();
   });
 });
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import type { PlatformAppUpdater, UpdateInfo } from '../platform/app-updater';
-import { describeStageExit, isValidVersionDir, readState } from '../update/app-updater-state';
+import { describeStageExit, isValidVersionDir, readState, type StateFs } from '../update/app-updater-state';
 import { isSafeVersion } from '../update/version';
 import { systemRunner, type CommandRunner } from '../update/windows-uninstall-registry';
 import { pushAppStatus } from './app-update';
@@ -30,6 +30,8 @@ export interface WindowsStageDeps {
   timeoutMs?: number;
   /** The application executable's file name in a version folder. */
   exeName?: string;
+  /** The file system of the install root (tests map Windows paths into a folder). */
+  fs?: StateFs;
 }
 
 const defaultSpawn = (file: string, args: string[]): StagedProcess =>
@@ -60,7 +62,7 @@ export function stageWindowsUpdate(
   }
   const seen = reportedFailed.get(lc) ?? new Set<string>();
   reportedFailed.set(lc, seen);
-  const snap = readState(root);
+  const snap = readState(root, deps.fs);
   if (snap.failed === version) {
     lc.log.info(`${TAG} windows stage skipped: v${version} failed to start before`);
     if (!seen.has(version)) {
@@ -75,7 +77,7 @@ export function stageWindowsUpdate(
     lc.updateVersion = version;
     pushAppStatus(lc, 4, '新版本已准备好，重启后使用', { version });
   };
-  if (snap.pending === version && isValidVersionDir(root, version, exeName)) {
+  if (snap.pending === version && isValidVersionDir(root, version, exeName, deps.fs)) {
     ready();
     return;
   }

@@ -1,8 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFeedsEmulator, type AppPublishOptions, type FeedsEmulator } from '../../emulators/feeds/server';
+import {
+  startFeedsEmulator,
+  type AppFeedPlatform,
+  type AppPublishOptions,
+  type FeedsEmulator,
+} from '../../emulators/feeds/server';
+import { DRIVES_ENV, driveFs } from '../../emulators/windows/drives';
+import { isValidVersionDir, readState } from '../update/app-updater-state';
 import { FeedAppUpdater, linuxPackageInstaller, packageFileName, parseUpdateInfo } from './app-updater';
 import { readTrustedVersion } from '../update/update-trust';
 
@@ -33,16 +41,21 @@ async function publish(o: Omit<AppPublishOptions, 'sourceDir'>) {
   return (await res.json()) as { feedUrl: string; pkg: { url: string } };
 }
 
-function updater(userData = path.join(tmp, `ud-${++n}`), keys = feeds.publicKeys) {
+function updater(
+  userData = path.join(tmp, `ud-${++n}`),
+  keys = feeds.publicKeys,
+  platform: NodeJS.Platform = 'linux',
+  folder = 'linux-x64',
+) {
   fs.mkdirSync(userData, { recursive: true });
   const u = new FeedAppUpdater({
     currentVersion: '0.1.0',
     userData,
     publicKeys: keys,
-    platform: 'linux',
+    platform,
     installer: async () => {},
   });
-  u.setFeedURL({ provider: 'generic', url: `${feeds.url}/linux-x64/` });
+  u.setFeedURL({ provider: 'generic', url: `${feeds.url}/${folder}/` });
   const events: [string, unknown][] = [];
   for (const e of ['update-available', 'update-not-available', 'error', 'download-progress', 'update-downloaded'])
     u.on(e as never, (arg: unknown) => events.push([e, arg]));
@@ -109,6 +122,39 @@ describe('the application updater against the feed', () => {
     events.length = 0;
     expect(await fresh.u.checkForUpdates()).toBeNull();
     expect(names(fresh.events)).toEqual(['update-not-available']);
+  });
+});
+
+describe('the other platforms\' feed folders', () => {
+  it.each<[NodeJS.Platform, AppFeedPlatform, string]>([
+    ['win32', 'win32-x64', 'quzara-Setup-0.6.0.exe'],
+    ['darwin', 'darwin-arm64', 'quzara-0.6.0-mac.zip'],
+    ['darwin', 'darwin-x64', 'quzara-0.6.0-mac.zip'],
+  ])('%s reads %s with its own signed metadata', async (platform, folder, file) => {
+    await publish({ version: '0.6.0', platform: folder });
+    const { u } = updater(undefined, undefined, platform, folder);
+    expect((await u.checkForUpdates())?.version).toBe('0.6.0');
+    expect(path.basename(u.downloadedInstallerPath()!)).toBe(file);
+    const metadata = folder === 'win32-x64' ? 'latest.yml' : 'latest-mac.yml';
+    expect(feeds.requests().some((r) => r.path === `/${folder}/${metadata}.sig`)).toBe(true);
+
+    await publish({ version: '0.6.1', platform: folder, signWith: 'foreign' });
+    await expect(updater(undefined, undefined, platform, folder).u.checkForUpdates()).rejects.toThrow(
+      /更新清单签名校验失败/,
+    );
+  });
+
+  it('the Windows download is the installer stand-in: its stage mode installs that version', async () => {
+    await publish({ version: '0.7.0', platform: 'win32-x64' });
+    const { u } = updater(undefined, undefined, 'win32', 'win32-x64');
+    await u.checkForUpdates();
+    const drives = path.join(tmp, `drives-${++n}`);
+    execFileSync(process.execPath, [u.downloadedInstallerPath()!, '--stage', '--install-root=C:\\Q'], {
+      env: { ...process.env, [DRIVES_ENV]: drives },
+    });
+    const dfs = driveFs(drives);
+    expect(readState('C:\\Q', dfs).pending).toBe('0.7.0');
+    expect(isValidVersionDir('C:\\Q', '0.7.0', 'QuzaraAI.exe', dfs)).toBe(true);
   });
 });
 

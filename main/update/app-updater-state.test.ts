@@ -101,6 +101,27 @@ describe('INI files', () => {
     writeFileAtomic(`${R}\\a.ini`, 'new', fsx);
     expect([...fsx.data.entries()]).toEqual([[`${R}\\a.ini`, 'new']]);
   });
+
+  it.each<[string, string[], string | null, Array<[string, string]>]>([
+    ['EACCES: the target is removed and the rename repeated', ['EACCES'], null, [[`${R}\\a.ini`, 'new']]],
+    ['EEXIST: the same', ['EEXIST'], null, [[`${R}\\a.ini`, 'new']]],
+    // The second refusal reaches the caller; the old file is gone, the new text waits in the temporary.
+    ['a second refusal goes to the caller', ['EPERM', 'EPERM'], 'EPERM', [[`${R}\\a.ini.tmp-${process.pid}-7`, 'new']]],
+    ['any other error removes the temporary and keeps the old file', ['EIO'], 'EIO', [[`${R}\\a.ini`, 'old']]],
+  ])('atomic write, rename fails with %s', (_n, failures, thrown, left) => {
+    const fsx = memFs({ [`${R}\\a.ini`]: 'old' });
+    const rename = fsx.renameSync;
+    const queue = [...failures];
+    fsx.renameSync = (a, b) => {
+      const code = queue.shift();
+      if (code) throw Object.assign(new Error(code), { code });
+      rename(a, b);
+    };
+    const act = () => writeFileAtomic(`${R}\\a.ini`, 'new', fsx, () => 7);
+    if (thrown) expect(act).toThrow(thrown);
+    else act();
+    expect([...fsx.data.entries()]).toEqual(left);
+  });
 });
 
 describe('planLaunch', () => {
@@ -176,6 +197,9 @@ describe('installer GUID and stage exits', () => {
     expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-5[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(deriveInstallerGuid('com.quzara.app')).toBe(guid);
     expect(deriveInstallerGuid('')).toBe('');
+    // Reference values from Python's uuid.uuid5 in the installer's namespace.
+    expect(deriveInstallerGuid('com.quzara.ai')).toBe('93f9db4f-ce17-5589-b2b6-50df8a8dc6f3');
+    expect(deriveInstallerGuid('com.quzara.app')).toBe('04922d1d-b2f1-548a-ae19-da92cd5e9592');
   });
 
   it.each<[number | null, string]>([

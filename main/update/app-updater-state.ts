@@ -228,23 +228,26 @@ export function planLaunch(root: string, o: PlanOptions): LaunchPlan {
   return pick('', 'none');
 }
 
-/** Applies a fresh plan. For a running application nothing is written: its attempt is not ours to record. */
-export function prepareLaunch(root: string, o: PlanOptions, now: () => number = Date.now): LaunchPlan {
-  const fsx = o.fs ?? fs;
-  const plan = planLaunch(root, o);
-  if (plan.source === 'running') return plan;
-  if (plan.actions.markFailed)
-    writeIniValue(stateFile(root, FAILED_FILE), 'failed', [['version', plan.actions.markFailed], ['at', now()]], fsx);
-  if (plan.actions.clearPending) fsx.rmSync(stateFile(root, PENDING_FILE), { force: true });
-  if (plan.actions.clearAttempt) fsx.rmSync(stateFile(root, ATTEMPT_FILE), { force: true });
-  if (plan.target)
-    writeIniValue(stateFile(root, ATTEMPT_FILE), 'launch', [['version', plan.target], ['at', now()]], fsx);
-  return plan;
-}
-
 export function writeRunning(root: string, pid: unknown, version: string, fsx: StateFs = fs): void {
   const n = typeof pid === 'number' && Number.isFinite(pid) ? pid : 0;
   writeIniValue(stateFile(root, RUNNING_FILE), 'run', [['pid', n], ['version', version]], fsx);
+}
+
+export function writeCurrent(root: string, version: string, fsx: StateFs = fs, now: () => number = Date.now): void {
+  writeIniValue(stateFile(root, CURRENT_FILE), 'app', [['version', version], ['startedAt', now()]], fsx);
+}
+
+/** The installer's file; the application does not write it in normal operation. */
+export function writePending(root: string, version: string, fsx: StateFs = fs, now: () => number = Date.now): void {
+  writeIniValue(stateFile(root, PENDING_FILE), 'update', [['version', version], ['stagedAt', now()]], fsx);
+}
+
+export function writeAttempt(root: string, version: string, fsx: StateFs = fs, now: () => number = Date.now): void {
+  writeIniValue(stateFile(root, ATTEMPT_FILE), 'launch', [['version', version], ['at', now()]], fsx);
+}
+
+export function writeFailed(root: string, version: string, fsx: StateFs = fs, now: () => number = Date.now): void {
+  writeIniValue(stateFile(root, FAILED_FILE), 'failed', [['version', version], ['at', now()]], fsx);
 }
 
 export function clearRunning(root: string, fsx: StateFs = fs): void {
@@ -253,22 +256,39 @@ export function clearRunning(root: string, fsx: StateFs = fs): void {
   } catch {}
 }
 
+// A missing file is no error (`force`); other errors go to the caller.
+export const clearAttempt = (root: string, fsx: StateFs = fs) => fsx.rmSync(stateFile(root, ATTEMPT_FILE), { force: true });
+export const clearPending = (root: string, fsx: StateFs = fs) => fsx.rmSync(stateFile(root, PENDING_FILE), { force: true });
+export const clearFailed = (root: string, fsx: StateFs = fs) => fsx.rmSync(stateFile(root, FAILED_FILE), { force: true });
+
+/** Applies a fresh plan. For a running application nothing is written: its attempt is not ours to record. */
+export function prepareLaunch(root: string, o: PlanOptions, now: () => number = Date.now): LaunchPlan {
+  const fsx = o.fs ?? fs;
+  const plan = planLaunch(root, o);
+  if (plan.source === 'running') return plan;
+  if (plan.actions.markFailed) writeFailed(root, plan.actions.markFailed, fsx, now);
+  if (plan.actions.clearPending) clearPending(root, fsx);
+  if (plan.actions.clearAttempt) clearAttempt(root, fsx);
+  if (plan.target) writeAttempt(root, plan.target, fsx, now);
+  return plan;
+}
+
 /** Records a successful start; clears the failed mark only when this very version started. */
 export function completeStartup(root: string, version: string, o: { pid?: number; fs?: StateFs } = {}): void {
   const fsx = o.fs ?? fs;
-  writeIniValue(stateFile(root, CURRENT_FILE), 'app', [['version', version], ['startedAt', Date.now()]], fsx);
+  writeCurrent(root, version, fsx);
   writeRunning(root, o.pid ?? process.pid, version, fsx);
   const quiet = (fn: () => void) => {
     try {
       fn();
     } catch {}
   };
-  quiet(() => fsx.rmSync(stateFile(root, ATTEMPT_FILE), { force: true }));
+  quiet(() => clearAttempt(root, fsx));
   quiet(() => {
-    if (readState(root, fsx).pending === version) fsx.rmSync(stateFile(root, PENDING_FILE), { force: true });
+    if (readState(root, fsx).pending === version) clearPending(root, fsx);
   });
   quiet(() => {
-    if (readState(root, fsx).failed === version) fsx.rmSync(stateFile(root, FAILED_FILE), { force: true });
+    if (readState(root, fsx).failed === version) clearFailed(root, fsx);
   });
 }
 
@@ -330,7 +350,7 @@ export const systemProcessTable: ProcessTable = {
 
 /** A pid counts as live only while it runs this application's executable, so a reused pid does not. */
 export function isAppProcessAlive(pid: number, exePath: string, table: ProcessTable = systemProcessTable): boolean {
-  if (!isProcessAlive(pid)) return false;
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   const exe = table.exeOf(pid);
   if (!exe) return false;
   const name = (p: string) => win.basename(p.replace(/\//g, '\\')).toLowerCase();

@@ -16,7 +16,9 @@ describe('refreshPerUserUninstallRegistry', () => {
     const r = recorder();
     await expect(refreshPerUserUninstallRegistry(entry, { platform: 'win32', run: r.run })).resolves.toBe(true);
     const [query, ...adds] = r.calls;
-    expect(query![1][0]).toBe('query');
+    const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\04922d1d-b2f1-548a-ae19-da92cd5e9592';
+    expect(query).toEqual(['reg.exe', ['query', key]]);
+    expect(adds.map(([, a]) => a[1])).toEqual([key, key, key, 'HKCU\\Software\\04922d1d-b2f1-548a-ae19-da92cd5e9592']);
     expect(adds.map(([, a]) => [a[3], a[7]])).toEqual([
       ['DisplayName', 'QuzaraAI 1.2.3'],
       ['DisplayVersion', '1.2.3'],

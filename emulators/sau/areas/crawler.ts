@@ -1,14 +1,7 @@
+import { CRAWLER_PLATFORM_NAMES } from '../../../common/crawler';
 import { bodyOf, fail, ok, sysUserOf, type Area, type AreaEnv, type Ctx } from './area';
 
-const NAMES: Record<string, string> = {
-  xhs: '小红书',
-  dy: '抖音',
-  ks: '快手',
-  bili: 'B站',
-  wb: '微博',
-  tieba: '贴吧',
-  zhihu: '知乎',
-};
+const NAMES: Readonly<Record<string, string>> = CRAWLER_PLATFORM_NAMES;
 const PAGE_SIZE = 20;
 
 interface Comment {

@@ -1,3 +1,4 @@
+import { SAU_TYPE_NAMES } from '../../../common/crawler';
 import { bodyOf, fail, ok, sysUserOf, type Area, type AreaEnv, type Ctx } from './area';
 
 interface Figures {
@@ -47,32 +48,23 @@ interface Monitor {
 
 /** Platforms the monitor can crawl, with whether a stranger's homepage can be crawled on a borrowed login. */
 const PLATFORMS = [
-  { type: 3, name: '抖音', externalSupported: true, hint: 'https://www.douyin.com/user/MS4wLjABAAAA...' },
-  { type: 4, name: '快手', externalSupported: true, hint: 'https://www.kuaishou.com/profile/3x...' },
-  { type: 7, name: 'B站', externalSupported: true, hint: 'https://space.bilibili.com/123456' },
-  { type: 1, name: '小红书', externalSupported: false, hint: '' },
-  { type: 9, name: '知乎', externalSupported: false, hint: '' },
+  {
+    type: 3,
+    name: SAU_TYPE_NAMES[3]!,
+    externalSupported: true,
+    hint: 'https://www.douyin.com/user/MS4wLjABAAAA...',
+  },
+  {
+    type: 4,
+    name: SAU_TYPE_NAMES[4]!,
+    externalSupported: true,
+    hint: 'https://www.kuaishou.com/profile/3x...',
+  },
+  { type: 7, name: SAU_TYPE_NAMES[7]!, externalSupported: true, hint: 'https://space.bilibili.com/123456' },
+  { type: 1, name: SAU_TYPE_NAMES[1]!, externalSupported: false, hint: '' },
+  { type: 9, name: SAU_TYPE_NAMES[9]!, externalSupported: false, hint: '' },
 ];
 const SUPPORTED = new Set(PLATFORMS.map((p) => p.type));
-const TYPE_NAMES: Record<number, string> = {
-  1: '小红书',
-  2: '视频号',
-  3: '抖音',
-  4: '快手',
-  5: '头条',
-  6: '百家号',
-  7: 'B站',
-  8: '西瓜',
-  9: '知乎',
-  10: '搜狐号',
-  11: '网易号',
-  12: '企鹅号',
-  13: '简书',
-  14: '贴吧',
-  15: '公众号',
-  16: 'TikTok',
-  17: 'YouTube',
-};
 const CYCLES = [4, 8, 12];
 
 const localTime = (d = new Date()) => {
@@ -102,7 +94,7 @@ export function monitorArea({ state, isClosed }: AreaEnv): Area {
   let queuedSnapshots = new Map<number, Figures[]>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
-  const platformName = (type: number) => TYPE_NAMES[type] ?? `平台${type}`;
+  const platformName = (type: number) => SAU_TYPE_NAMES[type] ?? `平台${type}`;
   const mine = (ctx: Ctx) => monitors.filter((m) => m.sys_user === sysUserOf(ctx));
   const findOwn = (ctx: Ctx) => mine(ctx).find((m) => String(m.id) === ctx.params?.id);
 

@@ -20,13 +20,18 @@ import { signOut } from './session';
 import { runSkillMaintenanceOnce } from './skillMaintenance';
 import './GlobalLayout.css';
 
-function toItems(entries: MenuEntry[]): MenuProps['items'] {
-  return entries.map((e) => {
-    if (e.group)
-      return { type: 'group' as const, key: e.path, label: e.label, children: toItems(e.children ?? []) };
+// A collapsed menu has no room for group titles: a thin divider stands in for each.
+function toItems(entries: MenuEntry[], collapsed = false): NonNullable<MenuProps['items']> {
+  return entries.flatMap((e) => {
+    if (e.group) {
+      const children = toItems(e.children ?? [], collapsed);
+      return collapsed
+        ? [{ type: 'divider' as const, key: `divider:${e.path}` }, ...children]
+        : [{ type: 'group' as const, key: e.path, label: e.label, children }];
+    }
     if (e.children)
-      return { key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children) };
-    return { key: e.path, label: e.label, icon: e.icon };
+      return [{ key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children, collapsed) }];
+    return [{ key: e.path, label: e.label, icon: e.icon }];
   });
 }
 
@@ -66,7 +71,7 @@ export default function GlobalLayout() {
   const [collapsed, setCollapsed] = useState(startsCollapsed);
   const [openKeys, setOpenKeys] = useState<string[]>(() => openKeysFor(pathname));
   const signedIn = Boolean(user?._id);
-  const items = useMemo(() => toItems(sideMenu), []);
+  const items = useMemo(() => toItems(sideMenu, collapsed), [collapsed]);
 
   useEffect(() => {
     if (signedIn) runSkillMaintenanceOnce();

@@ -1,19 +1,11 @@
+import { CRAWLER_PLATFORM_NAMES, SAU_TYPE_NAMES, type CrawlerPlatform } from '@common/crawler';
 import type { SauPlatformType } from '@common/sau';
 
-/** The crawler's own platform codes, in the order they are offered. */
-export type CrawlerPlatform = 'xhs' | 'dy' | 'ks' | 'bili' | 'wb' | 'tieba' | 'zhihu';
+export type { CrawlerPlatform };
 
 export const CRAWLER_PLATFORMS: readonly CrawlerPlatform[] = ['xhs', 'dy', 'ks', 'bili', 'wb', 'tieba', 'zhihu'];
 
-export const crawlerPlatformNames: Readonly<Record<CrawlerPlatform, string>> = {
-  xhs: '小红书',
-  dy: '抖音',
-  ks: '快手',
-  bili: 'B站',
-  wb: '微博',
-  tieba: '贴吧',
-  zhihu: '知乎',
-};
+export const crawlerPlatformNames = CRAWLER_PLATFORM_NAMES;
 
 /** -1: the platform has no local account type. */
 export const crawlerPlatformToSauType: Readonly<Record<CrawlerPlatform, SauPlatformType | -1>> = {
@@ -37,25 +29,7 @@ export const sauTypeToCrawlerPlatform: Readonly<Partial<Record<number, CrawlerPl
 };
 
 /** The crawler side's short names, which differ from the cloud platform table's names. */
-export const sauTypeNames: Readonly<Partial<Record<number, string>>> = {
-  1: '小红书',
-  2: '视频号',
-  3: '抖音',
-  4: '快手',
-  5: '头条',
-  6: '百家号',
-  7: 'B站',
-  8: '西瓜',
-  9: '知乎',
-  10: '搜狐号',
-  11: '网易号',
-  12: '企鹅号',
-  13: '简书',
-  14: '贴吧',
-  15: '公众号',
-  16: 'TikTok',
-  17: 'YouTube',
-};
+export const sauTypeNames = SAU_TYPE_NAMES;
 
 export const RESTRICTED_CRAWLER_PLATFORMS: readonly CrawlerPlatform[] = ['xhs'];
 

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMonitorModel } from '@/models/monitor';
@@ -82,5 +82,93 @@ describe('the monitoring page timers', () => {
     expect(taskCalls).toHaveBeenCalledTimes(2);
     await act(async () => void (await vi.advanceTimersByTimeAsync(600_000)));
     expect(taskCalls).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the synced comments drawer', () => {
+  const task = (id: number, post: string, storedTotal: number) => ({
+    id,
+    platform: 'dy',
+    platformName: '抖音',
+    crawlType: 'detail',
+    keywords: [post],
+    accountFile: '',
+    accountName: '抓取小号',
+    status: 'completed',
+    commentStats: { storedTotal, total: 999, hasBaseline: true, newCount: 0 },
+  });
+  const comments: Record<string, string[]> = {
+    '111': ['甲一', '甲二 防水', '甲三 防水'],
+    '222': ['乙一', '乙二'],
+  };
+  let late: ((v: unknown) => void) | undefined;
+  beforeEach(() => {
+    vi.spyOn(sauClient, 'waitUntilReady').mockResolvedValue();
+    vi.spyOn(sauClient, 'fetchMonitorAccounts').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchMonitorAuthorizedAccounts').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchMonitorPlatforms').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchAccounts').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchCrawlTasks').mockImplementation(() =>
+      ok([task(2, '222', 2), task(1, '111', 3)]),
+    );
+    vi.spyOn(sauClient, 'fetchLinkComments').mockImplementation((q: any) => {
+      const post = [q.keywords].flat().join(',');
+      const items = comments[post]!.filter((c) => !q.keyword || c.includes(q.keyword)).map((content) => ({
+        user: '网友',
+        content,
+      }));
+      const answer = { code: 200, msg: '', data: { items, total: items.length } };
+      // The filtered page of the first link answers only after the second link is open.
+      if (post === '111' && q.keyword) return new Promise((r) => (late = () => r(answer)));
+      return Promise.resolve(answer);
+    });
+    useMonitorModel.setState({
+      monitorAccounts: [],
+      authorizedAccounts: [],
+      platformOptions: [],
+      loading: false,
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('starts afresh on each opening and drops a late page of the link shown before', async () => {
+    render(
+      <App>
+        <DashboardMonitorPage />
+      </App>,
+    );
+    const links = await screen.findByTestId('monitor-links');
+    const rowOf = async (post: string) => (await within(links).findByText(post)).closest('tr') as HTMLElement;
+    fireEvent.click(within(await rowOf('111')).getByText('3'));
+    const drawer = () => document.querySelector('.ant-drawer-open') as HTMLElement;
+    await waitFor(() => expect(within(drawer()).getAllByTestId('crawled-comment')).toHaveLength(3));
+    const search = within(drawer()).getByPlaceholderText('按评论内容筛选') as HTMLInputElement;
+    fireEvent.change(search, { target: { value: ' 防水 ' } });
+    fireEvent.keyDown(search, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    await waitFor(() => expect(late).toBeDefined());
+    expect(within(drawer()).getByTestId('comment-count').textContent).toBe(
+      '筛选「防水」命中 0 条，按首次抓到的时间倒序',
+    );
+
+    fireEvent.click(document.querySelector('.ant-drawer-open .ant-drawer-close')!);
+    fireEvent.click(within(await rowOf('222')).getByText('2'));
+    await waitFor(() =>
+      expect(within(drawer()).getByTestId('comment-count').textContent).toBe(
+        '共 2 条已入库，按首次抓到的时间倒序',
+      ),
+    );
+    expect((within(drawer()).getByPlaceholderText('按评论内容筛选') as HTMLInputElement).value).toBe('');
+    expect(vi.mocked(sauClient.fetchLinkComments).mock.calls.at(-1)![0]).toMatchObject({
+      keywords: ['222'],
+      keyword: '',
+      offset: 0,
+    });
+    await act(async () => late!(undefined));
+    const shown = within(drawer())
+      .getAllByTestId('crawled-comment')
+      .map((el) => el.textContent);
+    expect(shown).toHaveLength(2);
+    expect(shown.join()).not.toContain('甲');
+    expect(drawer().querySelector('.ant-drawer-title')!.textContent).toBe('已同步评论 · 抖音');
   });
 });

@@ -17,7 +17,7 @@ import {
   Tooltip,
   Typography,
 } from 'antd';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LocalAccount } from '@common/sau';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import {
@@ -36,6 +36,8 @@ import {
   initialManagementInputs,
   type ManagementInputs,
 } from './AccountManagementDrawer';
+import { useAutomationRules } from './AutomationRulesEditor';
+import { CrawlTaskDialog } from './CrawlTaskDialog';
 import {
   CountText,
   CountWithDelta,
@@ -55,6 +57,10 @@ import {
   type MonitoredLink,
 } from './monitorLinks';
 import './monitor.css';
+
+// The analysis drawers and their charts load on first use.
+const AccountAnalysisDrawer = lazy(() => import('./AccountAnalysisDrawer'));
+const CommentAnalysisDrawer = lazy(() => import('./CommentAnalysisDrawer'));
 
 const errText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 const ACCOUNT_POLL_MS = 4000;
@@ -155,6 +161,8 @@ export default function DashboardMonitorPage() {
   const [works, setWorks] = useState<Record<number, MonitorWorksPage>>({});
   const [worksLoading, setWorksLoading] = useState<number | null>(null);
   const [openingId, setOpeningId] = useState<number | null>(null);
+  const [linkDialogOpen, setLinkDialogOpen] = useState(false);
+  const automation = useAutomationRules();
   const alive = useRef(true);
 
   const model = () => useMonitorModel.getState();
@@ -364,7 +372,30 @@ export default function DashboardMonitorPage() {
         </Space>
       ),
     },
+    {
+      title: '操作',
+      key: 'ops',
+      width: 100,
+      render: (_, m) => (
+        <Tooltip title="用 AI 分析这个账号的粉丝/获赞趋势与作品表现，并出图表">
+          <Typography.Link onClick={() => openAccountAnalysis(m)}>AI 分析</Typography.Link>
+        </Tooltip>
+      ),
+    },
   ];
+
+  // ---- analyses: each drawer stays mounted once first opened ----
+  const [analysisAccount, setAnalysisAccount] = useState<MonitoredAccount | null>(null);
+  const [analysisLink, setAnalysisLink] = useState<MonitoredLink | null>(null);
+  const [drawersUsed, setDrawersUsed] = useState({ account: false, comment: false });
+  const openAccountAnalysis = (m: MonitoredAccount) => {
+    setDrawersUsed((u) => ({ ...u, account: true }));
+    setAnalysisAccount(m);
+  };
+  const openCommentAnalysis = (l: MonitoredLink) => {
+    setDrawersUsed((u) => ({ ...u, comment: true }));
+    setAnalysisLink(l);
+  };
 
   // ---- links ----
   const [commentLink, setCommentLink] = useState<MonitoredLink | null>(null);
@@ -594,7 +625,7 @@ export default function DashboardMonitorPage() {
     {
       title: '操作',
       key: 'ops',
-      width: 230,
+      width: 270,
       render: (_, r) => {
         const t = r.latest;
         if (t.status === 'running' || t.status === 'pending')
@@ -627,6 +658,9 @@ export default function DashboardMonitorPage() {
               >
                 {cont.text}
               </Typography.Link>
+            </Tooltip>
+            <Tooltip title="用 AI 分析这条链接已抓到的评论，并出图表">
+              <Typography.Link onClick={() => openCommentAnalysis(r)}>AI 分析</Typography.Link>
             </Tooltip>
             <Typography.Link type="danger" onClick={() => removeLink(r)}>
               移除
@@ -669,8 +703,9 @@ export default function DashboardMonitorPage() {
             ) : (
               '尚未添加监控链接'
             ),
+            footerAction: <Typography.Link onClick={() => setLinkDialogOpen(true)}>添加链接</Typography.Link>,
           },
-          { title: '自动任务', value: 0, suffix: '条', footer: '尚未配置自动化规则' },
+          automation.kpi,
         ]}
       />
       <div className="qz-monitor-refresh">
@@ -696,7 +731,7 @@ export default function DashboardMonitorPage() {
         loading={loading}
         dataSource={monitorAccounts}
         columns={accountColumns}
-        scroll={{ x: 1010 }}
+        scroll={{ x: 1110 }}
         toolBarRender={() => [
           <Button key="manage" type="primary" icon={<PlusOutlined />} disabled={!ready} onClick={openManage}>
             账号管理
@@ -723,9 +758,45 @@ export default function DashboardMonitorPage() {
         pagination={false}
         dataSource={links}
         columns={linkColumns}
-        scroll={{ x: 1430 }}
+        scroll={{ x: 1470 }}
+        toolBarRender={() => [
+          <Button key="add" type="primary" icon={<PlusOutlined />} onClick={() => setLinkDialogOpen(true)}>
+            添加监控链接
+          </Button>,
+        ]}
         data-testid="monitor-links"
       />
+      <CrawlTaskDialog
+        open={linkDialogOpen}
+        onCancel={() => setLinkDialogOpen(false)}
+        onCreated={() => void loadCrawlTasks()}
+      />
+      {automation.drawer}
+      <Suspense fallback={null}>
+        {drawersUsed.account ? (
+          <AccountAnalysisDrawer
+            open={!!analysisAccount}
+            account={analysisAccount}
+            onClose={() => setAnalysisAccount(null)}
+          />
+        ) : null}
+        {drawersUsed.comment ? (
+          <CommentAnalysisDrawer
+            open={!!analysisLink}
+            target={
+              analysisLink
+                ? {
+                    platform: analysisLink.platform,
+                    platformName: analysisLink.platformName,
+                    keywords: analysisLink.keywords,
+                    link: analysisLink.link,
+                  }
+                : null
+            }
+            onClose={() => setAnalysisLink(null)}
+          />
+        ) : null}
+      </Suspense>
       <AccountManagementDrawer
         open={manageOpen}
         onClose={() => setManageOpen(false)}

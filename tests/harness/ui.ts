@@ -1,0 +1,51 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { waitFor } from './wait';
+
+export const DEMO_ACCOUNT = { account: 'demo', password: 'demo123456' };
+
+/**
+ * What most whole-application tests do with the main window: read and set the hash route, sign in
+ * through the form, and save screenshots. `getPage` is read on every call, since files start the
+ * application (and get its page) in `beforeAll`.
+ */
+export function pageHelpers(getPage: () => Page, shotsDir?: string) {
+  const hashPath = () => decodeURIComponent(new URL(getPage().url()).hash.replace(/^#/, ''));
+  const go = (route: string) => getPage().evaluate((h) => (location.hash = h), route);
+
+  async function signIn(account = DEMO_ACCOUNT.account, password = DEMO_ACCOUNT.password): Promise<void> {
+    const page = getPage();
+    await waitFor('the login page', () => hashPath().startsWith('/user/login'));
+    await page.getByPlaceholder('手机号 / 账号').fill(account);
+    await page.getByPlaceholder('密码').fill(password);
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+  }
+
+  /**
+   * Saves `<name>.png` (or `name` as given when it ends in .png) under the file's screenshot folder,
+   * once no opening, closing or toast animation is on screen (a screen that never settles is still shot).
+   */
+  async function shot(name: string): Promise<void> {
+    if (!shotsDir) throw new Error('no screenshot folder given');
+    fs.mkdirSync(shotsDir, { recursive: true });
+    const page = getPage();
+    await waitFor(
+      'the screen to settle',
+      () =>
+        page.evaluate(
+          () =>
+            ![
+              ...document.querySelectorAll(
+                '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
+              ),
+            ].some((el) => el.getClientRects().length > 0),
+        ),
+      15_000,
+    ).catch(() => undefined);
+    await page.screenshot({ path: path.join(shotsDir, name.endsWith('.png') ? name : `${name}.png`) });
+  }
+
+  return { hashPath, go, signIn, shot };
+}
