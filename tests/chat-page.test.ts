@@ -15,6 +15,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { startTestSite, type TestSite } from './web-site';
 
 useBackendPort();
 
@@ -31,6 +32,7 @@ let app: AppHandle | undefined;
 let page: Page;
 let env: Record<string, string>;
 let reportPath: string;
+let workSite: TestSite;
 
 async function waitFor<T>(
   what: string,
@@ -135,6 +137,15 @@ beforeAll(async () => {
     startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
   ]);
   await feeds.publish({ version: '1.0.1', driver: true });
+  // the published work's page, reached under its own name
+  workSite = await startTestSite(['www.douyin.com'], {
+    '*': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'SAMEORIGIN' });
+      res.end(
+        '<!doctype html><meta charset="utf-8"><title>周末露营 - 抖音</title><h1 id="work">周末露营</h1><p>露营小号 发布的作品</p>',
+      );
+    },
+  });
   reportPath = path.join(work, '发布记录.md');
   fs.writeFileSync(
     reportPath,
@@ -148,6 +159,7 @@ beforeAll(async () => {
     QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
     QUZARA_SAU_DRIVER_CDN: feeds.url,
     QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+    ...workSite.env,
   };
   app = await launchApp({ env });
   page = await app.mainPage();
@@ -200,7 +212,7 @@ afterAll(async () => {
     await app.quit().catch(() => null);
     await app.dispose();
   }
-  await Promise.allSettled([cloud?.close(), model?.close(), feeds?.close()]);
+  await Promise.allSettled([cloud?.close(), model?.close(), feeds?.close(), workSite?.close()]);
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -277,6 +289,29 @@ describe('the chat page', () => {
     expect(await bench.getByRole('tab', { selected: true }).textContent()).toContain('发布记录.md');
     expect(await bench.getByLabel('在文件夹中显示').count()).toBe(1);
     await shot('chat-workbench.png');
+    await bench.getByLabel('关闭产物工作台').click();
+    await waitFor('the panel to close', async () => !(await bench.isVisible()));
+  });
+
+  it('opens the published work’s link in a web tab', async () => {
+    const link = before.flatMap((m) => m.links).find((l) => l.startsWith('https://www.douyin.com/video/'))!;
+    await page.getByLabel('打开产物工作台').click();
+    const bench = page.getByTestId('artifact-workbench');
+    await bench.getByLabel('新建网页标签').click();
+    const address = bench.getByPlaceholder('输入域名或 URL，回车打开');
+    await address.fill(link);
+    await address.press('Enter');
+    await waitFor('the work’s page', async () => {
+      const frame = page.frames().find((f) => f.url() === link);
+      return (
+        (await frame?.evaluate(() => document.getElementById('work')?.textContent).catch(() => '')) ===
+        '周末露营'
+      );
+    });
+    await waitFor('the tab title', async () =>
+      ((await bench.getByRole('tab', { selected: true }).textContent()) ?? '').includes('周末露营'),
+    );
+    await shot('chat-work-link.png');
     await bench.getByLabel('关闭产物工作台').click();
     await waitFor('the panel to close', async () => !(await bench.isVisible()));
   });

@@ -56,6 +56,7 @@ async function go(p: string): Promise<void> {
 const pageTitles: Record<string, string> = {
   '/platform/accounts': '账号管理',
   '/publish/schedule/detail': '视频发布计划明细',
+  '/platform/replies': '智能回复',
 };
 /** The dashboards share their frame's title; the route's own name is its tab's. */
 const shownTitle = (r: { path: string; title?: string }) =>
@@ -158,6 +159,7 @@ describe('the interface in the application', () => {
       ['/dashboard/geo', 'kpi-strip'],
       ['/dashboard/lead', 'kpi-strip'],
       ['/dashboard/monitor', 'monitor-page'],
+      ['/platform/comments', 'comments-page'],
     ]) {
       await go(p!);
       await page.getByTestId(testId!).first().waitFor({ timeout: 20_000 });

@@ -64,7 +64,7 @@ describe('the runtime host in the application', () => {
       await seeked;
       return { caps, stat, status, duration: v.duration, position: v.currentTime };
     }, file);
-    expect(r.caps).toMatchObject({ ok: true, webviewTag: false, platform: process.platform });
+    expect(r.caps).toMatchObject({ ok: true, webviewTag: true, platform: process.platform });
     expect((r.caps as { partition: string }).partition).toMatch(/^persist:quzara-artifact-[0-9a-f]{20}$/);
     expect(r.stat).toMatchObject({ exists: true, isFile: true });
     expect(r.status).toEqual({ ok: true, sessionIds: [] });

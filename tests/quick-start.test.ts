@@ -66,6 +66,24 @@ describe('quick start', () => {
     await shot('sign-in.png');
   });
 
+  it('draws the spaces and digits of Chinese text in a text face, not an emoji face', async () => {
+    await page.getByPlaceholder('手机号 / 账号').fill('手机 138 0000');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
+    const faces: Record<string, string[]> = {};
+    for (const selector of ['.qz-login-card input', '.qz-login-card button[type="submit"]', '.ant-tabs-tab']) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      expect(nodeId, selector).toBeGreaterThan(0);
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      faces[selector] = fonts.map((f) => f.familyName);
+    }
+    await cdp.detach();
+    await page.getByPlaceholder('手机号 / 账号').fill('');
+    expect(Object.values(faces).flat().filter((f) => /emoji/i.test(f)), JSON.stringify(faces)).toEqual([]);
+  });
+
   it('starts the runtime when the chat page opens, and the first turn is answered by it', async () => {
     await page.getByPlaceholder('手机号 / 账号').fill('demo');
     await page.getByPlaceholder('密码').fill('demo123456');

@@ -31,14 +31,48 @@ export interface ArtifactDownloadRequest {
   mimeType?: string;
 }
 
+/** The interface puts a guest view (a frame of this name) in its page, asking for a partition. */
+export interface ArtifactGuestAttachRequest {
+  frame?: string;
+  partition?: string;
+}
+
+export type ArtifactGuestAttachResult = { ok: true; partition: string } | { ok: false; error: string };
+
+export type ArtifactGuestAction = 'back' | 'forward' | 'reload' | 'stop';
+
+export interface ArtifactGuestCommandRequest {
+  frame?: string;
+  action?: ArtifactGuestAction;
+}
+
+/** A load report of a guest view, by its frame's name. */
+export interface ArtifactGuestEvent {
+  frame: string;
+  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed';
+  url?: string;
+  title?: string;
+  error?: string;
+  canGoBack?: boolean;
+  canGoForward?: boolean;
+}
+
 export interface ArtifactRequests {
   'artifact:get-capabilities': { args: []; result: ArtifactCapabilities };
   'artifact:open-external': { args: [request?: ArtifactUrlRequest]; result: ArtifactOpenExternalResult };
   'artifact:fetch-text': { args: [request?: ArtifactUrlRequest]; result: ArtifactTextResult };
   'artifact:download': { args: [request?: ArtifactDownloadRequest]; result: ArtifactDownloadResult };
+  'artifact:guest-attach': {
+    args: [request?: ArtifactGuestAttachRequest];
+    result: ArtifactGuestAttachResult;
+  };
+  'artifact:guest-detach': { args: [request?: ArtifactGuestAttachRequest]; result: { ok: boolean } };
+  'artifact:guest-command': { args: [request?: ArtifactGuestCommandRequest]; result: { ok: boolean } };
 }
 
 export interface ArtifactPushes {
   /** A page of a web view tried to open a window: the workbench opens a web tab instead. */
   'artifact:open-url': { url: string };
+  /** Load reports of the guest views the interface attached. */
+  'artifact:guest-event': ArtifactGuestEvent;
 }

@@ -5,6 +5,7 @@ import { AREAS } from './areas';
 import { payOrder, scanTicket } from './areas/users';
 import { setHumanProcessingDelay } from './areas/humans';
 import { setQueueStatus } from './areas/publish-queue';
+import { scriptAiReplies } from './areas/comments';
 import { compile, matchRoute, type CompiledRoute, type Route } from './http';
 import type { Row } from './listQuery';
 import { buildSeed, DEFAULT_ACCOUNTS, type SeedAccount } from './seed';
@@ -177,6 +178,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
       setHumanProcessingDelay(state, body.ms);
       return send(res, 200, { ok: true });
     }
+    if (p === '/comments/ai-replies' && m === 'POST') return send(res, 200, scriptAiReplies(state, body));
     if (p === '/reset' && m === 'POST') {
       state.data = buildSeed(accounts);
       state.save();

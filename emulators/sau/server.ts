@@ -31,6 +31,7 @@ import { crawlerArea } from './areas/crawler';
 import { loginArea } from './areas/login';
 import { monitorArea } from './areas/monitor';
 import { publishArea } from './areas/publish';
+import { repliesArea } from './areas/replies';
 import { multipartBoundary, readMultipart } from './multipart';
 import { EmulatorState, type AccountSeed, type EmulatedAccount } from './state';
 
@@ -101,15 +102,17 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
 
   const env: AreaEnv = { state, logDir, publishDelayMs, isClosed: () => closed, behaviourFailure };
   const login = loginArea(env);
+  const cloudSync = cloudSyncArea({ state });
   const areas: Area[] = [
     publishArea(env),
     accountsArea(env),
     login,
     browserArea(env, (type, profile) => login.closeLogin(type, profile)),
     backupArea(env),
-    cloudSyncArea({ state }),
+    cloudSync,
     monitorArea(env),
     crawlerArea(env),
+    repliesArea(env, (user, items) => cloudSync.enqueue(user, items)),
   ];
   const routes: Record<string, RouteSpec> = Object.assign({}, ...areas.map((a) => a.routes));
 

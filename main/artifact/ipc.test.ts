@@ -66,6 +66,18 @@ describe('refused callers', () => {
       { ok: false, error: 'unauthorized' },
       'download rejected',
     ],
+    [
+      'artifact:guest-attach',
+      [{ frame: 'qz-guest-a' }],
+      { ok: false, error: 'unauthorized' },
+      'guest attach rejected',
+    ],
+    [
+      'artifact:guest-command',
+      [{ frame: 'qz-guest-a', action: 'reload' }],
+      { ok: false },
+      'guest command rejected',
+    ],
   ];
   describe.each(foreign)('from %s', (_who, sender) => {
     it.each(CASES)('%s answers its refusal record and does nothing', async (channel, args, answer, warn) => {
@@ -97,6 +109,23 @@ describe('capabilities', () => {
       });
     },
   );
+});
+
+describe('guest views', () => {
+  it('take commands for attached frames only, and only the four actions', async () => {
+    const command = (frame: string, action: string) =>
+      dispatchInvoke('artifact:guest-command', [{ frame, action }], fromMain());
+    expect(await command('qz-guest-a', 'back')).toEqual({ ok: false });
+    expect(await dispatchInvoke('artifact:guest-attach', [{ frame: 'qz-guest-a' }], fromMain())).toEqual({
+      ok: true,
+      partition: partitionForUser(''),
+    });
+    expect(await command('qz-guest-a', 'back')).toEqual({ ok: true });
+    expect(await command('qz-guest-a', 'navigate')).toEqual({ ok: false });
+    await dispatchInvoke('artifact:guest-detach', [{ frame: 'qz-guest-a' }], fromMain());
+    expect(await command('qz-guest-a', 'reload')).toEqual({ ok: false });
+    expect(platform.guestViews.commands).toEqual([{ frame: 'qz-guest-a', action: 'back' }]);
+  });
 });
 
 describe('open external', () => {

@@ -1,5 +1,6 @@
 import type {
   ArtifactCapabilities,
+  ArtifactGuestAction,
   ArtifactOpenExternalResult,
   ArtifactTextResult,
 } from '@common/ipc/artifact';
@@ -8,9 +9,14 @@ import { errorMessage, getMainWindow, handleRequest, type RequestOptions } from 
 import { addressForLog, logger as sharedLogger, type Logger } from '../tools/logger';
 import { downloadToDisk, type DownloadDeps } from './download';
 import { ERR_UNSUPPORTED, fetchTextGuarded, isAllowedRemoteUrl, type GuardOptions } from './remote-url';
-import { getArtifactPartition } from './webview-security';
+import {
+  attachGuestView,
+  detachGuestView,
+  getArtifactPartition,
+  isAttachedGuest,
+} from './webview-security';
 
-/** The four requests of the artifact workbench; each accepts the main window's page only. */
+/** The requests of the artifact workbench; each accepts the main window's page only. */
 
 export const UNAUTHORIZED_ARTIFACT_SENDER = 'unauthorized artifact IPC sender';
 const TAG = '[artifact]';
@@ -112,7 +118,36 @@ export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
     },
     refused('download rejected', () => ({ ok: false, error: 'unauthorized' })),
   );
+
+  handleRequest(
+    'artifact:guest-attach',
+    (_ctx, request) => attachGuestView(field(request, 'frame'), field(request, 'partition')),
+    refused('guest attach rejected', () => ({ ok: false, error: 'unauthorized' })),
+  );
+
+  handleRequest(
+    'artifact:guest-detach',
+    (_ctx, request) => {
+      detachGuestView(field(request, 'frame'));
+      return { ok: true };
+    },
+    refused('guest detach rejected', () => ({ ok: false })),
+  );
+
+  handleRequest(
+    'artifact:guest-command',
+    async (_ctx, request) => {
+      const frame = field(request, 'frame');
+      const action = field(request, 'action');
+      if (!isAttachedGuest(frame) || !GUEST_ACTIONS.has(action as ArtifactGuestAction)) return { ok: false };
+      const done = await deps.platform.guestViews?.command(frame as string, action as ArtifactGuestAction);
+      return { ok: done === true };
+    },
+    refused('guest command rejected', () => ({ ok: false })),
+  );
 }
+
+const GUEST_ACTIONS = new Set<ArtifactGuestAction>(['back', 'forward', 'reload', 'stop']);
 
 /** Test helper: allow a fresh registration. */
 export function resetArtifactIpc(): void {

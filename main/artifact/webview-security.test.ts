@@ -13,6 +13,8 @@ import {
   isAllowedWebUrl,
   partitionForUser,
   resetArtifactWebviewSecurity,
+  attachGuestView,
+  detachGuestView,
   secureWebviewAttach,
   setArtifactUser,
   type WebviewPreferences,
@@ -234,6 +236,32 @@ describe('guest views of the shell', () => {
       partitionForUser(''),
       partitionForUser('u-1'),
       partitionForUser(''),
+    ]);
+  });
+
+  it('are attached through the guard, and only attached frames’ reports reach the interface', () => {
+    setArtifactUser('u-7');
+    expect(attachGuestView('qz-guest-w1-a', 'persist:other-app')).toEqual({
+      ok: false,
+      error: 'invalid partition',
+    });
+    expect(attachGuestView('bad name"', undefined)).toMatchObject({ ok: false });
+    expect(attachGuestView('qz-guest-w1-a', `${PARTITION_PREFIX}anonymous`)).toEqual({
+      ok: true,
+      partition: partitionForUser('u-7'),
+    });
+    expect(lines).toContain(`[artifact] webview attach secured partition=${partitionForUser('u-7')}`);
+    const report = platform.guestViews.eventListener!;
+    report({ frame: 'qz-guest-w1-a', type: 'navigated', url: 'https://example.com/', canGoBack: false });
+    report({ frame: 'not-attached', type: 'navigated', url: 'https://example.com/' });
+    detachGuestView('qz-guest-w1-a');
+    report({ frame: 'qz-guest-w1-a', type: 'stop-loading' });
+    expect(pushes).toEqual([
+      {
+        channel: 'artifact:guest-event',
+        payload: { frame: 'qz-guest-w1-a', type: 'navigated', url: 'https://example.com/', canGoBack: false },
+        options: { allowHidden: true },
+      },
     ]);
   });
 });

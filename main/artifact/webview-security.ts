@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { HeadersReceivedListener, ShellPlatform, ShellWindow, WebContents } from '../platform/types';
+import type { GuestEvent, HeadersReceivedListener, ShellPlatform, ShellWindow, WebContents } from '../platform/types';
 import { rendererGateway } from '../lifecycle/renderer-gateway';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
 
@@ -10,7 +10,8 @@ import { logger as sharedLogger, type Logger } from '../tools/logger';
  * the user confirms), and HTML that a server marks as an attachment shown in place.
  *
  * Live pages inside the main window's page are the shell layer's guest views; the capability
- * answer follows whether the layer supports them, and their navigations follow the rule below.
+ * answer follows whether the layer supports them, their navigations follow the rule below, and
+ * each is attached through the guard before its reports reach the interface.
  * Web contents of the artifact kind (pages of a partition of their own) get the same rules.
  */
 
@@ -169,6 +170,47 @@ export function secureWebviewAttach(preferences: WebviewPreferences, attributes:
   return true;
 }
 
+export const GUEST_EVENT_CHANNEL = 'artifact:guest-event';
+
+/** Names of the guest frames the interface attached through the guard, with their partitions. */
+const guests = new Map<string, string>();
+
+/** A guest frame's name as the interface makes it: letters, digits, "-" and "_", bounded. */
+export function isGuestFrameName(name: unknown): name is string {
+  return typeof name === 'string' && /^[A-Za-z0-9_-]{1,120}$/.test(name);
+}
+
+/**
+ * The interface attaches a guest view: the frame passes the attach guard (the layer already runs
+ * it as outside content; its partition is forced to the current user's) and only then are its
+ * reports passed on and its commands taken.
+ */
+export function attachGuestView(
+  frame: unknown,
+  partition: unknown,
+): { ok: true; partition: string } | { ok: false; error: string } {
+  if (!isGuestFrameName(frame)) return { ok: false, error: 'invalid guest frame' };
+  const attributes: WebviewAttributes = { partition: typeof partition === 'string' ? partition : undefined };
+  if (!secureWebviewAttach({}, attributes)) return { ok: false, error: 'invalid partition' };
+  const forced = attributes.partition ?? getArtifactPartition();
+  guests.set(frame, forced);
+  return { ok: true, partition: forced };
+}
+
+export function detachGuestView(frame: unknown): void {
+  if (typeof frame === 'string') guests.delete(frame);
+}
+
+export function isAttachedGuest(frame: unknown): boolean {
+  return typeof frame === 'string' && guests.has(frame);
+}
+
+/** A load report of an attached guest frame goes to the interface, in order. */
+function guestEvent(e: GuestEvent): void {
+  if (!deps || !guests.has(e.frame)) return;
+  deps.gateway.sendOrdered(GUEST_EVENT_CHANNEL, e, { allowHidden: true });
+}
+
 /** Asks the user before a page hands an address to another program. */
 async function openExternalProtocol(parent: ShellWindow | null, url: string): Promise<void> {
   if (!deps) return;
@@ -235,6 +277,7 @@ export function initArtifactWebviewSecurity(options: ArtifactSecurityDeps): void
   options.platform.onWebContentsCreated((contents, win) => handleWebContentsCreated(contents, win));
   options.platform.guestViews?.setNavigationPolicy(isAllowedGuestNavigation);
   options.platform.guestViews?.setPopupHandler(windowRequested);
+  options.platform.guestViews?.onEvent(guestEvent);
   useGuestPartition();
 }
 
@@ -253,5 +296,6 @@ export function resetArtifactWebviewSecurity(): void {
   state.configured.clear();
   state.hookInstalled = false;
   state.host = null;
+  guests.clear();
   deps = null;
 }

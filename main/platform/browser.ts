@@ -73,6 +73,14 @@ export interface BrowserArgsOptions {
   devtoolsPort?: number;
   /** Trusted certificates for development stand-ins: base64 SHA-256 of each one's public key. */
   trustedKeyHashes?: string[];
+  /** Test sites of development runs: a public-looking name answered by a loopback address and port. */
+  testSites?: TestSite[];
+}
+
+export interface TestSite {
+  name: string;
+  /** "127.0.0.1:PORT" */
+  target: string;
 }
 
 /** The browser's own texts (menus, error pages) follow the interface's language. */
@@ -190,6 +198,11 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (!sandboxAllowed()) args.push('--no-sandbox', '--test-type');
   if (options.trustedKeyHashes?.length)
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
+  if (options.testSites?.length) {
+    args.push(`--host-resolver-rules=${options.testSites.map((t) => `MAP ${t.name} ${t.target}`).join(',')}`);
+    // The site counts as public, so loopback stays out of its pages' reach as for a real one.
+    args.push(`--ip-address-space-overrides=${options.testSites.map((t) => `${t.target}=public`).join(',')}`);
+  }
   // Headless, the browser opens one blank page at start: the partition's first window takes it.
   // Drawn windows are app windows (no tabs, address bar or menus), each asked for on its own; with
   // no window at start the browser also outlives its last window (a window kept behind the tray).

@@ -39,6 +39,7 @@ import {
   partitionFolderName,
   prepareProfile,
   shouldRunHeadless,
+  type TestSite,
 } from './browser';
 import { serveInterfaceFile } from './interface-files';
 import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } from './page-target';
@@ -50,6 +51,7 @@ import {
   APP_WINDOW_SCRIPT,
   SYNC_PATH,
   bridgeScript,
+  notificationsGrantedScript,
   pageScriptWrapper,
   rememberFilesExpression,
 } from './page-scripts';
@@ -60,6 +62,9 @@ import { Listeners } from './listeners';
 import {
   GuestCookies,
   GuestEventSource,
+  GUEST_LOOPBACK_PATTERNS,
+  REFUSED_PERMISSIONS,
+  isLoopbackUrl,
   cookieParam,
   defaultGuestNavigation,
   topLevelSite,
@@ -94,6 +99,8 @@ export interface ChromiumPlatformOptions {
   endChildren?: boolean;
   /** Certificates the browser trusts besides the system's (development stand-ins): SPKI SHA-256, base64. */
   trustedKeyHashes?: string[];
+  /** Test sites of development runs (host rules of the browser). */
+  testSites?: TestSite[];
 }
 
 interface Partition {
@@ -211,6 +218,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly size: { width: number; height: number };
   private readonly endChildren: boolean;
   private readonly trustedKeyHashes: string[];
+  private readonly testSites: TestSite[];
   private nextAppWindow = 1;
   /** Browser windows being made the protocol's way (when an app window could not be had). */
   private creatingTabs = 0;
@@ -255,7 +263,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     });
   });
   readonly guestViews: GuestViews = {
-    supported: false,
+    supported: true,
+    command: (frame, action) => this.guestEvents.command(frame, action),
     setNavigationPolicy: (allow) => {
       this.guestPolicy = allow;
     },
@@ -282,6 +291,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.profilesDir = options.profilesDir ?? path.join(dataDir, 'browser');
     this.endChildren = options.endChildren ?? true;
     this.trustedKeyHashes = options.trustedKeyHashes ?? [];
+    this.testSites = options.testSites ?? [];
     this.devtoolsPort = options.devtoolsPort;
     this.size = { width: options.width ?? 1280, height: options.height ?? 800 };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
@@ -330,6 +340,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         win.init({ width: options.width, height: options.height }),
         // Loopback services answer the interface only when its origin may reach loopback.
         isMain ? this.allowLoopback(partition) : undefined,
+        isMain ? this.refusePermissions(partition) : undefined,
         isMain ? this.acceptDownloads(partition, target) : undefined,
       ]);
     } finally {
@@ -478,6 +489,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         height: this.size.height,
         devtoolsPort: name === MAIN_PARTITION ? this.devtoolsPort : undefined,
         trustedKeyHashes: this.trustedKeyHashes,
+        testSites: this.testSites,
       }),
     });
     const partition: Partition = {
@@ -756,7 +768,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const jobs: Promise<unknown>[] = [
       ...(options.untilHeld ? [] : domains),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      target.setFetchPatterns(this.fetchPatterns(partition, target, options.firstDocument === true)),
+      this.holdRequests(partition, target, options.firstDocument === true),
     ];
     if (!this.headless) {
       const script = s.send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT });
@@ -805,10 +817,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     return patterns;
   }
 
+  /** Guest frames run in processes of their own: their loopback requests are held there and refused. */
+  private holdRequests(partition: Partition, target: PageTarget, firstDocument = false): Promise<void> {
+    return target.setFetchPatterns(
+      this.fetchPatterns(partition, target, firstDocument),
+      partition.name === MAIN_PARTITION ? GUEST_LOOPBACK_PATTERNS : [],
+    );
+  }
+
   private refreshPatterns(partitionName?: string): void {
     for (const [target, partition] of this.partitionOf)
       if (!partitionName || partition.name === partitionName)
-        void target.setFetchPatterns(this.fetchPatterns(partition, target, this.popupDecisions.has(target)));
+        void this.holdRequests(partition, target, this.popupDecisions.has(target));
   }
 
   /** Files the interface page saves go to the Downloads folder; a failure only costs downloads. */
@@ -829,17 +849,30 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   /**
    * The interface talks to our loopback services (publishing backend, emulators). Chromium
    * refuses loopback requests from other address spaces unless allowed: allow it for the
-   * interface origin only, never for the pages of other sites.
+   * interface origin only, never for the pages of other sites. Its copy buttons write plain text
+   * to the clipboard, as a desktop shell's own window may.
    */
   private async allowLoopback(partition: Partition): Promise<void> {
     try {
       await partition.root.send('Browser.grantPermissions', {
-        permissions: ['loopbackNetwork'],
+        permissions: ['loopbackNetwork', 'clipboardSanitizedWrite'],
         origin: this.interfaceOrigin,
       });
     } catch (err) {
       logger.warn('[platform] loopback access for the interface not granted:', errorText(err));
     }
+  }
+
+  /** No page gets a permission: guests must not, and the interface asks for none. */
+  private async refusePermissions(partition: Partition): Promise<void> {
+    await Promise.all(
+      REFUSED_PERMISSIONS.map((name) =>
+        partition.root
+          .send('Browser.setPermission', { permission: { name }, setting: 'denied' })
+          // Permissions this browser does not know need no refusal.
+          .catch(() => undefined),
+      ),
+    );
   }
 
   // ---- held requests: interface origin, schemes, page scripts, partition hooks -----------------
@@ -853,7 +886,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const decide = this.popupDecisions.get(target);
     if (decide && e.resourceType === 'Document' && target.isMainFrame(e.frameId)) {
       const allowed = decide(url);
-      if (partition && allowed) void target.setFetchPatterns(this.fetchPatterns(partition, target));
+      if (partition && allowed) void this.holdRequests(partition, target);
       if (!allowed)
         return void session.fire('Fetch.failRequest', {
           requestId: e.requestId,
@@ -862,6 +895,19 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     }
 
     const guest = this.isGuestFrame(target, e.frameId);
+    if (
+      guest &&
+      e.resourceType !== 'Document' &&
+      isLoopbackUrl(url) &&
+      !isLoopbackUrl(target.frameUrl(e.frameId))
+    ) {
+      // The interface's loopback grant covers the frames of its page; guests must not use it.
+      logger.warn(`[platform] guest frame loopback request refused: ${addressForLog(url)}`);
+      return void session.fire('Fetch.failRequest', {
+        requestId: e.requestId,
+        errorReason: 'BlockedByClient',
+      });
+    }
     if (guest && e.resourceType === 'Document' && e.networkId) {
       this.guestDocuments.add(e.networkId);
       if (this.guestDocuments.size > 200)
@@ -1255,6 +1301,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     };
     if (typeof msg.channel !== 'string' || !Array.isArray(args))
       return reply({ ok: false, message: 'bad request' });
+    if (msg.kind === 'notification' || msg.kind === 'notification-permission') {
+      // Only the interface itself, in the main window's top frame, raises desktop notifications.
+      if (sender.window?.kind !== 'main' || !sender.isMainFrame)
+        return reply({ ok: false, message: 'unauthorized' });
+      if (msg.kind === 'notification-permission') {
+        this.grantNotifications(target);
+        return reply({ ok: true, value: 'granted' });
+      }
+      const n = (args[0] ?? {}) as { title?: unknown; body?: unknown };
+      this.notify(String(n.title ?? ''), String(n.body ?? ''));
+      return;
+    }
     if (msg.kind === 'message') {
       try {
         this.messageHandler?.(msg.channel, args, sender);
@@ -1352,7 +1410,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       target.session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: pageScriptWrapper(source, token),
       }),
-      partition ? target.setFetchPatterns(this.fetchPatterns(partition, target)) : Promise.resolve(),
+      partition ? this.holdRequests(partition, target) : Promise.resolve(),
     ]);
   }
 
@@ -1409,6 +1467,19 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   }
   notify(title: string, body: string): void {
     desktop.notify(title, body);
+  }
+
+  private readonly notificationsGranted = new Set<PageTarget>();
+
+  /** The interface asked once: allowed from now on, also after a reload. */
+  private grantNotifications(target: PageTarget): void {
+    if (this.notificationsGranted.has(target)) return;
+    this.notificationsGranted.add(target);
+    target.session
+      .send('Page.addScriptToEvaluateOnNewDocument', {
+        source: notificationsGrantedScript(this.interfaceOrigin),
+      })
+      .catch((err) => logger.warn('[platform] notification permission not kept:', errorText(err)));
   }
 
   /** Pids of the browsers this layer started. */

@@ -13,7 +13,7 @@ import {
   shouldRunHeadless,
 } from './browser';
 import { tempDir } from './test-support/fixtures';
-import { devTrustedKeys } from './index';
+import { devTestSites, devTrustedKeys } from './index';
 
 // Handing addresses to the desktop and choosing the browser: only safe addresses leave the
 // application, the browser found is the configured one, and our switches keep it quiet.
@@ -97,6 +97,32 @@ describe('the browser', () => {
     [{ QUZARA_OSS_ENDPOINT: 'https://localhost:9443' }, []],
   ])('trusts a stand-in key for %j: %j', (env, keys) => {
     expect(devTrustedKeys(env)).toEqual(keys);
+  });
+
+  const SITES = 'shop.example.com=127.0.0.1:8443';
+  it.each([
+    ['taken in a source checkout', { QUZARA_TEST_SITES: SITES, QUZARA_TEST_SITE_SPKI: KEY }, true, 1, [KEY]],
+    ['ignored outside one', { QUZARA_TEST_SITES: SITES, QUZARA_TEST_SITE_SPKI: KEY }, false, 0, []],
+    ['only loopback targets', { QUZARA_TEST_SITES: 'shop.example.com=10.0.0.2:443' }, true, 0, []],
+    ['never loopback names', { QUZARA_TEST_SITES: 'app.localhost=127.0.0.1:1' }, true, 0, []],
+    ['no key without a site', { QUZARA_TEST_SITE_SPKI: KEY }, true, 0, []],
+  ])('test sites: %s', (_name, env, checkout, sites, keys) => {
+    const got = devTestSites(env, () => checkout);
+    expect([got.testSites.length, got.trustedKeyHashes]).toEqual([sites, keys]);
+  });
+
+  it('resolves test sites to their loopback port, counted as public addresses', () => {
+    const args = browserArgs({
+      headless: true,
+      width: 1,
+      height: 1,
+      testSites: [{ name: 'shop.example.com', target: '127.0.0.1:8443' }],
+    });
+    expect(args).toContain('--host-resolver-rules=MAP shop.example.com 127.0.0.1:8443');
+    expect(args).toContain('--ip-address-space-overrides=127.0.0.1:8443=public');
+    expect(
+      browserArgs({ headless: true, width: 1, height: 1 }).some((a) => a.includes('host-resolver')),
+    ).toBe(false);
   });
 
   it('passes trusted keys to the browser as one switch, and none by default', () => {

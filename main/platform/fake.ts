@@ -4,6 +4,7 @@
  * answer dialogs from a queue and trigger tray, menu, power and second-instance events.
  */
 import type {
+  GuestEvent,
   CloseEvent,
   InstanceLock,
   InvokeHandler,
@@ -301,7 +302,15 @@ export class FakePlatform implements ShellPlatform {
       this.popupHandler = handler;
     },
     partitions: [] as string[],
-    onEvent() {},
+    eventListener: null as ((e: GuestEvent) => void) | null,
+    onEvent(listener: ((e: GuestEvent) => void) | null) {
+      this.eventListener = listener;
+    },
+    commands: [] as Array<{ frame: string; action: string }>,
+    async command(frame: string, action: 'back' | 'forward' | 'reload' | 'stop') {
+      this.commands.push({ frame, action });
+      return true;
+    },
     async usePartition(partition: string) {
       this.partitions.push(partition);
     },

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
 import type { ChromiumWebContents } from './chromium-window';
-import { frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
+import {
+  GuestHistory,
+  frameCookie,
+  frameCookies,
+  isLoopbackUrl,
+  topLevelSite,
+  withoutFrameBlocking,
+} from './guest-views';
 import { startLoopback, tempDir, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
 
 // Frames inside the interface's page show outside content: they are made frameable, get neither
@@ -39,6 +46,37 @@ describe('frame-blocking headers', () => {
         { name: 'content-security-policy-report-only', value: "frame-ancestors 'none'" },
       ]),
     ).toBeNull();
+  });
+});
+
+describe('a guest frame’s own history', () => {
+  it('skips the empty first document, steps back and forward, and drops the forward steps on a new visit', () => {
+    const h = new GuestHistory();
+    h.visited('about:blank');
+    h.visited('https://a.example/');
+    expect([h.canGoBack, h.canGoForward]).toEqual([false, false]);
+    h.visited('https://a.example/'); // a reload
+    h.visited('https://a.example/b');
+    expect(h.step(-1)).toBe('https://a.example/');
+    h.visited('https://a.example/');
+    expect([h.canGoBack, h.canGoForward]).toEqual([false, true]);
+    expect(h.step(-1)).toBeNull();
+    h.visited('https://a.example/c');
+    expect(h.entries).toEqual(['https://a.example/', 'https://a.example/c']);
+    expect([h.canGoBack, h.canGoForward]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['http://127.0.0.1:5409/api', true],
+    ['https://localhost/x', true],
+    ['http://app.localhost:80/', true],
+    ['http://[::1]:8080/', true],
+    ['http://0.0.0.0/', true],
+    ['https://127.example.com/', false],
+    ['https://shop.example.com/', false],
+    ['qz-local://file/x', false],
+  ])('%s is a loopback address: %s', (url, loopback) => {
+    expect(isLoopbackUrl(url)).toBe(loopback);
   });
 });
 
@@ -164,14 +202,26 @@ describe('a frame inside the interface', () => {
   it('reports its loads, address and title under its frame’s name, also after it renames itself', async () => {
     const frame = await guestFrame();
     await waitFor(() => events.some((e) => e.type === 'stop-loading' && e.title === 'guest'));
-    expect(events).toContainEqual({ frame: 'tab-1', type: 'navigated', url: `${site.origin}/framed` });
+    expect(events).toContainEqual({
+      frame: 'tab-1',
+      type: 'navigated',
+      url: `${site.origin}/framed`,
+      canGoBack: false,
+      canGoForward: false,
+    });
     await frame.evaluate(() => {
       window.name = 'someone-else';
       history.pushState({}, '', '/framed#next');
     });
     await waitFor(() => events.some((e) => e.type === 'navigated-in-page'));
     expect(events.filter((e) => e.type === 'navigated-in-page')).toEqual([
-      { frame: 'tab-1', type: 'navigated-in-page', url: `${site.origin}/framed#next` },
+      {
+        frame: 'tab-1',
+        type: 'navigated-in-page',
+        url: `${site.origin}/framed#next`,
+        canGoBack: true,
+        canGoForward: false,
+      },
     ]);
   });
 
@@ -263,6 +313,57 @@ describe('a frame inside the interface', () => {
     expect(await whoami()).toBe('nobody');
     await env.platform.guestViews.usePartition('persist:user-a');
     expect(await whoami()).toBe('sid=abc');
+  });
+
+  it('steps its own history back and forward, reloads, and is refused every permission', async () => {
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.name = 'tab-2';
+      f.src = src;
+      document.body.appendChild(f);
+    }, `${site.origin}/whoami?one`);
+    const here = () => page.frames().find((f) => f.name() === 'tab-2');
+    const shownPath = async () => {
+      const f = here();
+      return f ? new URL(f.url()).search : '';
+    };
+    await waitFor(async () => (await shownPath()) === '?one');
+    await here()!.evaluate(() => (location.href = '/whoami?two'));
+    await waitFor(async () => (await shownPath()) === '?two');
+    const last = () => events.filter((e) => e.frame === 'tab-2' && e.type === 'navigated').at(-1);
+    await waitFor(() => last()?.url?.endsWith('?two') === true);
+    expect(last()).toMatchObject({ canGoBack: true, canGoForward: false });
+
+    expect(await env.platform.guestViews.command('tab-2', 'back')).toBe(true);
+    await waitFor(() => last()?.url?.endsWith('?one') === true);
+    expect(last()).toMatchObject({ canGoBack: false, canGoForward: true });
+    expect(await env.platform.guestViews.command('tab-2', 'back')).toBe(false);
+    expect(await env.platform.guestViews.command('tab-2', 'forward')).toBe(true);
+    await waitFor(() => last()?.url?.endsWith('?two') === true);
+    expect(last()).toMatchObject({ canGoBack: true, canGoForward: false });
+    const loads = site.requests.filter((r) => r.path.startsWith('/whoami')).length;
+    expect(await env.platform.guestViews.command('tab-2', 'reload')).toBe(true);
+    await waitFor(() => site.requests.filter((r) => r.path.startsWith('/whoami')).length === loads + 1);
+    expect(await env.platform.guestViews.command('no-such-frame', 'reload')).toBe(false);
+
+    await waitFor(
+      async () =>
+        (await here()
+          ?.evaluate(() => document.readyState)
+          .catch(() => '')) === 'complete',
+    );
+    const asked = await here()!.evaluate(async () => {
+      const geo = await new Promise<string>((resolve) =>
+        navigator.geolocation.getCurrentPosition(
+          () => resolve('granted'),
+          (err) => resolve(`refused ${err.code}`),
+          { timeout: 3000 },
+        ),
+      );
+      const state = await navigator.permissions.query({ name: 'notifications' }).then((p) => p.state);
+      return { geo, state };
+    });
+    expect(asked).toEqual({ geo: 'refused 1', state: 'denied' });
   });
 
   it('cannot reach local files by address', async () => {

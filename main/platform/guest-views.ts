@@ -8,7 +8,9 @@
  *   process is never given the binding or the bridge script;
  * - no `qz-local`, no interface files and no synchronous routes: such requests from a sub-frame
  *   are refused;
- * - no loopback grant: only the interface origin holds it;
+ * - no loopback: the interface origin's grant would cover the frames of its page, so a guest's
+ *   requests to loopback addresses (by literal address or "localhost") are held in its process and
+ *   refused unless the guest's page is itself on loopback (development stand-ins);
  * - its document navigations pass the guest policy before the request leaves; a refused one is
  *   answered "204 No Content", so the frame stays on the page it showed;
  * - frame-blocking headers (X-Frame-Options, CSP frame-ancestors) are removed from sub-frame
@@ -19,12 +21,15 @@
  * - those cookies belong to the partition in use (`usePartition`, the signed-in user's): on a
  *   change they are put away in that partition's jar in the profile folder and the new one's
  *   are put back, so one user's logins are never seen by another's pages;
- * - its loads, addresses and titles are reported under the name its frame element was given.
+ * - its loads, addresses and titles are reported under the name its frame element was given,
+ *   with its own history (kept here: the browser's is shared with the interface's page); back,
+ *   forward, reload and stop run in a world of the shell's own inside the frame;
+ * - every permission is refused (the browser refuses them for all pages; the interface needs none);
+ * - the browser uses the host rules and trusted test certificate of development runs only.
  *
- * What is still missing, so `supported` stays false and the workbench shows no live pages: the
- * cookies that scripts write are refused as third-party ones, and plain-http pages cannot keep
- * any; site storage (local storage, databases) is shared by every user; the reports do not
- * reach the interface yet, and no interface element drives a guest frame (history, reload).
+ * How close per-user storage comes: cookies set by a guest document's answers (https pages) are
+ * the partition's own; cookies written by page scripts are refused as third-party ones, plain-http
+ * pages keep none, and site storage (local storage, databases) is shared by every user.
  */
 
 import type { CdpSession } from './cdp';
@@ -75,6 +80,30 @@ export function withoutFrameBlocking(headers: HeaderList): HeaderList | null {
     out.push(h);
   }
   return changed ? out : null;
+}
+
+/** Requests held in guest frames' processes: every literal loopback address (web sockets are not held). */
+export const GUEST_LOOPBACK_PATTERNS = ['127.*', 'localhost', 'localhost:*', '[::1]*', '0.0.0.0*'].flatMap(
+  (host) => ['http', 'https'].map((scheme) => ({ urlPattern: `${scheme}://${host}/*` })),
+);
+
+/** An http(s) address whose host is a loopback literal or "localhost". */
+export function isLoopbackUrl(url: string): boolean {
+  let host: string;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+    host = u.hostname;
+  } catch {
+    return false;
+  }
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    host === '0.0.0.0' ||
+    /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
 }
 
 /** Addresses whose pages may set "Secure" cookies: https, and loopback served over http. */
@@ -264,20 +293,127 @@ export function cookieParam(c: StoredCookie): Record<string, unknown> {
   return out;
 }
 
+/** Permissions refused to every page of the browser: guests get none, the interface asks for none. */
+export const REFUSED_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'audioCapture',
+  'videoCapture',
+  'displayCapture',
+  'midi',
+  'midiSysex',
+  'sensors',
+  'idleDetection',
+  'backgroundSync',
+  'backgroundFetch',
+  'protectedMediaIdentifier',
+  'durableStorage',
+  'wakeLockScreen',
+  'wakeLockSystem',
+  'windowManagement',
+  'storageAccess',
+  'topLevelStorageAccess',
+  'localFonts',
+  'nfc',
+  'paymentHandler',
+  'keyboardLock',
+  'pointerLock',
+  'cameraPanTiltZoom',
+  'speakerSelection',
+];
+
+/** A guest frame's own history, kept by the layer: the browser's is shared with the interface's page. */
+export class GuestHistory {
+  entries: string[] = [];
+  index = -1;
+  private jump: number | undefined;
+
+  /** A document or in-page navigation reached `url`. */
+  visited(url: string): void {
+    if (this.jump !== undefined && this.entries[this.jump] === url) {
+      this.index = this.jump;
+      this.jump = undefined;
+      return;
+    }
+    this.jump = undefined;
+    // The empty document a frame starts with is no step to go back to.
+    if (this.index < 0 && url === 'about:blank') return;
+    if (this.entries[this.index] === url) return; // a reload
+    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    // Bounded like a browser's session history.
+    if (this.entries.length > 50) this.entries.shift();
+    this.index = this.entries.length - 1;
+  }
+
+  get canGoBack(): boolean {
+    return this.index > 0;
+  }
+
+  get canGoForward(): boolean {
+    return this.index >= 0 && this.index < this.entries.length - 1;
+  }
+
+  /** The address a step back (-1) or forward (+1) leads to, marked as the expected arrival. */
+  step(delta: -1 | 1): string | null {
+    const to = this.index + delta;
+    if (to < 0 || to >= this.entries.length) return null;
+    this.jump = to;
+    return this.entries[to];
+  }
+}
+
+export type GuestCommand = 'back' | 'forward' | 'reload' | 'stop';
+
+interface GuestFrame {
+  name: string;
+  session: CdpSession;
+  history: GuestHistory;
+}
+
 /**
  * Load events of the guest frames of the main window's page (its direct sub-frames), from every
  * session the frames run in. A frame keeps the name it had at its first document, so a page that
  * renames its window cannot pass for another view.
  */
 export class GuestEventSource {
-  private readonly names = new Map<string, string>();
+  private readonly frames = new Map<string, GuestFrame>();
   listener: ((e: GuestEvent) => void) | null = null;
 
   constructor(private readonly isGuestTop: (frameId: string, parentId?: string) => boolean) {}
 
   private emit(frameId: string, e: Omit<GuestEvent, 'frame'>): void {
-    const frame = this.names.get(frameId);
-    if (frame && this.listener) this.listener({ frame, ...e });
+    const f = this.frames.get(frameId);
+    if (f && this.listener) this.listener({ frame: f.name, ...e });
+  }
+
+  private visited(frameId: string, url: string): { canGoBack: boolean; canGoForward: boolean } {
+    const h = this.frames.get(frameId)!.history;
+    h.visited(url);
+    return { canGoBack: h.canGoBack, canGoForward: h.canGoForward };
+  }
+
+  /**
+   * Steps a guest frame's history, reloads or stops it. Run in a world of the shell's own inside
+   * the frame, so the page's scripts cannot change what it does. False: no such frame or step.
+   */
+  async command(name: string, action: GuestCommand): Promise<boolean> {
+    const entry = [...this.frames.entries()].find(([, f]) => f.name === name);
+    if (!entry) return false;
+    const [frameId, frame] = entry;
+    let expression: string;
+    if (action === 'reload') expression = 'location.reload()';
+    else if (action === 'stop') expression = 'window.stop()';
+    else {
+      const url = frame.history.step(action === 'back' ? -1 : 1);
+      if (url === null) return false;
+      expression = `location.replace(${JSON.stringify(url)})`;
+    }
+    const world = (await frame.session.send('Page.createIsolatedWorld', {
+      frameId,
+      worldName: 'qz-guest-control',
+    })) as { executionContextId: number };
+    await frame.session.send('Runtime.evaluate', { expression, contextId: world.executionContextId });
+    return true;
   }
 
   /** `ownProcess`: the session of a frame in a process of its own (the page's title is read there). */
@@ -292,17 +428,22 @@ export class GuestEventSource {
       }) => {
         const f = e.frame;
         if (!this.isGuestTop(f.id, f.parentId)) return;
-        if (!this.names.has(f.id) && f.name) this.names.set(f.id, f.name);
-        if (f.unreachableUrl)
-          this.emit(f.id, { type: 'failed', url: f.unreachableUrl, error: '网页无法打开' });
-        else this.emit(f.id, { type: 'navigated', url: f.url });
+        const known = this.frames.get(f.id);
+        if (known) known.session = session;
+        else if (f.name) this.frames.set(f.id, { name: f.name, session, history: new GuestHistory() });
+        if (!this.frames.has(f.id)) return;
+        const url = f.unreachableUrl ?? f.url;
+        const steps = this.visited(f.id, url);
+        if (f.unreachableUrl) this.emit(f.id, { type: 'failed', url, error: '网页无法打开', ...steps });
+        else this.emit(f.id, { type: 'navigated', url, ...steps });
       },
     );
-    session.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) =>
-      this.emit(e.frameId, { type: 'navigated-in-page', url: e.url }),
-    );
+    session.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
+      if (!this.frames.has(e.frameId)) return;
+      this.emit(e.frameId, { type: 'navigated-in-page', url: e.url, ...this.visited(e.frameId, e.url) });
+    });
     session.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-      if (!this.names.has(e.frameId)) return;
+      if (!this.frames.has(e.frameId)) return;
       if (!ownProcess) return this.emit(e.frameId, { type: 'stop-loading' });
       session
         .send('Runtime.evaluate', { expression: 'document.title', returnByValue: true })
@@ -313,7 +454,7 @@ export class GuestEventSource {
         .then((title) => this.emit(e.frameId, { type: 'stop-loading', title }));
     });
     session.on('Page.frameDetached', (e: { frameId: string; reason?: string }) => {
-      if (e.reason !== 'swap') this.names.delete(e.frameId);
+      if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
   }
 }

@@ -66,6 +66,42 @@ export function rememberFilesExpression(
 }
 
 /**
+ * The interface's desktop notifications: the shell answers the permission itself (granted on the
+ * first request) and shows each notification through its own notifier. Runs inside the bridge
+ * script, where `binding`, `stringify`, `encode` and `waiting` are in scope.
+ */
+const NOTIFICATION_SHIM = `
+  const permissionKey = Symbol.for('qz.shell.notifyPermission');
+  const permission = () => (window[permissionKey] === 'granted' ? 'granted' : 'default');
+  class ShellNotification extends EventTarget {
+    constructor(title, options) {
+      super();
+      const o = options || {};
+      this.title = String(title);
+      this.body = o.body === undefined ? '' : String(o.body);
+      this.silent = o.silent === true;
+      this.onclick = null; this.onshow = null; this.onerror = null; this.onclose = null;
+      if (permission() !== 'granted') return;
+      binding(stringify({ id: 0, kind: 'notification', channel: 'notification', args: encode([{ title: this.title, body: this.body }]) }));
+    }
+    close() {}
+    static get permission() { return permission(); }
+    static requestPermission(callback) {
+      const asked = permission() === 'granted' ? Promise.resolve('granted') : new Promise((resolve) => {
+        const id = nextId++;
+        waiting.set(id, { resolve: (v) => { if (v === 'granted') window[permissionKey] = 'granted'; resolve(permission()); }, reject: () => resolve(permission()) });
+        try { binding(stringify({ id, kind: 'notification-permission', channel: 'notification', args: encode([]) })); }
+        catch { waiting.delete(id); resolve(permission()); }
+      });
+      if (typeof callback === 'function') asked.then(callback);
+      return asked;
+    }
+  }
+  Object.defineProperty(ShellNotification, 'maxActions', { value: 0 });
+  Object.defineProperty(window, 'Notification', { value: ShellNotification, configurable: true, writable: true });
+`;
+
+/**
  * Builds `window.shellBridge` in the top frame of the interface origin only. The raw binding is
  * taken out of the page's reach; the sender of every call is decided in the main process from
  * the calling frame, never from what the page passes.
@@ -151,6 +187,15 @@ export function bridgeScript(origin: string, argv: string[]): string {
     },
   };
   Object.defineProperty(window, 'shellBridge', { value: Object.freeze(bridge), enumerable: true });
+  ${NOTIFICATION_SHIM}
+})();`;
+}
+
+/** Marks notifications as allowed for the interface's later documents (the shell granted them once). */
+export function notificationsGrantedScript(origin: string): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${js(origin)}) return;
+  window[Symbol.for('qz.shell.notifyPermission')] = 'granted';
 })();`;
 }
 

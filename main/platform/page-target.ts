@@ -49,6 +49,8 @@ export class PageTarget {
   private readonly contexts = new Map<number, { frameId: string; isDefault: boolean }>();
   private readonly childSessions = new Set<CdpSession>();
   private patterns: FetchPattern[] = [];
+  /** Held besides in cross-site frames' sessions only. */
+  private framePatterns: FetchPattern[] = [];
   private contextWaiters: Array<() => void> = [];
   readonly mainFrameId: string;
 
@@ -142,7 +144,9 @@ export class PageTarget {
       await Promise.all([
         s.send('Page.enable'),
         s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        this.patterns.length ? s.send('Fetch.enable', { patterns: this.patterns }) : Promise.resolve(),
+        this.patterns.length || this.framePatterns.length
+          ? s.send('Fetch.enable', { patterns: [...this.patterns, ...this.framePatterns] })
+          : Promise.resolve(),
         this.hooks.childAttached?.(this, s),
       ]);
     } catch (err) {
@@ -156,13 +160,20 @@ export class PageTarget {
     return [this.session, ...this.childSessions];
   }
 
-  /** Turns request holding on for these patterns in every session of the page (none: off). */
-  async setFetchPatterns(patterns: FetchPattern[]): Promise<void> {
+  /**
+   * Turns request holding on for these patterns in every session of the page (none: off), and for
+   * `framePatterns` besides in the sessions of its cross-site frames.
+   */
+  async setFetchPatterns(patterns: FetchPattern[], framePatterns: FetchPattern[] = []): Promise<void> {
     this.patterns = patterns;
+    this.framePatterns = framePatterns;
     await Promise.all(
-      this.sessions().map((s) =>
-        (patterns.length ? s.send('Fetch.enable', { patterns }) : s.send('Fetch.disable')).catch(() => {}),
-      ),
+      this.sessions().map((s) => {
+        const all = s === this.session ? patterns : [...patterns, ...framePatterns];
+        return (all.length ? s.send('Fetch.enable', { patterns: all }) : s.send('Fetch.disable')).catch(
+          () => {},
+        );
+      }),
     );
   }
 

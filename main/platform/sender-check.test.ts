@@ -273,3 +273,46 @@ describe('page scripts of child windows', () => {
     child.destroy();
   });
 });
+
+describe('desktop notifications of the interface', () => {
+  const notes: Array<[string, string]> = [];
+  beforeAll(() => {
+    env.platform.notify = (title: string, body: string) => void notes.push([title, body]);
+  });
+  const raise = (title: string, body: string) =>
+    page(main).evaluate(([t, b]) => void new Notification(t, { body: b }), [title, body] as const);
+
+  it('are shown only once the shell granted them on the first request, from the top frame only', async () => {
+    expect(await page(main).evaluate(() => Notification.permission)).toBe('default');
+    await raise('too early', '');
+    expect(await page(main).evaluate(() => Notification.requestPermission())).toBe('granted');
+    expect(await page(main).evaluate(() => Notification.permission)).toBe('granted');
+    await raise('智能回复', '1 条新私信，点开「智能回复」处理');
+    await waitFor(() => notes.length > 0);
+    expect(notes).toEqual([['智能回复', '1 条新私信，点开「智能回复」处理']]);
+
+    const frame = page(main)
+      .frames()
+      .find((f) => new URL(f.url()).pathname === '/frame.html')!;
+    await frame.evaluate(([name, text]) => (window as any)[name]?.(text), [
+      '__qzShellBinding',
+      JSON.stringify({
+        id: 0,
+        kind: 'notification',
+        channel: 'notification',
+        args: [{ title: 'x', body: 'y' }],
+      }),
+    ] as const);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(notes).toHaveLength(1);
+  });
+
+  it('stay granted after the interface reloads', async () => {
+    await page(main).reload();
+    await page(main).waitForFunction(() => !!window.shellBridge);
+    expect(await page(main).evaluate(() => Notification.permission)).toBe('granted');
+    await raise('智能回复', '2 条新评论，点开「智能回复」处理');
+    await waitFor(() => notes.length === 2);
+    expect(notes[1]).toEqual(['智能回复', '2 条新评论，点开「智能回复」处理']);
+  });
+});

@@ -324,6 +324,9 @@ export interface GuestEvent {
   url?: string;
   title?: string;
   error?: string;
+  /** With navigations: whether the frame's own history has a step back or forward. */
+  canGoBack?: boolean;
+  canGoForward?: boolean;
 }
 
 export interface GuestViews {
@@ -337,6 +340,8 @@ export interface GuestViews {
   usePartition(partition: string): Promise<void>;
   /** Load events of guest frames (by the frame's name): navigations, loading, titles, failures. */
   onEvent(listener: ((e: GuestEvent) => void) | null): void;
+  /** Steps the named guest frame's history, reloads or stops it; false when there is nothing to do. */
+  command(frame: string, action: 'back' | 'forward' | 'reload' | 'stop'): Promise<boolean>;
 }
 
 export interface ShellPlatform {

@@ -120,6 +120,8 @@ export function cloudSyncArea(env: { state: { dir: string } }) {
   };
 
   return {
+    /** Lets other areas put what they collect into the outbox. */
+    enqueue: queue,
     routes: {
       'GET /reply/cloud-sync/pending': {
         handler: (ctx: RouteCtx): Answer => {

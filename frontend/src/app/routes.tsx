@@ -29,6 +29,8 @@ const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
 const PlatformAccountsVideoPage = page(() => import('@/pages/platform/publish/PlatformAccountsVideoPage'));
+const PlatformCommentsPage = page(() => import('@/pages/platform/comments/PlatformCommentsPage'));
+const PlatformRepliesPage = page(() => import('@/pages/platform/replies/PlatformRepliesPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
@@ -89,8 +91,8 @@ export const routeTable: RouteObject[] = [
           { index: true, element: el(PlatformPage), handle: { title: '平台账号' } },
           leaf('accounts', '已授权账号', PlatformAccountsPage),
           leaf('accounts/video', '账号视频', PlatformAccountsVideoPage),
-          leaf('comments', '私信评论'),
-          leaf('replies', '评论回复'),
+          leaf('comments', '私信评论', PlatformCommentsPage),
+          leaf('replies', '评论回复', PlatformRepliesPage),
         ],
       },
       leaf('publish/schedule/detail', '发布任务', SocialPublishDetailPage),

@@ -64,6 +64,7 @@ export function buildAppTheme(colors: ThemeColors = readThemeColors()): ThemeCon
   return {
     cssVar: { key: 'qz' },
     hashed: false,
-    token: { ...colors, borderRadius: 8 },
+    // antd's own stack names the emoji faces before any Chinese face (see theme.css)
+    token: { ...colors, borderRadius: 8, fontFamily: 'var(--qz-font-family)' },
   };
 }

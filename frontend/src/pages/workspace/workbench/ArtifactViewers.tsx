@@ -1,9 +1,9 @@
 /**
- * What a workbench tab shows: a live web page in an embedded view, a picture, a video, a sound, a PDF, a
+ * What a workbench tab shows: a live web page in a guest view, a picture, a video, a sound, a PDF, a
  * markdown or text document, agent HTML in a sandboxed frame, or a placeholder.
  */
 import { Button, Empty, Spin, Tag, Typography } from 'antd';
-import { createElement, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { isWebArtifact, type ArtifactKind, type ArtifactTab } from '@/models/artifactWorkspace';
@@ -12,7 +12,7 @@ import { shellBridge } from '@/services/shellBridge';
 import '../bubble/markdown.css';
 import { useArtifactRuntime } from './ArtifactRuntime';
 import { KIND_ICONS, KIND_LABELS } from './kinds';
-import type { WebviewHandle } from './webviewRegistry';
+import { GuestView } from './GuestView';
 
 export interface TextAnswer {
   ok: boolean;
@@ -276,16 +276,6 @@ export function MediaArtifactViewer({ tab, active = true }: { tab: ArtifactTab; 
   );
 }
 
-type WebviewElement = HTMLElement & WebviewHandle;
-
-interface WebEvent extends Event {
-  url?: string;
-  isMainFrame?: boolean;
-  title?: string;
-  errorCode?: number;
-  errorDescription?: string;
-}
-
 export interface WebArtifactViewerProps {
   tab: ArtifactTab;
   active?: boolean;
@@ -293,119 +283,12 @@ export interface WebArtifactViewerProps {
   onUrl?: (tabId: string, url: string) => void;
 }
 
-/** A live page in the shell's embedded view, registered under its tab id and reporting its state. */
+/** A live page in the shell's guest view, registered under its tab id and reporting its state. */
 export function WebArtifactViewer({ tab, active = true, onTitle, onUrl }: WebArtifactViewerProps) {
-  const { registry, partition, webviewSupported } = useArtifactRuntime();
-  const holder = useRef<HTMLDivElement>(null);
-  const viewRef = useRef<WebviewElement | null>(null);
-  const readyRef = useRef(false);
-  const reports = useRef({ onTitle, onUrl, active });
-  reports.current = { onTitle, onUrl, active };
-  const firstUrl = useRef(
-    tab.currentUrl || (tab.source.type === 'url' ? tab.source.url : '') || 'about:blank',
-  );
-  const tabId = tab.id;
-
-  useEffect(() => {
-    if (!webviewSupported || !holder.current) return;
-    const view = document.createElement('webview') as WebviewElement;
-    view.setAttribute('partition', partition);
-    view.setAttribute(
-      'webpreferences',
-      'contextIsolation=yes, nodeIntegration=no, sandbox=yes, webSecurity=yes, allowRunningInsecureContent=no',
-    );
-    view.setAttribute('allowpopups', '');
-    view.setAttribute('data-artifact-tab', tabId);
-    view.style.width = '100%';
-    view.style.height = '100%';
-    if (!view.getAttribute('src')) view.setAttribute('src', firstUrl.current);
-    readyRef.current = false;
-    const earlier = registry.elementOf(tabId);
-    if (earlier && earlier !== view) registry.detach(tabId, earlier);
-    registry.attach(tabId, view);
-
-    const currentUrl = () => {
-      try {
-        return view.getURL();
-      } catch {
-        return '';
-      }
-    };
-    const refreshHistory = () => {
-      if (!readyRef.current) return;
-      try {
-        registry.update(tabId, { canGoBack: view.canGoBack(), canGoForward: view.canGoForward() });
-      } catch {}
-    };
-    const reportUrl = (url: string) => {
-      if (url) reports.current.onUrl?.(tabId, url);
-    };
-    const applyActive = () => {
-      if (!readyRef.current || !view.isConnected) return;
-      try {
-        view.setAudioMuted(!reports.current.active);
-      } catch {}
-      if (reports.current.active) registry.touch(tabId);
-    };
-    const on = (name: string, fn: (e: WebEvent) => void) => view.addEventListener(name, fn as EventListener);
-    on('did-start-loading', () => registry.update(tabId, { loading: true, error: undefined }));
-    on('dom-ready', () => {
-      readyRef.current = true;
-      registry.markReady(tabId);
-      reportUrl(currentUrl());
-      refreshHistory();
-      applyActive();
-    });
-    on('did-stop-loading', () => {
-      registry.update(tabId, { loading: false });
-      if (readyRef.current) {
-        reportUrl(currentUrl());
-        refreshHistory();
-      }
-    });
-    const navigated = (e: WebEvent) => {
-      if (e.isMainFrame === false) return;
-      const url = e.url || (readyRef.current ? currentUrl() : '');
-      if (url) {
-        registry.update(tabId, { error: undefined });
-        reportUrl(url);
-      }
-      refreshHistory();
-    };
-    on('did-navigate', navigated);
-    on('did-navigate-in-page', navigated);
-    on('page-title-updated', (e) => {
-      if (e.title) reports.current.onTitle?.(tabId, e.title);
-    });
-    on('did-fail-load', (e) => {
-      if (e.isMainFrame === false || e.errorCode === -3) return;
-      registry.update(tabId, { loading: false, error: e.errorDescription || `加载失败 (${e.errorCode})` });
-      refreshHistory();
-    });
-    holder.current.appendChild(view);
-    viewRef.current = view;
-    return () => {
-      registry.detach(tabId, view);
-      view.remove();
-      viewRef.current = null;
-    };
-  }, [registry, partition, webviewSupported, tabId]);
-
-  useEffect(() => {
-    const view = viewRef.current;
-    if (!view || !readyRef.current || !view.isConnected) return;
-    try {
-      view.setAudioMuted(!active);
-    } catch {}
-    if (active) registry.touch(tabId);
-  }, [active, registry, tabId]);
-
+  const { webviewSupported } = useArtifactRuntime();
   if (!webviewSupported) return <ArtifactPlaceholder tab={tab} />;
-  return createElement('div', {
-    ref: holder,
-    style: { width: '100%', height: '100%' },
-    'data-testid': 'artifact-web',
-  });
+  const firstUrl = tab.currentUrl || (tab.source.type === 'url' ? tab.source.url : '') || 'about:blank';
+  return <GuestView tabId={tab.id} firstUrl={firstUrl} active={active} onTitle={onTitle} onUrl={onUrl} />;
 }
 
 export interface ArtifactViewerProps {

@@ -1,5 +1,6 @@
-import { act, render } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { act, render, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import type { ArtifactTab } from '@/models/artifactWorkspace';
 import { ArtifactRuntimeProvider } from './ArtifactRuntime';
 import { ArtifactSplitLayout, PANEL_EXIT_MS } from './ArtifactSplitLayout';
@@ -17,72 +18,90 @@ const tab: ArtifactTab = {
   updatedAt: 1,
 };
 
-/** Gives the shell's view element the methods the registry drives, with a scripted history. */
-function asView(el: HTMLElement, state: { url: string; back: boolean }) {
-  Object.assign(el, {
-    loadURL: vi.fn(),
-    goBack: vi.fn(),
-    goForward: vi.fn(),
-    reload: vi.fn(),
-    stop: vi.fn(),
-    canGoBack: () => state.back,
-    canGoForward: () => false,
-    getURL: () => state.url,
-    setAudioMuted: vi.fn(),
-  });
-}
+const PARTITION = 'persist:quzara-artifact-00000000000000000000';
 
-function fire(el: Element, name: string, fields: Record<string, unknown> = {}) {
-  act(() => {
-    el.dispatchEvent(Object.assign(new Event(name), fields));
-  });
+function drawViewer(registry: WebviewRegistry, props: { onUrl?: () => void; onTitle?: () => void } = {}) {
+  return render(
+    <ArtifactRuntimeProvider
+      sessionId="s1"
+      tabs={[tab]}
+      activeTabId="w1"
+      partition={PARTITION}
+      webviewSupported
+      registry={registry}
+    >
+      <WebArtifactViewer tab={tab} {...props} />
+    </ArtifactRuntimeProvider>,
+  );
 }
 
 describe('web viewer', () => {
-  it('registers its view, reports the final address after a redirect and the title, and keeps aborted loads quiet', () => {
+  let shell: FakeShell | undefined;
+  afterEach(() => {
+    shell?.remove();
+    shell = undefined;
+  });
+
+  it('attaches its guest frame before it loads, maps the reports, and drives history through the host', async () => {
+    shell = installFakeShell({
+      'artifact:guest-attach': { ok: true, partition: PARTITION },
+      'artifact:guest-command': { ok: true },
+      'artifact:guest-detach': { ok: true },
+    });
     const registry = new WebviewRegistry();
     const onUrl = vi.fn();
     const onTitle = vi.fn();
-    const { container } = render(
-      <ArtifactRuntimeProvider
-        sessionId="s1"
-        tabs={[tab]}
-        activeTabId="w1"
-        partition="persist:quzara-artifact-00000000000000000000"
-        webviewSupported
-        registry={registry}
-      >
-        <WebArtifactViewer tab={tab} onUrl={onUrl} onTitle={onTitle} />
-      </ArtifactRuntimeProvider>,
-    );
-    const view = container.querySelector('webview') as HTMLElement;
-    expect(view.getAttribute('src')).toBe('https://a.example/');
-    expect(view.getAttribute('partition')).toBe('persist:quzara-artifact-00000000000000000000');
-    expect(view.getAttribute('webpreferences')).toContain('nodeIntegration=no');
-    const state = { url: 'https://a.example/', back: false };
-    asView(view, state);
+    const { container, unmount } = drawViewer(registry, { onUrl, onTitle });
+    const frame = container.querySelector('iframe')!;
+    const name = frame.name;
+    expect(name).toMatch(/^qz-guest-w1-/);
+    expect(frame.getAttribute('sandbox')).not.toContain('allow-top-navigation');
+    expect(frame.getAttribute('src')).toBeNull();
     expect(registry.getSnapshot('w1')).toMatchObject({ ready: false, loading: true });
-
-    fire(view, 'dom-ready');
-    expect(registry.getSnapshot('w1')).toMatchObject({ ready: true, loading: false });
-    state.url = 'https://b.example/landing';
-    state.back = true;
-    fire(view, 'did-navigate', { url: 'https://b.example/landing', isMainFrame: true });
-    expect(onUrl).toHaveBeenLastCalledWith('w1', 'https://b.example/landing');
-    expect(registry.getSnapshot('w1').canGoBack).toBe(true);
-    fire(view, 'page-title-updated', { title: '落地页' });
-    expect(onTitle).toHaveBeenCalledWith('w1', '落地页');
-
-    fire(view, 'did-fail-load', { errorCode: -3, isMainFrame: true, errorDescription: 'ERR_ABORTED' });
-    expect(registry.getSnapshot('w1').error).toBeUndefined();
-    fire(view, 'did-fail-load', {
-      errorCode: -105,
-      isMainFrame: false,
-      errorDescription: 'ERR_NAME_NOT_RESOLVED',
+    await waitFor(() => expect(frame.getAttribute('src')).toBe('https://a.example/'));
+    expect(shell.calls[0]).toEqual({
+      channel: 'artifact:guest-attach',
+      args: [{ frame: name, partition: PARTITION }],
     });
-    expect(registry.getSnapshot('w1').error).toBeUndefined();
-    fire(view, 'did-fail-load', { errorCode: -105, isMainFrame: true });
-    expect(registry.getSnapshot('w1')).toMatchObject({ loading: false, error: '加载失败 (-105)' });
+
+    const push = (e: Record<string, unknown>) =>
+      act(() => shell!.push('artifact:guest-event', { frame: name, ...e }));
+    // another view's reports are not this one's
+    push({ frame: 'qz-guest-other', type: 'navigated', url: 'https://evil.example/' });
+    expect(onUrl).not.toHaveBeenCalled();
+    push({ type: 'start-loading' });
+    push({ type: 'navigated', url: 'https://b.example/landing', canGoBack: true, canGoForward: false });
+    expect(registry.getSnapshot('w1')).toMatchObject({ ready: true, canGoBack: true, loading: true });
+    expect(onUrl).toHaveBeenLastCalledWith('w1', 'https://b.example/landing');
+    push({ type: 'stop-loading', title: '落地页' });
+    expect(onTitle).toHaveBeenCalledWith('w1', '落地页');
+    expect(registry.getSnapshot('w1').loading).toBe(false);
+
+    registry.goBack('w1');
+    registry.reload('w1');
+    registry.goForward('w1'); // no forward step: nothing sent
+    expect(shell.calls.filter((c) => c.channel === 'artifact:guest-command').map((c) => c.args[0])).toEqual([
+      { frame: name, action: 'back' },
+      { frame: name, action: 'reload' },
+    ]);
+    // only web addresses go into the frame
+    registry.navigate('w1', 'javascript:alert(1)');
+    expect(frame.getAttribute('src')).toBe('https://a.example/');
+    registry.navigate('w1', 'https://c.example/');
+    expect(frame.getAttribute('src')).toBe('https://c.example/');
+
+    push({ type: 'failed', url: 'https://c.example/', error: '网页无法打开' });
+    expect(registry.getSnapshot('w1')).toMatchObject({ loading: false, error: '网页无法打开' });
+    unmount();
+    expect(shell.calls.at(-1)).toEqual({ channel: 'artifact:guest-detach', args: [{ frame: name }] });
+  });
+
+  it('never loads a frame the guard refused', async () => {
+    shell = installFakeShell({ 'artifact:guest-attach': { ok: false, error: 'invalid partition' } });
+    const registry = new WebviewRegistry();
+    const { container } = drawViewer(registry);
+    await waitFor(() => expect(registry.getSnapshot('w1').error).toBe('网页视图无法打开'));
+    expect(container.querySelector('iframe')!.getAttribute('src')).toBeNull();
   });
 });
 
