@@ -28,6 +28,7 @@ const ProductResourcesPage = page(() => import('@/pages/products/ProductResource
 const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'));
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
+const PlatformAccountsVideoPage = page(() => import('@/pages/platform/publish/PlatformAccountsVideoPage'));
 const PlatformCommentsPage = page(() => import('@/pages/platform/comments/PlatformCommentsPage'));
 const PlatformRepliesPage = page(() => import('@/pages/platform/replies/PlatformRepliesPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
@@ -90,7 +91,7 @@ export const routeTable: RouteObject[] = [
         children: [
           { index: true, element: el(PlatformPage), handle: { title: '平台账号' } },
           leaf('accounts', '已授权账号', PlatformAccountsPage),
-          leaf('accounts/video', '账号视频'),
+          leaf('accounts/video', '账号视频', PlatformAccountsVideoPage),
           leaf('comments', '私信评论', PlatformCommentsPage),
           leaf('replies', '评论回复', PlatformRepliesPage),
         ],
