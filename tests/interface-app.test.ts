@@ -56,6 +56,7 @@ async function go(p: string): Promise<void> {
 const pageTitles: Record<string, string> = {
   '/platform/accounts': '账号管理',
   '/publish/schedule/detail': '视频发布计划明细',
+  '/publish/task/video': '自动发布视频任务',
   '/platform/replies': '智能回复',
 };
 /** The dashboards share their frame's title; the route's own name is its tab's. */
@@ -230,6 +231,27 @@ describe('the interface in the application', () => {
     await page.getByRole('tab', { name: '社媒发布' }).click();
     await page.locator('a[href="#/publish/schedule/detail"]').first().waitFor({ timeout: 20_000 });
     reached.add('/publish/schedule/detail');
+    // its button that opens the task editor
+    await page.getByRole('button', { name: '创建发布任务' }).click();
+    await waitFor('the task editor', () => hashPath() === '/publish/task/video', 20_000);
+    note();
+    // an account card's link to its works, once the library has loaded; the private network
+    // namespace makes the browser report itself offline, and the page then reads no library
+    await page.evaluate(() => {
+      const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
+      (window as unknown as { realOnLine: PropertyDescriptor }).realOnLine = real;
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true });
+    });
+    await go('/platform/accounts');
+    await page.locator('a[href="#/platform/accounts/video"]').first().waitFor({ timeout: 20_000 });
+    reached.add('/platform/accounts/video');
+    await page.evaluate(() =>
+      Object.defineProperty(
+        Navigator.prototype,
+        'onLine',
+        (window as unknown as { realOnLine: PropertyDescriptor }).realOnLine,
+      ),
+    );
     // in-page links of every page reached so far, followed until nothing new turns up
     const queue = [...reached];
     while (queue.length) {

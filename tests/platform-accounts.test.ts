@@ -2,9 +2,10 @@
  * Platform accounts in the real application against the emulators: a Douyin account is connected
  * through the backend's login window (completed through the backend's control API), recorded in the
  * cloud library and backed up; the accounts page shows it; its creator centre reports the login
- * expired and then restored; a check, a backup of a login missing from the backup, and the removal
- * of the account from the library, this computer and the backup. Screenshots go to
- * .tmp/screenshots/platform/.
+ * expired and then restored; a check; an account's works opened from its card and one deleted; a
+ * backup of a login missing from the backup, and the removal of the account from the library, this
+ * computer and the backup. Screenshots go to
+ * .tmp/screenshots/platform/ (the account works under .tmp/screenshots/platform-accounts/).
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -23,6 +24,7 @@ useBackendPort();
 
 const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'platform');
+const VIDEO_SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'platform-accounts');
 const USER = 'u_demo_0001';
 const COOKIE_VALUE = 'ck-secret-7f3a9c';
 
@@ -72,13 +74,16 @@ const cloudAccounts = async () =>
 const localAccounts = () => backend<Array<Record<string, any>>>(`/getAccounts?sys_user=${USER}`);
 const backupEntries = () => backend<Array<Record<string, any>>>(`/__control/backup?sys_user=${USER}`);
 
-async function shot(name: string): Promise<void> {
-  fs.mkdirSync(SHOTS, { recursive: true });
+async function shot(name: string, dir = SHOTS): Promise<void> {
+  fs.mkdirSync(dir, { recursive: true });
   await page.mouse.move(700, 860);
   await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, name) });
+  await page.screenshot({ path: path.join(dir, name) });
 }
 
+/** The account the sample works of 品牌官方号 belong to. */
+const brandId = (works: any[]) =>
+  works.find((w) => w.title === '新店开业一周年回顾')?.account_id as string | undefined;
 const camp = async () => (await cloudAccounts()).find((a) => a.account_name === '露营小号');
 /** The connected count a platform card shows once the library has loaded. */
 async function connectedCount(cardLocator: import('playwright-core').Locator): Promise<number> {
@@ -257,6 +262,68 @@ describe('platform accounts', () => {
     await toast('露营小号 账号状态正常').waitFor();
     await card().getByText('有效').waitFor();
     await shot('06-checked.png');
+  });
+
+  it('opens an account’s works from its card and deletes one', async () => {
+    const works = page.getByTestId('account-work');
+    const stats = async () => page.getByTestId('video-account').locator('.qz-av-stat').allInnerTexts();
+
+    // the earlier steps' messages fade first, so the pictures show the page itself
+    await waitFor(
+      'the messages to fade',
+      async () => (await page.locator('.ant-message-notice').count()) === 0,
+      8000,
+    ).catch(() => null);
+    // the connected login's own figures stand in for the cloud's
+    await card().getByRole('link', { name: '账号视频' }).hover();
+    await page.locator('.ant-tooltip').getByText('账号视频').waitFor();
+    await card().getByRole('link', { name: '账号视频' }).click();
+    await waitFor('the account videos page', () => hashPath() === '/platform/accounts/video');
+    await page.getByRole('heading', { name: '露营小号 - 视频' }).waitFor();
+    await page.getByText('暂无视频').waitFor();
+    expect((await stats()).map((t) => t.replace(/\s+/g, ' '))).toEqual([
+      '视频 86',
+      '播放 1203400',
+      '评论 2210',
+      '粉丝 12800',
+      '获赞 45210',
+    ]);
+    await shot('01-no-works.png', VIDEO_SHOTS);
+    await page.getByRole('button', { name: /返\s*回/ }).click();
+    await waitFor('the accounts page', () => hashPath() === '/platform/accounts');
+
+    const brand = page.getByTestId('account-card').filter({ hasText: '品牌官方号' });
+    await brand.getByRole('link', { name: '账号视频' }).click();
+    await page.getByRole('heading', { name: '品牌官方号 - 视频' }).waitFor();
+    await waitFor('the works', async () => (await works.count()) === 6);
+    await expect(page.getByTestId('video-account').getByText('抖音', { exact: true }).count()).resolves.toBe(
+      1,
+    );
+    await shot('02-works.png', VIDEO_SHOTS);
+
+    await page.locator('.ant-segmented').getByText('已发布').click();
+    await page.getByRole('button', { name: /查\s*询/ }).click();
+    await waitFor('the published works', async () => (await works.count()) === 2);
+    await shot('03-published.png', VIDEO_SHOTS);
+    await page.getByRole('button', { name: /重\s*置/ }).click();
+    await waitFor('every work again', async () => (await works.count()) === 6);
+
+    await works.filter({ hasText: '工厂直发的秘密' }).getByRole('button', { name: '删除' }).click();
+    await page.locator('.ant-modal-confirm-title').getByText('确认删除').waitFor();
+    await shot('04-delete-confirm.png', VIDEO_SHOTS);
+    await page
+      .locator('.ant-modal-confirm')
+      .getByRole('button', { name: /删\s*除/ })
+      .click();
+    await toast('视频删除成功').waitFor();
+    await waitFor('the list without it', async () => (await works.count()) === 5);
+    const stored = (await (await fetch(`${cloud.url}/__control/collections/videos`)).json()) as any[];
+    expect(stored.some((w) => w.title === '工厂直发的秘密')).toBe(false);
+    expect(stored.filter((w) => w.account_id === (brandId(stored) ?? '-'))).toHaveLength(5);
+    await shot('05-deleted.png', VIDEO_SHOTS);
+    await page.getByRole('button', { name: /返\s*回/ }).click();
+    await waitFor('the accounts page again', () => hashPath() === '/platform/accounts');
+    await card().waitFor();
   });
 
   it('backs up a login that the backup lacks', async () => {

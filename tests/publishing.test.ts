@@ -2,7 +2,9 @@
  * Automatic publishing in the real application against the cloud and backend stand-ins: a task
  * planned in the cloud shows on "自动化任务 → 社媒发布" with its counts; its waiting count opens the
  * records of that task with their total; an entry is cancelled there; the records of all tasks
- * show the coming days. Screenshots under .tmp/screenshots/publishing/.
+ * show the coming days; a task made in the editor (works, a Douyin and a Kuaishou account, a
+ * dragged window, a first day, the estimate with its credit) is listed with its counts and its
+ * waiting entries open and cancel. Screenshots under .tmp/screenshots/publishing/.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -175,5 +177,90 @@ describe('automatic publishing in the application', () => {
     expect(await page.locator('.qz-day').count()).toBe(15);
     await page.locator('.ant-table-row').first().waitFor();
     await shot('04-all-records');
+  });
+
+  it('creates a task in the editor and finds it in the plans and the records', async () => {
+    await page.getByRole('button', { name: '返回列表' }).click();
+    await waitFor('the automation page', () => hashPath() === '/schedule');
+    await page.getByRole('tab', { name: '社媒发布' }).click();
+    await page.getByRole('button', { name: '创建发布任务' }).click();
+    await waitFor('the editor', () => hashPath() === '/publish/task/video');
+    await page.getByText('自动发布视频任务').first().waitFor();
+
+    await page.getByRole('button', { name: '选择视频' }).click();
+    const drawer = page.locator('.ant-drawer-open');
+    await drawer.getByTestId('work-card').nth(1).waitFor();
+    await drawer.getByTestId('work-card').nth(0).click();
+    await drawer.getByTestId('work-card').nth(1).click();
+    await drawer.getByText('已选择 2 项').waitFor();
+    await shot('05-work-picker');
+    await drawer.getByRole('button', { name: '确定' }).click();
+    await page.getByText('已选择 2 条视频').waitFor();
+
+    await page.getByTestId('account-card').filter({ hasText: '品牌官方号' }).click();
+    await page.locator('[data-testid="platform-card"][title="快手"]').click();
+    await page.getByTestId('account-card').filter({ hasText: '整装设计日记' }).click();
+    expect(await page.locator('[data-testid="account-card"][aria-checked="true"]').allInnerTexts()).toEqual([
+      expect.stringContaining('品牌官方号'),
+      expect.stringContaining('整装设计日记'),
+    ]);
+    await shot('05b-editor-accounts');
+
+    const name = page.getByPlaceholder('请输入视频自动发布任务名称');
+    await name.fill('春季新品自动发布');
+    const tomorrow = new Date(Date.now() + DAY);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    await page.getByPlaceholder('任务开始时间').click();
+    await page.locator(`.ant-picker-dropdown td[title="${day}"]`).click();
+    await page.getByText(`自动发布任务开始时间：${day}`).waitFor();
+
+    // Every day from 09:00 to 10:00: a rectangle from Monday's 09:00 cell to Sunday's 09:30 cell.
+    await page.getByText('日历设置').click();
+    const from = page.locator('td[data-cell="18"]');
+    const to = page.locator(`td[data-cell="${6 * 48 + 19}"]`);
+    await from.scrollIntoViewIfNeeded();
+    const a = (await from.boundingBox())!;
+    const b = (await to.boundingBox())!;
+    await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await page.locator('.qz-week-line').nth(6).waitFor();
+    expect(await page.locator('.qz-week-line').allInnerTexts()).toEqual(
+      ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'].map((d) =>
+        expect.stringMatching(new RegExp(`^${d}\\s*09:00-10:00$`)),
+      ),
+    );
+    await shot('06-editor-filled');
+
+    await page.getByRole('button', { name: /保存自动发布任务/ }).click();
+    const dialog = page.locator('.ant-modal-confirm').filter({ hasText: '请确认自动发布任务信息' });
+    await dialog.waitFor();
+    // Two works on one Douyin and one Kuaishou account: four publications at two credits each.
+    await dialog.getByText('本次发布包含').waitFor();
+    expect(await dialog.locator('.qz-em').allInnerTexts()).toEqual(['2', '8']);
+    await dialog.getByRole('cell', { name: '整装设计日记' }).waitFor();
+    await shot('07-estimate');
+    await dialog.locator('.ant-btn-primary').click();
+    await page.locator('.ant-message').getByText('自动发布任务创建成功').waitFor();
+    await waitFor('the automation page', () => hashPath() === '/schedule');
+
+    await page.getByRole('tab', { name: '社媒发布' }).click();
+    const plan = page.locator('.ant-table-row').filter({ hasText: '春季新品自动发布' });
+    await plan.waitFor();
+    await plan.getByText('每').first().waitFor();
+    expect(await plan.locator('.qz-big-count').allInnerTexts()).toEqual(['4', '0']);
+    await shot('08-new-plan');
+
+    await plan.locator('.qz-big-count').first().click();
+    await waitFor('the records page', () => hashPath() === '/publish/schedule/detail');
+    await page.locator('.qz-total').getByText('4').waitFor();
+    expect(await page.locator('.qz-total').innerText()).toMatch(/共\s*4\s*条/);
+    await waitFor('four rows', async () => (await page.locator('.ant-table-row').count()) === 4);
+    await page.locator('.ant-table-row').first().getByRole('button', { name: '取消发布' }).click();
+    await page.locator('.ant-modal-confirm .ant-btn-primary').click();
+    await page.locator('.ant-message').getByText('操作成功').first().waitFor();
+    await waitFor('three waiting left', async () => (await page.locator('.ant-table-row').count()) === 3);
+    await shot('09-new-plan-after-cancel');
   });
 });

@@ -299,6 +299,10 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     });
   };
   const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  // Node's 5 s idle limit races a client whose event loop was busy longer than that: the client
+  // reuses the socket as the server closes it and the request fails with a reset. Idle sockets
+  // stay open for the life of a test run instead; close() ends them.
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());

@@ -468,6 +468,8 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
       }
     })().catch(fail);
   });
+  // idle sockets outlive a loaded test's stalls: a client reusing one the server just closed gets a reset
+  server.keepAliveTimeout = 10 * 60_000;
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));

@@ -537,6 +537,8 @@ export async function startModelEmulator(options: ModelEmulatorOptions = {}): Pr
       else res.destroy();
     });
   });
+  // idle sockets outlive a loaded test's stalls: a client reusing one the server just closed gets a reset
+  server.keepAliveTimeout = 10 * 60_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -696,6 +696,8 @@ export async function startOssEmulator(options: OssEmulatorOptions = {}): Promis
     });
   };
   const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  // idle sockets outlive a loaded test's stalls: a client reusing one the server just closed gets a reset
+  server.keepAliveTimeout = 10 * 60_000;
   const scheme = options.tls ? 'https' : 'http';
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {

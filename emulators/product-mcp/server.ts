@@ -265,6 +265,8 @@ export async function startProductMcp(options: ProductMcpOptions): Promise<Produ
       else res.end();
     }
   });
+  // idle sockets outlive a loaded test's stalls: a client reusing one the server just closed gets a reset
+  server.keepAliveTimeout = 10 * 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

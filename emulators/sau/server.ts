@@ -293,6 +293,8 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
       else res.end();
     }
   });
+  // idle sockets outlive a loaded test's stalls: a client reusing one the server just closed gets a reset
+  server.keepAliveTimeout = 10 * 60_000;
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

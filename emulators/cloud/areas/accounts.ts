@@ -84,6 +84,8 @@ export function buildAccountSeed(
         insert_time: now - (40 - n) * DAY,
       };
       if (a.status !== undefined) row.status = a.status;
+      // Douyin logins carry their binding step; the seeded ones have finished it.
+      if (a.platform === 1) row.bind_process = 'success';
       accounts.push(row);
       if (a.stats)
         statistics.push({

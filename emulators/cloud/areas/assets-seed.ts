@@ -1,4 +1,5 @@
 import type { Row } from '../listQuery';
+import { accountSeedId } from './accounts';
 
 /**
  * Sample creative assets of every seeded user: material folders and materials, generated works,
@@ -78,6 +79,8 @@ export function buildAssetSeed(userIds: string[], now = Date.now()): Record<Asse
     });
 
     for (const { age, ...w } of sampleWorks(id))
+      seed.videos.push({ ...w, user_id: userId, insert_time: now - age });
+    for (const { age, ...w } of accountWorks(id, (n) => accountSeedId(u + 1, n)))
       seed.videos.push({ ...w, user_id: userId, insert_time: now - age });
 
     const humans = [
@@ -289,6 +292,56 @@ function sampleWorks(id: (kind: string, n: number) => string): (Row & { age: num
       publish_count: 0,
       material_info: { module: w.module, ...w.inputs },
       age: n * 3600_000 + Math.floor(n / 3) * DAY,
+    };
+  });
+}
+
+/**
+ * Works made for one platform account ("account_id"), older than every other sample so the works
+ * lists keep their order: a few published, some not yet, one failed, and the gaps a card must
+ * live with (no title, no text at all, no cover).
+ */
+function accountWorks(
+  id: (kind: string, n: number) => string,
+  account: (n: number) => string,
+): (Row & { age: number })[] {
+  const rows: Array<{
+    n: number;
+    title: string;
+    desc?: string;
+    published: number;
+    status?: string;
+    noCover?: boolean;
+    duration?: number;
+  }> = [
+    { n: 1, title: '新店开业一周年回顾', published: 3, duration: 75 },
+    { n: 1, title: '冬季新品上架速览', published: 1, duration: 42 },
+    { n: 1, title: '', desc: '顾客到店体验的真实记录', published: 0, duration: 5 },
+    { n: 1, title: '', published: 0, noCover: true, duration: 0 },
+    { n: 1, title: '工厂直发的秘密', published: 0, duration: 128 },
+    { n: 1, title: '合成失败的混剪', published: 0, status: 'failed', duration: 30 },
+    { n: 2, title: '周末探店路线推荐', published: 2, duration: 61 },
+    { n: 2, title: '门店样板间实拍', published: 0, duration: 33 },
+    { n: 3, title: '小户型收纳灵感', published: 1, duration: 18 },
+    { n: 4, title: '直播切片：板材讲解', published: 0, duration: 96 },
+  ];
+  return rows.map((r, k) => {
+    const wid = id('acctwork', k + 1);
+    return {
+      _id: wid,
+      title: r.title,
+      ...(r.desc ? { desc: r.desc } : {}),
+      url: media(`${wid}.mp4`),
+      ...(r.noCover ? {} : { cover_url: media(`${wid}-cover.jpg`) }),
+      duration: r.duration ?? 20,
+      status: r.status ?? 'success',
+      preset: false,
+      module: 'ai_mixed_script',
+      account_id: account(r.n),
+      material_name: `${r.n === 1 ? '门店' : '账号'}创作 ${String(k + 1).padStart(2, '0')}`,
+      publish_count: r.published,
+      material_info: { module: 'ai_mixed_script' },
+      age: 50 * DAY + k * 3600_000,
     };
   });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../server';
+import { accountSeedId } from './accounts';
 
 let cloud: CloudEmulator;
 const tokens: Record<string, string> = {};
@@ -64,8 +65,8 @@ describe('creative-asset lists', () => {
   });
 
   it.each([
-    ['finished works, presets left out', [{ key: 'status', operator: 'in', value: ['success'] }], 111],
-    ['videos only', [{ key: 'duration', operator: 'gt', value: 0 }], 73],
+    ['finished works, presets left out', [{ key: 'status', operator: 'in', value: ['success'] }], 120],
+    ['videos only', [{ key: 'duration', operator: 'gt', value: 0 }], 82],
     ['pictures only', [{ key: 'duration', operator: 'eq', value: null }], 40],
     ['a title search', [{ key: 'title', operator: 'ct', value: '口播' }], 1],
   ])('filters works: %s', async (_n, filters, count) => {
@@ -100,12 +101,48 @@ describe('creative-asset lists', () => {
     expect(system.data[0].cover_url).toMatch(new RegExp(`^${cloud.url}/media/seed/`));
   });
 
+  it.each([
+    ['every work of the account', {}, 6],
+    ['published ones, the state as one text', { status: 'published' }, 2],
+    ['unpublished ones', { status: 'unpublished' }, 3],
+    ['failed ones', { status: 'failed' }, 1],
+    ['a title part', { title: '新品' }, 1],
+    ['a creation name part', { material_name: '门店创作 0' }, 6],
+    ['a creation name of another account', { material_name: '账号创作' }, 0],
+  ])('lists one account’s works by the table’s params: %s', async (_n, extra, count) => {
+    const account = accountSeedId(1, 1);
+    const r = await call('POST', '/api/videos/page', {
+      params: { current: 1, pageSize: 30, account_id: account, ...extra },
+      sorter: {},
+      filter: {},
+      includes: ['materialInfo'],
+      filter_groups: [
+        {
+          or: false,
+          filters: [
+            { key: 'preset', operator: 'eq', value: true, not: true },
+            ...('status' in extra ? [{ key: 'status', operator: 'in', value: extra.status }] : []),
+          ],
+        },
+      ],
+    });
+    expect(r.code).toBe(0);
+    expect(r.data.total).toBe(count);
+    expect(r.data.list.every((w: any) => w.account_id === account)).toBe(true);
+  });
+
+  it('pages one account’s works by the table’s current page and size', async () => {
+    const page = (current: number) =>
+      call('POST', '/api/videos/page', {
+        params: { current, pageSize: 4, account_id: accountSeedId(1, 1) },
+      });
+    const [first, second] = [await page(1), await page(2)];
+    expect([first.data.list.length, second.data.list.length, first.data.total]).toEqual([4, 2, 6]);
+    expect(first.data.list[0]._id).not.toBe(second.data.list[0]._id);
+  });
+
   it('answers a malformed query with a Chinese refusal', async () => {
-    const r = await call(
-      'POST',
-      '/api/videos/page',
-      group({ key: 'status', operator: 'in', value: 'success' }),
-    );
+    const r = await call('POST', '/api/videos/page', group({ key: 'duration', operator: 'in', value: 10 }));
     expect(r).toMatchObject({ code: 400, msg: 'in 条件的值必须是列表' });
   });
 });

@@ -82,6 +82,51 @@ const RECORD_FIELDS = [
   'file_size',
 ];
 
+/** Work states a status filter may name besides the stored status of a work. */
+const WORK_STATES: Record<string, (r: Row) => boolean> = {
+  published: (r) => r.status === 'success' && Number(r.publish_count) > 0,
+  unpublished: (r) => r.status === 'success' && !(Number(r.publish_count) > 0),
+};
+
+const contains = (value: unknown, part: string) =>
+  typeof value === 'string' && value.toLowerCase().includes(part.toLowerCase());
+
+/**
+ * The works service's own reading of a works query: `params` may name an account, a title part,
+ * a creation name part and the table's paging; a status filter takes one state or a list of them.
+ */
+function worksQuery(rows: Row[], body: Row): { rows: Row[]; body: Row } {
+  const params: Row = body.params && typeof body.params === 'object' ? (body.params as Row) : {};
+  let out = rows;
+  const account = text(params.account_id);
+  if (account) out = out.filter((r) => r.account_id === account);
+  for (const key of ['title', 'material_name']) {
+    const part = text(params[key]);
+    if (part) out = out.filter((r) => contains(r[key], part));
+  }
+  const groups = Array.isArray(body.filter_groups) ? (body.filter_groups as Row[]) : undefined;
+  const kept = groups?.map((g) => {
+    const filters = Array.isArray(g?.filters) ? (g.filters as Row[]) : [];
+    if (g?.or) return g;
+    const rest: Row[] = [];
+    for (const f of filters) {
+      if (f?.key !== 'status' || (f.operator !== 'in' && f.operator !== 'eq')) {
+        rest.push(f);
+        continue;
+      }
+      const wanted = (Array.isArray(f.value) ? f.value : [f.value]).map(String);
+      const hit = (r: Row) => wanted.some((w) => (WORK_STATES[w] ? WORK_STATES[w](r) : r.status === w));
+      out = out.filter((r) => (f.not ? !hit(r) : hit(r)));
+    }
+    return { ...g, filters: rest };
+  });
+  const paging =
+    body.page === undefined && params.current !== undefined
+      ? { page: params.current, limit: params.pageSize }
+      : {};
+  return { rows: out, body: { ...body, ...(kept ? { filter_groups: kept } : {}), ...paging } };
+}
+
 /** What an update of a work may change. */
 const WORK_FIELDS = ['title', 'cover_url', 'desc'];
 
@@ -188,13 +233,24 @@ export const assetRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/videos/page',
-    // The generation inputs come only when asked for.
-    handle: listOf('videos', (row, { body }) => {
-      const includes: unknown[] = Array.isArray(body?.includes) ? body.includes : [];
-      if (includes.includes('materialInfo')) return row;
-      const { material_info: _m, ...rest } = row;
-      return rest;
-    }),
+    handle(ctx) {
+      // The generation inputs come only when asked for.
+      const shape = (row: Row) => {
+        const includes: unknown[] = Array.isArray(ctx.body?.includes) ? ctx.body.includes : [];
+        if (includes.includes('materialInfo')) return row;
+        const { material_info: _m, ...rest } = row;
+        return rest;
+      };
+      const mine = assets(ctx.state, 'videos').filter((r) => r.user_id === ctx.user._id);
+      try {
+        const { rows, body } = worksQuery(mine, ctx.body ?? {});
+        const page = runListQuery(rows, body);
+        return ok({ ...page, list: page.list.map((r) => withAddresses(shape(r), ctx.baseUrl)) });
+      } catch (err) {
+        if (err instanceof ListQueryError) return fail(400, err.message);
+        throw err;
+      }
+    },
   },
   {
     method: 'PUT',

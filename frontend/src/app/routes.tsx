@@ -46,10 +46,12 @@ const ProductResourcesPage = page(() => import('@/pages/products/ProductResource
 const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'));
 const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
 const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
+const PlatformAccountsVideoPage = page(() => import('@/pages/platform/publish/PlatformAccountsVideoPage'));
 const PlatformCommentsPage = page(() => import('@/pages/platform/comments/PlatformCommentsPage'));
 const PlatformRepliesPage = page(() => import('@/pages/platform/replies/PlatformRepliesPage'));
 const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
 const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
+const SocialPublishVideoPage = page(() => import('@/pages/platform/publish/SocialPublishVideoPage'));
 const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
 const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
 const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
@@ -107,13 +109,13 @@ export const routeTable: RouteObject[] = [
         children: [
           { index: true, element: el(PlatformPage), handle: { title: '平台账号' } },
           leaf('accounts', '已授权账号', PlatformAccountsPage),
-          leaf('accounts/video', '账号视频'),
+          leaf('accounts/video', '账号视频', PlatformAccountsVideoPage),
           leaf('comments', '私信评论', PlatformCommentsPage),
           leaf('replies', '评论回复', PlatformRepliesPage),
         ],
       },
       leaf('publish/schedule/detail', '发布任务', SocialPublishDetailPage),
-      leaf('publish/task/video', '创建发布任务'),
+      leaf('publish/task/video', '创建发布任务', SocialPublishVideoPage),
       {
         path: 'dashboard',
         element: el(DashboardFrame),

@@ -75,11 +75,11 @@ describe('creative-asset stores', () => {
   });
 
   it.each([
-    ['all', { moduleType: 'all', status: ['success'] }, ['preset', 'status'], 111],
+    ['all', { moduleType: 'all', status: ['success'] }, ['preset', 'status'], 120],
     ['videos', { moduleType: 'video', keyword: '口播' }, ['preset', 'title', 'duration'], 1],
     ['pictures', { moduleType: 'picture', status: [] }, ['preset', 'duration'], 40],
     ['a module', { moduleType: 'GEO' }, ['preset', 'module'], 2],
-    ['a time span', { insert_time: [0, Date.now() + 86_400_000] }, ['preset', 'insert_time'], 114],
+    ['a time span', { insert_time: [0, Date.now() + 86_400_000] }, ['preset', 'insert_time'], 124],
   ])('page works filtered by %s', async (_n, params, keys, count) => {
     const r = await video().fetchVideoPage({ page: 1, params });
     const body = await lastBody();

@@ -86,6 +86,8 @@ describe('the works list query', () => {
     ['an empty keyword', { keyword: '' }, [PRESET]],
     ['a keyword of blanks, unchanged', { keyword: '  ' }, [PRESET, f('title', 'ct', '  ')]],
     ['an empty status list', { status: [] }, [PRESET]],
+    ['an empty status text', { status: '' }, [PRESET]],
+    ['one status as text, as given', { status: 'published' }, [PRESET, f('status', 'in', 'published')]],
     [
       'everything, in order',
       { insert_time: [1, 2], moduleType: 'note', status: ['success'], keyword: '春' },

@@ -5,13 +5,14 @@ import { modelRegistry } from './registry';
 import { addressStillUsed, deleteSharedObject, materialUses, useResourceModel } from './resource';
 
 export interface VideoPageQuery {
-  page: number;
+  /** Left out when the works service pages by the table's params instead. */
+  page?: number;
   limit?: number;
   params?: {
     keyword?: string;
     /** "all", "video", "picture" or a generation module. */
     moduleType?: string;
-    status?: string[];
+    status?: string[] | string;
     insert_time?: [unknown, unknown] | unknown[];
     [other: string]: unknown;
   };
@@ -45,8 +46,10 @@ const filter = (key: string, operator: ListFilter['operator'], value: unknown, n
 
 export function videoPageFilters(params: VideoPageQuery['params'] = {}): ListFilter[] {
   const filters: ListFilter[] = [filter('preset', 'eq', true, true), filter('title', 'ct', params.keyword)];
-  if (Array.isArray(params.status) && params.status.length)
-    filters.push(filter('status', 'in', params.status));
+  // A list or a single state, as the caller gives it.
+  const status: unknown = params.status;
+  if (Array.isArray(status) ? status.length > 0 : typeof status === 'string' && status !== '')
+    filters.push(filter('status', 'in', status));
   const kind = params.moduleType;
   if (kind === 'video') filters.push(filter('duration', 'gt', 0));
   else if (kind === 'picture') filters.push(filter('duration', 'eq', null));

@@ -12,6 +12,7 @@ export interface PlatformEntry {
   sauType: SauPlatformType;
   short: PlatformShortCode;
   icon: string;
+  colour: string;
   canReauthInCreatorCentre: boolean;
   openApi: boolean;
 }
@@ -57,6 +58,7 @@ export const PLATFORM_TABLE: readonly PlatformEntry[] = ROWS.map(
     sauType,
     short,
     icon: badge(colour, label),
+    colour,
     canReauthInCreatorCentre: REAUTH_TYPES.has(sauType),
     openApi: OPEN_API_CODES.has(code),
   }),

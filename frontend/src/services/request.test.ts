@@ -220,7 +220,7 @@ describe('failures', () => {
     const err = (await request('/api/ice/qz/rules').catch((e) => e)) as RequestError;
     expect(err).toBeInstanceOf(RequestError);
     expect(err.response).toBeUndefined();
-    expect(err.message).not.toBe('');
+    expect(err.message).toBe('网络连接失败，请检查网络后重试');
     await expect.poll(() => useReachability.getState().checkedAt, { timeout: 10_000 }).toBeGreaterThan(0);
   });
 

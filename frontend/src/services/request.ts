@@ -221,16 +221,12 @@ export async function request(path: string, options: RequestOptions = {}): Promi
       signal: ctl.signal,
       credentials: 'omit',
     });
-  } catch (err) {
+  } catch {
     clearTimeout(timer);
     void probeReachability();
-    const aborted = ctl.signal.aborted;
-    const message = aborted
-      ? '请求超时，请检查网络后重试'
-      : err instanceof Error && err.message
-        ? err.message
-        : '';
-    throw new RequestError(message || '请求失败', config);
+    // The runtime's own text of a failed connection is English ("Failed to fetch"); say it plainly.
+    const message = ctl.signal.aborted ? '请求超时，请检查网络后重试' : '网络连接失败，请检查网络后重试';
+    throw new RequestError(message, config);
   }
 
   let text = '';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCount, formatDuration, formatFileSize } from './format';
+import { formatClock, formatCount, formatDuration, formatFileSize } from './format';
 
 describe('formatCount', () => {
   it.each([
@@ -69,5 +69,20 @@ describe('formatDuration', () => {
     [3725, '62:05'],
   ])('%s → %s', (input, expected) => {
     expect(formatDuration(input)).toBe(expected);
+  });
+});
+
+describe('formatClock', () => {
+  it.each([
+    [0, '-'],
+    [null, '-'],
+    [undefined, '-'],
+    ['x', '-'],
+    [5, '0:05'],
+    [59.9, '0:59'],
+    [75, '1:15'],
+    [3725, '62:05'],
+  ])('%s → %s', (input, expected) => {
+    expect(formatClock(input)).toBe(expected);
   });
 });

@@ -49,8 +49,13 @@ export function formatDuration(value: unknown): string {
   const v = toNumber(value);
   if (!Number.isFinite(v) || v === 0) return '-';
   const s = Math.trunc(v);
-  if (s < 60) return `${s}s`;
-  const m = Math.trunc(s / 60);
-  const ss = s % 60;
-  return `${m}:${String(ss).padStart(2, '0')}`;
+  return s < 60 ? `${s}s` : formatClock(s);
+}
+
+/** Seconds always as "m:ss" (5 gives 0:05); missing or 0 gives "-". Fractions are cut. */
+export function formatClock(value: unknown): string {
+  const v = toNumber(value);
+  if (!Number.isFinite(v) || v === 0) return '-';
+  const s = Math.trunc(v);
+  return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }

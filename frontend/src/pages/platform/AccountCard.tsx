@@ -1,6 +1,12 @@
-import { CheckCircleOutlined, DeleteOutlined, InfoCircleOutlined } from '@ant-design/icons';
+import {
+  CheckCircleOutlined,
+  DeleteOutlined,
+  InfoCircleOutlined,
+  VideoCameraOutlined,
+} from '@ant-design/icons';
 import { Button, Popconfirm, Tag, Tooltip, Typography } from 'antd';
 import { Fragment, type ReactNode } from 'react';
+import { useHref } from 'react-router-dom';
 import { FeatureCard } from '@/components/FeatureCard';
 import { CLOUD_PLATFORM_ICONS, CLOUD_PLATFORM_NAMES, isOpenApiPlatform } from '@/services/platformTable';
 import { parseLooseDate } from '@/utils/date';
@@ -42,6 +48,7 @@ export interface AccountCardActions {
   authorizeHere(row: MergedAccount): void;
   check(row: MergedAccount): void;
   remove(row: MergedAccount): void;
+  openVideos(row: MergedAccount): void;
 }
 
 export function AccountCard({
@@ -60,6 +67,7 @@ export function AccountCard({
   const openApi = isOpenApiPlatform(code);
   const reachable = row._localBound || openApi;
   const sections = metrics?.sections ?? [];
+  const videosHref = useHref('/platform/accounts/video');
 
   const stats: Array<{ key: string; label: string; value: unknown }> = [];
   for (const [key, label, field] of COMMON) {
@@ -201,6 +209,20 @@ export function AccountCard({
                 />
               </Tooltip>
             )}
+            <Tooltip title="账号视频">
+              <Button
+                size="small"
+                type="text"
+                aria-label="账号视频"
+                icon={<VideoCameraOutlined />}
+                // A real address, so the link is seen as one; the record travels in the state.
+                href={videosHref}
+                onClick={(e) => {
+                  e.preventDefault();
+                  actions.openVideos(row);
+                }}
+              />
+            </Tooltip>
             <Popconfirm
               title="删除账号"
               description={`确认删除账号【 ${platform} • ${row.account_name} 】吗？`}

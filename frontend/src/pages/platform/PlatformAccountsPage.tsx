@@ -4,7 +4,7 @@ import { useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { PageContainer } from '@/components/PageContainer';
 import { CLOUD_PLATFORM_NAMES, SAU_TO_CLOUD_CODE } from '@/services/platformTable';
-import type { MergedAccount } from './accountMerge';
+import { withCardStatistics, type MergedAccount } from './accountMerge';
 import { AccountCard, type AccountCardActions } from './AccountCard';
 import { authorizeLocalAccount } from './authorizeLocalAccount';
 import { deleteAccountEverywhere, openCreatorCentre, reauthorizeAccount } from './creatorCentre';
@@ -41,6 +41,8 @@ export default function PlatformAccountsPage() {
         }),
       check: (row: MergedAccount) => void checkAccountLogin(row),
       remove: (row: MergedAccount) => void deleteAccountEverywhere(row),
+      openVideos: (row: MergedAccount) =>
+        navigate('/platform/accounts/video', { state: { account: withCardStatistics(row) } }),
     }),
     [restoreAccount, reloadLocalAndBackup, loadTable, checkAccountLogin, navigate],
   );

@@ -281,3 +281,32 @@ export function chooseLegacyClaims(rows: CloudAccount[], legacy: LocalAccount[])
   }
   return [...chosen] as Array<number | string>;
 }
+
+const firstNumber = (...values: unknown[]): number | undefined => {
+  for (const v of values) {
+    const n = num(v);
+    if (n !== null && Number.isFinite(n)) return n;
+  }
+  return undefined;
+};
+
+/**
+ * The card's record for the account videos page: the cloud's figures where it sent them, else
+ * the figures the local login reported, so the page does not show zeros the card contradicts.
+ */
+export function withCardStatistics(
+  row: MergedAccount,
+): MergedAccount & { statistics: Record<string, number | undefined> } {
+  const cloud = (row as { statistics?: Record<string, unknown> }).statistics ?? {};
+  const stats = row._stats ?? {};
+  return {
+    ...row,
+    statistics: {
+      video_count: firstNumber(cloud.video_count, row._workCount),
+      view_count: firstNumber(cloud.view_count, stats.play_count),
+      comment_count: firstNumber(cloud.comment_count, stats.comment_count),
+      fans_count: firstNumber(cloud.fans_count, row._followerCount),
+      digg_count: firstNumber(cloud.digg_count, row._totalFavorited),
+    },
+  };
+}

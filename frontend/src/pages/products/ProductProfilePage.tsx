@@ -49,6 +49,48 @@ export function profileToSave(
   return { profile, rebuild };
 }
 
+/** The labels of the form, for the fields a message names. */
+const FIELD_LABELS: Record<string, string> = {
+  name: '产品名称',
+  category: '产品品类',
+  role: '经营角色',
+  brand: '品牌',
+  models: '型号 / 规格 / 特色服务',
+  productIntro: '产品介绍',
+  audience: '目标客户',
+  scenarios: '使用场景',
+  painPoints: '客户痛点 / 常见问题',
+  sellingPoints: '核心卖点',
+  proofPoints: '信任依据 / 客户案例',
+  cta: '成交动作',
+  priceInfo: '报价方式 / 优惠方式',
+  contentBoundaries: '不能承诺 / 禁用表达',
+};
+
+type TagField = (typeof LIST_FIELDS)[number];
+
+const tagItem = (name: TagField) => (
+  <Form.Item name={name} label={FIELD_LABELS[name]} key={name}>
+    <TagInput />
+  </Form.Item>
+);
+
+/** Tag fields one under another; a pair stands side by side in half-width columns. */
+const tagFields = (rows: Array<TagField | [TagField, TagField]>) =>
+  rows.map((row) =>
+    Array.isArray(row) ? (
+      <Row gutter={16} key={row.join()}>
+        {row.map((name) => (
+          <Col span={12} key={name}>
+            {tagItem(name)}
+          </Col>
+        ))}
+      </Row>
+    ) : (
+      tagItem(row)
+    ),
+  );
+
 const section = (title: string) => (
   <Divider titlePlacement="start" plain style={{ fontSize: 13 }}>
     {title}
@@ -91,13 +133,27 @@ function ProfileForm({ product }: { product: Product }) {
       },
     ]);
 
-  const save = async () => {
-    let values: Values;
-    try {
-      values = await form.validateFields();
-    } catch {
-      return;
+  /** The checked values, or null once the failure has been said; a check overtaken by an edit runs again. */
+  const checkedValues = async (): Promise<Values | null> => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        return await form.validateFields();
+      } catch (err) {
+        const failed = (err as { errorFields?: Array<{ name: (string | number)[] }> })?.errorFields ?? [];
+        if (failed.length === 0) continue;
+        const labels = failed.map((f) => FIELD_LABELS[String(f.name[0])] ?? String(f.name[0]));
+        message.error(`请先完善：${labels.join('、')}`);
+        form.scrollToField(failed[0]!.name);
+        return null;
+      }
     }
+    message.error('表单校验未完成，请重试');
+    return null;
+  };
+
+  const save = async () => {
+    const values = await checkedValues();
+    if (!values) return;
     const { profile, rebuild } = profileToSave(product, values);
     const name = (values.name ?? '').trim() || product.name;
     const files = chosen;
@@ -135,72 +191,37 @@ function ProfileForm({ product }: { product: Product }) {
         {section('产品身份')}
         <Row gutter={16}>
           <Col span={12}>
-            <Form.Item name="name" label="产品名称" rules={[{ required: true }]}>
+            <Form.Item name="name" label={FIELD_LABELS.name} rules={[{ required: true }]}>
               <Input placeholder="如：岱衡碎石机 / 榕舍装饰" />
             </Form.Item>
           </Col>
           <Col span={12}>
-            <Form.Item name="category" label="产品品类" rules={[{ required: true }]}>
+            <Form.Item name="category" label={FIELD_LABELS.category} rules={[{ required: true }]}>
               <Input placeholder="如：碎石机 / 装修服务" />
             </Form.Item>
           </Col>
         </Row>
-        <Row gutter={16}>
-          <Col span={12}>
-            <Form.Item name="role" label="经营角色">
-              <TagInput />
-            </Form.Item>
-          </Col>
-          <Col span={12}>
-            <Form.Item name="brand" label="品牌">
-              <TagInput />
-            </Form.Item>
-          </Col>
-        </Row>
-        <Form.Item name="models" label="型号 / 规格 / 特色服务">
-          <TagInput />
-        </Form.Item>
+        {tagFields([['role', 'brand'], 'models'])}
         {section('产品介绍')}
         <Form.Item
           name="productIntro"
-          label="产品介绍"
+          label={FIELD_LABELS.productIntro}
           rules={[{ required: true, message: '请填写产品介绍' }]}
         >
           <Input.TextArea autoSize={{ minRows: 4, maxRows: 8 }} maxLength={2000} showCount />
         </Form.Item>
         {section('卖给谁')}
-        <Row gutter={16}>
-          <Col span={12}>
-            <Form.Item name="audience" label="目标客户">
-              <TagInput />
-            </Form.Item>
-          </Col>
-          <Col span={12}>
-            <Form.Item name="scenarios" label="使用场景">
-              <TagInput />
-            </Form.Item>
-          </Col>
-        </Row>
-        <Form.Item name="painPoints" label="客户痛点 / 常见问题">
-          <TagInput />
-        </Form.Item>
+        {tagFields([['audience', 'scenarios'], 'painPoints'])}
         {section('为什么买')}
-        <Form.Item name="sellingPoints" label="核心卖点">
-          <TagInput />
-        </Form.Item>
-        <Form.Item name="proofPoints" label="信任依据 / 客户案例">
-          <TagInput />
-        </Form.Item>
+        {tagFields(['sellingPoints', 'proofPoints'])}
         {section('怎么成交、什么不能说')}
-        <Form.Item name="cta" label="成交动作">
+        <Form.Item name="cta" label={FIELD_LABELS.cta}>
           <Input />
         </Form.Item>
-        <Form.Item name="priceInfo" label="报价方式 / 优惠方式">
+        <Form.Item name="priceInfo" label={FIELD_LABELS.priceInfo}>
           <Input />
         </Form.Item>
-        <Form.Item name="contentBoundaries" label="不能承诺 / 禁用表达">
-          <TagInput />
-        </Form.Item>
+        {tagFields(['contentBoundaries'])}
       </Form>
       {section('知识资料')}
       <div style={{ display: 'flex', justifyContent: 'space-between', marginBottom: 8 }}>

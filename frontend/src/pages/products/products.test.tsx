@@ -120,42 +120,51 @@ describe('profile page', () => {
     expect(out.profile.audience).toEqual([]);
   });
 
-  // Under the whole suite's load this save often never shows its notice within 100 s (cause not yet
-  // found); it runs in every targeted run and is kept out of CI until that is fixed.
-  it.skipIf(process.env.CI === 'true')(
-    'saves name and profile, keeps the library unless category or models change',
-    async () => {
-      const p = await seed();
-      const local = { ...p.keyword, coreWords: ['本地改过'] };
-      store().updateProduct({ ...p, keyword: local });
-      mount(`/assets/product/profile/${p.id}`, <ProductProfilePage />);
-      const name = await screen.findByDisplayValue('鼎石颚式破碎机');
-      // Save only once the whole form holds the product (a save that fails validation says nothing).
-      await screen.findByDisplayValue('破碎机', undefined, { timeout: 60_000 });
-      fireEvent.change(name, { target: { value: '   ' } });
-      fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
-      // The form is heavy for the DOM stand-in; a loaded machine needs the time.
-      // Times are kept to the minute, so the saved record may carry the same one: wait for the notice.
-      await screen.findByText('产品档案已保存', undefined, { timeout: 100_000 });
-      let now = store().products.find((x) => x.id === p.id)! as Product;
-      expect(now.name).toBe('鼎石颚式破碎机');
-      expect(now.keyword.coreWords).toEqual(['本地改过']);
+  it('saves name and profile, keeps the library unless category or models change', async () => {
+    const p = await seed();
+    const local = { ...p.keyword, coreWords: ['本地改过'] };
+    store().updateProduct({ ...p, keyword: local });
+    mount(`/assets/product/profile/${p.id}`, <ProductProfilePage />);
+    const name = await screen.findByDisplayValue('鼎石颚式破碎机');
+    // Save only once the whole form holds the product.
+    await screen.findByDisplayValue('破碎机', undefined, { timeout: 60_000 });
+    fireEvent.change(name, { target: { value: '   ' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
+    // The form is heavy for the DOM stand-in; a loaded machine needs the time.
+    // Times are kept to the minute, so the saved record may carry the same one: wait for the notice.
+    await screen.findByText('产品档案已保存', undefined, { timeout: 100_000 });
+    let now = store().products.find((x) => x.id === p.id)! as Product;
+    expect(now.name).toBe('鼎石颚式破碎机');
+    expect(now.keyword.coreWords).toEqual(['本地改过']);
 
-      fireEvent.change(screen.getByDisplayValue('破碎机'), { target: { value: '制砂机' } });
-      fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
-      await waitFor(
-        () => expect(store().products.find((x) => x.id === p.id)!.profile.category).toBe('制砂机'),
-        {
-          timeout: 100_000,
-        },
-      );
-      now = store().products.find((x) => x.id === p.id)!;
-      expect(now.keyword.coreWords).toEqual(['制砂机', '颚式破碎机', '圆锥破碎机']);
-      expect(now.topics).toEqual(p.topics);
-      await store().saveProduct({ _id: p._id, name: p.name, profile: p.profile });
-    },
-    240_000,
-  );
+    fireEvent.change(screen.getByDisplayValue('破碎机'), { target: { value: '制砂机' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
+    await waitFor(
+      () => expect(store().products.find((x) => x.id === p.id)!.profile.category).toBe('制砂机'),
+      {
+        timeout: 100_000,
+      },
+    );
+    now = store().products.find((x) => x.id === p.id)!;
+    expect(now.keyword.coreWords).toEqual(['制砂机', '颚式破碎机', '圆锥破碎机']);
+    expect(now.topics).toEqual(p.topics);
+    await store().saveProduct({ _id: p._id, name: p.name, profile: p.profile });
+  }, 240_000);
+
+  it('names the fields a save still needs instead of doing nothing', async () => {
+    const p = await seed();
+    mount(`/assets/product/profile/${p.id}`, <ProductProfilePage />);
+    const category = await screen.findByDisplayValue('破碎机', undefined, { timeout: 60_000 });
+    fireEvent.change(category, { target: { value: '' } });
+    fireEvent.change(screen.getByLabelText('产品介绍'), { target: { value: '' } });
+    await control('DELETE', '/requests');
+    fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
+    await screen.findByText('请先完善：产品品类、产品介绍', undefined, { timeout: 60_000 });
+    const sent = ((await control('GET', '/requests')) as any[]).filter(
+      (r) => r.path === '/api/qz/product/save',
+    );
+    expect(sent).toEqual([]);
+  }, 120_000);
 });
 
 describe('keyword page', () => {

@@ -25,7 +25,7 @@ beforeEach(() => {
   cloudWorks = Array.from({ length: TOTAL }, (_, i) => mk(i + 1));
   asked = [];
   useVideoModel.setState({
-    fetchVideoPage: vi.fn(async ({ page }: VideoPageQuery) => {
+    fetchVideoPage: vi.fn(async ({ page = 1 }: VideoPageQuery) => {
       asked.push(page);
       return { list: cloudWorks.slice((page - 1) * PAGE, page * PAGE), total: cloudWorks.length };
     }),

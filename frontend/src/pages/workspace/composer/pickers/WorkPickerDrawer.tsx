@@ -29,8 +29,22 @@ export const WORK_KINDS = [
   { value: 'picture', label: '图片' },
 ] as const;
 
-/** Finished works of the user, by kind and title, ticked into the composer. */
-export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerProps<Work>) {
+export interface WorkPickerProps extends PickerProps<Work> {
+  /** The kind the drawer opens with. */
+  defaultModule?: string;
+  /** Works per page; the server's default when absent. */
+  limit?: number;
+}
+
+/** Finished works of the user, by kind and title, ticked into the composer or the publishing editor. */
+export function WorkPickerDrawer({
+  open,
+  onClose,
+  selected,
+  onChange,
+  defaultModule = 'all',
+  limit,
+}: WorkPickerProps) {
   const fetchVideoPage = useVideoModel((s) => s.fetchVideoPage);
   const paged = usePagedList<Work>({ countReceived: true });
   const [kind, setKind] = useState<string>('all');
@@ -42,22 +56,26 @@ export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerPr
   const loadPage = useCallback(
     (page: number, moduleType: string, text: string) =>
       load(page, (p) =>
-        fetchVideoPage({ page: p, params: { keyword: text, moduleType, status: ['success'] } }),
+        fetchVideoPage({
+          page: p,
+          ...(limit ? { limit } : {}),
+          params: { keyword: text, moduleType, status: ['success'] },
+        }),
       ),
-    [load, fetchVideoPage],
+    [load, fetchVideoPage, limit],
   );
 
   const opened = useRef(false);
   useEffect(() => {
     if (open && !opened.current) {
-      setKind('all');
+      setKind(defaultModule);
       setKeyword('');
       setDraft('');
       setSearchOpen(false);
-      void loadPage(1, 'all', '');
+      void loadPage(1, defaultModule, '');
     }
     opened.current = open;
-  }, [open, loadPage]);
+  }, [open, loadPage, defaultModule]);
 
   const close = () => {
     setSearchOpen(false);
@@ -66,8 +84,10 @@ export function WorkPickerDrawer({ open, onClose, selected, onChange }: PickerPr
     onClose();
   };
   const search = () => {
-    setKeyword(draft);
-    void loadPage(1, kind, draft.trim());
+    // Later pages and kind switches search the same trimmed text.
+    const text = draft.trim();
+    setKeyword(text);
+    void loadPage(1, kind, text);
   };
   const ids = new Set(selected.map((s) => s._id));
 

@@ -1,0 +1,304 @@
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { App } from 'antd';
+import dayjs from 'dayjs';
+import { useState } from 'react';
+import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { accountSeedId } from '../../../../../emulators/cloud/areas/accounts';
+import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
+import { useUserModel } from '@/models/user';
+import { authStorage } from '@/services/authStorage';
+import { applyRuntimeAddresses } from '@/services/runtimeConfig';
+import { VideoLibraryCard } from './editorControls';
+import { SocialPublishVideoPage } from './SocialPublishVideoPage';
+import type { WeekValue } from './weekGrid';
+import { WeekTimeGrid } from './WeekTimeGrid';
+
+configure({ asyncUtilTimeout: 40_000 });
+let cloud: CloudEmulator;
+let token = '';
+
+const control = async (method: string, p: string, body?: unknown) =>
+  (await fetch(`${cloud.url}/__control${p}`, {
+    method,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  }).then((r) => r.json())) as any;
+const requests = async (method: string, path: string) =>
+  ((await control('GET', '/requests')) as Array<{ method: string; path: string; body: any }>).filter(
+    (r) => r.method === method && r.path === path,
+  );
+async function cloudCall(method: string, p: string, body?: unknown): Promise<any> {
+  const res = await fetch(`${cloud.url}${p}`, {
+    method,
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return res.json();
+}
+
+const tomorrow = () => dayjs().add(1, 'day').format('YYYY-MM-DD');
+const task = (extra: Record<string, unknown>) => ({
+  schedule_name: '门店新品轮播',
+  type: 'videos',
+  videos: [1, 2, 3, 4].map((n) => ({ _id: `w${n}`, title: `门店短片${n}`, publish_count: 0 })),
+  accounts: [accountSeedId(1, 1), accountSeedId(1, 11)],
+  user_declare: 'ai_produce',
+  download: 0,
+  publish_sort: 'sequence',
+  skip_published: false,
+  video_mode: 'platform_repeat',
+  start_date: tomorrow(),
+  outside: false,
+  ...extra,
+});
+
+beforeAll(async () => {
+  cloud = await startCloudEmulator();
+  applyRuntimeAddresses({ apiBase: cloud.url });
+  const login = await fetch(`${cloud.url}/api/users/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
+  });
+  token = ((await login.json()) as any).data.token;
+  authStorage.setToken(token);
+});
+afterAll(() => cloud.close());
+beforeEach(async () => {
+  await control('DELETE', '/scenarios');
+  useUserModel.setState({ costRules: undefined });
+});
+
+function mountEditor(state?: Record<string, unknown>) {
+  const router = createMemoryRouter(
+    [
+      { path: '/publish/task/video', element: <SocialPublishVideoPage />, handle: { title: '创建发布任务' } },
+      { path: '/schedule', element: <div>自动化任务列表</div> },
+    ],
+    { initialEntries: [{ pathname: '/publish/task/video', state }] },
+  );
+  return render(
+    <App>
+      <RouterProvider router={router} />
+    </App>,
+  );
+}
+const accountCard = (name: string) =>
+  screen.getAllByTestId('account-card').find((c) => c.textContent?.includes(name))!;
+
+async function pickStartDate(day: string) {
+  const input = screen.getByPlaceholderText('任务开始时间');
+  fireEvent.mouseDown(input);
+  fireEvent.click(input);
+  const cell = await waitFor(() => {
+    const td = document.querySelector(`.ant-picker-dropdown td[title="${day}"]`);
+    expect(td).not.toBeNull();
+    return td!;
+  });
+  fireEvent.click(cell.querySelector('.ant-picker-cell-inner')!);
+  await screen.findByText(`自动发布任务开始时间：${day}`);
+}
+
+describe('the task editor', () => {
+  it('a double press on save and on OK estimates once and creates one task', async () => {
+    const created = await cloudCall(
+      'POST',
+      '/api/qz/schedules',
+      task({ publish: { circulation: 1, time: 1, times: [{ start_hour: 9, end_hour: 10 }] } }),
+    );
+    expect(created.code).toBe(0);
+    mountEditor({ _id: created.data._id, detail: false, copy: true });
+    // Copy: settings taken over, accounts and start date empty, the old day shown.
+    await screen.findByText(/前次开始时间：/);
+    expect((screen.getByPlaceholderText('请输入视频自动发布任务名称') as HTMLInputElement).value).toBe(
+      '门店新品轮播',
+    );
+    await waitFor(() => expect(screen.getAllByTestId('account-card').length).toBeGreaterThan(0));
+    expect(
+      screen.getAllByTestId('account-card').filter((c) => c.getAttribute('aria-checked') === 'true'),
+    ).toEqual([]);
+    screen.getByText('已选择 4 条视频');
+
+    fireEvent.click(accountCard('品牌官方号'));
+    fireEvent.click(screen.getAllByTestId('platform-card').find((c) => c.textContent && c.title === '快手')!);
+    await waitFor(() => accountCard('整装设计日记'));
+    fireEvent.click(accountCard('整装设计日记'));
+    await pickStartDate(tomorrow());
+
+    await control('DELETE', '/requests');
+    // Slow answers, so the second presses land while the first ones run.
+    await control('POST', '/scenarios', [
+      { method: 'POST', path: '/api/qz/schedules/calculate', delayMs: 400, times: 1 },
+      { method: 'POST', path: '/api/qz/schedules', delayMs: 400, times: 1 },
+    ]);
+    const save = screen.getByRole('button', { name: /保存自动发布任务/ });
+    fireEvent.click(save);
+    fireEvent.click(save);
+    const dialog = (await screen.findAllByText('请确认自动发布任务信息'))[0]!.closest(
+      '.ant-modal',
+    ) as HTMLElement;
+    // Four works on one Douyin and one Kuaishou account: 8 publications at 2 credits.
+    await within(dialog).findByText('16');
+    within(dialog).getByText('整装设计日记');
+    const ok = within(dialog).getByRole('button', { name: /确\s*定|OK/ });
+    fireEvent.click(ok);
+    fireEvent.click(ok);
+    await screen.findByText('自动化任务列表');
+    expect(await requests('POST', '/api/qz/schedules/calculate')).toHaveLength(1);
+    const creates = await requests('POST', '/api/qz/schedules');
+    expect(creates).toHaveLength(1);
+    expect(creates[0]!.body).toMatchObject({
+      schedule_name: '门店新品轮播',
+      accounts: [accountSeedId(1, 1), accountSeedId(1, 11)],
+      start_date: tomorrow(),
+      publish: { circulation: 1, time: 1, times: [{ start_hour: 9, end_hour: 10 }] },
+      type: 'videos',
+      outside: false,
+    });
+    expect(creates[0]!.body.weeks).toBeUndefined();
+    // The copied task stays as it was, beside the new one.
+    const original = await cloudCall('GET', `/api/qz/schedules?_id=${created.data._id}`);
+    expect(original.data).toMatchObject({
+      schedule_name: '门店新品轮播',
+      user_declare: 'ai_produce',
+      download: 0,
+    });
+    const list = await cloudCall('POST', '/api/qz/schedules/page', { page: 1, limit: 50 });
+    expect(list.data.list.filter((t: any) => t.schedule_name === '门店新品轮播')).toHaveLength(2);
+  });
+
+  it('shows a task in detail with its accounts picked, its calendar as a summary and no save', async () => {
+    const midnight = dayjs().startOf('day');
+    const w = (h: number) => String(midnight.add(h, 'hour').valueOf());
+    const created = await cloudCall(
+      'POST',
+      '/api/qz/schedules',
+      task({ weeks: [null, [[w(9), w(10)]], null, [[w(20), w(21)]]] }),
+    );
+    mountEditor({ _id: created.data._id, detail: true });
+    await screen.findByText('已选择时间');
+    await waitFor(() =>
+      expect(
+        screen
+          .getAllByTestId('account-card')
+          .filter((c) => c.getAttribute('aria-checked') === 'true')
+          .map((c) => c.textContent),
+      ).toEqual([expect.stringContaining('品牌官方号'), expect.stringContaining('整装设计日记')]),
+    );
+    screen.getByText('09:00-10:00');
+    screen.getByText('20:00-21:00');
+    expect(document.querySelector('.qz-week-grid')).toBeNull();
+    expect(screen.queryByRole('button', { name: /保存自动发布任务/ })).toBeNull();
+  });
+
+  it('a task that cannot be loaded shows why and leaves the defaults', async () => {
+    mountEditor({ _id: '000000000000000000000000', detail: true });
+    await screen.findByText('任务不存在');
+    expect((screen.getByPlaceholderText('请输入视频自动发布任务名称') as HTMLInputElement).value).toMatch(
+      /^视频自动发布任务_\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+    );
+  });
+
+  it('refuses to save without accounts, start date or windows, and shows the simple mode rows', async () => {
+    await control('DELETE', '/requests');
+    mountEditor();
+    await waitFor(() => expect(screen.getAllByTestId('account-card').length).toBeGreaterThan(0));
+    const time = screen.getAllByRole('spinbutton')[1]!;
+    fireEvent.change(time, { target: { value: '3' } });
+    await waitFor(() => expect(document.querySelectorAll('.qz-simple-row')).toHaveLength(3));
+    const row = document.querySelectorAll('.qz-simple-row')[0]!;
+    const [start, end] = within(row as HTMLElement).getAllByRole('combobox');
+    fireEvent.mouseDown(start!);
+    fireEvent.click((await screen.findAllByTitle('8:00')).at(-1)!);
+    fireEvent.mouseDown(end!);
+    fireEvent.click((await screen.findAllByTitle('8:00')).at(-1)!);
+    await screen.findByText('结束时间必须大于开始时间');
+    fireEvent.click(screen.getByText('日历设置'));
+    await waitFor(() => expect(document.querySelector('.qz-week-grid')).not.toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: /保存自动发布任务/ }));
+    await screen.findByText('请选择发布账号');
+    await screen.findByText('请选择开始时间');
+    await screen.findByText('执行日期不能为空');
+    expect(await requests('POST', '/api/qz/schedules/calculate')).toHaveLength(0);
+  });
+});
+
+function GridHost() {
+  const [value, setValue] = useState<WeekValue>([]);
+  return (
+    <>
+      <WeekTimeGrid value={value} onChange={setValue} />
+      <output data-testid="value">{JSON.stringify(value)}</output>
+    </>
+  );
+}
+
+describe('the week grid', () => {
+  it('a drag over chosen and free cells swaps them; reselect empties it', () => {
+    render(<GridHost />);
+    const cell = (row: number, c: number) => document.querySelector(`td[data-cell="${row * 48 + c}"]`)!;
+    const dragTo = (from: Element, to: Element) => {
+      fireEvent.pointerDown(from, { button: 0 });
+      fireEvent.pointerMove(to);
+      fireEvent.pointerUp(to);
+    };
+    dragTo(cell(0, 18), cell(0, 19));
+    screen.getByText('09:00-10:00');
+    dragTo(cell(0, 19), cell(1, 20));
+    const lines = [...document.querySelectorAll('.qz-week-line')].map((l) => l.textContent);
+    expect(lines).toEqual(['星期一09:00-09:3010:00-10:30', '星期二09:30-10:30']);
+    expect(cell(0, 18).classList.contains('qz-week-cell-on')).toBe(true);
+    expect(cell(0, 19).classList.contains('qz-week-cell-on')).toBe(false);
+    expect(cell(1, 19).classList.contains('qz-week-cell-on')).toBe(true);
+    fireEvent.click(screen.getByText('重新选择'));
+    expect(screen.getByTestId('value').textContent).toBe('[]');
+    screen.getByText(/拖动鼠标选择发布时间/);
+    expect(document.querySelectorAll('.qz-week-cell-on')).toHaveLength(0);
+  });
+});
+
+describe('the work picker', () => {
+  it('drops an answer that a newer filter or search has replaced, and pages with the trimmed keyword', async () => {
+    function Host() {
+      const [works, setWorks] = useState<any[]>([]);
+      return <VideoLibraryCard value={works} onChange={setWorks} />;
+    }
+    render(
+      <App>
+        <Host />
+      </App>,
+    );
+    await control('DELETE', '/requests');
+    // The opening load ("视频") answers late; the switch to "图片" answers first.
+    await control('POST', '/scenarios', [
+      { method: 'POST', path: '/api/videos/page', delayMs: 1500, times: 1 },
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '选择视频' }));
+    const drawer = () => document.querySelector('.ant-drawer-open') as HTMLElement;
+    await waitFor(() => expect(drawer()).not.toBeNull());
+    await waitFor(async () => expect(await requests('POST', '/api/videos/page')).toHaveLength(1));
+    fireEvent.click(within(drawer()).getByRole('button', { name: '图片' }));
+    await waitFor(() => expect(within(drawer()).queryAllByTestId('work-card').length).toBeGreaterThan(0));
+    await act(() => new Promise((r) => setTimeout(r, 2000)));
+    const sent = await requests('POST', '/api/videos/page');
+    expect(sent.map((r) => [r.body.params.moduleType, r.body.limit])).toEqual([
+      ['video', 24],
+      ['picture', 24],
+    ]);
+    // Only pictures (no duration) are listed although the video answer came last.
+    expect(
+      within(drawer())
+        .queryAllByTestId('work-card')
+        .some((c) => c.querySelector('span[style*="absolute"]')),
+    ).toBe(false);
+    fireEvent.click(within(drawer()).queryAllByTestId('work-card')[0]!);
+    await screen.findByText('已选择 1 条视频');
+
+    fireEvent.click(within(drawer()).getByRole('button', { name: /搜索/ }));
+    const field = within(drawer()).getByPlaceholderText('搜索作品名称');
+    fireEvent.change(field, { target: { value: '  海报 ' } });
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    await waitFor(async () => expect((await requests('POST', '/api/videos/page')).length).toBe(3));
+    expect((await requests('POST', '/api/videos/page'))[2]!.body.params.keyword).toBe('海报');
+  });
+});
