@@ -19,6 +19,8 @@ import { startModelEmulator, type ModelEmulator } from '../emulators/model/serve
 import { startProductMcp, type ProductMcp } from '../emulators/product-mcp/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 
@@ -36,27 +38,9 @@ let tools: ProductMcp;
 let app: AppHandle | undefined;
 let page: Page;
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const ui = pageHelpers(() => page, SHOTS);
+const videoUi = pageHelpers(() => page, VIDEO_SHOTS);
+const { hashPath } = ui;
 
 async function backend<T = any>(route: string, body?: unknown): Promise<T> {
   const res = await fetch(
@@ -74,11 +58,10 @@ const cloudAccounts = async () =>
 const localAccounts = () => backend<Array<Record<string, any>>>(`/getAccounts?sys_user=${USER}`);
 const backupEntries = () => backend<Array<Record<string, any>>>(`/__control/backup?sys_user=${USER}`);
 
-async function shot(name: string, dir = SHOTS): Promise<void> {
-  fs.mkdirSync(dir, { recursive: true });
+/** The pointer moves off the page first, so no hover hint shows in the picture. */
+async function shot(name: string, helpers = ui): Promise<void> {
   await page.mouse.move(700, 860);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(dir, name) });
+  await helpers.shot(name);
 }
 
 /** The account the sample works of 品牌官方号 belong to. */
@@ -126,11 +109,7 @@ beforeAll(async () => {
       .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
     await page.reload();
   }
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home');
+  await ui.signIn();
   await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
 }, 300_000);
 
@@ -239,11 +218,15 @@ describe('platform accounts', () => {
     await toast(/授权已过期，请在打开的窗口中重新登录/).waitFor();
     await card().getByRole('button', { name: '重新授权' }).waitFor();
     await waitFor('the expired status in the library', async () => (await camp())?.status === 'expired');
-    await shot('04-expired.png');
+    // the warning belongs in this picture, so no waiting for messages to settle
+    await page.mouse.move(700, 860);
+    await page.screenshot({ path: path.join(SHOTS, '04-expired.png') });
 
     const before = (await localAccounts())[0]!.auth_revision;
     await backend('/__control/browser/script', { type: 3, profileName, statuses: [{ status: 'restored' }] });
     await toast('抖音 登录已恢复，新的登录信息已提交').waitFor();
+    // the restored login takes its "expired" warning away at once
+    await waitFor('the expired warning to go', async () => (await toast(/授权已过期/).count()) === 0, 1500);
     await card()
       .getByRole('button', { name: /创作者中心/ })
       .waitFor();
@@ -288,7 +271,7 @@ describe('platform accounts', () => {
       '粉丝 12800',
       '获赞 45210',
     ]);
-    await shot('01-no-works.png', VIDEO_SHOTS);
+    await shot('01-no-works.png', videoUi);
     await page.getByRole('button', { name: /返\s*回/ }).click();
     await waitFor('the accounts page', () => hashPath() === '/platform/accounts');
 
@@ -299,18 +282,18 @@ describe('platform accounts', () => {
     await expect(page.getByTestId('video-account').getByText('抖音', { exact: true }).count()).resolves.toBe(
       1,
     );
-    await shot('02-works.png', VIDEO_SHOTS);
+    await shot('02-works.png', videoUi);
 
     await page.locator('.ant-segmented').getByText('已发布').click();
     await page.getByRole('button', { name: /查\s*询/ }).click();
     await waitFor('the published works', async () => (await works.count()) === 2);
-    await shot('03-published.png', VIDEO_SHOTS);
+    await shot('03-published.png', videoUi);
     await page.getByRole('button', { name: /重\s*置/ }).click();
     await waitFor('every work again', async () => (await works.count()) === 6);
 
     await works.filter({ hasText: '工厂直发的秘密' }).getByRole('button', { name: '删除' }).click();
     await page.locator('.ant-modal-confirm-title').getByText('确认删除').waitFor();
-    await shot('04-delete-confirm.png', VIDEO_SHOTS);
+    await shot('04-delete-confirm.png', videoUi);
     await page
       .locator('.ant-modal-confirm')
       .getByRole('button', { name: /删\s*除/ })
@@ -320,7 +303,7 @@ describe('platform accounts', () => {
     const stored = (await (await fetch(`${cloud.url}/__control/collections/videos`)).json()) as any[];
     expect(stored.some((w) => w.title === '工厂直发的秘密')).toBe(false);
     expect(stored.filter((w) => w.account_id === (brandId(stored) ?? '-'))).toHaveLength(5);
-    await shot('05-deleted.png', VIDEO_SHOTS);
+    await shot('05-deleted.png', videoUi);
     await page.getByRole('button', { name: /返\s*回/ }).click();
     await waitFor('the accounts page again', () => hashPath() === '/platform/accounts');
     await card().waitFor();

@@ -151,6 +151,8 @@ describe('handleCreatorStatus', () => {
     const save = vi
       .spyOn(accountService, 'saveAuthorizedAccount')
       .mockResolvedValue({ code: 0, data: { _id: 'c1-renewed-id' } } as never);
+    await handleCreatorStatus({ status: 'expired' }, row, key);
+    const warnKey = (msg().open as any).mock.calls[0][0].key;
     await handleCreatorStatus(
       {
         status: 'restored',
@@ -176,8 +178,10 @@ describe('handleCreatorStatus', () => {
       filePath: 'dy/dy-a.json',
     });
     expect(msg().success).toHaveBeenCalledWith('抖音 登录已恢复，新的登录信息已提交');
+    // the warning about the expired login goes with it
+    expect(msg().destroy).toHaveBeenCalledWith(warnKey);
     expect(sauClient.backupToCloud).toHaveBeenCalled();
-    expect(pushed()).toEqual(['normal']);
+    expect(pushed()).toEqual(['expired', 'normal']);
     expect(creatorWindows.isOpen(key)).toBe(true);
   });
 

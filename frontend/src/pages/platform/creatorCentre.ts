@@ -216,6 +216,8 @@ export async function handleCreatorStatus(
     }
     case 'restored':
       stopWatch(key);
+      // the login is back: its "expired" warning would only mislead
+      feedback.message.destroy(warnKey);
       await submitRenewedLogin(row, status);
       return;
     case 'mismatch':
