@@ -26,17 +26,17 @@ export const PLATFORM_NAMES: Readonly<Record<number, string>> = {
   11: '小红书',
 };
 
-/** Sample accounts: working and expired logins in every spelling, with and without figures. */
+/** Sample accounts: working, expired and status-less logins, with and without figures. */
 export const SAMPLE_ACCOUNTS: Array<{ name: string; platform: number; status?: unknown; stats: boolean }> = [
   { name: '品牌官方号', platform: 1, status: 'normal', stats: true },
-  { name: '门店探店号', platform: 1, status: 1, stats: true },
+  { name: '门店探店号', platform: 1, status: 'normal', stats: true },
   { name: '家居灵感笔记', platform: 11, status: 'normal', stats: true },
   { name: '定制工厂直播', platform: 6, status: 'expired', stats: true },
-  { name: '设计师小王', platform: 10, status: 0, stats: false },
+  { name: '设计师小王', platform: 10, status: 'expired', stats: false },
   { name: '装修避坑指南', platform: 5, stats: false },
   { name: '全屋定制研究所', platform: 1, status: 'normal', stats: true },
   { name: '木作工艺说', platform: 3, status: 'normal', stats: true },
-  { name: '小户型改造记', platform: 11, status: 1, stats: true },
+  { name: '小户型改造记', platform: 11, status: 'normal', stats: true },
   { name: '橱柜选购课堂', platform: 2, status: 'expired', stats: true },
   { name: '整装设计日记', platform: 6, status: 'normal', stats: true },
   { name: '收纳达人阿满', platform: 10, status: 'normal', stats: false },

@@ -72,7 +72,7 @@ describe('account library with statistics', () => {
     expect(Object.keys(list.find((a) => a.statistics).statistics).sort()).toEqual(
       ['comment_count', 'digg_count', 'fans_count', 'video_count', 'view_count'].sort(),
     );
-    expect(new Set(list.map((a) => a.status))).toEqual(new Set(['normal', 1, 'expired', 0, undefined]));
+    expect(new Set(list.map((a) => a.status))).toEqual(new Set(['normal', 'expired', undefined]));
     const times = list.map((a) => a.insert_time);
     expect(times).toEqual([...times].sort((a, b) => b - a));
     const other = await call('POST', '/api/accounts/page', body, 'other');

@@ -28,6 +28,10 @@ describe('queue status texts', () => {
     ['delete_failed', '视频删除失败', 'danger'],
     ['cancel_success', '任务撤销成功', 'warning'],
     ['cancel_failed', '任务撤销失败', 'danger'],
+    // spellings of the cloud's queue outside the filter's list
+    ['publishing', '发布中', 'plain'],
+    ['', '-', 'plain'],
+    [undefined, '-', 'plain'],
   ])('%s', (status, text, tone) => expect(queueStatus(status)).toEqual({ text, tone }));
 });
 

@@ -20,9 +20,16 @@ export const QUEUE_STATUSES: ReadonlyArray<[string, string, Tone]> = [
   ['cancel_failed', '任务撤销失败', 'danger'],
 ];
 
+/** Other spellings the cloud's queue uses for a status of the list above. */
+const QUEUE_STATUS_ALIASES: Readonly<Record<string, string>> = { publishing: 'processing' };
+
 export function queueStatus(status: unknown): { text: string; tone: Tone } {
-  const hit = QUEUE_STATUSES.find(([v]) => v === status);
-  return hit ? { text: hit[1], tone: hit[2] } : { text: String(status ?? ''), tone: 'plain' };
+  const value = typeof status === 'string' ? (QUEUE_STATUS_ALIASES[status] ?? status) : status;
+  const hit = QUEUE_STATUSES.find(([v]) => v === value);
+  if (hit) return { text: hit[1], tone: hit[2] };
+  // an entry the queue has not given a status yet
+  if (value === undefined || value === null || value === '') return { text: '-', tone: 'plain' };
+  return { text: String(value), tone: 'plain' };
 }
 
 const DOUYIN_STATUS: Record<string, string> = {
