@@ -33,15 +33,23 @@ export function pageHelpers(getPage: () => Page, shotsDir?: string) {
     const page = getPage();
     await waitFor(
       'the screen to settle',
-      () =>
-        page.evaluate(
+      async () => {
+        // A headless window draws no frames of its own while nothing changes, so transitions would
+        // never end: a one-pixel capture makes it draw one.
+        await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
+        return page.evaluate(
           () =>
             ![
               ...document.querySelectorAll(
                 '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
               ),
-            ].some((el) => el.getClientRects().length > 0),
-        ),
+            ].some((el) => {
+              // a collapsed leftover (a button's loading icon on its way out) shows nothing
+              const r = el.getBoundingClientRect();
+              return r.width > 1 && r.height > 1;
+            }),
+        );
+      },
       15_000,
     ).catch(() => undefined);
     await page.screenshot({ path: path.join(shotsDir, name.endsWith('.png') ? name : `${name}.png`) });
