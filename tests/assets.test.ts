@@ -324,10 +324,11 @@ describe('creative assets in the application', () => {
     const voice = (await customResources('voice')).find((v) => v.name === '我的克隆声');
     expect(voice.ai_url).toBe(`${oss.endpoint}/${USER}/voice_clone/${voice._id}.wav`);
     expect(voice).toMatchObject({ gender: 'female', lang: ['zh'] });
-    await card.getByRole('button', { name: /AI音色/ }).click();
-    await card.getByRole('button', { name: /暂停/ }).waitFor();
     await shot('humans-voices');
+    // the sample is short: pause it at once, before it ends by itself
+    await card.getByRole('button', { name: /AI音色/ }).click();
     await card.getByRole('button', { name: /暂停/ }).click();
+    await card.getByRole('button', { name: /AI音色/ }).waitFor();
 
     // that voice for the AI-made human, once it is ready
     await page.getByText('我的形象', { exact: true }).click();
