@@ -14,7 +14,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
-import { pageHelpers } from './harness/ui';
+import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -71,19 +71,12 @@ beforeAll(async () => {
       DEEPSEEK_API_KEY: 'sk-monitor-analysis',
       DEEPSEEK_BASE_URL: model.baseUrl,
       DSH_MCP_WARMUP_MS: '0',
-      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-      QUZARA_SAU_DRIVER_CDN: feeds.url,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      ...backendFeedEnv(feeds),
     },
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  if (!(await page.evaluate(() => navigator.onLine))) {
-    await page
-      .context()
-      .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
-    await page.reload();
-  }
+  await forceOnline(page);
   await signIn();
   await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
 

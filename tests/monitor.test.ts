@@ -14,6 +14,7 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -29,7 +30,7 @@ let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
 let app: AppHandle | undefined;
 let page: Page;
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath, signIn } = pageHelpers(() => page);
 async function backend<T = any>(route: string, body?: unknown): Promise<T> {
   const res = await fetch(
     `${BACKEND}${route}`,
@@ -59,24 +60,13 @@ beforeAll(async () => {
   app = await launchApp({
     env: {
       QUZARA_API_BASE: cloud.url,
-      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-      QUZARA_SAU_DRIVER_CDN: feeds.url,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      ...backendFeedEnv(feeds),
     },
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  if (!(await page.evaluate(() => navigator.onLine))) {
-    await page
-      .context()
-      .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
-    await page.reload();
-  }
-  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', async () => hashPath() === '/home');
+  await forceOnline(page);
+  await signIn();
   await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
   await backend('/__control/accounts', {
     sys_user: USER,

@@ -19,7 +19,7 @@ import { startModelEmulator, type ModelEmulator } from '../emulators/model/serve
 import { startProductMcp, type ProductMcp } from '../emulators/product-mcp/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
-import { pageHelpers } from './harness/ui';
+import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -90,9 +90,7 @@ beforeAll(async () => {
   app = await launchApp({
     env: {
       QUZARA_API_BASE: cloud.url,
-      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-      QUZARA_SAU_DRIVER_CDN: feeds.url,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      ...backendFeedEnv(feeds),
       QUZARA_TOOL_MCP_URL: tools.mcpUrl,
       DEEPSEEK_API_KEY: 'sk-platform-accounts',
       DEEPSEEK_BASE_URL: model.baseUrl,
@@ -103,12 +101,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1440, height: 900 });
   // A private network namespace has no interface but loopback, so the browser reports itself
   // offline and the page would skip its cloud reads; the emulators are reachable all the same.
-  if (!(await page.evaluate(() => navigator.onLine))) {
-    await page
-      .context()
-      .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
-    await page.reload();
-  }
+  await forceOnline(page);
   await ui.signIn();
   await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
 }, 300_000);

@@ -57,3 +57,28 @@ export function pageHelpers(getPage: () => Page, shotsDir?: string) {
 
   return { hashPath, go, signIn, shot };
 }
+
+/** The settings that make the application install the publishing backend from the feeds stand-in. */
+export function backendFeedEnv(feeds: {
+  manifestUrl(): string;
+  url: string;
+  publicKeys: string[];
+}): Record<string, string> {
+  return {
+    QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
+    QUZARA_SAU_DRIVER_CDN: feeds.url,
+    QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+  };
+}
+
+/**
+ * Inside a private network namespace the browser reports itself offline, and pages that need the
+ * network then load nothing: make this and every later document of the page say online.
+ */
+export async function forceOnline(page: Page): Promise<void> {
+  if (await page.evaluate(() => navigator.onLine)) return;
+  await page
+    .context()
+    .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
+  await page.reload();
+}

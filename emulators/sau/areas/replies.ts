@@ -212,6 +212,30 @@ export function repliesArea(
     return f;
   };
 
+  // A send to a notice or thread: a scripted failure marks it failed, else the text is stored and sent.
+  const deliver = (
+    item: { status: string; error?: string; reply_text?: string; updated_at: string },
+    kind: 'comment' | 'dm',
+    accountFile: string,
+    key: string,
+    replyText: string,
+  ): ReturnType<typeof fail> | undefined => {
+    const f = takeFailure(accountFile, kind, key);
+    item.updated_at = stamp();
+    if (f) {
+      item.status = 'failed';
+      item.error = f.msg;
+      save();
+      return fail(500, f.msg);
+    }
+    item.status = 'sent';
+    item.error = '';
+    item.reply_text = replyText;
+    data.sends.push({ kind, accountFile, key, replyText, at: item.updated_at });
+    save();
+    return undefined;
+  };
+
   const accountCheck = (ctx: Ctx): { accountFile: string } | { refusal: ReturnType<typeof fail> } => {
     const b = bodyOf(ctx);
     const accountFile = text(b.accountFile ?? ctx.query.get('accountFile'));
@@ -407,20 +431,7 @@ export function repliesArea(
           if (!n) return fail(404, '没找到这条评论通知');
           if (n.status === 'sent') return fail(409, ALREADY_REPLIED);
           if (!replyText) return fail(400, '回复内容不能为空');
-          const f = takeFailure(c.accountFile, 'comment', key);
-          n.updated_at = stamp();
-          if (f) {
-            n.status = 'failed';
-            n.error = f.msg;
-            save();
-            return fail(500, f.msg);
-          }
-          n.status = 'sent';
-          n.error = '';
-          n.reply_text = replyText;
-          data.sends.push({ kind: 'comment', accountFile: c.accountFile, key, replyText, at: n.updated_at });
-          save();
-          return ok({ noticeKey: key });
+          return deliver(n, 'comment', c.accountFile, key, replyText) ?? ok({ noticeKey: key });
         },
       },
       'POST /reply/dm/send': {
@@ -436,20 +447,7 @@ export function repliesArea(
           // An answered thread takes a new message only after the other party wrote again.
           if (t.status === 'sent') return fail(409, ALREADY_REPLIED);
           if (!replyText) return fail(400, '回复内容不能为空');
-          const f = takeFailure(c.accountFile, 'dm', name);
-          t.updated_at = stamp();
-          if (f) {
-            t.status = 'failed';
-            t.error = f.msg;
-            save();
-            return fail(500, f.msg);
-          }
-          t.status = 'sent';
-          t.error = '';
-          t.reply_text = replyText;
-          data.sends.push({ kind: 'dm', accountFile: c.accountFile, key: name, replyText, at: t.updated_at });
-          save();
-          return ok({ thread: name });
+          return deliver(t, 'dm', c.accountFile, name, replyText) ?? ok({ thread: name });
         },
       },
       'POST /reply/mark-handled': {
