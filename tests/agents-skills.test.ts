@@ -25,7 +25,7 @@ let app: AppHandle | undefined;
 let page: Page;
 let cloudToken = '';
 
-const { hashPath, shot } = pageHelpers(() => page, SHOTS);
+const { hashPath, shot, signIn } = pageHelpers(() => page, SHOTS);
 /** A screenshot once dialogs have finished moving and transient messages are gone. */
 
 async function cloudCall(method: string, p: string, body?: unknown): Promise<any> {
@@ -72,11 +72,7 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+  await signIn();
   // The layout installs the built-in skill globally once per load.
   await waitFor('the built-in skill', () =>
     fs.existsSync(path.join(app!.home, '.dsh', 'skills', 'publish-assistant', 'SKILL.md')),

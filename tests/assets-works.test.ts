@@ -27,7 +27,7 @@ let page: Page;
 let cloudToken = '';
 let coverFile = '';
 
-const { hashPath, shot } = pageHelpers(() => page, SHOTS);
+const { hashPath, shot, signIn } = pageHelpers(() => page, SHOTS);
 
 async function cloudCall(p: string, body?: unknown): Promise<any> {
   const res = await fetch(`${cloud.url}${p}`, {
@@ -81,11 +81,7 @@ beforeAll(async () => {
   const cdp = await (await app.attach()).newBrowserCDPSession();
   await cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', async () => hashPath() === '/home', 30_000);
+  await signIn();
 }, 300_000);
 
 afterAll(async () => {

@@ -30,7 +30,7 @@ let page: Page;
 let cloudToken = '';
 const files: Record<string, string> = {};
 
-const { hashPath, shot } = pageHelpers(() => page, SHOTS);
+const { hashPath, shot, signIn } = pageHelpers(() => page, SHOTS);
 const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
 async function cloudCall(p: string, body?: unknown): Promise<any> {
@@ -136,11 +136,7 @@ beforeAll(async () => {
   const cdp = await (await app.attach()).newBrowserCDPSession();
   await cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', async () => hashPath() === '/home', 30_000);
+  await signIn();
 }, 300_000);
 
 afterAll(async () => {

@@ -16,6 +16,7 @@ import { startModelEmulator, type ModelEmulator } from '../emulators/model/serve
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
 import { startTestSite, type TestSite } from './web-site';
+import { pageHelpers } from './harness/ui';
 
 useBackendPort();
 
@@ -54,8 +55,7 @@ async function waitFor<T>(
   }
 }
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+const { hashPath, go, signIn } = pageHelpers(() => page);
 
 async function backend<T = unknown>(route: string, body?: unknown): Promise<T> {
   const res = await fetch(
@@ -92,14 +92,6 @@ function shownMessages(): Promise<Shown[]> {
       };
     }),
   );
-}
-
-async function signIn(): Promise<void> {
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
 }
 
 /** The text field of the chat input, whichever input the page carries. */

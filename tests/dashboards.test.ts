@@ -23,7 +23,7 @@ let page: Page;
 
 type Row = Record<string, any>;
 
-const { hashPath, go, shot } = pageHelpers(() => page, SHOTS);
+const { hashPath, go, shot, signIn } = pageHelpers(() => page, SHOTS);
 
 /** A sample collection, once the page's first request has made it (reading earlier would make it empty). */
 async function collection(name: string): Promise<Row[]> {
@@ -85,11 +85,7 @@ beforeAll(async () => {
   app = await launchApp({ env: { QUZARA_API_BASE: cloud.url } });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', async () => hashPath() === '/home', 30_000);
+  await signIn();
 }, 300_000);
 
 afterAll(async () => {

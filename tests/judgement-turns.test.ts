@@ -30,7 +30,7 @@ let model: ModelEmulator;
 let app: AppHandle | undefined;
 let page: Page;
 
-const { hashPath } = pageHelpers(() => page);
+const { hashPath, signIn } = pageHelpers(() => page);
 
 /** The interface's runtime client, bundled from its source and loaded into the main window's page. */
 async function loadInterfaceClient(): Promise<void> {
@@ -105,11 +105,7 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+  await signIn();
 }, 300_000);
 
 afterAll(async () => {

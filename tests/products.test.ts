@@ -20,7 +20,7 @@ let cloud: CloudEmulator;
 let app: AppHandle | undefined;
 let page: Page;
 
-const { hashPath, go, shot } = pageHelpers(() => page, SHOTS);
+const { hashPath, go, shot, signIn } = pageHelpers(() => page, SHOTS);
 const control = (method: string, p: string, body?: unknown) =>
   fetch(`${cloud.url}/__control${p}`, {
     method,
@@ -54,11 +54,7 @@ beforeAll(async () => {
   app = await launchApp({ env: { QUZARA_API_BASE: cloud.url } });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', async () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', async () => hashPath() === '/home', 30_000);
+  await signIn();
 }, 300_000);
 
 afterAll(async () => {

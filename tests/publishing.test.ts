@@ -17,6 +17,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
 
 useBackendPort();
 
@@ -30,7 +31,7 @@ let app: AppHandle | undefined;
 let page: Page;
 let token = '';
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath, signIn } = pageHelpers(() => page);
 
 async function shot(name: string): Promise<void> {
   // Off every control, so no hover holds a message open.
@@ -115,11 +116,7 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+  await signIn();
 }, 420_000);
 
 afterAll(async () => {

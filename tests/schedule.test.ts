@@ -16,6 +16,7 @@ import { startModelEmulator, type ModelEmulator } from '../emulators/model/serve
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
 
 useBackendPort();
 
@@ -39,8 +40,7 @@ let page: Page;
 let cloudToken = '';
 let agentId = '';
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+const { hashPath, go, signIn } = pageHelpers(() => page);
 
 async function shot(name: string): Promise<void> {
   await waitFor(
@@ -146,11 +146,7 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
+  await signIn();
   await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
 }, 420_000);
 
