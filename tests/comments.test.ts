@@ -32,38 +32,12 @@ let feeds: Awaited<ReturnType<typeof startFeedsEmulator>>;
 let app: AppHandle | undefined;
 let page: Page;
 
-const { hashPath, signIn } = pageHelpers(() => page);
+const { hashPath, signIn, shot: settledShot } = pageHelpers(() => page, SHOTS);
 
 async function shot(name: string): Promise<void> {
-  let moving: string[] = [];
-  await waitFor(
-    'the screen to settle',
-    async () => {
-      // A headless window draws no frames of its own while nothing changes, so transitions would
-      // never end: a one-pixel capture makes it draw one.
-      await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
-      moving = await page.evaluate(() =>
-        [
-          ...document.querySelectorAll(
-            '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
-          ),
-        ]
-          .filter((el) => {
-            // a collapsed leftover (a button's loading icon on its way out) shows nothing
-            const r = el.getBoundingClientRect();
-            return r.width > 1 && r.height > 1;
-          })
-          .map((el) => String(el.className).slice(0, 80)),
-      );
-      return moving.length === 0;
-    },
-    30_000,
-  ).catch((err: Error) => {
-    throw new Error(`${err.message}: ${moving.join(' | ')}`);
-  });
+  // keep the pointer off the rows, so no hover hint is photographed
   await page.mouse.move(5, 890);
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  await settledShot(name);
 }
 
 async function backend<T = any>(route: string, body?: unknown): Promise<T> {
