@@ -98,6 +98,10 @@ if (!onlyMain) {
     },
   );
   if (r.status !== 0) process.exit(r.status ?? 1);
+  // The start page paints the sign-in screen from its own markup before the interface's code runs.
+  const { addSignInShell } = await import('./lib/sign-in-shell.mjs');
+  const shell = await addSignInShell(root);
+  console.log(`[build] sign-in shell ${(shell.bytes / 1024).toFixed(0)} KB in the start page`);
 }
 
 // The built-in interface's version marker: the build's local date and time as a time-stamp version.

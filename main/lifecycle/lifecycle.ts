@@ -31,7 +31,8 @@ import { clearRunning, completeStartup, describeStageExit, readState, resolveIns
 import { stageWindowsUpdate, type WindowsStageDeps } from './windows-stage';
 import { downloadMacInstaller } from './mac-installer';
 import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
-import { registerShellRequests, registerShellMessages } from './shell-requests';
+import { appInfo, registerShellRequests, registerShellMessages, startBrand } from './shell-requests';
+import { START_BRAND_PLACEHOLDER, startBrandElement } from '@common/sign-in-shell';
 import { registerControllerRoutes } from '../controller/routes';
 import { WindowController } from '../controller/window';
 import { store, type KvStore } from '../tools/kv-store';
@@ -450,6 +451,10 @@ export class Lifecycle {
     if (!fs.existsSync(page)) this.log.error(`${TAG} interface start page missing:`, page);
     try {
       this.platform.setInterfaceRoot(path.dirname(page), path.basename(page));
+      // The start page's sign-in shell shows the brand the live page shows.
+      this.platform.setStartPageFilter?.((html) =>
+        html.replace(START_BRAND_PLACEHOLDER, () => startBrandElement(startBrand(appInfo(this)))),
+      );
       const win = await this.platform.createWindow({
         kind: 'main',
         title: cfg.windowsOption.title,

@@ -5,6 +5,7 @@ import type { FakeWindow } from '../platform/fake';
 import { dispatchInvoke, resetRegistry } from './requests';
 import { makeHarness, type Harness } from './testing/recording';
 import { logger } from '../tools/logger';
+import { START_BRAND_PLACEHOLDER } from '@common/sign-in-shell';
 
 let h: Harness;
 let main: FakeWindow;
@@ -93,6 +94,33 @@ describe('application info', () => {
     expect(info.oappName).toBe('别名');
     expect(info.logo).toMatch(/^data:image\/svg\+xml;base64,/);
     expect(main.options.additionalArguments).toEqual(['--oapp-id=kestrova', '--oapp-name=别名']);
+  });
+
+  it('writes into the start page the title and logo the sign-in page shows, for each brand', async () => {
+    const page = `<div id="root"></div>\n${START_BRAND_PLACEHOLDER}\n<script>boot()</script>`;
+    const brandFacts = (html: string) =>
+      JSON.parse(/<script type="application\/json" id="qz-start-brand">(.*?)<\/script>/.exec(html)![1]);
+    await start();
+    const info = (await invoke('app:getAppInfo')) as Record<string, any>;
+    const filtered = h.platform.startPageFilter!(page);
+    expect(filtered.indexOf('qz-start-brand')).toBeLessThan(filtered.indexOf('boot()'));
+    expect(brandFacts(filtered)).toEqual({
+      title: info.title,
+      frameless: info.frameless,
+      logo: info.loginLogo,
+    });
+    h.cleanup();
+    resetRegistry();
+    const { brand } = loadBrand({
+      env: { QUZARA_BRAND_CONFIG: path.join(PROJECT_ROOT, 'resources/brands/kestrova/brand.json') },
+      isPackaged: false,
+    });
+    await start({ brand });
+    const facts = brandFacts(h.platform.startPageFilter!(page));
+    expect(facts.title).toBe('Kestrova 智能营销');
+    expect(facts.logo).toMatch(/^data:image\/svg\+xml;base64,/);
+    // Pages without the place for it are served as they are.
+    expect(h.platform.startPageFilter!('<p>$&</p>')).toBe('<p>$&</p>');
   });
 
   it('answers the heartbeat settings and the pending interface update', async () => {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ASSET_BASE, DEFAULT_WORK_SHARE_PAGE_URL, type ShellAppInfo } from '@common/app';
+import type { StartBrand } from '@common/sign-in-shell';
 import { frontendHeartbeatConfig } from '../config';
 import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { errorMessage, getMainWindow, handleMessage, handleRequest, type RequestOptions } from './requests';
@@ -173,6 +174,14 @@ export function imageDataUrl(file: string | undefined): string | undefined {
   } catch {}
   logoCache.set(file, url);
   return url;
+}
+
+/** What the start page's sign-in shell shows of the brand: what the sign-in page shows of `appInfo`. */
+export function startBrand(info: ShellAppInfo): StartBrand {
+  const brand: StartBrand = { title: info.title || info.name, frameless: info.frameless };
+  const logo = info.loginLogo || info.logo;
+  if (logo) brand.logo = logo;
+  return brand;
 }
 
 export function appInfo(lc: Lifecycle): ShellAppInfo {

@@ -224,6 +224,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private creatingTabs = 0;
   private interfaceRoot: string;
   private interfaceIndex = 'index.html';
+  private startPageFilter: ((html: string) => string) | null = null;
   private readonly partitions = new Map<string, Promise<Partition>>();
   private readonly sessions = new Map<string, PartitionSession>();
   private readonly windows: ChromiumWindow[] = [];
@@ -1003,6 +1004,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       if (e.request.method !== 'GET' && e.request.method !== 'HEAD')
         return void (await this.fulfill(session, requestId, 405, {}, 'method not allowed'));
       const a = serveInterfaceFile(this.interfaceRoot, url.pathname, this.interfaceIndex);
+      if (a.status === 200 && this.startPageFilter && a.headers['content-type']?.startsWith('text/html'))
+        a.body = Buffer.from(this.startPageFilter(a.body.toString('utf8')));
       if (a.status !== 200) logger.debug(`[platform] interface file ${url.pathname}: ${a.status}`);
       await this.fulfill(session, requestId, a.status, a.headers, a.body);
     } catch (err) {
@@ -1235,6 +1238,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const known = this.schemes.has(scheme);
     this.schemes.set(scheme, handler);
     if (!known) this.refreshPatterns();
+  }
+
+  setStartPageFilter(filter: ((html: string) => string) | null): void {
+    this.startPageFilter = filter;
   }
 
   setInterfaceRoot(folder: string, indexPath?: string): void {

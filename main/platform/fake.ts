@@ -443,6 +443,10 @@ export class FakePlatform implements ShellPlatform {
   setInterfaceRoot(folder: string, indexPath?: string): void {
     this.interfaceRoot = { folder, indexPath };
   }
+  startPageFilter: ((html: string) => string) | null = null;
+  setStartPageFilter(filter: ((html: string) => string) | null): void {
+    this.startPageFilter = filter;
+  }
   async reloadInterface(win: ShellWindow): Promise<void> {
     const root = this.interfaceRoot
       ? `${this.interfaceRoot.folder}/${this.interfaceRoot.indexPath ?? 'index.html'}`

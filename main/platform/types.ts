@@ -368,6 +368,8 @@ export interface ShellPlatform {
   readonly interfaceOrigin: string;
   /** Where the interface's files come from; the shell may switch it before the main window exists. */
   setInterfaceRoot(folder: string, indexPath?: string): void;
+  /** Rewrites the interface's HTML pages as they are served (the start page's brand facts); null for none. */
+  setStartPageFilter?(filter: ((html: string) => string) | null): void;
   /** Loads the interface's start page (from the current root) into the main window again. */
   reloadInterface(win: ShellWindow): Promise<void>;
 

@@ -9,8 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { Agent, FormData, fetch } from 'undici';
-import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type {
   McpPublishRecord,
@@ -26,8 +25,33 @@ import { ToolInputError, platformName } from './platforms';
 import { LOG_TAIL_CHARS, PublishRecordFile, tail } from './records';
 import { SauError, errorText, toolFail, toolOk } from './tool-result';
 import { NOT_SIGNED_IN, type PublishOutcome, type SauCallOptions, type ToolHost } from './tools/host';
-import { SAU_MCP_TOOLS } from './tools';
 import { extractWorkInfo, logSnapshot, readLogSince } from './work-links';
+
+/**
+ * The protocol library and the tools' schemas (with their validation library) load with the first
+ * request, not while the application starts: together they cost more start-up time than the rest
+ * of the services.
+ */
+let protocol:
+  | Promise<{
+      McpServer: typeof import('@modelcontextprotocol/sdk/server/mcp.js').McpServer;
+      StreamableHTTPServerTransport: typeof import('@modelcontextprotocol/sdk/server/streamableHttp.js').StreamableHTTPServerTransport;
+      tools: typeof import('./tools').SAU_MCP_TOOLS;
+    }>
+  | undefined;
+function loadProtocol() {
+  protocol ??= Promise.all([
+    import('@modelcontextprotocol/sdk/server/mcp.js'),
+    import('@modelcontextprotocol/sdk/server/streamableHttp.js'),
+    import('./tools'),
+  ]).then(([mcp, http, tools]) => ({
+    McpServer: mcp.McpServer,
+    StreamableHTTPServerTransport: http.StreamableHTTPServerTransport,
+    tools: tools.SAU_MCP_TOOLS,
+  }));
+  protocol.catch(() => (protocol = undefined));
+  return protocol;
+}
 
 export const DEFAULT_SAU_BASE_URL = 'http://127.0.0.1:5409';
 export const DEFAULT_PORT = 5410;
@@ -253,7 +277,8 @@ export class SauMcpService implements ToolHost {
           return;
         }
       }
-      const mcp = this._buildMcpServer();
+      const mcp = await this._buildMcpServer();
+      const { StreamableHTTPServerTransport } = await loadProtocol();
       const transport = new StreamableHTTPServerTransport({
         sessionIdGenerator: undefined,
         enableJsonResponse: true,
@@ -271,9 +296,10 @@ export class SauMcpService implements ToolHost {
     }
   }
 
-  _buildMcpServer(): McpServer {
+  async _buildMcpServer(): Promise<McpServer> {
+    const { McpServer, tools } = await loadProtocol();
     const server = new McpServer({ name: 'sau', version: '0.2.0' });
-    for (const tool of SAU_MCP_TOOLS) {
+    for (const tool of tools) {
       server.registerTool(
         tool.name,
         { title: tool.title, description: tool.description, inputSchema: tool.inputSchema },

@@ -1,8 +1,9 @@
 import { LockOutlined, UserOutlined } from '@ant-design/icons';
 import { Alert, App, Button, Form, Input, QRCode, Tabs, Typography } from 'antd';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
 import { completeSignIn, safeRedirect } from '@/app/session';
+import { restoreShellFocus, takeSignInShell } from '@/app/signInShell';
 import { WindowControls } from '@/components/WindowControls';
 import { useInitialState } from '@/models/initialState';
 import { authStorage } from '@/services/authStorage';
@@ -33,6 +34,13 @@ export default function LoginPage() {
   const [tab, setTab] = useState<'password' | 'wechat'>('password');
   const [submitting, setSubmitting] = useState(false);
   const [formError, setFormError] = useState<string>();
+  // The start page's static sign-in form, replaced by this one: its text and focus carry over.
+  const [carried] = useState(takeSignInShell);
+  const [form] = Form.useForm();
+  useLayoutEffect(() => restoreShellFocus(carried), [carried]);
+  useEffect(() => {
+    if (carried?.submitted) form.submit();
+  }, [carried, form]);
   const reason = REASONS[params.get('reason') ?? ''];
   const target = safeRedirect(params.get('redirect'));
   useEffect(() => authStorage.consumeLoginReason(), []);
@@ -95,7 +103,14 @@ export default function LoginPage() {
               key: 'password',
               label: '账号登录',
               children: (
-                <Form layout="vertical" onFinish={onPassword} requiredMark={false} disabled={submitting}>
+                <Form
+                  form={form}
+                  layout="vertical"
+                  onFinish={onPassword}
+                  requiredMark={false}
+                  disabled={submitting}
+                  initialValues={carried?.values}
+                >
                   <Form.Item
                     name="username"
                     rules={[{ required: true, whitespace: true, message: '请输入手机号或账号' }]}
