@@ -6,7 +6,14 @@ import { startBrandElement, START_BRAND_PLACEHOLDER, type StartBrand } from '@co
 import { authStorage, LOGIN_PATH } from '@/services/authStorage';
 import { userApi } from '@/services/userApi';
 import { App, preloadStartScreen } from './App';
-import { SHELL_ATTRIBUTE, SHELL_TEMPLATE_ID, showSignInShell, takeSignInShell } from './signInShell';
+import {
+  LIVE_FORM_MARK,
+  SHELL_ATTRIBUTE,
+  SHELL_MARK,
+  SHELL_TEMPLATE_ID,
+  showSignInShell,
+  takeSignInShell,
+} from './signInShell';
 import { renderSignInShell, rootVariables } from './signInShell.server';
 
 // Style extraction is the build's concern; the markup is the real sign-in page's.
@@ -50,13 +57,15 @@ describe('the start page shows the sign-in shell', () => {
     ['a frameless window (no window buttons in the shell)', { frameless: true }, false],
     ['no storage', { noStorage: true }, false],
   ] as const)(
-    '%s: %s',
+    '%s',
     (_, c: { token?: string; hash?: string; frameless?: boolean; noStorage?: boolean }, shown) => {
       if (c.token) authStorage.setToken(c.token);
       if (c.hash) window.location.hash = c.hash;
       startPage({ title: '营销工作台', frameless: c.frameless ?? false });
+      performance.clearMarks();
       expect(runBootScript(c.noStorage ? null : localStorage)).toBe(shown);
       expect(shell() !== null).toBe(shown);
+      expect(performance.getEntriesByName(SHELL_MARK)).toHaveLength(shown ? 1 : 0);
     },
   );
 
@@ -118,8 +127,10 @@ describe('the live sign-in form takes over from the shell', () => {
     runBootScript();
     typeInto(shell()!.querySelector<HTMLInputElement>('input#username')!, '13800000000');
     typeInto(shell()!.querySelector<HTMLInputElement>('input#password')!, 'secret');
+    performance.clearMarks();
     await takeOver();
     expect(shell()).toBeNull();
+    expect(performance.getEntriesByName(LIVE_FORM_MARK)).toHaveLength(1);
     const user = document.querySelector<HTMLInputElement>('.qz-login-card input#username')!;
     const password = document.querySelector<HTMLInputElement>('.qz-login-card input#password')!;
     expect(user.value).toBe('13800000000');

@@ -44,6 +44,7 @@ export function showSignInShell(doc: Document, storage: Pick<Storage, 'getItem'>
       }),
     );
     root.appendChild(shell);
+    if (typeof performance !== 'undefined' && performance.mark) performance.mark('qz-sign-in-shell');
     return true;
   } catch {
     return false;
@@ -82,9 +83,16 @@ export function takeSignInShell(doc: Document | undefined = globalThis.document)
   return input;
 }
 
+/** Marks when the live form replaced the shell (start-up timings read it). */
+export const LIVE_FORM_MARK = 'qz-sign-in-live';
+/** The shell's own mark, set as it is shown. */
+export const SHELL_MARK = 'qz-sign-in-shell';
+
 /** Gives the live field the focus and caret the shell's had. */
 export function restoreShellFocus(input: ShellInput | null, doc: Document = document): void {
-  const f = input?.focus;
+  if (!input) return;
+  performance.mark?.(LIVE_FORM_MARK);
+  const f = input.focus;
   if (!f) return;
   const el = doc.querySelector<HTMLInputElement>(`input#${f.field}`);
   if (!el) return;
