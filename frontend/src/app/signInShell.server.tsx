@@ -8,7 +8,7 @@ import { MemoryRouter } from 'react-router-dom';
 import LoginPage from '@/pages/login/LoginPage';
 import { LOGIN_PATH } from '@/services/authStorage';
 import { SHELL_ATTRIBUTE } from './signInShell';
-export { showSignInShell } from './signInShell';
+export { loadInterface, showSignInShell } from './signInShell';
 import { buildAppTheme, readThemeColors } from './theme';
 
 /** The style-cache functions of the component kit's own copy of its style library. */

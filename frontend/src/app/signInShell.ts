@@ -51,6 +51,28 @@ export function showSignInShell(doc: Document, storage: Pick<Storage, 'getItem'>
   }
 }
 
+/**
+ * Also inline in the start page, after `showSignInShell`, with the entry module's address: the
+ * interface's code (already fetched by a module preload) runs once the shell is painted, so running
+ * it does not hold up the first paint; without the shell it runs at once. A window that draws no
+ * frames (hidden at start) gets it after a short wait.
+ */
+export function loadInterface(doc: Document, src: string, afterPaint: boolean): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    const script = doc.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = '';
+    script.src = src;
+    doc.head.appendChild(script);
+  };
+  if (!afterPaint) return start();
+  requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, 100);
+}
+
 export type ShellField = 'username' | 'password';
 
 export interface ShellInput {
