@@ -77,9 +77,21 @@ async function paintTimes(port, isPage, t0, waitFor) {
     const t = await page.evaluate(async () => {
       const find = () => performance.getEntriesByName('first-contentful-paint')[0];
       for (let i = 0; i < 200 && !find(); i++) await new Promise((r) => setTimeout(r, 25));
-      return { origin: performance.timeOrigin, fcp: find()?.startTime ?? NaN };
+      // The sign-in shell's marks, where the page has them: shown, and replaced by the live form.
+      const mark = (name) => performance.getEntriesByName(name)[0]?.startTime ?? NaN;
+      return {
+        origin: performance.timeOrigin,
+        fcp: find()?.startTime ?? NaN,
+        shell: mark('qz-sign-in-shell'),
+        live: mark('qz-sign-in-live'),
+      };
     });
-    return { navigation: t.origin - t0, paint: t.origin + t.fcp - t0 };
+    return {
+      navigation: t.origin - t0,
+      paint: t.origin + t.fcp - t0,
+      shell: t.origin + t.shell - t0,
+      live: t.origin + t.live - t0,
+    };
   } finally {
     await browser.close().catch(() => {});
   }
@@ -169,6 +181,14 @@ try {
   const args = platformBrowser.browserArgs({ headless: true, width: 1280, height: 800 });
   await new Promise((r) => staticPage.listen(0, '127.0.0.1', r));
   const pageUrl = `http://127.0.0.1:${staticPage.address().port}/`;
+  const dist = path.join(root, 'public', 'dist');
+  const first = /(?:src|href)="\.\/(assets\/index-[^"]+\.js)"/.exec(
+    fs.readFileSync(path.join(dist, 'index.html'), 'utf8'),
+  );
+  if (first) {
+    const kb = fs.statSync(path.join(dist, first[1])).size / 1024;
+    console.log(`first chunk ${first[1]}: ${kb.toFixed(0)} KB (target ≤ 1024)`);
+  }
   for (const warm of [false, true]) {
     const app = [];
     const ref = [];
@@ -184,6 +204,7 @@ try {
       `startup (${warm ? 'existing' : 'fresh'} data folder, ${RUNS} runs, medians):\n` +
         `  application: navigation ${m(app, 'navigation').toFixed(0)} ms, sign-in page painted ${m(app, 'paint').toFixed(0)} ms, ` +
         `loaded ${m(app, 'loaded')} ms, rss ${m(app, 'rss').toFixed(1)} MB (target ≤ 150)\n` +
+        `               sign-in shell shown ${m(app, 'shell').toFixed(0)} ms, live form took over ${m(app, 'live').toFixed(0)} ms\n` +
         `  reference:   navigation ${m(ref, 'navigation').toFixed(0)} ms, static page painted ${m(ref, 'paint').toFixed(0)} ms\n` +
         `  ratio ${ratio.toFixed(2)} (target ≤ 2.0) ${ratio <= 2 ? 'met' : 'NOT met'}`,
     );
