@@ -44,7 +44,11 @@ function workerSource(windowLogMax: number): string {
     linesPerMessage: sessionLogPoolTuning.linesPerMessage,
     fault: sessionLogPoolTuning.fault,
   };
-  return `(${String(sessionLogWorker)})(require, ${JSON.stringify(setup)});`;
+  // A dynamic import works whether the runtime takes eval code for a script or a module.
+  return (
+    `import('node:module').then(({ createRequire }) => (${String(sessionLogWorker)})` +
+    `(createRequire(${JSON.stringify(setup.bindingPath)}), ${JSON.stringify(setup)}));`
+  );
 }
 
 class SessionLogPool {
@@ -81,7 +85,6 @@ class SessionLogPool {
       worker.on('exit', () => this.onGone(slot));
       this.slots.push(slot);
     }
-    this.armIdle();
   }
 
   readyCount(): number {
@@ -154,11 +157,12 @@ class SessionLogPool {
     if (msg.type === 'ready') {
       slot.ready = true;
       this.settleWaiters();
+      this.armIdle();
       return;
     }
     const ticket = slot.tickets.get(msg.id);
     if (!ticket) return;
-    if (msg.type === 'tail' || msg.type === 'fail') this.finish(ticket);
+    if (msg.type === 'tail' || msg.type === 'fail' || (msg.type === 'head' && msg.whole)) this.finish(ticket);
     this.deliver(ticket, msg);
   }
 
@@ -214,6 +218,7 @@ class SessionLogPool {
         s.gone = true;
         void s.worker.terminate().catch(() => 0);
       }
+      this.settleWaiters();
     }, sessionLogPoolTuning.idleMs);
     this.idleTimer.unref();
   }

@@ -30,8 +30,11 @@ export interface WorkerSetup {
   bindingPath: string;
   windowLogMax: number;
   linesPerMessage: number;
-  /** Tests only: fail at start, or exit on receiving the given batch number (1-based). */
-  fault: null | 'start' | { exitAt: number };
+  /**
+   * Tests only: fail at start, or exit on receiving the given batch number (1-based), or after
+   * sending that batch's first lines.
+   */
+  fault: null | 'start' | { exitAt: number; afterLines?: boolean };
 }
 
 export function sessionLogWorker(load: (id: string) => any, setup: WorkerSetup): void {
@@ -43,6 +46,7 @@ export function sessionLogWorker(load: (id: string) => any, setup: WorkerSetup):
   const queue: WorkerBatch[] = [];
   let scheduled = false;
   let received = 0;
+  let dieAfterLines = -1;
 
   const context = () => {
     if (!dctx) {
@@ -122,6 +126,7 @@ export function sessionLogWorker(load: (id: string) => any, setup: WorkerSetup):
         lines.push(out.toString('utf8', at, lf));
         if (lines.length >= setup.linesPerMessage) {
           parentPort.postMessage({ type: 'lines', id: batch.id, lines });
+          if (batch.id === dieAfterLines) process.exit(3);
           lines = [];
         }
       }
@@ -153,7 +158,10 @@ export function sessionLogWorker(load: (id: string) => any, setup: WorkerSetup):
     }
     received += 1;
     const fault = setup.fault;
-    if (fault && typeof fault === 'object' && received === fault.exitAt) process.exit(3);
+    if (fault && typeof fault === 'object' && received === fault.exitAt) {
+      if (!fault.afterLines) process.exit(3);
+      dieAfterLines = msg.id;
+    }
     queue.push(msg);
     schedule();
   });
