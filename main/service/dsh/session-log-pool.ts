@@ -20,7 +20,7 @@ export const sessionLogPoolTuning = {
 };
 
 /** What the pool did, for tests. */
-export const sessionLogPoolStats = { sent: 0, finished: 0, startFailures: 0 };
+export const sessionLogPoolStats = { sent: 0, startFailures: 0 };
 
 export interface Ticket {
   readonly id: number;
@@ -174,7 +174,6 @@ class SessionLogPool {
   private finish(ticket: Ticket): void {
     const slot = ticket.slot;
     if (!slot.tickets.delete(ticket.id)) return;
-    sessionLogPoolStats.finished += 1;
     if (slot.tickets.size === 0 && !slot.gone) slot.worker.unref();
     this.armIdle();
   }
@@ -188,10 +187,10 @@ class SessionLogPool {
     const lost = [...slot.tickets.values()];
     slot.tickets.clear();
     for (const t of lost) {
-      sessionLogPoolStats.finished += 1;
       this.deliver(t, { type: 'fail', id: t.id, message: 'worker gone' });
     }
     this.settleWaiters();
+    this.armIdle();
   }
 
   private startFailed(): void {
