@@ -116,7 +116,10 @@ export async function addSignInShell(root) {
   // The entry module is fetched as the page starts and run by the boot script once the shell is painted.
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(index);
   if (!entry) throw new Error('sign-in shell: the start page has no entry module');
-  const page = index.replace(entry[0], `<link rel="modulepreload" crossorigin href="${entry[1]}">`);
+  // After the style sheets: the page's first paint waits for them, not for the code.
+  const page = index
+    .replace(entry[0], '')
+    .replace('</head>', `  <link rel="modulepreload" crossorigin href="${entry[1]}">\n  </head>`);
   const noEnd = (s) => s.replace(/<\/(style|script|template)/gi, '<\\/$1');
   const shell =
     `${ROOT}\n    <template id="${TEMPLATE_ID}"><style>${noEnd(pruneCss(css, html))}\n${noEnd(pageCss)}</style>${html}</template>\n` +
