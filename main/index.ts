@@ -4,6 +4,10 @@ import { installCrashReporter, installProcessLossHooks } from './update/crash-in
 
 installCrashReporter();
 
+// The lock first, and holding it the browser, which comes up while the rest of the shell loads.
+const { startEarly } = await import('./platform/early-start');
+const early = startEarly();
+
 const { createPlatform } = await import('./platform/index');
 const { logger } = await import('./tools/logger');
 const { descendants } = await import('./platform/process-tree');
@@ -12,7 +16,7 @@ const { detachedGroups } = await import('./platform/desktop');
 /** How long an orderly quit may take before the process ends anyway. */
 const QUIT_DEADLINE_MS = 20_000;
 
-const platform = createPlatform();
+const platform = createPlatform({ early });
 if (process.platform === 'win32') {
   // Windows versioned install: a launcher run during this start-up sees the application running.
   const { recordRunningAtStart } = await import('./update/app-updater-state');
@@ -52,14 +56,15 @@ process.on('exit', () => {
   }
 });
 
-// The lock is taken before the rest of the shell loads: holding it starts the browser, which
-// then comes up while the lifecycle and its services load. A second start hands over and ends.
+// A second start hands over and ends. The holder's browser is already starting: the platform
+// takes it up now, while the lifecycle and its services load.
 let holder = true;
 try {
-  holder = await platform.instance.requestSingleInstanceLock();
+  holder = await early.holder;
 } catch (err) {
   logger.error('[main] instance lock failed:', err);
 }
+if (holder) platform.warmUp();
 if (!holder) {
   logger.info('[main] another instance is running; it was asked to come forward');
   platform.app.exit(0);

@@ -4,6 +4,13 @@ import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
+import {
+  browserArgs,
+  browserEnv,
+  findBrowserExecutable,
+  prepareProfile,
+  type BrowserArgsOptions,
+} from './browser';
 
 export interface BrowserLaunch {
   executablePath: string;
@@ -144,4 +151,18 @@ export class BrowserProcess {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
+}
+
+/** A partition's browser: its profile prepared, started on the machine's browser with our switches. */
+export async function startPartitionBrowser(
+  options: BrowserArgsOptions & { env: NodeJS.ProcessEnv; dir: string },
+): Promise<BrowserProcess> {
+  const { env, dir, ...args } = options;
+  prepareProfile(dir);
+  return BrowserProcess.launch({
+    executablePath: findBrowserExecutable(env),
+    userDataDir: dir,
+    env: browserEnv(env),
+    args: browserArgs(args),
+  });
 }

@@ -83,6 +83,11 @@ export interface TestSite {
   target: string;
 }
 
+/** The partition of the main window (the interface's profile). */
+export const MAIN_PARTITION = 'main';
+/** The main window's size at the browser's start. */
+export const DEFAULT_WINDOW_SIZE = { width: 1280, height: 800 };
+
 /** The browser's own texts (menus, error pages) follow the interface's language. */
 export const BROWSER_LOCALE = 'zh-CN';
 

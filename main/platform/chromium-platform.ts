@@ -22,7 +22,8 @@ import type {
   WindowOptions,
 } from './types';
 import { ShellAppImpl, downloadsDir, findAppRoot } from './app';
-import { BrowserProcess } from './browser-process';
+import { startPartitionBrowser, type BrowserProcess } from './browser-process';
+import type { EarlyStart } from './early-start';
 import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
 import { chooseDialogProvider } from './dialogs';
@@ -33,11 +34,9 @@ import {
   appStartMarker,
   appStartUrl,
   appWindowArgs,
-  browserArgs,
-  browserEnv,
-  findBrowserExecutable,
+  DEFAULT_WINDOW_SIZE,
+  MAIN_PARTITION,
   partitionFolderName,
-  prepareProfile,
   shouldRunHeadless,
   type TestSite,
 } from './browser';
@@ -74,7 +73,7 @@ import {
 import { addressForLog, logger } from '../tools/logger';
 import { acceptPageDownloads } from './downloads';
 
-export const MAIN_PARTITION = 'main';
+export { MAIN_PARTITION };
 export const INTERFACE_ORIGIN = 'https://app.quzara.invalid';
 
 export interface ChromiumPlatformOptions {
@@ -101,6 +100,8 @@ export interface ChromiumPlatformOptions {
   trustedKeyHashes?: string[];
   /** Test sites of development runs (host rules of the browser). */
   testSites?: TestSite[];
+  /** The lock and main browser taken before the shell loaded (the application's entry). */
+  early?: EarlyStart;
 }
 
 interface Partition {
@@ -222,6 +223,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private nextAppWindow = 1;
   /** Browser windows being made the protocol's way (when an app window could not be had). */
   private creatingTabs = 0;
+  private readonly early: EarlyStart | null;
   private interfaceRoot: string;
   private interfaceIndex = 'index.html';
   private startPageFilter: ((html: string) => string) | null = null;
@@ -294,12 +296,17 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.trustedKeyHashes = options.trustedKeyHashes ?? [];
     this.testSites = options.testSites ?? [];
     this.devtoolsPort = options.devtoolsPort;
-    this.size = { width: options.width ?? 1280, height: options.height ?? 800 };
+    this.size = {
+      width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+      height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+    };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
     this.dialogs = chooseDialogProvider(this.env);
     // Once this process holds the lock its browser may start: before, a second start would
     // open its window in the running browser of the same profile.
-    this.instance = new SocketInstanceLock(dataDir, process.argv, () => this.warmUp());
+    this.early = options.early ?? null;
+    this.instance =
+      this.early?.instance ?? new SocketInstanceLock(dataDir, process.argv, () => this.warmUp());
     const exit = options.exitProcess ?? ((code: number) => process.exit(code));
     this.app.attachHost({
       windows: () => this.getAllWindows(),
@@ -479,20 +486,20 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     logger.debug(
       `[platform] starting the browser of partition ${name} uptime=${Math.round(process.uptime() * 1000)}ms`,
     );
-    prepareProfile(dir);
-    const browser = await BrowserProcess.launch({
-      executablePath: findBrowserExecutable(this.env),
-      userDataDir: dir,
-      env: browserEnv(this.env),
-      args: browserArgs({
+    // The main browser may already be on its way, started before the shell loaded.
+    const early =
+      name === MAIN_PARTITION && this.early?.mainProfile === dir ? this.early.takeMainBrowser() : null;
+    const browser = await (early ??
+      startPartitionBrowser({
+        env: this.env,
+        dir,
         headless: this.headless,
         width: this.size.width,
         height: this.size.height,
         devtoolsPort: name === MAIN_PARTITION ? this.devtoolsPort : undefined,
         trustedKeyHashes: this.trustedKeyHashes,
         testSites: this.testSites,
-      }),
-    });
+      }));
     const partition: Partition = {
       name,
       dir,
