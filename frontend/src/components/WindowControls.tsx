@@ -2,6 +2,7 @@ import { BorderOutlined, CloseOutlined, MinusOutlined, SwitcherOutlined } from '
 import { useEffect, useState } from 'react';
 import { useInitialState } from '@/models/initialState';
 import { shellBridge } from '@/services/shellBridge';
+import './WindowControls.css';
 
 /** Minimise, maximise and close for a frameless main window; nothing when the window keeps its native frame. */
 export function WindowControls() {
