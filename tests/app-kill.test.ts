@@ -9,19 +9,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { descendants, stillRunning, type ProcInfo } from '../main/platform/process-tree';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 
 let run: AppHandle;
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 90_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 function cmdline(pid: number): string {
   try {
@@ -42,10 +35,7 @@ afterAll(async () => {
 describe('the application killed with SIGKILL', () => {
   it('leaves no browser, backend or runtime process behind', async () => {
     const page = await run.mainPage();
-    await page.getByPlaceholder('手机号 / 账号').fill('demo', { timeout: 30_000 });
-    await page.getByPlaceholder('密码').fill('demo123456');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await page.waitForURL(/#\/home/, { timeout: 30_000 });
+    await pageHelpers(() => page).signIn();
     const started = await page.evaluate(() => window.shellBridge!.invoke('dsh:start', {}));
     expect(started).toMatchObject({ ok: true });
     const appPid = JSON.parse(fs.readFileSync(path.join(run.userData, 'instance.lock'), 'utf8'))
@@ -58,11 +48,15 @@ describe('the application killed with SIGKILL', () => {
         runtime: cmds.some((c) => /--profile/.test(c)),
       };
     };
-    const before = await waitFor('the browser, the backend and a runtime', () => {
-      const procs = descendants(appPid);
-      const k = kinds(procs);
-      return k.browser && k.backend && k.runtime ? procs : undefined;
-    }).catch((err: Error) => {
+    const before = await waitFor(
+      'the browser, the backend and a runtime',
+      () => {
+        const procs = descendants(appPid);
+        const k = kinds(procs);
+        return k.browser && k.backend && k.runtime ? procs : undefined;
+      },
+      90_000,
+    ).catch((err: Error) => {
       throw new Error(
         `${err.message}\n${descendants(appPid)
           .map((p) => `${p.pid} ${p.pgid} ${cmdline(p.pid).slice(0, 160)}`)

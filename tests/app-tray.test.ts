@@ -11,7 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stillRunning } from '../main/platform/process-tree';
 import { ROOT, INTERFACE_ORIGIN, launchApp, type AppHandle } from './harness/app';
 import { startDisplay, type XDisplay } from './harness/display';
-import { useBackendPort } from './harness/backend-port';
+import { BACKEND_URL, useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 import { TrayHost, startSessionBus, type SessionBus } from './harness/tray-host';
@@ -26,20 +28,6 @@ let x: XDisplay;
 let bus: SessionBus;
 let host: TrayHost;
 let run: AppHandle;
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30_000) {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} ${last ? String(last) : ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 const drawn = () => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
 
@@ -62,7 +50,7 @@ function cmdline(pid: number): string {
   }
 }
 
-const backendAnswers = async () => (await fetch('http://127.0.0.1:5409/getAccounts')).status;
+const backendAnswers = async () => (await fetch(`${BACKEND_URL}/getAccounts`)).status;
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -104,11 +92,9 @@ describe('the tray with a display', () => {
 
   it('hides the window when it is closed, while the application and its backend keep running', async () => {
     const page = await currentMain(run);
-    await page.getByPlaceholder('手机号 / 账号').fill('demo', { timeout: 30_000 });
-    await page.getByPlaceholder('密码').fill('demo123456');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await page.waitForURL(/#\/home/, { timeout: 30_000 });
-    await page.evaluate(() => (location.hash = '/user'));
+    const { go, signIn } = pageHelpers(() => page);
+    await signIn();
+    await go('/user');
     await page.waitForURL(/#\/user/);
     route = new URL(page.url()).hash;
     await waitFor('the backend', async () => (await backendAnswers()) === 200 || undefined, 90_000);

@@ -13,6 +13,8 @@ import { startFeedsEmulator, type FeedsEmulator } from '../emulators/feeds/serve
 import { ROOT, copyBuiltApp, launchApp, type AppHandle } from './harness/app';
 import { startEmulators } from './harness/emulators';
 import { useBackendPort } from './harness/backend-port';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 
@@ -32,35 +34,18 @@ function startTestEmulators() {
   });
 }
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 60_000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    } catch {}
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
+const { hashPath, go, signIn } = pageHelpers(() => page);
 
 async function openAbout(): Promise<void> {
   await waitFor('the interface', () => page.url().startsWith('https://') || undefined);
   await waitFor('a first screen', () => /^\/(home|user)/.test(hashPath()) || undefined, 30_000);
-  if (hashPath().startsWith('/user/login')) {
-    await page.getByPlaceholder('手机号 / 账号').fill('demo');
-    await page.getByPlaceholder('密码').fill('demo123456');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await waitFor('the home screen', () => hashPath() === '/home' || undefined, 30_000);
-  }
+  if (hashPath().startsWith('/user/login')) await signIn();
   // The panel reads the versions when it mounts.
   if (hashPath().startsWith('/user')) {
-    await page.evaluate(() => (location.hash = '/home'));
+    await go('/home');
     await waitFor('the home screen', () => hashPath() === '/home' || undefined);
   }
-  await page.evaluate(() => (location.hash = '/user'));
+  await go('/user');
   await page.getByRole('tab', { name: '关于' }).click({ timeout: 20_000 });
 }
 
@@ -99,9 +84,7 @@ beforeAll(async () => {
     env: {
       QUZARA_API_BASE: emu.cloud.url,
       QUZARA_APP_UPDATE_URL: `${feeds.url}/linux-x64/`,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
-      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-      QUZARA_SAU_DRIVER_CDN: feeds.url,
+      ...backendFeedEnv(feeds),
     },
   });
   page = await app.mainPage();

@@ -13,6 +13,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { startDisplay, type XDisplay, type XWindow } from './harness/display';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'app-window');
 const BRAND_TITLE = (
@@ -28,20 +30,7 @@ let siteUrl: string;
 let app: AppHandle;
 let page: Page;
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, ms = 30_000) {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    } catch (err) {
-      last = err;
-    }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what} ${last ? String(last) : ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const { signIn } = pageHelpers(() => page);
 
 /** Windows a user can see: drawn, and bigger than the browser's own helper windows. */
 const shown = (): XWindow[] => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
@@ -95,10 +84,7 @@ describe('the application window with a display', () => {
   });
 
   it('signs in with a password and offers neither to save it nor to translate', async () => {
-    await page.getByPlaceholder('手机号 / 账号').fill('demo');
-    await page.getByPlaceholder('密码').fill('demo123456');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await waitFor('the home screen', () => page.url().includes('#/home') || undefined);
+    await signIn();
     // The browser's bubbles open on their own X windows shortly after a sign-in.
     await new Promise((r) => setTimeout(r, 2500));
     expect(shown().map((w) => w.name)).toEqual([BRAND_TITLE]);

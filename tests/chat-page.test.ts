@@ -14,13 +14,13 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { useBackendPort } from './harness/backend-port';
+import { backendJson as backend, backendStarted, useBackendPort } from './harness/backend-port';
 import { startTestSite, type TestSite } from './web-site';
-import { pageHelpers } from './harness/ui';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 
-const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots');
 const ACCOUNT_ID = 12;
 const PROMPT = '把素材库里的 camp.mp4 发布到我的抖音账号「露营小号」，标题：周末露营';
@@ -35,36 +35,7 @@ let env: Record<string, string>;
 let reportPath: string;
 let workSite: TestSite;
 
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && v !== false) return v as T;
-    } catch (err) {
-      lastError = err;
-    }
-    if (Date.now() > end)
-      throw new Error(`timed out waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
-}
-
 const { hashPath, go, signIn } = pageHelpers(() => page);
-
-async function backend<T = unknown>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return (await res.json()) as T;
-}
 
 const postedVideos = async () =>
   (
@@ -148,9 +119,7 @@ beforeAll(async () => {
     DEEPSEEK_API_KEY: 'sk-chat-page',
     DEEPSEEK_BASE_URL: model.baseUrl,
     DSH_MCP_WARMUP_MS: '0',
-    QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-    QUZARA_SAU_DRIVER_CDN: feeds.url,
-    QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+    ...backendFeedEnv(feeds),
     ...workSite.env,
   };
   app = await launchApp({ env });
@@ -159,7 +128,7 @@ beforeAll(async () => {
   await signIn();
 
   // the backend is installed from the feed and started by the application itself
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
   await backend('/__control/accounts', {
     sys_user: 'u_demo_0001',
     accounts: [{ id: ACCOUNT_ID, type: 3, userName: '露营小号' }],

@@ -50,7 +50,7 @@ async function waitFor<T>(
   }
 }
 
-const { hashPath, go } = pageHelpers(() => page);
+const { hashPath, go, signIn } = pageHelpers(() => page);
 
 /**
  * Runs an action on the interface's session store, found through the page's own store registry (the
@@ -167,11 +167,7 @@ beforeAll(async () => {
     },
   });
   page = await app.mainPage();
-  await waitFor('the login page', () => hashPath().startsWith('/user/login') || undefined);
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home' || undefined, 30_000);
+  await signIn();
 });
 
 afterAll(async () => {

@@ -12,14 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { useBackendPort } from './harness/backend-port';
-import { pageHelpers } from './harness/ui';
+import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'comments');
-const BACKEND = 'http://127.0.0.1:5409';
 // A user of its own: other files' applications signed in as the demo user poll the same backend.
 const USER = 'u_comments_0001';
 const ACCOUNT = { _id: USER, username: 'camper', password: 'camper123456', nickname: '山野集运营' };
@@ -40,14 +39,6 @@ async function shot(name: string): Promise<void> {
   await settledShot(name);
 }
 
-async function backend<T = any>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return ((await res.json()) as { data: T }).data;
-}
 const cloudControl = async (p: string, body?: unknown): Promise<any> =>
   (
     await fetch(`${cloud.url}/__control${p}`, {
@@ -77,15 +68,13 @@ beforeAll(async () => {
   app = await launchApp({
     env: {
       QUZARA_API_BASE: cloud.url,
-      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-      QUZARA_SAU_DRIVER_CDN: feeds.url,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      ...backendFeedEnv(feeds),
     },
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
   await signIn(ACCOUNT.username, ACCOUNT.password);
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
 }, 420_000);
 
 afterAll(async () => {

@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core';
 import { Agent, fetch as trustingFetch } from 'undici';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { startEmulators } from './harness/emulators';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startOssEmulator, type OssEmulator } from '../emulators/oss/server';
 import { localhostCertificate } from '../emulators/oss/tls';
@@ -49,20 +51,6 @@ async function httpsText(url: string): Promise<string> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until<T>(
-  what: string,
-  timeoutMs: number,
-  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(200);
-  }
-}
-
 const crashDir = (app: AppHandle) => path.join(app.userData, 'crash-report');
 function pending(app: AppHandle): Array<{ name: string; report: any }> {
   try {
@@ -92,7 +80,7 @@ async function killHard(app: AppHandle): Promise<void> {
   app.proc.kill('SIGKILL');
   await app.waitForExit(10_000);
   app.kill();
-  await until('the killed application to be gone', 10_000, () => app.leftovers().length === 0);
+  await waitFor('the killed application to be gone', () => app.leftovers().length === 0, 10_000);
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -139,8 +127,10 @@ describe('crash reports', () => {
 
     // 2. The next start reports it at app-ready, and keeps working.
     const second = await launch(first);
-    const abnormal = await until('the abnormal-exit report', 20_000, () =>
-      pending(second).find((p) => p.report.reason === 'abnormal-exit'),
+    const abnormal = await waitFor(
+      'the abnormal-exit report',
+      () => pending(second).find((p) => p.report.reason === 'abnormal-exit'),
+      20_000,
     );
     expect(abnormal.report).toMatchObject({
       fatal: true,
@@ -156,8 +146,10 @@ describe('crash reports', () => {
     // 3. Its page is lost.
     const cdp = await page.context().newCDPSession(page);
     void cdp.send('Page.crash').catch(() => {});
-    const gone = await until('the render-process-gone report', 20_000, () =>
-      pending(second).find((p) => p.report.reason === 'render-process-gone'),
+    const gone = await waitFor(
+      'the render-process-gone report',
+      () => pending(second).find((p) => p.report.reason === 'render-process-gone'),
+      20_000,
     );
     expect(gone.report.detail).toMatchObject({
       type: 'renderer',
@@ -172,10 +164,10 @@ describe('crash reports', () => {
     });
 
     // 4. 30 s after app-ready both reports are in the bucket, and nothing waits any more.
-    await until(
+    await waitFor(
       'two uploaded reports',
-      60_000,
       () => bucket.objects().length >= 2 && pending(second).length === 0,
+      60_000,
     );
     const objects = bucket.objects();
     expect(objects).toHaveLength(2);
@@ -234,18 +226,17 @@ describe('crash reports', () => {
     });
 
     // The restarted application still signs in.
-    await page.getByPlaceholder('手机号 / 账号').fill('demo');
-    await page.getByPlaceholder('密码').fill('demo123456');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await until('the home screen', 30_000, () => page.evaluate(() => location.hash.startsWith('#/home')));
+    await pageHelpers(() => page).signIn();
     await shot(page, '03-signed-in-after-restarts');
 
     // 6. Its browser process crashing is a lost child process.
     const browser = third.snapshot().find((p) => p.ppid === third.pid && /chrom/i.test(p.comm));
     expect(browser).toBeDefined();
     process.kill(browser!.pid, 'SIGSEGV');
-    const child = await until('the child-process-gone report', 20_000, () =>
-      pending(third).find((p) => p.report.reason === 'child-process-gone'),
+    const child = await waitFor(
+      'the child-process-gone report',
+      () => pending(third).find((p) => p.report.reason === 'child-process-gone'),
+      20_000,
     );
     expect(child.report.detail).toMatchObject({ type: 'browser', reason: 'crashed', name: 'main' });
 

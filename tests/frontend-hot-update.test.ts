@@ -12,7 +12,7 @@ import { startCloudEmulator } from '../emulators/cloud/server';
 import { startFeedsEmulator, type FeedsEmulator } from '../emulators/feeds/server';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { startEmulators } from './harness/emulators';
-import { pageHelpers } from './harness/ui';
+import { feedKeysEnv, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'frontend-hot-update');
@@ -32,18 +32,13 @@ function startTestEmulators() {
   });
 }
 
-const { hashPath, shot } = pageHelpers(() => page, SHOTS);
+const { hashPath, go, signIn, shot } = pageHelpers(() => page, SHOTS);
 
 async function openAbout(): Promise<void> {
   await waitFor('the interface', () => page.url().startsWith('https://') || undefined);
   await waitFor('a first screen', () => /^\/(home|user\/login)/.test(hashPath()) || undefined, 30_000);
-  if (hashPath().startsWith('/user/login')) {
-    await page.getByPlaceholder('手机号 / 账号').fill('demo');
-    await page.getByPlaceholder('密码').fill('demo123456');
-    await page.getByRole('button', { name: /登\s*录/ }).click();
-    await waitFor('the home screen', () => hashPath() === '/home' || undefined, 30_000);
-  }
-  await page.evaluate(() => (location.hash = '/user'));
+  if (hashPath().startsWith('/user/login')) await signIn();
+  await go('/user');
   await page.getByRole('tab', { name: '关于' }).click({ timeout: 20_000 });
 }
 
@@ -58,8 +53,6 @@ async function checkInterface(): Promise<void> {
   await page.getByRole('button', { name: '检查界面更新' }).click();
 }
 
-/** Lets tab and notice animations settle first. */
-
 const notice = (text: string) => page.locator('.ant-notification-notice').filter({ hasText: text });
 
 beforeAll(async () => {
@@ -71,7 +64,7 @@ beforeAll(async () => {
     env: {
       QUZARA_API_BASE: emu.cloud.url,
       QUZARA_FRONTEND_UPDATE_URL: feeds.frontendUrl,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      ...feedKeysEnv(feeds),
     },
   });
   page = await app.mainPage();

@@ -18,12 +18,11 @@ import { startOssEmulator, type OssEmulator } from '../emulators/oss/server';
 import { localhostCertificate } from '../emulators/oss/tls';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
-import { useBackendPort } from './harness/backend-port';
-import { pageHelpers } from './harness/ui';
+import { backendJson as backend, backendStarted, useBackendPort } from './harness/backend-port';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
 
 useBackendPort();
 
-const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'home-explore');
 const WRITER_PROMPT = '你是测试用的文案助手，只用一句话回答。';
 
@@ -52,15 +51,6 @@ const templateCalls = async (): Promise<any[]> =>
   ((await (await fetch(`${cloud.url}/__control/requests`)).json()) as any[]).filter(
     (r) => r.path === '/api/templates/page',
   );
-
-async function backend(route: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return res.json();
-}
 
 const composer = () => page.getByTestId('home-composer');
 /** The composer's editable text with its chips, as the user sees it. */
@@ -124,9 +114,7 @@ beforeAll(async () => {
     DEEPSEEK_API_KEY: 'sk-home-explore',
     DEEPSEEK_BASE_URL: model.baseUrl,
     DSH_MCP_WARMUP_MS: '0',
-    QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-    QUZARA_SAU_DRIVER_CDN: feeds.url,
-    QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+    ...backendFeedEnv(feeds),
   };
   app = await launchApp({ env, home: path.join(work, 'home'), userData: path.join(work, 'user-data') });
   page = await app.mainPage();
@@ -136,7 +124,7 @@ beforeAll(async () => {
     fs.existsSync(path.join(app!.home, '.dsh', 'skills', 'publish-assistant', 'SKILL.md')),
   );
   // the backend is installed from the feed and started by the application itself
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
   await backend('/__control/accounts', {
     sys_user: 'u_demo_0001',
     accounts: [{ id: 12, type: 3, userName: '露营小号' }],

@@ -11,28 +11,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { listRoutes } from '../frontend/src/app/routes';
 import { launchApp, type AppHandle } from './harness/app';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 let cloud: CloudEmulator;
 let work: string;
 let app: AppHandle;
 let page: Page;
 let traceFile: string;
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined> | T | undefined,
-  ms = 60_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const v = await probe();
-      if (v !== undefined && v !== null && (v as unknown) !== false) return v;
-    } catch {}
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 type Trace = { channel: string; args: unknown[] };
 function trace(): Trace[] {
@@ -48,10 +34,7 @@ const sessionUsers = () =>
     .filter((t) => t.channel === 'dsh:setSessionUser')
     .map((t) => t.args[0]);
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-async function go(p: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), p);
-}
+const { hashPath, go, signIn } = pageHelpers(() => page);
 /** Pages whose own title differs from their menu entry. */
 const pageTitles: Record<string, string> = {
   '/platform/accounts': '账号管理',
@@ -90,12 +73,6 @@ async function drawn(r: { path: string; title?: string }): Promise<boolean> {
     );
   return (await shownTitles()).includes(shownTitle(r)!);
 }
-async function signInWithPassword(): Promise<void> {
-  await page.getByPlaceholder('手机号 / 账号').fill('demo');
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home' || undefined, 30_000);
-}
 
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'interface-e2e-'));
@@ -118,7 +95,7 @@ describe('the interface in the application', () => {
   });
 
   it('signs in with a password and hands the user to the main process', async () => {
-    await signInWithPassword();
+    await signIn();
     await page.getByTestId('home-hero').waitFor({ timeout: 20_000 });
     await waitFor('dsh:setSessionUser', () => sessionUsers().includes('u_demo_0001') || undefined);
     const auth = trace().find(

@@ -13,13 +13,12 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { useBackendPort } from './harness/backend-port';
+import { backendData as backend, BACKEND_URL, backendStarted, useBackendPort } from './harness/backend-port';
 import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
 
-const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'monitor-analysis');
 const USER = 'u_demo_0001';
 const POST = '7398765432109876543';
@@ -34,14 +33,6 @@ let app: AppHandle | undefined;
 let page: Page;
 
 const { hashPath, signIn, shot: settledShot } = pageHelpers(() => page, SHOTS);
-async function backend<T = any>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return ((await res.json()) as { data: T }).data;
-}
 /** Moves the pointer off any tooltip first. */
 async function shot(name: string): Promise<void> {
   await page.mouse.move(10, 880);
@@ -78,7 +69,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1440, height: 900 });
   await forceOnline(page);
   await signIn();
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
 
   // A monitored account with five crawls and works of which some hide their plays.
   await backend('/__control/accounts', {
@@ -154,7 +145,7 @@ beforeAll(async () => {
       created_at: 1766800000 + i * 600,
     })),
   });
-  const start = await fetch(`${BACKEND}/crawler/start`, {
+  const start = await fetch(`${BACKEND_URL}/crawler/start`, {
     method: 'POST',
     body: JSON.stringify({
       platform: 'dy',

@@ -13,13 +13,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { useBackendPort } from './harness/backend-port';
+import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
 import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
 
-const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'monitor');
 const USER = 'u_demo_0001';
 const POST = '7312345678901234567';
@@ -31,14 +30,6 @@ let app: AppHandle | undefined;
 let page: Page;
 
 const { hashPath, signIn } = pageHelpers(() => page);
-async function backend<T = any>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return ((await res.json()) as { data: T }).data;
-}
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   await page.mouse.move(1400, 880);
@@ -67,7 +58,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1440, height: 900 });
   await forceOnline(page);
   await signIn();
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
   await backend('/__control/accounts', {
     sys_user: USER,
     accounts: [

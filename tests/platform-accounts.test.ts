@@ -18,13 +18,12 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { startProductMcp, type ProductMcp } from '../emulators/product-mcp/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { useBackendPort } from './harness/backend-port';
+import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
 import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
 
-const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'platform');
 const VIDEO_SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'platform-accounts');
 const USER = 'u_demo_0001';
@@ -41,15 +40,6 @@ let page: Page;
 const ui = pageHelpers(() => page, SHOTS);
 const videoUi = pageHelpers(() => page, VIDEO_SHOTS);
 const { hashPath } = ui;
-
-async function backend<T = any>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return ((await res.json()) as { data: T }).data;
-}
 
 const cloudAccounts = async () =>
   (await (await fetch(`${cloud.url}/__control/collections/qz_accounts`)).json()) as Array<
@@ -103,7 +93,7 @@ beforeAll(async () => {
   // offline and the page would skip its cloud reads; the emulators are reachable all the same.
   await forceOnline(page);
   await ui.signIn();
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
 }, 300_000);
 
 afterAll(async () => {

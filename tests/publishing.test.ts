@@ -17,7 +17,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
 import { useBackendPort } from './harness/backend-port';
-import { pageHelpers } from './harness/ui';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
 
 useBackendPort();
 
@@ -109,9 +109,7 @@ beforeAll(async () => {
   app = await launchApp({
     env: {
       QUZARA_API_BASE: cloud.url,
-      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-      QUZARA_SAU_DRIVER_CDN: feeds.url,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      ...backendFeedEnv(feeds),
     },
   });
   page = await app.mainPage();

@@ -15,13 +15,12 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { useBackendPort } from './harness/backend-port';
+import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
 import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
 
-const BACKEND = 'http://127.0.0.1:5409';
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'replies');
 const USER = 'u_demo_0001';
 const DY = 'dy/dy-camp.json';
@@ -35,14 +34,6 @@ let app: AppHandle | undefined;
 let page: Page;
 
 const { hashPath, signIn } = pageHelpers(() => page);
-async function backend<T = any>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return ((await res.json()) as { data: T }).data;
-}
 const replyState = () => backend<any>(`/__control/replies/state?accountFile=${encodeURIComponent(DY)}`);
 const noticeOf = async (key: string) => (await replyState()).notices.find((n: any) => n.notice_key === key);
 async function shot(name: string): Promise<void> {
@@ -116,7 +107,7 @@ beforeAll(async () => {
   await page.setViewportSize({ width: 1440, height: 900 });
   await forceOnline(page);
   await signIn();
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
   await backend('/__control/accounts', {
     sys_user: USER,
     accounts: [

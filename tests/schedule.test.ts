@@ -15,13 +15,12 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { waitFor } from './harness/wait';
-import { useBackendPort } from './harness/backend-port';
-import { pageHelpers } from './harness/ui';
+import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
 
 useBackendPort();
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'schedule');
-const BACKEND = 'http://127.0.0.1:5409';
 // An account of its own: other files' applications signed in as the seeded user share the
 // fixed backend port in a whole-suite run, and their comment sync would move this user's outbox.
 const USER = 'u_schedule_0001';
@@ -61,14 +60,6 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
-async function backend<T = any>(route: string, body?: unknown): Promise<T> {
-  const res = await fetch(
-    `${BACKEND}${route}`,
-    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
-  );
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  return ((await res.json()) as { data: T }).data;
-}
 const cloudComments = async (): Promise<any[]> =>
   (await fetch(`${cloud.url}/__control/collections/comments`)).json() as Promise<any[]>;
 
@@ -139,15 +130,13 @@ beforeAll(async () => {
       DEEPSEEK_API_KEY: 'sk-schedule',
       DEEPSEEK_BASE_URL: model.baseUrl,
       DSH_MCP_WARMUP_MS: '0',
-      QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
-      QUZARA_SAU_DRIVER_CDN: feeds.url,
-      QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+      ...backendFeedEnv(feeds),
     },
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
   await signIn();
-  await waitFor('the publishing backend', () => backend('/__control/state').then(() => true), 180_000);
+  await backendStarted();
 }, 420_000);
 
 afterAll(async () => {

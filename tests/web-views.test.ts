@@ -16,6 +16,7 @@ import { DEFAULT_ACCOUNTS } from '../emulators/cloud/seed';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
+import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 import { cookieOf, startTestSite, type TestSite } from './web-site';
 
@@ -59,8 +60,7 @@ document.getElementById('geo').onclick = () => navigator.geolocation.getCurrentP
 </script>`;
 }
 
-const hashPath = () => decodeURIComponent(new URL(page.url()).hash.replace(/^#/, ''));
-const go = (p: string) => page.evaluate((h) => (location.hash = h), p);
+const { hashPath, go, signIn } = pageHelpers(() => page);
 const bench = () => page.getByTestId('artifact-workbench');
 const inputField = () =>
   page
@@ -74,14 +74,6 @@ async function shot(name: string): Promise<void> {
   await page.mouse.move(5, 890);
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(SHOTS, name) });
-}
-
-async function signIn(username: string): Promise<void> {
-  await waitFor('the login page', () => hashPath().startsWith('/user/login'));
-  await page.getByPlaceholder('手机号 / 账号').fill(username);
-  await page.getByPlaceholder('密码').fill('demo123456');
-  await page.getByRole('button', { name: /登\s*录/ }).click();
-  await waitFor('the home screen', () => hashPath() === '/home', 30_000);
 }
 
 async function signOut(): Promise<void> {

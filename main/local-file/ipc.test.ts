@@ -7,7 +7,7 @@ import { foreignSenders } from '../dsh-integration/testing';
 import { dispatchInvoke, resetRegistry, setMainWindow } from '../lifecycle/requests';
 import { logger as sharedLogger } from '../tools/logger';
 import { ERR_LAUNCHER, TEXT_READ_MAX_BYTES, registerLocalFileIpc, resetLocalFileIpc } from './ipc';
-import { LocalFiles } from './protocol';
+import { LocalFiles, SEND_CHUNK } from './protocol';
 import { INLINE_BODY_MAX, startLocalStreamServer, type LocalStreamServer } from './scheme';
 import { coverUrl, recordingLogger, refUrl, tempFolder } from './testing';
 
@@ -238,7 +238,8 @@ describe('streaming server', () => {
 
   // three whole read buffers and a piece, with bytes that differ from place to place
   const MiB = 1 << 20;
-  const size = 3 * MiB + 777;
+  const READ = SEND_CHUNK;
+  const size = 3 * READ + 777;
   const content = Buffer.alloc(size);
   for (let i = 0; i + 4 <= size; i += 4) content.writeUInt32LE((i * 2654435761) >>> 0, i);
   const big = folder.file('long.mp4', content);
@@ -269,10 +270,12 @@ describe('streaming server', () => {
     ['the first byte', 'bytes=0-0', 0, 0],
     ['the last byte', `bytes=${size - 1}-`, size - 1, size - 1],
     ['a suffix of one byte', 'bytes=-1', size - 1, size - 1],
-    ['a suffix longer than a read', `bytes=-${MiB + 1}`, size - MiB - 1, size - 1],
-    ['across a read boundary', `bytes=${MiB - 1}-${MiB}`, MiB - 1, MiB],
-    ['exactly one read', `bytes=${MiB}-${2 * MiB - 1}`, MiB, 2 * MiB - 1],
-    ['to the end from inside the last read', `bytes=${3 * MiB + 5}-`, 3 * MiB + 5, size - 1],
+    ['a suffix longer than a read', `bytes=-${READ + 1}`, size - READ - 1, size - 1],
+    ['across a read boundary', `bytes=${READ - 1}-${READ}`, READ - 1, READ],
+    ['exactly one read', `bytes=${READ}-${2 * READ - 1}`, READ, 2 * READ - 1],
+    ['to the end from inside the last read', `bytes=${3 * READ + 5}-`, 3 * READ + 5, size - 1],
+    ['the last read alone', `bytes=${3 * READ}-`, 3 * READ, size - 1],
+    ['the first read and one byte', `bytes=0-${READ}`, 0, READ],
   ])('streams %s as the file holds it', async (_n, range, start, end) => {
     const r = await body(server.urlFor(refUrl(big, 'long.mp4')), range);
     expect(r.status).toBe(range ? 206 : 200);
@@ -281,11 +284,11 @@ describe('streaming server', () => {
 
   it('serves answers side by side and after a client that left halfway', async () => {
     const url = server.urlFor(refUrl(big, 'long.mp4'));
-    const left = await body(url, 'bytes=0-', MiB);
-    expect(left.bytes.length).toBeGreaterThanOrEqual(MiB);
-    const [a, b] = await Promise.all([body(url, `bytes=${MiB / 2}-`), body(url, `bytes=0-${2 * MiB + 3}`)]);
-    expect(a.bytes.equals(content.subarray(MiB / 2))).toBe(true);
-    expect(b.bytes.equals(content.subarray(0, 2 * MiB + 4))).toBe(true);
+    const left = await body(url, 'bytes=0-', READ);
+    expect(left.bytes.length).toBeGreaterThanOrEqual(READ);
+    const [a, b] = await Promise.all([body(url, `bytes=${READ / 2}-`), body(url, `bytes=0-${2 * READ + 3}`)]);
+    expect(a.bytes.equals(content.subarray(READ / 2))).toBe(true);
+    expect(b.bytes.equals(content.subarray(0, 2 * READ + 4))).toBe(true);
   });
 
   it('keeps the bytes right for a client that falls behind', async () => {
@@ -309,6 +312,30 @@ describe('streaming server', () => {
       });
     });
     expect(got.equals(long)).toBe(true);
+  });
+
+  // The size comes from the resolver's cache, so a file cut short in place since still gets its old
+  // length announced; the answer must then fail rather than end short as if complete.
+  it.each([
+    ['inside an earlier read', READ + 5],
+    ['inside the last read', 2 * READ + 10],
+  ])('breaks off an answer whose file was cut short %s', async (_n, cutAt) => {
+    const whole = content.subarray(0, 2 * READ + 1000);
+    const cut = folder.file(`cut-${cutAt}.mp4`, whole);
+    const url = server.urlFor(refUrl(cut, 'cut.mp4'));
+    expect((await body(url, 'bytes=0-0')).bytes.equals(whole.subarray(0, 1))).toBe(true);
+    fs.truncateSync(cut, cutAt);
+    const outcome = await new Promise<string>((resolve) => {
+      // an answer ended short leaves the client waiting for the rest until the idle connection closes
+      setTimeout(() => resolve('still waiting after 2 s'), 2000);
+      http.get(url, (res) => {
+        let n = 0;
+        res.on('data', (c: Buffer) => (n += c.length));
+        res.on('end', () => resolve(`ended after ${n} bytes`));
+        res.on('error', () => resolve(`broken off after ${n} bytes`));
+      });
+    });
+    expect(outcome).toMatch(/^broken off after/);
   });
 
   it('answers 404 for a file gone before it is read', async () => {

@@ -168,24 +168,40 @@ export async function readSlice(file: { path: string; start: number; end: number
   const handle = await fs.promises.open(file.path, 'r');
   try {
     const buf = Buffer.allocUnsafe(length);
-    let done = 0;
-    while (done < length) {
-      const { bytesRead } = await handle.read(buf, done, length - done, file.start + done);
-      if (bytesRead === 0) throw new Error(`file shrank while being read: ${file.path}`);
-      done += bytesRead;
-    }
+    if ((await readFull(handle, buf, length, file.start)) < length)
+      throw new Error(`file shrank while being read: ${file.path}`);
     return buf;
   } finally {
     await handle.close();
   }
 }
 
-/** Bytes per read of a slice sent to a socket, and such reads one answer may have out at a time. */
-const SEND_CHUNK = 1 << 20;
-const SEND_BUFFERS = 8;
-// Buffers the socket is done with, kept for later reads: a fresh megabyte per read costs more in
+/**
+ * Bytes per read of a slice sent to a socket, and such reads one answer may have out at a time.
+ * 2 MiB reads ran a few percent faster than 1 MiB ones over loopback (fewer hand-offs between the
+ * read threads and the socket); smaller ones markedly slower.
+ */
+export const SEND_CHUNK = 2 << 20;
+const SEND_BUFFERS = 4;
+// Buffers the socket is done with, kept for later reads: a fresh buffer per read costs more in
 // page faults than the read itself.
 const spareBuffers: Buffer[] = [];
+
+/** Reads `length` bytes at `position`, or fewer only where the file ends. */
+async function readFull(
+  handle: fs.promises.FileHandle,
+  buffer: Buffer,
+  length: number,
+  position: number,
+): Promise<number> {
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
 
 /**
  * Writes the slice a response names to `out` and ends it. Reads run ahead of the socket into a few
@@ -199,7 +215,7 @@ export async function sendSlice(
   start: () => void,
 ): Promise<void> {
   const handle = await fs.promises.open(file.path, 'r');
-  const reads: Array<Promise<{ buffer: Buffer; bytesRead: number }>> = [];
+  const reads: Array<Promise<{ buffer: Buffer; bytesRead: number; length: number }>> = [];
   let free = SEND_BUFFERS;
   let closed = false;
   let wake: (() => void) | null = null;
@@ -221,7 +237,9 @@ export async function sendSlice(
         free -= 1;
         const length = Math.min(SEND_CHUNK, file.end - next + 1);
         const buffer = spareBuffers.pop() ?? Buffer.allocUnsafeSlow(SEND_CHUNK);
-        reads.push(handle.read(buffer, 0, length, next).then(({ bytesRead }) => ({ buffer, bytesRead })));
+        reads.push(
+          readFull(handle, buffer, length, next).then((bytesRead) => ({ buffer, bytesRead, length })),
+        );
         next += length;
       }
       if (closed) return;
@@ -231,10 +249,11 @@ export async function sendSlice(
         await new Promise<void>((resolve) => (wake = resolve));
         continue;
       }
-      const { buffer, bytesRead } = await pending;
-      if (bytesRead === 0) throw new Error(`file shrank while being read: ${file.path}`);
+      const { buffer, bytesRead, length } = await pending;
+      // a short read leaves the answer shorter than its Content-Length: end it as failed
+      if (bytesRead < length) throw new Error(`file shrank while being read: ${file.path}`);
       if (closed) return;
-      out.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead), (err) => {
+      out.write(length === buffer.length ? buffer : buffer.subarray(0, length), (err) => {
         // a failed write may leave the bytes with the socket: that buffer is not read into again
         if (!err && spareBuffers.length < SEND_BUFFERS * 2) spareBuffers.push(buffer);
         free += 1;

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { waitFor } from './wait';
 
 const LOCK = path.join(os.tmpdir(), 'quzara-e2e-backend-port-5409.lock');
 const OWNER = path.join(LOCK, 'owner');
@@ -58,4 +59,27 @@ export function useBackendPort(): void {
     release = await holdBackendPort();
   }, 31 * 60_000);
   afterAll(() => release?.());
+}
+
+/** The publishing backend on its fixed port. */
+export const BACKEND_URL = 'http://127.0.0.1:5409';
+
+/** A request to the backend, a POST of `body` as JSON when given; answers its parsed reply. */
+export async function backendJson<T = any>(route: string, body?: unknown): Promise<T> {
+  const res = await fetch(
+    `${BACKEND_URL}${route}`,
+    body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) },
+  );
+  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** The same, answering the reply's `data`. */
+export async function backendData<T = any>(route: string, body?: unknown): Promise<T> {
+  return (await backendJson<{ data: T }>(route, body)).data;
+}
+
+/** Waits until the backend the application installs and starts answers (a first install takes a while). */
+export async function backendStarted(ms = 180_000): Promise<void> {
+  await waitFor('the publishing backend', () => backendJson('/__control/state').then(() => true), ms);
 }

@@ -58,6 +58,14 @@ export function pageHelpers(getPage: () => Page, shotsDir?: string) {
   return { hashPath, go, signIn, shot };
 }
 
+/**
+ * Only the feeds stand-in's key ring, for tests that take signed updates from it without the
+ * application installing a publishing backend.
+ */
+export function feedKeysEnv(feeds: { publicKeys: string[] }): Record<string, string> {
+  return { QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(',') };
+}
+
 /** The settings that make the application install the publishing backend from the feeds stand-in. */
 export function backendFeedEnv(feeds: {
   manifestUrl(): string;
@@ -67,7 +75,7 @@ export function backendFeedEnv(feeds: {
   return {
     QUZARA_SAU_MANIFEST_URL: feeds.manifestUrl(),
     QUZARA_SAU_DRIVER_CDN: feeds.url,
-    QUZARA_SAU_TRUSTED_KEYS: feeds.publicKeys.join(','),
+    ...feedKeysEnv(feeds),
   };
 }
 
