@@ -68,16 +68,6 @@ function entriesOf(dir: string): fs.Dirent[] {
   }
 }
 
-/** A folder itself, not a link to one (as the walk's entries count); the cheap probe goes first. */
-function isPlainDir(p: string): boolean {
-  if (!fs.existsSync(p)) return false;
-  try {
-    return fs.lstatSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The answer of `walkForSessionLog` without listing every session's folder: only a folder named by
  * the id can hold its log, so at the third level that name is looked up instead of each folder read
@@ -96,7 +86,10 @@ export function findSessionLog(root: string, sessionId: string): string | null {
       const pb = path.join(pa, b.name);
       if (b.name === sessionId) named.push(pb);
       const pc = path.join(pb, sessionId);
-      if (isPlainDir(pc)) named.push(pc);
+      // A cheap probe first; the listing then confirms a folder (no link) of exactly that name,
+      // also where letter case does not tell names apart.
+      if (fs.existsSync(pc) && entriesOf(pb).some((e) => e.name === sessionId && e.isDirectory()))
+        named.push(pc);
     }
   }
   let found: string | null = null;
