@@ -4,9 +4,10 @@
 // against a later turn of the same session, in the same run. The chat page starts the runtime when it
 // opens; the warmed figure sends THINK_MS after opening (a user typing), the cold one at once (a first
 // turn handed over by the home page). Target: the warmed first ≤ 2× the later (sent at once after the
-// first). A later turn sent THINK_MS after the one before is printed beside it: the machine's own
-// cost of waking an idle process, which the warmed first turn pays too. Every round's figures are
-// printed, then the medians; BENCH_RUNS sets the number of rounds.
+// first), judged on the median of the rounds' own ratios. A later turn sent THINK_MS after the one
+// before is printed beside it: the machine's own cost of waking an idle process, which the warmed
+// first turn pays too. Every round's figures are printed, then the medians; BENCH_RUNS sets the
+// number of rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,7 +108,7 @@ try {
     const f = (xs) => `${xs[i].toFixed(1)} ms`;
     console.log(
       `  round ${i + 1}: at once ${f(cold)}, warmed first ${f(warmed)}, later ${f(later)}, later after a pause ${f(paused)}` +
-        ` (ratio ${(warmed[i] / later[i]).toFixed(1)})`,
+        ` (ratio ${(warmed[i] / later[i]).toFixed(2)})`,
     );
   }
   const c = median(cold);
@@ -121,9 +122,13 @@ try {
   console.log(
     `  later turn sent ${THINK_MS} ms after the one before: ${p.toFixed(0)} ms to the first character`,
   );
+  // Each round's two turns run back to back under the same load, so the median of the rounds' own
+  // ratios shifts less with the load of a shared machine than the ratio of the two medians.
+  const r = median(warmed.map((x, i) => x / later[i]));
   console.log(
-    `  ratio ${(w / l).toFixed(1)} (target ≤ 2) ${w / l <= 2 ? 'met' : 'NOT met'}; sent at once ${(c / l).toFixed(1)};` +
-      ` against the later turn after a pause ${(w / p).toFixed(1)}`,
+    `  ratio ${r.toFixed(2)} (median of the rounds' ratios; target ≤ 2) ${r <= 2 ? 'met' : 'NOT met'};` +
+      ` ratio of the medians ${(w / l).toFixed(2)}; sent at once ${(c / l).toFixed(1)};` +
+      ` against the later turn after a pause ${(w / p).toFixed(2)}`,
   );
 } finally {
   await model?.close();
