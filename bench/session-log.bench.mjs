@@ -1,7 +1,8 @@
 // Reading a 100 MB Zstandard session log (decoded size) through the host's reader, against
 // `zstd -dc` of the same file in the same run. Target: decoding at least half the speed of `zstd -dc`;
-// the text-line figure adds the UTF-8 decoding of every line, which `zstd -dc` never does; its floor,
-// the same decoding of lines already in memory, is printed beside it.
+// the text-line figure adds the UTF-8 decoding of every line, which `zstd -dc` never does; its
+// single-threaded floor, the same decoding of lines already in memory, is printed beside it (the
+// reader beats it by decoding big logs on worker threads).
 // Two layouts: one frame per event (how the runtime appends) and frames of about 1 MiB.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -159,8 +160,9 @@ async function timeDecode(reader, file) {
   return { ms: Number(process.hrtime.bigint() - t0) / 1e6, n };
 }
 
-// The text figure's floor in this process: UTF-8 decoding of every line of bytes already in memory,
-// with no decompression at all. When this alone takes longer than `zstd -dc`, no reader can reach it.
+// The text figure's single-threaded floor: UTF-8 decoding of every line of bytes already in memory,
+// with no decompression at all. When this alone takes longer than `zstd -dc`, only a reader that
+// spreads the work over threads can reach it.
 function timeLineDecoding(decodedLines) {
   const t0 = process.hrtime.bigint();
   let n = 0;
@@ -221,9 +223,9 @@ try {
         `  readSessionLogLines (text) median ${textMs.toFixed(0)} ms  (${rate(textMs)})  ` +
         `${((cliMs / textMs) * 100).toFixed(0)} % of zstd -dc (target ≥ 70 % with frames of about 1 MiB); ` +
         'includes UTF-8 decoding of every line\n' +
-        `  floor: UTF-8 decoding alone median ${floorMs.toFixed(0)} ms  ` +
-        `(${((cliMs / floorMs) * 100).toFixed(0)} % of zstd -dc; the reader spends ` +
-        `${(((textMs - floorMs) / textMs) * 100).toFixed(0)} % of its time outside it)`,
+        `  floor (single-threaded): UTF-8 decoding alone median ${floorMs.toFixed(0)} ms  ` +
+        `(${((cliMs / floorMs) * 100).toFixed(0)} % of zstd -dc; the reader takes ` +
+        `${((textMs / floorMs) * 100).toFixed(0)} % of its time)`,
     );
     fs.rmSync(file, { force: true });
   }

@@ -1,10 +1,13 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../tools/logger';
+import { sessionLogPool, sessionLogPoolStats, sessionLogPoolTuning } from './session-log-pool';
 import {
   MAX_SESSION_LOG_BYTES,
   META_SCAN_LINES,
@@ -15,7 +18,11 @@ import {
   decodeSessionLog,
   readSessionLogLines,
   readSessionMeta,
+  resetSessionLogReader,
   sessionLogFrames,
+  sessionLogLines,
+  sessionLogParallelTuning,
+  warmSessionLogReader,
 } from './session-log';
 
 let dir: string;
@@ -386,5 +393,324 @@ describe('title cleaning', () => {
 
   it('a missing title is empty', () => {
     expect(cleanSessionTitle(undefined)).toBe('');
+  });
+});
+
+describe('big logs decoded on worker threads give what the in-process reader gives', () => {
+  const defaults = { ...sessionLogParallelTuning };
+  const poolDefaults = { ...sessionLogPoolTuning };
+  const WORKERS = 2;
+
+  beforeAll(async () => {
+    sessionLogPoolTuning.workers = WORKERS;
+    expect(await warmSessionLogReader()).toBe(WORKERS);
+  });
+  afterAll(async () => {
+    Object.assign(sessionLogParallelTuning, defaults);
+    Object.assign(sessionLogPoolTuning, poolDefaults);
+    await resetSessionLogReader();
+  });
+
+  /** Each piece becomes one frame, all made by one zstd run. */
+  function framesOf(pieces: Array<Buffer | string>, args: string[] = []): Buffer {
+    const files = pieces.map((p) => {
+      const f = tmp('piece');
+      fs.writeFileSync(f, p);
+      return f;
+    });
+    return execFileSync('zstd', ['-q', '-c', ...args, ...files], { maxBuffer: 1 << 30 });
+  }
+
+  /** The bytes cut into pieces of `size` bytes, wherever that falls. */
+  function cut(bytes: Buffer, size: number): Buffer[] {
+    const out: Buffer[] = [];
+    for (let i = 0; i < bytes.length; i += size) out.push(bytes.subarray(i, i + size));
+    return out;
+  }
+
+  async function read(bytes: Buffer, limits?: { maxBytes?: number }) {
+    const lines: string[] = [];
+    let error: string | null = null;
+    try {
+      for await (const line of sessionLogLines(bytes, limits)) lines.push(line);
+    } catch (err) {
+      error = (err as Error).message;
+    }
+    return { lines, error };
+  }
+
+  type Layout = { batchBytes: number; prefixBytes: number };
+  const layouts: Array<[string, Layout]> = [
+    ['a frame per batch', { batchBytes: 1, prefixBytes: 0 }],
+    ['a few frames per batch', { batchBytes: 150, prefixBytes: 0 }],
+    ['head in-process, then a frame per batch', { batchBytes: 1, prefixBytes: 200 }],
+  ];
+
+  async function bothWays(bytes: Buffer, layout: Layout, limits?: { maxBytes?: number }) {
+    Object.assign(sessionLogParallelTuning, { ...defaults, minFileBytes: Number.POSITIVE_INFINITY });
+    const plain = await read(bytes, limits);
+    Object.assign(sessionLogParallelTuning, { minFileBytes: 0, minRestBytes: 0, ...layout });
+    const sentBefore = sessionLogPoolStats.sent;
+    const fast = await read(bytes, limits);
+    Object.assign(sessionLogParallelTuning, defaults);
+    return { plain, fast, sent: sessionLogPoolStats.sent - sentBefore };
+  }
+
+  const han = '会话标题：总结一下今天的选题，并整理竞品的发布时间。';
+  const text = (n: number) =>
+    Array.from({ length: n }, (_, i) =>
+      JSON.stringify({ type: 'assistant/message', seq: i, text: han.repeat(1 + (i % 4)) }),
+    ).join('\n') + '\n';
+  const invalid = Buffer.concat([
+    Buffer.from('{"a":"\u00e9'),
+    Buffer.from([0xff, 0xc3, 0x0a]), // a stray byte, then a two-byte character cut by the line feed
+    Buffer.from('中文'),
+    Buffer.from([0xe4, 0xb8]), // a three-byte character missing its last byte
+    Buffer.from('\n尾\n'),
+  ]);
+  const fixtures: Array<[string, () => Buffer]> = [
+    ['characters cut at every 7th byte', () => framesOf(cut(Buffer.from(text(40)), 7))],
+    ['characters cut at every 100th byte', () => framesOf(cut(Buffer.from(text(60)), 100))],
+    [
+      'invalid UTF-8 bytes, cut across frames',
+      () => framesOf(cut(Buffer.concat([invalid, invalid, invalid]), 5)),
+    ],
+    [
+      'CRLF, empty lines and a last line without line feed',
+      () => framesOf(cut(Buffer.from('a\r\n\n\n   \n\r\n' + text(10) + '\n\n最后一行没有换行'), 11)),
+    ],
+    [
+      'a line longer than many batches',
+      () => framesOf(cut(Buffer.from(text(3) + han.repeat(300) + '\n' + text(3)), 64)),
+    ],
+    [
+      'frames that each end on a line feed',
+      () => framesOf(Array.from({ length: 30 }, (_, i) => text((i % 5) + 1))),
+    ],
+    [
+      'an incomplete trailing frame',
+      () => {
+        const all = framesOf(cut(Buffer.from(text(30)), 90));
+        return all.subarray(0, all.length - 9);
+      },
+    ],
+    [
+      'stray bytes after the last frame',
+      () => Buffer.concat([framesOf(cut(Buffer.from(text(20)), 90)), Buffer.from([0x28, 0xb5])]),
+    ],
+  ];
+
+  const cases = fixtures.flatMap(([name, make]) =>
+    layouts.map(([layout, l]) => [name, layout, make, l] as const),
+  );
+  it.each(cases)('%s; %s', async (_name, _layout, make, layout) => {
+    const { plain, fast, sent } = await bothWays(make(), layout);
+    expect(plain.error).toBeNull();
+    expect(fast).toEqual(plain);
+    expect(sent).toBeGreaterThan(0);
+  });
+
+  describe('failures come at the same point with the same message', () => {
+    const good = (from: number, n: number) =>
+      cut(Buffer.from(text(n).replaceAll('"seq":', `"from":${from},"seq":`)), 80);
+    const damaged: Array<[string, () => Buffer]> = [
+      [
+        'a frame whose checksum is wrong',
+        () => {
+          const before = framesOf(good(1, 20), ['--check']);
+          const bad = framesOf([text(3)], ['--check']);
+          bad[bad.length - 1] ^= 0xff;
+          return Buffer.concat([before, bad, framesOf(good(2, 20), ['--check'])]);
+        },
+      ],
+      [
+        'garbage where a frame should start',
+        () =>
+          Buffer.concat([framesOf(good(1, 20)), Buffer.from('not a frame at all\n'), framesOf(good(2, 5))]),
+      ],
+      [
+        'a damaged frame header',
+        () => {
+          const bad = framesOf([text(2)]);
+          bad[4]! |= 0x08;
+          return Buffer.concat([framesOf(good(1, 20)), bad, framesOf(good(2, 5))]);
+        },
+      ],
+      [
+        'a frame whose window is above the limit',
+        () => {
+          const block = Buffer.from(randomBytes(9 * 1024 * 512).toString('hex'));
+          const wide = zstdFrameFromStdin(Buffer.concat([block, block.subarray(0, 3 * 1024 * 1024)]), [
+            '--long=24',
+            '-1',
+          ]);
+          return Buffer.concat([framesOf(good(1, 20)), wide, framesOf(good(2, 5))]);
+        },
+      ],
+    ];
+    it.each(
+      damaged.flatMap(([name, make]) => layouts.map(([layout, l]) => [name, layout, make, l] as const)),
+    )('%s; %s', async (_name, _layout, make, layout) => {
+      const { plain, fast, sent } = await bothWays(make(), layout);
+      expect(plain.error).not.toBeNull();
+      expect(plain.lines.length).toBeGreaterThan(10);
+      expect(fast).toEqual(plain);
+      expect(sent).toBeGreaterThan(0);
+    });
+
+    it('the output limit counts over the whole file, wherever it falls', async () => {
+      const decoded = Buffer.from(text(200));
+      const bytes = framesOf(cut(decoded, 1200));
+      expect(bytes.length).toBeLessThan(decoded.length / 2);
+      const middle = Math.floor((bytes.length + decoded.length) / 2);
+      for (const maxBytes of [bytes.length, middle, decoded.length - 1, decoded.length]) {
+        for (const layout of [...layouts.map(([, l]) => l), { batchBytes: 1000, prefixBytes: 0 }]) {
+          const { plain, fast } = await bothWays(bytes, layout, { maxBytes });
+          expect(fast, `limit ${maxBytes}`).toEqual(plain);
+          expect(plain.error).toBe(maxBytes < decoded.length ? SESSION_LOG_ERRORS.outputTooLarge : null);
+        }
+      }
+    });
+  });
+
+  it('a consumer that stops early leaves the rest of the file undecoded', async () => {
+    Object.assign(sessionLogParallelTuning, {
+      minFileBytes: 0,
+      minRestBytes: 0,
+      prefixBytes: 0,
+      batchBytes: 1,
+    });
+    const bytes = framesOf(Array.from({ length: 60 }, (_, i) => jsonl(i * 10 + 1, i * 10 + 10)));
+    const before = sessionLogPoolStats.sent;
+    const seen: string[] = [];
+    for await (const line of sessionLogLines(bytes)) {
+      seen.push(line);
+      if (seen.length === 3) break;
+    }
+    Object.assign(sessionLogParallelTuning, defaults);
+    expect(seen.map((l) => JSON.parse(l).seq)).toEqual([1, 2, 3]);
+    const sent = sessionLogPoolStats.sent - before;
+    expect(sent).toBeGreaterThan(0);
+    expect(sent).toBeLessThanOrEqual(2 * WORKERS);
+    expect(sessionLogPool.outstanding()).toBe(0);
+  });
+
+  it('at production thresholds, the head scan stays in-process and a whole read goes to the workers', async () => {
+    // About 6 MiB of incompressible lines in frames of about 256 KiB.
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      i === 0 ? header() : i === 1 ? title() : randomBytes(1536).toString('base64'),
+    );
+    const bytes = framesOf(
+      Array.from({ length: 25 }, (_, k) => lines.slice(k * 120, k * 120 + 120).join('\n') + '\n'),
+      ['-1'],
+    );
+    expect(bytes.length).toBeGreaterThan(sessionLogParallelTuning.minFileBytes);
+    const file = writeFixture(bytes);
+    let before = sessionLogPoolStats.sent;
+    expect((await readSessionMeta(file)).cwd).toBe('/w');
+    expect(sessionLogPoolStats.sent - before).toBe(0);
+    before = sessionLogPoolStats.sent;
+    expect((await collectLines(file)).lines).toEqual(lines);
+    expect(sessionLogPoolStats.sent - before).toBeGreaterThan(0);
+  });
+  const header = () => JSON.stringify({ type: 'session', seq: 0, time: 1, createdAt: 5, cwd: '/w' });
+  const title = () => JSON.stringify({ type: 'session/title', seq: 1, time: 2, data: { title: '标题' } });
+
+  describe('workers that fail', () => {
+    afterAll(async () => {
+      sessionLogPoolTuning.fault = null;
+      await resetSessionLogReader();
+      await warmSessionLogReader();
+    });
+    const bytes = () => framesOf(cut(Buffer.from(text(120)), 200));
+
+    it('a worker that cannot start leaves the whole read in-process', async () => {
+      await resetSessionLogReader();
+      sessionLogPoolTuning.fault = 'start';
+      const failures = sessionLogPoolStats.startFailures;
+      expect(await warmSessionLogReader()).toBe(0);
+      expect(sessionLogPoolStats.startFailures - failures).toBe(WORKERS);
+      const { plain, fast, sent } = await bothWays(bytes(), { batchBytes: 1, prefixBytes: 0 });
+      expect(fast).toEqual(plain);
+      expect(sent).toBe(0);
+    });
+
+    it.each([
+      ['on receiving its first batch', { exitAt: 1 }],
+      ['on receiving its third batch', { exitAt: 3 }],
+      ['after sending part of its second batch', { exitAt: 2, afterLines: true }],
+    ])('a worker that dies %s costs no line and repeats none', async (_label, fault) => {
+      await resetSessionLogReader();
+      sessionLogPoolTuning.fault = fault;
+      sessionLogPoolTuning.linesPerMessage = 2;
+      expect(await warmSessionLogReader()).toBe(WORKERS);
+      const { plain, fast, sent } = await bothWays(bytes(), { batchBytes: 1000, prefixBytes: 0 });
+      sessionLogPoolTuning.linesPerMessage = poolDefaults.linesPerMessage;
+      expect(fast).toEqual(plain);
+      expect(sent).toBeGreaterThan(0);
+    });
+  });
+
+  it('idle workers end after a while', async () => {
+    sessionLogPoolTuning.idleMs = 200;
+    try {
+      await resetSessionLogReader();
+      expect(await warmSessionLogReader()).toBe(WORKERS);
+      const { fast, sent } = await bothWays(framesOf(cut(Buffer.from(text(20)), 100)), {
+        batchBytes: 1,
+        prefixBytes: 0,
+      });
+      expect(fast.error).toBeNull();
+      expect(sent).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 600));
+      expect(sessionLogPool.readyCount()).toBe(0);
+    } finally {
+      sessionLogPoolTuning.idleMs = poolDefaults.idleMs;
+    }
+    expect(await warmSessionLogReader()).toBe(WORKERS);
+  });
+
+  it('bundled as in the built app, the workers run and never keep the process alive', async () => {
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    const folder = tmp('bundle');
+    fs.mkdirSync(folder);
+    const entry = path.join(folder, 'entry.ts');
+    fs.writeFileSync(
+      entry,
+      `export * from ${JSON.stringify(path.join(here, 'session-log.ts'))};\n` +
+        `export { sessionLogPoolStats } from ${JSON.stringify(path.join(here, 'session-log-pool.ts'))};\n`,
+    );
+    const out = path.join(folder, 'session-log.mjs');
+    await build({
+      entryPoints: [entry],
+      outfile: out,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    fs.symlinkSync(path.resolve(here, '../../../node_modules'), path.join(folder, 'node_modules'));
+    const file = writeFixture(framesOf(cut(Buffer.from(text(50)), 120)));
+    const script = `
+      const m = await import(${JSON.stringify(pathToFileURL(out).href)});
+      Object.assign(m.sessionLogParallelTuning, { minFileBytes: 0, minRestBytes: 0, prefixBytes: 0, batchBytes: 1 });
+      if ((await m.warmSessionLogReader()) === 0) throw new Error('no worker started');
+      let n = 0;
+      for await (const line of m.readSessionLogLines(${JSON.stringify(file)})) n += line.length > 0 ? 1 : 0;
+      console.log(JSON.stringify({ n, sent: m.sessionLogPoolStats.sent }));
+    `;
+    const started = Date.now();
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    const { n, sent } = JSON.parse(r.stdout);
+    expect(n).toBe(50);
+    expect(sent).toBeGreaterThan(0);
+    // Well before the idle workers would have been ended: nothing but the read kept it running.
+    expect(Date.now() - started).toBeLessThan(poolDefaults.idleMs / 2);
   });
 });

@@ -1,6 +1,7 @@
 import fsp from 'node:fs/promises';
 import { DecompressStream } from 'zstd-napi';
 import { logger } from '../../tools/logger';
+import { resetSessionLogPool, sessionLogPool, type Ticket, warmSessionLogPool } from './session-log-pool';
 
 /**
  * Reading the runtime's session logs: JSON lines, one `SessionEvent` each, stored plain or as a
@@ -47,9 +48,13 @@ const CONTENT_SIZE_BYTES = [0, 2, 4, 8];
  * magic number inside compressed data is never taken for a boundary. An incomplete trailing frame
  * (or fewer than 5 trailing bytes) ends the walk quietly.
  */
-export function* sessionLogFrames(bytes: Uint8Array): Generator<Uint8Array> {
+export function sessionLogFrames(bytes: Uint8Array): Generator<Uint8Array> {
+  return walkFrames(bytes, 0);
+}
+
+/** The frame walk from `pos` on; offsets in errors stay those of the whole file. */
+function* walkFrames(bytes: Uint8Array, pos: number): Generator<Uint8Array> {
   const end = bytes.length;
-  let pos = 0;
   while (pos < end) {
     const start = pos;
     if (end - pos < 5) return;
@@ -95,9 +100,25 @@ export async function* decodeSessionLog(
     return;
   }
 
+  yield* decodeFrames(sessionLogFrames(bytes), maxBytes, { produced: 0 }, { finish: () => true });
+}
+
+interface DecodeOptions {
+  /** Whether the frames ran out (end the stream) or the caller takes over at a frame boundary. */
+  finish: () => boolean;
+  /** Called between frames; a promise returned is awaited before the next one. */
+  pause?: () => Promise<void> | undefined;
+}
+
+/** Decoded chunks of a run of frames through one stream; `count` carries the output total. */
+async function* decodeFrames(
+  frames: Iterable<Uint8Array>,
+  maxBytes: number,
+  count: { produced: number },
+  options: DecodeOptions,
+): AsyncGenerator<Buffer, void, undefined> {
   const stream = new DecompressStream({ windowLogMax: MAX_WINDOW_LOG });
   let ready: Buffer[] = [];
-  let produced = 0;
   let failure: Error | null = null;
   let ended = false;
   let closed = false;
@@ -117,8 +138,8 @@ export async function* decodeSessionLog(
   );
   stream.on('data', (chunk: Buffer) => {
     if (failure) return;
-    produced += chunk.length;
-    if (produced > maxBytes) {
+    count.produced += chunk.length;
+    if (count.produced > maxBytes) {
       failure = new Error(SESSION_LOG_ERRORS.outputTooLarge);
       stream.destroy();
       settle();
@@ -162,7 +183,7 @@ export async function* decodeSessionLog(
   };
 
   try {
-    for (const frame of sessionLogFrames(bytes)) {
+    for (const frame of frames) {
       let accepted = false;
       await wait(
         (done) =>
@@ -174,7 +195,10 @@ export async function* decodeSessionLog(
         () => accepted,
       );
       for (const chunk of takeReady()) yield chunk;
+      const paused = options.pause?.();
+      if (paused) await paused;
     }
+    if (!options.finish()) return;
     await wait(
       (done) => {
         stream.end();
@@ -237,38 +261,276 @@ export function readSessionLogFileIfSmall(
   return readLogFile(file, limits, atMost);
 }
 
+/** Splits decoded chunks into lines, holding the bytes of an unfinished line until its end comes. */
+class LineSplitter {
+  pending: Uint8Array[] = [];
+
+  /** Appends the chunk's complete non-empty lines to `out`. */
+  push(chunk: Buffer, out: string[]): void {
+    let from = 0;
+    for (;;) {
+      const at = chunk.indexOf(LF, from);
+      if (at < 0) break;
+      const line = this.pending.length > 0 ? this.join(chunk.subarray(0, at)) : chunk.subarray(from, at);
+      from = at + 1;
+      if (line.length > 0) out.push(line.toString('utf8'));
+    }
+    if (from < chunk.length) this.pending.push(chunk.subarray(from));
+  }
+
+  /** The held bytes followed by `end`, which closes the line. */
+  join(end: Uint8Array): Buffer {
+    this.pending.push(end);
+    const line = Buffer.concat(this.pending);
+    this.pending = [];
+    return line;
+  }
+
+  /** The last line, when the log does not end with a line feed. */
+  rest(): string | null {
+    if (this.pending.length === 0) return null;
+    const rest = Buffer.concat(this.pending);
+    this.pending = [];
+    return rest.length > 0 ? rest.toString('utf8') : null;
+  }
+}
+
+/**
+ * When big compressed logs go to the worker threads. Fixed in production; tests shrink them to
+ * send small fixtures through the workers.
+ */
+export const sessionLogParallelTuning = {
+  /** Smallest compressed log read in parallel. */
+  minFileBytes: 4 * 1024 * 1024,
+  /** Compressed bytes decoded in-process first: a reader that wants only the head stops there. */
+  prefixBytes: 512 * 1024,
+  /** Fewer compressed bytes left than this are not worth the hand-over. */
+  minRestBytes: 2 * 1024 * 1024,
+  /** Compressed bytes of whole frames per batch. */
+  batchBytes: 1024 * 1024,
+};
+
+/** How often the in-process reader gives the event loop a turn while the workers start. */
+const PAUSE_EVERY_BYTES = 256 * 1024;
+
+/** Starts the decoding threads and waits until they are up (tests). Returns how many are. */
+export function warmSessionLogReader(): Promise<number> {
+  return warmSessionLogPool(MAX_WINDOW_LOG);
+}
+
+/** Ends the decoding threads and forgets an earlier start failure (tests). */
+export function resetSessionLogReader(): Promise<void> {
+  return resetSessionLogPool();
+}
+
 /**
  * Every non-empty line of a log's bytes, in order. Lines are joined on bytes before they are
  * decoded, so a character split across chunks or frames stays whole. A last line without a line
  * feed is yielded too; carriage returns and blank-looking lines are left for the JSON parse.
+ * Big compressed logs are decoded by worker threads, batch by batch in file order, with the same
+ * lines and the same errors at the same point as reading them here.
  */
 export async function* sessionLogLines(
   bytes: Uint8Array,
   limits: SessionLogLimits = {},
 ): AsyncGenerator<string, void, undefined> {
-  let pending: Buffer[] = [];
+  const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
+  const compressed = bytes.length >= 4 && hasMagicAt(bytes, 0);
+  if (
+    compressed &&
+    bytes.length <= maxBytes &&
+    bytes.length >= sessionLogParallelTuning.minFileBytes &&
+    sessionLogPool.size() > 0
+  ) {
+    yield* framedLines(bytes, maxBytes);
+    return;
+  }
+  const split = new LineSplitter();
+  const out: string[] = [];
   for await (const chunk of decodeSessionLog(bytes, limits)) {
-    let from = 0;
-    for (;;) {
-      const at = chunk.indexOf(LF, from);
-      if (at < 0) break;
-      let line: Buffer;
-      if (pending.length > 0) {
-        pending.push(chunk.subarray(from, at));
-        line = Buffer.concat(pending);
-        pending = [];
-      } else {
-        line = chunk.subarray(from, at);
-      }
-      from = at + 1;
-      if (line.length > 0) yield line.toString('utf8');
+    split.push(chunk, out);
+    for (const line of out) yield line;
+    out.length = 0;
+  }
+  const rest = split.rest();
+  if (rest !== null) yield rest;
+}
+
+/** The frame walk of one file, with the end offset of the last frame taken. */
+class FrameCursor {
+  offset = 0;
+  private readonly walk: Generator<Uint8Array>;
+
+  constructor(private readonly bytes: Uint8Array) {
+    this.walk = walkFrames(bytes, 0);
+  }
+
+  next(): Uint8Array | null {
+    const step = this.walk.next();
+    if (step.done) return null;
+    this.offset = step.value.byteOffset - this.bytes.byteOffset + step.value.length;
+    return step.value;
+  }
+
+  *frames(keep: () => boolean): Generator<Uint8Array> {
+    while (keep()) {
+      const frame = this.next();
+      if (!frame) return;
+      yield frame;
     }
-    if (from < chunk.length) pending.push(chunk.subarray(from));
   }
-  if (pending.length > 0) {
-    const rest = Buffer.concat(pending);
-    if (rest.length > 0) yield rest.toString('utf8');
+}
+
+interface Batch {
+  /** Null when no worker was left to take it: the reader goes on in-process from here. */
+  ticket: Ticket | null;
+  start: number;
+}
+
+/**
+ * The lines of a big compressed log: the head in-process while the workers start, then batches
+ * of frames through the workers, a bounded number ahead of the consumer. A batch that fails in
+ * any way is read again here, from its first frame to the end, so errors and the output limit
+ * come out exactly as on the plain path.
+ */
+async function* framedLines(bytes: Uint8Array, maxBytes: number): AsyncGenerator<string, void, undefined> {
+  const tuning = sessionLogParallelTuning;
+  const split = new LineSplitter();
+  const count = { produced: 0 };
+  const cursor = new FrameCursor(bytes);
+  const out: string[] = [];
+  let handOver = false;
+  let started = false;
+  let pausedAt = 0;
+
+  const keepHere = () => {
+    if (cursor.offset < tuning.prefixBytes || bytes.length - cursor.offset < tuning.minRestBytes) return true;
+    if (!started) {
+      started = true;
+      pausedAt = cursor.offset;
+      sessionLogPool.start(MAX_WINDOW_LOG);
+    }
+    handOver = sessionLogPool.readyCount() > 0;
+    return !handOver;
+  };
+  // Workers report ready through the event loop, which a reader fed by promises alone never visits.
+  const pause = () => {
+    if (!started || cursor.offset - pausedAt < PAUSE_EVERY_BYTES) return undefined;
+    pausedAt = cursor.offset;
+    return new Promise<void>((resolve) => setImmediate(resolve));
+  };
+  for await (const chunk of decodeFrames(cursor.frames(keepHere), maxBytes, count, {
+    finish: () => !handOver,
+    pause,
+  })) {
+    split.push(chunk, out);
+    for (const line of out) yield line;
+    out.length = 0;
   }
+
+  if (handOver) {
+    const inFlight: Batch[] = [];
+    let walkDone = false;
+    let walkError: unknown = null;
+    const fill = () => {
+      const ahead = 2 * Math.max(1, sessionLogPool.readyCount());
+      while (!walkDone && inFlight.length < ahead) {
+        const start = cursor.offset;
+        const ends: number[] = [];
+        try {
+          while (cursor.offset - start < tuning.batchBytes) {
+            if (!cursor.next()) {
+              walkDone = true;
+              break;
+            }
+            ends.push(cursor.offset - start);
+          }
+        } catch (err) {
+          // Raised after the lines of the frames before it, as the plain walk does.
+          walkError = err;
+          walkDone = true;
+        }
+        if (ends.length === 0) return;
+        const ticket = sessionLogPool.submit(
+          new Uint8Array(bytes.subarray(start, cursor.offset)),
+          ends,
+          maxBytes - count.produced,
+        );
+        inFlight.push({ ticket, start });
+        if (!ticket) walkDone = true;
+      }
+    };
+
+    let redoFrom = -1;
+    let skip = 0;
+    try {
+      fill();
+      while (inFlight.length > 0) {
+        const batch = inFlight[0]!;
+        const pendingBefore = split.pending.slice();
+        const producedBefore = count.produced;
+        let given = 0;
+        let ok = false;
+        if (batch.ticket) {
+          for (;;) {
+            const reply = await sessionLogPool.next(batch.ticket);
+            if (reply.type === 'fail') break;
+            if (reply.type === 'head') {
+              if (count.produced + reply.decoded > maxBytes) break;
+              count.produced += reply.decoded;
+              if (reply.whole) {
+                split.pending = [...split.pending, reply.head];
+                ok = true;
+                break;
+              }
+              const line = split.join(reply.head);
+              if (line.length > 0) {
+                given += 1;
+                yield line.toString('utf8');
+              }
+            } else if (reply.type === 'lines') {
+              for (const line of reply.lines) {
+                given += 1;
+                yield line;
+              }
+            } else if (reply.type === 'tail') {
+              split.pending = reply.tail.length > 0 ? [reply.tail] : [];
+              ok = true;
+              break;
+            }
+          }
+        }
+        if (!ok) {
+          split.pending = pendingBefore;
+          count.produced = producedBefore;
+          redoFrom = batch.start;
+          skip = given;
+          break;
+        }
+        inFlight.shift();
+        fill();
+      }
+    } finally {
+      sessionLogPool.cancel(inFlight.flatMap((b) => (b.ticket ? [b.ticket] : [])));
+    }
+
+    if (redoFrom >= 0) {
+      for await (const chunk of decodeFrames(walkFrames(bytes, redoFrom), maxBytes, count, {
+        finish: () => true,
+      })) {
+        split.push(chunk, out);
+        for (const line of out) {
+          if (skip > 0) skip -= 1;
+          else yield line;
+        }
+        out.length = 0;
+      }
+    } else if (walkError) {
+      throw walkError;
+    }
+  }
+  const rest = split.rest();
+  if (rest !== null) yield rest;
 }
 
 /** Every non-empty line of a log file (at most 512 MiB), in file order. */
