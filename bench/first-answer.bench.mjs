@@ -3,7 +3,11 @@
 // page's "dsh:start" with the MCP address and token, then the run, as on the first send of the page)
 // against a later turn of the same session, in the same run. The chat page starts the runtime when it
 // opens; the warmed figure sends THINK_MS after opening (a user typing), the cold one at once (a first
-// turn handed over by the home page). Target: the warmed first ≤ 2× the later.
+// turn handed over by the home page). Target: the warmed first ≤ 2× the later (sent at once after the
+// first), judged on the median of the rounds' own ratios. A later turn sent THINK_MS after the one
+// before is printed beside it: the machine's own cost of waking an idle process, which the warmed
+// first turn pays too. Every round's figures are printed, then the medians; BENCH_RUNS sets the
+// number of rounds.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +16,7 @@ import { build } from 'esbuild';
 import { buildRuntimeClosure } from '../main/dsh-runtime/build-closure.mjs';
 import { PROJECT_ROOT as root } from './bundle-module.mjs';
 
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const RUNS = Number(process.env.BENCH_RUNS || 9);
 const THINK_MS = Number(process.env.THINK_MS || 2000);
 const work = path.join(root, '.tmp', `bench-first-answer-${process.pid}`);
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-first-answer-'));
@@ -78,6 +82,7 @@ try {
   const cold = [];
   const warmed = [];
   const later = [];
+  const paused = [];
   const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
   for (let i = 0; i < RUNS; i++) {
     for (const warm of [false, true]) {
@@ -91,21 +96,39 @@ try {
         }
         const send = () => firstCharacter(svc, '你好', { sessionId, ...mcp }, () => svc.ensureStarted(mcp));
         (warm ? warmed : cold).push(await send());
-        if (warm) later.push(await firstCharacter(svc, '再说一句', { sessionId, ...mcp }));
+        if (warm) {
+          later.push(await firstCharacter(svc, '再说一句', { sessionId, ...mcp }));
+          await sleep(THINK_MS);
+          paused.push(await firstCharacter(svc, '还有吗', { sessionId, ...mcp }));
+        }
       } finally {
         await svc.stop();
       }
     }
+    const f = (xs) => `${xs[i].toFixed(1)} ms`;
+    console.log(
+      `  round ${i + 1}: at once ${f(cold)}, warmed first ${f(warmed)}, later ${f(later)}, later after a pause ${f(paused)}` +
+        ` (ratio ${(warmed[i] / later[i]).toFixed(2)})`,
+    );
   }
   const c = median(cold);
   const w = median(warmed);
   const l = median(later);
+  const p = median(paused);
   console.log(`first answer, ${RUNS} rounds (medians)`);
   console.log(`  first turn sent as the page opens:      ${c.toFixed(0)} ms to the first character`);
   console.log(`  first turn sent ${THINK_MS} ms after opening: ${w.toFixed(0)} ms to the first character`);
   console.log(`  later turn of the same session:          ${l.toFixed(0)} ms to the first character`);
   console.log(
-    `  ratio ${(w / l).toFixed(1)} (target ≤ 2) ${w / l <= 2 ? 'met' : 'NOT met'}; sent at once ${(c / l).toFixed(1)}`,
+    `  later turn sent ${THINK_MS} ms after the one before: ${p.toFixed(0)} ms to the first character`,
+  );
+  // Each round's two turns run back to back under the same load, so the median of the rounds' own
+  // ratios shifts less with the load of a shared machine than the ratio of the two medians.
+  const r = median(warmed.map((x, i) => x / later[i]));
+  console.log(
+    `  ratio ${r.toFixed(2)} (median of the rounds' ratios; target ≤ 2) ${r <= 2 ? 'met' : 'NOT met'};` +
+      ` ratio of the medians ${(w / l).toFixed(2)}; sent at once ${(c / l).toFixed(1)};` +
+      ` against the later turn after a pause ${(w / p).toFixed(2)}`,
   );
 } finally {
   await model?.close();

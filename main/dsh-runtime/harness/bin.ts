@@ -6,12 +6,13 @@ import { RpcError, RpcPeer } from '../shared/json-rpc';
 import { RPC, RPC_PROTOCOL_VERSION, SESSION_ID_RE, TOOLS_ENV, TOOLS_NONE } from '../shared/layout';
 import { AgentRuntime, type AgentConfig } from './agent';
 import { resolveExprs } from './expr';
-import { preloadModelClient, PROVIDER_DEFAULT_BASE_URL } from './model';
+import { PROVIDER_DEFAULT_BASE_URL } from './model';
 import type { PluginContext, RuntimePlugin } from './plugin-api';
 import { loadProfile, resolvePluginEntry, type Composition } from './profile';
-import { preloadSessionStore, type Compression } from './session-store';
+import type { Compression } from './session-store';
 import { loadSkills } from './skills';
 import { builtinTools } from './tools';
+import { warmUpTurns } from './warm-up';
 
 /**
  * The runtime's command-line entry: `bin.js --profile <name>`. Speaks JSON-RPC on stdin/stdout
@@ -166,10 +167,7 @@ rpc.handle(RPC.initialize, async (params: Record<string, any>) => {
     agent = rt;
   }
   // After the answer, so the start is not slowed by it.
-  setImmediate(() => {
-    void preloadModelClient();
-    void preloadSessionStore(booted.compression);
-  });
+  setImmediate(() => void warmUpTurns(booted.compression, log));
   return {
     protocolVersion: RPC_PROTOCOL_VERSION,
     runtime: { name: 'dsh', version },

@@ -14,7 +14,7 @@ import { evaluateExpr, Expr } from './expr';
 import { acquireLock, LockBusyError } from './locks';
 import { toTokenUsage } from './model';
 import { applyPatch, ensureLinkTable, parsePatch } from './profile';
-import { findSessionLog, SessionLog } from './session-store';
+import { findSessionLog, SessionLog, walkForSessionLog } from './session-store';
 import { loadSkills } from './skills';
 import { resolveInside, runShell, scrubbedEnv } from './tools';
 
@@ -253,6 +253,60 @@ describe('session logs', () => {
     expect(findSessionLog(root, 'sid')).toBe(path.join(root, 'a-group/sid/session.jsonl'));
     expect(findSessionLog(root, 'other')).toBeNull();
     await expect(open('none', '../x')).rejects.toThrow('非法会话 id');
+  });
+
+  // Each tree: folders (ending in "/"), files, and links as "name -> target"; the answer expected
+  // for the id "sid", which the quick lookup must give as the whole walk does.
+  it.each([
+    ['nothing of the id', ['g/other/session.v3.jsonl', 'g/x/'], null],
+    ['the usual place', ['g/a/session.v3.jsonl', 'g/sid/session.v3.jsonl'], 'g/sid/session.v3.jsonl'],
+    ['straight under the root', ['sid/session.jsonl'], 'sid/session.jsonl'],
+    [
+      'three levels down',
+      ['g/a/sid/session.jsonl.zstd', 'g/a/session.v3.jsonl'],
+      'g/a/sid/session.jsonl.zstd',
+    ],
+    ['four levels down is too deep', ['g/a/b/sid/session.jsonl'], null],
+    ['a folder of the id without a log', ['g/sid/notes.txt', 'g/sid/session.v3.jsonl.lock'], null],
+    ['two logs in one folder', ['g/sid/session.v3.jsonl', 'g/sid/session.jsonl'], 'g/sid/session.jsonl'],
+    ['two groups', ['b/sid/session.v3.jsonl', 'a/sid/session.v3.jsonl'], 'a/sid/session.v3.jsonl'],
+    [
+      'a shallower one after a deeper one',
+      ['a/b/sid/session.jsonl', 'b/sid/session.jsonl'],
+      'a/b/sid/session.jsonl',
+    ],
+    ['nested in its own folder', ['sid/sid/session.jsonl', 'sid/session.jsonl'], 'sid/session.jsonl'],
+    ['a file named as the id', ['g/sid', 'g/a/sid'], null],
+    ['a link to a folder of the id', ['real/x/session.jsonl', 'g/sid -> ../real/x'], null],
+    [
+      'a link holding a log',
+      ['real/session.jsonl', 'g/sid/', 'g/sid/session.jsonl -> ../../real/session.jsonl'],
+      null,
+    ],
+    [
+      'upper case sorts first',
+      ['g/sid/session.v3.jsonl', 'G/sid/session.v3.jsonl'],
+      'G/sid/session.v3.jsonl',
+    ],
+  ])('looks a session up as the whole walk does: %s', (_label, tree, expected) => {
+    for (const item of tree) {
+      const [name, target] = item.split(' -> ');
+      const p = path.join(root, name);
+      fs.mkdirSync(name.endsWith('/') ? p : path.dirname(p), { recursive: true });
+      if (target) fs.symlinkSync(target, p);
+      else if (!name.endsWith('/')) fs.writeFileSync(p, '');
+    }
+    const want = expected && path.join(root, expected);
+    expect(walkForSessionLog(root, 'sid')).toBe(want);
+    expect(findSessionLog(root, 'sid')).toBe(want);
+  });
+
+  it('looks a session up in a root named as the id', () => {
+    const sid = path.basename(root);
+    fs.writeFileSync(path.join(root, 'session.jsonl'), '');
+    fs.mkdirSync(path.join(root, 'g', sid), { recursive: true });
+    fs.writeFileSync(path.join(root, 'g', sid, 'session.jsonl'), '');
+    expect(findSessionLog(root, sid)).toBe(path.join(root, 'g', sid, 'session.jsonl'));
   });
 });
 

@@ -3,7 +3,8 @@ import type { TokenUsage } from '@common/dsh';
 /**
  * The model call: one streamed chat completion against an OpenAI-compatible endpoint, with tools,
  * reasoning deltas (`reasoning_content`) and the usage of the call (`stream_options.include_usage`).
- * The client library is loaded on the first call so a boot never pays for it.
+ * The client library is loaded on the first call so a boot never pays for it (the runtime's
+ * warm-up turns make that call ahead of the first real turn).
  */
 
 export const PROVIDER_DEFAULT_BASE_URL = 'https://api.deepseek.com';
@@ -74,47 +75,6 @@ function modelClientClass(): Promise<any> {
     },
   );
   return loadingClient;
-}
-
-const WARM_UP_STREAM =
-  'data: {"id":"w","object":"chat.completion.chunk","created":0,"model":"w","choices":[{"index":0,"delta":{"content":"."},"finish_reason":null}]}\n\n' +
-  'data: {"id":"w","object":"chat.completion.chunk","created":0,"model":"w","choices":[{"index":0,"delta":{},"finish_reason":"stop"}],"usage":{"prompt_tokens":1,"completion_tokens":1,"total_tokens":2}}\n\n' +
-  'data: [DONE]\n\n';
-
-/**
- * Loads the model client ahead of the first turn, and runs one streamed call through it against a
- * canned answer on a loopback port of this process: the first turn would otherwise pay for loading
- * the HTTP stack and running the request and stream code for the first time. Nothing leaves the
- * machine and no key is sent.
- */
-export async function preloadModelClient(): Promise<void> {
-  const http = await import('node:http');
-  const server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'Content-Type': 'text/event-stream' }).end(WARM_UP_STREAM));
-  });
-  try {
-    await modelClientClass();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    const { port } = server.address() as { port: number };
-    await callModel({
-      baseURL: `http://127.0.0.1:${port}/v1`,
-      apiKey: 'warm-up',
-      model: 'warm-up',
-      messages: [{ role: 'user', content: '.' }],
-      tools: [],
-      signal: AbortSignal.timeout(5000),
-      onDelta: () => {},
-    });
-  } catch {
-    // only a head start: the first turn loads what it needs itself
-  } finally {
-    server.closeAllConnections();
-    server.close();
-  }
 }
 
 /** A readable failure text; never carries the key. */

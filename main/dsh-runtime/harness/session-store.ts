@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { SessionEvent } from '@common/dsh';
@@ -24,31 +23,6 @@ async function loadZstd(): Promise<ZstdModule> {
   return zstd;
 }
 
-/**
- * Opens and writes a throw-away session in a scratch folder ahead of the first real one, which would
- * otherwise wait for the compressor to load and run the log's code for the first time.
- */
-export async function preloadSessionStore(compression: Compression): Promise<void> {
-  let root = '';
-  try {
-    root = fs.mkdtempSync(path.join(os.tmpdir(), 'dsh-warm-up-'));
-    const log = await SessionLog.open({
-      root,
-      sessionId: 'warm-up',
-      cwd: root,
-      compression,
-      model: 'warm-up',
-      provider: 'warm-up',
-    });
-    log.append('session/title', { title: '.' });
-    log.append('user/message', { content: [{ type: 'text', text: '.' }], source: { kind: 'user' } });
-  } catch {
-    // only a head start: a real session reports its own failures
-  } finally {
-    if (root) fs.rmSync(root, { recursive: true, force: true });
-  }
-}
-
 /** Group folder of a working folder: a readable stem plus a short digest of the full path. */
 export function groupFolderOf(cwd: string): string {
   const stem =
@@ -61,7 +35,7 @@ export function groupFolderOf(cwd: string): string {
 }
 
 /** The first log of a session in a walk of root down to three folder levels (names in byte order). */
-export function findSessionLog(root: string, sessionId: string): string | null {
+export function walkForSessionLog(root: string, sessionId: string): string | null {
   const walk = (dir: string, level: number): string | null => {
     let entries: fs.Dirent[];
     try {
@@ -69,7 +43,7 @@ export function findSessionLog(root: string, sessionId: string): string | null {
     } catch {
       return null;
     }
-    entries.sort((a, b) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name)));
+    entries.sort(byName);
     for (const e of entries) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) {
@@ -82,6 +56,50 @@ export function findSessionLog(root: string, sessionId: string): string | null {
     return null;
   };
   return walk(root, 0);
+}
+
+const byName = (a: fs.Dirent, b: fs.Dirent) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+
+function entriesOf(dir: string): fs.Dirent[] {
+  try {
+    return fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The answer of `walkForSessionLog` without listing every session's folder: only a folder named by
+ * the id can hold its log, so at the third level that name is looked up instead of each folder read
+ * (a new session's first turn otherwise pays for every session on disk). More than one folder
+ * holding a log of the id goes through the whole walk, which settles their order.
+ */
+export function findSessionLog(root: string, sessionId: string): string | null {
+  if (path.basename(root) === sessionId) return walkForSessionLog(root, sessionId);
+  const named: string[] = [];
+  for (const a of entriesOf(root)) {
+    if (!a.isDirectory()) continue;
+    const pa = path.join(root, a.name);
+    if (a.name === sessionId) named.push(pa);
+    for (const b of entriesOf(pa)) {
+      if (!b.isDirectory()) continue;
+      const pb = path.join(pa, b.name);
+      if (b.name === sessionId) named.push(pb);
+      const pc = path.join(pb, sessionId);
+      // A cheap probe first; the listing then confirms a folder (no link) of exactly that name,
+      // also where letter case does not tell names apart.
+      if (fs.existsSync(pc) && entriesOf(pb).some((e) => e.name === sessionId && e.isDirectory()))
+        named.push(pc);
+    }
+  }
+  let found: string | null = null;
+  for (const dir of named) {
+    const logs = entriesOf(dir).filter((e) => e.isFile() && SESSION_LOG_FILE_RE.test(e.name));
+    if (!logs.length) continue;
+    if (found) return walkForSessionLog(root, sessionId);
+    found = path.join(dir, logs.sort(byName)[0].name);
+  }
+  return found;
 }
 
 async function decodeZstd(bytes: Buffer): Promise<Buffer> {
