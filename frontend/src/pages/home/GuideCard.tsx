@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { TemplateRecord } from '@/models/template';
 import { templateCoverUrl, webUrl } from '../explore/templateMedia';
 import { GuidePreviewVideo } from './GuidePreviewVideo';
@@ -13,6 +14,8 @@ export interface GuideCardProps {
 /** A 3:4 card filled by the template's still; the hovered video card plays its preview over it. */
 export function GuideCard({ template, playing, onEnter, onLeave, onChoose }: GuideCardProps) {
   const cover = templateCoverUrl(template);
+  // A still that cannot be loaded (offline, image host down) leaves the plain card, not a broken icon.
+  const [failedCover, setFailedCover] = useState('');
   const video = playing && template.preview_type === 'video' ? webUrl(template.preview_url) : '';
   return (
     <div
@@ -23,8 +26,13 @@ export function GuideCard({ template, playing, onEnter, onLeave, onChoose }: Gui
       onMouseLeave={onLeave}
       onClick={() => onChoose(template)}
     >
-      {cover ? (
-        <img className="qz-guide-still" src={cover} alt={template.title ?? ''} />
+      {cover && cover !== failedCover ? (
+        <img
+          className="qz-guide-still"
+          src={cover}
+          alt={template.title ?? ''}
+          onError={() => setFailedCover(cover)}
+        />
       ) : (
         <div className="qz-guide-still" />
       )}

@@ -123,4 +123,14 @@ describe('the home guide', () => {
     expect(titles()).toEqual([]);
     expect(spinning()).toBe(false);
   });
+
+  it('keeps the plain card with its title when a still cannot be loaded', async () => {
+    renderGuide();
+    await act(async () => pending[0]!.resolve({ list: [tpl('v1')] }));
+    const card = screen.getByTestId('guide-card');
+    fireEvent.error(card.querySelector('img')!);
+    expect(card.querySelector('img')).toBeNull();
+    expect(card.querySelector('.qz-guide-still')).not.toBeNull();
+    expect(card.textContent).toBe('标题v1');
+  });
 });
