@@ -12,6 +12,7 @@ import {
   safeRedirect,
   signOut,
 } from './session';
+import { demoToken } from '@/test/cloud';
 
 let cloud: CloudEmulator;
 let shell: FakeShell;
@@ -19,13 +20,7 @@ let shell: FakeShell;
 const control = (p: string, body: unknown = {}, method = 'POST') =>
   fetch(`${cloud.url}/__control${p}`, { method, body: method === 'GET' ? undefined : JSON.stringify(body) });
 
-async function token(): Promise<string> {
-  const res = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  return ((await res.json()) as { data: { token: string } }).data.token;
-}
+const token = () => demoToken(cloud.url);
 
 beforeAll(async () => {
   cloud = await startCloudEmulator();

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { agentHomeDir, useAgentModel } from './agent';
 import { modelRegistry } from './registry';
 import { useInitialState } from './initialState';
+import { signInDemo } from '@/test/cloud';
 
 let cloud: CloudEmulator;
 const store = () => useAgentModel.getState();
@@ -14,12 +14,7 @@ const scenario = (s: unknown) =>
 beforeAll(async () => {
   cloud = await startCloudEmulator();
   applyRuntimeAddresses({ apiBase: cloud.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as { data: { token: string } }).data.token);
+  await signInDemo(cloud.url);
   useInitialState.getState().setInitialState({ userInfo: { _id: 'u_demo_0001' } as never });
 });
 afterAll(() => cloud.close());

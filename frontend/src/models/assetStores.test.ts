@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { useHumanModel } from './human';
 import { modelRegistry } from './registry';
 import { useResourceModel } from './resource';
 import { useVideoModel } from './video';
+import { signInDemo } from '@/test/cloud';
 
 let cloud: CloudEmulator;
 const control = (method: string, p: string, body?: unknown) =>
@@ -18,12 +18,7 @@ const lastBody = async () => (await control('GET', '/requests')).at(-1).body;
 beforeAll(async () => {
   cloud = await startCloudEmulator();
   applyRuntimeAddresses({ apiBase: cloud.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
 });
 afterAll(() => cloud.close());
 beforeEach(async () => {

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import {
   useCommentsModel,
@@ -11,6 +10,7 @@ import {
   replyTextKeys,
   saveCommentsAiRole,
 } from './comments';
+import { signInDemo } from '@/test/cloud';
 
 const selfRef: Record<string, unknown> = { note: 'x' };
 selfRef.data = selfRef;
@@ -115,12 +115,7 @@ describe('comments model against the cloud', () => {
   beforeAll(async () => {
     cloud = await startCloudEmulator();
     applyRuntimeAddresses({ apiBase: cloud.url });
-    const login = await fetch(`${cloud.url}/api/users/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-    });
-    authStorage.setToken(((await login.json()) as any).data.token);
+    await signInDemo(cloud.url);
   });
   afterAll(() => cloud.close());
   beforeEach(async () => {

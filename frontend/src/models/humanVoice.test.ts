@@ -4,7 +4,6 @@ import BrowserOSS from 'ali-oss/dist/aliyun-oss-sdk.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
 import { startOssEmulator, type OssEmulator } from '../../../emulators/oss/server';
-import { authStorage } from '@/services/authStorage';
 import { objectStoreFactory } from '@/services/objectStore';
 import { resourceApi } from '@/services/resourceApi';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
@@ -26,6 +25,7 @@ import {
 } from './human';
 import { useResourceModel } from './resource';
 import { audioExtensionOf, useVoiceModel, voiceOptionFromSystemVoice, voiceOptionFromVoice } from './voice';
+import { signInDemo } from '@/test/cloud';
 
 const USER = 'u_demo_0001';
 let cloud: CloudEmulator;
@@ -41,12 +41,7 @@ const all = portraitPromptRules.map((r) => r.fallback);
 beforeAll(async () => {
   [cloud, oss] = await Promise.all([startCloudEmulator(), startOssEmulator()]);
   applyRuntimeAddresses({ apiBase: cloud.url, ossEndpoint: oss.endpoint });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
   const sts = () => resourceApi.fetchStsCredentials();
   const client = objectStoreFactory(BrowserOSS as new (o: OSS.Options) => OSS)(await sts(), sts);
   useResourceModel.setState({ ossClient: client, rootPath: USER, ossLoading: false });

@@ -5,13 +5,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { assets } from '../../../emulators/cloud/areas/assets';
 import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
 import { startOssEmulator, type OssEmulator } from '../../../emulators/oss/server';
-import { authStorage } from '@/services/authStorage';
 import { objectStoreFactory, type ObjectStoreClient } from '@/services/objectStore';
 import { resourceApi } from '@/services/resourceApi';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { useResourceModel } from './resource';
 import { useShareModel } from './share';
 import { useVideoModel, videoPageBody } from './video';
+import { signInDemo } from '@/test/cloud';
 
 const USER = 'u_demo_0001';
 let cloud: CloudEmulator;
@@ -29,12 +29,7 @@ const requests = async () =>
 beforeAll(async () => {
   [cloud, oss] = await Promise.all([startCloudEmulator(), startOssEmulator()]);
   applyRuntimeAddresses({ apiBase: cloud.url, ossEndpoint: oss.endpoint });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
   const sts = () => resourceApi.fetchStsCredentials();
   client = objectStoreFactory(BrowserOSS as new (o: OSS.Options) => OSS)(await sts(), sts);
   useResourceModel.setState({ ossClient: client, rootPath: USER, ossLoading: false });

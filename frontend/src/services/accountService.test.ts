@@ -16,6 +16,7 @@ import {
 import { authStorage } from './authStorage';
 import { toTableQuery } from './request';
 import { applyRuntimeAddresses } from './runtimeConfig';
+import { signInDemo } from '@/test/cloud';
 
 const local = (over: Partial<LocalAccount>): LocalAccount => ({
   id: 1,
@@ -276,12 +277,7 @@ describe('reusing a duplicate against the cloud', () => {
   beforeAll(async () => {
     cloud = await startCloudEmulator();
     applyRuntimeAddresses({ apiBase: cloud.url });
-    const login = await fetch(`${cloud.url}/api/users/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-    });
-    authStorage.setToken(((await login.json()) as any).data.token);
+    await signInDemo(cloud.url);
     const saved = await fetch(`${cloud.url}/api/qz/account/cookie/bind`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${authStorage.getToken()}` },

@@ -14,6 +14,7 @@ import {
   triggerCommentSync,
 } from './commentSync';
 import { applyRuntimeAddresses } from './runtimeConfig';
+import { demoToken } from '@/test/cloud';
 
 const USER = 'u_demo_0001';
 let dir: string;
@@ -47,11 +48,7 @@ beforeAll(async () => {
     startSauEmulator({ stateDir: path.join(dir, 'state'), logDir: path.join(dir, 'logs') }),
   ]);
   applyRuntimeAddresses({ apiBase: cloud.url, sauBase: sau.url });
-  const login = await json(`${cloud.url}/api/users/login`, 'POST', {
-    username: 'demo',
-    password: 'demo123456',
-  });
-  token = login.data.token;
+  token = await demoToken(cloud.url);
 });
 afterAll(async () => {
   await Promise.all([cloud.close(), sau.close()]);

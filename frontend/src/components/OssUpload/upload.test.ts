@@ -7,7 +7,6 @@ import { startCloudEmulator, type CloudEmulator } from '../../../../emulators/cl
 import { startOssEmulator, type OssEmulator } from '../../../../emulators/oss/server';
 import { useHumanModel } from '@/models/human';
 import { useResourceModel } from '@/models/resource';
-import { authStorage } from '@/services/authStorage';
 import { objectStoreFactory, ObjectKey, type ObjectStoreClient } from '@/services/objectStore';
 import { resourceApi } from '@/services/resourceApi';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
@@ -20,6 +19,7 @@ import {
   type UploadContext,
   type UploadSettings,
 } from './upload';
+import { signInDemo } from '@/test/cloud';
 
 const USER = 'u_demo_0001';
 let cloud: CloudEmulator;
@@ -41,12 +41,7 @@ const cloudControl = (p: string, body?: unknown, method = 'POST') =>
 beforeAll(async () => {
   [cloud, oss] = await Promise.all([startCloudEmulator(), startOssEmulator()]);
   applyRuntimeAddresses({ apiBase: cloud.url, ossEndpoint: oss.endpoint });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as { data: { token: string } }).data.token);
+  await signInDemo(cloud.url);
   const sts = () => resourceApi.fetchStsCredentials();
   client = objectStoreFactory(BrowserOSS as new (o: OSS.Options) => OSS)(await sts(), sts);
   useResourceModel.setState({ ossClient: client, rootPath: USER, ossLoading: false });

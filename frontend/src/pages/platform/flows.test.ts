@@ -19,6 +19,7 @@ import { authorizeLocalAccount } from './authorizeLocalAccount';
 import { removeEverywhere } from './creatorCentre';
 import { feedback } from './feedback';
 import { platformData } from './platformData';
+import { signInDemo } from '@/test/cloud';
 
 const USER = 'u_demo_0001';
 let dir: string;
@@ -56,12 +57,7 @@ beforeAll(async () => {
     startSauEmulator({ stateDir: path.join(dir, 'state'), logDir: path.join(dir, 'logs') }),
   ]);
   applyRuntimeAddresses({ apiBase: cloud.url, sauBase: sau.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
   authStorage.setSysUserId(USER);
 });
 afterAll(async () => {

@@ -5,12 +5,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startCloudEmulator, type CloudEmulator } from '../../../../emulators/cloud/server';
 import { normalizeProduct, useProductModel } from '@/models/product';
 import type { Product } from '@/models/productTypes';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { ProductKeywordsPage } from './ProductKeywordsPage';
 import { ProductProfilePage, profileToSave } from './ProductProfilePage';
 import { ProductResourcesPage } from './ProductResourcesPage';
 import { ProductSectionFrame } from './ProductSectionFrame';
+import { signInDemo } from '@/test/cloud';
 
 configure({ asyncUtilTimeout: 40_000 });
 let cloud: CloudEmulator;
@@ -24,12 +24,7 @@ const store = () => useProductModel.getState();
 beforeAll(async () => {
   cloud = await startCloudEmulator();
   applyRuntimeAddresses({ apiBase: cloud.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
 });
 afterAll(() => cloud.close());
 afterEach(cleanup);

@@ -5,11 +5,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { solidPng } from '../../../../../emulators/oss/png';
 import { useResourceModel, type ResourceModel } from '@/models/resource';
-import { authStorage } from '@/services/authStorage';
 import type { ObjectStoreClient } from '@/services/objectStore';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { applyUploadEvent, type DriveRow } from './driveRows';
 import { MaterialDrive } from './MaterialDrive';
+import { signInDemo } from '@/test/cloud';
 
 let cloud: CloudEmulator;
 configure({ asyncUtilTimeout: 40_000 });
@@ -41,12 +41,7 @@ function gatedClient() {
 beforeAll(async () => {
   cloud = await startCloudEmulator();
   applyRuntimeAddresses({ apiBase: cloud.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
 });
 afterAll(() => cloud.close());
 beforeEach(() => useResourceModel.setState({ ...original, rootPath: 'u_demo_0001', ossLoading: false }));

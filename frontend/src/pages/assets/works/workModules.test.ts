@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import {
   loadModuleTitles,
@@ -10,6 +9,7 @@ import {
   valuesAtPath,
   workInputs,
 } from './workModules';
+import { signInDemo } from '@/test/cloud';
 
 let cloud: CloudEmulator;
 const control = (method: string, p: string, body?: unknown) =>
@@ -24,12 +24,7 @@ const ruleRequests = async () =>
 beforeAll(async () => {
   cloud = await startCloudEmulator();
   applyRuntimeAddresses({ apiBase: cloud.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
 });
 afterAll(() => cloud.close());
 beforeEach(async () => {

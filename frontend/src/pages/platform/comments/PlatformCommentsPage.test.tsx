@@ -12,6 +12,7 @@ import { installFakeShell } from '@/test/fakeShell';
 import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { formatCommentTime, PlatformCommentsPage } from './PlatformCommentsPage';
+import { demoToken } from '@/test/cloud';
 
 configure({ asyncUtilTimeout: 40_000 });
 const USER = 'u_demo_0001';
@@ -44,8 +45,7 @@ beforeAll(async () => {
     startSauEmulator({ stateDir: path.join(dir, 'state'), logDir: path.join(dir, 'logs') }),
   ]);
   applyRuntimeAddresses({ apiBase: cloud.url, sauBase: sau.url });
-  token = (await json(`${cloud.url}/api/users/login`, 'POST', { username: 'demo', password: 'demo123456' }))
-    .data.token;
+  token = await demoToken(cloud.url);
 });
 afterAll(async () => {
   await Promise.all([cloud.close(), sau.close()]);

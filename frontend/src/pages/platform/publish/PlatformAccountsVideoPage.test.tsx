@@ -7,6 +7,7 @@ import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators
 import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { PlatformAccountsVideoPage, type VideoPageAccount } from './PlatformAccountsVideoPage';
+import { signInDemo } from '@/test/cloud';
 
 configure({ asyncUtilTimeout: 20_000 });
 let cloud: CloudEmulator;
@@ -28,12 +29,7 @@ const storedWorks = async (account: string) =>
 beforeAll(async () => {
   cloud = await startCloudEmulator();
   applyRuntimeAddresses({ apiBase: cloud.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
   // Lists the works once, so the sample rows exist to be put back before every case.
   await fetch(`${cloud.url}/api/videos/page`, {
     method: 'POST',

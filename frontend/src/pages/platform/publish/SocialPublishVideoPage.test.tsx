@@ -7,12 +7,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountSeedId } from '../../../../../emulators/cloud/areas/accounts';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { useUserModel } from '@/models/user';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { VideoLibraryCard } from './editorControls';
 import { SocialPublishVideoPage } from './SocialPublishVideoPage';
 import type { WeekValue } from './weekGrid';
 import { WeekTimeGrid } from './WeekTimeGrid';
+import { signInDemo } from '@/test/cloud';
 
 configure({ asyncUtilTimeout: 40_000 });
 let cloud: CloudEmulator;
@@ -55,13 +55,7 @@ const task = (extra: Record<string, unknown>) => ({
 beforeAll(async () => {
   cloud = await startCloudEmulator();
   applyRuntimeAddresses({ apiBase: cloud.url });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  token = ((await login.json()) as any).data.token;
-  authStorage.setToken(token);
+  token = await signInDemo(cloud.url);
 });
 afterAll(() => cloud.close());
 beforeEach(async () => {

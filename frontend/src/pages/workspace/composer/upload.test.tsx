@@ -9,10 +9,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { startOssEmulator, type OssEmulator } from '../../../../../emulators/oss/server';
 import { useInitialState } from '@/models/initialState';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { MD5_READ_ERROR, MD5_SLICE_BYTES, md5OfFile, objectStoreFactory, uploadChatFile } from './upload';
 import { useChatAttachments } from './useChatAttachments';
+import { signInDemo } from '@/test/cloud';
 
 // The browser build of the object-store client, speaking through jsdom's XMLHttpRequest over loopback.
 const browserClients = objectStoreFactory(BrowserOSS as new (o: OSS.Options) => OSS);
@@ -27,12 +27,7 @@ const ossControl = (p: string, init?: RequestInit) => fetch(`${oss.url}/__contro
 beforeAll(async () => {
   [cloud, oss] = await Promise.all([startCloudEmulator(), startOssEmulator()]);
   applyRuntimeAddresses({ apiBase: cloud.url, ossEndpoint: oss.endpoint });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as { data: { token: string } }).data.token);
+  await signInDemo(cloud.url);
 });
 afterAll(() => Promise.all([cloud.close(), oss.close()]));
 beforeEach(async () => {

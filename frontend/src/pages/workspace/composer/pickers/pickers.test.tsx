@@ -5,12 +5,12 @@ import { createRef } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assets } from '../../../../../../emulators/cloud/areas/assets';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../../emulators/cloud/server';
-import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import type { ComposerSendPayload } from '../../models/types';
 import { ChatComposer, type ChatComposerHandle } from '../ChatComposer';
 import { groupByDay } from './common';
 import { HumanPickerCard } from './HumanPickerDrawer';
+import { signInDemo } from '@/test/cloud';
 
 let cloud: CloudEmulator;
 const control = async (method: string, p: string, body?: unknown) =>
@@ -41,12 +41,7 @@ beforeEach(async () => {
   cloud.state.data.collections.videos = assets(cloud.state, 'videos').filter((w) =>
     few.includes(String(w.title)),
   );
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'demo123456' }),
-  });
-  authStorage.setToken(((await login.json()) as any).data.token);
+  await signInDemo(cloud.url);
   URL.createObjectURL = vi.fn(() => 'blob:x');
   URL.revokeObjectURL = vi.fn();
 });
