@@ -15,6 +15,7 @@ import {
 import { triggerCommentSync } from '@/services/commentSync';
 import { sauClient } from '@/services/sauClient';
 import { useCopyToClipboard } from '@/utils/useCopyToClipboard';
+import { errorText } from '../feedback';
 import './comments.css';
 
 export const OUTBOX_STATUS_POLL_MS = 30_000;
@@ -25,7 +26,6 @@ const TYPE_OPTIONS = [
 ];
 
 const isMessage = (r: Pick<CommentRecord, 'type'> | null | undefined) => r?.type === 'message';
-const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 
 export function formatCommentTime(r: CommentRecord): string {
   const value = r.update_time || r.insert_time;
