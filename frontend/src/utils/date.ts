@@ -1,5 +1,20 @@
 import dayjs, { type Dayjs } from 'dayjs';
 
+/** Year, month, day, hour, minute and second (two digits, 24-hour) of an instant on a zone's clock; throws for an unknown zone. */
+export function wallClockParts(time: Date | number, zone: string): Record<string, string> {
+  const fmt = new Intl.DateTimeFormat('en-US', {
+    timeZone: zone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  return Object.fromEntries(fmt.formatToParts(time).map((p) => [p.type, p.value]));
+}
+
 /** The time as "YYYY-MM-DD HH:mm:ss" in a time zone (Asia/Shanghai by default); "" for an invalid time. */
 export function formatShanghaiTime(
   time: Date | number | string | Dayjs | null | undefined,
@@ -10,23 +25,13 @@ export function formatShanghaiTime(
     ? time.toDate()
     : new Date(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : time);
   if (Number.isNaN(d.getTime())) return '';
-  let fmt: Intl.DateTimeFormat;
+  let parts: Record<string, string>;
   try {
-    fmt = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone || 'Asia/Shanghai',
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
+    parts = wallClockParts(d, zone || 'Asia/Shanghai');
   } catch {
     // An unknown zone name falls back to the default zone rather than failing the row.
     return formatShanghaiTime(d);
   }
-  const parts = Object.fromEntries(fmt.formatToParts(d).map((p) => [p.type, p.value]));
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 

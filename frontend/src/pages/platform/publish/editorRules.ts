@@ -2,6 +2,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import type { AutoPublishTask } from '@/models/publish';
 import type { CloudAccount } from '@/services/accountService';
 import type { CostRule } from '@/services/userApi';
+import { wallClockParts } from '@/utils/date';
 
 type Rec = Record<string, any>;
 
@@ -67,17 +68,7 @@ export function referenceZone(accounts: readonly Rec[]): string | undefined {
 }
 
 const partsIn = (t: number, zone: string) => {
-  const f = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  });
-  const p = Object.fromEntries(f.formatToParts(t).map((x) => [x.type, x.value]));
+  const p = wallClockParts(t, zone);
   return Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
 };
 
