@@ -1,6 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
@@ -8,6 +7,7 @@ import type { SauInstallStatus } from '@common/ipc/sau';
 import { startFeedsEmulator, type FeedsEmulator } from '../../../../emulators/feeds/server';
 import { opensslGenerateKey, type OpensslSigningKey } from '../../../../emulators/feeds/openssl-keys';
 import { SauLocalService, type SauLocalServiceOptions, type SauTimings } from '../service';
+import { isPortFree } from '../port';
 
 /** Short waits so the host's paths run in seconds; the product's values are the defaults. */
 export const FAST_TIMINGS: Partial<SauTimings> = {
@@ -39,15 +39,17 @@ export function isolateHome(root: string): () => void {
   };
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as net.AddressInfo).port;
-      srv.close(() => resolve(port));
-    });
-  });
+/**
+ * A free port below the system's ephemeral range: a port the kernel handed out for `listen(0)`
+ * can be taken a moment later as the local end of some other test's outgoing connection, and the
+ * service then rightly reports it as busy.
+ */
+export async function freePort(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await isPortFree(port)) return port;
+  }
+  throw new Error('no free port between 20000 and 32000');
 }
 
 export interface FeedFixture {
