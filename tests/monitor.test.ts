@@ -199,6 +199,8 @@ describe('competitor monitoring', () => {
     await d.getByText('请先选择平台').waitFor();
     await d.getByTestId('crawl-platform').click();
     const options = page.locator('.ant-select-dropdown:visible .ant-select-item-option');
+    // The list renders after the click returns; read it only once its last entry is there.
+    await options.filter({ hasText: '知乎' }).waitFor();
     await expect(options.allTextContents()).resolves.toEqual([
       '抖音（2 个账号）',
       '快手',
