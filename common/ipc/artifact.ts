@@ -49,7 +49,8 @@ export interface ArtifactGuestCommandRequest {
 /** A load report of a guest view, by its frame's name. */
 export interface ArtifactGuestEvent {
   frame: string;
-  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed';
+  /** `blocked`: a navigation of the page was refused (`error` says why) and the page stays. */
+  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed' | 'blocked';
   url?: string;
   title?: string;
   error?: string;
@@ -68,6 +69,16 @@ export interface ArtifactRequests {
   };
   'artifact:guest-detach': { args: [request?: ArtifactGuestAttachRequest]; result: { ok: boolean } };
   'artifact:guest-command': { args: [request?: ArtifactGuestCommandRequest]; result: { ok: boolean } };
+  /** The user asks a guest view to show an address: answered before the frame is given it. */
+  'artifact:guest-load': {
+    args: [request?: ArtifactGuestLoadRequest];
+    result: { ok: true } | { ok: false; error: string };
+  };
+}
+
+export interface ArtifactGuestLoadRequest {
+  frame?: string;
+  url?: string;
 }
 
 export interface ArtifactPushes {
@@ -75,4 +86,6 @@ export interface ArtifactPushes {
   'artifact:open-url': { url: string };
   /** Load reports of the guest views the interface attached. */
   'artifact:guest-event': ArtifactGuestEvent;
+  /** A link (of the interface, a link window or a page's pop-up) was not opened: it leads to this computer. */
+  'artifact:link-refused': { url: string; message: string };
 }

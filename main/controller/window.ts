@@ -4,6 +4,7 @@ import { logger } from '../tools/logger';
 import { errorMessage } from '../lifecycle/requests';
 import { isPageScriptName, pageScriptSource, PLATFORM_HOSTS, type PlatformHosts } from './page-scripts';
 import { registerPageScriptWindow } from './routes';
+import { LOCAL_LINK_REFUSED, leadsToThisComputer, writtenAsThisComputer } from '../artifact/local-links';
 
 /**
  * The older window routes: the authorisation window, the one reusable in-app web window, the
@@ -144,6 +145,11 @@ export class WindowController {
   openUrlWin(url: unknown, options: ChildWindowOptions = {}): OpenWindowResult {
     const address = openCheck(url);
     if (typeof address !== 'string') return address;
+    // Names that resolve here are refused by the window's own check when it loads them.
+    if (writtenAsThisComputer(address)) {
+      logger.warn(`${TAG} in-app window refused a local address`);
+      return { ok: false, error: LOCAL_LINK_REFUSED };
+    }
     const current = this.urlWindow;
     if (current && !current.closed) {
       if (current.win) {
@@ -188,8 +194,11 @@ export class WindowController {
   openExternal(url: unknown): void {
     const address = webAddress(url);
     if (!address) return;
-    this.host
-      .openExternal(address)
+    void leadsToThisComputer(address)
+      .then((local) => {
+        if (local) return logger.warn(`${TAG} system browser refused a local address`);
+        return this.host.openExternal(address);
+      })
       .catch((err) => logger.warn(`${TAG} open external failed:`, errorMessage(err)));
   }
 

@@ -2,15 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
 import type { ChromiumWebContents } from './chromium-window';
+import { GuestHistory, frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
 import {
-  GuestHistory,
-  frameCookie,
-  frameCookies,
-  isLoopbackUrl,
-  topLevelSite,
-  withoutFrameBlocking,
-} from './guest-views';
-import { startLoopback, tempDir, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
+  startLoopback,
+  tempDir,
+  testPlatform,
+  waitFor,
+  type Loopback,
+  type TestPlatform,
+} from './test-support/fixtures';
 
 // Frames inside the interface's page show outside content: they are made frameable, get neither
 // the bridge nor the local-file scheme nor the interface's files, and their navigations are
@@ -64,19 +64,6 @@ describe('a guest frame’s own history', () => {
     h.visited('https://a.example/c');
     expect(h.entries).toEqual(['https://a.example/', 'https://a.example/c']);
     expect([h.canGoBack, h.canGoForward]).toEqual([true, false]);
-  });
-
-  it.each([
-    ['http://127.0.0.1:5409/api', true],
-    ['https://localhost/x', true],
-    ['http://app.localhost:80/', true],
-    ['http://[::1]:8080/', true],
-    ['http://0.0.0.0/', true],
-    ['https://127.example.com/', false],
-    ['https://shop.example.com/', false],
-    ['qz-local://file/x', false],
-  ])('%s is a loopback address: %s', (url, loopback) => {
-    expect(isLoopbackUrl(url)).toBe(loopback);
   });
 });
 
@@ -187,6 +174,8 @@ async function guestFrame(): Promise<Frame> {
 
 describe('a frame inside the interface', () => {
   it('shows a page that forbids framing', async () => {
+    // The interface asks first, as a web tab does: the address is the user's own.
+    expect(await env.platform.guestViews.userLoad(`${site.origin}/framed`)).toBe(true);
     await page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.id = 'guest';
@@ -287,8 +276,9 @@ describe('a frame inside the interface', () => {
   });
 
   it('keeps the cookies its documents set, each partition its own', async () => {
-    const load = (path: string) =>
-      page.evaluate(async (src) => {
+    const load = async (path: string) => {
+      await env.platform.guestViews.userLoad(`${site.origin}${path}`);
+      await page.evaluate(async (src) => {
         document.getElementById('probe')?.remove();
         const f = document.createElement('iframe');
         f.id = 'probe';
@@ -296,6 +286,7 @@ describe('a frame inside the interface', () => {
         document.body.appendChild(f);
         await new Promise((r) => (f.onload = r));
       }, `${site.origin}${path}`);
+    };
     const whoami = async () => {
       await load('/whoami');
       let shown = '';
@@ -316,6 +307,7 @@ describe('a frame inside the interface', () => {
   });
 
   it('steps its own history back and forward, reloads, and is refused every permission', async () => {
+    await env.platform.guestViews.userLoad(`${site.origin}/whoami?one`);
     await page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.name = 'tab-2';
@@ -404,13 +396,15 @@ describe('guest cookies across a restart', () => {
       },
     });
     // The frame tells the interface what it saw; the interface cannot read a cross-site frame.
-    const ask = (win: ShellWindow, path: string) =>
-      (win.webContents as ChromiumWebContents).executeJavaScript(`new Promise((resolve) => {
+    const ask = async (win: ShellWindow, path: string, run: TestPlatform) => {
+      await run.platform.guestViews.userLoad(server.origin + path);
+      return (win.webContents as ChromiumWebContents).executeJavaScript(`new Promise((resolve) => {
         window.addEventListener('message', (e) => resolve(e.data), { once: true });
         const f = document.createElement('iframe');
         f.src = ${JSON.stringify(server.origin + path)};
         document.body.appendChild(f);
       })`);
+    };
     const start = async () => {
       const run = testPlatform({ 'index.html': '<p>interface</p>' }, { userDataDir: shared.dir });
       const win = await run.platform.createWindow({ kind: 'main' });
@@ -425,15 +419,15 @@ describe('guest cookies across a restart', () => {
     try {
       const first = await start();
       await first.run.platform.guestViews.usePartition('persist:user-a');
-      expect(await ask(first.win, '/login')).toBe('signed in');
+      expect(await ask(first.win, '/login', first.run)).toBe('signed in');
       await first.run.platform.guestViews.usePartition('persist:user-b');
-      expect(await ask(first.win, '/whoami')).toBe('nobody');
+      expect(await ask(first.win, '/whoami', first.run)).toBe('nobody');
       await first.run.dispose();
 
       const second = await start();
-      expect(await ask(second.win, '/whoami')).toBe('nobody');
+      expect(await ask(second.win, '/whoami', second.run)).toBe('nobody');
       await second.run.platform.guestViews.usePartition('persist:user-a');
-      expect(await ask(second.win, '/whoami')).toBe('sid=kept');
+      expect(await ask(second.win, '/whoami', second.run)).toBe('sid=kept');
       await second.run.dispose();
     } finally {
       await server.close();
