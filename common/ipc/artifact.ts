@@ -76,6 +76,9 @@ export interface ArtifactRequests {
   };
 }
 
+/** The shell's answer when a link leads to this computer's own services (opened nowhere). */
+export const LOCAL_LINK_REFUSED = '已阻止打开本机服务的地址';
+
 export interface ArtifactGuestLoadRequest {
   frame?: string;
   url?: string;

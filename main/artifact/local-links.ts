@@ -7,7 +7,7 @@ import type { LookupAll } from './remote-url';
  * the link is opened.
  */
 
-export const LOCAL_LINK_REFUSED = '已阻止打开本机服务的地址';
+export { LOCAL_LINK_REFUSED } from '@common/ipc/artifact';
 
 let shared: GuestRule | null = null;
 

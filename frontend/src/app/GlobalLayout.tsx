@@ -6,6 +6,7 @@ import type { PushListener } from '@common/shell-bridge';
 import { AppUpdater } from '@/components/slots/AppUpdater';
 import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
+import { LinkRefusedNotice } from '@/components/slots/LinkRefusedNotice';
 import { SauUpdateNotice } from '@/components/slots/SauUpdateNotice';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
 // Created with the interface: the chat page and the schedules look it up by name.
@@ -30,7 +31,9 @@ function toItems(entries: MenuEntry[], collapsed = false): NonNullable<MenuProps
         : [{ type: 'group' as const, key: e.path, label: e.label, children }];
     }
     if (e.children)
-      return [{ key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children, collapsed) }];
+      return [
+        { key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children, collapsed) },
+      ];
     return [{ key: e.path, label: e.label, icon: e.icon }];
   });
 }
@@ -160,6 +163,7 @@ export default function GlobalLayout() {
       <AppUpdater />
       <FrontendUpdater />
       <SauUpdateNotice />
+      <LinkRefusedNotice />
     </Layout>
   );
 }
