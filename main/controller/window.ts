@@ -13,6 +13,7 @@ import { LOCAL_LINK_REFUSED, leadsToThisComputer, writtenAsThisComputer } from '
  * answer at once, so each child window gets its id from here, not from the platform.
  */
 const TAG = '[controller]';
+const LINK_REFUSED_PUSH = 'artifact:link-refused';
 
 export const AUTH_WINDOW_DEFAULTS = { width: 400, height: 600, title: '账号授权' } as const;
 export const URL_WINDOW_DEFAULTS = { width: 1100, height: 800, title: '抖音' } as const;
@@ -145,7 +146,6 @@ export class WindowController {
   openUrlWin(url: unknown, options: ChildWindowOptions = {}): OpenWindowResult {
     const address = openCheck(url);
     if (typeof address !== 'string') return address;
-    // Names that resolve here are refused by the window's own check when it loads them.
     if (writtenAsThisComputer(address)) {
       logger.warn(`${TAG} in-app window refused a local address`);
       return { ok: false, error: LOCAL_LINK_REFUSED };
@@ -153,7 +153,7 @@ export class WindowController {
     const current = this.urlWindow;
     if (current && !current.closed) {
       if (current.win) {
-        this.load(current.win, address);
+        this.loadLink(current.win, address);
         if (current.win.isMinimized()) current.win.restore();
         current.win.show();
         current.win.focus();
@@ -185,7 +185,7 @@ export class WindowController {
         });
         const next = state.pending;
         state.pending = null;
-        if (next) this.load(win, next);
+        if (next) this.loadLink(win, next);
       })
       .catch(() => {});
     return { ok: true, id: state.id };
@@ -226,6 +226,15 @@ export class WindowController {
       logger.warn(`${TAG} open ${options.kind} window failed:`, errorMessage(err));
       return null;
     }
+  }
+
+  /** The in-app window's address, once its name is known not to lead to this computer. */
+  private loadLink(win: ShellWindow, address: string): void {
+    void leadsToThisComputer(address).then((local) => {
+      if (!local) return this.load(win, address);
+      logger.warn(`${TAG} in-app window refused a name that leads to this computer`);
+      this.gateway.sendImmediate(LINK_REFUSED_PUSH, { url: address, message: LOCAL_LINK_REFUSED });
+    });
   }
 
   private load(win: ShellWindow, address: string): void {
