@@ -72,6 +72,8 @@ import {
   GuestEventSource,
   GuestRule,
   REFUSED_PERMISSIONS,
+  guestSocketScript,
+  guestWorkerSocketScript,
   cookieParam,
   topLevelSite,
   type StoredCookie,
@@ -583,6 +585,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
+      // Shared and service workers of outside sites hold no sockets to this computer either.
+      if (partition.name === MAIN_PARTITION && /worker/.test(e.targetInfo.type))
+        await this.guardWorker(session);
       session.fire('Runtime.runIfWaitingForDebugger');
       return;
     }
@@ -757,6 +762,14 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       }, 1000).unref();
     }
     try {
+      // A guest's pop-up is closed, but its opener may reach into it until then.
+      if (fromGuest)
+        target.session
+          .send('Page.addScriptToEvaluateOnNewDocument', {
+            source: this.socketScript(),
+            runImmediately: true,
+          })
+          .catch(() => {});
       // Sent ahead, not awaited: like the page domains it may answer only once the pop-up runs.
       if (!this.headless && opener?.kind === 'main')
         target.session
@@ -1169,7 +1182,15 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     // A frame of the main window's page in a process of its own shows only outside content.
     if (win?.kind === 'main') {
       this.guestEvents.watch(session, true);
-      await this.guestCookies.watch(session, () => true).catch(() => {});
+      await Promise.all([
+        this.guestCookies.watch(session, () => true).catch(() => {}),
+        session
+          .send('Page.addScriptToEvaluateOnNewDocument', {
+            source: this.socketScript(),
+            runImmediately: true,
+          })
+          .catch(() => {}),
+      ]);
     }
     await Promise.all([
       win?.frameAttached(session),
@@ -1179,6 +1200,35 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
             .send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT })
             .catch(() => {}),
     ]);
+  }
+
+  /**
+   * Workers of the main window's page (guest frames' among them) get the workers' socket guard
+   * before their first script, once their scope exists.
+   */
+  async workerAttached(target: PageTarget, session: CdpSession): Promise<void> {
+    if (this.byTarget.get(target)?.kind === 'main') await this.guardWorker(session);
+  }
+
+  private async guardWorker(session: CdpSession): Promise<void> {
+    const context = new Promise<number | undefined>((resolve) => {
+      const t = setTimeout(() => resolve(undefined), 1000);
+      session.on('Runtime.executionContextCreated', (e: { context: { id: number } }) => {
+        clearTimeout(t);
+        resolve(e.context.id);
+      });
+    });
+    await session.send('Runtime.enable').catch(() => {});
+    const contextId = await context;
+    if (contextId !== undefined)
+      await session
+        .send('Runtime.evaluate', { expression: guestWorkerSocketScript(), contextId })
+        .catch(() => {});
+  }
+
+  /** The guard of guests' web sockets, which the browser never holds for us. */
+  private socketScript(): string {
+    return guestSocketScript(this.interfaceOrigin, this.servicePorts());
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */

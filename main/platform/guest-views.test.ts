@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
@@ -242,6 +244,91 @@ describe('a frame inside the interface', () => {
       ui: 'refused',
     });
     expect(schemeAsked).toEqual([]);
+  });
+
+  it('reaches nothing else on this computer: no request, socket or frame, in any spelling', async () => {
+    const hits: string[] = [];
+    const other = http.createServer((req, res) => {
+      hits.push(`${req.method} ${req.url}`);
+      res.end('x');
+    });
+    other.on('upgrade', (req, socket) => {
+      hits.push(`upgrade ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as AddressInfo).port;
+    try {
+      const frame = await guestFrame();
+      const own = new URL(site.origin).port;
+      const found = await frame.evaluate(
+        async ({ port, own }) => {
+          const hosts = [
+            '127.0.0.1',
+            'localhost',
+            'localhost.',
+            '[::ffff:7f00:1]',
+            '[::ffff:127.0.0.1]',
+            '127.1',
+          ];
+          const socket = (Ctor: typeof WebSocket, url: string) =>
+            new Promise<string>((resolve) => {
+              let w: WebSocket;
+              try {
+                w = new Ctor(url);
+              } catch (e) {
+                return resolve((e as Error).name);
+              }
+              w.onerror = () => resolve('error');
+              w.onopen = () => resolve('open');
+            });
+          const out: Record<string, string> = {};
+          for (const h of hosts) {
+            out[`fetch ${h}`] = await fetch(`http://${h}:${port}/fetch`, { mode: 'no-cors' }).then(
+              () => 'answered',
+              () => 'refused',
+            );
+            out[`socket ${h}`] = await socket(WebSocket, `ws://${h}:${port}/socket`);
+          }
+          // A fresh frame's and a worker's own socket class are guarded too.
+          const blank = document.createElement('iframe');
+          document.body.appendChild(blank);
+          const Fresh = (blank.contentWindow as unknown as { WebSocket: typeof WebSocket }).WebSocket;
+          out['fresh frame socket'] = await socket(Fresh, `ws://127.0.0.1:${port}/fresh`);
+          out['prototype constructor'] = await socket(
+            WebSocket.prototype.constructor as typeof WebSocket,
+            `ws://127.0.0.1:${port}/proto`,
+          );
+          const worker = new Worker(
+            URL.createObjectURL(
+              new Blob(
+                [
+                  `try { const w = new WebSocket('ws://127.0.0.1:${port}/worker'); w.onerror = () => postMessage('error'); w.onopen = () => postMessage('open'); } catch (e) { postMessage(e.name); }`,
+                ],
+                { type: 'text/javascript' },
+              ),
+            ),
+          );
+          out['worker socket'] = await new Promise((r) => (worker.onmessage = (e) => r(String(e.data))));
+          // Its own origin stays reachable (a local development page).
+          out['own fetch'] = await fetch(`http://127.0.0.1:${own}/login`).then(
+            (r) => String(r.status),
+            () => 'refused',
+          );
+          return out;
+        },
+        { port, own },
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect(hits).toEqual([]);
+      expect(found['own fetch']).toBe('200');
+      for (const [k, v] of Object.entries(found))
+        if (k.startsWith('fetch')) expect(v, k).toBe('refused');
+        else if (k !== 'own fetch') expect(v, k).toBe('SecurityError');
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
   });
 
   it('is refused a navigation before it leaves, and stays where it was', async () => {
