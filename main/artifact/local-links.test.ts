@@ -53,8 +53,10 @@ const OPENERS: Record<string, (url: string) => Promise<'opened' | 'refused'>> = 
   },
   async 'the system browser route'(url) {
     controller.openExternal(url);
-    await settle(() => platform.opened.length > 0);
-    return platform.opened.includes(url) ? 'opened' : 'refused';
+    const told = () => pushes.some((p) => p.channel === 'artifact:link-refused');
+    await settle(() => platform.opened.length > 0 || told());
+    if (platform.opened.includes(url)) return 'opened';
+    return told() ? 'refused' : 'opened';
   },
   async 'the in-app web window (openInAppUrl)'(url) {
     const answer = controller.openUrlWin(url);

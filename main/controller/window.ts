@@ -196,7 +196,11 @@ export class WindowController {
     if (!address) return;
     void leadsToThisComputer(address)
       .then((local) => {
-        if (local) return logger.warn(`${TAG} system browser refused a local address`);
+        if (local) {
+          logger.warn(`${TAG} system browser refused a local address`);
+          this.gateway.sendImmediate(LINK_REFUSED_PUSH, { url: address, message: LOCAL_LINK_REFUSED });
+          return;
+        }
         return this.host.openExternal(address);
       })
       .catch((err) => logger.warn(`${TAG} open external failed:`, errorMessage(err)));

@@ -1228,7 +1228,13 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
 
   /** The guard of guests' web sockets, which the browser never holds for us. */
   private socketScript(): string {
-    return guestSocketScript(this.interfaceOrigin, this.servicePorts());
+    const ports = this.servicePorts();
+    const toServices = this.testSites.filter((t) => ports.includes(Number(t.target.split(':').pop())));
+    return guestSocketScript(
+      this.interfaceOrigin,
+      ports,
+      toServices.map((t) => t.name),
+    );
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */

@@ -136,6 +136,19 @@ describe('name resolution', () => {
     expect(calls).toBe(1);
   });
 
+  it('a name nobody can resolve (no such name, no name service) is left to the browser to fail', async () => {
+    for (const code of ['ENOTFOUND', 'EAI_AGAIN']) {
+      const offline = new GuestRule({
+        lookup: async () => {
+          throw Object.assign(new Error('no answer'), { code });
+        },
+      });
+      expect(
+        await offline.judge({ url: 'https://shop.example.org/', from: PUBLIC_PAGE, document: true }),
+      ).toEqual({ allowed: true });
+    }
+  });
+
   it('a name that starts resolving to loopback is refused once its old answer is stale', async () => {
     let address = '93.184.215.14';
     const rebinding = new GuestRule({

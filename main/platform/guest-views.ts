@@ -8,11 +8,13 @@
  *   process is never given the binding or the bridge script;
  * - no `qz-local`, no interface files and no synchronous routes: such requests from a sub-frame
  *   are refused;
- * - no loopback: the interface origin's grant would cover the frames of its page, so a guest's
- *   requests to loopback addresses (by literal address or "localhost") are held in its process and
- *   refused unless the guest's page is itself on loopback (development stand-ins);
- * - its document navigations pass the guest policy before the request leaves; a refused one is
- *   answered "204 No Content", so the frame stays on the page it showed;
+ * - nothing on this computer: the interface origin's grant would cover the frames of its page, so
+ *   every request of a guest frame is held in its process and judged by `GuestRule` (documents,
+ *   forms, sub-resources, pop-ups); web sockets, which the browser never holds, meet a guard put
+ *   into the guest's documents and workers before their own scripts;
+ * - its document navigations pass the guest policy and the rule before the request leaves; a
+ *   refused one is answered "204 No Content", so the frame stays on the page it showed, and the
+ *   web tab is told ("已阻止访问本机服务");
  * - frame-blocking headers (X-Frame-Options, CSP frame-ancestors) are removed from sub-frame
  *   documents only; the main window's own documents keep theirs;
  * - a window it opens is never made: its address goes to the pop-up handler before it loads;
@@ -119,7 +121,8 @@ export interface GuestRuleOptions {
 /** Where an address leads, as far as guests are concerned. */
 type Reach = { local: false } | { local: true; port: number } | { service: true };
 
-const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA']);
+/** Lookups that found nothing (no such name, or no name service at all): the browser finds nothing either. */
+const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA', 'EAI_AGAIN']);
 
 function defaultPort(url: URL): number {
   if (url.port) return Number(url.port);
@@ -619,11 +622,17 @@ export class GuestEventSource {
  * written (the same addresses as the rule; a page on loopback keeps its own origin) and to the
  * given service ports. The interface's own origin is left alone.
  */
-export function guestSocketScript(interfaceOrigin: string, servicePorts: readonly number[]): string {
+export function guestSocketScript(
+  interfaceOrigin: string,
+  servicePorts: readonly number[],
+  /** Names the browser itself resolves to one of those services (test sites). */
+  localNames: readonly string[] = [],
+): string {
   return `(() => {
   const Native = globalThis.WebSocket;
   if (typeof Native !== 'function' || globalThis.location?.origin === ${JSON.stringify(interfaceOrigin)}) return;
   const service = new Set(${JSON.stringify([...servicePorts])});
+  const names = new Set(${JSON.stringify([...localNames])});
   const v4 = (h) => {
     const m = /^(\\d+)\\.(\\d+)\\.\\d+\\.\\d+$/.exec(h);
     return !!m && (m[1] === '127' || m[1] === '0' || (m[1] === '169' && m[2] === '254'));
@@ -641,7 +650,7 @@ export function guestSocketScript(interfaceOrigin: string, servicePorts: readonl
   const port = (u) => Number(u.port || (u.protocol === 'wss:' || u.protocol === 'https:' ? 443 : 80));
   const local = (u) => {
     const host = u.hostname.toLowerCase().replace(/\\.+$/, '');
-    return host.endsWith('localhost') || v4(host) || v6(host);
+    return host.endsWith('localhost') || names.has(host) || v4(host) || v6(host);
   };
   const own = (u) => {
     const page = new URL(globalThis.location.href);

@@ -317,6 +317,10 @@ function AddressBar({ tab, onSubmit }: { tab: ArtifactTab; onSubmit: (input: str
   const [draft, setDraft] = useState(shown);
   const input = useRef<InputRef>(null);
   useEffect(() => setDraft(shown), [shown]);
+  // A refused address leaves the page where it was: so does the address bar.
+  useEffect(() => {
+    if (snapshot.blocked) setDraft(shown);
+  }, [snapshot.blocked, shown]);
   const freshBlank = tab.kind === 'web' && tab.currentUrl === 'about:blank' && tab.title === '新标签页';
   useLayoutEffect(() => {
     if (freshBlank) input.current?.focus();
@@ -542,8 +546,9 @@ function ContentArea({
           closable
           onClose={() => registry.update(activeTab.id, { blocked: undefined })}
           title={snapshot.blocked}
-          description="该网页试图打开本机上的服务，已被拦截；当前页面可以继续使用。"
-          style={{ position: 'absolute', top: 8, left: 8, right: 8, zIndex: 5 }}
+          description="该地址指向本机上的服务，已被拦截；当前页面可以继续使用。"
+          // At the bottom, over the least of the page: the page stays in use.
+          style={{ position: 'absolute', bottom: 8, left: 8, right: 8, zIndex: 5 }}
           data-testid="artifact-web-blocked"
         />
       ) : null}
