@@ -55,7 +55,14 @@ beforeAll(async () => {
     stateDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qz-window-cloud-')),
   });
   app = await launchApp({
-    env: { DISPLAY: x.display, QUZARA_HEADLESS: '0', QUZARA_API_BASE: cloud.url, ...site.env },
+    env: {
+      DISPLAY: x.display,
+      QUZARA_HEADLESS: '0',
+      QUZARA_API_BASE: cloud.url,
+      ...site.env,
+      // A public-looking name whose server refuses connections.
+      QUZARA_TEST_SITES: `${site.env.QUZARA_TEST_SITES},closed.example.com=127.0.0.1:9`,
+    },
   });
   page = await app.mainPage();
 }, 90_000);
@@ -154,13 +161,13 @@ describe('the application window with a display', () => {
 
   it("shows the browser's own pages in Chinese", async () => {
     await page.evaluate(() => {
-      window.shellBridge!.sendSync('controller/window/openUrlWin', 'https://unreachable.example.com/', {
+      window.shellBridge!.sendSync('controller/window/openUrlWin', 'http://closed.example.com/', {
         title: '达人主页',
       });
     });
     const failed = await waitFor('the error page', async () =>
       (await app.otherPages()).find(
-        (p) => p.url().startsWith('chrome-error:') || p.url().includes('unreachable.example.com'),
+        (p) => p.url().startsWith('chrome-error:') || p.url().includes('closed.example.com'),
       ),
     );
     const text = await waitFor('its text', async () => {

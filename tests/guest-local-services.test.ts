@@ -32,6 +32,8 @@ const BACKEND_NAME = 'backend.example.net';
 const USER = 'u_demo_0001';
 const BACKEND_PORT = 5409;
 const REFUSED = '已阻止访问本机服务';
+/** A public-looking name whose server refuses connections. */
+const CLOSED_NAME = 'closed.example.com';
 
 let work: string;
 let cloud: CloudEmulator;
@@ -331,7 +333,7 @@ beforeAll(async () => {
       DEEPSEEK_BASE_URL: model.baseUrl,
       DSH_MCP_WARMUP_MS: '0',
       ...site.env,
-      QUZARA_TEST_SITES: `${site.env.QUZARA_TEST_SITES},${BACKEND_NAME}=127.0.0.1:${BACKEND_PORT}`,
+      QUZARA_TEST_SITES: `${site.env.QUZARA_TEST_SITES},${BACKEND_NAME}=127.0.0.1:${BACKEND_PORT},${CLOSED_NAME}=127.0.0.1:9`,
     },
   });
   page = await app.mainPage();
@@ -414,6 +416,22 @@ describe('hostile pages in a web tab', () => {
     await shot('typed-refused.png');
     expect(await backendProbes()).toEqual([]);
     expect(await accountIds()).toEqual(accounts);
+  });
+
+  it('a load that fails shows the workbench’s error box alone, not the browser’s error page under it', async () => {
+    const shownFrame = () =>
+      page.evaluate(() => {
+        const f = document.querySelector<HTMLIFrameElement>('.qz-artifact-layer:not([hidden]) iframe');
+        return f ? getComputedStyle(f).visibility : 'none';
+      });
+    await typeAddress(`https://${CLOSED_NAME}/`);
+    await page.getByText('网页加载失败').waitFor({ timeout: 20_000 });
+    expect(await shownFrame()).toBe('hidden');
+    await shot('failed-load.png');
+    await typeAddress(`https://${SHOP}/item`);
+    await frameAt(`https://${SHOP}/item`);
+    await waitFor('the page shown again', async () => (await shownFrame()) === 'visible');
+    expect(await page.getByText('网页加载失败').count()).toBe(0);
   });
 
   it('a page on loopback keeps its own origin and nothing else', async () => {
