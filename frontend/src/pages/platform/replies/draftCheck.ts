@@ -43,7 +43,10 @@ const LATIN = /^[a-z0-9-]+$/;
 
 /** Folds the text the way a reader would see it: NFKC, lower case, no format characters. */
 export function foldDraft(text: string): string {
-  return text.normalize('NFKC').replace(/\p{Cf}/gu, '').toLowerCase();
+  return text
+    .normalize('NFKC')
+    .replace(/\p{Cf}/gu, '')
+    .toLowerCase();
 }
 
 function isListedSuffix(label: string): boolean {
