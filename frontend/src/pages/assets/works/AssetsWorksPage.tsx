@@ -9,6 +9,7 @@ import { formatDuration } from '@/utils/format';
 import { WorkViewer } from './WorkViewer';
 import { coverOf, dayRange, groupWorksByDay, PROCESSING, WORK_TYPE_FILTERS } from './workRules';
 import './works.css';
+import { IsolatedName, displayName } from '@/components/IsolatedName';
 
 interface Filters {
   type: string;
@@ -170,8 +171,8 @@ export function AssetsWorksPage() {
             </Tag>
           ) : null}
         </div>
-        <div className="qz-work-title" title={w.title || undefined}>
-          {w.title || '-'}
+        <div className="qz-work-title" title={displayName(w.title) || undefined}>
+          <IsolatedName name={w.title} fallback="-" />
         </div>
         <div className="qz-work-time">
           {dayjs(w.insert_time as never).format(processing ? 'YYYY-MM-DD HH:mm' : 'HH:mm')}
