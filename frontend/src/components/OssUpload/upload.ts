@@ -1,5 +1,10 @@
-import { MD5_READ_ERROR } from '@/services/md5';
-import { objectExists, md5OfFile, ObjectKey, type ObjectStoreClient } from '@/services/objectStore';
+import {
+  objectExists,
+  md5OfFile,
+  ObjectKey,
+  storeFailureText,
+  type ObjectStoreClient,
+} from '@/services/objectStore';
 import { resourceApi } from '@/services/resourceApi';
 import { probeMediaMetadata, type MediaMetadata, type ProbeOptions } from '@/utils/mediaProbe';
 import type { ResourceRecord } from '@/pages/workspace/models/types';
@@ -77,6 +82,8 @@ export interface UploadContext {
   probe?: (file: File, options: ProbeOptions) => Promise<MediaMetadata>;
 }
 
+export { storeFailureText };
+
 export type RefusalReason = 'client' | 'size' | 'depth' | 'type' | 'media' | 'duplicate';
 
 /** A file the button would not take (or a failure already told to the user); callers may tell by `reason`. */
@@ -94,27 +101,6 @@ export class UploadRefusal extends Error {
  * once, the other copy ends as a duplicate instead of being stored and recorded a second time.
  */
 const inFlight = new Map<string, string>();
-
-const NETWORK_NAMES = /RequestError|ConnectionTimeout|ResponseTimeout|Timeout|NetworkError|AbortError/i;
-const NETWORK_TEXT = /XHR error|Network|timeout|timed out|Failed to fetch|ECONN|ENOTFOUND|socket/i;
-const AUTH_CODES = /AccessDenied|InvalidAccessKeyId|SecurityToken|SignatureDoesNotMatch|InvalidToken/i;
-
-/** The failure of the object store in words a user can act on; the raw text goes to the log. */
-export function storeFailureText(err: unknown): string {
-  const e = (err ?? {}) as { message?: unknown; status?: unknown; code?: unknown; name?: unknown };
-  const raw = typeof e.message === 'string' ? e.message : '';
-  if (raw === MD5_READ_ERROR) return raw;
-  const status = Number(e.status);
-  const code = `${typeof e.code === 'string' ? e.code : ''} ${typeof e.name === 'string' ? e.name : ''}`;
-  if (status === -1 || status === -2 || NETWORK_NAMES.test(code) || NETWORK_TEXT.test(raw))
-    return '无法连接文件存储服务，请检查网络后重试';
-  if (status === 401 || status === 403 || AUTH_CODES.test(code))
-    return '文件存储授权已失效，请重新登录后重试';
-  if (status >= 500) return '文件存储服务暂时不可用，请稍后重试';
-  // A text of our own (or of the service, in Chinese) says it already.
-  if (/[\u4e00-\u9fff]/.test(raw)) return raw;
-  return '文件上传出错，请稍后重试';
-}
 
 const kindOf = (file: File, s: UploadSettings): UploadKind => s.fileType ?? fileKindByExtension(file.name);
 
