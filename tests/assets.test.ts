@@ -386,9 +386,12 @@ describe('creative assets in the application', () => {
         .objects()
         .map((o) => o.key)
         .filter((k) => k.startsWith(`${USER}/avatar/`));
+    let cropShot = false;
     const cropAndSave = async () => {
       const crop = modal('调整头像');
       await crop.waitFor();
+      if (!cropShot) await shot('user-avatar-crop');
+      cropShot = true;
       await crop.getByRole('button', { name: /确\s*定/ }).click();
       await toast('头像已更新').waitFor({ timeout: 60_000 });
     };

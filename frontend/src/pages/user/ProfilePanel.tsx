@@ -109,6 +109,11 @@ export function ProfilePanel() {
             <span className={`qz-user-avatar-mask${avatarBusy ? ' busy' : ''}`}>
               {avatarBusy ? <LoadingOutlined /> : <CameraOutlined />}
             </span>
+            {avatarBusy ? null : (
+              <span className="qz-user-avatar-badge">
+                <CameraOutlined />
+              </span>
+            )}
           </span>
         </OssUpload>
         <div>
