@@ -1,13 +1,12 @@
 import OSS from 'ali-oss';
 import { OSS_BUCKET, OSS_REGION, type StsCredentials } from './resourceApi';
+import { MD5_READ_ERROR } from './md5';
 import { getOssEndpoint } from './runtimeConfig';
 
 /**
  * The object store as the interface uses it: content digests read in slices, content-derived keys, and
  * one client over the temporary credentials (the upload button, the stores and the chat composer share it).
  */
-
-import { MD5_READ_ERROR } from './md5';
 
 export { MD5_READ_ERROR, MD5_SLICE_BYTES, md5OfFile } from './md5';
 

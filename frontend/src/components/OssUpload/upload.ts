@@ -235,7 +235,7 @@ export async function uploadOneFile(file: File, ctx: UploadContext): Promise<Res
     if (err instanceof UploadRefusal) throw err;
     const raw = err instanceof Error && err.message ? err.message : '';
     const text = raw ? storeFailureText(err) : '';
-    if (text !== raw) console.error(`[oss-upload] 上传失败 ${file.name}:`, raw);
+    console.error(`[oss-upload] 上传失败 ${file.name}:`, raw);
     notify.error(`上传失败: ${text || '未知错误'}`);
     throw new Error(text || '未知错误', { cause: err });
   } finally {

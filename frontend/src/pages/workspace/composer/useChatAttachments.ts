@@ -103,7 +103,7 @@ export function useChatAttachments(deps?: UploadDeps): ChatAttachments {
       } catch (err) {
         const raw = err instanceof Error ? err.message : '';
         const reason = raw ? storeFailureText(err) : '未知错误';
-        if (reason !== raw) console.error(`[chat-upload] 上传失败 ${file.name}:`, raw);
+        console.error(`[chat-upload] 上传失败 ${file.name}:`, raw);
         messageRef.current.error(`上传 ${isolateName(file.name)} 失败: ${reason}`);
       }
     }
