@@ -417,4 +417,23 @@ describe('creative assets in the application', () => {
     await waitFor('the replaced avatar to go', async () => avatarKeys().length === 1);
     expect(avatarKeys()).toEqual([second.slice(oss.endpoint.length + 1)]);
   }, 120_000);
+
+  // last: it stops the object store for good
+  it('tells a stopped object store in Chinese with what to do, the raw failure only in the log', async () => {
+    await oss.close();
+    await page.locator('.qz-sider-menu').getByRole('menuitem', { name: /资产/ }).click();
+    await page.getByTestId('assets-tabs').getByRole('link', { name: '素材' }).click();
+    await folderRow('测试文件夹').click();
+    await fileRow('顶层.png').waitFor();
+    await pick(
+      drive()
+        .locator('button')
+        .filter({ hasText: /^上传文件$/ }),
+      [files.avatar2!],
+    );
+    await toast('上传失败: 无法连接文件存储服务，请检查网络后重试').waitFor({ timeout: 60_000 });
+    await fileRow('新头像.png').getByText('无法连接文件存储服务，请检查网络后重试').waitFor();
+    expect(await drive().textContent()).not.toMatch(/XHR|HEAD https/);
+    await app!.waitForLog(/\[oss-upload\] 上传失败 新头像\.png:.*XHR error/, { file: 'framework' });
+  }, 120_000);
 });
