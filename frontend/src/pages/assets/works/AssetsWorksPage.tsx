@@ -21,6 +21,7 @@ import {
   type GridRow,
 } from './workRules';
 import './works.css';
+import { IsolatedName, displayName } from '@/components/IsolatedName';
 
 interface CardProps {
   work: Work;
@@ -64,8 +65,8 @@ const WorkCard = memo(function WorkCard({
           </Tag>
         ) : null}
       </div>
-      <div className="qz-work-title" title={w.title || undefined}>
-        {w.title || '-'}
+      <div className="qz-work-title" title={displayName(w.title) || undefined}>
+        <IsolatedName name={w.title} fallback="-" />
       </div>
       <div className="qz-work-time">
         {dayjs(w.insert_time as never).format(processing ? 'YYYY-MM-DD HH:mm' : 'HH:mm')}
