@@ -8,7 +8,14 @@ import { verifyManifestSignature } from '../update/signing';
 import { raiseTrustedVersion, trustVerdict } from '../update/update-trust';
 import { compareVersions, isSafeVersion } from '../update/version';
 import { extractZipWithProgress } from '../tools/unzip';
-import { FeedReadError, feedErrorMessage, readFeed, type FeedAnswer, type FeedFetch, type FeedReadOptions } from '../tools/feed-read';
+import {
+  FeedReadError,
+  feedErrorMessage,
+  readFeed,
+  type FeedAnswer,
+  type FeedFetch,
+  type FeedReadOptions,
+} from '../tools/feed-read';
 
 /**
  * The application updater: a generic feed folder with signed per-platform metadata, a background
@@ -209,7 +216,11 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
     failure: (message: string) => string,
   ): Promise<FeedAnswer> {
     try {
-      return await readFeed(url, { ...o, idleMs: this.limits.idleMs, ...(this.fetchFn ? { fetch: this.fetchFn } : {}) });
+      return await readFeed(url, {
+        ...o,
+        idleMs: this.limits.idleMs,
+        ...(this.fetchFn ? { fetch: this.fetchFn } : {}),
+      });
     } catch (err) {
       if (err instanceof FeedReadError && err.kind === 'too-large') throw err;
       throw new UpdateError(failure(feedErrorMessage(err)));
@@ -322,8 +333,11 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
           },
           (m) => `下载安装包失败: ${m}`,
         );
-        if (res.status < 200 || res.status > 299) throw new UpdateError(`下载安装包失败 (HTTP ${res.status})`);
-        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        if (res.status < 200 || res.status > 299)
+          throw new UpdateError(`下载安装包失败 (HTTP ${res.status})`);
+        await new Promise<void>((resolve, reject) =>
+          out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+        );
       } catch (err) {
         out.destroy();
         await fsp.rm(part, { force: true });
@@ -338,7 +352,8 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
     }
     // A newer download replaces older ones.
     for (const other of await fsp.readdir(this.cacheDir).catch(() => [] as string[]))
-      if (other !== info.version) await fsp.rm(path.join(this.cacheDir, other), { recursive: true, force: true });
+      if (other !== info.version)
+        await fsp.rm(path.join(this.cacheDir, other), { recursive: true, force: true });
     this.downloaded = { version: info.version, file: target };
     this.emit('update-downloaded', { ...info, downloadedFile: target });
     return target;
@@ -370,7 +385,8 @@ export function linuxPackageInstaller(o: LinuxInstallOptions): PackageInstaller 
     await fsp.rm(staged, { recursive: true, force: true });
     try {
       await extractZipWithProgress(file, staged);
-      if (!fs.existsSync(path.join(staged, 'package.json'))) throw new Error('安装包内容不完整（缺少 package.json）');
+      if (!fs.existsSync(path.join(staged, 'package.json')))
+        throw new Error('安装包内容不完整（缺少 package.json）');
       // A package built without its dependencies uses the running ones.
       const modules = path.join(o.appFolder, 'node_modules');
       if (!fs.existsSync(path.join(staged, 'node_modules')) && fs.existsSync(modules))

@@ -9,10 +9,7 @@
  * feed that trickles a byte a second would then hold the check (and every check sharing it) for ever.
  */
 
-export type FeedFetch = (
-  url: string,
-  init: { signal: AbortSignal; redirect: 'manual' },
-) => Promise<Response>;
+export type FeedFetch = (url: string, init: { signal: AbortSignal; redirect: 'manual' }) => Promise<Response>;
 
 export type FeedFailure = 'timeout' | 'idle' | 'too-large' | 'redirect' | 'aborted' | 'truncated';
 
@@ -138,7 +135,11 @@ export async function readFeed(url: string, o: FeedReadOptions): Promise<FeedAns
           step = await Promise.race([reader.read(), failed]);
         } catch (err) {
           if (err instanceof FeedReadError) throw err;
-          throw new FeedReadError('truncated', `body ended after ${received} bytes: ${feedErrorMessage(err)}`, res.status);
+          throw new FeedReadError(
+            'truncated',
+            `body ended after ${received} bytes: ${feedErrorMessage(err)}`,
+            res.status,
+          );
         }
         if (step.done) break;
         const chunk = step.value;

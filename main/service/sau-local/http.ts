@@ -31,7 +31,12 @@ export async function fetchBuffer(
 ): Promise<Buffer> {
   let res;
   try {
-    res = await readFeed(url, { deadlineMs: timeoutMs, idleMs: timeoutMs, maxBytes, ...(signal ? { signal } : {}) });
+    res = await readFeed(url, {
+      deadlineMs: timeoutMs,
+      idleMs: timeoutMs,
+      maxBytes,
+      ...(signal ? { signal } : {}),
+    });
   } catch (err) {
     if (err instanceof FeedReadError && err.kind === 'aborted') throw new Error('cancelled');
     if (err instanceof FeedReadError && (err.kind === 'timeout' || err.kind === 'idle'))
