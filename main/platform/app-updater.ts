@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -8,6 +8,7 @@ import { verifyManifestSignature } from '../update/signing';
 import { raiseTrustedVersion, trustVerdict } from '../update/update-trust';
 import { compareVersions, isSafeVersion } from '../update/version';
 import { extractZipWithProgress } from '../tools/unzip';
+import { appSwap, type SwapPlan } from './app-swap';
 import {
   FeedReadError,
   feedErrorMessage,
@@ -371,7 +372,7 @@ export interface LinuxInstallOptions {
   /** The running application's folder, replaced by the package's files. */
   appFolder: string;
   /** Arms the helper that swaps the folders once this process has exited and starts the new version. */
-  armSwap: (swap: { from: string; to: string; backup: string }) => void;
+  armSwap: (swap: SwapPlan) => void;
   quit: () => void;
 }
 
@@ -382,6 +383,7 @@ export function linuxPackageInstaller(o: LinuxInstallOptions): PackageInstaller 
     const parent = path.dirname(o.appFolder);
     const base = path.basename(o.appFolder);
     const staged = path.join(parent, `.${base}.update-${version}`);
+    const id = randomUUID();
     await fsp.rm(staged, { recursive: true, force: true });
     try {
       await extractZipWithProgress(file, staged);
@@ -391,11 +393,13 @@ export function linuxPackageInstaller(o: LinuxInstallOptions): PackageInstaller 
       const modules = path.join(o.appFolder, 'node_modules');
       if (!fs.existsSync(path.join(staged, 'node_modules')) && fs.existsSync(modules))
         await fsp.symlink(fs.realpathSync(modules), path.join(staged, 'node_modules'), 'dir');
+      // The mark of verified new files, by which a start after a kill tells them from the old ones.
+      await fsp.writeFile(appSwap.markerPath(staged), JSON.stringify({ id, version }));
     } catch (err) {
       await fsp.rm(staged, { recursive: true, force: true });
       throw err;
     }
-    o.armSwap({ from: staged, to: o.appFolder, backup: path.join(parent, `.${base}.previous`) });
+    o.armSwap({ from: staged, to: o.appFolder, backup: path.join(parent, `.${base}.previous`), id });
     o.quit();
   };
 }
