@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
@@ -8,6 +11,7 @@ import { startFeedsEmulator, type FeedRule, type FeedsEmulator } from '../../emu
 import { FeedAppUpdater } from '../platform/app-updater';
 import { checkForFrontendUpdate } from '../update/frontend-updater';
 import { fetchBuffer } from '../service/sau-local/http';
+import { readFeed } from './feed-read';
 
 /**
  * The three update channels read their feeds through one reader: each channel here against the
@@ -227,5 +231,24 @@ describe('update feed reads on each channel', () => {
     // The metadata is read whole now (and refused, being unsigned).
     await expect(u.checkForUpdates()).rejects.toThrow('更新清单签名校验失败，已拒绝更新');
     expect(feeds.requests().filter((r) => r.path === '/linux-x64/latest-linux.yml')).toHaveLength(2);
+  });
+});
+
+describe('readFeed', () => {
+  it('reads a compressed body whole, announced by its compressed size', async () => {
+    const text = `version: 1.2.3\n${'files: []\n'.repeat(2000)}`;
+    const packed = zlib.gzipSync(text);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': packed.length }).end(packed);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/latest-linux.yml`;
+      const res = await readFeed(url, { deadlineMs: 5000, idleMs: 5000, maxBytes: 1024 * 1024 });
+      expect(res.body.toString('utf8')).toBe(text);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
   });
 });

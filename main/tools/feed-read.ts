@@ -118,6 +118,9 @@ export async function readFeed(url: string, o: FeedReadOptions): Promise<FeedAns
     }
     const lengthHeader = res.headers.get('content-length');
     const declared = lengthHeader !== null && /^\d+$/.test(lengthHeader.trim()) ? Number(lengthHeader) : -1;
+    // A compressed body is announced by its compressed size and read decompressed.
+    const encoding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+    const exact = declared >= 0 && (encoding === '' || encoding === 'identity');
     const tooLarge = () =>
       new FeedReadError('too-large', `body larger than ${o.maxBytes} bytes: ${url}`, res.status);
     if (declared > o.maxBytes) {
@@ -146,13 +149,13 @@ export async function readFeed(url: string, o: FeedReadOptions): Promise<FeedAns
         received += chunk.byteLength;
         if (received > o.maxBytes) throw tooLarge();
         idle.refresh();
-        if (o.onChunk) await Promise.race([o.onChunk(chunk, received, declared > 0 ? declared : 0), failed]);
+        if (o.onChunk) await Promise.race([o.onChunk(chunk, received, exact ? declared : 0), failed]);
         else chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
       }
       reader = null;
     }
     if (settled) await failed;
-    if (declared >= 0 && received !== declared)
+    if (exact && received !== declared)
       throw new FeedReadError('truncated', `body ended after ${received} of ${declared} bytes`, res.status);
     return {
       status: res.status,
