@@ -353,8 +353,7 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
     }
     // A newer download replaces older ones.
     for (const other of await fsp.readdir(this.cacheDir).catch(() => [] as string[]))
-      if (other !== info.version)
-        await fsp.rm(path.join(this.cacheDir, other), { recursive: true, force: true });
+      if (other !== info.version) await fsp.rm(path.join(this.cacheDir, other), { recursive: true, force: true });
     this.downloaded = { version: info.version, file: target };
     this.emit('update-downloaded', { ...info, downloadedFile: target });
     return target;
@@ -387,8 +386,7 @@ export function linuxPackageInstaller(o: LinuxInstallOptions): PackageInstaller 
     await fsp.rm(staged, { recursive: true, force: true });
     try {
       await extractZipWithProgress(file, staged);
-      if (!fs.existsSync(path.join(staged, 'package.json')))
-        throw new Error('安装包内容不完整（缺少 package.json）');
+      if (!fs.existsSync(path.join(staged, 'package.json'))) throw new Error('安装包内容不完整（缺少 package.json）');
       // A package built without its dependencies uses the running ones.
       const modules = path.join(o.appFolder, 'node_modules');
       if (!fs.existsSync(path.join(staged, 'node_modules')) && fs.existsSync(modules))
