@@ -98,7 +98,11 @@ const SHAPE_RULES: ReadonlyArray<Rule> = [
 
 /** After the table's key rule: any other key name holding a secret word, in `k=v`, `k: v`, queries. */
 const KEY_RULE: Rule = [
-  new RegExp(`((?<![A-Za-z0-9_.\\-])${SECRET_NAME}["']?\\s*[:=]\\s*["']?)[^"'\\s,;&}\\]\\\\]{4,}`, 'gi'),
+  // A file name and its line and column (auth-token.ts:1234:56) is a stack frame, not a pair.
+  new RegExp(
+    `((?<![A-Za-z0-9_.\\-])${SECRET_NAME}["']?\\s*[:=]\\s*["']?)(?!\\d+:\\d+\\b)[^"'\\s,;&}\\]\\\\]{4,}`,
+    'gi',
+  ),
   '$1***',
 ];
 

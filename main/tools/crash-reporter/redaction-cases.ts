@@ -39,6 +39,7 @@ export const SECRET_SHAPES: Array<[string, string, string, string]> = [
 export const INNOCENT_TEXTS = [
   'quzara-0.1.1.zip',
   'main/platform/app-updater.ts:120:7',
+  '    at load (/opt/app/dist/main/auth-token.js:1234:56)',
   'v0.1.1 (20261024.003104)',
   '下载安装包失败 (HTTP 404)',
   '更新清单签名校验失败，已拒绝更新',
