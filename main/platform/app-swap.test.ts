@@ -140,6 +140,13 @@ describe('the Linux folder swap, killed at each step', () => {
     expect(start()).toEqual({ settled: 'none', version: '0.0.9' });
   });
 
+  it('a stale record naming the folder staged now does not cost the new files', () => {
+    const tool = appSwapTool(fs, path, spawnSync, 'none');
+    fs.writeFileSync(tool.recordPath(app()), JSON.stringify({ ...plan(), id: 'an-earlier-attempt' }));
+    expect(tool.swap(plan())).toBe('renamed');
+    expect(start()).toEqual({ settled: 'none', version: '0.1.1' });
+  });
+
   it('the relaunch helper swaps once the application has exited, then starts the new version', async () => {
     const out = path.join(parent, 'started.json');
     const sleeper = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 300)']);

@@ -150,8 +150,15 @@ export function appSwapTool(
 
   function swap(plan: SwapPlan, checkpoint: (step: string) => void = () => {}): 'exchanged' | 'renamed' {
     const { from, to, backup } = plan;
-    settle(to);
     const file = recordPath(to);
+    // A record left over from an earlier swap is settled first, unless it names the very folder
+    // staged now (the application ran from `to` since, so only the record is stale).
+    let earlier: Partial<SwapPlan> | null = null;
+    try {
+      earlier = JSON.parse(fsm.readFileSync(file, 'utf8'));
+    } catch {}
+    if (earlier && earlier.from === from) fsm.rmSync(file, { force: true });
+    else settle(to);
     fsm.writeFileSync(`${file}.tmp`, JSON.stringify({ ...plan, at: Date.now() }));
     fsm.renameSync(`${file}.tmp`, file);
     checkpoint('recorded');
