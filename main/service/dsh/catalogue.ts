@@ -368,6 +368,12 @@ export class SessionCatalogue {
     return isPlainObject(agent) ? (agent as unknown as SessionAgentSnapshot) : undefined;
   }
 
+  /** Ids of the sessions begun on the text-only runtime, as the side-car marks them. */
+  toollessSessionIds(): string[] {
+    const sessions = this.loadSessionMeta().sessions;
+    return Object.keys(sessions).filter((id) => isToollessEntry(sessions[id]));
+  }
+
   /** Whether the session was begun on the text-only runtime (and so stays there). */
   isToolless(sessionId: string): boolean {
     if (!validId(sessionId)) return false;
