@@ -72,18 +72,36 @@ export function PublishCountLink({ id, children }: { id: string; children: React
   );
 }
 
+function WindowLine({ windows, note }: { windows: string[]; note: string }) {
+  if (!windows.length) return null;
+  return (
+    <div className="qz-sub qz-plan-windows">
+      {windows.map((w, i) => (
+        <Fragment key={i}>
+          {i > 0 && <Divider type="vertical" />}
+          {w}
+        </Fragment>
+      ))}
+      {note}
+    </div>
+  );
+}
+
 function ScheduleCell({ task }: { task: AutoPublishTask }) {
   const s = scheduleSummary(task);
   if (s.kind === 'weeks')
     return (
       <div>
-        <Typography.Text type="success">每</Typography.Text>
-        {s.days.map((d, i) => (
-          <Fragment key={d}>
-            {i > 0 && <Divider type="vertical" />}
-            {d}
-          </Fragment>
-        ))}
+        <div>
+          <Typography.Text type="success">每</Typography.Text>
+          {s.days.map((d, i) => (
+            <Fragment key={d}>
+              {i > 0 && <Divider type="vertical" />}
+              {d}
+            </Fragment>
+          ))}
+        </div>
+        <WindowLine windows={s.windows} note={s.note} />
       </div>
     );
   return (
@@ -92,14 +110,7 @@ function ScheduleCell({ task }: { task: AutoPublishTask }) {
         <Typography.Text type="success">{s.circulation}</Typography.Text>发
         <Typography.Text type="success">{s.count}</Typography.Text>条
       </div>
-      <div className="qz-sub">
-        {s.windows.map((w, i) => (
-          <Fragment key={i}>
-            {i > 0 && <Divider type="vertical" />}
-            {w}
-          </Fragment>
-        ))}
-      </div>
+      <WindowLine windows={s.windows} note={s.note} />
     </div>
   );
 }
