@@ -3,7 +3,9 @@ import type { ActionType, ProColumns } from '@ant-design/pro-components';
 import { App, Badge, Button, Divider, Modal, Space, Table, Typography } from 'antd';
 import { Fragment, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import autoPublishPicture from '@/assets/auto-publish.svg';
 import noCover from '@/assets/no-cover.svg';
+import publishPlanPicture from '@/assets/publish-plan.svg';
 import { CardTable } from '@/components/CardTable';
 import {
   publishPlatformIcon,
@@ -11,6 +13,7 @@ import {
   type AccountPublishCount,
   type AutoPublishTask,
 } from '@/models/publish';
+import { safeHttpUrl } from '@/utils/url';
 import { CIRCULATION_TEXTS, canStop, isVideoTask, planState, scheduleSummary } from './planTexts';
 import './publish.css';
 
@@ -69,6 +72,24 @@ export function PublishCountLink({ id, children }: { id: string; children: React
         />
       </Modal>
     </>
+  );
+}
+
+/** A plan's picture: the cover of its first work, the no-cover picture when it has none or it fails. */
+function PlanCover({ task }: { task: AutoPublishTask }) {
+  const first = Array.isArray(task.videos) ? task.videos[0] : undefined;
+  const cover = safeHttpUrl(first?.cover_url) ?? undefined;
+  const [failed, setFailed] = useState(false);
+  return (
+    <img
+      src={cover && !failed ? cover : noCover}
+      width={64}
+      height={64}
+      alt=""
+      className="qz-cover qz-plan-cover"
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+    />
   );
 }
 
@@ -170,7 +191,7 @@ export function PublishPlansTab() {
         const s = planState(t);
         return (
           <div>
-            <img src={noCover} width={64} alt="" className="qz-cover" />
+            <PlanCover task={t} />
             <Badge status={s.badge} text={s.text} />
           </div>
         );
@@ -279,7 +300,7 @@ export function PublishPlansTab() {
     <div>
       <div className="qz-plan-cards">
         <div className="qz-plan-card">
-          <img src={noCover} width={56} alt="" />
+          <img src={publishPlanPicture} width={56} height={56} alt="" />
           <div style={{ flex: 1 }}>
             <div className="qz-plan-card-title">视频发布计划</div>
             <div className="qz-sub">已创建，未到发布时间的待发布视频</div>
@@ -289,7 +310,7 @@ export function PublishPlansTab() {
           </Button>
         </div>
         <div className="qz-plan-card">
-          <img src={noCover} width={56} alt="" />
+          <img src={autoPublishPicture} width={56} height={56} alt="" />
           <div style={{ flex: 1 }}>
             <div className="qz-plan-card-title">自动发布视频</div>
             <div className="qz-sub">多平台，指定时间自动发布视频</div>

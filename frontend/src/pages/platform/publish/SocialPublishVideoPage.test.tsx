@@ -46,7 +46,12 @@ const tomorrow = () => dayjs().add(1, 'day').format('YYYY-MM-DD');
 const task = (extra: Record<string, unknown>) => ({
   schedule_name: '门店新品轮播',
   type: 'videos',
-  videos: [1, 2, 3, 4].map((n) => ({ _id: `w${n}`, title: `门店短片${n}`, publish_count: 0 })),
+  videos: [1, 2, 3, 4].map((n) => ({
+    _id: `w${n}`,
+    title: `门店短片${n}`,
+    publish_count: 0,
+    cover_url: `https://oss.example.com/covers/w${n}.jpg`,
+  })),
   accounts: [accountSeedId(1, 1), accountSeedId(1, 11)],
   user_declare: 'ai_produce',
   download: 0,
@@ -191,7 +196,7 @@ describe('the task editor', () => {
     expect(screen.queryByRole('button', { name: /保存自动发布任务/ })).toBeNull();
   });
 
-  it('a fresh Douyin login is authorised on its card and in the confirmation, and 09:00–12:00 stays 09:00–12:00 in Shanghai', async () => {
+  it('a fresh Douyin login is authorised on its card and in the confirmation, 09:00–12:00 stays 09:00–12:00 in Shanghai, and the plan shows its first work’s cover', async () => {
     const bound = await cloudCall('POST', '/api/qz/account/cookie/bind', {
       platform: 1,
       data: {
@@ -250,6 +255,14 @@ describe('the task editor', () => {
       </App>,
     );
     await waitFor(() => expect(screen.getAllByText(/09:00–12:00 \(北京时间\)/).length).toBeGreaterThan(0));
+    // Its picture is its first work's cover; the entry cards have pictures of their own.
+    const covers = [...document.querySelectorAll<HTMLImageElement>('img.qz-plan-cover')].map((i) => i.src);
+    expect(covers).toContain('https://oss.example.com/covers/w1.jpg');
+    const entryPictures = [...document.querySelectorAll<HTMLImageElement>('.qz-plan-card img')].map(
+      (i) => i.src,
+    );
+    expect(entryPictures).toHaveLength(2);
+    for (const src of entryPictures) expect(src).not.toMatch(/no-cover/);
   });
 
   it('a task that cannot be loaded shows why and leaves the defaults', async () => {
