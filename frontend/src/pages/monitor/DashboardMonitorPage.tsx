@@ -376,6 +376,8 @@ export default function DashboardMonitorPage() {
       title: '操作',
       key: 'ops',
       width: 100,
+      // the row's actions stay in view while the figures scroll
+      fixed: 'right',
       render: (_, m) => (
         <Tooltip title="用 AI 分析这个账号的粉丝/获赞趋势与作品表现，并出图表">
           <Typography.Link onClick={() => openAccountAnalysis(m)}>AI 分析</Typography.Link>
@@ -625,7 +627,8 @@ export default function DashboardMonitorPage() {
     {
       title: '操作',
       key: 'ops',
-      width: 270,
+      width: 230,
+      fixed: 'right',
       render: (_, r) => {
         const t = r.latest;
         if (t.status === 'running' || t.status === 'pending')
@@ -731,7 +734,7 @@ export default function DashboardMonitorPage() {
         loading={loading}
         dataSource={monitorAccounts}
         columns={accountColumns}
-        scroll={{ x: 1110 }}
+        scroll={{ x: 1010 }}
         toolBarRender={() => [
           <Button key="manage" type="primary" icon={<PlusOutlined />} disabled={!ready} onClick={openManage}>
             账号管理
@@ -758,7 +761,7 @@ export default function DashboardMonitorPage() {
         pagination={false}
         dataSource={links}
         columns={linkColumns}
-        scroll={{ x: 1470 }}
+        scroll={{ x: 1430 }}
         toolBarRender={() => [
           <Button key="add" type="primary" icon={<PlusOutlined />} onClick={() => setLinkDialogOpen(true)}>
             添加监控链接
