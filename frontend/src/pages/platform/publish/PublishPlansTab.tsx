@@ -87,6 +87,7 @@ function PlanCover({ task }: { task: AutoPublishTask }) {
       height={64}
       alt=""
       className="qz-cover qz-plan-cover"
+      data-cover={cover}
       referrerPolicy="no-referrer"
       onError={() => setFailed(true)}
     />
