@@ -259,7 +259,8 @@ describe('competitor monitoring', () => {
     await page.setViewportSize({ width: 1280, height: 820 });
     try {
       for (const [id, width] of [
-        ['monitor-accounts', 1010],
+        // its columns and the expand control
+        ['monitor-accounts', 1058],
         ['monitor-links', 1430],
       ] as const) {
         const t = page.getByTestId(id);

@@ -58,6 +58,9 @@ import {
 } from './monitorLinks';
 import './monitor.css';
 
+/** Width of the accounts table's expand control column. */
+const EXPAND_WIDTH = 48;
+
 // The analysis drawers and their charts load on first use.
 const AccountAnalysisDrawer = lazy(() => import('./AccountAnalysisDrawer'));
 const CommentAnalysisDrawer = lazy(() => import('./CommentAnalysisDrawer'));
@@ -734,13 +737,15 @@ export default function DashboardMonitorPage() {
         loading={loading}
         dataSource={monitorAccounts}
         columns={accountColumns}
-        scroll={{ x: 1010 }}
+        // the columns' widths and the expand control's, so no column is squeezed
+        scroll={{ x: 1010 + EXPAND_WIDTH }}
         toolBarRender={() => [
           <Button key="manage" type="primary" icon={<PlusOutlined />} disabled={!ready} onClick={openManage}>
             账号管理
           </Button>,
         ]}
         expandable={{
+          columnWidth: EXPAND_WIDTH,
           expandedRowKeys: expanded,
           onExpand: (open, m) => setRowExpanded(m.id, open),
           expandedRowRender: (m) => <WorksTable page={works[m.id]} loading={worksLoading === m.id} />,

@@ -13,6 +13,7 @@ import {
   type AccountPublishCount,
   type AutoPublishTask,
 } from '@/models/publish';
+import { PLANNING_ZONE, zoneNote } from '@/utils/date';
 import { safeHttpUrl } from '@/utils/url';
 import { CIRCULATION_TEXTS, canStop, isVideoTask, planState, scheduleSummary } from './planTexts';
 import './publish.css';
@@ -261,7 +262,9 @@ export function PublishPlansTab() {
           </Typography.Text>
           {Number(t.waiting_count) > 0 && (
             <div>
+              {/* the cloud's text, on its planning clock */}
               <span className="qz-sub">可发布到</span> {t.latest_publish_time ?? ''}
+              {t.latest_publish_time ? zoneNote(PLANNING_ZONE) : ''}
             </div>
           )}
         </div>
