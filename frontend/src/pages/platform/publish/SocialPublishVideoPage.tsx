@@ -101,7 +101,7 @@ function SimpleSchedule() {
           <InputNumber min={1} precision={0} style={{ width: 72 }} />
         </Form.Item>
         条{/* the hours are the planning zone's */}
-        <span className="qz-sub">{zoneNote(PLANNING_ZONE)}</span>
+        <span className="qz-simple-zone">{zoneNote(PLANNING_ZONE)}</span>
       </div>
       {Array.from({ length: rows }, (_, i) => (
         <div key={i} className="qz-simple-row" title={`第${i + 1}条视频发布时间`}>
