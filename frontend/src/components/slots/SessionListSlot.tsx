@@ -1,6 +1,7 @@
 /**
  * The chat sessions of the side menu: the stored list of `dshSession` in its order, the selected one
- * marked, those the runtime host runs marked as running; open, rename, delete, and start a new one.
+ * marked, those the runtime host runs marked as running and those whose run finished unseen as
+ * finished; open, rename, delete, and start a new one.
  */
 import { DeleteOutlined, EditOutlined, MessageOutlined, PlusOutlined } from '@ant-design/icons';
 import { App, Badge, Button, Input, Popconfirm, Tooltip, type InputRef } from 'antd';
@@ -95,11 +96,12 @@ interface EntryProps {
   record: SessionRecord;
   active: boolean;
   running: boolean;
+  finished: boolean;
   collapsed: boolean;
   onOpen(): void;
 }
 
-function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps) {
+function SessionEntry({ record, active, running, finished, collapsed, onOpen }: EntryProps) {
   const { message } = App.useApp();
   const deleteSession = useDshSession((s) => s.deleteSession);
   const [renaming, setRenaming] = useState(false);
@@ -109,6 +111,8 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
   const className = `qz-session${active ? ' qz-session-active' : ''}`;
   const mark = running ? (
     <Badge status="processing" className="qz-session-running" title="运行中" data-testid="session-running" />
+  ) : finished ? (
+    <Badge status="success" className="qz-session-running" title="有新结果" data-testid="session-finished" />
   ) : null;
 
   if (collapsed) {
@@ -189,6 +193,7 @@ export function SessionListSlot({ collapsed = false }: { collapsed?: boolean }) 
   const navigate = useNavigate();
   const sessions = useDshSession((s) => s.sessions);
   const activeId = useDshSession((s) => s.activeSessionId);
+  const finished = useDshSession((s) => s.finishedSessionIds);
   const selectSession = useDshSession((s) => s.selectSession);
   const setNewSessionOpen = useDshSession((s) => s.setNewSessionOpen);
   const running = useRunningSessionIds();
@@ -236,6 +241,7 @@ export function SessionListSlot({ collapsed = false }: { collapsed?: boolean }) 
               record={record}
               active={record.id === activeId}
               running={running.has(record.id)}
+              finished={finished.has(record.id)}
               collapsed={collapsed}
               onOpen={() => {
                 selectSession(record.id);

@@ -110,13 +110,12 @@ export function handleDshEvent(core: RunFlowCore, event: unknown): void {
       core.closeStreaming(sessionId);
       core.setRunning(sessionId, false);
       core.inFlightRuns.delete(sessionId);
-      if (!core.startedHere.has(sessionId)) {
-        // a run started elsewhere: show its session, with the folders that session keeps
-        const sessions = core.deps.sessions();
-        sessions.selectSession(sessionId);
-        core.deps.sessions().touchSession(sessionId);
-      }
-      core.startedHere.delete(sessionId);
+      // A finished run never takes the user out of the conversation on screen (schedules and other
+      // screens run in the background): a run of another session marks it in the side list instead.
+      const sessions = core.deps.sessions();
+      const startedHere = core.startedHere.delete(sessionId);
+      if (sessions.activeSessionId !== sessionId) sessions.markSessionFinished(sessionId);
+      else if (!startedHere) sessions.touchSession(sessionId);
       return;
     }
     case 'error': {
