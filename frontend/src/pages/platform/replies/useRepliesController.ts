@@ -43,7 +43,7 @@ export interface SyncProgress {
 
 const errMessage = (err: unknown) => (err instanceof Error && err.message ? err.message : '');
 /** A failure's own words when they are the product's (Chinese); a library's raw text stays in the log. */
-const shownReason = (text: string | undefined) => (text && /[\u4e00-\u9fff]/.test(text) ? text : '');
+const shownReason = (text: string | null | undefined) => (text && /[\u4e00-\u9fff]/.test(text) ? text : '');
 
 class LoadTimeout extends Error {}
 
