@@ -9,7 +9,8 @@ import { completeFramesEnd } from '../shared/zstd-frames';
 import { deadPid, liveProcess, tempDir } from '../testing/fixtures';
 import { buildTraceTurns } from '../../../frontend/src/pages/workspace/models/trace';
 import { computeRunStatistics } from '../../../frontend/src/pages/workspace/models/runStats';
-import { AgentRuntime, messagesFromEvents } from './agent';
+import { startModelEmulator, type ModelEmulator } from '../../../emulators/model/server';
+import { AgentRuntime, CUT_ANSWER_MESSAGE, messagesFromEvents } from './agent';
 import { evaluateExpr, Expr } from './expr';
 import { acquireLock, LockBusyError } from './locks';
 import { toTokenUsage } from './model';
@@ -341,6 +342,96 @@ describe('turn events', () => {
     ]);
     expect(turns.every((t) => t.endReason?.kind === 'error')).toBe(true);
     expect(computeRunStatistics(events).turns).toBe(turns.length);
+  });
+});
+
+describe('an answer the model service stops sending midway', () => {
+  let model: ModelEmulator;
+  beforeAll(async () => {
+    model = await startModelEmulator({});
+  });
+  afterAll(() => model.close());
+
+  const agentOn = (emit: (method: string, params: Record<string, unknown>) => void = () => {}) =>
+    new AgentRuntime(
+      {
+        cwd: root,
+        sessionRoot: path.join(root, 'sessions'),
+        compression: 'none',
+        apiKey: 'sk-test',
+        baseURL: model.baseUrl,
+        provider: 'p',
+        model: 'm',
+        toolless: true,
+      },
+      emit,
+      () => {},
+    );
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['the connection drops', { dropAfterChunks: 4, chunkDelayMs: 20 }, '', '一二三'],
+    ['the stream ends without its finish', { endAfterChunks: 4 }, '', '一二三'],
+    ['only reasoning came', { dropAfterChunks: 3, chunkDelayMs: 20 }, '想想再说', ''],
+  ])('is kept in the log, marked as cut, when %s', async (_label, rule, reasoning, text) => {
+    model.reset();
+    model.addRules([
+      {
+        ...rule,
+        respond: {
+          reasoning: reasoning ? '想想再说' : undefined,
+          text: '一二三四五六',
+          chunkSize: reasoning ? 2 : 1,
+        },
+      },
+    ]);
+    const streamed: string[] = [];
+    const agent = agentOn((method, params) => {
+      const frame = params.frame as any;
+      if (frame?.chunk?.text) streamed.push(frame.chunk.text);
+    });
+    const outcome = await agent.run('cut', '讲个故事');
+    const answer = outcome.events.find((e) => e.type === 'assistant/message')!;
+    expect(answer.data).toMatchObject({
+      finishReason: 'interrupted',
+      interruption: { message: CUT_ANSWER_MESSAGE },
+    });
+    const parts = (answer.data as any).message.content;
+    expect(
+      parts
+        .filter((p: any) => p.type === 'text')
+        .map((p: any) => p.text)
+        .join(''),
+    ).toBe(text);
+    expect(
+      parts
+        .filter((p: any) => p.type === 'reasoning')
+        .map((p: any) => p.text)
+        .join(''),
+    ).toBe(reasoning);
+    expect(streamed.join('')).toBe(reasoning + text);
+    const end = outcome.events.at(-1)!;
+    expect(end).toMatchObject({
+      type: 'turn/end',
+      data: { reason: { kind: 'error', error: { message: CUT_ANSWER_MESSAGE } } },
+    });
+    // What the history reads back is the same marked answer.
+    const log = findSessionLog(path.join(root, 'sessions'), 'cut')!;
+    const logged = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(logged.find((e) => e.type === 'assistant/message')).toEqual(answer);
+  });
+
+  it('a whole answer carries no mark', async () => {
+    model.reset();
+    model.addRules([{ respond: { text: '完整的回答' } }]);
+    const outcome = await agentOn().run('whole', '你好');
+    const answer = outcome.events.find((e) => e.type === 'assistant/message')!;
+    expect(answer.data).toMatchObject({ finishReason: 'stop' });
+    expect(answer.data).not.toHaveProperty('interruption');
+    expect(outcome.events.at(-1)!.data).toEqual({ turn: 1, reason: { kind: 'completed' } });
   });
 });
 
