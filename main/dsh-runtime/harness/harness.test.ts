@@ -385,7 +385,7 @@ describe('an answer the model service stops sending midway', () => {
       },
     ]);
     const streamed: string[] = [];
-    const agent = agentOn((method, params) => {
+    const agent = agentOn((_method, params) => {
       const frame = params.frame as any;
       if (frame?.chunk?.text) streamed.push(frame.chunk.text);
     });
