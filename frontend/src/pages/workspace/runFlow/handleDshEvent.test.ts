@@ -16,8 +16,15 @@ const brief = (sessionId = S) =>
     content: m.content,
     ...(m.thinking ? { thinking: m.thinking } : {}),
     ...(m.meta ? { meta: m.meta } : {}),
+    ...(m.cutNotice ? { cutNotice: m.cutNotice } : {}),
     streaming: Boolean(m.streaming),
   }));
+const CUT = '回答中断：模型服务连接断开';
+/** The final message of a step the model service cut off midway, as the runtime logs it. */
+const cutAnswer = (seq: number, text: string, reasoning = '') => {
+  const ev = events.assistant(seq, 1, 1, text, reasoning);
+  return { ...ev, data: { ...ev.data, finishReason: 'interrupted', interruption: { message: CUT } } };
+};
 const running = () => [...fx.flow.store.getState().runningSessionIds].sort();
 const send = (...pushes: unknown[]) => pushes.forEach((p) => fx.flow.handleDshEvent(p));
 
@@ -57,6 +64,23 @@ describe('the push table', () => {
         push.event(S, events.tool(4, 1, 1, 'search', '{"q":1}')),
       ],
       [{ id: 't:4', role: 'tool', content: 'search', meta: '{"q":1}', streaming: false }],
+      [],
+    ],
+    [
+      'an answer cut off midway keeps the part received, closed and marked',
+      [
+        push.status(S, 'running'),
+        push.chunk(S, t1s1, 'text-delta', '一二'),
+        push.event(S, cutAnswer(3, '一二')),
+        push.event(S, events.turnEnd(4, 1, 'error', CUT)),
+      ],
+      [{ id: 'a:1:1', role: 'assistant', content: '一二', cutNotice: CUT, streaming: false }],
+      [],
+    ],
+    [
+      'an answer cut off while it was still reasoning stays with its mark',
+      [push.chunk(S, t1s1, 'reasoning-delta', '先想'), push.event(S, cutAnswer(3, '', '先想'))],
+      [{ id: 'a:1:1', role: 'assistant', content: '', thinking: '先想', cutNotice: CUT, streaming: false }],
       [],
     ],
     [

@@ -5,6 +5,7 @@
 import type { SessionEvent } from '@common/dsh';
 import { dataOf, isNumber, isRecord, nonEmptyText, type Loose } from '../models/guards';
 import {
+  cutNoticeOf,
   joinContentParts,
   messageIdForEvent,
   streamMessageId,
@@ -47,13 +48,14 @@ function handleSessionEvent(core: RunFlowCore, sessionId: string, event: Session
       const content = joinContentParts(message.content, 'text');
       const thinking = joinContentParts(message.content, 'reasoning');
       const id = messageIdForEvent(event);
+      const cutNotice = cutNoticeOf(data);
       core.streamedSessions.add(sessionId);
-      // a step that only called tools leaves no empty bubble behind
-      if (!content) {
+      // a step that only called tools leaves no empty bubble behind; a cut one keeps its notice
+      if (!content && !cutNotice) {
         core.remove(sessionId, id);
         return;
       }
-      const fields = { content, thinking, time, streaming: false };
+      const fields = { content, thinking, time, streaming: false, ...(cutNotice ? { cutNotice } : {}) };
       core.upsert(sessionId, id, { role: 'assistant', ...fields }, () => fields);
       return;
     }
