@@ -23,6 +23,8 @@ export interface CatalogueHost {
   readonly sessionRoot: string;
   readonly sessionMetaPath: string;
   readonly _sessionUserVersion: number;
+  /** The text-only runtime's folder: sessions begun there are internal judgement turns. */
+  readonly toollessWorkspace?: string;
 }
 
 export const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
@@ -199,6 +201,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+const isToollessEntry = (entry: unknown): boolean => isPlainObject(entry) && entry.toolless === true;
+
 export class SessionCatalogue {
   constructor(private readonly host: CatalogueHost) {}
 
@@ -274,7 +278,10 @@ export class SessionCatalogue {
 
   // ---- reads ---------------------------------------------------------------------------------
 
-  /** Every session of the current user, newest first; empty on any failure or a user change. */
+  /**
+   * Every chat session of the current user, newest first; empty on any failure or a user change.
+   * Tool-less sessions are internal judgements over strangers' text, never the user's chats.
+   */
   async listSessions(): Promise<SessionSummary[]> {
     const root = this.sessionRoot;
     const version = this.host._sessionUserVersion;
@@ -283,7 +290,9 @@ export class SessionCatalogue {
     try {
       if (!(await exists(root))) return [];
       const gate = new FsGate(FS_CONCURRENCY);
-      const logs = await currentSessionLogs(await collectSessionLogs(root, gate, { cancelled: moved }), gate);
+      const all = await collectSessionLogs(root, gate, { cancelled: moved });
+      const chats = all.filter((log) => !isToollessEntry(meta.sessions[log.sessionId]));
+      const logs = await currentSessionLogs(chats, gate);
       const ahead: Array<Promise<LoadedLog> | undefined> = [];
       const readAhead = (i: number) => {
         if (i >= logs.length || ahead[i]) return;
@@ -313,7 +322,9 @@ export class SessionCatalogue {
         const own = meta.sessions[s.id]?.title;
         if (typeof own === 'string' && own.trim()) s.title = own.trim();
       }
+      const scratch = this.host.toollessWorkspace ? path.resolve(this.host.toollessWorkspace) : '';
       return sessions
+        .filter((s) => !scratch || !s.workspace || path.resolve(s.workspace) !== scratch)
         .map((s, i) => ({ s, i }))
         .sort((a, b) => b.s.updatedAt - a.s.updatedAt || a.i - b.i)
         .map(({ s }) => s);
@@ -383,8 +394,7 @@ export class SessionCatalogue {
   /** Whether the session was begun on the text-only runtime (and so stays there). */
   isToolless(sessionId: string): boolean {
     if (!validId(sessionId)) return false;
-    const entry = this.loadSessionMeta().sessions[sessionId];
-    return isPlainObject(entry) && entry.toolless === true;
+    return isToollessEntry(this.loadSessionMeta().sessions[sessionId]);
   }
 
   // ---- changes -------------------------------------------------------------------------------

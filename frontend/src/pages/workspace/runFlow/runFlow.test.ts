@@ -342,6 +342,22 @@ describe('history', () => {
     expect(state().messagesBySession.NEW).toEqual([]);
   });
 
+  it('leaves an internal judgement session for a fresh conversation instead of showing it', async () => {
+    fx.host.answers.getHistory = {
+      ok: false,
+      isolated: true,
+      error: '该会话是内部判断会话，不能在对话中打开',
+      events: [],
+    };
+    sessions().selectSession('judged-1');
+    await fx.flow.loadSessionHistory('judged-1');
+    expect(sessions().activeSessionId).not.toBe('judged-1');
+    expect(sessions().activeSessionId).toBeTruthy();
+    expect(state().messagesBySession['judged-1']).toBeUndefined();
+    expect(state().historyLoading).toBe(false);
+    expect(fx.notices).toEqual([['warning', '该会话是内部判断会话，不能在对话中打开']]);
+  });
+
   it('asks again only for a running or not yet loaded session', async () => {
     await fx.flow.loadSessionHistory('S');
     const before = state().messagesBySession.S;

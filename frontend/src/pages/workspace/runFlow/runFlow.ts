@@ -366,6 +366,12 @@ export function createRunFlow(deps: RunFlowDeps) {
     try {
       const answer = await client.getHistory(sessionId);
       if (disposed) return;
+      if (!answer.ok && answer.isolated === true) {
+        // An internal judgement session is not a conversation: leave it for a fresh one.
+        deps.notify.warning(typeof answer.error === 'string' ? answer.error : '该会话不能在对话中打开');
+        if (deps.sessions().activeSessionId === sessionId) deps.sessions().createSession();
+        return;
+      }
       let loaded: ChatMessage[] = [];
       if (answer.ok && Array.isArray(answer.events)) {
         const events = answer.events as unknown[];
