@@ -256,8 +256,9 @@ describe('session logs', () => {
     await expect(open('none', '../x')).rejects.toThrow('非法会话 id');
   });
 
-  // Each tree: folders (ending in "/"), files, and links as "name -> target"; the answer expected
-  // for the id "sid", which the quick lookup must give as the whole walk does.
+  // Each tree: folders (ending in "/"), files (written at one time unless "@ seconds" follows),
+  // and links as "name -> target"; the answer expected for the id "sid", which the quick lookup
+  // must give as the whole walk does.
   it.each([
     ['nothing of the id', ['g/other/session.v3.jsonl', 'g/x/'], null],
     ['the usual place', ['g/a/session.v3.jsonl', 'g/sid/session.v3.jsonl'], 'g/sid/session.v3.jsonl'],
@@ -269,8 +270,27 @@ describe('session logs', () => {
     ],
     ['four levels down is too deep', ['g/a/b/sid/session.jsonl'], null],
     ['a folder of the id without a log', ['g/sid/notes.txt', 'g/sid/session.v3.jsonl.lock'], null],
-    ['two logs in one folder', ['g/sid/session.v3.jsonl', 'g/sid/session.jsonl'], 'g/sid/session.jsonl'],
+    [
+      'two formats in one folder',
+      ['g/sid/session.v3.jsonl', 'g/sid/session.jsonl'],
+      'g/sid/session.v3.jsonl',
+    ],
+    [
+      'the old format written last',
+      ['g/sid/session.v3.jsonl', 'g/sid/session.jsonl @ 9'],
+      'g/sid/session.v3.jsonl',
+    ],
+    [
+      'version 10 over version 9',
+      ['g/sid/session.v9.jsonl', 'g/sid/session.v10.jsonl'],
+      'g/sid/session.v10.jsonl',
+    ],
     ['two groups', ['b/sid/session.v3.jsonl', 'a/sid/session.v3.jsonl'], 'a/sid/session.v3.jsonl'],
+    [
+      'two groups, the later one written last',
+      ['b/sid/session.v3.jsonl @ 9', 'a/sid/session.v3.jsonl'],
+      'b/sid/session.v3.jsonl',
+    ],
     [
       'a shallower one after a deeper one',
       ['a/b/sid/session.jsonl', 'b/sid/session.jsonl'],
@@ -291,11 +311,16 @@ describe('session logs', () => {
     ],
   ])('looks a session up as the whole walk does: %s', (_label, tree, expected) => {
     for (const item of tree) {
-      const [name, target] = item.split(' -> ');
+      const [spec, target] = item.split(' -> ');
+      const [name, at] = spec.split(' @ ');
       const p = path.join(root, name);
       fs.mkdirSync(name.endsWith('/') ? p : path.dirname(p), { recursive: true });
       if (target) fs.symlinkSync(target, p);
-      else if (!name.endsWith('/')) fs.writeFileSync(p, '');
+      else if (!name.endsWith('/')) {
+        fs.writeFileSync(p, '');
+        const seconds = 1_000_000 + Number(at ?? 0);
+        fs.utimesSync(p, seconds, seconds);
+      }
     }
     const want = expected && path.join(root, expected);
     expect(walkForSessionLog(root, 'sid')).toBe(want);
