@@ -213,7 +213,7 @@ describe('product store against the cloud', () => {
     expect(store().products[0]).toMatchObject({ materialFolders: folders, topics: p.topics });
   });
 
-  it('drops a list answer asked for the previous user and loads the new user\'s list', async () => {
+  it("drops a list answer asked for the previous user and loads the new user's list", async () => {
     useInitialState.setState({ userInfo: { _id: 'user-a' } as any });
     await scenario({
       path: '/api/qz/product/page',
