@@ -6,6 +6,7 @@ import type { Work } from '@/pages/workspace/models/types';
 import { WorkInfoPanel } from './WorkInfoPanel';
 import { WorkSelectionStrip, type WorkSelectionStripHandle } from './WorkSelectionStrip';
 import { isVideoWork, NO_COVER } from './workRules';
+import { IsolatedName, displayName } from '@/components/IsolatedName';
 
 export interface WorkViewerProps {
   open: boolean;
@@ -88,10 +89,10 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
             <Button type="text" aria-label="返回" icon={<LeftOutlined />} onClick={close} />
             <span
               className="qz-viewer-title"
-              title={current.title || '未命名作品'}
+              title={displayName(current.title) || '未命名作品'}
               data-testid="work-viewer-title"
             >
-              {current.title || '未命名作品'}
+              <IsolatedName name={current.title} fallback="未命名作品" />
             </span>
             <span className="qz-viewer-time">
               {dayjs(current.insert_time as never).format('YYYY/M/D HH:mm:ss')}
