@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { request, type ApiEnvelope, type ListPage } from '@/services/request';
 import { modelRegistry } from './registry';
+import { durableStorage } from '@/services/durableStorage';
 
 /** An entry of the cloud library of received comments and direct messages. */
 export interface CommentRecord {
@@ -65,7 +66,7 @@ export const COMMENTS_AI_ROLE_KEY = 'quzara-comments-ai-role';
 
 export function loadCommentsAiRole(): string {
   try {
-    return globalThis.localStorage?.getItem(COMMENTS_AI_ROLE_KEY) ?? '';
+    return durableStorage.getItem(COMMENTS_AI_ROLE_KEY) ?? '';
   } catch {
     return '';
   }
@@ -73,7 +74,7 @@ export function loadCommentsAiRole(): string {
 
 export function saveCommentsAiRole(text: string): void {
   try {
-    globalThis.localStorage?.setItem(COMMENTS_AI_ROLE_KEY, text);
+    durableStorage.setItem(COMMENTS_AI_ROLE_KEY, text);
   } catch {
     // A full or blocked storage only loses the remembered role.
   }
