@@ -30,6 +30,7 @@ import {
   type Tone,
 } from './recordTexts';
 import './publish.css';
+import { SCHEDULE_PATH, scheduleTabState } from '@/pages/schedule/scheduleTabs';
 
 const TONE: Record<Tone, 'secondary' | 'success' | 'danger' | 'warning' | undefined> = {
   plain: undefined,
@@ -378,7 +379,11 @@ export function SocialPublishDetailPage() {
     <PageContainer
       title="视频发布计划明细"
       extra={
-        <Button type="text" icon={<ArrowLeftOutlined />} onClick={() => navigate('/schedule')}>
+        <Button
+          type="text"
+          icon={<ArrowLeftOutlined />}
+          onClick={() => navigate(SCHEDULE_PATH, { state: scheduleTabState('publish') })}
+        >
           返回列表
         </Button>
       }

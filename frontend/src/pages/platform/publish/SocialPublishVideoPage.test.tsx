@@ -2,11 +2,12 @@ import { act, configure, fireEvent, render, screen, waitFor, within } from '@tes
 import { App } from 'antd';
 import dayjs from 'dayjs';
 import { useState } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountSeedId } from '../../../../../emulators/cloud/areas/accounts';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { useUserModel } from '@/models/user';
+import { scheduleTabOf } from '@/pages/schedule/scheduleTabs';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { VideoLibraryCard } from './editorControls';
 import { SocialPublishVideoPage } from './SocialPublishVideoPage';
@@ -63,11 +64,17 @@ beforeEach(async () => {
   useUserModel.setState({ costRules: undefined });
 });
 
+/** The automation page as the editor leaves for it: which tab it is asked to show. */
+function ScheduleProbe() {
+  const tab = scheduleTabOf(useLocation().state);
+  return <div>自动化任务列表 · {tab}</div>;
+}
+
 function mountEditor(state?: Record<string, unknown>) {
   const router = createMemoryRouter(
     [
       { path: '/publish/task/video', element: <SocialPublishVideoPage />, handle: { title: '创建发布任务' } },
-      { path: '/schedule', element: <div>自动化任务列表</div> },
+      { path: '/schedule', element: <ScheduleProbe /> },
     ],
     { initialEntries: [{ pathname: '/publish/task/video', state }] },
   );
@@ -137,7 +144,8 @@ describe('the task editor', () => {
     const ok = within(dialog).getByRole('button', { name: /确\s*定|OK/ });
     fireEvent.click(ok);
     fireEvent.click(ok);
-    await screen.findByText('自动化任务列表');
+    // back on the tab that lists the new plan
+    await screen.findByText('自动化任务列表 · publish');
     expect(await requests('POST', '/api/qz/schedules/calculate')).toHaveLength(1);
     const creates = await requests('POST', '/api/qz/schedules');
     expect(creates).toHaveLength(1);
