@@ -34,6 +34,21 @@ export interface OutboxSyncStatus {
   lastError: string;
 }
 
+/**
+ * The shown status with the latest sync of either road: the backend stamps only passes that moved
+ * something, while the main process also counts a pass that found the outbox empty.
+ */
+export function withLatestSync(
+  status: OutboxSyncStatus | null,
+  mainSuccessAt: string | undefined,
+): OutboxSyncStatus | null {
+  if (!mainSuccessAt || !Number.isFinite(Date.parse(mainSuccessAt))) return status;
+  const base = status ?? { pending: 0, failed: 0, lastSyncedAt: '', lastError: '' };
+  const backendAt = Date.parse(base.lastSyncedAt);
+  if (Number.isFinite(backendAt) && backendAt >= Date.parse(mainSuccessAt)) return status;
+  return { ...base, lastSyncedAt: mainSuccessAt };
+}
+
 export interface CommentTablePage {
   data: CommentRecord[];
   total: number;
