@@ -6,6 +6,7 @@ import { setArtifactUser as setArtifactUserDefault } from '../artifact/webview-s
 import { dshService } from '../service/dsh/dsh-service';
 import type { SkillInstallRequest } from '../service/dsh/skill-store';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { systemErrorText } from '@common/system-errors';
 
 /**
  * The agent runtime host's 21 requests and its one push. Handlers only check the request and
@@ -166,8 +167,9 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
         onNotification: (payload: DshNotification) => push({ type: 'notification', payload }, generation),
       });
     } catch (err) {
-      const message = errorMessage(err);
-      log.error(`${TAG} dsh:run failed`, message);
+      log.error(`${TAG} dsh:run failed`, errorMessage(err));
+      // the chat shows this text: a system failure in words that say what to do
+      const message = systemErrorText(err) ?? errorMessage(err);
       push(
         { type: 'error', payload: sessionId === undefined ? { message } : { message, sessionId } },
         generation,
