@@ -131,6 +131,7 @@ beforeAll(async () => {
       DEEPSEEK_BASE_URL: model.baseUrl,
       DSH_MCP_WARMUP_MS: '0',
       ...backendFeedEnv(feeds),
+      TZ: 'UTC',
     },
   });
   page = await app.mainPage();
@@ -233,12 +234,41 @@ describe('agent schedules in the application', () => {
     await drawer.getByText('恢复补执行').waitFor();
     await drawer.locator('.ant-table-row-expand-icon').first().click();
     await drawer.getByText('执行结果').waitFor();
+    // The computer's clock (UTC here), the clock the usage log shows too.
+    const utc = (t: number) => new Date(t).toISOString().slice(0, 19).replace('T', ' ');
+    const finished = utc(runs[0].completedAt);
+    await drawer.locator('.ant-table-row').first().getByText(finished).waitFor();
     await shot('drawer');
     await drawer.getByText('查看对话').click();
     await waitFor('the chat page', () => hashPath() === '/dsh');
     await page.getByText('营地预订回暖').first().waitFor({ timeout: 30_000 });
     await expect(page.getByText(MISSED_PROMPT).count()).resolves.toBeGreaterThan(0);
     await shot('conversation');
+
+    // The run's usage in the 个人中心 ledger, at the time its history shows.
+    const usages = (await (await fetch(`${cloud.url}/__control/collections/usages`)).json()) as any[];
+    const put = await fetch(`${cloud.url}/__control/collections/usages`, {
+      method: 'PUT',
+      body: JSON.stringify([
+        ...usages,
+        {
+          _id: 'usage_schedule_run_1',
+          user_id: USER,
+          module: 'llm_chat',
+          title: '每日行业简报 · 智能体对话',
+          amount: -1.5,
+          balance: 98.5,
+          create_time: runs[0].completedAt,
+        },
+      ]),
+    });
+    expect(put.ok).toBe(true);
+    await go('/user');
+    await page.getByRole('tab', { name: '使用记录' }).click();
+    const ledger = page.locator('.ant-table-row').filter({ hasText: '每日行业简报 · 智能体对话' });
+    await ledger.waitFor();
+    expect(await ledger.innerText()).toContain(finished);
+    await shot('ledger');
   });
 
   it('runs a due task while the window is hidden', async () => {

@@ -320,8 +320,17 @@ export const useDshSession = modelRegistry.register(
         if (generation !== userGeneration) return;
         const remote =
           answer.ok && Array.isArray(answer.sessions) ? (answer.sessions as SessionSummary[]) : [];
-        const merged = mergeSessionLists(readStoredList(), remote, readFolders());
+        // Judgement sessions a list kept before they were hidden may still name: never the user's chats.
+        const internal = new Set(Array.isArray(answer.internal) ? (answer.internal as string[]) : []);
+        const stored = readStoredList();
+        for (const r of stored) if (internal.has(r.id)) deletedIds.add(r.id);
+        const merged = mergeSessionLists(
+          stored.filter((r) => !internal.has(r.id)),
+          remote,
+          readFolders(),
+        );
         set({ sessions: merged });
+        if (stored.some((r) => internal.has(r.id))) saveList(merged);
         if (get().activeSessionId !== null) return;
         const lastActive = readText(LAST_ACTIVE_KEY);
         const record = lastActive ? merged.find((r) => r.id === lastActive) : undefined;
