@@ -1,6 +1,6 @@
 import { authStorage } from './authStorage';
 import { launchIdentity } from './launchIdentity';
-import { probeReachability } from './reachability';
+import { noteCloudAnswered, probeReachability } from './reachability';
 import { getApiBase, getApiOrigin } from './runtimeConfig';
 
 /** The cloud's answer: code 0 is success. */
@@ -229,6 +229,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new RequestError(message, config);
   }
 
+  if (url.startsWith(`${getApiOrigin()}/`)) noteCloudAnswered();
   let text = '';
   try {
     text = await res.text();
