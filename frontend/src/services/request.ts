@@ -58,6 +58,8 @@ export interface TablePage<T = any> {
   pageSize: number;
   current: number;
   success: boolean;
+  /** the cloud's own text, when it sent one (its reason on a refusal) */
+  msg?: string;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
@@ -173,6 +175,7 @@ export function toTablePage<T>(envelope: ApiEnvelope<ListPage<T> | undefined>): 
     pageSize: Number(data?.pageSize) || 0,
     current: Number(data?.current) || 0,
     success: envelope?.code === 0,
+    ...(typeof envelope?.msg === 'string' && envelope.msg ? { msg: envelope.msg } : {}),
   };
 }
 

@@ -1,8 +1,10 @@
 import { CloseCircleFilled, DownOutlined } from '@ant-design/icons';
 import { Alert, Button, Dropdown, Empty, Input, Spin, Typography } from 'antd';
-import { useMemo } from 'react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, type HTMLAttributes } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { PageContainer } from '@/components/PageContainer';
+import { VirtuosoGrid } from 'react-virtuoso';
+import { BackendUnavailable } from '@/components/BackendUnavailable';
+import { PageContainer, type PageScrollHandle } from '@/components/PageContainer';
 import { CLOUD_PLATFORM_NAMES, SAU_TO_CLOUD_CODE } from '@/services/platformTable';
 import { withCardStatistics, type MergedAccount } from './accountMerge';
 import { AccountCard, type AccountCardActions } from './AccountCard';
@@ -12,6 +14,15 @@ import { useFeedbackBinding } from './feedback';
 import { platformData } from './platformData';
 import { useAccountsPage } from './useAccountsPage';
 import './platform.css';
+
+// The cards keep the grid's look; only the rows near the viewport are drawn.
+const CardGrid = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function CardGrid(props, ref) {
+  return <div {...props} ref={ref} className="qz-accounts-grid" data-testid="account-cards" />;
+});
+const CardCell = forwardRef<HTMLDivElement, HTMLAttributes<HTMLDivElement>>(function CardCell(props, ref) {
+  return <div {...props} ref={ref} className="qz-accounts-cell" />;
+});
+const GRID_COMPONENTS = { List: CardGrid, Item: CardCell };
 
 /** The authorised accounts page: every cloud account as a card with its login, backup and actions. */
 export default function PlatformAccountsPage() {
@@ -25,6 +36,9 @@ export default function PlatformAccountsPage() {
   const syncBlocked = page.syncShown || !page.backendReady || page.backupLoading;
 
   const { restoreAccount, reloadLocalAndBackup, loadTable, checkAccountLogin } = page;
+  const scroll = useRef<PageScrollHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => setScroller(scroll.current?.viewport ?? null), []);
   const actions: AccountCardActions = useMemo(
     () => ({
       openCreatorCentre: (row: MergedAccount, section?: string) => void openCreatorCentre(row, section),
@@ -45,6 +59,19 @@ export default function PlatformAccountsPage() {
         navigate('/platform/accounts/video', { state: { account: withCardStatistics(row) } }),
     }),
     [restoreAccount, reloadLocalAndBackup, loadTable, checkAccountLogin, navigate],
+  );
+
+  const { checks, metrics } = page;
+  const renderCard = useCallback(
+    (_index: number, row: MergedAccount) => (
+      <AccountCard
+        row={row}
+        check={row._sauId !== undefined ? checks[String(row._sauId)] : undefined}
+        metrics={metrics[String(row._sauType)]}
+        actions={actions}
+      />
+    ),
+    [checks, metrics, actions],
   );
 
   const missingText = page.missing
@@ -94,6 +121,7 @@ export default function PlatformAccountsPage() {
 
   return (
     <PageContainer
+      scrollRef={scroll}
       title="账号管理"
       description={header}
       extra={
@@ -105,8 +133,18 @@ export default function PlatformAccountsPage() {
         </div>
       }
     >
-      <Spin spinning={!page.backendReady} description="SAU服务启动中…">
+      <Spin
+        spinning={!page.backendReady && !page.backendError}
+        description={page.backendNote || 'SAU服务启动中…'}
+      >
         <div className="qz-accounts-banners">
+          {page.backendError && (
+            <BackendUnavailable
+              reason={page.backendError}
+              retrying={page.backendRetrying}
+              onRetry={() => void page.retryBackend()}
+            />
+          )}
           {page.needsUpgrade && (
             <Alert
               type="info"
@@ -180,19 +218,16 @@ export default function PlatformAccountsPage() {
               className="qz-accounts-empty"
               description={page.cloudError ? '账号列表加载失败，请点击上方「重试」' : '暂无已授权账号'}
             />
-          ) : (
-            <div className="qz-accounts-grid" data-testid="account-cards">
-              {page.merged.map((row) => (
-                <AccountCard
-                  key={String(row._id)}
-                  row={row}
-                  check={row._sauId !== undefined ? page.checks[String(row._sauId)] : undefined}
-                  metrics={page.metrics[String(row._sauType)]}
-                  actions={actions}
-                />
-              ))}
-            </div>
-          )}
+          ) : scroller ? (
+            <VirtuosoGrid
+              customScrollParent={scroller ?? undefined}
+              data={page.merged}
+              components={GRID_COMPONENTS}
+              computeItemKey={(_i, row) => String(row._id)}
+              increaseViewportBy={400}
+              itemContent={renderCard}
+            />
+          ) : null}
         </Spin>
       </Spin>
     </PageContainer>

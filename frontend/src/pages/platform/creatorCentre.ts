@@ -294,7 +294,8 @@ export async function submitRenewedLogin(row: MergedAccount, status: CreatorWind
       closeWindow(creatorWindowKey(type, profileName), type, profileName);
       await reloadLocalsAndBackup();
       reloadTable();
-      await infoDialog(
+      // the run ends here: the dialog only informs, it holds nothing open
+      void infoDialog(
         `${name} 授权信息同步失败`,
         `登录已恢复，但同步到服务器账号库失败：${reason}。创作者中心窗口已关闭，请稍后重试。`,
       );
