@@ -180,7 +180,11 @@ describe('logins missing from the backup', () => {
       false,
     ],
     ['same type and file, no cloud id: backed up', { type: 3, filePath: 'dy/a.json' }, false],
-    ['same type and user name, another file: backed up', { type: 3, filePath: 'dy/x.json', userName: '山野' }, false],
+    [
+      'same type and user name, another file: backed up',
+      { type: 3, filePath: 'dy/x.json', userName: '山野' },
+      false,
+    ],
     [
       'the same cloud id but another file and name: missing',
       { type: 3, filePath: 'dy/z.json', userName: '别人', cloudAccountId: 'c2' },
