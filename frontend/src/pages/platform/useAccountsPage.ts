@@ -225,7 +225,9 @@ export function useAccountsPage(initialPlatform?: number) {
       if (!shown.current) return;
       setEntries([]);
       setBackupLoaded(false);
-      setBackupError(errorText(err) || '读取云端备份失败');
+      // the backup is read through the backend: a refused connection says so, not the browser's English
+      if (err instanceof TypeError) console.warn('[accounts] 读取云端备份失败:', err.message);
+      setBackupError(err instanceof TypeError ? '无法连接 SAU 服务' : errorText(err) || '读取云端备份失败');
     } finally {
       if (shown.current) setBackupLoading(false);
     }
