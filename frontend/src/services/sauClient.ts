@@ -232,11 +232,12 @@ export const sauClient = {
   async waitForBackend(
     onState?: (state: SauRuntimeState) => void,
     keepWaiting: () => boolean = () => true,
+    stepMs = 15000,
   ): Promise<void> {
     for (;;) {
       let last: SauRuntimeState | undefined;
       try {
-        await sauClient.waitUntilReady(15000, (state) => {
+        await sauClient.waitUntilReady(stepMs, (state) => {
           last = state;
           onState?.(state);
         });
