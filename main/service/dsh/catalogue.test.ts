@@ -125,6 +125,21 @@ describe('listing', () => {
     expect(list[0]).toMatchObject({ id: 's', workspace: '/older' });
   });
 
+  it('leaves out tool-less sessions: marked in the side-car, or begun in the text-only folder', async () => {
+    const scratch = path.join(base, 'data', 'dsh-toolless');
+    host = { ...host, toollessWorkspace: scratch };
+    catalogue = new SessionCatalogue(host);
+    log('g/chat', [header(1, '/w'), titleEvent('我的对话')]);
+    log('g/marked', [header(2, '/w'), titleEvent('评论判断')]);
+    log('toolless/unmarked', [header(3, scratch), titleEvent('竞品分析')]);
+    log('toolless/renamed', [header(4, `${scratch}/`)]);
+    writeMeta({
+      sessions: { marked: { toolless: true }, renamed: { title: '改了名' }, chat: { toolless: false } },
+    });
+    expect((await catalogue.listSessions()).map((s) => s.id)).toEqual(['chat']);
+    expect(await catalogue.hasSessionLog('marked')).toBe(true);
+  });
+
   it('answers empty without a root, and on a folder that cannot be read', async () => {
     expect(await catalogue.listSessions()).toEqual([]);
     log('g/a', [header(1, '/a')]);

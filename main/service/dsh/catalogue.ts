@@ -23,6 +23,8 @@ export interface CatalogueHost {
   readonly sessionRoot: string;
   readonly sessionMetaPath: string;
   readonly _sessionUserVersion: number;
+  /** The text-only runtime's folder: sessions begun there are internal judgement turns. */
+  readonly toollessWorkspace?: string;
 }
 
 export const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
@@ -166,6 +168,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+const isToollessEntry = (entry: unknown): boolean => isPlainObject(entry) && entry.toolless === true;
+
 export class SessionCatalogue {
   constructor(private readonly host: CatalogueHost) {}
 
@@ -241,7 +245,10 @@ export class SessionCatalogue {
 
   // ---- reads ---------------------------------------------------------------------------------
 
-  /** Every session of the current user, newest first; empty on any failure or a user change. */
+  /**
+   * Every chat session of the current user, newest first; empty on any failure or a user change.
+   * Tool-less sessions are internal judgements over strangers' text, never the user's chats.
+   */
   async listSessions(): Promise<SessionSummary[]> {
     const root = this.sessionRoot;
     const version = this.host._sessionUserVersion;
@@ -252,7 +259,7 @@ export class SessionCatalogue {
       const gate = new FsGate(FS_CONCURRENCY);
       const listed = new Set<string>();
       const logs = (await collectSessionLogs(root, gate, { cancelled: moved })).filter((log) => {
-        if (listed.has(log.sessionId)) return false;
+        if (listed.has(log.sessionId) || isToollessEntry(meta.sessions[log.sessionId])) return false;
         listed.add(log.sessionId);
         return true;
       });
@@ -285,7 +292,9 @@ export class SessionCatalogue {
         const own = meta.sessions[s.id]?.title;
         if (typeof own === 'string' && own.trim()) s.title = own.trim();
       }
+      const scratch = this.host.toollessWorkspace ? path.resolve(this.host.toollessWorkspace) : '';
       return sessions
+        .filter((s) => !scratch || !s.workspace || path.resolve(s.workspace) !== scratch)
         .map((s, i) => ({ s, i }))
         .sort((a, b) => b.s.updatedAt - a.s.updatedAt || a.i - b.i)
         .map(({ s }) => s);
@@ -362,8 +371,7 @@ export class SessionCatalogue {
   /** Whether the session was begun on the text-only runtime (and so stays there). */
   isToolless(sessionId: string): boolean {
     if (!validId(sessionId)) return false;
-    const entry = this.loadSessionMeta().sessions[sessionId];
-    return isPlainObject(entry) && entry.toolless === true;
+    return isToollessEntry(this.loadSessionMeta().sessions[sessionId]);
   }
 
   // ---- changes -------------------------------------------------------------------------------

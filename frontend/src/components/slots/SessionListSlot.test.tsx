@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialSessionMerge, useDshSession } from '@/models/dshSession';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
@@ -18,9 +19,11 @@ function mount(collapsed = false) {
     { initialEntries: ['/home'] },
   );
   render(
-    <AntApp>
-      <RouterProvider router={router} />
-    </AntApp>,
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
+      <AntApp>
+        <RouterProvider router={router} />
+      </AntApp>
+    </VirtuosoMockContext.Provider>,
   );
   return router;
 }
@@ -110,6 +113,20 @@ describe('the side session list', () => {
       ['a'],
       ['c'],
     ]);
+  });
+
+  it('draws only the entries in view of a thousand sessions', async () => {
+    useDshSession.setState({
+      sessions: Array.from({ length: 1000 }, (_, i) => ({
+        id: `s${i}`,
+        updatedAt: 1000 - i,
+        title: `会话 ${i}`,
+      })),
+    });
+    mount();
+    await waitFor(() => expect(entries().length).toBeGreaterThan(0));
+    expect(entries().length).toBeLessThan(30);
+    expect(entries()[0]!.textContent).toBe('会话 0');
   });
 
   it('shows "暂无会话" when there is none', () => {

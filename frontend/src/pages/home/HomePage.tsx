@@ -15,11 +15,13 @@ import { insertAccountMention, offeredAccounts, useMentionAccounts } from '@/pag
 import { authStorage } from '@/services/authStorage';
 import { dshClient } from '@/services/dshClient';
 import { launchIdentity } from '@/services/launchIdentity';
+import { getToolMcpUrl } from '@/services/runtimeConfig';
+import { userApi } from '@/services/userApi';
 import { brandGuideFor } from './brandGuides';
 import { fillComposerFromTemplate } from './fillComposer';
 import { HomeGuide } from './HomeGuide';
 import { HomeHero } from './HomeHero';
-import { agentWorkspaceOf, sendFromHome } from './sendFromHome';
+import { agentWorkspaceOf, sendFromHome, warmHomeRuntime } from './sendFromHome';
 import './home.css';
 
 export const DEFAULT_HOME_PLACEHOLDER =
@@ -179,6 +181,22 @@ export default function HomePage() {
   }, [queryAgentId, remoteAgents, setRemoteAgents]);
 
   const skills = useAgentSkills(selected);
+
+  // the runtime of the chosen agent comes up while the user types; a later choice starts its own
+  useEffect(() => {
+    if (!selected) return;
+    void warmHomeRuntime(
+      {
+        getAgentWorkspaceRoot: () => dshClient.getAgentWorkspaceRoot(),
+        resolveWorkspacePath: (p) => dshClient.resolveWorkspacePath(p),
+        listAgentSkills: (a, w) => dshClient.listAgentSkills(a, w),
+        fetchCurrentUser: () => userApi.fetchCurrentUser(),
+        start: (options) => dshClient.start(options),
+        mcpUrl: getToolMcpUrl,
+      },
+      selected,
+    ).catch(() => undefined);
+  }, [selected]);
 
   // accounts to mention
   const accounts = useMentionAccounts();
