@@ -41,6 +41,9 @@ export interface AccountsFilter {
   accountName?: string;
 }
 
+/** A backup read that found no backend to ask; read again once the backend is up. */
+const BACKEND_UNREACHABLE = '无法连接 SAU 服务';
+
 /** Rows per request when the page reads the library; every page is read. */
 export const LIBRARY_PAGE_SIZE = 1000;
 const MAX_LIBRARY_PAGES = 200;
@@ -227,7 +230,7 @@ export function useAccountsPage(initialPlatform?: number) {
       setBackupLoaded(false);
       // the backup is read through the backend: a refused connection says so, not the browser's English
       if (err instanceof TypeError) console.warn('[accounts] 读取云端备份失败:', err.message);
-      setBackupError(err instanceof TypeError ? '无法连接 SAU 服务' : errorText(err) || '读取云端备份失败');
+      setBackupError(err instanceof TypeError ? BACKEND_UNREACHABLE : errorText(err) || '读取云端备份失败');
     } finally {
       if (shown.current) setBackupLoading(false);
     }
@@ -562,6 +565,11 @@ export function useAccountsPage(initialPlatform?: number) {
       detach();
     };
   }, [refreshLocalAccounts, refreshBackupStatus, reloadLocalAndBackup, loadTable, setCloudStatus]);
+
+  // opened while the backend was still starting: the backup is read again once it answers
+  useEffect(() => {
+    if (backendReady && backupError === BACKEND_UNREACHABLE) void refreshBackupStatus();
+  }, [backendReady, backupError, refreshBackupStatus]);
 
   const wasOnline = useRef(online);
   useEffect(() => {
