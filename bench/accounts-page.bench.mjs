@@ -11,7 +11,7 @@ import { chromium } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ORIGIN = 'https://app.quzara.invalid';
-const RUNS = Number(process.argv[2]) || 7;
+const RUNS = Number(process.argv[2]) || 9;
 const SIZES = [125, 500, 2500];
 const USER = 'u_demo_0001';
 
@@ -109,14 +109,15 @@ try {
   await page.getByRole('button', { name: /登\s*录/ }).click();
   await page.waitForFunction(() => location.hash === '#/home', null, { timeout: 30_000 });
 
-  const results = {};
-  for (const n of SIZES) {
-    await fetch(`${cloudUrl}/__control/collections/qz_accounts`, {
-      method: 'PUT',
-      body: JSON.stringify(library(n)),
-    });
-    const samples = [];
-    for (let i = 0; i < RUNS + 1; i++) {
+  // the sizes take turns, so a busy moment of the machine falls on all of them alike
+  const samples = Object.fromEntries(SIZES.map((n) => [n, []]));
+  const cardsDrawn = {};
+  for (let i = 0; i < RUNS + 1; i++) {
+    for (const n of SIZES) {
+      await fetch(`${cloudUrl}/__control/collections/qz_accounts`, {
+        method: 'PUT',
+        body: JSON.stringify(library(n)),
+      });
       await page.evaluate(() => (location.hash = '/home'));
       await page.waitForTimeout(300);
       const started = await page.evaluate(() => {
@@ -135,12 +136,18 @@ try {
       );
       const ms = (await drawn.jsonValue()) - started;
       // the first visit also loads the page's code
-      if (i > 0) samples.push(ms);
+      if (i > 0) samples[n].push(ms);
+      cardsDrawn[n] = await page.evaluate(
+        () => document.querySelectorAll('[data-testid="account-card"]').length,
+      );
     }
-    const cards = await page.evaluate(() => document.querySelectorAll('[data-testid="account-card"]').length);
-    results[n] = median(samples);
+  }
+  const results = {};
+  for (const n of SIZES) {
+    const xs = samples[n];
+    results[n] = median(xs);
     console.log(
-      `  ${String(n).padStart(5)} accounts: median ${results[n].toFixed(0)} ms   min ${Math.min(...samples).toFixed(0)} ms   max ${Math.max(...samples).toFixed(0)} ms   cards drawn ${cards}`,
+      `  ${String(n).padStart(5)} accounts: median ${results[n].toFixed(0)} ms   min ${Math.min(...xs).toFixed(0)} ms   max ${Math.max(...xs).toFixed(0)} ms   cards drawn ${cardsDrawn[n]}`,
     );
   }
   await browser.close();
