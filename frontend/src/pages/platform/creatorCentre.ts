@@ -43,6 +43,8 @@ export interface CreatorWindowStatus {
 /** What the accounts page offers the flows while it is shown. */
 export interface AccountsPageHandle {
   backendReady(): boolean;
+  /** the host's reason when the backend cannot be used, else empty */
+  backendError?(): string;
   locals(): LocalAccount[];
   refreshLocalAccounts(): Promise<LocalAccount[]>;
   refreshBackupStatus(): Promise<void>;
@@ -121,7 +123,8 @@ export async function openCreatorCentre(row: MergedAccount, section = ''): Promi
     return;
   }
   if (!page?.backendReady()) {
-    feedback.message.warning('SAU服务启动中，请稍后…');
+    const reason = page?.backendError?.();
+    feedback.message.warning(reason ? `SAU 服务不可用：${reason}` : 'SAU服务启动中，请稍后…');
     return;
   }
   if (!row._localBound && !isOpenApiPlatform(row.platform)) {

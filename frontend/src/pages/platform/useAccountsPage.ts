@@ -124,6 +124,8 @@ export function useAccountsPage(initialPlatform?: number) {
   localsRef.current = locals;
   const backendReadyRef = useRef(backendReady);
   backendReadyRef.current = backendReady;
+  const backendErrorRef = useRef(backendError);
+  backendErrorRef.current = backendError;
   const onlineRef = useRef(online);
   onlineRef.current = online;
   const reconcileTried = useRef(new Set<string>());
@@ -541,6 +543,7 @@ export function useAccountsPage(initialPlatform?: number) {
     shown.current = true;
     const detach = attachAccountsPage({
       backendReady: () => backendReadyRef.current,
+      backendError: () => backendErrorRef.current,
       locals: () => localsRef.current,
       refreshLocalAccounts,
       refreshBackupStatus,
