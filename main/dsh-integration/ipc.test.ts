@@ -54,6 +54,7 @@ function fakeService() {
       { id: 'x', title: 't', workspace: '/w', createdAt: 1, updatedAt: 2 },
     ]),
     // The session "judged-1" was begun tool-less.
+    toollessSessionIds: () => ['judged-1'],
     isToollessRun: (o: { toolless?: boolean; sessionId?: string }) =>
       o.toolless === true || o.sessionId === 'judged-1',
     getHistory: note('getHistory', async (id: string) => {
@@ -351,7 +352,11 @@ describe('answers', () => {
     ['dsh:status', [], { ok: true, status: expect.objectContaining({ apiKeyConfigured: true }) }],
     ['dsh:listRunningSessions', [], { ok: true, sessionIds: ['a', 'b'] }],
     ['dsh:getAgentWorkspaceRoot', [], { ok: true, root: '/data/dsh-home' }],
-    ['dsh:listSessions', [], { ok: true, sessions: [expect.objectContaining({ id: 'x' })] }],
+    [
+      'dsh:listSessions',
+      [],
+      { ok: true, sessions: [expect.objectContaining({ id: 'x' })], internal: ['judged-1'] },
+    ],
     ['dsh:getHistory', ['s2'], { ok: true, sessionId: 's2', events: [] }],
     ['dsh:getHistory', ['broken'], { ok: false, error: 'log unreadable', events: [] }],
     ['dsh:renameSession', [{ sessionId: 's', title: ' 新标题 ' }], { ok: true, title: '新标题' }],

@@ -56,6 +56,7 @@ export type DshServiceLike = Pick<
   | 'listSessions'
   | 'getHistory'
   | 'isToollessRun'
+  | 'toollessSessionIds'
   | 'renameSession'
   | 'setSessionAgent'
   | 'getSessionAgent'
@@ -220,7 +221,9 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
 
   on('dsh:getAgentWorkspaceRoot', () => ok({ root: service.agentWorkspaceRoot }));
 
-  on('dsh:listSessions', async () => ok({ sessions: await service.listSessions() }));
+  on('dsh:listSessions', async () =>
+    ok({ sessions: await service.listSessions(), internal: service.toollessSessionIds() }),
+  );
 
   on(
     'dsh:getHistory',

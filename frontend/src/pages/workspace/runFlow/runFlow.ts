@@ -223,7 +223,11 @@ export function createRunFlow(deps: RunFlowDeps) {
     ).filter((m) => m.role === 'assistant' && (m.content || m.thinking));
     if (assistants.length) {
       for (const m of assistants) {
-        const fields = { content: m.content, thinking: m.thinking };
+        const fields = {
+          content: m.content,
+          thinking: m.thinking,
+          ...(m.cutNotice ? { cutNotice: m.cutNotice } : {}),
+        };
         core.upsert(sessionId, m.id, { role: 'assistant', ...fields, time: m.time }, () => fields);
       }
       return;
