@@ -179,7 +179,15 @@ describe('the interface in the application', () => {
     const items = sider.locator('[role="menuitem"]:not(.ant-menu-submenu-title)');
     const count = await items.count();
     for (let i = 0; i < count; i++) {
-      await items.nth(i).click();
+      const item = items.nth(i);
+      // a submenu closes once its section is left: open the one that holds this entry again
+      if (!(await item.isVisible()))
+        await item
+          .locator(
+            'xpath=ancestor::li[contains(@class,"ant-menu-submenu")][1]/div[contains(@class,"ant-menu-submenu-title")]',
+          )
+          .click();
+      await item.click();
       note();
     }
     // the user menu, all but signing out
