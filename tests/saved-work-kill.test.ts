@@ -15,7 +15,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
-import { backendFeedEnv, DEMO_ACCOUNT, forceOnline, pageHelpers } from './harness/ui';
+import { backendFeedEnv, DEMO_ACCOUNT, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -130,7 +130,6 @@ beforeAll(async () => {
   first = await launchApp({ env });
   page = await first.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await forceOnline(page);
   await signIn();
   await backendStarted();
 
@@ -208,7 +207,6 @@ describe('saved work and a crash of the main process', () => {
     second = await launchApp({ env, home: first!.home, userData: first!.userData });
     page = await second.mainPage();
     await page.setViewportSize({ width: 1440, height: 900 });
-    await forceOnline(page);
     // The sign-in itself is the browser's to keep; sign in again when it went with the crash.
     await waitFor('a first screen', () => /^\/(home|user\/login)/.test(hashPath()) || undefined, 60_000);
     if (hashPath().startsWith('/user/login')) await signIn();

@@ -27,7 +27,13 @@ import type {
 } from './services';
 import { buildApplicationMenu, buildTray } from './menus';
 import { relaunchAfterExit } from '../platform/relaunch';
-import { clearRunning, completeStartup, describeStageExit, readState, resolveInstallRoot } from '../update/app-updater-state';
+import {
+  clearRunning,
+  completeStartup,
+  describeStageExit,
+  readState,
+  resolveInstallRoot,
+} from '../update/app-updater-state';
 import { stageWindowsUpdate, type WindowsStageDeps } from './windows-stage';
 import { downloadMacInstaller } from './mac-installer';
 import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
