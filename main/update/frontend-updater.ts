@@ -5,6 +5,7 @@ import { extractZipWithProgress } from '../tools/unzip';
 import { compareVersions, isSafeVersion, isVersionAtLeast, normalizeMinShell } from './version';
 import { verifyManifestSignature } from './signing';
 import { raiseTrustedVersion, trustVerdict } from './update-trust';
+import { readFeed } from '../tools/feed-read';
 
 /**
  * The file side of the interface hot update: a signed manifest in a remote folder names an archive;
@@ -21,6 +22,11 @@ export const ZIP_TIMEOUT_MS = 300_000;
 export const MAX_KEPT_VERSIONS = 2;
 /** Ceiling on one unpacked interface bundle. */
 export const FRONTEND_UNPACK_MAX_BYTES = 512 * 1024 ** 2;
+/** Ceilings on the downloads: the manifest and its signature each, and the archive. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+export const ZIP_MAX_BYTES = FRONTEND_UNPACK_MAX_BYTES;
+/** Longest silence of the feed, before the headers or between two chunks. */
+export const FEED_IDLE_MS = 30_000;
 export const TRUST_CHANNEL = 'frontend';
 
 export interface ActiveFrontendPointer {
@@ -38,7 +44,8 @@ export interface ActiveFrontend {
   failedVersion?: string;
 }
 
-export type FrontendCheckStatus = 'busy' | 'aborted' | 'no-update' | 'rejected' | 'skipped' | 'error' | 'updated';
+export type FrontendCheckStatus =
+  'busy' | 'aborted' | 'no-update' | 'rejected' | 'skipped' | 'error' | 'updated';
 
 export interface FrontendCheckResult {
   status: FrontendCheckStatus;
@@ -52,7 +59,7 @@ export interface UpdaterLogger {
   error?: (message: string, ...detail: unknown[]) => void;
 }
 
-export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type FetchLike = (url: string, init: { signal: AbortSignal; redirect: 'manual' }) => Promise<Response>;
 
 export interface CheckOptions {
   userData: string;
@@ -65,6 +72,9 @@ export interface CheckOptions {
   fetch?: FetchLike;
   manifestTimeoutMs?: number;
   zipTimeoutMs?: number;
+  /** Silence allowed before the headers and between chunks (default 30 s, never above a time-out). */
+  idleTimeoutMs?: number;
+  zipMaxBytes?: number;
   signal?: AbortSignal;
   logger?: UpdaterLogger | null;
 }
@@ -119,18 +129,29 @@ function readPointerVersion(userData: string): string | null {
 function readPointer(userData: string): ActiveFrontendPointer | null {
   const p = readJson(activeFilePath(userData)) as Partial<ActiveFrontendPointer> | null;
   if (!p || typeof p.version !== 'string' || !isSafeVersion(p.version)) return null;
-  return { version: p.version, minShell: normalizeMinShell(p.minShell), updatedAt: String(p.updatedAt ?? '') };
+  return {
+    version: p.version,
+    minShell: normalizeMinShell(p.minShell),
+    updatedAt: String(p.updatedAt ?? ''),
+  };
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
 
-export function markFrontendVersionFailed(userData: string, version: string, logger?: UpdaterLogger | null): void {
+export function markFrontendVersionFailed(
+  userData: string,
+  version: string,
+  logger?: UpdaterLogger | null,
+): void {
   if (!version) return;
   try {
     fs.mkdirSync(frontendDir(userData), { recursive: true });
     fs.writeFileSync(failedVersionFilePath(userData), json({ version, failedAt: new Date().toISOString() }));
   } catch (err) {
-    logger?.warn?.('[frontendUpdater] 写入 failed-version.json 失败:', (err as Error)?.message ?? String(err));
+    logger?.warn?.(
+      '[frontendUpdater] 写入 failed-version.json 失败:',
+      (err as Error)?.message ?? String(err),
+    );
   }
 }
 
@@ -205,7 +226,11 @@ const builtIn = (index: string, minShell = '0.0.0'): ActiveFrontend => ({
   compatible: true,
 });
 
-export function getActiveFrontend(userData: string, bundledIndex: string, minAppVersion?: string): ActiveFrontend {
+export function getActiveFrontend(
+  userData: string,
+  bundledIndex: string,
+  minAppVersion?: string,
+): ActiveFrontend {
   const pointer = readPointer(userData);
   if (!pointer) return builtIn(bundledIndex);
   const failed = readFailedFrontendVersion(userData);
@@ -256,29 +281,20 @@ type Body<K> = K extends 'bytes' ? Buffer : string;
 async function fetchBody<K extends 'bytes' | 'text'>(
   doFetch: FetchLike,
   url: string,
-  timeoutMs: number,
+  limits: { timeoutMs: number; idleMs: number; maxBytes: number },
   kind: K,
   signal?: AbortSignal,
 ): Promise<{ ok: true; body: Body<K> } | { ok: false; status: number }> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new Error(`timeout after ${timeoutMs} ms`)), timeoutMs);
-  const onAbort = () => ctl.abort(new Error('aborted'));
-  if (signal?.aborted) onAbort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    const res = await doFetch(url, { signal: ctl.signal });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      return { ok: false, status: res.status };
-    }
-    // The time-out covers the body too: a server that stalls after its headers must not hold the check.
-    const body = kind === 'bytes' ? Buffer.from(await res.arrayBuffer()) : await res.text();
-    if (ctl.signal.aborted) throw ctl.signal.reason ?? new Error('aborted');
-    return { ok: true, body: body as Body<K> };
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-  }
+  // The time-out covers the body too: a server that stalls after its headers must not hold the check.
+  const res = await readFeed(url, {
+    fetch: doFetch,
+    deadlineMs: limits.timeoutMs,
+    idleMs: limits.idleMs,
+    maxBytes: limits.maxBytes,
+    ...(signal ? { signal } : {}),
+  });
+  if (res.status < 200 || res.status > 299) return { ok: false, status: res.status };
+  return { ok: true, body: (kind === 'bytes' ? res.body : res.body.toString('utf8')) as Body<K> };
 }
 
 function messageOf(err: unknown): string {
@@ -319,14 +335,19 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
   const aborted = () => signal?.aborted === true;
   const ABORTED: FrontendCheckResult = { status: 'aborted', reason: 'aborted' };
   const folder = `${o.manifestUrl.replace(/\/+$/, '')}/`;
-  const manifestMs = o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+  const idleMs = o.idleTimeoutMs ?? FEED_IDLE_MS;
+  const manifestLimits = {
+    timeoutMs: o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+    idleMs,
+    maxBytes: MANIFEST_MAX_BYTES,
+  };
 
   let manifestBytes: Buffer;
   let signature: string;
   try {
-    const m = await fetchBody(doFetch, `${folder}version.json`, manifestMs, 'bytes', signal);
+    const m = await fetchBody(doFetch, `${folder}version.json`, manifestLimits, 'bytes', signal);
     if (!m.ok) return { status: 'no-update', reason: `manifest http ${m.status}` };
-    const s = await fetchBody(doFetch, `${folder}version.json.sig`, manifestMs, 'text', signal);
+    const s = await fetchBody(doFetch, `${folder}version.json.sig`, manifestLimits, 'text', signal);
     if (!s.ok) return { status: 'no-update', reason: `signature http ${s.status}` };
     manifestBytes = m.body;
     signature = s.body.trim();
@@ -343,7 +364,8 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
   let manifest: Record<string, unknown>;
   try {
     manifest = JSON.parse(manifestBytes.toString('utf8'));
-    if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('not an object');
+    if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest))
+      throw new Error('not an object');
   } catch {
     return { status: 'rejected', reason: 'manifest json' };
   }
@@ -377,7 +399,13 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
 
   let zip: Buffer;
   try {
-    const z = await fetchBody(doFetch, `${folder}${url}`, o.zipTimeoutMs ?? ZIP_TIMEOUT_MS, 'bytes', signal);
+    const z = await fetchBody(
+      doFetch,
+      `${folder}${url}`,
+      { timeoutMs: o.zipTimeoutMs ?? ZIP_TIMEOUT_MS, idleMs, maxBytes: o.zipMaxBytes ?? ZIP_MAX_BYTES },
+      'bytes',
+      signal,
+    );
     if (!z.ok) return { status: 'error', reason: `zip http ${z.status}` };
     zip = z.body;
   } catch (err) {
