@@ -958,17 +958,22 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       return this.interfaceRequests.answerScheme(scheme, session, e);
     }
     if (guest && !(await this.guestRequests.request(target, session, e))) return;
-    if (e.resourceType === 'Document' && target.isMainFrame(e.frameId) && this.showsLinks(target)) {
-      const verdict = await this.guestRequests.rule.judge({ url: e.request.url, from: '', document: false });
-      if (!verdict.allowed) {
-        logger.warn(`[platform] link window address refused: ${addressForLog(e.request.url)}`);
-        this.localRefusal?.(e.request.url);
-        return refuse(session, e.requestId);
-      }
-    }
+    if (!(await this.linkRequest(target, session, e))) return;
     if (this.pageScripts.claims(target, url))
       return this.pageScripts.answer(target, session, e, this.senderOf(target, e.frameId));
     passThroughHooks(session, e, hooks, details);
+  }
+
+  /** A document of a window the interface's link opened: never an address of this computer. */
+  private async linkRequest(target: PageTarget, session: CdpSession, e: PausedRequest): Promise<boolean> {
+    if (e.resourceType !== 'Document' || !target.isMainFrame(e.frameId) || !this.showsLinks(target))
+      return true;
+    const verdict = await this.guestRequests.rule.judge({ url: e.request.url, from: '', document: false });
+    if (verdict.allowed) return true;
+    logger.warn(`[platform] link window address refused: ${addressForLog(e.request.url)}`);
+    this.localRefusal?.(e.request.url);
+    refuse(session, e.requestId);
+    return false;
   }
 
   /** A pop-up's first document waits for its opener's decision; false: refused and answered. */
