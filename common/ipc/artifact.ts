@@ -69,6 +69,11 @@ export interface ArtifactRequests {
   };
   'artifact:guest-detach': { args: [request?: ArtifactGuestAttachRequest]; result: { ok: boolean } };
   'artifact:guest-command': { args: [request?: ArtifactGuestCommandRequest]; result: { ok: boolean } };
+  /** The interface embeds a document (a PDF) from an address: answered before it is embedded. */
+  'artifact:embed-load': {
+    args: [request?: ArtifactUrlRequest];
+    result: { ok: true } | { ok: false; error: string };
+  };
   /** The user asks a guest view to show an address: answered before the frame is given it. */
   'artifact:guest-load': {
     args: [request?: ArtifactGuestLoadRequest];

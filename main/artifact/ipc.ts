@@ -159,6 +159,17 @@ export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
     },
     refused('guest load rejected', () => ({ ok: false, error: 'unauthorized' })),
   );
+
+  handleRequest(
+    'artifact:embed-load',
+    async (_ctx, request): Promise<{ ok: true } | { ok: false; error: string }> => {
+      const views = deps.platform.guestViews;
+      if (views && !(await views.userLoad(text(field(request, 'url')))))
+        return { ok: false, error: GUEST_LOCAL_REFUSED };
+      return { ok: true };
+    },
+    refused('embed load rejected', () => ({ ok: false, error: 'unauthorized' })),
+  );
 }
 
 const GUEST_ACTIONS = new Set<ArtifactGuestAction>(['back', 'forward', 'reload', 'stop']);

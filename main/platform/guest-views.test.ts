@@ -121,6 +121,9 @@ const popups: string[] = [];
 const events: GuestEvent[] = [];
 
 const GUEST = `<title>guest</title><p id="here">guest page</p>`;
+const MINIMAL_PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj ' +
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
 
 beforeAll(async () => {
   site = await startLoopback({
@@ -134,6 +137,10 @@ beforeAll(async () => {
     },
     '/blocked': '<p id="here">should never load</p>',
     '/popup': '<p>pop-up</p>',
+    '/doc.pdf': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end(MINIMAL_PDF);
+    },
     '/login': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=abc; Path=/; HttpOnly' });
       res.end('<p id="here">signed in</p>');
@@ -452,6 +459,18 @@ describe('a frame inside the interface', () => {
     });
     await new Promise((r) => setTimeout(r, 500));
     expect(page.frames().some((f) => f.url().startsWith('file:'))).toBe(false);
+  });
+
+  it('a PDF the interface embeds from a local stand-in is shown once the interface says so', async () => {
+    const before = site.requests.length;
+    expect(await env.platform.guestViews.userLoad(`${site.origin}/doc.pdf`)).toBe(true);
+    await page.evaluate((src) => {
+      const e = document.createElement('embed');
+      e.type = 'application/pdf';
+      e.src = src;
+      document.body.appendChild(e);
+    }, `${site.origin}/doc.pdf`);
+    await waitFor(() => site.requests.slice(before).some((r) => r.path === '/doc.pdf'));
   });
 
   it('the interface itself keeps the scheme', async () => {
