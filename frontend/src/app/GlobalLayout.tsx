@@ -16,6 +16,7 @@ import '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
 import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
+import { landingPath } from './routes';
 import { signOut } from './session';
 import { runSkillMaintenanceOnce } from './skillMaintenance';
 import './GlobalLayout.css';
@@ -30,7 +31,9 @@ function toItems(entries: MenuEntry[], collapsed = false): NonNullable<MenuProps
         : [{ type: 'group' as const, key: e.path, label: e.label, children }];
     }
     if (e.children)
-      return [{ key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children, collapsed) }];
+      return [
+        { key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children, collapsed) },
+      ];
     return [{ key: e.path, label: e.label, icon: e.icon }];
   });
 }
@@ -130,7 +133,7 @@ export default function GlobalLayout() {
                 selectedKeys={selected ? [selected] : []}
                 openKeys={collapsed ? undefined : openKeys}
                 onOpenChange={setOpenKeys}
-                onClick={({ key }) => navigate(String(key))}
+                onClick={({ key }) => navigate(landingPath(String(key)))}
               />
             </div>
             <SessionListSlot collapsed={collapsed} />

@@ -72,8 +72,28 @@ function el(C: ComponentType) {
   return <C />;
 }
 
-function leaf(path: string, title: string, C: ComponentType = planned(title)): RouteObject {
-  return { path, element: el(C), handle: { title } satisfies RouteHandle };
+function leaf(
+  path: string,
+  title: string,
+  C: ComponentType = planned(title),
+  start?: () => void,
+): RouteObject {
+  return { path, element: el(C), handle: { title, start } satisfies RouteHandle };
+}
+
+/**
+ * A route's loads, from a module fetched with them (the screen's own code may still be on its way);
+ * once that module is here they start in the navigation itself.
+ */
+function starts<M>(load: () => Promise<M>, run: (m: M) => void): () => void {
+  let loaded: M | undefined;
+  return () => {
+    if (loaded) return run(loaded);
+    load().then(
+      (m) => run((loaded = m)),
+      () => undefined,
+    );
+  };
 }
 
 /**
@@ -122,7 +142,15 @@ export const routeTable: RouteObject[] = [
         handle: { title: '看板' },
         children: [
           { index: true, element: <Navigate to="/dashboard/operations" replace /> },
-          leaf('operations', '运营数据', DashboardOperationsPage),
+          leaf(
+            'operations',
+            '运营数据',
+            DashboardOperationsPage,
+            starts(
+              () => import('@/pages/dashboard/operationsLoads'),
+              (m) => m.startOperationsLoads(),
+            ),
+          ),
           leaf('search', '抖音排名', DashboardSearchPage),
           leaf('geo', 'GEO排名', DashboardGeoPage),
           leaf('lead', '销售线索', DashboardLeadPage),
@@ -192,6 +220,31 @@ export function listRoutes(
     if (r.children) out.push(...listRoutes(r.children, own, title));
   }
   return out;
+}
+
+/**
+ * Where a menu entry lands: a section whose index only redirects opens its first screen directly,
+ * without drawing the section once for the redirect.
+ */
+export function landingPath(pathname: string): string {
+  const matched = matchRoutes(routeTable, pathname) ?? [];
+  const last = matched[matched.length - 1]?.route;
+  const to = last?.index
+    ? (last.element as { props?: { to?: unknown } } | null | undefined)?.props?.to
+    : undefined;
+  return typeof to === 'string' ? to : pathname;
+}
+
+/**
+ * Starts the loads of every screen that showing `pathname` adds to what `from` showed, and fetches
+ * the code of all its pages at once rather than one nested page after another.
+ */
+export function startRoute(pathname: string, from?: string): void {
+  const before = new Set((from ? matchRoutes(routeTable, from) : null)?.map((m) => m.route));
+  for (const { route } of matchRoutes(routeTable, pathname) ?? []) {
+    if (!before.has(route)) (route.handle as RouteHandle | undefined)?.start?.();
+  }
+  preloadRoutes(pathname).catch(() => undefined);
 }
 
 /** Loads the code of every page the given path shows, so the first screen needs no suspending. */
