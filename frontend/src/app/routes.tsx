@@ -68,6 +68,11 @@ const ExploreSection = page(() => import('@/pages/explore/ExploreSection'));
 const SolutionTemplatesPage = page(() => import('@/pages/explore/SolutionTemplatesPage'));
 const AigcGallery = page(() => import('@/pages/explore/AigcGallery'));
 
+const startAgents = starts(
+  () => import('@/models/agent'),
+  (m) => m.startRemoteAgentsLoad(),
+);
+
 function el(C: ComponentType) {
   return <C />;
 }
@@ -109,16 +114,24 @@ export const routeTable: RouteObject[] = [
       { index: true, element: <Navigate to="/home" replace /> },
       leaf('home', 'AI任务', HomePage),
       leaf('dsh', '对话', ChatPage),
-      leaf('skill', '技能', SkillLibraryPage),
-      leaf('agent', '智能体', AgentPage),
-      leaf('schedule', '自动化任务', SchedulePage),
+      leaf(
+        'skill',
+        '技能',
+        SkillLibraryPage,
+        starts(
+          () => import('@/pages/skill/skillLoads'),
+          (m) => m.startSkillLoads(),
+        ),
+      ),
+      leaf('agent', '智能体', AgentPage, startAgents),
+      leaf('schedule', '自动化任务', SchedulePage, startAgents),
       {
         path: 'explore',
         element: el(ExploreSection),
         handle: { title: '探索' },
         children: [
           { index: true, element: <Navigate to="/explore/agent" replace /> },
-          leaf('agent', '智能体', ExploreAgentPage),
+          leaf('agent', '智能体', ExploreAgentPage, startAgents),
           leaf('template', '方案', SolutionTemplatesPage),
           leaf('aigc', '灵感', AigcGallery),
         ],
@@ -163,7 +176,15 @@ export const routeTable: RouteObject[] = [
         handle: { title: '资产' },
         children: [
           { index: true, element: <Navigate to="/assets/works" replace /> },
-          leaf('pan', '素材', MaterialDrive),
+          leaf(
+            'pan',
+            '素材',
+            MaterialDrive,
+            starts(
+              () => import('@/pages/assets/pan/driveLoads'),
+              (m) => m.startDriveLoads(),
+            ),
+          ),
           leaf('works', '作品', AssetsWorksPage),
           leaf('human', '数字人', DigitalHumansPage),
           {
