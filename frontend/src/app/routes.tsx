@@ -81,24 +81,18 @@ function leaf(
   path: string,
   title: string,
   C: ComponentType = planned(title),
-  start?: () => void,
+  start?: RouteHandle['start'],
 ): RouteObject {
   return { path, element: el(C), handle: { title, start } satisfies RouteHandle };
 }
 
 /**
  * A route's loads, from a module fetched with them (the screen's own code may still be on its way);
- * once that module is here they start in the navigation itself.
+ * once that module is here they start in the navigation itself. Answers when the loads are done.
  */
-function starts<M>(load: () => Promise<M>, run: (m: M) => void): () => void {
+function starts<M>(load: () => Promise<M>, run: (m: M) => Promise<unknown>): () => Promise<unknown> {
   let loaded: M | undefined;
-  return () => {
-    if (loaded) return run(loaded);
-    load().then(
-      (m) => run((loaded = m)),
-      () => undefined,
-    );
-  };
+  return () => (loaded ? run(loaded) : load().then((m) => run((loaded = m))));
 }
 
 /**
@@ -143,7 +137,15 @@ export const routeTable: RouteObject[] = [
           { index: true, element: el(PlatformPage), handle: { title: '平台账号' } },
           leaf('accounts', '已授权账号', PlatformAccountsPage),
           leaf('accounts/video', '账号视频', PlatformAccountsVideoPage),
-          leaf('comments', '私信评论', PlatformCommentsPage),
+          leaf(
+            'comments',
+            '私信评论',
+            PlatformCommentsPage,
+            starts(
+              () => import('@/pages/platform/comments/commentsLoads'),
+              (m) => m.startCommentsLoads(),
+            ),
+          ),
           leaf('replies', '评论回复', PlatformRepliesPage),
         ],
       },
@@ -164,7 +166,15 @@ export const routeTable: RouteObject[] = [
               (m) => m.startOperationsLoads(),
             ),
           ),
-          leaf('search', '抖音排名', DashboardSearchPage),
+          leaf(
+            'search',
+            '抖音排名',
+            DashboardSearchPage,
+            starts(
+              () => import('@/pages/dashboard/searchLoads'),
+              (m) => m.startSearchLoads(),
+            ),
+          ),
           leaf('geo', 'GEO排名', DashboardGeoPage),
           leaf('lead', '销售线索', DashboardLeadPage),
           leaf('monitor', '监控', DashboardMonitorPage),
@@ -185,7 +195,15 @@ export const routeTable: RouteObject[] = [
               (m) => m.startDriveLoads(),
             ),
           ),
-          leaf('works', '作品', AssetsWorksPage),
+          leaf(
+            'works',
+            '作品',
+            AssetsWorksPage,
+            starts(
+              () => import('@/pages/assets/works/worksLoads'),
+              (m) => m.startWorksLoads(),
+            ),
+          ),
           leaf('human', '数字人', DigitalHumansPage),
           {
             path: 'product',
@@ -256,17 +274,36 @@ export function landingPath(pathname: string): string {
   return typeof to === 'string' ? to : pathname;
 }
 
+// A route prepared by a menu click, so that the navigation that follows does not start it again.
+let prepared: { path: string; at: number } | undefined;
+
 /**
  * Starts the loads of every screen that showing `pathname` adds to what `from` showed, and fetches
- * the code of all its pages at once rather than one nested page after another.
+ * the code of all its pages at once rather than one nested page after another. Answers once all of
+ * it is here (never fails: a screen shows its own failures).
  */
-export function startRoute(pathname: string, from?: string): void {
+export function prepareRoute(pathname: string, from?: string): Promise<void> {
   const before = new Set((from ? matchRoutes(routeTable, from) : null)?.map((m) => m.route));
+  const waits: Promise<unknown>[] = [preloadRoutes(pathname)];
   for (const { route } of matchRoutes(routeTable, pathname) ?? []) {
-    if (!before.has(route)) (route.handle as RouteHandle | undefined)?.start?.();
+    if (before.has(route)) continue;
+    const started = (route.handle as RouteHandle | undefined)?.start?.();
+    if (started) waits.push(started);
   }
-  preloadRoutes(pathname).catch(() => undefined);
+  prepared = { path: pathname, at: Date.now() };
+  return Promise.all(waits.map((w) => w.catch(() => undefined))).then(() => undefined);
 }
+
+/** The same, for a navigation the route was not prepared for. */
+export function startRoute(pathname: string, from?: string): void {
+  const p = prepared;
+  prepared = undefined;
+  if (p?.path === pathname && Date.now() - p.at < PREPARE_WAIT_MS * 2) return;
+  void prepareRoute(pathname, from);
+}
+
+/** How long a menu click waits for its screen's data and code before showing the screen anyway. */
+export const PREPARE_WAIT_MS = 300;
 
 /** Loads the code of every page the given path shows, so the first screen needs no suspending. */
 export async function preloadRoutes(pathname: string): Promise<void> {

@@ -73,8 +73,8 @@ const remoteAgentsLoad = loadAhead(async (): Promise<AgentRecord[]> => {
 });
 
 /** Starts the cloud's agent list for a screen about to show it. */
-export function startRemoteAgentsLoad(): void {
-  void remoteAgentsLoad.ahead();
+export function startRemoteAgentsLoad(): Promise<AgentRecord[]> {
+  return remoteAgentsLoad.ahead();
 }
 
 export const useAgentModel = modelRegistry.register(

@@ -126,7 +126,7 @@ export interface StatisticsModel {
    * Starts every load of the operations dashboard at once, for its first draw to take: the day
    * figures, the platforms of `window` and the first pages of its two tables.
    */
-  startOperationsLoads(window: TimeWindow, pages: { accounts: number; records: number }): void;
+  startOperationsLoads(window: TimeWindow, pages: { accounts: number; records: number }): Promise<unknown>;
   /** Back to the empty figures (a change of signed-in user). */
   reset(): void;
 }
@@ -216,13 +216,22 @@ export const useStatisticsModel = modelRegistry.register(
       fetchPublishRecordsPage,
 
       startOperationsLoads(window, pages) {
-        void fetchStatistics.ahead();
-        void fetchPlatformStatistics.ahead(window);
-        void fetchAccountStatisticsPage.ahead({ current: 1, pageSize: pages.accounts });
-        void fetchPublishRecordsPage.ahead({ current: 1, pageSize: pages.records, timeRange: window });
+        return Promise.all([
+          fetchStatistics.ahead(),
+          fetchPlatformStatistics.ahead(window),
+          fetchAccountStatisticsPage.ahead({ current: 1, pageSize: pages.accounts }),
+          fetchPublishRecordsPage.ahead({ current: 1, pageSize: pages.records, timeRange: window }),
+        ]);
       },
 
       reset() {
+        for (const load of [
+          fetchStatistics,
+          fetchPlatformStatistics,
+          fetchAccountStatisticsPage,
+          fetchPublishRecordsPage,
+        ])
+          load.drop();
         dailySeq += 1;
         platformSeq += 1;
         set(empty());

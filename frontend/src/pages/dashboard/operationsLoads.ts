@@ -11,10 +11,10 @@ export const RECORDS_PAGE_SIZE = 20;
 let started: { at: number; window: TimeWindow } | undefined;
 
 /** Starts the dashboard's loads as soon as its route is chosen, before its code and its first draw. */
-export function startOperationsLoads(): void {
+export function startOperationsLoads(): Promise<unknown> {
   const window = rangeWindow(OPERATIONS_START_RANGE);
   started = { at: Date.now(), window };
-  useStatisticsModel
+  return useStatisticsModel
     .getState()
     .startOperationsLoads(window, { accounts: ACCOUNTS_PAGE_SIZE, records: RECORDS_PAGE_SIZE });
 }

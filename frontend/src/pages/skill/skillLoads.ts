@@ -6,8 +6,6 @@ import { loadAhead } from '@/utils/loadAhead';
 export const loadSkillMarket = loadAhead(() => userApi.fetchSkillMarket());
 export const loadSkillCategories = loadAhead(() => userApi.fetchSkillCategories());
 
-export function startSkillLoads(): void {
-  startRemoteAgentsLoad();
-  void loadSkillMarket.ahead();
-  void loadSkillCategories.ahead();
+export function startSkillLoads(): Promise<unknown> {
+  return Promise.all([startRemoteAgentsLoad(), loadSkillMarket.ahead(), loadSkillCategories.ahead()]);
 }

@@ -27,7 +27,8 @@ export const loadFolderFiles = loadAhead((query: ResourceFilesQuery) =>
 );
 
 /** Starts the drive's folders, and the files of the folder it opened with last time, as its route is chosen. */
-export function startDriveLoads(): void {
-  void loadDriveFolders.ahead();
-  if (opened && opened.user === currentUser()) void loadFolderFiles.ahead(filesQuery(1, opened.folder, ''));
+export function startDriveLoads(): Promise<unknown> {
+  const folders = loadDriveFolders.ahead();
+  if (!opened || opened.user !== currentUser()) return folders;
+  return Promise.all([folders, loadFolderFiles.ahead(filesQuery(1, opened.folder, ''))]);
 }

@@ -13,10 +13,10 @@ import {
   type OutboxSyncStatus,
 } from '@/models/comments';
 import { triggerCommentSync } from '@/services/commentSync';
-import { sauClient } from '@/services/sauClient';
 import { useCopyToClipboard } from '@/utils/useCopyToClipboard';
 import { errorText } from '../feedback';
 import './comments.css';
+import { COMMENTS_PAGE_SIZE, loadCommentPage, loadSyncStatus } from './commentsLoads';
 
 export const OUTBOX_STATUS_POLL_MS = 30_000;
 
@@ -342,7 +342,7 @@ export function PlatformCommentsPage() {
 
   const readStatus = useCallback(async () => {
     try {
-      const res = await sauClient.fetchCloudSyncStatus();
+      const res = await loadSyncStatus();
       if (res?.code === 200 && res.data) setStatus(res.data as OutboxSyncStatus);
     } catch {
       // The last status stays on screen.
@@ -449,10 +449,12 @@ export function PlatformCommentsPage() {
           options={false}
           columns={columns}
           scroll={{ x: 760 }}
-          request={({ current, pageSize }) =>
-            useCommentsModel.getState().fetchCommentPage({ current, pageSize })
-          }
-          pagination={{ defaultPageSize: 10, showSizeChanger: true, showTotal: (n) => `共 ${n} 条` }}
+          request={({ current, pageSize }) => loadCommentPage({ current, pageSize })}
+          pagination={{
+            defaultPageSize: COMMENTS_PAGE_SIZE,
+            showSizeChanger: true,
+            showTotal: (n) => `共 ${n} 条`,
+          }}
         />
       </div>
       {batchOpen && <BatchAddDialog onClose={() => setBatchOpen(false)} onAdded={reload} />}
