@@ -72,7 +72,15 @@ const recordColumns: ProColumns<PublishRecordRow>[] = [
   },
 ];
 
-const tableDefaults = { search: false, options: false, rowKey: 'key', sticky: true } as const;
+// The first pages are usually here before the tables are drawn: no need for the table's usual
+// pause before it asks.
+const tableDefaults = {
+  search: false,
+  options: false,
+  rowKey: 'key',
+  sticky: true,
+  debounceTime: 1,
+} as const;
 
 /** How publishing is going: the latest day's figures, the platforms of a range, accounts and records. */
 export default function DashboardOperationsPage() {

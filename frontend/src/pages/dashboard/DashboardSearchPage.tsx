@@ -87,6 +87,8 @@ export default function DashboardSearchPage() {
         options={false}
         rowKey="key"
         sticky
+        // its first page is usually here before it is drawn
+        debounceTime={1}
         headerTitle="抖音排名明细"
         columns={columns}
         request={(params) => loadRankPage(params)}
