@@ -17,6 +17,8 @@ import '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
 import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
+import { landingPath } from './routes';
+import { useOpenScreen } from './useOpenScreen';
 import { signOut } from './session';
 import { runSkillMaintenanceOnce } from './skillMaintenance';
 import './GlobalLayout.css';
@@ -75,6 +77,7 @@ export default function GlobalLayout() {
   const [openKeys, setOpenKeys] = useState<string[]>(() => openKeysFor(pathname));
   const signedIn = Boolean(user?._id);
   const items = useMemo(() => toItems(sideMenu, collapsed), [collapsed]);
+  const openScreen = useOpenScreen();
 
   useEffect(() => {
     if (signedIn) runSkillMaintenanceOnce();
@@ -133,7 +136,7 @@ export default function GlobalLayout() {
                 selectedKeys={selected ? [selected] : []}
                 openKeys={collapsed ? undefined : openKeys}
                 onOpenChange={setOpenKeys}
-                onClick={({ key }) => navigate(String(key))}
+                onClick={({ key }) => openScreen(landingPath(String(key)))}
               />
             </div>
             <SessionListSlot collapsed={collapsed} />
