@@ -271,5 +271,12 @@ describe('generated works in the application', () => {
     await shot('viewer');
     await page.getByRole('button', { name: '返回' }).click();
     await viewer().waitFor({ state: 'detached' });
+
+    // Escape closes the viewer as well.
+    await card('往期作品 016').click();
+    await viewer().waitFor();
+    await page.locator('.qz-viewer-notice').click();
+    await page.keyboard.press('Escape');
+    await viewer().waitFor({ state: 'detached', timeout: 5_000 });
   });
 });

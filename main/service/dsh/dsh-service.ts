@@ -494,6 +494,9 @@ export class DshService {
   listSessions() {
     return this.catalogue.listSessions();
   }
+  toollessSessionIds() {
+    return this.catalogue.toollessSessionIds();
+  }
   getHistory(sessionId: string) {
     return this.catalogue.getHistory(sessionId);
   }

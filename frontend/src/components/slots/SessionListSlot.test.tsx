@@ -46,6 +46,7 @@ beforeEach(async () => {
     ],
     activeSessionId: 'c',
     newSessionOpen: false,
+    finishedSessionIds: new Set(),
   });
 });
 
@@ -63,6 +64,15 @@ describe('the side session list', () => {
     act(() => shell.push('dsh:event', { type: 'running-sessions', payload: { sessionIds: ['a'] } }));
     expect(within(entries()[0]!).queryByTestId('session-running')).not.toBeNull();
     expect(within(entries()[1]!).queryByTestId('session-running')).toBeNull();
+  });
+
+  it('marks a session whose run finished unseen until it is opened', async () => {
+    mount();
+    act(() => useDshSession.getState().markSessionFinished('a'));
+    expect(within(entries()[0]!).queryByTestId('session-finished')).not.toBeNull();
+    expect(screen.getAllByTestId('session-finished')).toHaveLength(1);
+    await userEvent.click(screen.getByText('周报'));
+    expect(screen.queryByTestId('session-finished')).toBeNull();
   });
 
   it('opens a session with its folders on the chat page, and "新建会话" opens the dialog there', async () => {

@@ -1,6 +1,7 @@
 /**
  * The chat sessions of the side menu: the stored list of `dshSession` in its order, the selected one
- * marked, those the runtime host runs marked as running; open, rename, delete, and start a new one.
+ * marked, those the runtime host runs marked as running and those whose run finished unseen as
+ * finished; open, rename, delete, and start a new one.
  */
 import { DeleteOutlined, EditOutlined, MessageOutlined, PlusOutlined } from '@ant-design/icons';
 import { App, Badge, Button, Input, Popconfirm, Tooltip, type InputRef } from 'antd';
@@ -96,6 +97,7 @@ interface EntryProps {
   record: SessionRecord;
   active: boolean;
   running: boolean;
+  finished: boolean;
   collapsed: boolean;
   onOpen(sessionId: string): void;
 }
@@ -104,6 +106,7 @@ const SessionEntry = memo(function SessionEntry({
   record,
   active,
   running,
+  finished,
   collapsed,
   onOpen: open,
 }: EntryProps) {
@@ -117,6 +120,8 @@ const SessionEntry = memo(function SessionEntry({
   const onOpen = () => open(record.id);
   const mark = running ? (
     <Badge status="processing" className="qz-session-running" title="运行中" data-testid="session-running" />
+  ) : finished ? (
+    <Badge status="success" className="qz-session-running" title="有新结果" data-testid="session-finished" />
   ) : null;
 
   if (collapsed) {
@@ -210,6 +215,7 @@ export const SessionListSlot = memo(function SessionListSlot({ collapsed = false
   const navigate = useNavigate();
   const sessions = useDshSession((s) => s.sessions);
   const activeId = useDshSession((s) => s.activeSessionId);
+  const finished = useDshSession((s) => s.finishedSessionIds);
   const selectSession = useDshSession((s) => s.selectSession);
   const setNewSessionOpen = useDshSession((s) => s.setNewSessionOpen);
   const running = useRunningSessionIds();
@@ -269,6 +275,7 @@ export const SessionListSlot = memo(function SessionListSlot({ collapsed = false
               record={record}
               active={record.id === activeId}
               running={running.has(record.id)}
+              finished={finished.has(record.id)}
               collapsed={collapsed}
               onOpen={openSession}
             />

@@ -206,6 +206,25 @@ export default function HomePage() {
     setPickerOpen(false);
     setPickerQuery('');
   }, []);
+  // Closes on Escape and on a press anywhere else, without taking that press from what it lands on.
+  const pickerBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!pickerOpen) return;
+    const press = (e: PointerEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (target && (pickerBox.current?.contains(target) || target.closest('[data-account-toggle]'))) return;
+      closePicker();
+    };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closePicker();
+    };
+    document.addEventListener('pointerdown', press, true);
+    document.addEventListener('keydown', key);
+    return () => {
+      document.removeEventListener('pointerdown', press, true);
+      document.removeEventListener('keydown', key);
+    };
+  }, [pickerOpen, closePicker]);
   const chooseAccount = useCallback(
     (account: MentionAccount) => {
       if (composer.current) insertAccountMention(composer.current, account);
@@ -268,17 +287,14 @@ export default function HomePage() {
         <HomeHero productName={appName} />
         <div ref={sticky} className="qz-home-composer" data-testid="home-composer">
           {pickerOpen ? (
-            <>
-              <div className="qz-home-picker-mask" onClick={closePicker} />
-              <div className="qz-home-picker">
-                <AccountPickerPopover
-                  accounts={offeredAccounts(accounts, pickerQuery)}
-                  searchQuery={pickerQuery}
-                  onSearchChange={setPickerQuery}
-                  onSelect={chooseAccount}
-                />
-              </div>
-            </>
+            <div className="qz-home-picker" ref={pickerBox}>
+              <AccountPickerPopover
+                accounts={offeredAccounts(accounts, pickerQuery)}
+                searchQuery={pickerQuery}
+                onSearchChange={setPickerQuery}
+                onSelect={chooseAccount}
+              />
+            </div>
           ) : null}
           <ChatComposer
             ref={composer}

@@ -19,6 +19,7 @@ import {
 } from 'antd';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LocalAccount } from '@common/sau';
+import { BackendUnavailable } from '@/components/BackendUnavailable';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import {
   useMonitorModel,
@@ -57,6 +58,9 @@ import {
   type MonitoredLink,
 } from './monitorLinks';
 import './monitor.css';
+
+/** Width of the accounts table's expand control column. */
+const EXPAND_WIDTH = 48;
 
 // The analysis drawers and their charts load on first use.
 const AccountAnalysisDrawer = lazy(() => import('./AccountAnalysisDrawer'));
@@ -151,6 +155,9 @@ export default function DashboardMonitorPage() {
   const monitorAccounts = useMonitorModel((s) => s.monitorAccounts);
   const loading = useMonitorModel((s) => s.loading);
   const [ready, setReady] = useState(true);
+  // the host's reason when the backend cannot be used, shown with a retry instead of "启动中"
+  const [backendError, setBackendError] = useState('');
+  const [backendAttempt, setBackendAttempt] = useState(0);
   const [stamp, setStamp] = useState('-');
   const [runAllBusy, setRunAllBusy] = useState(false);
   const [manageOpen, setManageOpen] = useState(false);
@@ -203,13 +210,27 @@ export default function DashboardMonitorPage() {
       } catch (err) {
         if (!alive.current) return;
         setReady(false);
-        message.error(errText(err, 'SAU 服务未就绪，无法加载监控数据'));
+        setBackendError(errText(err, 'SAU 服务未就绪，无法加载监控数据'));
       }
     })();
     return () => {
       alive.current = false;
     };
-  }, [loadCrawlTasks, loadLocalAccounts, message]);
+  }, [loadCrawlTasks, loadLocalAccounts, backendAttempt]);
+
+  const [backendRetrying, setBackendRetrying] = useState(false);
+  const retryBackend = useCallback(async () => {
+    setBackendRetrying(true);
+    setBackendError('');
+    try {
+      await sauClient.restartIfUnavailable();
+    } catch (err) {
+      console.warn('[monitor] SAU 服务重启失败:', errText(err, ''));
+    } finally {
+      if (alive.current) setBackendRetrying(false);
+    }
+    setBackendAttempt((n) => n + 1);
+  }, []);
 
   const anyRunning = monitorAccounts.some((m) => m.status === 'running');
   useEffect(() => {
@@ -376,6 +397,8 @@ export default function DashboardMonitorPage() {
       title: '操作',
       key: 'ops',
       width: 100,
+      // the row's actions stay in view while the figures scroll
+      fixed: 'right',
       render: (_, m) => (
         <Tooltip title="用 AI 分析这个账号的粉丝/获赞趋势与作品表现，并出图表">
           <Typography.Link onClick={() => openAccountAnalysis(m)}>AI 分析</Typography.Link>
@@ -625,7 +648,8 @@ export default function DashboardMonitorPage() {
     {
       title: '操作',
       key: 'ops',
-      width: 270,
+      width: 230,
+      fixed: 'right',
       render: (_, r) => {
         const t = r.latest;
         if (t.status === 'running' || t.status === 'pending')
@@ -708,9 +732,16 @@ export default function DashboardMonitorPage() {
           automation.kpi,
         ]}
       />
+      {backendError && (
+        <BackendUnavailable
+          reason={backendError}
+          retrying={backendRetrying}
+          onRetry={() => void retryBackend()}
+        />
+      )}
       <div className="qz-monitor-refresh">
         <Typography.Text type="secondary" data-testid="monitor-refresh">
-          {ready ? `最后刷新：${stamp}` : 'SAU 服务启动中…'}
+          {ready ? `最后刷新：${stamp}` : backendError ? 'SAU 服务不可用' : 'SAU 服务启动中…'}
         </Typography.Text>
         <Button
           size="small"
@@ -731,13 +762,15 @@ export default function DashboardMonitorPage() {
         loading={loading}
         dataSource={monitorAccounts}
         columns={accountColumns}
-        scroll={{ x: 1110 }}
+        // the columns' widths and the expand control's, so no column is squeezed
+        scroll={{ x: 1010 + EXPAND_WIDTH }}
         toolBarRender={() => [
           <Button key="manage" type="primary" icon={<PlusOutlined />} disabled={!ready} onClick={openManage}>
             账号管理
           </Button>,
         ]}
         expandable={{
+          columnWidth: EXPAND_WIDTH,
           expandedRowKeys: expanded,
           onExpand: (open, m) => setRowExpanded(m.id, open),
           expandedRowRender: (m) => <WorksTable page={works[m.id]} loading={worksLoading === m.id} />,
@@ -758,7 +791,7 @@ export default function DashboardMonitorPage() {
         pagination={false}
         dataSource={links}
         columns={linkColumns}
-        scroll={{ x: 1470 }}
+        scroll={{ x: 1430 }}
         toolBarRender={() => [
           <Button key="add" type="primary" icon={<PlusOutlined />} onClick={() => setLinkDialogOpen(true)}>
             添加监控链接

@@ -54,6 +54,15 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        // Escape belongs to a field being typed in, or to a dialog opened over the viewer.
+        const t = e.target instanceof Element ? e.target : null;
+        if (t?.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ant-modal'))
+          return;
+        e.preventDefault();
+        closeRef.current();
+        return;
+      }
       if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
       if (keyBelongsToControl(e.target)) return;
       e.preventDefault();
@@ -68,6 +77,8 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
     stop();
     onClose();
   };
+  const closeRef = useRef(close);
+  closeRef.current = close;
 
   if (!work || !current) return null;
   const video = isVideoWork(current);
