@@ -692,6 +692,20 @@ async function screensAndLists(run, cloud) {
   return menuChanges(warm);
 }
 
+/** The session list's first frame with entries, and the side menu's, after the page's start; null after 20 s. */
+const listDrawn = (page) =>
+  page
+    .waitForFunction(
+      () => {
+        const r = window.__roads;
+        return r.entriesFrame ? { entriesFrame: r.entriesFrame, menuFrame: r.menuFrame } : false;
+      },
+      null,
+      { timeout: 20_000 },
+    )
+    .then((h) => h.jsonValue())
+    .catch(() => null);
+
 async function listsAndScreens() {
   const folder = path.join(work, 'lists');
   const userData = path.join(folder, 'user-data');
@@ -708,33 +722,25 @@ async function listsAndScreens() {
   const afterStart = [];
   const fromNavigation = [];
   const host = [];
-  let many;
+  let empty = 0;
+  let many = NaN;
   for (let i = 0; i < RUNS; i++) {
     run = await start(folder);
     try {
-      if (DEBUG) {
-        await sleep(3000);
-        await debugShot(run.page, `sessions-start-${i + 1}`);
-        const a = await run.page.evaluate(() => window.shellBridge.invoke('dsh:listSessions'));
-        console.log(
-          `    [debug] listSessions: ${JSON.stringify(a).slice(0, 300)}; on disk ${fs.readdirSync(path.join(userData, 'qz-sessions')).join(',')}`,
-        );
+      const r = await listDrawn(run.page);
+      if (r) {
+        afterStart.push(r.entriesFrame - r.menuFrame);
+        fromNavigation.push(r.entriesFrame);
+      } else {
+        empty++;
+        afterStart.push(NaN);
+        await debugShot(run.page, `sessions-empty-${i + 1}`);
       }
-      const r = await (
-        await run.page.waitForFunction(
-          () => {
-            const r = window.__roads;
-            return r.entriesFrame ? { entriesFrame: r.entriesFrame, menuFrame: r.menuFrame } : false;
-          },
-          null,
-          { timeout: 60_000 },
-        )
-      ).jsonValue();
-      afterStart.push(r.entriesFrame - r.menuFrame);
-      fromNavigation.push(r.entriesFrame);
       await sleep(500);
       host.push(await hostListAnswer(run.page));
-      if (i === RUNS - 1) {
+      // The screen changes are compared once the list holds the sessions: the interface started again
+      // (a reload) when this start left it empty.
+      if (!Number.isFinite(many) && (r || (await run.page.reload().then(() => listDrawn(run.page))))) {
         await walk(run);
         const warm = [];
         for (let k = 0; k < RUNS; k++) warm.push(await walk(run));
@@ -746,11 +752,15 @@ async function listsAndScreens() {
   }
   console.log(`side menu, warm screen changes (median over ${RUNS} walks of every side-menu entry):`);
   console.log(
-    `  with ${SESSIONS} sessions on disk ${ms(many)}; floor, with none ${ms(none)}; ratio ${verdict(many / none, 1.2)}`,
+    `  with ${SESSIONS} sessions on disk ${ms(many)}${Number.isFinite(many) ? '' : ' (not measured: the list never held them)'};` +
+      ` floor, with none ${ms(none)}; ratio ${verdict(many / none, 1.2)}`,
   );
   console.log(`session list after a start (${RUNS} starts, ${SESSIONS} sessions; medians):`);
   console.log(
-    `  entries drawn ${ms(median(afterStart))} after the side menu's first frame (${ms(median(fromNavigation))} after navigation start)`,
+    `  entries drawn ${ms(median(afterStart))} after the side menu's first frame (${ms(median(fromNavigation))} after navigation start)` +
+      (empty
+        ? `; after ${empty} of ${RUNS} starts the list stayed empty for 20 s while the host listed every session`
+        : ''),
   );
   console.log(
     `  floor, the host's dsh:listSessions answer ${ms(median(host))}; ratio ${verdict(median(afterStart.map((a, i) => a / host[i])), 2)}`,
@@ -767,3 +777,5 @@ try {
   fs.rmSync(work, { recursive: true, force: true });
   fs.rmSync(bundle, { recursive: true, force: true });
 }
+// The harness's quit leaves its time-out timer running: nothing else is left to wait for.
+process.exit(0);
