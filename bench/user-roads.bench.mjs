@@ -10,6 +10,13 @@
 //   start against the host's own "dsh:listSessions" answer;
 // - 已授权账号 with 500 accounts against 125; 作品 scrolled to the end with 300 works against 75;
 // - every menu screen's first and warm open against its longest request (page Resource Timing) plus a frame.
+// How each is taken: a screen is shown once its content area has not changed for 400 ms with no spinner
+// and no request open; its requests are the page's fetches that began in between (calls through the host
+// bridge are not visible to the page's Resource Timing). First opens are the first walk after signing in,
+// warm opens the later walks. 作品's figure is the wheel step that loads its last page. The session list
+// after a start is timed on the interface's start right after the application's (the bench reloads the
+// page once to put its probes in and, inside the namespace, to say online), from the side menu's first
+// frame to the first frame with entries.
 // Targets are printed as met / NOT met; nothing fails. Run after a build, in a private network namespace
 // (the publishing backend's port is fixed):
 //   unshare -n bash -c 'ip link set lo up; BENCH_RUNS=3 node bench/run.mjs user-roads'
@@ -349,7 +356,10 @@ async function open(run, step) {
   const { page } = run;
   const target = step.menu ? await menuItem(page, step.menu, step.parent) : tabOf(page, step.tab);
   await target.waitFor({ state: 'visible', timeout: 15_000 });
-  return measure(run, () => target.click(), { ready: hashIs(page, step.hash), label: step.name });
+  const r = await measure(run, () => target.click(), { ready: hashIs(page, step.hash), label: step.name });
+  // nothing to time when the screen never changed after the click
+  if (!r.changed) Object.assign(r, { ms: NaN, error: 'no change of the screen after the click' });
+  return r;
 }
 
 /** One walk over every screen: their times by name. */
