@@ -6,6 +6,7 @@ import type { PushListener } from '@common/shell-bridge';
 import { AppUpdater } from '@/components/slots/AppUpdater';
 import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
+import { LinkRefusedNotice } from '@/components/slots/LinkRefusedNotice';
 import { SauUpdateNotice } from '@/components/slots/SauUpdateNotice';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
 // Created with the interface: the chat page and the schedules look it up by name.
@@ -169,6 +170,7 @@ export default function GlobalLayout() {
       <AppUpdater />
       <FrontendUpdater />
       <SauUpdateNotice />
+      <LinkRefusedNotice />
     </Layout>
   );
 }
