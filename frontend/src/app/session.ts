@@ -40,18 +40,23 @@ async function reportClientInfo(): Promise<void> {
   }
 }
 
-/** After sign-in: the agent runtime host gets the user, the comment sync the credentials, and the client report starts. */
-export function handOverSignedIn(user: UserInfo): void {
+/**
+ * After sign-in: the agent runtime host gets the user, the comment sync the credentials, and the
+ * client report starts. Answers once the host has the user, so that pages showing the user's
+ * sessions never ask the host before it knows whose sessions to list.
+ */
+export async function handOverSignedIn(user: UserInfo): Promise<void> {
   const id = String(user?._id ?? '');
   if (!id) return;
   authStorage.setSysUserId(id);
   if (handedOverTo === id) return;
   handedOverTo = id;
-  void dshClient.setSessionUser(id);
+  const hostKnows = dshClient.setSessionUser(id).catch(() => undefined);
   if (shellBridge.inShell) shellBridge.invoke('comment-sync:set-auth', authStorage.getAuth()).catch(() => {});
   stopClientReport();
   void reportClientInfo();
   reportTimer = setInterval(() => void reportClientInfo(), CLIENT_REPORT_INTERVAL_MS);
+  await hostKnows;
 }
 
 /** Sign-out: the cloud session ends, every credential is dropped and the main process learns there is no user. */
@@ -128,8 +133,8 @@ export async function loadInitialState(): Promise<void> {
   // The settings only rename and restyle; the first screen does not wait for them.
   void applyCloudAppSettings(appInfo.oappId || launchIdentity.getOappId());
   const userInfo = await fetchUserWithRetry();
+  if (userInfo) await handOverSignedIn(userInfo);
   useInitialState.setState({ userInfo, loading: false });
-  if (userInfo) handOverSignedIn(userInfo);
 }
 
 /** Test hook. */
@@ -147,8 +152,8 @@ export async function completeSignIn(token: string, tokenType?: string): Promise
     authStorage.clearAuth();
     throw new Error(res.msg || '获取用户信息失败，请稍后重试');
   }
+  await handOverSignedIn(res.data);
   useInitialState.setState({ userInfo: res.data, loading: false });
-  handOverSignedIn(res.data);
   return res.data;
 }
 
