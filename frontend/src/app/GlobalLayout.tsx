@@ -8,6 +8,7 @@ import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
 import { SauUpdateNotice } from '@/components/slots/SauUpdateNotice';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
+import { ShellNotices } from '@/components/slots/ShellNotices';
 // Created with the interface: the chat page and the schedules look it up by name.
 import '@/models/agent';
 import { useInitialState } from '@/models/initialState';
@@ -160,6 +161,7 @@ export default function GlobalLayout() {
       <AppUpdater />
       <FrontendUpdater />
       <SauUpdateNotice />
+      <ShellNotices />
     </Layout>
   );
 }
