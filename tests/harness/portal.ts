@@ -72,7 +72,7 @@ export class PortalStandIn {
     });
     bus.export(PORTAL_PATH, new FileChooser());
     // Methods by hand: the answer path depends on who asks.
-    bus.addMethodHandler((msg) => {
+    bus.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
       if (msg.path !== PORTAL_PATH || msg.interface !== 'org.freedesktop.portal.FileChooser') return false;
       if (msg.member !== 'OpenFile' && msg.member !== 'SaveFile') return false;
       const [, title, options] = msg.body as [string, string, Record<string, Variant>];
