@@ -382,6 +382,7 @@ export class ChromiumWindow implements ShellWindow {
   private titleScriptId: string | null = null;
   private size: { width?: number; height?: number } = {};
   private reopening: Promise<void> | null = null;
+  private hideHeld = false;
   /** Where the page was when its drawn window was closed: shown again there. */
   lastUrl = '';
   /** The window's browser ended (crashed or killed). */
@@ -589,7 +590,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    if (this.destroyed || !this.visible || this.hideHeld) return;
     this.visible = false;
     this.sync();
     this.blur();
@@ -652,7 +653,14 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     const e = cancellable();
-    this.listeners.emit('close', e);
+    // A main window no tray can bring back is not hidden by its close listeners: it stays on
+    // screen while the user is asked, and then quits or stays.
+    this.hideHeld = this.kind === 'main' && !this.host.keepsClosedWindows();
+    try {
+      this.listeners.emit('close', e);
+    } finally {
+      this.hideHeld = false;
+    }
     if (!e.defaultPrevented) this.destroy();
     else if (this.kind === 'main' && !this.host.keepsClosedWindows()) this.host.closedWithoutTray(this);
   }
