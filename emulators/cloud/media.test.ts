@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,17 @@ describe('media of the cloud stand-in', () => {
     expect(whole.headers.get('content-type')).toBe('video/mp4');
     const bytes = Buffer.from(await whole.arrayBuffer());
     expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    // As long as the work says it is (新品开箱口播: 32 s).
+    const clipFile = path.join(dir, 'clip.mp4');
+    fs.writeFileSync(clipFile, bytes);
+    const seconds = execFileSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', clipFile],
+      {
+        encoding: 'utf8',
+      },
+    );
+    expect(Number(seconds)).toBeCloseTo(32, 0);
     const part = await get('/media/seed/work_1_1.mp4', { Range: 'bytes=0-99' });
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes 0-99/${bytes.length}`);

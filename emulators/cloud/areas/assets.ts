@@ -25,7 +25,6 @@ export function assets(state: CloudState, name: AssetCollection): Row[] {
 }
 
 const CLIP_HUES = [0, 60, 120, 180, 240, 300];
-const clips = new Map<number, Buffer>();
 
 function colourIndex(name: string): number {
   let h = 0;
@@ -33,21 +32,35 @@ function colourIndex(name: string): number {
   return h % CLIP_HUES.length;
 }
 
-/** A short portrait clip made once per hue with ffmpeg and kept (in memory and in the temp folder). */
-function sampleClip(i: number): Buffer {
-  const cached = clips.get(i);
+const clips = new Map<string, Buffer>();
+
+/** A portrait clip made once per hue and length with ffmpeg and kept (in memory and in the temp folder). */
+function sampleClip(i: number, seconds: number): Buffer {
+  const key = `${CLIP_HUES[i]}-${seconds}`;
+  const cached = clips.get(key);
   if (cached) return cached;
   const dir = path.join(os.tmpdir(), 'quzara-cloud-media');
-  const file = path.join(dir, `clip-${CLIP_HUES[i]}.mp4`);
+  const file = path.join(dir, `clip-${key}.mp4`);
   if (!fs.existsSync(file)) {
     fs.mkdirSync(dir, { recursive: true });
     const part = `${file}.${process.pid}.part.mp4`;
-    clip(CLIP_HUES[i]!, '360x640')(part);
+    clip(CLIP_HUES[i]!, '360x640', seconds)(part);
     fs.renameSync(part, file);
   }
   const bytes = fs.readFileSync(file);
-  clips.set(i, bytes);
+  clips.set(key, bytes);
   return bytes;
+}
+
+/** As long as the record that names the file says it is (a short clip when none says). */
+function clipSeconds(state: CloudState, name: string): number {
+  const stored = `${SEED_MEDIA_PATH}${name}`;
+  for (const c of ['videos', 'resources', 'custom_resources', 'system_humans'] as const) {
+    const row = state.collection(c).find((r) => r.url === stored);
+    const d = Number(row?.duration);
+    if (row && Number.isFinite(d) && d > 0) return Math.min(Math.round(d), 90);
+  }
+  return 4;
 }
 
 /** Raw bytes with byte ranges, as media players ask for them. */
@@ -351,12 +364,16 @@ export const assetRoutes: Route[] = [
     path: `${SEED_MEDIA_PATH}:name`,
     auth: false,
     // Sample covers and styled addresses are images, videos play a short clip, voices a tone.
-    handle({ params, query, req }) {
+    handle({ params, query, req, state }) {
       const process = query.get('x-oss-process');
       const name = params.name!;
       const styled = name.includes('!');
       if (!styled && !process && /\.(mp4|mov|webm)$/i.test(name))
-        return ranged(sampleClip(colourIndex(name)), 'video/mp4', req.headers.range);
+        return ranged(
+          sampleClip(colourIndex(name), clipSeconds(state, name)),
+          'video/mp4',
+          req.headers.range,
+        );
       if (!styled && !process && /\.(mp3|wav|m4a)$/i.test(name))
         return { status: 200, body: toneWav(3, 220 + colourIndex(name) * 40), contentType: 'audio/wav' };
       if (!styled && !process && !/\.(png|jpe?g|webp|gif)$/i.test(name))
