@@ -333,12 +333,12 @@ function walk(): void {
       await toast('分析完成').waitFor({ timeout: 120_000 });
       await shot('10-analysis');
       await d.locator('.ant-drawer-close').click();
-      // The run is over: neither the runtime's list nor the side list shows it as a chat.
-      expect(await listed()).toEqual(beforeListed);
+      // The run is over: neither the side list nor the runtime's list of the user's sessions shows it.
       await go('/home');
       await page.waitForTimeout(2000);
-      expect(await sessions().allInnerTexts()).toEqual(before);
       await shot('11-session-list');
+      expect(await sessions().allInnerTexts()).toEqual(before);
+      expect(await listed()).toEqual(beforeListed);
     });
 
     it('opens a work and sees it play', async () => {
@@ -426,8 +426,7 @@ function walk(): void {
       await page.getByRole('button', { name: '检查更新', exact: true }).click();
       await notice('当前已是最新版本').waitFor({ timeout: 60_000 });
       await shot('17-app-update-check');
-      // The first answer goes away before the second question.
-      await page.locator('.ant-notification-notice-close').click();
+      // The first answer goes away (by itself) before the second question.
       const answers = page.locator('.ant-notification-notice, .ant-message-notice');
       await waitFor('no answer on screen', async () => (await answers.count()) === 0);
       await page.getByRole('button', { name: '检查界面更新' }).click();
