@@ -435,7 +435,8 @@ function walk(): void {
       const said = await answer.innerText();
       expect(said).not.toMatch(/失败|不支持/);
       expect(said).toMatch(/当前已是最新版本|新版本/);
-      // The answer as the user sees it, before it fades.
+      // The answer as the user sees it, once it has come in and before it fades.
+      await page.waitForTimeout(800);
       await page.screenshot({ path: path.join(SHOTS, '18-interface-update-check.png') });
     });
 
