@@ -86,6 +86,8 @@ export interface AssistantMessageData {
   stream: Array<{ time0?: number; [k: string]: unknown }>;
   model: string;
   finishReason?: string;
+  /** Present when the answer was cut off midway ("interrupted"): the notice shown with it. */
+  interruption?: { message: string };
 }
 export interface ToolCallData {
   turn: number;

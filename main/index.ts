@@ -1,7 +1,10 @@
-// Main-process entry. The crash reporter is installed before any other module of the shell is
-// loaded; everything else comes in through dynamic imports after it.
+// Main-process entry. An update's folder swap that a kill interrupted is settled first, then the
+// crash reporter is installed before any other module of the shell is loaded; everything else
+// comes in through dynamic imports after it.
+import { settleAppSwapAtStart } from './platform/app-swap';
 import { installCrashReporter, installProcessLossHooks } from './update/crash-install';
 
+const swapSettled = settleAppSwapAtStart();
 installCrashReporter();
 
 // The lock first, and holding it the browser, which comes up while the rest of the shell loads.
@@ -15,6 +18,8 @@ const { detachedGroups } = await import('./platform/desktop');
 
 /** How long an orderly quit may take before the process ends anyway. */
 const QUIT_DEADLINE_MS = 20_000;
+
+if (swapSettled !== 'none') logger.warn(`[main] interrupted update swap settled: ${swapSettled}`);
 
 const platform = createPlatform({ early });
 if (process.platform === 'win32') {

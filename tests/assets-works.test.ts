@@ -55,6 +55,15 @@ const listBodies = async () =>
 const area = () => page.getByTestId('assets-works');
 const cards = () => area().getByTestId('work-card');
 const card = (title: string) => cards().filter({ hasText: title }).first();
+/** Scrolls the list until the card is drawn: only the rows in view are in the page. */
+async function scrollToCard(title: string): Promise<void> {
+  for (let i = 0; i < 60 && (await card(title).count()) === 0; i++) {
+    await page.mouse.move(800, 500);
+    await page.mouse.wheel(0, 500);
+    await page.waitForTimeout(100);
+  }
+  await card(title).scrollIntoViewIfNeeded();
+}
 const viewer = () => page.getByTestId('work-viewer');
 const viewerTitle = () => page.getByTestId('work-viewer-title');
 const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text }).last();
@@ -197,7 +206,7 @@ describe('generated works in the application', () => {
   it('opens a work from the second page, steps, renames, replaces the cover, downloads, shares and deletes', async () => {
     // the end of the list loads the second page
     await area().locator('.qz-works-more').scrollIntoViewIfNeeded();
-    await card('往期作品 016').waitFor();
+    await scrollToCard('往期作品 016');
     await card('往期作品 016').click();
     await viewer().waitFor();
     await waitFor('the strip', async () => (await page.getByTestId('strip-item').count()) >= 30);
@@ -262,5 +271,12 @@ describe('generated works in the application', () => {
     await shot('viewer');
     await page.getByRole('button', { name: '返回' }).click();
     await viewer().waitFor({ state: 'detached' });
+
+    // Escape closes the viewer as well.
+    await card('往期作品 016').click();
+    await viewer().waitFor();
+    await page.locator('.qz-viewer-notice').click();
+    await page.keyboard.press('Escape');
+    await viewer().waitFor({ state: 'detached', timeout: 5_000 });
   });
 });

@@ -30,7 +30,7 @@ let page: Page;
 let cloudToken = '';
 const files: Record<string, string> = {};
 
-const { hashPath, shot, signIn } = pageHelpers(() => page, SHOTS);
+const { go, hashPath, shot, signIn } = pageHelpers(() => page, SHOTS);
 const md5 = (file: string) => createHash('md5').update(fs.readFileSync(file)).digest('hex');
 
 async function cloudCall(p: string, body?: unknown): Promise<any> {
@@ -88,7 +88,17 @@ beforeAll(async () => {
   convert(['-size', '300x400', 'gradient:#36cfc9-#597ef7'], (files.b = path.join(pics, '主图B.jpg')));
   convert(['-size', '200x200', 'xc:#9254de'], (files.top = path.join(pics, 'local', '顶层.png')));
   convert(['-size', '200x200', 'xc:#73d13d'], (files.inner = path.join(pics, 'local', 'sub', '子目录.png')));
+  fs.writeFileSync((files.notes = path.join(pics, 'local', '说明.txt')), '素材说明\n');
   files.local = path.join(pics, 'local');
+  // refused ones: a type the drive does not take, a picture over its limit, and a second copy
+  fs.writeFileSync((files.bin = path.join(pics, 'data.bin')), Buffer.from([1, 2, 3, 4, 5, 6, 7, 8]));
+  fs.writeFileSync((files.big = path.join(pics, '超大图.png')), Buffer.alloc(11 * 1_048_576, 1));
+  fs.copyFileSync(files.a, (files.aCopy = path.join(pics, '海报A-副本.png')));
+  // a name whose override would show it as "照片gnp.exe"
+  convert(['-size', '120x80', 'xc:#ffc53d'], (files.rlo = path.join(pics, '照片\u202Eexe.png')));
+  convert(['-size', '400x400', 'gradient:#69b1ff-#ffd6e7'], (files.avatar = path.join(pics, '头像.jpg')));
+  convert(['-size', '400x400', 'xc:#95de64'], (files.avatar2 = path.join(pics, '新头像.png')));
+  convert(['-size', '20x20', 'xc:#ff4d4f'], (files.gif = path.join(pics, '动图.gif')));
   convert(['-size', '360x640', 'gradient:#fff0f6-#c41d7f'], (files.face = path.join(pics, '正面照.png')));
   files.video = path.join(pics, '探店片段.mp4');
   execFileSync('ffmpeg', [
@@ -182,7 +192,9 @@ describe('creative assets in the application', () => {
       [files.local!],
     );
     await fileRow('顶层.png').waitFor();
-    await fileRow('子目录.png').getByText('跳过子目录文件: 子目录.png').waitFor();
+    await fileRow('子目录.png').getByText('跳过子目录文件: \u2068子目录.png\u2069').waitFor();
+    // a file of another type in the folder gets its own row too
+    await fileRow('说明.txt').getByText('跳过不支持的文件类型: \u2068说明.txt\u2069').waitFor();
     await waitFor(
       'the folder upload to be recorded',
       async () => (await materials('测试文件夹')).length === 4,
@@ -207,6 +219,22 @@ describe('creative assets in the application', () => {
         .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
     );
     await shot('drive');
+
+    // picked files the drive does not take each keep a row with the reason; a second copy is one entry
+    await pick(upload, [files.bin!, files.big!, files.aCopy!, files.rlo!]);
+    await fileRow('data.bin').getByText('跳过不支持的文件类型: \u2068data.bin\u2069').waitFor();
+    await fileRow('超大图.png').getByText('文件大小超出限制').waitFor();
+    await toast('文件大小超出限制，最大支持 10MB').waitFor();
+    await toast('\u2068海报A-副本.png\u2069 已存在').waitFor();
+    await fileRow('照片exe.png').waitFor();
+    await waitFor('the renamed copy to be the same entry', async () => {
+      const names = (await materials('测试文件夹')).map((r) => r.file_name);
+      return names.length === 5 && names.includes('照片\u202Eexe.png') && !names.includes('海报A-副本.png');
+    });
+    expect(await fileRow('海报A').count()).toBe(1);
+    expect(await drive().locator('bdi').filter({ hasText: '照片exe.png' }).count()).toBe(1);
+    expect(await drive().textContent()).not.toContain('\u202E');
+    await shot('drive-refusals');
 
     // a move, then the same picture in a second folder
     await drive().getByRole('button', { name: '新建文件夹' }).click();
@@ -234,7 +262,7 @@ describe('creative assets in the application', () => {
         .filter({ hasText: /^上传文件$/ }),
       [files.b!],
     );
-    await toast('该文件原在「测试文件夹」文件夹，已移动到当前文件夹').waitFor();
+    await toast('该文件原在「\u2068测试文件夹\u2069」文件夹，已移动到当前文件夹').waitFor();
     await fileRow('主图B.jpg').waitFor();
     expect(puts()).toBe(before);
     await shot('drive-second-folder');
@@ -348,4 +376,64 @@ describe('creative assets in the application', () => {
     expect(aiHuman.voices[0]).toMatchObject({ value: voice.code, _id: voice._id, volume: 100 });
     expect(aiHuman.voices[0].ext).toMatchObject({ is_custom: true, url: voice.ai_url });
   }, 240_000);
+
+  it('takes a new avatar cropped square into the user’s avatar folder and drops the replaced one', async () => {
+    await go('/user');
+    const avatar = page.getByTestId('avatar-upload');
+    await avatar.waitFor();
+    const avatarKeys = () =>
+      oss
+        .objects()
+        .map((o) => o.key)
+        .filter((k) => k.startsWith(`${USER}/avatar/`));
+    let cropShot = false;
+    const cropAndSave = async () => {
+      const crop = modal('调整头像');
+      await crop.waitFor();
+      if (!cropShot) await shot('user-avatar-crop');
+      cropShot = true;
+      await crop.getByRole('button', { name: /确\s*定/ }).click();
+      await toast('头像已更新').waitFor({ timeout: 60_000 });
+    };
+
+    await pick(avatar, [files.avatar!]);
+    await cropAndSave();
+    const first = (await cloudCall('/api/users/current')).avatar as string;
+    expect(first).toMatch(new RegExp(`^${oss.endpoint}/${USER}/avatar/[0-9a-f]{32}\\.jpg$`));
+    expect(avatarKeys()).toEqual([first.slice(oss.endpoint.length + 1)]);
+    await waitFor('the new avatar to show', () =>
+      avatar.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+    );
+    await shot('user-avatar');
+
+    // another type is refused before any crop; a second picture replaces the first
+    await pick(avatar, [files.gif!]);
+    await toast('头像仅支持 JPG、PNG、WEBP 格式的图片，请重新选择').waitFor();
+    expect(await modal('调整头像').isVisible()).toBe(false);
+    await pick(avatar, [files.avatar2!]);
+    await cropAndSave();
+    const second = (await cloudCall('/api/users/current')).avatar as string;
+    expect(second).toMatch(new RegExp(`/${USER}/avatar/[0-9a-f]{32}\\.png$`));
+    await waitFor('the replaced avatar to go', async () => avatarKeys().length === 1);
+    expect(avatarKeys()).toEqual([second.slice(oss.endpoint.length + 1)]);
+  }, 120_000);
+
+  // last: it stops the object store for good
+  it('tells a stopped object store in Chinese with what to do, the raw failure only in the log', async () => {
+    await oss.close();
+    await page.locator('.qz-sider-menu').getByRole('menuitem', { name: /资产/ }).click();
+    await page.getByTestId('assets-tabs').getByRole('link', { name: '素材' }).click();
+    await folderRow('测试文件夹').click();
+    await fileRow('顶层.png').waitFor();
+    await pick(
+      drive()
+        .locator('button')
+        .filter({ hasText: /^上传文件$/ }),
+      [files.avatar2!],
+    );
+    await toast('上传失败: 无法连接文件存储服务，请检查网络后重试').waitFor({ timeout: 60_000 });
+    await fileRow('新头像.png').getByText('无法连接文件存储服务，请检查网络后重试').waitFor();
+    expect(await drive().textContent()).not.toMatch(/XHR|HEAD https/);
+    await app!.waitForLog(/\[oss-upload\] 上传失败 新头像\.png:.*XHR error/, { file: 'framework' });
+  }, 120_000);
 });

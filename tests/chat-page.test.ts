@@ -250,6 +250,26 @@ describe('the chat page', () => {
     expect(await bench.getByRole('tab', { selected: true }).textContent()).toContain('发布记录.md');
     expect(await bench.getByLabel('在文件夹中显示').count()).toBe(1);
     await shot('chat-workbench.png');
+
+    // At the default window size the chat beside the workbench is narrow: the statistics line
+    // wraps, and its cost stays in view.
+    await page.setViewportSize({ width: 1280, height: 820 });
+    try {
+      const summary = page.getByTestId('chat-run-summary');
+      await summary.getByText(/^费用 ¥/).waitFor();
+      const fits = await summary.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const cost = [...el.querySelectorAll('span')].find((s) => s.textContent?.startsWith('费用'))!;
+        const c = cost.getBoundingClientRect();
+        return el.scrollWidth <= el.clientWidth + 1 && c.left >= box.left && c.right <= box.right + 1;
+      });
+      expect(fits).toBe(true);
+      await page.mouse.move(640, 5);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SHOTS, 'chat-workbench-1280.png') });
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
     await bench.getByLabel('关闭产物工作台').click();
     await waitFor('the panel to close', async () => !(await bench.isVisible()));
   });

@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
-import { launchApp, type AppHandle } from './harness/app';
+import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { pageHelpers } from './harness/ui';
 
 let work: string;
@@ -50,7 +50,8 @@ async function waitFor<T>(
   }
 }
 
-const { hashPath, go, signIn } = pageHelpers(() => page);
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'chat-runflow');
+const { hashPath, go, signIn, shot } = pageHelpers(() => page, SHOTS);
 
 /**
  * Runs an action on the interface's session store, found through the page's own store registry (the
@@ -284,6 +285,45 @@ describe('the chat page', () => {
     expect(answer[0].content.length).toBeLessThan(full.length);
     expect(full.startsWith(answer[0].content)).toBe(true);
     expect(messages.filter((m) => m.role === 'system')).toEqual([]);
+  });
+
+  it('marks an answer the model service cut off, and keeps it marked after leaving the chat', async () => {
+    const full = slowText(30);
+    await openChat();
+    model.addRules([
+      {
+        id: 'cut',
+        when: { lastRole: 'user', lastUser: '模型中途断开' },
+        respond: { reasoning: '先想一想。', text: full, chunkSize: 2 },
+        chunkDelayMs: 40,
+        dropAfterChunks: 20,
+        times: 1,
+      },
+    ]);
+    await sessionStore('create');
+    await waitFor('an empty session', () => page.getByTestId('chat-empty').isVisible());
+    await sendText('模型中途断开的回答');
+    const cutNotice = page.getByTestId('chat-cut-notice');
+    await waitFor('the cut notice', () => cutNotice.isVisible(), 30_000);
+    await waitFor('the turn to close', async () => !(await runningShown()));
+    const partOf = async () => {
+      const answer = (await shownMessages()).find((m) => m.role === 'assistant');
+      return answer?.content.replace('回答中断：模型服务连接断开', '');
+    };
+    const part = (await partOf())!;
+    expect(part.length).toBeGreaterThan(0);
+    expect(part.length).toBeLessThan(full.length);
+    expect(full.startsWith(part)).toBe(true);
+    expect(await cutNotice.textContent()).toContain('回答中断：模型服务连接断开');
+    expect((await shownMessages()).some((m) => m.streaming)).toBe(false);
+    await shot('cut-answer');
+
+    // The history read back from the session log holds the same part with the same mark.
+    await leaveChat();
+    await openChat();
+    await waitFor('the cut answer from the history', async () => (await partOf()) === part);
+    expect(await cutNotice.isVisible()).toBe(true);
+    expect((await shownMessages()).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 
   it('keeps a run going while another session is shown and shows it whole on return', async () => {

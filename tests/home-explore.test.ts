@@ -250,6 +250,18 @@ describe('home and explore in the application', () => {
   });
 
   it('opens the agents tab from the menu, pages the gallery on scrolling, and "做同款" fills home once', async () => {
+    // The account picker closes on Escape, and leaves the next click to the menu.
+    await go('/home');
+    const picker = page.getByTestId('account-picker');
+    await composer().getByText('选择账号').click();
+    await picker.waitFor();
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached', timeout: 5_000 });
+    await composer().getByText('选择账号').click();
+    await picker.waitFor();
+    await page.getByRole('menuitem', { name: '探索' }).click();
+    await waitFor('the agents tab on the first click', () => hashPath() === '/explore/agent', 5_000);
+    expect(await picker.count()).toBe(0);
     await page.getByRole('menuitem', { name: '探索' }).click();
     await waitFor('the agents tab', () => hashPath() === '/explore/agent');
     const tabs = page.getByTestId('explore-tabs');

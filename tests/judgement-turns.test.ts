@@ -1,8 +1,8 @@
 /**
  * A judgement turn in the real application: the interface's own runtime client starts the
- * text-only runtime and sends a stranger's comment to it; the session shows up among the chat
- * page's sessions, the user opens it and writes a follow-up, and the model emulator sees that
- * follow-up arrive without a single tool on offer. Screenshot under .tmp/screenshots/judgement/.
+ * text-only runtime and sends a stranger's comment to it; the session never shows among the
+ * user's chats and the chat page will not open it; a plain run naming it still offers the model
+ * no tool. Screenshot under .tmp/screenshots/judgement/.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -143,11 +143,11 @@ describe('a judgement turn', () => {
     expect(toolAnswer?.content).toBe('未知工具: run_shell');
   });
 
-  it('shows among the chat sessions, opens, and a message the user sends there offers no tools', async () => {
+  it('stays out of the chat: never listed, never opened, and a plain run of it still offers no tools', async () => {
     const listed = await page.evaluate(() => window.shellBridge!.invoke('dsh:listSessions'));
-    expect((listed as any).sessions.map((s: { id: string }) => s.id)).toContain(sessionId);
+    expect((listed as any).sessions.map((s: { id: string }) => s.id)).not.toContain(sessionId);
 
-    // The chat page opens the session the user last chose.
+    // Even as the session the user last chose, the chat page does not open it.
     await page.evaluate(
       ([key, id]) => localStorage.setItem(key, id),
       [`dsh-last-active-session:${USER}`, sessionId],
@@ -156,44 +156,57 @@ describe('a judgement turn', () => {
     await waitFor('the home screen after the reload', () => hashPath() === '/home', 30_000);
     await page.evaluate(() => (location.hash = '/dsh'));
     await inputField().waitFor({ timeout: 30_000 });
-    await waitFor('the judgement turn on screen', async () => {
-      const shown = await shownMessages();
-      return (
-        shown.some((m) => m.role === 'user' && m.text.includes('请判断下面的评论')) &&
-        shown.some((m) => m.role === 'assistant' && m.text.includes('SKIP'))
-      );
-    });
-
-    await inputField().click();
-    await page.keyboard.insertText(FOLLOW_UP);
-    await page.keyboard.press('Enter');
     await waitFor(
-      'the follow-up answer',
+      'the last choice to be dropped',
       async () =>
-        (await shownMessages()).some((m) => m.role === 'assistant' && m.text.includes(FOLLOW_ANSWER)),
-      120_000,
-    ).catch(async (err: Error) => {
-      throw new Error(`${err.message}; on screen: ${JSON.stringify(await shownMessages())}`);
-    });
-    await waitFor(
-      'the turn to close',
-      async () => (await page.locator('[data-testid="chat-message"][data-streaming="true"]').count()) === 0,
+        (await page.evaluate((key) => localStorage.getItem(key), `dsh-last-active-session:${USER}`)) === null,
+      30_000,
     );
+    expect(await page.evaluate((id) => window.shellBridge!.invoke('dsh:getHistory', id), sessionId)).toEqual({
+      ok: false,
+      error: '该会话是内部判断会话，不能在对话中打开',
+      isolated: true,
+      events: [],
+    });
+    const shown = await shownMessages();
+    expect(shown.some((m) => m.text.includes('请判断下面的评论') || m.text.includes('SKIP'))).toBe(false);
+    const sideList = (await page.locator('[data-testid="session-list"]').first().textContent()) ?? '';
+    expect(sideList).not.toContain('请判断下面的评论');
 
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.mouse.move(600, 560);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(SHOTS, 'judgement-not-opened.png') });
+
+    // A plain run naming the session, as any caller could send it, stays on the text-only runtime.
+    const plain = await page.evaluate(
+      ([input, id]) => window.shellBridge!.invoke('dsh:run', { input, sessionId: id }),
+      [FOLLOW_UP, sessionId],
+    );
+    expect(plain).toMatchObject({ ok: true, result: { finalResponse: FOLLOW_ANSWER } });
     const followed = requestsFor(FOLLOW_UP);
     expect(followed).toHaveLength(1);
     expect(followed[0].body).not.toHaveProperty('tools');
     const system = followed[0].body.messages[0].content as string;
     expect(system).not.toMatch(/run_shell|read_file|mcp__|工作目录/);
-    // The same session went on: the judgement turn is part of what the model saw.
     const users = (followed[0].body.messages as Array<{ role: string; content: string }>)
       .filter((m) => m.role === 'user')
       .map((m) => m.content);
     expect(users).toEqual([JUDGE, FOLLOW_UP]);
-
-    fs.mkdirSync(SHOTS, { recursive: true });
-    await page.mouse.move(600, 560);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, 'judgement-session.png') });
+    // Nothing of it reached the chat page on screen.
+    expect((await shownMessages()).some((m) => m.text.includes(FOLLOW_ANSWER))).toBe(false);
   });
+
+  it.each([['true'], [1], [{}]])(
+    'refuses the tool-less switch given as %j, and runs nothing',
+    async (value) => {
+      const before = model.requests().length;
+      const answer = await page.evaluate(
+        (v) => window.shellBridge!.invoke('dsh:run', { input: '发布一条视频', toolless: v }),
+        value as never,
+      );
+      expect(answer).toEqual({ ok: false, error: '参数 toolless 只能是 true 或 false，已拒绝' });
+      expect(model.requests().length).toBe(before);
+    },
+  );
 });

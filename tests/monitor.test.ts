@@ -254,6 +254,43 @@ describe('competitor monitoring', () => {
     await expect(row.getByText('抓取小号').count()).resolves.toBe(1);
     await expect(page.getByText('1 条链接 · 0 条抓取中').count()).resolves.toBe(1);
     await shot('06-links.png');
+    // At the default window size the tables scroll over their columns, and every row's actions
+    // stay in view at the right edge.
+    await page.setViewportSize({ width: 1280, height: 820 });
+    try {
+      for (const [id, width] of [
+        // its columns and the expand control
+        ['monitor-accounts', 1058],
+        ['monitor-links', 1430],
+      ] as const) {
+        const t = page.getByTestId(id);
+        await expect(
+          t
+            .locator('.ant-table-body table, .ant-table-content table')
+            .first()
+            .evaluate((el) => (el as HTMLElement).style.width),
+        ).resolves.toBe(`${width}px`);
+        const actions = t.locator('tbody tr.ant-table-row').getByText('AI 分析', { exact: true });
+        expect(await actions.count()).toBeGreaterThan(0);
+        for (const a of await actions.all()) {
+          // Brought into view by its row's first cell, so the table keeps its sideways position.
+          await a.evaluate((el) =>
+            el.closest('tr')!.querySelector('td')!.scrollIntoView({ block: 'center', inline: 'nearest' }),
+          );
+          const hit = await a.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !!at && (el === at || el.contains(at)) && r.right <= window.innerWidth;
+          });
+          expect(hit, `${id}: AI 分析 in view`).toBe(true);
+        }
+      }
+      await page.mouse.move(640, 5);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(SHOTS, '06b-links-1280.png'), fullPage: false });
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
     await row.getByText('45', { exact: true }).click();
     const c = drawer('已同步评论 · 抖音');
     await c.getByText('共 45 条已入库，按首次抓到的时间倒序').waitFor();

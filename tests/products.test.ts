@@ -140,7 +140,7 @@ describe('products', () => {
       .locator('.qz-product-pick')
       .filter({ hasText: '产品图' });
     await card.click();
-    await toast('已加入「产品图」');
+    await toast('已加入「\u2068产品图\u2069」');
     await card.getByText('在可用范围').waitFor();
     const [saved] = await control('GET', '/collections/products');
     expect(saved.materialFolders.map((f: any) => f.name)).toEqual(['产品图']);

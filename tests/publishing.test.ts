@@ -35,7 +35,7 @@ const { hashPath, signIn } = pageHelpers(() => page);
 
 async function shot(name: string): Promise<void> {
   // Off every control, so no hover holds a message open.
-  await page.mouse.move(5, 890);
+  await page.mouse.move(5, 810);
   await waitFor(
     'the screen to settle',
     () =>
@@ -105,15 +105,23 @@ beforeAll(async () => {
     outside: false,
   });
   expect(created.code).toBe(0);
+  // A Douyin login just authorised: the cookie binding records no binding step.
+  const bound = await cloudCall('POST', '/api/qz/account/cookie/bind', {
+    platform: 1,
+    data: { open_id: 'fresh_douyin_1', account_name: '刚授权的抖音号', status: 'normal', from: 'pc_client' },
+  });
+  expect(bound.code).toBe(0);
 
   app = await launchApp({
     env: {
       QUZARA_API_BASE: cloud.url,
       ...backendFeedEnv(feeds),
+      // a computer on UTC: the plans are on Shanghai's clock all the same
+      TZ: 'UTC',
     },
   });
   page = await app.mainPage();
-  await page.setViewportSize({ width: 1440, height: 900 });
+  await page.setViewportSize({ width: 1280, height: 820 });
   await signIn();
 }, 420_000);
 
@@ -136,6 +144,12 @@ describe('automatic publishing in the application', () => {
     await expect(plan.getByText('发布中')).toBeDefined();
     await plan.getByText('每天').waitFor();
     await plan.getByText('9至10点').waitFor();
+    expect(await plan.locator('.qz-plan-windows').innerText()).toMatch(/18至20点\s*\(北京时间\)$/);
+    // The entry cards have pictures of their own.
+    for (const src of await page
+      .locator('.qz-plan-card img')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src)))
+      expect(src).not.toMatch(/no-cover/);
     await shot('01-plans');
 
     await plan.locator('.qz-big-count').first().click();
@@ -199,6 +213,10 @@ describe('automatic publishing in the application', () => {
       expect.stringContaining('品牌官方号'),
       expect.stringContaining('整装设计日记'),
     ]);
+    // Just authorised: the card says so, as the confirmation will.
+    expect(
+      await page.getByTestId('account-card').filter({ hasText: '刚授权的抖音号' }).innerText(),
+    ).not.toContain('授权已过期');
     await shot('05b-editor-accounts');
 
     const name = page.getByPlaceholder('请输入视频自动发布任务名称');
@@ -221,6 +239,7 @@ describe('automatic publishing in the application', () => {
     await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 8 });
     await page.mouse.up();
     await page.locator('.qz-week-line').nth(6).waitFor();
+    await page.getByText('表格中的时间为北京时间').waitFor();
     expect(await page.locator('.qz-week-line').allInnerTexts()).toEqual(
       ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'].map((d) =>
         expect.stringMatching(new RegExp(`^${d}\\s*09:00-10:00$`)),
@@ -245,6 +264,13 @@ describe('automatic publishing in the application', () => {
     await plan.waitFor();
     await plan.getByText('每').first().waitFor();
     expect(await plan.locator('.qz-big-count').allInnerTexts()).toEqual(['4', '0']);
+    // The window drawn, on the clock it was drawn on, and the first work's cover as its picture.
+    expect(await plan.locator('.qz-plan-windows').innerText()).toBe('09:00–10:00 (北京时间)');
+    const made = (await cloudCall('POST', '/api/qz/schedules/page', { page: 1, limit: 50 })).data.list.find(
+      (t: any) => t.schedule_name === '春季新品自动发布',
+    );
+    expect(made.videos[0].cover_url).toMatch(/^https?:/);
+    expect(await plan.locator('img.qz-plan-cover').getAttribute('data-cover')).toBe(made.videos[0].cover_url);
     await shot('08-new-plan');
 
     await plan.locator('.qz-big-count').first().click();
@@ -252,6 +278,8 @@ describe('automatic publishing in the application', () => {
     await page.locator('.qz-total').getByText('4').waitFor();
     expect(await page.locator('.qz-total').innerText()).toMatch(/共\s*4\s*条/);
     await waitFor('four rows', async () => (await page.locator('.ant-table-row').count()) === 4);
+    for (const text of await page.locator('.ant-table-row').allInnerTexts())
+      expect(text).toMatch(/\d{4}-\d{2}-\d{2} 09:00–10:00 \(北京时间\)/);
     await page.locator('.ant-table-row').first().getByRole('button', { name: '取消发布' }).click();
     await page.locator('.ant-modal-confirm .ant-btn-primary').click();
     await page.locator('.ant-message').getByText('操作成功').first().waitFor();

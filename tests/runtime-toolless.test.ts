@@ -8,7 +8,7 @@ import { startTestMcpServer, type TestMcpServer } from '../main/dsh-runtime/test
 import { buildTestClosure, isolateUserData, tempDir, withEnv } from '../main/dsh-runtime/testing/fixtures';
 import { LlmUsageReporter } from '../main/service/llm-usage-reporter';
 import { DshService } from '../main/service/dsh/dsh-service';
-import { DshRuns } from '../main/service/dsh/runs';
+import { DshRuns, NOT_ISOLATED_SESSION } from '../main/service/dsh/runs';
 import { startRig, type Rig } from '../main/service/sau-mcp/testing';
 
 // Text-only turns through the real closure: the real publishing tool server over the backend
@@ -67,6 +67,12 @@ beforeEach(async () => {
     DSH_MCP_TOKEN: 'inherited-product-token',
     QUZARA_TOOL_MCP_URL: product.url,
     DSH_MCP_WARMUP_MS: '0',
+    // Credentials of other programs that happen to sit in the shell's environment.
+    GITHUB_TOKEN: 'gh-canary',
+    SAU_TOKEN_FILE: '/run/sau-token',
+    OSS_ACCESS_KEY_SECRET: 'oss-canary',
+    DB_PASSWORD: 'db-canary',
+    cloud_credentials: 'cred-canary',
   });
   model.reset();
   product.calls.length = 0;
@@ -122,7 +128,11 @@ describe('the tool-less runtime', () => {
 
     const env = childEnv(harness.pid!);
     expect(env.DSH_TOOLS).toBe('none');
-    expect(Object.keys(env).filter((k) => /MCP|TOKEN/i.test(k))).toEqual([]);
+    expect(
+      Object.keys(env).filter((k) => /MCP|TOKEN|SECRET|PASSWORD|ACCESS_KEY|CREDENTIAL/i.test(k)),
+    ).toEqual([]);
+    for (const canaryValue of ['gh-canary', 'oss-canary', 'db-canary', 'cred-canary'])
+      expect(Object.values(env).join('\n')).not.toContain(canaryValue);
     expect(Object.values(env).join('\n')).not.toContain(rig.service.token);
     expect(env.DEEPSEEK_API_KEY).toBe('sk-test-key');
 
@@ -231,8 +241,8 @@ describe('tool-less sessions', () => {
     expect(JSON.parse(fs.readFileSync(svc.sessionMetaPath, 'utf8')).sessions[sessionId]).toEqual({
       toolless: true,
     });
-    const listed = (await svc.listSessions()).find((s) => s.id === sessionId);
-    expect(listed).toMatchObject({ title: '评论：「太贵了」', workspace: svc.toollessWorkspace });
+    // An internal judgement, never one of the user's chats.
+    expect((await svc.listSessions()).map((s) => s.id)).not.toContain(sessionId);
 
     const second = await svc.run('那该怎么回？', {
       sessionId,
@@ -262,25 +272,23 @@ describe('tool-less sessions', () => {
     });
   });
 
-  it('a tool-less run may continue a default session without marking it', async () => {
+  it('a tool-less run naming one of the user chats is refused and leaves that chat as it was', async () => {
     await svc.run('第一句', { sessionId: 'chat-1', workspace: ws });
-    await svc.run('帮我判断这条评论', { sessionId: 'chat-1', toolless: true });
+    const before = (await svc.getHistory('chat-1')).events;
+    await expect(svc.run('帮我判断这条评论', { sessionId: 'chat-1', toolless: true })).rejects.toThrow(
+      NOT_ISOLATED_SESSION,
+    );
+    await expect(
+      svc.run('帮我判断这条评论', { sessionId: 'chat-1', workspace: svc.toollessWorkspace }),
+    ).rejects.toThrow(NOT_ISOLATED_SESSION);
+    expect(model.requests()).toHaveLength(1);
+    expect((await svc.getHistory('chat-1')).events).toEqual(before);
     await svc.run('第三句', { sessionId: 'chat-1', workspace: ws });
-    expect([hasTools(0), hasTools(1), hasTools(2)]).toEqual([true, false, true]);
-    // Each runtime sees the turns the other one ran, and the log's numbering never repeats.
-    const asked = (i: number) => {
-      const messages: any[] = model.requests()[i]!.body.messages;
-      return messages.filter((m) => m.role === 'user').map((m) => m.content);
-    };
-    expect(asked(2)).toEqual(['第一句', '帮我判断这条评论', '第三句']);
-    const { events } = await svc.getHistory('chat-1');
-    const seqs = events.map((e) => e.seq);
-    expect(new Set(seqs).size).toBe(seqs.length);
-    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
-    const meta = fs.existsSync(svc.sessionMetaPath)
-      ? JSON.parse(fs.readFileSync(svc.sessionMetaPath, 'utf8'))
-      : { sessions: {} };
-    expect(meta.sessions['chat-1']?.toolless).toBeUndefined();
+    expect([hasTools(0), hasTools(1)]).toEqual([true, true]);
+    const asked: any[] = model.requests()[1]!.body.messages;
+    expect(asked.filter((m) => m.role === 'user').map((m) => m.content)).toEqual(['第一句', '第三句']);
+    expect(svc.catalogue.isToolless('chat-1')).toBe(false);
+    expect((await svc.listSessions()).map((s) => s.id)).toEqual(['chat-1']);
   });
 
   it('queues the usage, renames and deletes the session, and a user switch stops the tool-less runtime', async () => {
@@ -299,15 +307,16 @@ describe('tool-less sessions', () => {
     ]);
     await reporter.stop();
     expect(svc.sessionRoot).toContain('u_a');
-    expect((await svc.listSessions()).map((s) => s.id)).toEqual([result.sessionId]);
+    expect(await svc.catalogue.hasSessionLog(result.sessionId)).toBe(true);
+    expect(await svc.listSessions()).toEqual([]);
 
-    // A rename keeps the mark.
+    // A rename keeps the mark, and the session stays out of the list.
     svc.renameSession(result.sessionId, '评论判断');
-    expect(await svc.listSessions()).toEqual([expect.objectContaining({ title: '评论判断' })]);
+    expect(await svc.listSessions()).toEqual([]);
     expect(svc.catalogue.isToolless(result.sessionId)).toBe(true);
 
     await svc.deleteSession(result.sessionId);
-    expect(await svc.listSessions()).toEqual([]);
+    expect(await svc.catalogue.hasSessionLog(result.sessionId)).toBe(false);
     expect(JSON.parse(fs.readFileSync(svc.sessionMetaPath, 'utf8')).sessions).toEqual({});
 
     const harness = await svc.ensureStarted({ toolless: true });

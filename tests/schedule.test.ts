@@ -28,6 +28,7 @@ const PERSONA = '你是行业日报助手，回答先给结论，再列三条要
 const MISSED_PROMPT = '整理过去一天的露营行业新闻';
 const MISSED_ANSWER = '结论：露营装备线上销量继续走高。\n1. 新品集中发布\n2. 短视频带货增长\n3. 营地预订回暖';
 const HIDDEN_PROMPT = '检查今天的评论区有没有需要跟进的问题';
+const BACKGROUND_PROMPT = '汇总昨天新增的粉丝留言';
 const DAY = 24 * 3600 * 1000;
 
 let work: string;
@@ -104,6 +105,11 @@ beforeAll(async () => {
       when: { lastRole: 'user', lastUser: `^${HIDDEN_PROMPT}` },
       respond: { text: '暂无需要跟进的评论。' },
     },
+    {
+      id: 'background',
+      when: { lastRole: 'user', lastUser: `^${BACKGROUND_PROMPT}` },
+      respond: { text: '昨天新增 3 条留言，都已归类。' },
+    },
   ]);
   const login = await fetch(`${cloud.url}/api/users/login`, {
     method: 'POST',
@@ -131,6 +137,7 @@ beforeAll(async () => {
       DEEPSEEK_BASE_URL: model.baseUrl,
       DSH_MCP_WARMUP_MS: '0',
       ...backendFeedEnv(feeds),
+      TZ: 'UTC',
     },
   });
   page = await app.mainPage();
@@ -233,12 +240,84 @@ describe('agent schedules in the application', () => {
     await drawer.getByText('恢复补执行').waitFor();
     await drawer.locator('.ant-table-row-expand-icon').first().click();
     await drawer.getByText('执行结果').waitFor();
+    // The computer's clock (UTC here), the clock the usage log shows too.
+    const utc = (t: number) => new Date(t).toISOString().slice(0, 19).replace('T', ' ');
+    const finished = utc(runs[0].completedAt);
+    await drawer.locator('.ant-table-row').first().getByText(finished).waitFor();
     await shot('drawer');
     await drawer.getByText('查看对话').click();
     await waitFor('the chat page', () => hashPath() === '/dsh');
     await page.getByText('营地预订回暖').first().waitFor({ timeout: 30_000 });
     await expect(page.getByText(MISSED_PROMPT).count()).resolves.toBeGreaterThan(0);
     await shot('conversation');
+
+    // The run's usage in the 个人中心 ledger, at the time its history shows.
+    const usages = (await (await fetch(`${cloud.url}/__control/collections/usages`)).json()) as any[];
+    const put = await fetch(`${cloud.url}/__control/collections/usages`, {
+      method: 'PUT',
+      body: JSON.stringify([
+        ...usages,
+        {
+          _id: 'usage_schedule_run_1',
+          user_id: USER,
+          module: 'llm_chat',
+          title: '每日行业简报 · 智能体对话',
+          amount: -1.5,
+          balance: 98.5,
+          create_time: runs[0].completedAt,
+        },
+      ]),
+    });
+    expect(put.ok).toBe(true);
+    await go('/user');
+    await page.getByRole('tab', { name: '使用记录' }).click();
+    const ledger = page.locator('.ant-table-row').filter({ hasText: '每日行业简报 · 智能体对话' });
+    await ledger.waitFor();
+    expect(await ledger.innerText()).toContain(finished);
+    await shot('ledger');
+  });
+
+  it('leaves the user in their conversation when a task finishes, and marks its session in the side list', async () => {
+    // Still on the chat page with the conversation the run history opened.
+    expect(hashPath()).toBe('/dsh');
+    const shownSession = () =>
+      page.evaluate((u) => localStorage.getItem(`dsh-last-active-session:${u}`), USER);
+    const shownId = await shownSession();
+    expect(shownId).toBeTruthy();
+    const id = '5d1f0c2a-7b3e-4c9d-9a41-2f6e8b0c1d37';
+    await storeSchedule({
+      name: '留言汇总',
+      agentId,
+      prompt: BACKGROUND_PROMPT,
+      timeZone: 'Asia/Shanghai',
+      enabled: true,
+      recurrence: { type: 'daily', time: '09:00' },
+      id,
+      createdAt: Date.now() - DAY,
+      lastRunAt: null,
+      lastRunStatus: null,
+      nextRunAt: Date.now() - 1000,
+    });
+    const run = await waitFor(
+      'the background run',
+      async () => (await storedRuns()).find((r: any) => r.scheduleId === id),
+      75_000,
+    );
+    expect(run).toMatchObject({ status: 'succeeded', result: '昨天新增 3 条留言，都已归类。' });
+    const entry = page.locator(`[data-testid="session-entry"][data-session-id="${run.sessionId}"]`);
+    await entry.getByTestId('session-finished').waitFor({ timeout: 30_000 });
+    // The screen did not move: same conversation, same address, the task's answer not on it.
+    expect(hashPath()).toBe('/dsh');
+    expect(await shownSession()).toBe(shownId);
+    expect(run.sessionId).not.toBe(shownId);
+    await page.getByText('营地预订回暖').first().waitFor();
+    expect(await page.getByText('昨天新增 3 条留言').count()).toBe(0);
+    await shot('finished-elsewhere');
+
+    // Opening the marked session shows its answer and clears the mark.
+    await entry.locator('button.qz-session-open').click();
+    await page.getByText('昨天新增 3 条留言，都已归类。').first().waitFor({ timeout: 30_000 });
+    await expect(entry.getByTestId('session-finished').count()).resolves.toBe(0);
   });
 
   it('runs a due task while the window is hidden', async () => {

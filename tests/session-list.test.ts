@@ -182,6 +182,24 @@ describe('the side session list', () => {
     await shot('switched.png');
   });
 
+  it('keeps room for three entries while the 平台账号 submenu is open, and closes it on leaving', async () => {
+    await go('/platform/accounts');
+    const submenu = sider().locator('.ant-menu-submenu-open');
+    await waitFor('the open 平台账号 submenu', async () => (await submenu.count()) === 1);
+    const list = page.getByTestId('session-list');
+    const box = (await list.boundingBox())!;
+    const row = (await entries().first().boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(3 * row.height);
+    expect(box.y + box.height).toBeLessThanOrEqual(820);
+    for (const title of [SECOND, FIRST]) await expect(entry(title).isVisible()).resolves.toBe(true);
+    await shot('submenu-open.png');
+    await sider().getByRole('menuitem', { name: '看板' }).click();
+    await waitFor('the submenu to close', async () => (await submenu.count()) === 0);
+    await shot('submenu-closed.png');
+    await entry(SECOND).getByRole('button', { name: SECOND }).click();
+    await waitFor('the chat page again', () => hashPath() === '/dsh');
+  });
+
   it('closes the account list on Escape, leaving the composer clickable', async () => {
     await page.getByRole('button', { name: /选择账号/ }).click();
     const picker = page.getByTestId('account-picker');

@@ -56,7 +56,8 @@ export interface DshRequests {
   /** The signed-in user's id; empty at sign-out. */
   'dsh:setSessionUser': { args: [userId?: string]; result: Answer<{ changed: boolean; stopped: boolean }> };
   'dsh:getAgentWorkspaceRoot': { args: []; result: Answer<{ root: string }> };
-  'dsh:listSessions': { args: []; result: Answer<{ sessions: SessionSummary[] }> };
+  /** `internal`: ids of tool-less sessions, which a list kept on the interface's side must drop. */
+  'dsh:listSessions': { args: []; result: Answer<{ sessions: SessionSummary[]; internal?: string[] }> };
   'dsh:getHistory': {
     args: [sessionId?: string];
     result: Answer<{ sessionId: string; events: SessionEvent[] }, { events: SessionEvent[] }>;

@@ -7,7 +7,8 @@
  *   POST /__control/publish   { version, platform?, behaviour?, minShell?, forms?: ["zip","single"],
  *                               driver?: boolean, omit?: ["zipSha256", ...], signWith?: index|"none" }
  *   POST /__control/rules     [{ path, status?, location?, hang?, stallAfterHeadersMs?, delayMs?,
- *                               bytesPerSecond?, body? }]   (replaces the rules; [] clears them)
+ *                               bytesPerSecond?, trickleMs?, floodBytes?, chunked?, cutAfterBytes?,
+ *                               body? }]   (replaces the rules; [] clears them)
  *   POST /__control/frontend  { version, minShell?, kind?, signWith?: index|"none"|"foreign",
  *                               wrongSha256?, noIndex?, hostile?: "zip-slip"|"absolute"|"link"|"backslash",
  *                               expires?, broken?: "no-ready"|"no-heartbeat", padBytes? }
@@ -101,6 +102,10 @@ export interface FeedRule {
   chunked?: boolean;
   /** end the connection after this many body bytes */
   cutAfterBytes?: number;
+  /** send the body one byte at a time, this many ms apart */
+  trickleMs?: number;
+  /** answer 200 with this many filler bytes made on the fly instead of a file */
+  floodBytes?: number;
 }
 
 export interface PublishOptions {
@@ -137,6 +142,8 @@ export interface RequestRecord {
   method: string;
   path: string;
   at: number;
+  /** body bytes written to the connection so far */
+  sent?: number;
 }
 
 export interface FeedsEmulatorOptions {
@@ -359,12 +366,40 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
     return { feedUrl: `${baseUrl}/${folder}/`, metadata, pkg: { ...pkg, url: `${baseUrl}/${folder}/${name}` } };
   }
 
+  async function serveFlood(res: http.ServerResponse, rule: FeedRule, record?: RequestRecord): Promise<void> {
+    const total = rule.floodBytes ?? 0;
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      ...(rule.chunked ? {} : { 'content-length': total }),
+    });
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    while (sent < total && !res.destroyed) {
+      const buf = piece.subarray(0, Math.min(piece.length, total - sent));
+      sent += buf.length;
+      if (record) record.sent = sent;
+      if (!res.write(buf))
+        await new Promise<void>((r) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            r();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+    }
+    if (!res.destroyed) res.end();
+  }
+
   async function serveFile(
     req: http.IncomingMessage,
     res: http.ServerResponse,
     urlPath: string,
+    record?: RequestRecord,
   ): Promise<void> {
     const rule = rules.find((r) => r.path === urlPath);
+    if (rule?.floodBytes !== undefined) return serveFlood(res, rule, record);
     if (rule?.hang) return; // accepted, never answered
     if (rule?.delayMs) await sleep(rule.delayMs);
     if (rule?.status && rule.status !== 200) {
@@ -418,7 +453,17 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
         res.socket?.destroy();
         return;
       }
-      if (rule?.bytesPerSecond) {
+      if (rule?.trickleMs) {
+        for (let off = 0; off < buf.length && !res.destroyed; off++) {
+          res.write(buf.subarray(off, off + 1));
+          if (record) record.sent = sent + off + 1;
+          await sleep(rule.trickleMs);
+        }
+        if (res.destroyed) {
+          stream.destroy();
+          return;
+        }
+      } else if (rule?.bytesPerSecond) {
         for (let off = 0; off < buf.length; off += 16 * 1024) {
           const piece = buf.subarray(off, off + 16 * 1024);
           if (!res.write(piece)) await new Promise((r) => res.once('drain', r));
@@ -436,8 +481,11 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://feeds.local');
-    if (!url.pathname.startsWith('/__control/'))
-      log.push({ method: req.method ?? 'GET', path: url.pathname, at: Date.now() });
+    let record: RequestRecord | undefined;
+    if (!url.pathname.startsWith('/__control/')) {
+      record = { method: req.method ?? 'GET', path: url.pathname, at: Date.now() };
+      log.push(record);
+    }
     const fail = (err: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(err instanceof Error ? err.message : String(err));
@@ -462,7 +510,7 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
         log = [];
         res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
       } else if (req.method === 'GET' || req.method === 'HEAD') {
-        await serveFile(req, res, url.pathname);
+        await serveFile(req, res, url.pathname, record);
       } else {
         res.writeHead(405).end();
       }

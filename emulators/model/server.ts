@@ -60,6 +60,8 @@ export interface ModelRule {
   error?: { status: number; message?: string };
   /** Close the connection after this many chunks (a broken stream). */
   dropAfterChunks?: number;
+  /** End the answer in good order after this many chunks, without its finish (a service that stopped). */
+  endAfterChunks?: number;
   delayMs?: number;
   chunkDelayMs?: number;
   /** How many times the rule may fire; absent means without limit. */
@@ -425,6 +427,10 @@ export async function startModelEmulator(options: ModelEmulatorOptions = {}): Pr
       if (res.destroyed) return;
       if (rule.dropAfterChunks !== undefined && sent >= rule.dropAfterChunks) {
         res.destroy();
+        return;
+      }
+      if (rule.endAfterChunks !== undefined && sent >= rule.endAfterChunks) {
+        res.end();
         return;
       }
       res.write(

@@ -271,6 +271,11 @@ export async function startSauEmulator(options: SauEmulatorOptions = {}): Promis
       ctx.behaviour = takeBehaviour(url.pathname);
       if (ctx.behaviour?.delayMs) await sleep(ctx.behaviour.delayMs);
       if (closed) return;
+      if (ctx.behaviour?.drop) {
+        entry.endedAt = Date.now();
+        req.socket.destroy();
+        return;
+      }
       if (ctx.behaviour && 'answer' in ctx.behaviour) {
         send(
           res,

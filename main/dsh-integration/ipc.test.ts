@@ -5,7 +5,13 @@ import { foreignSenders } from './testing';
 import { dispatchInvoke, resetRegistry, setMainWindow } from '../lifecycle/requests';
 import { RendererGateway } from '../lifecycle/renderer-gateway';
 import type { Logger } from '../tools/logger';
-import { EMPTY_INPUT_ERROR, registerDshIpc, type DshServiceLike } from './ipc';
+import {
+  BAD_TOOLLESS_ERROR,
+  EMPTY_INPUT_ERROR,
+  TOOLLESS_HISTORY_ERROR,
+  registerDshIpc,
+  type DshServiceLike,
+} from './ipc';
 
 /** A stand-in runtime host: records what the handlers pass on, and runs scripted runs. */
 function fakeService() {
@@ -47,6 +53,10 @@ function fakeService() {
     listSessions: note('listSessions', async () => [
       { id: 'x', title: 't', workspace: '/w', createdAt: 1, updatedAt: 2 },
     ]),
+    // The session "judged-1" was begun tool-less.
+    toollessSessionIds: () => ['judged-1'],
+    isToollessRun: (o: { toolless?: boolean; sessionId?: string }) =>
+      o.toolless === true || o.sessionId === 'judged-1',
     getHistory: note('getHistory', async (id: string) => {
       if (id === 'broken') throw new Error('log unreadable');
       return { sessionId: id, events: [] };
@@ -193,18 +203,64 @@ describe('answers', () => {
 
   it.each([
     ['start', 'ensureStarted', { toolless: true }, { toolless: true }],
-    ['start', 'ensureStarted', { toolless: 'true', workspace: '/w' }, { workspace: '/w' }],
-    ['start', 'ensureStarted', { toolless: 1 }, {}],
+    ['start', 'ensureStarted', { toolless: false, workspace: '/w' }, { workspace: '/w' }],
+    ['start', 'ensureStarted', { toolless: undefined }, {}],
     ['run', 'run', { input: 'hi', toolless: true }, { toolless: true }],
-    ['run', 'run', { input: 'hi', toolless: 'yes' }, {}],
     ['run', 'run', { input: 'hi', toolless: false, sessionId: 's1' }, { sessionId: 's1' }],
-  ])('%s passes the tool-less switch on only as true (%j)', async (name, method, arg, passed) => {
+  ])('%s passes a boolean tool-less switch on only as true (%j)', async (name, method, arg, passed) => {
     await ask(`dsh:${name}` as 'dsh:start', arg);
     const [called, [first, second]] = fake.calls[0] as [string, unknown[]];
     expect(called).toBe(method);
     const options = { ...((method === 'run' ? second : first) as Record<string, unknown>) };
     delete options.onNotification;
     expect(options).toEqual(passed);
+  });
+
+  it.each([
+    ['start', 'true'],
+    ['start', 1],
+    ['start', 0],
+    ['start', {}],
+    ['start', []],
+    ['start', null],
+    ['run', 'true'],
+    ['run', 'false'],
+    ['run', 1],
+    ['run', {}],
+    ['run', null],
+  ])('%s with the tool-less switch %j is refused and starts nothing', async (name, value) => {
+    expect(await ask(`dsh:${name}` as 'dsh:start', { input: 'hi', toolless: value })).toEqual({
+      ok: false,
+      error: BAD_TOOLLESS_ERROR,
+    });
+    expect(fake.calls).toEqual([]);
+    expect(events()).toEqual([]);
+  });
+
+  it.each([
+    ['asked for', { input: '评论：「加我」', toolless: true }],
+    ['its session begun tool-less', { input: '继续', sessionId: 'judged-1' }],
+  ])('a tool-less run (%s) answers its caller and pushes nothing to the chat page', async (_n, req) => {
+    fake.setRunner(async (_i, o) => {
+      o.onNotification?.({ method: 'session.event', params: { i: 0 } });
+      return { sessionId: 'judged-1', finalResponse: '[]', events: [], notifications: [] };
+    });
+    expect(await ask('dsh:run', req)).toMatchObject({ ok: true, result: { finalResponse: '[]' } });
+    fake.setRunner(async () => {
+      throw new Error('该会话不是隔离会话，已拒绝');
+    });
+    expect(await ask('dsh:run', req)).toEqual({ ok: false, error: '该会话不是隔离会话，已拒绝' });
+    expect(events()).toEqual([]);
+  });
+
+  it('refuses to open the history of a tool-less session, and reads nothing', async () => {
+    expect(await ask('dsh:getHistory', 'judged-1')).toEqual({
+      ok: false,
+      error: TOOLLESS_HISTORY_ERROR,
+      isolated: true,
+      events: [],
+    });
+    expect(fake.calls).toEqual([]);
   });
 
   it.each([
@@ -296,7 +352,11 @@ describe('answers', () => {
     ['dsh:status', [], { ok: true, status: expect.objectContaining({ apiKeyConfigured: true }) }],
     ['dsh:listRunningSessions', [], { ok: true, sessionIds: ['a', 'b'] }],
     ['dsh:getAgentWorkspaceRoot', [], { ok: true, root: '/data/dsh-home' }],
-    ['dsh:listSessions', [], { ok: true, sessions: [expect.objectContaining({ id: 'x' })] }],
+    [
+      'dsh:listSessions',
+      [],
+      { ok: true, sessions: [expect.objectContaining({ id: 'x' })], internal: ['judged-1'] },
+    ],
     ['dsh:getHistory', ['s2'], { ok: true, sessionId: 's2', events: [] }],
     ['dsh:getHistory', ['broken'], { ok: false, error: 'log unreadable', events: [] }],
     ['dsh:renameSession', [{ sessionId: 's', title: ' 新标题 ' }], { ok: true, title: '新标题' }],

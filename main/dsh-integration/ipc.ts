@@ -55,6 +55,8 @@ export type DshServiceLike = Pick<
   | 'agentWorkspaceRoot'
   | 'listSessions'
   | 'getHistory'
+  | 'isToollessRun'
+  | 'toollessSessionIds'
   | 'renameSession'
   | 'setSessionAgent'
   | 'getSessionAgent'
@@ -100,9 +102,17 @@ function pick<K extends string>(source: Rec, keys: readonly K[]): Partial<Record
   return out;
 }
 
-/** The tool-less switch only as a real `true`: a stray text or number never flips a run either way. */
-function toollessOf(source: Rec): { toolless?: true } {
-  return source.toolless === true ? { toolless: true } : {};
+export const BAD_TOOLLESS_ERROR = '参数 toolless 只能是 true 或 false，已拒绝';
+export const TOOLLESS_HISTORY_ERROR = '该会话是内部判断会话，不能在对话中打开';
+
+/**
+ * The tool-less switch only as a boolean: a stray text, number or record is refused outright,
+ * since guessing either way could hand strangers' text a run with tools.
+ */
+function toollessOf(source: Rec): { toolless?: true } | undefined {
+  if (source.toolless === undefined) return {};
+  if (typeof source.toolless !== 'boolean') return undefined;
+  return source.toolless ? { toolless: true } : {};
 }
 
 const ok = <T extends object>(fields: T) => ({ ok: true as const, ...fields });
@@ -140,7 +150,9 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
   on('dsh:start', async (_ctx, arg) => {
     // A persona comes only from the agent bound to a session: a system prompt here is dropped.
     const req = record(arg);
-    await service.ensureStarted({ ...pick(req, START_KEYS), ...toollessOf(req) } as DshStartOptions);
+    const toolless = toollessOf(req);
+    if (!toolless) return fail(BAD_TOOLLESS_ERROR);
+    await service.ensureStarted({ ...pick(req, START_KEYS), ...toolless } as DshStartOptions);
     return ok({ status: service.status() });
   });
 
@@ -149,32 +161,42 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
     const req = record(arg);
     const input = req.input;
     if (typeof input !== 'string' || !input.trim()) return fail(EMPTY_INPUT_ERROR);
+    const toolless = toollessOf(req);
+    if (!toolless) return fail(BAD_TOOLLESS_ERROR);
     const sessionId = typeof req.sessionId === 'string' ? req.sessionId : undefined;
+    const options = {
+      ...(pick(req, [
+        'sessionId',
+        'workspace',
+        'skillsDirs',
+        'agentWorkspace',
+        'mcpUrl',
+        'mcpToken',
+        'crawlSign',
+      ]) as object),
+      ...toolless,
+    } as Parameters<DshServiceLike['run']>[1] & object;
+    // Judgement turns answer their caller only: the chat page never sees them as a conversation.
+    const quiet = service.isToollessRun(options);
     let result: RunResult;
     try {
       result = await service.run(input, {
-        ...(pick(req, [
-          'sessionId',
-          'workspace',
-          'skillsDirs',
-          'agentWorkspace',
-          'mcpUrl',
-          'mcpToken',
-          'crawlSign',
-        ]) as object),
-        ...toollessOf(req),
-        onNotification: (payload: DshNotification) => push({ type: 'notification', payload }, generation),
+        ...options,
+        onNotification: (payload: DshNotification) => {
+          if (!quiet) push({ type: 'notification', payload }, generation);
+        },
       });
     } catch (err) {
       const message = errorMessage(err);
       log.error(`${TAG} dsh:run failed`, message);
-      push(
-        { type: 'error', payload: sessionId === undefined ? { message } : { message, sessionId } },
-        generation,
-      );
+      if (!quiet)
+        push(
+          { type: 'error', payload: sessionId === undefined ? { message } : { message, sessionId } },
+          generation,
+        );
       return fail(message);
     }
-    push({ type: 'run-result', payload: result }, generation);
+    if (!quiet) push({ type: 'run-result', payload: result }, generation);
     return ok({ result });
   });
 
@@ -199,11 +221,15 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
 
   on('dsh:getAgentWorkspaceRoot', () => ok({ root: service.agentWorkspaceRoot }));
 
-  on('dsh:listSessions', async () => ok({ sessions: await service.listSessions() }));
+  on('dsh:listSessions', async () =>
+    ok({ sessions: await service.listSessions(), internal: service.toollessSessionIds() }),
+  );
 
   on(
     'dsh:getHistory',
     async (_ctx, sessionId) => {
+      if (service.isToollessRun({ sessionId: asText(sessionId) }))
+        return { ok: false as const, error: TOOLLESS_HISTORY_ERROR, isolated: true, events: [] };
       const history = await service.getHistory(asText(sessionId));
       return ok({ sessionId: history.sessionId, events: history.events });
     },

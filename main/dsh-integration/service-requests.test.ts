@@ -65,7 +65,7 @@ describe('requests on the real runtime host', () => {
       ok: true,
       root: path.join(root, 'data', 'dsh-home'),
     });
-    expect(await ask('dsh:listSessions')).toEqual({ ok: true, sessions: [] });
+    expect(await ask('dsh:listSessions')).toEqual({ ok: true, sessions: [], internal: [] });
     expect(await ask('dsh:getHistory', 'no-such-session')).toEqual({
       ok: true,
       sessionId: 'no-such-session',

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -8,6 +8,15 @@ import { verifyManifestSignature } from '../update/signing';
 import { raiseTrustedVersion, trustVerdict } from '../update/update-trust';
 import { compareVersions, isSafeVersion } from '../update/version';
 import { extractZipWithProgress } from '../tools/unzip';
+import { appSwap, type SwapPlan } from './app-swap';
+import {
+  FeedReadError,
+  feedErrorMessage,
+  readFeed,
+  type FeedAnswer,
+  type FeedFetch,
+  type FeedReadOptions,
+} from '../tools/feed-read';
 
 /**
  * The application updater: a generic feed folder with signed per-platform metadata, a background
@@ -78,9 +87,26 @@ export interface FeedAppUpdaterOptions {
   fetch?: typeof fetch;
   installer: PackageInstaller;
   now?: () => number;
+  limits?: Partial<FeedLimits>;
 }
 
-const MAX_METADATA_BYTES = 1024 * 1024;
+/** Limits of the feed reads: the metadata and its signature each, and the package. */
+export interface FeedLimits {
+  metadataDeadlineMs: number;
+  packageDeadlineMs: number;
+  /** Longest silence of the feed, before the headers or between two chunks. */
+  idleMs: number;
+}
+
+export const FEED_LIMITS: FeedLimits = {
+  metadataDeadlineMs: 30_000,
+  packageDeadlineMs: 30 * 60_000,
+  idleMs: 30_000,
+};
+
+export const MAX_METADATA_BYTES = 1024 * 1024;
+/** Ceiling on a package whose metadata gives no size. */
+const MAX_PACKAGE_BYTES = 4 * 1024 ** 3;
 
 class UpdateError extends Error {}
 
@@ -146,13 +172,15 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
   private feed = '';
   private running: Promise<UpdateInfo | null> | null = null;
   private downloaded: { version: string; file: string } | null = null;
-  private readonly fetchFn: typeof fetch;
+  private readonly fetchFn: FeedFetch | undefined;
   private readonly platform: NodeJS.Platform;
+  private readonly limits: FeedLimits;
 
   constructor(private readonly options: FeedAppUpdaterOptions) {
     super();
-    this.fetchFn = options.fetch ?? fetch;
+    this.fetchFn = options.fetch;
     this.platform = options.platform ?? process.platform;
+    this.limits = { ...FEED_LIMITS, ...options.limits };
   }
 
   /** Downloads live here, one folder per version. */
@@ -183,23 +211,38 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
     throw e;
   }
 
-  private async get(url: string): Promise<Response> {
-    let res: Response;
+  private async get(
+    url: string,
+    o: Pick<FeedReadOptions, 'deadlineMs' | 'maxBytes' | 'onChunk'>,
+    failure: (message: string) => string,
+  ): Promise<FeedAnswer> {
     try {
-      res = await this.fetchFn(url, { redirect: 'error', signal: AbortSignal.timeout(30_000) });
+      return await readFeed(url, {
+        ...o,
+        idleMs: this.limits.idleMs,
+        ...(this.fetchFn ? { fetch: this.fetchFn } : {}),
+      });
     } catch (err) {
-      throw new UpdateError(`无法连接更新服务：${(err as Error)?.message ?? String(err)}`);
+      if (err instanceof FeedReadError && err.kind === 'too-large') throw err;
+      throw new UpdateError(failure(feedErrorMessage(err)));
     }
-    return res;
   }
 
   private async readText(url: string, what: string): Promise<Buffer | null> {
-    const res = await this.get(url);
+    let res: FeedAnswer;
+    try {
+      res = await this.get(
+        url,
+        { deadlineMs: this.limits.metadataDeadlineMs, maxBytes: MAX_METADATA_BYTES },
+        (m) => `无法连接更新服务：${m}`,
+      );
+    } catch (err) {
+      if (err instanceof FeedReadError) throw new UpdateError(`${what}过大，已拒绝更新`);
+      throw err;
+    }
     if (res.status === 404) return null;
-    if (!res.ok) throw new UpdateError(`获取${what}失败 (HTTP ${res.status})`);
-    const body = Buffer.from(await res.arrayBuffer());
-    if (body.length > MAX_METADATA_BYTES) throw new UpdateError(`${what}过大，已拒绝更新`);
-    return body;
+    if (res.status < 200 || res.status > 299) throw new UpdateError(`获取${what}失败 (HTTP ${res.status})`);
+    return res.body;
   }
 
   private async check(): Promise<UpdateInfo | null> {
@@ -265,30 +308,41 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
     if (!(fs.existsSync(target) && (await sha512Base64(target)) === entry.sha512)) {
       await fsp.mkdir(dir, { recursive: true });
       const part = `${target}.download`;
-      const res = await this.get(address);
-      if (!res.ok || !res.body) throw new UpdateError(`下载安装包失败 (HTTP ${res.status})`);
-      const total = entry.size || Number(res.headers.get('content-length')) || 0;
       const hash = createHash('sha512');
       const out = fs.createWriteStream(part);
-      let received = 0;
       let last = -1;
+      let res: FeedAnswer;
       try {
-        for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
-          hash.update(chunk);
-          received += chunk.length;
-          if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
-          if (total > 0) {
-            const percent = Math.min(100, (received * 100) / total);
-            if (Math.floor(percent) !== last) {
-              last = Math.floor(percent);
-              this.emit('download-progress', { percent, transferred: received, total });
-            }
-          }
-        }
-        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        res = await this.get(
+          address,
+          {
+            deadlineMs: this.limits.packageDeadlineMs,
+            // A package that grows past its declared size is not the one the metadata names.
+            maxBytes: entry.size || MAX_PACKAGE_BYTES,
+            onChunk: async (chunk, received, announced) => {
+              hash.update(chunk);
+              if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
+              const total = entry.size || announced;
+              if (total > 0) {
+                const percent = Math.min(100, (received * 100) / total);
+                if (Math.floor(percent) !== last) {
+                  last = Math.floor(percent);
+                  this.emit('download-progress', { percent, transferred: received, total });
+                }
+              }
+            },
+          },
+          (m) => `下载安装包失败: ${m}`,
+        );
+        if (res.status < 200 || res.status > 299)
+          throw new UpdateError(`下载安装包失败 (HTTP ${res.status})`);
+        await new Promise<void>((resolve, reject) =>
+          out.end((err?: Error | null) => (err ? reject(err) : resolve())),
+        );
       } catch (err) {
         out.destroy();
         await fsp.rm(part, { force: true });
+        if (err instanceof UpdateError) throw err;
         throw new UpdateError(`下载安装包失败: ${(err as Error)?.message ?? String(err)}`);
       }
       if (hash.digest('base64') !== entry.sha512) {
@@ -317,7 +371,7 @@ export interface LinuxInstallOptions {
   /** The running application's folder, replaced by the package's files. */
   appFolder: string;
   /** Arms the helper that swaps the folders once this process has exited and starts the new version. */
-  armSwap: (swap: { from: string; to: string; backup: string }) => void;
+  armSwap: (swap: SwapPlan) => void;
   quit: () => void;
 }
 
@@ -328,6 +382,7 @@ export function linuxPackageInstaller(o: LinuxInstallOptions): PackageInstaller 
     const parent = path.dirname(o.appFolder);
     const base = path.basename(o.appFolder);
     const staged = path.join(parent, `.${base}.update-${version}`);
+    const id = randomUUID();
     await fsp.rm(staged, { recursive: true, force: true });
     try {
       await extractZipWithProgress(file, staged);
@@ -336,11 +391,13 @@ export function linuxPackageInstaller(o: LinuxInstallOptions): PackageInstaller 
       const modules = path.join(o.appFolder, 'node_modules');
       if (!fs.existsSync(path.join(staged, 'node_modules')) && fs.existsSync(modules))
         await fsp.symlink(fs.realpathSync(modules), path.join(staged, 'node_modules'), 'dir');
+      // The mark of verified new files, by which a start after a kill tells them from the old ones.
+      await fsp.writeFile(appSwap.markerPath(staged), JSON.stringify({ id, version }));
     } catch (err) {
       await fsp.rm(staged, { recursive: true, force: true });
       throw err;
     }
-    o.armSwap({ from: staged, to: o.appFolder, backup: path.join(parent, `.${base}.previous`) });
+    o.armSwap({ from: staged, to: o.appFolder, backup: path.join(parent, `.${base}.previous`), id });
     o.quit();
   };
 }

@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
 import { detachedGroups } from './desktop';
+import { appSwapTool, type SwapPlan } from './app-swap';
 import { logger } from '../tools/logger';
 
-/** Waits for the given process to end, then starts the command detached and leaves. */
+/**
+ * Waits for the given process to end, then swaps the folders of an installed update (when given)
+ * and starts the command detached and leaves. The swap is the same tool the start settles with.
+ */
 const WAITER = `
-const { spawn } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 const fs = require('node:fs');
+const path = require('node:path');
+const tool = (${appSwapTool.toString()})(fs, path, spawnSync, process.arch);
 const { pid, cmd, args, cwd, swap } = JSON.parse(process.argv[1]);
 const alive = () => { try { process.kill(pid, 0); return true; } catch (e) { return e.code === 'EPERM'; } };
 const started = Date.now();
@@ -15,10 +21,10 @@ const tick = setInterval(() => {
   if (swap) {
     // The new files take the application's place; on failure the old ones go back.
     try {
-      fs.rmSync(swap.backup, { recursive: true, force: true });
-      fs.renameSync(swap.to, swap.backup);
-      try { fs.renameSync(swap.from, swap.to); } catch (e) { fs.renameSync(swap.backup, swap.to); }
-    } catch (e) {}
+      tool.swap(swap);
+    } catch (e) {
+      try { tool.settle(swap.to); } catch (e2) {}
+    }
   }
   const child = spawn(cmd, args, { cwd, env: process.env, detached: true, stdio: 'inherit' });
   child.unref();
@@ -37,7 +43,7 @@ export function relaunchAfterExit(
     cwd?: string;
     env?: NodeJS.ProcessEnv;
     /** Folders to swap before the start (an installed update). */
-    swap?: { from: string; to: string; backup: string };
+    swap?: SwapPlan;
   } = {},
 ): void {
   const spec = {

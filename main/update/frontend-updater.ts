@@ -5,6 +5,7 @@ import { extractZipWithProgress } from '../tools/unzip';
 import { compareVersions, isSafeVersion, isVersionAtLeast, normalizeMinShell } from './version';
 import { verifyManifestSignature } from './signing';
 import { raiseTrustedVersion, trustVerdict } from './update-trust';
+import { readFeed } from '../tools/feed-read';
 
 /**
  * The file side of the interface hot update: a signed manifest in a remote folder names an archive;
@@ -21,6 +22,11 @@ export const ZIP_TIMEOUT_MS = 300_000;
 export const MAX_KEPT_VERSIONS = 2;
 /** Ceiling on one unpacked interface bundle. */
 export const FRONTEND_UNPACK_MAX_BYTES = 512 * 1024 ** 2;
+/** Ceilings on the downloads: the manifest and its signature each, and the archive. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+export const ZIP_MAX_BYTES = FRONTEND_UNPACK_MAX_BYTES;
+/** Longest silence of the feed, before the headers or between two chunks. */
+export const FEED_IDLE_MS = 30_000;
 export const TRUST_CHANNEL = 'frontend';
 
 export interface ActiveFrontendPointer {
@@ -52,7 +58,7 @@ export interface UpdaterLogger {
   error?: (message: string, ...detail: unknown[]) => void;
 }
 
-export type FetchLike = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+export type FetchLike = (url: string, init: { signal: AbortSignal; redirect: 'manual' }) => Promise<Response>;
 
 export interface CheckOptions {
   userData: string;
@@ -65,6 +71,9 @@ export interface CheckOptions {
   fetch?: FetchLike;
   manifestTimeoutMs?: number;
   zipTimeoutMs?: number;
+  /** Silence allowed before the headers and between chunks (default 30 s, never above a time-out). */
+  idleTimeoutMs?: number;
+  zipMaxBytes?: number;
   signal?: AbortSignal;
   logger?: UpdaterLogger | null;
 }
@@ -256,29 +265,20 @@ type Body<K> = K extends 'bytes' ? Buffer : string;
 async function fetchBody<K extends 'bytes' | 'text'>(
   doFetch: FetchLike,
   url: string,
-  timeoutMs: number,
+  limits: { timeoutMs: number; idleMs: number; maxBytes: number },
   kind: K,
   signal?: AbortSignal,
 ): Promise<{ ok: true; body: Body<K> } | { ok: false; status: number }> {
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new Error(`timeout after ${timeoutMs} ms`)), timeoutMs);
-  const onAbort = () => ctl.abort(new Error('aborted'));
-  if (signal?.aborted) onAbort();
-  else signal?.addEventListener('abort', onAbort, { once: true });
-  try {
-    const res = await doFetch(url, { signal: ctl.signal });
-    if (res.status < 200 || res.status > 299) {
-      await res.body?.cancel().catch(() => {});
-      return { ok: false, status: res.status };
-    }
-    // The time-out covers the body too: a server that stalls after its headers must not hold the check.
-    const body = kind === 'bytes' ? Buffer.from(await res.arrayBuffer()) : await res.text();
-    if (ctl.signal.aborted) throw ctl.signal.reason ?? new Error('aborted');
-    return { ok: true, body: body as Body<K> };
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onAbort);
-  }
+  // The time-out covers the body too: a server that stalls after its headers must not hold the check.
+  const res = await readFeed(url, {
+    fetch: doFetch,
+    deadlineMs: limits.timeoutMs,
+    idleMs: limits.idleMs,
+    maxBytes: limits.maxBytes,
+    ...(signal ? { signal } : {}),
+  });
+  if (res.status < 200 || res.status > 299) return { ok: false, status: res.status };
+  return { ok: true, body: (kind === 'bytes' ? res.body : res.body.toString('utf8')) as Body<K> };
 }
 
 function messageOf(err: unknown): string {
@@ -319,14 +319,19 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
   const aborted = () => signal?.aborted === true;
   const ABORTED: FrontendCheckResult = { status: 'aborted', reason: 'aborted' };
   const folder = `${o.manifestUrl.replace(/\/+$/, '')}/`;
-  const manifestMs = o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS;
+  const idleMs = o.idleTimeoutMs ?? FEED_IDLE_MS;
+  const manifestLimits = {
+    timeoutMs: o.manifestTimeoutMs ?? MANIFEST_TIMEOUT_MS,
+    idleMs,
+    maxBytes: MANIFEST_MAX_BYTES,
+  };
 
   let manifestBytes: Buffer;
   let signature: string;
   try {
-    const m = await fetchBody(doFetch, `${folder}version.json`, manifestMs, 'bytes', signal);
+    const m = await fetchBody(doFetch, `${folder}version.json`, manifestLimits, 'bytes', signal);
     if (!m.ok) return { status: 'no-update', reason: `manifest http ${m.status}` };
-    const s = await fetchBody(doFetch, `${folder}version.json.sig`, manifestMs, 'text', signal);
+    const s = await fetchBody(doFetch, `${folder}version.json.sig`, manifestLimits, 'text', signal);
     if (!s.ok) return { status: 'no-update', reason: `signature http ${s.status}` };
     manifestBytes = m.body;
     signature = s.body.trim();
@@ -377,7 +382,13 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
 
   let zip: Buffer;
   try {
-    const z = await fetchBody(doFetch, `${folder}${url}`, o.zipTimeoutMs ?? ZIP_TIMEOUT_MS, 'bytes', signal);
+    const z = await fetchBody(
+      doFetch,
+      `${folder}${url}`,
+      { timeoutMs: o.zipTimeoutMs ?? ZIP_TIMEOUT_MS, idleMs, maxBytes: o.zipMaxBytes ?? ZIP_MAX_BYTES },
+      'bytes',
+      signal,
+    );
     if (!z.ok) return { status: 'error', reason: `zip http ${z.status}` };
     zip = z.body;
   } catch (err) {

@@ -98,6 +98,10 @@ describe('automatic publishing tasks', () => {
       8, 8, 14, 14, 32,
     ]);
     expect(entries.every((e) => e.status === 'waiting' && e.platform === 1)).toBe(true);
+    // 8 to 10 and 14 to 16: each entry ends with its window.
+    expect(entries.map((e) => (e.task_info.timing_end - e.task_info.timing) / 3600_000)).toEqual([
+      2, 2, 2, 2, 2,
+    ]);
     // Two accounts of one platform get different works.
     const titles = (acc: string) => entries.filter((e) => e.account_id === acc).map((e) => e.title);
     expect(titles(accountSeedId(1, 1))).toEqual(['作品1', '作品2', '作品3']);
@@ -162,6 +166,8 @@ describe('automatic publishing tasks', () => {
     expect(entries.map((e) => (e.task_info.timing - start) / DAY).sort()).toEqual(
       [0, 0, 7, 7].map((d) => d + 9 / 24),
     );
+    // Each entry knows the end of its window.
+    expect(entries.every((e) => e.task_info.timing_end - e.task_info.timing === 3600_000)).toBe(true);
   });
 
   it.each([

@@ -59,25 +59,33 @@ export function accountCounts(n: number, platforms: number[], mode: unknown): nu
   }
 }
 
-/** Start offsets (ms after the day's midnight) of the publishing windows of one day, ascending. */
-function windowsOfDay(task: Row, dayIndex: number, weekday: number): number[] {
+/** Windows of one day as [start, end] offsets (ms after the day's midnight), ascending by start. */
+function windowsOfDay(task: Row, dayIndex: number, weekday: number): Array<[number, number]> {
   if (Array.isArray(task.weeks)) {
     const day = task.weeks[weekday];
     if (!Array.isArray(day)) return [];
     return day
-      .map((w: unknown) => (Array.isArray(w) ? Number(w[0]) : Number.NaN))
-      .filter(Number.isFinite)
-      .map((start: number) => (start + ZONE_OFFSET) % DAY)
-      .sort((x: number, y: number) => x - y);
+      .map((w: unknown): [number, number] =>
+        Array.isArray(w) ? [Number(w[0]), Number(w[1])] : [Number.NaN, Number.NaN],
+      )
+      .filter(([a, b]) => Number.isFinite(a) && Number.isFinite(b) && b > a)
+      .map(([a, b]): [number, number] => {
+        const start = (a + ZONE_OFFSET) % DAY;
+        return [start, start + (b - a)];
+      })
+      .sort((x, y) => x[0] - y[0]);
   }
   const publish = (task.publish ?? {}) as Row;
   const every = Math.max(1, Number(publish.circulation) || 1);
   if (dayIndex % every !== 0) return [];
   const times = Array.isArray(publish.times) ? publish.times : [];
   return times
-    .map((t: Row) => Number(t?.start_hour))
-    .filter((h: number) => Number.isInteger(h) && h >= 0 && h < 24)
-    .map((h: number) => h * 3600 * 1000);
+    .map((t: Row) => [Number(t?.start_hour), Number(t?.end_hour)])
+    .filter(([h]: number[]) => Number.isInteger(h) && h >= 0 && h < 24)
+    .map(([h, e]: number[]): [number, number] => [
+      h! * 3600 * 1000,
+      (Number.isInteger(e) && e! > h! ? e! : h! + 1) * 3600 * 1000,
+    ]);
 }
 
 function validate(body: Row): string | undefined {
@@ -140,7 +148,7 @@ function planEntries(task: Row, plan: Plan, now: number): Row[] {
   for (let d = 0; d < MAX_PLAN_DAYS && queues.some((q) => q.length); d++) {
     const dayStart = first + d * DAY;
     const weekday = new Date(dayStart + ZONE_OFFSET).getUTCDay();
-    for (const start of windowsOfDay(task, d, weekday)) {
+    for (const [start, end] of windowsOfDay(task, d, weekday)) {
       const timing = dayStart + start;
       if (timing < now - 30 * 60_000) continue;
       plan.accounts.forEach((account, i) => {
@@ -164,6 +172,8 @@ function planEntries(task: Row, plan: Plan, now: number): Row[] {
             cover: work.cover_url ?? '',
             cover_url: work.cover_url ?? '',
             timing,
+            // the end of the window the entry is planned in
+            timing_end: dayStart + end,
             images: [],
             work_id: work._id,
           },

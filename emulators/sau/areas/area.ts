@@ -11,6 +11,8 @@ export interface Behaviour {
   fail?: { httpStatus?: number; code?: number; msg?: string; nonJson?: boolean };
   /** Answer this body (an envelope, or anything an older or broken backend might send) instead. */
   answer?: unknown;
+  /** Close the connection without an answer (after `delayMs`): the backend died mid-request. */
+  drop?: boolean;
   /** Lines a publish writes to its platform log in place of the usual ones. */
   logLines?: string[];
   /** How many requests it applies to; unlimited when absent. */

@@ -78,6 +78,11 @@ export default function GlobalLayout() {
     if (signedIn) runSkillMaintenanceOnce();
   }, [signedIn]);
 
+  // An open submenu closes once the user has left its section, and opens for the section entered.
+  useEffect(() => {
+    setOpenKeys(openKeysFor(pathname));
+  }, [pathname]);
+
   useEffect(() => {
     if (!shellBridge.inShell) return;
     const onMenuNavigate: PushListener = (_e, payload) => {
@@ -119,14 +124,16 @@ export default function GlobalLayout() {
             {!collapsed ? <span className="qz-sider-title">{appInfo?.name}</span> : null}
           </div>
           <nav className="qz-sider-menu" aria-label="主菜单">
-            <Menu
-              mode="inline"
-              items={items}
-              selectedKeys={selected ? [selected] : []}
-              openKeys={collapsed ? undefined : openKeys}
-              onOpenChange={setOpenKeys}
-              onClick={({ key }) => navigate(String(key))}
-            />
+            <div className="qz-sider-menu-items">
+              <Menu
+                mode="inline"
+                items={items}
+                selectedKeys={selected ? [selected] : []}
+                openKeys={collapsed ? undefined : openKeys}
+                onOpenChange={setOpenKeys}
+                onClick={({ key }) => navigate(String(key))}
+              />
+            </div>
             <SessionListSlot collapsed={collapsed} />
           </nav>
           <Tooltip title={collapsed ? '展开菜单' : undefined} placement="right">

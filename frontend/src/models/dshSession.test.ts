@@ -18,6 +18,8 @@ import { modelRegistry } from './registry';
 
 interface Host {
   sessions: SessionSummary[];
+  /** Tool-less sessions the host names as internal. */
+  internal?: string[];
   /** Channels that answer ok: false. */
   failing: Set<string>;
   calls: Array<[string, unknown[]]>;
@@ -36,7 +38,12 @@ function installHost(): void {
       host.calls.push([channel, args]);
       if (host.hold === channel) await new Promise<void>((resolve) => host.held.push(resolve));
       if (host.failing.has(channel)) return { ok: false, error: '失败' };
-      if (channel === 'dsh:listSessions') return { ok: true, sessions: host.sessions.map((s) => ({ ...s })) };
+      if (channel === 'dsh:listSessions')
+        return {
+          ok: true,
+          sessions: host.sessions.map((s) => ({ ...s })),
+          ...(host.internal ? { internal: host.internal } : {}),
+        };
       return { ok: true };
     },
     send() {},
@@ -202,6 +209,18 @@ describe('merge with the runtime host', () => {
     expect(store().sessions.map((s) => s.id)).toEqual(['here']);
     expect(store().activeSessionId).toBeNull();
     expect(localStorage.getItem('dsh-last-active-session')).toBe(left);
+  });
+
+  it('drops from the stored list the judgement sessions the host names as internal', async () => {
+    storeList([
+      { id: 'chat', updatedAt: 3, title: '周报' },
+      { id: 'judged', updatedAt: 2, title: '请判断下面的评论' },
+    ]);
+    host.sessions = [summary('chat', 3, { title: '周报' })];
+    host.internal = ['judged'];
+    await store().refreshSessions();
+    expect(store().sessions.map((s) => s.id)).toEqual(['chat']);
+    expect(stored().map((s) => s.id)).toEqual(['chat']);
   });
 
   it('selects the last active session from its record after the merge', async () => {

@@ -237,6 +237,12 @@ export interface DshSessionState {
   activeSkillsDirs?: string[];
   activeAgentWorkspace?: string;
   newSessionOpen: boolean;
+  /**
+   * Sessions whose run finished while another conversation was on screen: the side list marks them
+   * until they are opened, instead of the chat page switching to them.
+   */
+  finishedSessionIds: ReadonlySet<string>;
+  markSessionFinished(sessionId: string): void;
   refreshSessions(): Promise<void>;
   selectSession(sessionId: string): void;
   activateSession(
@@ -298,6 +304,14 @@ export const useDshSession = modelRegistry.register(
       set({ sessions: next });
       saveList(next);
     };
+    /** Opening a session is seeing its result: its mark goes. */
+    const unmark = (sessionId: string) => {
+      const marked = get().finishedSessionIds;
+      if (!marked.has(sessionId)) return;
+      const next = new Set(marked);
+      next.delete(sessionId);
+      set({ finishedSessionIds: next });
+    };
     const patchEntry = (sessionId: string, patch: (r: SessionRecord) => Partial<SessionRecord> | null) => {
       const entry = get().sessions.find((r) => r.id === sessionId);
       const changes = entry ? patch(entry) : null;
@@ -312,6 +326,25 @@ export const useDshSession = modelRegistry.register(
       activeSkillsDirs: undefined,
       activeAgentWorkspace: undefined,
       newSessionOpen: false,
+      finishedSessionIds: new Set<string>(),
+
+      markSessionFinished(sessionId) {
+        if (!sessionId) return;
+        if (get().activeSessionId === sessionId) {
+          get().touchSession(sessionId);
+          return;
+        }
+        if (!get().finishedSessionIds.has(sessionId))
+          set({ finishedSessionIds: new Set([...get().finishedSessionIds, sessionId]) });
+        if (get().sessions.some((r) => r.id === sessionId)) {
+          get().touchSession(sessionId);
+          return;
+        }
+        // A run begun elsewhere (a schedule, another screen) made a session the list never held: list it
+        // now, and let the host's catalogue fill in its title and folder.
+        updateList((list) => [{ id: sessionId, updatedAt: Date.now() }, ...list].sort(byNewest));
+        void get().refreshSessions();
+      },
 
       async refreshSessions() {
         const generation = userGeneration;
@@ -319,8 +352,17 @@ export const useDshSession = modelRegistry.register(
         if (generation !== userGeneration) return;
         const remote =
           answer.ok && Array.isArray(answer.sessions) ? (answer.sessions as SessionSummary[]) : [];
-        const merged = mergeSessionLists(readStoredList(), remote, readFolders());
+        // Judgement sessions a list kept before they were hidden may still name: never the user's chats.
+        const internal = new Set(Array.isArray(answer.internal) ? (answer.internal as string[]) : []);
+        const stored = readStoredList();
+        for (const r of stored) if (internal.has(r.id)) deletedIds.add(r.id);
+        const merged = mergeSessionLists(
+          stored.filter((r) => !internal.has(r.id)),
+          remote,
+          readFolders(),
+        );
         set({ sessions: merged });
+        if (stored.some((r) => internal.has(r.id))) saveList(merged);
         if (get().activeSessionId !== null) return;
         const lastActive = readText(LAST_ACTIVE_KEY);
         const record = lastActive ? merged.find((r) => r.id === lastActive) : undefined;
@@ -329,6 +371,7 @@ export const useDshSession = modelRegistry.register(
       },
 
       selectSession(sessionId) {
+        unmark(sessionId);
         set(
           selectionOf(
             sessionId,
@@ -339,6 +382,7 @@ export const useDshSession = modelRegistry.register(
       },
 
       activateSession(sessionId, workspace, skillsDirs, agentWorkspace) {
+        unmark(sessionId);
         set({
           activeSessionId: sessionId,
           activeWorkspace: workspace,
@@ -466,6 +510,7 @@ useInitialState.subscribe((state) => {
     removeKey(LAST_ACTIVE_KEY);
     useDshSession.setState({
       sessions: [],
+      finishedSessionIds: new Set<string>(),
       activeSessionId: null,
       activeWorkspace: undefined,
       activeSkillsDirs: undefined,

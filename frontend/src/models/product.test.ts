@@ -16,6 +16,10 @@ const control = (method: string, p: string, body?: unknown) =>
 const requests = async () => (await control('GET', '/requests')) as any[];
 const scenario = (s: Record<string, unknown>) => control('POST', '/scenarios', s);
 const store = () => useProductModel.getState();
+async function waitUntil(check: () => boolean) {
+  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+}
 
 beforeAll(async () => {
   cloud = await startCloudEmulator();
@@ -207,6 +211,30 @@ describe('product store against the cloud', () => {
     store().reset();
     await store().ensureProductList();
     expect(store().products[0]).toMatchObject({ materialFolders: folders, topics: p.topics });
+  });
+
+  it("drops a list answer asked for the previous user and loads the new user's list", async () => {
+    useInitialState.setState({ userInfo: { _id: 'user-a' } as any });
+    await scenario({
+      path: '/api/qz/product/page',
+      delayMs: 400,
+      code: 0,
+      data: [{ _id: 'a-only', name: '甲的产品' }],
+      times: 1,
+    });
+    const late = store().ensureProductList();
+    await new Promise((r) => setTimeout(r, 100));
+    useInitialState.setState({ userInfo: { _id: 'user-b' } as any });
+    await late;
+    await waitUntil(() => !store().loading && store().products.length > 0);
+    const names = store().products.map((p) => p.name);
+    expect(names).toContain('鼎石颚式破碎机');
+    expect(names).not.toContain('甲的产品');
+    const lists = (await requests()).filter((r) => r.path === '/api/qz/product/page');
+    expect(lists).toHaveLength(2);
+    // The list counts as loaded for this user only now.
+    await store().ensureProductList();
+    expect((await requests()).filter((r) => r.path === '/api/qz/product/page')).toHaveLength(2);
   });
 
   it('empties itself when the signed-in user changes', async () => {

@@ -74,6 +74,10 @@ export function normalizeProduct(record: Rec): Product {
 const FAILED: ApiEnvelope = { code: -1, msg: '网络请求失败', data: [] };
 
 let loaded = false;
+/** Rises on every change of signed-in user: a list answer asked for an earlier user is dropped. */
+let userGeneration = 0;
+/** List loads still waiting for their answer. */
+let pendingLoads = 0;
 
 export const useProductModel = modelRegistry.register(
   'product',
@@ -88,9 +92,12 @@ export const useProductModel = modelRegistry.register(
     },
 
     async fetchProductList(params = {}) {
+      const generation = userGeneration;
+      pendingLoads += 1;
       set({ loading: true });
       try {
         const reply = await queryProductList({ page: 1, pageSize: 1000, ...params });
+        if (generation !== userGeneration) return reply;
         loaded = true;
         if (reply?.code === 0) {
           const data: any = reply.data;
@@ -107,7 +114,10 @@ export const useProductModel = modelRegistry.register(
       } catch {
         return { ...FAILED, data: [] };
       } finally {
-        set({ loading: false });
+        if (generation === userGeneration) {
+          pendingLoads -= 1;
+          set({ loading: false });
+        }
       }
     },
 
@@ -171,6 +181,8 @@ export const useProductModel = modelRegistry.register(
 
     reset() {
       loaded = false;
+      userGeneration += 1;
+      pendingLoads = 0;
       set({ products: [], total: 0, loading: false, activeProductId: '' });
     },
   })),
@@ -189,5 +201,8 @@ useInitialState.subscribe((state) => {
   const userId = state.userInfo?._id;
   if (userId === rememberedUserId) return;
   rememberedUserId = userId;
+  // A page that was waiting for the last user's list waits for this user's instead.
+  const wanted = pendingLoads > 0;
   useProductModel.getState().reset();
+  if (wanted && userId) void useProductModel.getState().ensureProductList();
 });

@@ -195,6 +195,8 @@ export const QUEUE_FIELDS = [
   'cancel_time',
   '_id',
   'timing',
+  // the end of the window a planned entry goes out in, shown beside its start
+  'task_info.timing_end',
 ];
 
 /** The platform's badge; Xigua (4) has none on the publishing pages. */

@@ -51,6 +51,7 @@ export interface PublishQueueItem {
     cover_url?: string;
     cover?: string;
     timing?: number;
+    timing_end?: number;
     images?: Array<{ url?: string }>;
     locale_time?: unknown;
   };

@@ -1,5 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { formatShanghaiTime, parseLooseDate } from './date';
+import dayjs from 'dayjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  formatLocalTime,
+  formatPlannedTime,
+  formatShanghaiTime,
+  formatZoned,
+  parseLooseDate,
+  zoneMidnight,
+  zoneNote,
+} from './date';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
@@ -44,5 +53,49 @@ describe('formatShanghaiTime', () => {
     ['nothing', null, undefined, ''],
   ])('%s', (_n, time, zone, expected) => {
     expect(formatShanghaiTime(time as never, zone)).toBe(expected);
+  });
+});
+
+describe('publishing times on the computer of another zone', () => {
+  const original = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = original;
+  });
+  // 2026-12-28 09:00 in Shanghai is 01:00 UTC.
+  const NINE_IN_SHANGHAI = Date.UTC(2026, 11, 28, 1, 0, 0);
+  it.each([
+    ['UTC', undefined, '2026-12-28 09:00:00 (北京时间)', '2026-12-28 01:00:00'],
+    ['UTC', 'Asia/Tokyo', '2026-12-28 10:00:00 (东京时间)', '2026-12-28 01:00:00'],
+    ['UTC', 'America/New_York', '2026-12-27 20:00:00 (America/New_York)', '2026-12-28 01:00:00'],
+    ['Asia/Shanghai', undefined, '2026-12-28 09:00:00', '2026-12-28 09:00:00'],
+    // another zone name on China's clock needs no note
+    ['Asia/Chongqing', 'Asia/Shanghai', '2026-12-28 09:00:00', '2026-12-28 09:00:00'],
+    ['America/New_York', undefined, '2026-12-28 09:00:00 (北京时间)', '2026-12-27 20:00:00'],
+    ['UTC', 'Mars/Olympus', '2026-12-28 09:00:00 (北京时间)', '2026-12-28 01:00:00'],
+  ])('computer in %s, planned in %s', (computer, zone, planned, local) => {
+    process.env.TZ = computer;
+    expect(formatPlannedTime(NINE_IN_SHANGHAI, zone)).toBe(planned);
+    expect(formatLocalTime(NINE_IN_SHANGHAI)).toBe(local);
+    // the computer's clock is what dayjs shows too
+    expect(formatLocalTime(NINE_IN_SHANGHAI)).toBe(dayjs(NINE_IN_SHANGHAI).format('YYYY-MM-DD HH:mm:ss'));
+  });
+
+  it('formats parts of a time and tells an empty one', () => {
+    process.env.TZ = 'UTC';
+    expect(formatZoned(NINE_IN_SHANGHAI, 'Asia/Shanghai', 'HH:mm')).toBe('09:00');
+    expect(formatPlannedTime(NINE_IN_SHANGHAI, undefined, 'YYYY-MM-DD HH:mm')).toBe(
+      '2026-12-28 09:00 (北京时间)',
+    );
+    expect(formatPlannedTime(null)).toBe('');
+    expect(zoneNote('Asia/Shanghai')).toBe(' (北京时间)');
+    process.env.TZ = 'Asia/Shanghai';
+    expect(zoneNote('Asia/Shanghai')).toBe('');
+  });
+
+  it('finds the midnight of a zone from a computer in another', () => {
+    process.env.TZ = 'UTC';
+    expect(new Date(zoneMidnight(NINE_IN_SHANGHAI, 'Asia/Shanghai')).toISOString()).toBe(
+      '2026-12-27T16:00:00.000Z',
+    );
   });
 });

@@ -15,24 +15,136 @@ export function wallClockParts(time: Date | number, zone: string): Record<string
   return Object.fromEntries(fmt.formatToParts(time).map((p) => [p.type, p.value]));
 }
 
+/** The zone publishing is planned in when nothing says otherwise. */
+export const PLANNING_ZONE = 'Asia/Shanghai';
+
+/** The computer's own zone name. */
+export const localZone = (): string => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
+const ZONE_NAMES: Readonly<Record<string, string>> = {
+  'Asia/Shanghai': '北京时间',
+  'Asia/Chongqing': '北京时间',
+  'Asia/Harbin': '北京时间',
+  PRC: '北京时间',
+  'Asia/Hong_Kong': '香港时间',
+  'Asia/Taipei': '台北时间',
+  'Asia/Tokyo': '东京时间',
+  'Asia/Seoul': '首尔时间',
+  'Asia/Singapore': '新加坡时间',
+  UTC: '世界协调时间',
+  'Etc/UTC': '世界协调时间',
+};
+
+/** How a zone is named beside a time: "北京时间" for China's clock, else the zone's own name. */
+export const zoneName = (zone: string): string => ZONE_NAMES[zone] ?? zone;
+
+const knownZone = (zone: string | undefined): string | undefined => {
+  if (!zone) return undefined;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return zone;
+  } catch {
+    return undefined;
+  }
+};
+
+const toDate = (time: Date | number | string | Dayjs | null | undefined): Date | undefined => {
+  if (time === null || time === undefined || time === '') return undefined;
+  const d = dayjs.isDayjs(time)
+    ? time.toDate()
+    : new Date(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : time);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+};
+
+/** Minutes a zone's clock is ahead of UTC at an instant. */
+function zoneOffsetMinutes(at: number, zone: string): number {
+  const p = wallClockParts(at, zone);
+  const wall = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
+  return Math.round((wall - Math.floor(at / 1000) * 1000) / 60_000);
+}
+
+/** Whether a zone's clock shows the same time as the computer's at an instant. */
+export function isLocalClock(zone: string, at: number = Date.now()): boolean {
+  if (!knownZone(zone)) return true;
+  return zoneOffsetMinutes(at, zone) === -new Date(at).getTimezoneOffset();
+}
+
+/**
+ * A time on a zone's clock, in a pattern of YYYY MM DD HH mm ss; "" for an invalid time. The zone
+ * is the planning zone when not given, the planning zone also stands in for an unknown name.
+ */
+export function formatZoned(
+  time: Date | number | string | Dayjs | null | undefined,
+  zone?: string,
+  pattern = 'YYYY-MM-DD HH:mm:ss',
+): string {
+  const d = toDate(time);
+  if (!d) return '';
+  const p = wallClockParts(d, knownZone(zone) ?? PLANNING_ZONE);
+  return pattern.replace(/YYYY|MM|DD|HH|mm|ss/g, (k) =>
+    k === 'YYYY'
+      ? p.year!
+      : k === 'MM'
+        ? p.month!
+        : k === 'DD'
+          ? p.day!
+          : k === 'HH'
+            ? p.hour!
+            : k === 'mm'
+              ? p.minute!
+              : p.second!,
+  );
+}
+
+/** " (北京时间)" beside a time of a zone whose clock is not the computer's; "" when it is. */
+export function zoneNote(zone?: string, at: number = Date.now()): string {
+  const z = knownZone(zone) ?? PLANNING_ZONE;
+  return isLocalClock(z, at) ? '' : ` (${zoneName(z)})`;
+}
+
+/** A publishing time in the zone it is planned in, with that zone named when it is not the computer's. */
+export function formatPlannedTime(
+  time: Date | number | string | Dayjs | null | undefined,
+  zone?: string,
+  pattern?: string,
+): string {
+  const text = formatZoned(time, zone, pattern);
+  const d = toDate(time);
+  return text && d ? text + zoneNote(zone, d.getTime()) : text;
+}
+
+/** A time on the computer's own clock (ledger, schedules, anything not planned in a zone). */
+export const formatLocalTime = (
+  time: Date | number | string | Dayjs | null | undefined,
+  pattern?: string,
+): string => formatZoned(time, localZone(), pattern);
+
 /** The time as "YYYY-MM-DD HH:mm:ss" in a time zone (Asia/Shanghai by default); "" for an invalid time. */
 export function formatShanghaiTime(
   time: Date | number | string | Dayjs | null | undefined,
   zone?: string,
 ): string {
-  if (time === null || time === undefined || time === '') return '';
-  const d = dayjs.isDayjs(time)
-    ? time.toDate()
-    : new Date(typeof time === 'string' && /^\d+$/.test(time) ? Number(time) : time);
-  if (Number.isNaN(d.getTime())) return '';
-  let parts: Record<string, string>;
+  return formatZoned(time, zone);
+}
+
+const partsIn = (t: number, zone: string) => {
+  const p = wallClockParts(t, zone);
+  return Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
+};
+
+/** The instant of the midnight that starts the current day in a zone; an unknown zone reads as local. */
+export function zoneMidnight(now: number, zone: string | undefined): number {
+  if (!zone) return dayjs(now).startOf('day').valueOf();
   try {
-    parts = wallClockParts(d, zone || 'Asia/Shanghai');
+    const wall = partsIn(now, zone);
+    const wallMidnight = Math.floor(wall / 86_400_000) * 86_400_000;
+    // Wall time minus the zone's offset, corrected once for a change of offset that day.
+    let guess = wallMidnight - (wall - now);
+    guess += wallMidnight - partsIn(guess, zone);
+    return guess;
   } catch {
-    // An unknown zone name falls back to the default zone rather than failing the row.
-    return formatShanghaiTime(d);
+    return dayjs(now).startOf('day').valueOf();
   }
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
 }
 
 function fromDigits(s: string): Dayjs | null {

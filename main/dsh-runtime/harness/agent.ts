@@ -24,6 +24,11 @@ export const MAX_STEPS_PER_TURN = 40;
 const DEFERRED_WAIT_MS = 10_000;
 const DEFAULT_TOOL_TIMEOUT_MS = 120_000;
 
+/** Written with an answer the model service stopped sending midway, and shown with it. */
+export const CUT_ANSWER_MESSAGE = '回答中断：模型服务连接断开';
+/** `finishReason` of such an answer in the log. */
+export const CUT_FINISH_REASON = 'interrupted';
+
 export const NO_API_KEY_MESSAGE = '未配置模型服务 API Key，无法回答。请在应用设置中填写模型服务密钥后重试。';
 
 export interface AgentConfig {
@@ -350,6 +355,26 @@ export class AgentRuntime {
           record('step/end', { turn, step });
           return { kind: 'aborted' };
         }
+        if (partialText || partialReasoning) {
+          // The service died mid-answer: keep the part received, marked as cut, in the log.
+          this.log(`模型服务的回答中途断开: ${describeModelError(err)}`);
+          this.recordAssistant(
+            record,
+            turn,
+            step,
+            attemptId,
+            partialText,
+            partialReasoning,
+            cfg.model,
+            time0,
+            undefined,
+            CUT_FINISH_REASON,
+            { message: CUT_ANSWER_MESSAGE },
+          );
+          answered(partialText);
+          record('step/end', { turn, step });
+          return { kind: 'error', error: { message: CUT_ANSWER_MESSAGE } };
+        }
         record('step/end', { turn, step });
         return { kind: 'error', error: { message: `模型服务请求失败：${describeModelError(err)}` } };
       }
@@ -423,6 +448,7 @@ export class AgentRuntime {
     time0?: number,
     usage?: TokenUsage,
     finishReason?: string,
+    interruption?: { message: string },
   ): void {
     const content: MessageContentPart[] = [];
     if (reasoning) content.push({ type: 'reasoning', text: reasoning });
@@ -435,6 +461,7 @@ export class AgentRuntime {
       stream: [{ attemptId, ...(time0 !== undefined ? { time0 } : {}) }],
       model,
       ...(finishReason ? { finishReason } : {}),
+      ...(interruption ? { interruption } : {}),
     });
   }
 }

@@ -9,7 +9,8 @@ import { completeFramesEnd } from '../shared/zstd-frames';
 import { deadPid, liveProcess, tempDir } from '../testing/fixtures';
 import { buildTraceTurns } from '../../../frontend/src/pages/workspace/models/trace';
 import { computeRunStatistics } from '../../../frontend/src/pages/workspace/models/runStats';
-import { AgentRuntime, messagesFromEvents } from './agent';
+import { startModelEmulator, type ModelEmulator } from '../../../emulators/model/server';
+import { AgentRuntime, CUT_ANSWER_MESSAGE, messagesFromEvents } from './agent';
 import { evaluateExpr, Expr } from './expr';
 import { acquireLock, LockBusyError } from './locks';
 import { toTokenUsage } from './model';
@@ -255,8 +256,9 @@ describe('session logs', () => {
     await expect(open('none', '../x')).rejects.toThrow('非法会话 id');
   });
 
-  // Each tree: folders (ending in "/"), files, and links as "name -> target"; the answer expected
-  // for the id "sid", which the quick lookup must give as the whole walk does.
+  // Each tree: folders (ending in "/"), files (written at one time unless "@ seconds" follows),
+  // and links as "name -> target"; the answer expected for the id "sid", which the quick lookup
+  // must give as the whole walk does.
   it.each([
     ['nothing of the id', ['g/other/session.v3.jsonl', 'g/x/'], null],
     ['the usual place', ['g/a/session.v3.jsonl', 'g/sid/session.v3.jsonl'], 'g/sid/session.v3.jsonl'],
@@ -268,8 +270,27 @@ describe('session logs', () => {
     ],
     ['four levels down is too deep', ['g/a/b/sid/session.jsonl'], null],
     ['a folder of the id without a log', ['g/sid/notes.txt', 'g/sid/session.v3.jsonl.lock'], null],
-    ['two logs in one folder', ['g/sid/session.v3.jsonl', 'g/sid/session.jsonl'], 'g/sid/session.jsonl'],
+    [
+      'two formats in one folder',
+      ['g/sid/session.v3.jsonl', 'g/sid/session.jsonl'],
+      'g/sid/session.v3.jsonl',
+    ],
+    [
+      'the old format written last',
+      ['g/sid/session.v3.jsonl', 'g/sid/session.jsonl @ 9'],
+      'g/sid/session.v3.jsonl',
+    ],
+    [
+      'version 10 over version 9',
+      ['g/sid/session.v9.jsonl', 'g/sid/session.v10.jsonl'],
+      'g/sid/session.v10.jsonl',
+    ],
     ['two groups', ['b/sid/session.v3.jsonl', 'a/sid/session.v3.jsonl'], 'a/sid/session.v3.jsonl'],
+    [
+      'two groups, the later one written last',
+      ['b/sid/session.v3.jsonl @ 9', 'a/sid/session.v3.jsonl'],
+      'b/sid/session.v3.jsonl',
+    ],
     [
       'a shallower one after a deeper one',
       ['a/b/sid/session.jsonl', 'b/sid/session.jsonl'],
@@ -290,11 +311,16 @@ describe('session logs', () => {
     ],
   ])('looks a session up as the whole walk does: %s', (_label, tree, expected) => {
     for (const item of tree) {
-      const [name, target] = item.split(' -> ');
+      const [spec, target] = item.split(' -> ');
+      const [name, at] = spec.split(' @ ');
       const p = path.join(root, name);
       fs.mkdirSync(name.endsWith('/') ? p : path.dirname(p), { recursive: true });
       if (target) fs.symlinkSync(target, p);
-      else if (!name.endsWith('/')) fs.writeFileSync(p, '');
+      else if (!name.endsWith('/')) {
+        fs.writeFileSync(p, '');
+        const seconds = 1_000_000 + Number(at ?? 0);
+        fs.utimesSync(p, seconds, seconds);
+      }
     }
     const want = expected && path.join(root, expected);
     expect(walkForSessionLog(root, 'sid')).toBe(want);
@@ -341,6 +367,96 @@ describe('turn events', () => {
     ]);
     expect(turns.every((t) => t.endReason?.kind === 'error')).toBe(true);
     expect(computeRunStatistics(events).turns).toBe(turns.length);
+  });
+});
+
+describe('an answer the model service stops sending midway', () => {
+  let model: ModelEmulator;
+  beforeAll(async () => {
+    model = await startModelEmulator({});
+  });
+  afterAll(() => model.close());
+
+  const agentOn = (emit: (method: string, params: Record<string, unknown>) => void = () => {}) =>
+    new AgentRuntime(
+      {
+        cwd: root,
+        sessionRoot: path.join(root, 'sessions'),
+        compression: 'none',
+        apiKey: 'sk-test',
+        baseURL: model.baseUrl,
+        provider: 'p',
+        model: 'm',
+        toolless: true,
+      },
+      emit,
+      () => {},
+    );
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ['the connection drops', { dropAfterChunks: 4, chunkDelayMs: 20 }, '', '一二三'],
+    ['the stream ends without its finish', { endAfterChunks: 4 }, '', '一二三'],
+    ['only reasoning came', { dropAfterChunks: 3, chunkDelayMs: 20 }, '想想再说', ''],
+  ])('is kept in the log, marked as cut, when %s', async (_label, rule, reasoning, text) => {
+    model.reset();
+    model.addRules([
+      {
+        ...rule,
+        respond: {
+          reasoning: reasoning ? '想想再说' : undefined,
+          text: '一二三四五六',
+          chunkSize: reasoning ? 2 : 1,
+        },
+      },
+    ]);
+    const streamed: string[] = [];
+    const agent = agentOn((_method, params) => {
+      const frame = params.frame as any;
+      if (frame?.chunk?.text) streamed.push(frame.chunk.text);
+    });
+    const outcome = await agent.run('cut', '讲个故事');
+    const answer = outcome.events.find((e) => e.type === 'assistant/message')!;
+    expect(answer.data).toMatchObject({
+      finishReason: 'interrupted',
+      interruption: { message: CUT_ANSWER_MESSAGE },
+    });
+    const parts = (answer.data as any).message.content;
+    expect(
+      parts
+        .filter((p: any) => p.type === 'text')
+        .map((p: any) => p.text)
+        .join(''),
+    ).toBe(text);
+    expect(
+      parts
+        .filter((p: any) => p.type === 'reasoning')
+        .map((p: any) => p.text)
+        .join(''),
+    ).toBe(reasoning);
+    expect(streamed.join('')).toBe(reasoning + text);
+    const end = outcome.events.at(-1)!;
+    expect(end).toMatchObject({
+      type: 'turn/end',
+      data: { reason: { kind: 'error', error: { message: CUT_ANSWER_MESSAGE } } },
+    });
+    // What the history reads back is the same marked answer.
+    const log = findSessionLog(path.join(root, 'sessions'), 'cut')!;
+    const logged = fs
+      .readFileSync(log, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(logged.find((e) => e.type === 'assistant/message')).toEqual(answer);
+  });
+
+  it('a whole answer carries no mark', async () => {
+    model.reset();
+    model.addRules([{ respond: { text: '完整的回答' } }]);
+    const outcome = await agentOn().run('whole', '你好');
+    const answer = outcome.events.find((e) => e.type === 'assistant/message')!;
+    expect(answer.data).toMatchObject({ finishReason: 'stop' });
+    expect(answer.data).not.toHaveProperty('interruption');
+    expect(outcome.events.at(-1)!.data).toEqual({ turn: 1, reason: { kind: 'completed' } });
   });
 });
 

@@ -46,6 +46,14 @@ export interface ModelCallOptions {
 
 export class ModelCallError extends Error {}
 
+/** The stream stopped before the model said it had finished: what came so far is only part of the answer. */
+export class ModelStreamCutError extends Error {
+  constructor() {
+    super('模型服务的流式回答在结束前中断');
+    this.name = 'ModelStreamCutError';
+  }
+}
+
 const n = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
 
 /** Maps a provider's usage record to the runtime's token counts. */
@@ -141,6 +149,8 @@ export async function callModel(o: ModelCallOptions): Promise<ModelCallResult> {
     }
     if (choice.finish_reason) result.finishReason = choice.finish_reason;
   }
+  // A closed connection can also end the stream quietly: without a finish the answer is not whole.
+  if (!result.finishReason) throw new ModelStreamCutError();
   result.toolCalls = calls.filter(Boolean).map((c, i) => ({ ...c, id: c.id || `call_${i}_${Date.now()}` }));
   return result;
 }

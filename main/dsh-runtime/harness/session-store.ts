@@ -34,28 +34,67 @@ export function groupFolderOf(cwd: string): string {
   return `${stem}-${crypto.createHash('sha1').update(path.resolve(cwd)).digest('hex').slice(0, 8)}`;
 }
 
-/** The first log of a session in a walk of root down to three folder levels (names in byte order). */
-export function walkForSessionLog(root: string, sessionId: string): string | null {
-  const walk = (dir: string, level: number): string | null => {
+/** Every log of a session in a walk of root down to three folder levels (names in byte order). */
+function walkForSessionLogs(root: string, sessionId: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, level: number): void => {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch {
-      return null;
+      return;
     }
     entries.sort(byName);
     for (const e of entries) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) {
-        if (level < 3) {
-          const hit = walk(p, level + 1);
-          if (hit) return hit;
-        }
-      } else if (e.isFile() && SESSION_LOG_FILE_RE.test(e.name) && path.basename(dir) === sessionId) return p;
+        if (level < 3) walk(p, level + 1);
+      } else if (e.isFile() && SESSION_LOG_FILE_RE.test(e.name) && path.basename(dir) === sessionId)
+        found.push(p);
     }
-    return null;
   };
-  return walk(root, 0);
+  walk(root, 0);
+  return found;
+}
+
+const logVersionOf = (file: string): number => {
+  const m = /^session\.v(\d+)\.jsonl/.exec(path.basename(file));
+  return m ? Number(m[1]) : 0;
+};
+
+const mtimeOf = (file: string): number => {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The log a session goes on in when several exist (an older format left beside the current one, or
+ * a copy in another group folder): the highest format version, and of equal versions the one written
+ * last; walk order settles the rest. The host's session list and history read the same one.
+ */
+function currentLog(files: string[]): string | null {
+  if (files.length <= 1) return files[0] ?? null;
+  let best = files[0];
+  let bestVersion = logVersionOf(best);
+  let bestTime = mtimeOf(best);
+  for (const file of files.slice(1)) {
+    const version = logVersionOf(file);
+    const time = mtimeOf(file);
+    if (version > bestVersion || (version === bestVersion && time > bestTime)) {
+      best = file;
+      bestVersion = version;
+      bestTime = time;
+    }
+  }
+  return best;
+}
+
+/** The log a session continues in, found by a walk of root down to three folder levels. */
+export function walkForSessionLog(root: string, sessionId: string): string | null {
+  return currentLog(walkForSessionLogs(root, sessionId));
 }
 
 const byName = (a: fs.Dirent, b: fs.Dirent) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
@@ -92,14 +131,14 @@ export function findSessionLog(root: string, sessionId: string): string | null {
         named.push(pc);
     }
   }
-  let found: string | null = null;
+  let found: string[] | null = null;
   for (const dir of named) {
     const logs = entriesOf(dir).filter((e) => e.isFile() && SESSION_LOG_FILE_RE.test(e.name));
     if (!logs.length) continue;
     if (found) return walkForSessionLog(root, sessionId);
-    found = path.join(dir, logs.sort(byName)[0].name);
+    found = logs.sort(byName).map((e) => path.join(dir, e.name));
   }
-  return found;
+  return found && currentLog(found);
 }
 
 async function decodeZstd(bytes: Buffer): Promise<Buffer> {

@@ -116,13 +116,63 @@ describe('listing', () => {
     expect(list[0]).toMatchObject({ title: '大日志', workspace: '/big', updatedAt: t + 1 });
   });
 
-  it('lists a session once, from the first log in walk order', async () => {
-    log('g1/s', [header(1, '/first'), titleEvent('一')]);
-    log('g2/s', [header(2, '/second'), titleEvent('二')]);
-    log('g1/s', [header(3, '/older'), titleEvent('旧')], { name: 'session.jsonl' });
+  // Two logs of one session: [folder and name, written at] of each, and which one both reads take.
+  it.each<[string, [string, number], [string, number], 'first' | 'second']>([
+    ['the old format and the current one', ['g/s/session.jsonl', 9], ['g/s/session.v3.jsonl', 1], 'second'],
+    ['the current one and the old format', ['g/s/session.v3.jsonl', 1], ['g/s/session.jsonl', 9], 'first'],
+    ['two versioned formats', ['g/s/session.v2.jsonl.zstd', 9], ['g/s/session.v3.jsonl', 1], 'second'],
+    ['version 10 after version 9', ['g/s/session.v10.jsonl', 1], ['g/s/session.v9.jsonl', 9], 'first'],
+    [
+      'the same version, the second written last',
+      ['g/s/session.v3.jsonl', 1],
+      ['g/s/session.v3.jsonl.zstd', 9],
+      'second',
+    ],
+    [
+      'the same version in two groups, the first written last',
+      ['a/s/session.v3.jsonl', 9],
+      ['b/s/session.v3.jsonl', 1],
+      'first',
+    ],
+    ['the same version and time', ['a/s/session.v3.jsonl', 5], ['b/s/session.v3.jsonl', 5], 'first'],
+  ])('lists and reads the same log of two: %s', async (_label, first, second, expected) => {
+    const write = ([rel, at]: [string, number], title: string, seq: number) =>
+      log(path.dirname(rel), [header(seq, `/${title}`), titleEvent(title), turn(seq + 10)], {
+        name: path.basename(rel),
+        mtime: at * 1_000_000,
+        zstd: rel.endsWith('.zstd'),
+      });
+    write(first, '旧标题', 1);
+    write(second, '新标题', 2);
+    const [want, at] = expected === 'first' ? ['旧标题', first[1]] : ['新标题', second[1]];
     const list = await catalogue.listSessions();
-    expect(list).toHaveLength(1);
-    expect(list[0]).toMatchObject({ id: 's', workspace: '/older' });
+    expect(list).toEqual([
+      {
+        id: 's',
+        title: want,
+        workspace: `/${want}`,
+        createdAt: expected === 'first' ? 1 : 2,
+        updatedAt: at * 1_000_000,
+      },
+    ]);
+    const history = await catalogue.getHistory('s');
+    const titles = history.events.filter((e) => e.type === 'session/title').map((e) => (e.data as any).title);
+    expect(titles).toEqual([want]);
+  });
+
+  it('leaves out tool-less sessions: marked in the side-car, or begun in the text-only folder', async () => {
+    const scratch = path.join(base, 'data', 'dsh-toolless');
+    host = { ...host, toollessWorkspace: scratch };
+    catalogue = new SessionCatalogue(host);
+    log('g/chat', [header(1, '/w'), titleEvent('我的对话')]);
+    log('g/marked', [header(2, '/w'), titleEvent('评论判断')]);
+    log('toolless/unmarked', [header(3, scratch), titleEvent('竞品分析')]);
+    log('toolless/renamed', [header(4, `${scratch}/`)]);
+    writeMeta({
+      sessions: { marked: { toolless: true }, renamed: { title: '改了名' }, chat: { toolless: false } },
+    });
+    expect((await catalogue.listSessions()).map((s) => s.id)).toEqual(['chat']);
+    expect(await catalogue.hasSessionLog('marked')).toBe(true);
   });
 
   it('answers empty without a root, and on a folder that cannot be read', async () => {
@@ -160,19 +210,16 @@ describe('history', () => {
     expect(h.events.map((e) => e.type)).toEqual(['session', 'turn/start', 'x']);
   });
 
-  it('prefers the newest log version where several exist', async () => {
+  it('prefers the newest log version where several exist, and of one version the last written', async () => {
     log('g/s', [turn(1)], { name: 'session.jsonl' });
     log('g/s', [turn(2)], { name: 'session.v2.jsonl.zstd', zstd: true });
     log('g/s', [turn(3)], { name: 'session.v10.jsonl' });
     log('g/s', [turn(4)], { name: 'session.v3.jsonl' });
     expect((await catalogue.getHistory('s')).events.map((e) => e.seq)).toEqual([3]);
-  });
-
-  it('of two logs of the same version takes the one written last', async () => {
-    log('g1/s', [turn(1)], { mtime: 9_000_000 });
-    log('g2/s', [turn(2)], { mtime: 1_000_000 });
-    log('g0/s', [turn(3)], { mtime: 5_000_000, zstd: true, name: 'session.v3.jsonl.zstd' });
-    expect((await catalogue.getHistory('s')).events.map((e) => e.seq)).toEqual([1]);
+    log('g1/t', [turn(1)], { mtime: 9_000_000 });
+    log('g2/t', [turn(2)], { mtime: 1_000_000 });
+    log('g0/t', [turn(3)], { mtime: 5_000_000, zstd: true, name: 'session.v3.jsonl.zstd' });
+    expect((await catalogue.getHistory('t')).events.map((e) => e.seq)).toEqual([1]);
   });
 
   it('keeps the events read before a decoding fault in the tail and logs the fault', async () => {

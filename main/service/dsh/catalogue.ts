@@ -23,6 +23,8 @@ export interface CatalogueHost {
   readonly sessionRoot: string;
   readonly sessionMetaPath: string;
   readonly _sessionUserVersion: number;
+  /** The text-only runtime's folder: sessions begun there are internal judgement turns. */
+  readonly toollessWorkspace?: string;
 }
 
 export const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
@@ -84,6 +86,39 @@ export function buildAgentSnapshot(agent: unknown): SessionAgentSnapshot | null 
 export function logVersionOf(name: string): number {
   const m = /^session\.v(\d+)\.jsonl/.exec(name);
   return m ? Number(m[1]) : 0;
+}
+
+/**
+ * The log that stands for a session when several exist (an upgrade leaves the older format behind, a
+ * session may have been run from two group folders): the highest format version, and of equal
+ * versions the one written last; walk order settles the rest. The listing and the history both take
+ * this one, so a session's title and its conversation always come from the same file.
+ */
+async function currentSessionLogs(
+  logs: LogFile[],
+  gate: FsGate,
+): Promise<Array<LogFile & { mtimeMs: number }>> {
+  const bySession = new Map<string, LogFile[]>();
+  for (const log of logs) {
+    const group = bySession.get(log.sessionId);
+    if (group) group.push(log);
+    else bySession.set(log.sessionId, [log]);
+  }
+  return Promise.all(
+    [...bySession.values()].map(async (group) => {
+      const stated = await Promise.all(
+        group.map(async (log) => ({
+          ...log,
+          version: logVersionOf(log.name),
+          mtimeMs: group.length > 1 ? (await gate.run(() => fsp.stat(log.file))).mtimeMs : 0,
+        })),
+      );
+      const best = stated.reduce((a, b) =>
+        b.version > a.version || (b.version === a.version && b.mtimeMs > a.mtimeMs) ? b : a,
+      );
+      return { file: best.file, sessionId: best.sessionId, name: best.name, mtimeMs: best.mtimeMs };
+    }),
+  );
 }
 
 /** At most `limit` file-system calls in flight; the walk and the read-ahead share one. */
@@ -166,6 +201,8 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+const isToollessEntry = (entry: unknown): boolean => isPlainObject(entry) && entry.toolless === true;
+
 export class SessionCatalogue {
   constructor(private readonly host: CatalogueHost) {}
 
@@ -241,7 +278,10 @@ export class SessionCatalogue {
 
   // ---- reads ---------------------------------------------------------------------------------
 
-  /** Every session of the current user, newest first; empty on any failure or a user change. */
+  /**
+   * Every chat session of the current user, newest first; empty on any failure or a user change.
+   * Tool-less sessions are internal judgements over strangers' text, never the user's chats.
+   */
   async listSessions(): Promise<SessionSummary[]> {
     const root = this.sessionRoot;
     const version = this.host._sessionUserVersion;
@@ -250,12 +290,9 @@ export class SessionCatalogue {
     try {
       if (!(await exists(root))) return [];
       const gate = new FsGate(FS_CONCURRENCY);
-      const listed = new Set<string>();
-      const logs = (await collectSessionLogs(root, gate, { cancelled: moved })).filter((log) => {
-        if (listed.has(log.sessionId)) return false;
-        listed.add(log.sessionId);
-        return true;
-      });
+      const all = await collectSessionLogs(root, gate, { cancelled: moved });
+      const chats = all.filter((log) => !isToollessEntry(meta.sessions[log.sessionId]));
+      const logs = await currentSessionLogs(chats, gate);
       const ahead: Array<Promise<LoadedLog> | undefined> = [];
       const readAhead = (i: number) => {
         if (i >= logs.length || ahead[i]) return;
@@ -285,7 +322,9 @@ export class SessionCatalogue {
         const own = meta.sessions[s.id]?.title;
         if (typeof own === 'string' && own.trim()) s.title = own.trim();
       }
+      const scratch = this.host.toollessWorkspace ? path.resolve(this.host.toollessWorkspace) : '';
       return sessions
+        .filter((s) => !scratch || !s.workspace || path.resolve(s.workspace) !== scratch)
         .map((s, i) => ({ s, i }))
         .sort((a, b) => b.s.updatedAt - a.s.updatedAt || a.i - b.i)
         .map(({ s }) => s);
@@ -296,9 +335,8 @@ export class SessionCatalogue {
   }
 
   /**
-   * Every event of one session's log, in file order. Where several logs exist the newest version
-   * is read (the runtime writes the current one; older ones stay behind). Events read before a
-   * decoding fault in the tail are kept, and the fault is logged.
+   * Every event of one session's log, in file order, from the log the listing takes for it. Events
+   * read before a decoding fault in the tail are kept, and the fault is logged.
    */
   async getHistory(sessionId: string): Promise<SessionHistory> {
     const empty = (): SessionHistory => ({ sessionId, events: [] });
@@ -306,19 +344,13 @@ export class SessionCatalogue {
     const root = this.sessionRoot;
     const version = this.host._sessionUserVersion;
     const moved = () => this.host._sessionUserVersion !== version;
-    let chosen: LogFile;
+    let chosen: LogFile | undefined;
     try {
       if (!(await exists(root))) return empty();
-      const logs: Array<LogFile & { version: number; mtime: number }> = [];
-      for (const log of await collectSessionLogs(root, new FsGate(FS_CONCURRENCY))) {
-        if (log.sessionId !== sessionId) continue;
-        const stat = await fsp.stat(log.file);
-        logs.push({ ...log, version: logVersionOf(log.name), mtime: stat.mtimeMs });
-      }
-      if (logs.length === 0 || moved()) return empty();
-      chosen = logs.reduce((best, l) =>
-        l.version > best.version || (l.version === best.version && l.mtime > best.mtime) ? l : best,
-      );
+      const gate = new FsGate(FS_CONCURRENCY);
+      const logs = (await collectSessionLogs(root, gate)).filter((log) => log.sessionId === sessionId);
+      [chosen] = await currentSessionLogs(logs, gate);
+      if (!chosen || moved()) return empty();
     } catch (err) {
       logger.warn('[dshService] getHistory failed', message(err));
       return empty();
@@ -359,11 +391,16 @@ export class SessionCatalogue {
     return isPlainObject(agent) ? (agent as unknown as SessionAgentSnapshot) : undefined;
   }
 
+  /** Ids of the sessions begun on the text-only runtime, as the side-car marks them. */
+  toollessSessionIds(): string[] {
+    const sessions = this.loadSessionMeta().sessions;
+    return Object.keys(sessions).filter((id) => isToollessEntry(sessions[id]));
+  }
+
   /** Whether the session was begun on the text-only runtime (and so stays there). */
   isToolless(sessionId: string): boolean {
     if (!validId(sessionId)) return false;
-    const entry = this.loadSessionMeta().sessions[sessionId];
-    return isPlainObject(entry) && entry.toolless === true;
+    return isToollessEntry(this.loadSessionMeta().sessions[sessionId]);
   }
 
   // ---- changes -------------------------------------------------------------------------------

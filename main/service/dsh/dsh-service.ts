@@ -168,6 +168,11 @@ export class DshService {
     const ws = typeof options.workspace === 'string' ? options.workspace.trim() : '';
     return ws !== '' && path.resolve(ws) === path.resolve(this.toollessWorkspace);
   }
+  /** Whether a run with these options goes to the text-only runtime (asked for, or its session was begun there). */
+  isToollessRun(options: { toolless?: boolean; workspace?: string; sessionId?: string }): boolean {
+    if (this.wantsToolless(options)) return true;
+    return typeof options.sessionId === 'string' && this.catalogue.isToolless(options.sessionId);
+  }
   get sessionMetaPath(): string {
     return path.join(this._sessionUserId ? this.sessionRoot : this.dataDir(), 'dsh-meta.json');
   }
@@ -488,6 +493,9 @@ export class DshService {
 
   listSessions() {
     return this.catalogue.listSessions();
+  }
+  toollessSessionIds() {
+    return this.catalogue.toollessSessionIds();
   }
   getHistory(sessionId: string) {
     return this.catalogue.getHistory(sessionId);

@@ -14,6 +14,9 @@ import type { RuntimeEntry } from './dsh-service';
  * and is closed when its runs have settled, so a skill change never aborts a conversation.
  */
 
+/** A tool-less run named a session the user began with tools. */
+export const NOT_ISOLATED_SESSION = '该会话不是隔离会话，已拒绝';
+
 /** Run options: the request's fields (a text or content blocks as input aside), model and listener. */
 export interface DshRunOptions extends Omit<DshRunRequest, 'input'> {
   /** Model name recorded with the usage only. */
@@ -85,8 +88,11 @@ export class DshRuns {
       if (!sessionId) {
         sessionId = crypto.randomUUID();
         catalogue.markToolless(sessionId);
-      } else if (!catalogue.isToolless(sessionId) && !(await catalogue.hasSessionLog(sessionId)))
+      } else if (!catalogue.isToolless(sessionId)) {
+        // Strangers' text must never read, or be carried into, one of the user's own chats.
+        if (await catalogue.hasSessionLog(sessionId)) throw new Error(NOT_ISOLATED_SESSION);
         catalogue.markToolless(sessionId);
+      }
     } else
       for (const key of START_OPTION_KEYS) if (options[key] !== undefined) (start as any)[key] = options[key];
     const harness = await this.host.ensureStarted(start);

@@ -46,8 +46,8 @@ export interface ChildEnvInput {
   toolless?: boolean;
 }
 
-/** Variables a text-only runtime must not see: every MCP address and every token. */
-const TOOLLESS_DROPPED = /MCP|_TOKEN$/i;
+/** Variables a text-only runtime must not see: every MCP address and every credential of any kind. */
+const TOOLLESS_DROPPED = /MCP|TOKEN|SECRET|PASSWORD|ACCESS_KEY|CREDENTIAL/i;
 
 /** Creates the working folder and the session root, then builds the map. */
 export function buildChildEnvironment(input: ChildEnvInput): NodeJS.ProcessEnv {

@@ -1,8 +1,10 @@
 import { request } from 'undici';
+import { FeedReadError, feedErrorMessage, readFeed } from '../../tools/feed-read';
 
 /**
- * One GET with a limit on the whole exchange (headers and body), so that a connection that
- * stalls after the headers cannot hang the caller. Redirects are never followed.
+ * GETs of the backend's update feed and of its health address, each within a limit on the whole
+ * exchange, so that a connection that stalls after the headers cannot hang the caller. Redirects
+ * are never followed.
  */
 
 export class HttpTimeoutError extends Error {
@@ -12,35 +14,38 @@ export class HttpTimeoutError extends Error {
   }
 }
 
-export function redirectError(status: number, location: string | undefined): Error {
-  return new Error(`HTTP ${status}: redirect not followed${location ? ` (location: ${location})` : ''}`);
-}
+export { redirectError } from '../../tools/feed-read';
 
-export async function fetchBuffer(url: string, timeoutMs = 8000, signal?: AbortSignal): Promise<Buffer> {
-  const ac = new AbortController();
-  const timer = setTimeout(() => ac.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
-  const onCancel = () => ac.abort(new Error('cancelled'));
-  if (signal?.aborted) onCancel();
-  signal?.addEventListener('abort', onCancel, { once: true });
+/** Ceiling on a manifest or its signature. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/**
+ * A feed file read whole within `timeoutMs` (headers and body), silent for no longer than that,
+ * and no larger than `maxBytes`; a redirect and any status outside 2xx fail.
+ */
+export async function fetchBuffer(
+  url: string,
+  timeoutMs = 8000,
+  signal?: AbortSignal,
+  maxBytes = MAX_MANIFEST_BYTES,
+): Promise<Buffer> {
+  let res;
   try {
-    const res = await request(url, { method: 'GET', signal: ac.signal });
-    if (res.statusCode >= 300 && res.statusCode < 400) {
-      await res.body.dump().catch(() => {});
-      const loc = res.headers.location;
-      throw redirectError(res.statusCode, Array.isArray(loc) ? loc[0] : loc);
-    }
-    if (res.statusCode < 200 || res.statusCode > 299) {
-      await res.body.dump().catch(() => {});
-      throw new Error(`HTTP ${res.statusCode}`);
-    }
-    return Buffer.from(await res.body.arrayBuffer());
+    res = await readFeed(url, {
+      deadlineMs: timeoutMs,
+      idleMs: timeoutMs,
+      maxBytes,
+      ...(signal ? { signal } : {}),
+    });
   } catch (err) {
-    if (ac.signal.aborted && ac.signal.reason instanceof Error) throw ac.signal.reason;
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener('abort', onCancel);
+    if (err instanceof FeedReadError && err.kind === 'aborted') throw new Error('cancelled');
+    if (err instanceof FeedReadError && (err.kind === 'timeout' || err.kind === 'idle'))
+      throw new HttpTimeoutError(url, timeoutMs);
+    if (err instanceof FeedReadError) throw err;
+    throw new Error(feedErrorMessage(err), { cause: err });
   }
+  if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
+  return res.body;
 }
 
 export async function fetchText(url: string, timeoutMs = 8000, signal?: AbortSignal): Promise<string> {

@@ -10,7 +10,7 @@ import {
   readLocalSauMarker,
 } from './manifest';
 import { backendExeName } from './layout';
-import { useSignedFeedSuite, type FeedFixture } from './testing/fixtures';
+import { freePort, useSignedFeedSuite, type FeedFixture } from './testing/fixtures';
 
 const suite = useSignedFeedSuite('manifest');
 let n = 0;
@@ -107,7 +107,8 @@ describe('fetching and trusting the manifest', () => {
     ],
     [
       'an unreachable feed',
-      async () => (process.env.QUZARA_SAU_MANIFEST_URL = 'http://127.0.0.1:1/u.json'),
+      // a closed port (fetch refuses to dial port 1 at all)
+      async () => (process.env.QUZARA_SAU_MANIFEST_URL = `http://127.0.0.1:${await freePort()}/u.json`),
       'ECONNREFUSED',
     ],
   ])('%s is a fetch failure', async (_n, arrange, message) => {

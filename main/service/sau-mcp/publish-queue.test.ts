@@ -77,9 +77,9 @@ describe('the publish queue', () => {
     expect(readRecords(r).map((x) => x.status)).toEqual(['failed', 'success']);
   });
 
-  it('stops waiting after the time limit, records that the publish may still complete, and moves on', async () => {
+  it('answers the agent after the time limit, yet holds the queue until the backend has answered', async () => {
     const r = await seeded({ publishTimeoutMs: 300 });
-    await r.control('behaviours', { route: '/postVideo', delayMs: 5000, times: 1 });
+    await r.control('behaviours', { route: '/postVideo', delayMs: 1500, times: 1 });
     const slow = r.call('publish_video', { title: 'slow', videos: 'v.mp4', platform: 'douyin', accounts: 1 });
     await postCount(r, 1);
     const next = r.call('publish_note', {
@@ -88,17 +88,19 @@ describe('the publish queue', () => {
       platform: 'xiaohongshu',
       accounts: 2,
     });
-    const [timedOut, after] = await Promise.all([slow, next]);
+    const timedOut = await slow;
+    // The agent has its answer while the backend is still posting the first one.
+    expect((await r.control<any[]>('requests?path=/postVideo'))[0].endedAt).toBeUndefined();
     expect(timedOut.isError).toBe(true);
     expect(timedOut.json).toMatchObject({
       status: 'timeout',
       error: '发布结果未知：等待超时，可能仍在进行，请到平台确认后再重试',
     });
     expect(timedOut.json.note).toContain('不要再次发布这一条');
+    const after = await next;
     expect(after.isError).toBe(false);
     const [first, second] = await r.control<any[]>('requests?path=/postVideo');
-    // The next publish went out while the backend was still busy with the first one.
-    expect(second.startedAt).toBeLessThan(first.startedAt + 5000);
+    expect(second.startedAt).toBeGreaterThanOrEqual(first.endedAt);
     expect(readRecords(r).map((x) => [x.title, x.status])).toEqual([
       ['slow', 'timeout'],
       ['next', 'success'],
@@ -112,6 +114,24 @@ describe('the publish queue', () => {
     const listed = await r.call('list_publish_results', { status: 'timeout' });
     expect(listed.json.map((x: any) => [x.title, x.status, x.note])).toEqual([
       ['slow', 'timeout', timedOut.json.note],
+    ]);
+  });
+
+  it('frees the queue held by a timed-out publish when the backend drops its connection', async () => {
+    const r = await seeded({ publishTimeoutMs: 200 });
+    await r.control('behaviours', { route: '/postVideo', delayMs: 800, drop: true, times: 1 });
+    const call = (title: string) =>
+      r.call('publish_video', { title, videos: 'v.mp4', platform: 'douyin', accounts: 1 });
+    const lost = call('lost');
+    await postCount(r, 1);
+    const [timedOut, after] = await Promise.all([lost, call('next')]);
+    expect(timedOut.json.status).toBe('timeout');
+    expect(after.isError).toBe(false);
+    const [first, second] = await r.control<any[]>('requests?path=/postVideo');
+    expect(second.startedAt).toBeGreaterThanOrEqual(first.endedAt);
+    expect(readRecords(r).map((x) => [x.title, x.status])).toEqual([
+      ['lost', 'timeout'],
+      ['next', 'success'],
     ]);
   });
 

@@ -58,7 +58,10 @@ export const DEFAULT_PORT = 5410;
 export const PORT_FALLBACK_RANGE = 10;
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 export const SYS_USER_ID_RE = /^[A-Za-z0-9._-]{1,64}$/;
-/** A publish waits this long for the backend; then the queue moves on. */
+/**
+ * A publish answers the agent after this long without the backend's answer (its record says "timeout");
+ * the queue still waits for that answer, or for the connection to end, before the next publish goes out.
+ */
 export const PUBLISH_TIMEOUT_MS = 30 * 60 * 1000;
 
 export const defaultRecordsPath = () => path.join(homeDir(), '.quzara', 'sau', 'mcp-publish-records.jsonl');
@@ -406,19 +409,29 @@ export class SauMcpService implements ToolHost {
 
   // ---- publishing ----
 
-  /** One publish at a time, first come first served; a failed run never breaks the queue. */
-  _serializePublish<T>(run: () => Promise<T>): Promise<T> {
-    const result = this._publishGate.then(run);
-    this._publishGate = result.then(
-      () => undefined,
-      () => undefined,
+  /**
+   * One publish at a time, first come first served; a failed run never breaks the queue. A run may
+   * `hold` the queue past its own end with work it leaves running (a backend call it stopped waiting for).
+   */
+  _serializePublish<T>(run: (hold: (work: Promise<unknown>) => void) => Promise<T>): Promise<T> {
+    let held: Promise<unknown> = Promise.resolve();
+    const result = this._publishGate.then(() =>
+      run((work) => {
+        held = work;
+      }),
     );
+    const settled = () =>
+      held.then(
+        () => undefined,
+        () => undefined,
+      );
+    this._publishGate = result.then(settled, settled);
     return result;
   }
 
   runPublish(payload: SauPublishPayload, contentType: PublishContentType): Promise<PublishOutcome> {
     const requestedBy = this.sysUser;
-    return this._serializePublish(async () => {
+    return this._serializePublish(async (hold) => {
       const taskId = randomUUID();
       const started = Date.now();
       const snapshot = await logSnapshot(this.logDir, payload.type);
@@ -427,11 +440,10 @@ export class SauMcpService implements ToolHost {
       try {
         if (!sysUser || sysUser !== requestedBy)
           throw new ToolInputError('登录用户已变化，本次发布已取消；请确认当前账号后重新发布');
-        await this._sau('/postVideo', {
-          query: { sys_user: sysUser },
-          json: payload,
-          timeoutMs: this.publishTimeoutMs,
-        });
+        // Never aborted from here: the backend may still be posting when the agent stops waiting.
+        const post = this._sau('/postVideo', { query: { sys_user: sysUser }, json: payload });
+        hold(post);
+        await this.waitForPublish(post, taskId);
       } catch (err) {
         error = err;
       }
@@ -467,6 +479,35 @@ export class SauMcpService implements ToolHost {
       }
       return { record, error };
     });
+  }
+
+  /** The backend's answer, or a `PublishTimeoutError` once the agent has waited long enough. */
+  private async waitForPublish(post: Promise<unknown>, taskId: string): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = this.publishTimeoutMs;
+    let timedOut = false;
+    try {
+      await Promise.race([
+        post,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => {
+            timedOut = true;
+            reject(new PublishTimeoutError(limit));
+          }, limit);
+        }),
+      ]);
+    } finally {
+      clearTimeout(timer);
+      if (timedOut)
+        post.then(
+          () => this.logger.info(`[sau-mcp] 超时的发布 ${taskId} 已由 SAU 答复完成，发布队列继续`),
+          (err) =>
+            this.logger.warn(
+              `[sau-mcp] 超时的发布 ${taskId} 最终失败或连接已断开，发布队列继续:`,
+              err instanceof Error ? err.message : String(err),
+            ),
+        );
+    }
   }
 
   async userRecords(): Promise<McpPublishRecord[]> {

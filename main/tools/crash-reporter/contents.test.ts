@@ -2,8 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSignature, describeError, getVersions, readLogTails, redact, shrinkReport } from './contents';
+import {
+  buildSignature,
+  describeError,
+  getVersions,
+  readLogTails,
+  redact,
+  redactDeep,
+  shrinkReport,
+} from './contents';
 import { MAX_REPORT_BYTES, state } from './state';
+import { INNOCENT_TEXTS, SECRET_SHAPES } from './redaction-cases';
 
 function asUser(username: string, home = '/srv/qz-home') {
   vi.spyOn(os, 'userInfo').mockReturnValue({ username } as os.UserInfo<string>);
@@ -45,6 +54,33 @@ describe('redact', () => {
     expect(redact(null)).toBe('');
     expect(redact(undefined)).toBe('');
     expect(redact(42)).toBe('42');
+  });
+});
+
+describe('redact: secret shapes beyond the table', () => {
+  beforeEach(() => asUser('zoe'));
+
+  it.each(SECRET_SHAPES)('%s', (_name, input, secret, shown) => {
+    const out = redact(input);
+    expect(out).not.toContain(secret);
+    expect(out).toContain(shown);
+  });
+
+  it.each(INNOCENT_TEXTS)('leaves %j as it is', (text) => {
+    expect(redact(text)).toBe(text);
+  });
+
+  it('redactDeep masks values under secret key names, decodes nested JSON, and leaves the rest', () => {
+    const out = redactDeep({
+      detail: { password: 'hunter22', count: 3, apiKey: 12345678, note: '版本 1.2.3' },
+      nested: JSON.stringify({ token: 'abcdefgh', list: ['sk-abcdefghijklmnop1234'] }),
+      code: 'E_AUTH api_key=zz99yy88',
+    });
+    expect(out).toEqual({
+      detail: { password: '***', count: 3, apiKey: '***', note: '版本 1.2.3' },
+      nested: JSON.stringify({ token: '***', list: ['sk-***'] }),
+      code: 'E_AUTH api_key=***',
+    });
   });
 });
 

@@ -56,6 +56,78 @@ export const STATIC_RULES: ReadonlyArray<readonly [RegExp, string]> = [
   [/(\/(?:Users|home)\/)[^/\s"']+/g, '$1***'],
 ];
 
+/** Words that make a key name a secret's: `x-api-key`, `apiKey`, `session_token`, `Cookie` … */
+const SECRET_WORDS = 'key|token|secret|password|passwd|cookie|auth|credential';
+const SECRET_NAME = `[A-Za-z0-9_.\\-]*?(?:${SECRET_WORDS})[A-Za-z0-9_.\\-]*`;
+const SECRET_KEY = new RegExp(`^${SECRET_NAME}$`, 'i');
+
+const BASE64_CREDENTIAL = /^[\x20-\x7e]+:[\x20-\x7e]*$/;
+
+function maskBasic(match: string, prefix: string, encoded: string): string {
+  try {
+    return BASE64_CREDENTIAL.test(Buffer.from(encoded, 'base64').toString('latin1')) ? `${prefix}***` : match;
+  } catch {
+    return match;
+  }
+}
+
+type Rule = readonly [RegExp, string | ((match: string, ...groups: string[]) => string)];
+
+/** Shapes beyond the table's, by pattern: applied before its key rule, which would split them. */
+const SHAPE_RULES: ReadonlyArray<Rule> = [
+  // `user:password` in Base64 after "Basic".
+  [/(\bBasic\s+)([A-Za-z0-9+/]{4,}={0,2})/gi, maskBasic],
+  // A cookie header's whole value: several pairs, spaces and ";" included.
+  [/(\b(?:set-)?cookie\s*:\s*)[^\r\n"\\]+/gi, '$1***'],
+  // Provider keys by their prefixes; the prefix stays to tell which one leaked.
+  [/\b(sk-(?:[a-z]+-)?|[sr]k_(?:live|test)_)[A-Za-z0-9_-]{16,}/g, '$1***'],
+  [/\b(AKIA|ASIA)[0-9A-Z]{16}\b/g, '$1***'],
+  [/\b(LTAI)[0-9A-Za-z]{12,}/g, '$1***'],
+  [/\b(ghp_|gho_|ghs_|ghu_|github_pat_)[A-Za-z0-9_]{20,}/g, '$1***'],
+  [/\b(xox[abprs]-)[A-Za-z0-9-]{10,}/g, '$1***'],
+  [/\b(AIza)[0-9A-Za-z_-]{30,}/g, '$1***'],
+  // A quoted key and its quoted value, also escaped inside a JSON string ({\"apiKey\":\"…\"}).
+  [
+    new RegExp(
+      `((\\\\*)(["'])${SECRET_NAME}\\2\\3\\s*:\\s*\\2\\3)((?:\\\\.|(?!\\2\\3)[^\\r\\n]){4,}?)(?=\\2\\3)`,
+      'gi',
+    ),
+    '$1***',
+  ],
+];
+
+/** After the table's key rule: any other key name holding a secret word, in `k=v`, `k: v`, queries. */
+const KEY_RULE: Rule = [
+  // A file name and its line and column (auth-token.ts:1234:56) is a stack frame, not a pair.
+  new RegExp(
+    `((?<![A-Za-z0-9_.\\-])${SECRET_NAME}["']?\\s*[:=]\\s*["']?)(?!\\d+:\\d+\\b)[^"'\\s,;&}\\]\\\\]{4,}`,
+    'gi',
+  ),
+  '$1***',
+];
+
+/** A word with percent escapes in it (`api%5Fkey%3D…`), matched again in its decoded form. */
+const PERCENT_WORD = /[^\s"'<>]*%[0-9A-Fa-f]{2}[^\s"'<>]*/g;
+
+function percentDecoded(word: string): string {
+  try {
+    return decodeURIComponent(word.replace(/\+/g, ' '));
+  } catch {
+    return word.replace(/%([0-9A-Fa-f]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+  }
+}
+
+function applyRules(input: string): string {
+  let text = input;
+  const [bearer, key, ...rest] = STATIC_RULES;
+  text = text.replace(bearer![0], bearer![1]);
+  for (const [pattern, replacement] of SHAPE_RULES) text = text.replace(pattern, replacement as string);
+  text = text.replace(key![0], key![1]);
+  text = text.replace(KEY_RULE[0], KEY_RULE[1] as string);
+  for (const [pattern, replacement] of rest) text = text.replace(pattern, replacement);
+  return text;
+}
+
 function readOr(fn: () => string): string {
   try {
     return fn() || '';
@@ -72,12 +144,76 @@ export function redact(value: unknown): string {
   } catch {
     return '';
   }
-  for (const [pattern, replacement] of STATIC_RULES) text = text.replace(pattern, replacement);
+  try {
+    // An encoded secret is written out decoded and masked; other encoded words stay as they were.
+    if (text.includes('%'))
+      text = text.replace(PERCENT_WORD, (word) => {
+        const plain = percentDecoded(word);
+        if (plain === word) return word;
+        const masked = applyRules(plain);
+        return masked === plain ? word : masked;
+      });
+    text = applyRules(text);
+  } catch {
+    for (const [pattern, replacement] of STATIC_RULES) text = text.replace(pattern, replacement);
+  }
   const home = readOr(() => os.homedir());
   if (home) text = text.split(home).join('~');
   const user = readOr(() => os.userInfo().username);
   if (user.length >= 3) text = text.split(user).join('***');
   return text;
+}
+
+const MAX_DEPTH = 24;
+
+function looksLikeJson(text: string): boolean {
+  const t = text.trim();
+  return (t.startsWith('{') && t.endsWith('}')) || (t.startsWith('[') && t.endsWith(']'));
+}
+
+/**
+ * Every string of a value redacted, at any depth: a value under a secret's key name is masked
+ * whole, and a string that holds JSON is parsed, redacted and written back as JSON.
+ */
+export function redactDeep<T>(value: T, depth = 0): T {
+  try {
+    if (typeof value === 'string') {
+      if (depth < MAX_DEPTH && looksLikeJson(value)) {
+        try {
+          return JSON.stringify(redactDeep(JSON.parse(value) as unknown, depth + 1)) as T;
+        } catch {}
+      }
+      return redact(value) as T;
+    }
+    if (!value || typeof value !== 'object' || depth >= MAX_DEPTH) return value;
+    if (Array.isArray(value)) return value.map((v) => redactDeep(v, depth + 1) as unknown) as T;
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      const secret =
+        SECRET_KEY.test(k) &&
+        (typeof v === 'number' || (typeof v === 'string' && v.length >= 4 && !looksLikeJson(v)));
+      out[k] = secret ? '***' : redactDeep(v, depth + 1);
+    }
+    return out as T;
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * Every string field of a report redacted, but for what the reporter collected itself about the
+ * machine: the device information and the log folder (the upload masks the whole text again).
+ */
+export function redactReport<T extends object>(report: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(report)) {
+    if (k === 'device') out[k] = v;
+    else if (k === 'log' && v && typeof v === 'object' && !Array.isArray(v)) {
+      const { dir, ...rest } = v as Record<string, unknown>;
+      out[k] = { dir, ...redactDeep(rest, 2) };
+    } else out[k] = redactDeep(v, 1);
+  }
+  return out as T;
 }
 
 // ───────────────────────────── signature ─────────────────────────────
@@ -130,11 +266,11 @@ export function describeError(value: unknown): ErrorDescription | null {
     if (typeof value === 'object' || typeof value === 'function') {
       const err = value as Record<string, unknown>;
       const out: ErrorDescription = {
-        name: asText(err.name) || 'Error',
+        name: redact(asText(err.name)) || 'Error',
         message: redact(asText(err.message)).slice(0, 2000),
         stack: redact(asText(err.stack)).slice(0, 20_000),
       };
-      if (err.code !== undefined && err.code !== null) out.code = String(err.code);
+      if (err.code !== undefined && err.code !== null) out.code = redact(String(err.code));
       return out;
     }
     return { name: 'NonError', message: redact(String(value)).slice(0, 2000) };

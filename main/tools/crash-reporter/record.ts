@@ -7,6 +7,7 @@ import {
   getDeviceInfo,
   getVersions,
   readLogTails,
+  redactReport,
   resolveLogDir,
   shrinkReport,
   type ErrorDescription,
@@ -111,7 +112,7 @@ export function buildReport(reason: string, options: RecordOptions = {}): CrashR
   } catch {}
   const versions = getVersions();
   const logDir = resolveLogDir();
-  return {
+  return redactReport({
     schema: SCHEMA,
     id: randomUUID(),
     reason,
@@ -139,7 +140,7 @@ export function buildReport(reason: string, options: RecordOptions = {}): CrashR
     occurrences: 1,
     attempts: 0,
     lastAt: ts,
-  };
+  });
 }
 
 function uploadedAt(signature: string): number | null {

@@ -8,6 +8,8 @@ import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud
 import { startOssEmulator, type OssEmulator } from '../../../emulators/oss/server';
 import { localhostCertificate, type TlsFiles } from '../../../emulators/oss/tls';
 import { quiet } from './test-support';
+import { INNOCENT_TEXTS, SECRET_SHAPES } from './redaction-cases';
+import { LOG_FILES } from '../log-files';
 
 /**
  * The upload run against the cloud stand-in (credentials over https, no sign-in) and a crash-bucket
@@ -343,6 +345,47 @@ async function stsServer(handler: Handler): Promise<{ url: string; seen: URL[]; 
       }),
   };
 }
+
+describe('secrets in reports', () => {
+  /** The text of each secret shape and each innocent text, as it stands inside a JSON file. */
+  const inJson = (t: string) => JSON.stringify(t).slice(1, -1);
+  function expectClean(text: string) {
+    for (const [name, , secret] of SECRET_SHAPES) expect(text, name).not.toContain(secret);
+    for (const innocent of INNOCENT_TEXTS) expect(text).toContain(inJson(innocent));
+  }
+  const mixed = (i: number) =>
+    `${SECRET_SHAPES[i % SECRET_SHAPES.length]![1]} / ${INNOCENT_TEXTS.join(' | ')}`;
+
+  it('leave no secret in the recorded pending file nor in the uploaded body, and keep innocent texts', async () => {
+    fs.mkdirSync(path.join(dir, 'logs'));
+    fs.writeFileSync(path.join(dir, 'logs', LOG_FILES.error), SECRET_SHAPES.map((c) => `${c[1]}\n`).join(''));
+    const r = await load();
+    const err = Object.assign(new Error(SECRET_SHAPES.map((c) => c[1]).join('\n')), {
+      code: `E_UPSTREAM ${SECRET_SHAPES[3]![1]}`,
+    });
+    const detail: Record<string, unknown> = { notes: INNOCENT_TEXTS, password: 'hunter22' };
+    SECRET_SHAPES.forEach((_c, i) => (detail[`shape${i}`] = mixed(i)));
+    expect(r.reportStartupFailure('frontend-health', err, detail)).toBe(true);
+    const [name] = pending();
+    const written = fs.readFileSync(path.join(pendingDir(), name!), 'utf8');
+    expectClean(written);
+    expect(JSON.parse(written).error.code).toBe('E_UPSTREAM X-Api-Key: ***');
+
+    // A report written before these rules held them in the clear.
+    seedReports(1, () => ({
+      error: {
+        name: 'Error',
+        message: SECRET_SHAPES.map((c) => c[1]).join('\n'),
+        code: SECRET_SHAPES[0]![1],
+      },
+      detail: { notes: INNOCENT_TEXTS, nested: JSON.stringify({ apiKey: 'sk-abcdefghijklmnop1234' }) },
+    }));
+    expect(await r.flushPendingReports({ force: true })).toEqual({ uploaded: 2 });
+    const objects = oss.objects();
+    expect(objects).toHaveLength(2);
+    for (const o of objects) expectClean(await (await fetch(`${oss.url}/${o.key}`)).text());
+  });
+});
 
 describe('fetchStsCredential', () => {
   const SECRET = 'TOPSECRETVALUE123';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
-import { getDeviceInfo, getVersions, primeDeviceInfo, redact } from './contents';
+import { getDeviceInfo, getVersions, primeDeviceInfo, redact, redactReport } from './contents';
 import { bumpAttempts, type CrashReport } from './record';
 import {
   FLUSH_MAX_PER_RUN,
@@ -309,7 +309,8 @@ export async function flushPendingReports(options: { force?: boolean } = {}): Pr
         platform: report.runtime?.platform || device.platform,
         ext: 'json',
       });
-      const body = Buffer.from(redact(JSON.stringify(report, null, 2)), 'utf8');
+      // A report written by an older version may hold what today's rules mask.
+      const body = Buffer.from(redact(JSON.stringify(redactReport(report), null, 2)), 'utf8');
       await putObject(client, key, body, 'application/json; charset=utf-8', {
         signature: report.signature,
         reason: report.reason,

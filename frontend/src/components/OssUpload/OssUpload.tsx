@@ -3,7 +3,7 @@ import { App, Button, Upload, type UploadProps } from 'antd';
 import ImgCrop, { type ImgCropProps } from 'antd-img-crop';
 import { useRef, type ReactNode } from 'react';
 import { useResourceModel } from '@/models/resource';
-import { uploadOneFile, type UploadSettings } from './upload';
+import { matchesAccept, uploadOneFile, type UploadSettings } from './upload';
 
 export * from './upload';
 
@@ -73,8 +73,15 @@ export function OssUpload(props: OssUploadProps) {
     );
   };
 
+  // The picker still offers the accepted types first, but every picked file (a folder's and a dropped
+  // one too) reaches the handler, which ends the others with their own row and text.
   const upload = (
-    <Upload {...rest} accept={accept} disabled={disabled || ossLoading} customRequest={customRequest}>
+    <Upload
+      {...rest}
+      accept={accept ? { format: accept, filter: 'native' } : undefined}
+      disabled={disabled || ossLoading}
+      customRequest={customRequest}
+    >
       {children ?? (
         <Button icon={<UploadOutlined />} disabled={disabled || ossLoading}>
           上传文件
@@ -84,7 +91,13 @@ export function OssUpload(props: OssUploadProps) {
   );
   if (!cropAspect) return upload;
   return (
-    <ImgCrop quality={1} {...cropProps} aspect={cropAspect}>
+    <ImgCrop
+      quality={1}
+      // A file of another type is not a picture to crop: the handler refuses it.
+      beforeCrop={(file) => matchesAccept(file, settings.current.accept ?? 'image/*')}
+      {...cropProps}
+      aspect={cropAspect}
+    >
       {upload}
     </ImgCrop>
   );

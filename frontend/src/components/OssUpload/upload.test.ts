@@ -15,6 +15,8 @@ import {
   fileKindByExtension,
   matchesAccept,
   MIB,
+  storeFailureText,
+  UploadRefusal,
   uploadOneFile,
   type UploadContext,
   type UploadSettings,
@@ -27,6 +29,8 @@ let oss: OssEmulator;
 let client: ObjectStoreClient;
 const md5 = (data: string | Uint8Array) => createHash('md5').update(data).digest('hex');
 const file = (content: string, name: string, type = '') => new File([content], name, { type });
+/** A user-given name as the button puts it into its texts. */
+const iso = (name: string) => `\u2068${name}\u2069`;
 const ossControl = (p: string, body?: unknown) =>
   fetch(`${oss.url}/__control${p}`, {
     method: 'POST',
@@ -145,7 +149,7 @@ describe('the upload handler against the object store and the cloud', () => {
       expect(messages).toEqual([`error:文件大小超出限制，最大支持 ${limit}MB`]);
     } else {
       // past the size check, stopped by the type check
-      await expect(run).rejects.toThrow(`跳过不支持的文件类型: ${f.name}`);
+      await expect(run).rejects.toThrow(`跳过不支持的文件类型: ${iso(f.name)}`);
     }
   });
 
@@ -155,8 +159,8 @@ describe('the upload handler against the object store and the cloud', () => {
     const top = file('x', 'a.txt', 'text/plain');
     Object.defineProperty(top, 'webkitRelativePath', { value: 'pick/a.txt' });
     const { ctx, messages } = context({ accept: 'image/*' });
-    await expect(uploadOneFile(sub, ctx)).rejects.toThrow('跳过子目录文件: b.png');
-    await expect(uploadOneFile(top, ctx)).rejects.toThrow('跳过不支持的文件类型: a.txt');
+    await expect(uploadOneFile(sub, ctx)).rejects.toThrow(`跳过子目录文件: ${iso('b.png')}`);
+    await expect(uploadOneFile(top, ctx)).rejects.toThrow(`跳过不支持的文件类型: ${iso('a.txt')}`);
     await expect(uploadOneFile(top, { ...ctx, client: null })).rejects.toThrow('OSS 客户端未就绪');
     expect(messages).toEqual([]);
   });
@@ -169,7 +173,7 @@ describe('the upload handler against the object store and the cloud', () => {
     const second = context({ targetPath: 'human_clone', onUploaded });
     await uploadOneFile(file('photo', 'again.png', 'image/png'), second.ctx);
     expect(writes()).toHaveLength(1);
-    expect(second.messages).toEqual(['info:again.png 已存在，跳过上传']);
+    expect(second.messages).toEqual([`info:${iso('again.png')} 已存在，跳过上传`]);
     expect(second.progress).toEqual([100]);
     expect(onUploaded.mock.calls.map((c) => c[0].ossKey)).toEqual([key, key]);
     expect(onUploaded.mock.calls[1][0]).toEqual({
@@ -210,12 +214,19 @@ describe('the upload handler against the object store and the cloud', () => {
     const processing = () => oss.requests().filter((r) => r.subresources.includes('x-oss-process'));
     expect(processing()).toHaveLength(1);
 
+    // into the same folder again, under another name: the record there is the one entry
     const again = context({ targetPath: 'material', saveToResource: true, tag: '文件夹A' });
-    await uploadOneFile(file(content, 'clip.mp4', 'video/mp4'), again.ctx);
-    expect(again.messages).toEqual(['info:clip.mp4 已存在']);
+    const same = (await uploadOneFile(file(content, '另一个名字.mp4', 'video/mp4'), again.ctx)) as any;
+    expect(again.messages).toEqual([`info:${iso('另一个名字.mp4')} 已存在`]);
+    expect(same._id).toBe(rec._id);
+    const inA = await resourceApi.fetchResourcePage({
+      params: { current: 1, pageSize: 20 },
+      filter_groups: [{ or: false, filters: [{ key: 'tag', operator: 'eq', value: '文件夹A', not: false }] }],
+    });
+    expect(inA.data.map((r) => r._id)).toEqual([rec._id]);
     const moved = context({ targetPath: 'material', saveToResource: true, tag: '文件夹B' });
     const recB = (await uploadOneFile(file(content, 'clip.mp4', 'video/mp4'), moved.ctx)) as any;
-    expect(moved.messages).toEqual(['info:该文件原在「文件夹A」文件夹，已移动到当前文件夹']);
+    expect(moved.messages).toEqual([`info:该文件原在「${iso('文件夹A')}」文件夹，已移动到当前文件夹`]);
     expect(recB.cover_url).toBe(rec.cover_url);
     expect(processing()).toHaveLength(1);
     expect(writes()).toHaveLength(1);
@@ -243,7 +254,7 @@ describe('the upload handler against the object store and the cloud', () => {
     const content = `pic ${Math.random()}`;
     const result = await uploadOneFile(file(content, 'p.png', 'image/png'), ctx);
     expect(result).toBe(`${USER}/material/${md5(content)}.png`);
-    expect(messages).toEqual(['warning:p.png 上传成功，但素材入库失败']);
+    expect(messages).toEqual([`warning:${iso('p.png')} 上传成功，但素材入库失败`]);
     expect(onUploaded).toHaveBeenCalledOnce();
     expect(oss.objects().map((o) => o.key)).toContain(result);
   });
@@ -251,7 +262,7 @@ describe('the upload handler against the object store and the cloud', () => {
   it('refuses a picture whose size cannot be read', async () => {
     const { ctx, messages } = context({}, { probe: async (f) => ({ fileSize: f.size }) });
     await expect(uploadOneFile(file('zip', 'a.zip'), ctx)).rejects.toThrow('无法获取媒体信息');
-    expect(messages).toEqual(['error:a.zip 文件异常，无法获取媒体信息']);
+    expect(messages).toEqual([`error:${iso('a.zip')} 文件异常，无法获取媒体信息`]);
     expect(writes()).toHaveLength(0);
   });
 
@@ -269,6 +280,83 @@ describe('the upload handler against the object store and the cloud', () => {
     expect(messages[0]).toMatch(/^error:上传失败: /);
     await fetch(`${oss.url}/__control/failures`, { method: 'DELETE' });
   });
+});
+
+describe('picks the button takes once, and failures told in words', () => {
+  it('takes the same content picked twice at once as one entry; the second copy ends as a duplicate', async () => {
+    const content = `twin ${Math.random()}`;
+    const settings = { targetPath: 'material', saveToResource: true, tag: '双胞胎' };
+    const one = context(settings);
+    const two = context(settings);
+    const runs = await Promise.allSettled([
+      uploadOneFile(file(content, '原图.png', 'image/png'), one.ctx),
+      uploadOneFile(file(content, '原图-副本.png', 'image/png'), two.ctx),
+    ]);
+    expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = runs.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(refused.reason).toBeInstanceOf(UploadRefusal);
+    expect(refused.reason.reason).toBe('duplicate');
+    expect(refused.reason.message).toMatch(
+      /^跳过重复文件: \u2068原图(-副本)?\.png\u2069（与 \u2068原图(-副本)?\.png\u2069 内容相同）$/,
+    );
+    expect(writes()).toHaveLength(1);
+    const inFolder = await resourceApi.fetchResourcePage({
+      params: { current: 1, pageSize: 20 },
+      filter_groups: [{ or: false, filters: [{ key: 'tag', operator: 'eq', value: '双胞胎', not: false }] }],
+    });
+    expect(inFolder.total).toBe(1);
+    // once the first is done the same content goes the ordinary way again
+    const later = context(settings);
+    const rec = (await uploadOneFile(file(content, '第三次.png', 'image/png'), later.ctx)) as any;
+    expect(rec._id).toBe(inFolder.data[0]!._id);
+  });
+
+  it('names a dead object store in Chinese with what to do, and logs the raw failure', async () => {
+    // a client of a store that no longer answers: the real client's own network failure
+    const gone = await startOssEmulator();
+    applyRuntimeAddresses({ ossEndpoint: gone.endpoint });
+    const sts = () => resourceApi.fetchStsCredentials();
+    const dead = objectStoreFactory(BrowserOSS as new (o: OSS.Options) => OSS)(await sts(), sts);
+    applyRuntimeAddresses({ ossEndpoint: oss.endpoint });
+    await gone.close();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { ctx, messages } = context({}, { client: dead });
+    const run = uploadOneFile(file(`dead ${Math.random()}`, 'a.png', 'image/png'), ctx);
+    await expect(run).rejects.toThrow('无法连接文件存储服务，请检查网络后重试');
+    expect(messages).toEqual(['error:上传失败: 无法连接文件存储服务，请检查网络后重试']);
+    expect(String(logged.mock.calls[0]?.[1])).toMatch(/XHR error/);
+    logged.mockRestore();
+  });
+
+  it.each([
+    [
+      { status: -1, code: 'RequestError', message: 'XHR error (req "error"), HEAD https://x' },
+      '无法连接文件存储服务，请检查网络后重试',
+    ],
+    [
+      { status: -2, name: 'ConnectionTimeoutError', message: 'Connect timeout for 60000ms' },
+      '无法连接文件存储服务，请检查网络后重试',
+    ],
+    [
+      {
+        status: 403,
+        code: 'InvalidAccessKeyId',
+        message: 'The OSS Access Key Id you provided does not exist',
+      },
+      '文件存储授权已失效，请重新登录后重试',
+    ],
+    [
+      { status: 403, code: 'SecurityTokenExpired', message: 'The security token you provided has expired' },
+      '文件存储授权已失效，请重新登录后重试',
+    ],
+    [
+      { status: 503, code: 'ServiceUnavailable', message: 'Please reduce your request rate.' },
+      '文件存储服务暂时不可用，请稍后重试',
+    ],
+    [{ status: 503, code: 'ServiceUnavailable', message: '服务繁忙' }, '文件存储服务暂时不可用，请稍后重试'],
+    [{ status: 400, code: 'InvalidArgument', message: 'Invalid part' }, '文件上传出错，请稍后重试'],
+    [new Error('文件读取失败，无法计算 MD5'), '文件读取失败，无法计算 MD5'],
+  ])('store failure %o reads %s', (err, text) => expect(storeFailureText(err)).toBe(text));
 });
 
 describe('shared stored objects', () => {

@@ -1,7 +1,14 @@
-import { objectExists, md5OfFile, ObjectKey, type ObjectStoreClient } from '@/services/objectStore';
+import {
+  objectExists,
+  md5OfFile,
+  ObjectKey,
+  storeFailureText,
+  type ObjectStoreClient,
+} from '@/services/objectStore';
 import { resourceApi } from '@/services/resourceApi';
 import { probeMediaMetadata, type MediaMetadata, type ProbeOptions } from '@/utils/mediaProbe';
 import type { ResourceRecord } from '@/pages/workspace/models/types';
+import { isolateName } from '@/utils/isolate';
 
 /** The upload kinds and the handler of the upload button: checks, digest, transfer, cover, record. */
 
@@ -75,26 +82,45 @@ export interface UploadContext {
   probe?: (file: File, options: ProbeOptions) => Promise<MediaMetadata>;
 }
 
-/** A failure already told to the user (or meant to go without a message). */
-class UploadStop extends Error {}
+export { storeFailureText };
+
+export type RefusalReason = 'client' | 'size' | 'depth' | 'type' | 'media' | 'duplicate';
+
+/** A file the button would not take (or a failure already told to the user); callers may tell by `reason`. */
+export class UploadRefusal extends Error {
+  constructor(
+    readonly reason: RefusalReason,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Uploads under way by object key and record folder: the same content picked twice at once is taken
+ * once, the other copy ends as a duplicate instead of being stored and recorded a second time.
+ */
+const inFlight = new Map<string, string>();
 
 const kindOf = (file: File, s: UploadSettings): UploadKind => s.fileType ?? fileKindByExtension(file.name);
 
 /** One file through the button's steps; resolves with the stored record or the key, rejects with the failure. */
 export async function uploadOneFile(file: File, ctx: UploadContext): Promise<ResourceRecord | string> {
   const { client, notify } = ctx;
-  if (!client) throw new UploadStop('OSS 客户端未就绪');
+  if (!client) throw new UploadRefusal('client', 'OSS 客户端未就绪');
   const first = ctx.settings();
   const limit = first.maxSizeByType?.[kindOf(file, first)] ?? first.maxSizeMB ?? 10;
   if (file.size > limit * MIB) {
     notify.error(`文件大小超出限制，最大支持 ${limit}MB`);
-    throw new UploadStop('文件大小超出限制');
+    throw new UploadRefusal('size', '文件大小超出限制');
   }
+  const name = isolateName(file.name);
   const relative = (file as File & { webkitRelativePath?: string }).webkitRelativePath ?? '';
-  if (relative && relative.split('/').length > 2) throw new UploadStop(`跳过子目录文件: ${file.name}`);
+  if (relative && relative.split('/').length > 2) throw new UploadRefusal('depth', `跳过子目录文件: ${name}`);
   if (first.accept && !matchesAccept(file, first.accept))
-    throw new UploadStop(`跳过不支持的文件类型: ${file.name}`);
+    throw new UploadRefusal('type', `跳过不支持的文件类型: ${name}`);
 
+  let claimed = '';
   try {
     const md5 = await md5OfFile(file);
     const keyParts = () => {
@@ -103,12 +129,18 @@ export async function uploadOneFile(file: File, ctx: UploadContext): Promise<Res
     };
     const parts = keyParts();
     const key = ObjectKey.upload(parts, md5, file.name);
+    const claim = `${key}\n${first.saveToResource ? `record:${first.tag ?? ''}` : ''}`;
+    const twin = inFlight.get(claim);
+    if (twin !== undefined)
+      throw new UploadRefusal('duplicate', `跳过重复文件: ${name}（与 ${isolateName(twin)} 内容相同）`);
+    inFlight.set(claim, file.name);
+    claimed = claim;
     const url = client.urlOf(key);
     const uploaded: UploadedObject = { url, name: file.name, ossKey: key };
     const exists = await objectExists(client, key);
     const s = ctx.settings();
     if (exists && !s.saveToResource) {
-      notify.info(`${file.name} 已存在，跳过上传`);
+      notify.info(`${name} 已存在，跳过上传`);
       ctx.onProgress(100);
       s.onUploaded?.(uploaded);
       return key;
@@ -125,8 +157,8 @@ export async function uploadOneFile(file: File, ctx: UploadContext): Promise<Res
       height = meta.height ?? 0;
       duration = meta.duration ? Math.round(meta.duration * 10_000) / 10_000 : 0;
       if (!width || !height) {
-        notify.error(`${file.name} 文件异常，无法获取媒体信息`);
-        throw new UploadStop('无法获取媒体信息');
+        notify.error(`${name} 文件异常，无法获取媒体信息`);
+        throw new UploadRefusal('media', '无法获取媒体信息');
       }
     }
     if (!exists) await client.multipartUpload(key, file, (f) => ctx.onProgress(Math.round(f * 100)));
@@ -145,7 +177,7 @@ export async function uploadOneFile(file: File, ctx: UploadContext): Promise<Res
 
     if (!s.saveToResource) return key;
     const tag = s.tag ?? '';
-    let sameFolder = false;
+    let sameFolder: ResourceRecord | null = null;
     let otherFolder = '';
     if (exists) {
       try {
@@ -156,12 +188,17 @@ export async function uploadOneFile(file: File, ctx: UploadContext): Promise<Res
         });
         for (const r of page.data ?? []) {
           const t = typeof r.tag === 'string' ? r.tag : '';
-          if (t === tag) sameFolder = true;
+          if (t === tag) sameFolder ??= r;
           else if (!otherFolder && t) otherFolder = t;
         }
       } catch {
         // a failed lookup counts as no records
       }
+    }
+    // Already in this folder: the record there is the entry, a second one would only repeat it.
+    if (sameFolder?._id) {
+      if (tag) notify.info(`${name} 已存在`);
+      return sameFolder;
     }
     const record = {
       file_name: file.name,
@@ -189,17 +226,19 @@ export async function uploadOneFile(file: File, ctx: UploadContext): Promise<Res
       if (res.code !== 0) throw new Error(res.msg || `code=${res.code}`);
       stored = (res.data as ResourceRecord) ?? null;
     } catch {
-      notify.warning(`${file.name} 上传成功，但素材入库失败`);
+      notify.warning(`${name} 上传成功，但素材入库失败`);
     }
-    if (stored && tag) {
-      if (sameFolder) notify.info(`${file.name} 已存在`);
-      else if (otherFolder) notify.info(`该文件原在「${otherFolder}」文件夹，已移动到当前文件夹`);
-    }
+    if (stored && tag && otherFolder)
+      notify.info(`该文件原在「${isolateName(otherFolder)}」文件夹，已移动到当前文件夹`);
     return stored && stored._id ? stored : key;
   } catch (err) {
-    if (err instanceof UploadStop) throw err;
-    const text = err instanceof Error && err.message ? err.message : '';
+    if (err instanceof UploadRefusal) throw err;
+    const raw = err instanceof Error && err.message ? err.message : '';
+    const text = raw ? storeFailureText(err) : '';
+    console.error(`[oss-upload] 上传失败 ${file.name}:`, raw);
     notify.error(`上传失败: ${text || '未知错误'}`);
-    throw err instanceof Error ? err : new Error(text || '未知错误');
+    throw new Error(text || '未知错误', { cause: err });
+  } finally {
+    if (claimed) inFlight.delete(claimed);
   }
 }

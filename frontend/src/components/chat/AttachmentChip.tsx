@@ -5,6 +5,7 @@ import { formatDuration, formatFileSize } from '@/utils/format';
 import { attachmentKindIcon, classifyAttachmentKind } from './attachmentKind';
 import { CHIP_STYLE, COVER_TOOLTIP_DELAY, COVER_TOOLTIP_MAX_WIDTH } from './chipStyles';
 import { CoverPreview } from './CoverPreview';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export interface AttachmentChipProps {
   att: ChatAttachment;
@@ -47,7 +48,9 @@ export function AttachmentChip({ att, onImageClick, onVideoClick }: AttachmentCh
       />
     ) : (
       <div data-testid="attachment-chip-tip">
-        <div style={{ wordBreak: 'break-all' }}>{label}</div>
+        <div style={{ wordBreak: 'break-all' }}>
+          <IsolatedName name={label} />
+        </div>
         {caption ? <div style={{ opacity: 0.75 }}>{caption}</div> : null}
       </div>
     );
@@ -74,7 +77,7 @@ export function AttachmentChip({ att, onImageClick, onVideoClick }: AttachmentCh
             verticalAlign: 'bottom',
           }}
         >
-          {label}
+          <IsolatedName name={label} />
         </span>
       </Tag>
     </Tooltip>

@@ -4,6 +4,7 @@ import type { CSSProperties, MouseEvent } from 'react';
 import type { DigitalHuman } from '@/pages/workspace/models/types';
 import { CHIP_STYLE, COVER_TOOLTIP_DELAY, COVER_TOOLTIP_MAX_WIDTH } from './chipStyles';
 import { CoverPreview } from './CoverPreview';
+import { IsolatedName, displayName } from '@/components/IsolatedName';
 
 export interface HumanChipInfo {
   name: string;
@@ -39,7 +40,9 @@ export function HumanChip({ name, coverUrl, onPlay, onClose, style }: HumanChipP
     <Tooltip
       mouseEnterDelay={COVER_TOOLTIP_DELAY}
       styles={{ root: { maxWidth: COVER_TOOLTIP_MAX_WIDTH } }}
-      title={coverUrl ? <CoverPreview cover={coverUrl} alt={name} /> : name}
+      title={
+        coverUrl ? <CoverPreview cover={coverUrl} alt={displayName(name)} /> : <IsolatedName name={name} />
+      }
     >
       <Tag
         data-testid="human-chip"
@@ -52,7 +55,9 @@ export function HumanChip({ name, coverUrl, onPlay, onClose, style }: HumanChipP
           onClick={onPlay ? () => onPlay() : undefined}
         >
           <Avatar size={14} src={coverUrl || undefined} icon={coverUrl ? undefined : <UserOutlined />} />
-          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+          <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            <IsolatedName name={name} />
+          </span>
         </span>
       </Tag>
     </Tooltip>

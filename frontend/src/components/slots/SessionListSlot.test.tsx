@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initialSessionMerge, useDshSession } from '@/models/dshSession';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
@@ -18,9 +19,11 @@ function mount(collapsed = false) {
     { initialEntries: ['/home'] },
   );
   render(
-    <AntApp>
-      <RouterProvider router={router} />
-    </AntApp>,
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
+      <AntApp>
+        <RouterProvider router={router} />
+      </AntApp>
+    </VirtuosoMockContext.Provider>,
   );
   return router;
 }
@@ -43,6 +46,7 @@ beforeEach(async () => {
     ],
     activeSessionId: 'c',
     newSessionOpen: false,
+    finishedSessionIds: new Set(),
   });
 });
 
@@ -60,6 +64,15 @@ describe('the side session list', () => {
     act(() => shell.push('dsh:event', { type: 'running-sessions', payload: { sessionIds: ['a'] } }));
     expect(within(entries()[0]!).queryByTestId('session-running')).not.toBeNull();
     expect(within(entries()[1]!).queryByTestId('session-running')).toBeNull();
+  });
+
+  it('marks a session whose run finished unseen until it is opened', async () => {
+    mount();
+    act(() => useDshSession.getState().markSessionFinished('a'));
+    expect(within(entries()[0]!).queryByTestId('session-finished')).not.toBeNull();
+    expect(screen.getAllByTestId('session-finished')).toHaveLength(1);
+    await userEvent.click(screen.getByText('周报'));
+    expect(screen.queryByTestId('session-finished')).toBeNull();
   });
 
   it('opens a session with its folders on the chat page, and "新建会话" opens the dialog there', async () => {
@@ -110,6 +123,20 @@ describe('the side session list', () => {
       ['a'],
       ['c'],
     ]);
+  });
+
+  it('draws only the entries in view of a thousand sessions', async () => {
+    useDshSession.setState({
+      sessions: Array.from({ length: 1000 }, (_, i) => ({
+        id: `s${i}`,
+        updatedAt: 1000 - i,
+        title: `会话 ${i}`,
+      })),
+    });
+    mount();
+    await waitFor(() => expect(entries().length).toBeGreaterThan(0));
+    expect(entries().length).toBeLessThan(30);
+    expect(entries()[0]!.textContent).toBe('会话 0');
   });
 
   it('shows "暂无会话" when there is none', () => {

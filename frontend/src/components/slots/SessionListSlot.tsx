@@ -1,11 +1,13 @@
 /**
  * The chat sessions of the side menu: the stored list of `dshSession` in its order, the selected one
- * marked, those the runtime host runs marked as running; open, rename, delete, and start a new one.
+ * marked, those the runtime host runs marked as running and those whose run finished unseen as
+ * finished; open, rename, delete, and start a new one.
  */
 import { DeleteOutlined, EditOutlined, MessageOutlined, PlusOutlined } from '@ant-design/icons';
 import { App, Badge, Button, Input, Popconfirm, Tooltip, type InputRef } from 'antd';
-import { useEffect, useRef, useState } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useRef, useState, type HTMLAttributes } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { Virtuoso } from 'react-virtuoso';
 import { useDshSession, type SessionRecord } from '@/models/dshSession';
 import { dshClient } from '@/services/dshClient';
 import './SessionListSlot.css';
@@ -95,11 +97,19 @@ interface EntryProps {
   record: SessionRecord;
   active: boolean;
   running: boolean;
+  finished: boolean;
   collapsed: boolean;
-  onOpen(): void;
+  onOpen(sessionId: string): void;
 }
 
-function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps) {
+const SessionEntry = memo(function SessionEntry({
+  record,
+  active,
+  running,
+  finished,
+  collapsed,
+  onOpen: open,
+}: EntryProps) {
   const { message } = App.useApp();
   const deleteSession = useDshSession((s) => s.deleteSession);
   const [renaming, setRenaming] = useState(false);
@@ -107,13 +117,16 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
   const [confirming, setConfirming] = useState(false);
   const title = record.title || UNTITLED_SESSION;
   const className = `qz-session${active ? ' qz-session-active' : ''}`;
+  const onOpen = () => open(record.id);
   const mark = running ? (
     <Badge status="processing" className="qz-session-running" title="运行中" data-testid="session-running" />
+  ) : finished ? (
+    <Badge status="success" className="qz-session-running" title="有新结果" data-testid="session-finished" />
   ) : null;
 
   if (collapsed) {
     return (
-      <li
+      <div
         className={className}
         data-testid="session-entry"
         data-session-id={record.id}
@@ -130,7 +143,7 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
             {mark}
           </button>
         </Tooltip>
-      </li>
+      </div>
     );
   }
 
@@ -140,7 +153,7 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
   };
 
   return (
-    <li
+    <div
       className={className}
       data-testid="session-entry"
       data-session-id={record.id}
@@ -181,17 +194,39 @@ function SessionEntry({ record, active, running, collapsed, onOpen }: EntryProps
           </span>
         </>
       )}
-    </li>
+    </div>
   );
-}
+});
 
-export function SessionListSlot({ collapsed = false }: { collapsed?: boolean }) {
+/** The list as a list for assistive technology, each visible entry an item of it. */
+const ListBody = forwardRef<HTMLUListElement, HTMLAttributes<HTMLUListElement>>(
+  function ListBody(props, ref) {
+    return <ul {...props} ref={ref} className="qz-sessions-list" />;
+  },
+);
+const ListItem = (props: HTMLAttributes<HTMLLIElement>) => <li {...props} className="qz-sessions-item" />;
+const LIST_PARTS = { List: ListBody, Item: ListItem };
+
+/**
+ * Only the entries in view are drawn, and a route change does not draw the list again: with a
+ * thousand sessions on disk every screen change would otherwise rebuild them all.
+ */
+export const SessionListSlot = memo(function SessionListSlot({ collapsed = false }: { collapsed?: boolean }) {
   const navigate = useNavigate();
   const sessions = useDshSession((s) => s.sessions);
   const activeId = useDshSession((s) => s.activeSessionId);
+  const finished = useDshSession((s) => s.finishedSessionIds);
   const selectSession = useDshSession((s) => s.selectSession);
   const setNewSessionOpen = useDshSession((s) => s.setNewSessionOpen);
   const running = useRunningSessionIds();
+
+  const openSession = useCallback(
+    (sessionId: string) => {
+      selectSession(sessionId);
+      navigate(CHAT_PATH);
+    },
+    [selectSession, navigate],
+  );
 
   const startNew = () => {
     setNewSessionOpen(true);
@@ -229,23 +264,25 @@ export function SessionListSlot({ collapsed = false }: { collapsed?: boolean }) 
           <div className="qz-sessions-empty">暂无会话</div>
         )
       ) : (
-        <ul className="qz-sessions-list">
-          {sessions.map((record) => (
+        <Virtuoso
+          className="qz-sessions-scroll"
+          data={sessions}
+          components={LIST_PARTS}
+          computeItemKey={(_i, record) => record.id}
+          increaseViewportBy={200}
+          itemContent={(_i, record) => (
             <SessionEntry
-              key={record.id}
               record={record}
               active={record.id === activeId}
               running={running.has(record.id)}
+              finished={finished.has(record.id)}
               collapsed={collapsed}
-              onOpen={() => {
-                selectSession(record.id);
-                navigate(CHAT_PATH);
-              }}
+              onOpen={openSession}
             />
-          ))}
-        </ul>
+          )}
+        />
       )}
     </section>
   );
-}
+});
 export default SessionListSlot;

@@ -15,11 +15,13 @@ import { insertAccountMention, offeredAccounts, useMentionAccounts } from '@/pag
 import { authStorage } from '@/services/authStorage';
 import { dshClient } from '@/services/dshClient';
 import { launchIdentity } from '@/services/launchIdentity';
+import { getToolMcpUrl } from '@/services/runtimeConfig';
+import { userApi } from '@/services/userApi';
 import { brandGuideFor } from './brandGuides';
 import { fillComposerFromTemplate } from './fillComposer';
 import { HomeGuide } from './HomeGuide';
 import { HomeHero } from './HomeHero';
-import { agentWorkspaceOf, sendFromHome } from './sendFromHome';
+import { agentWorkspaceOf, sendFromHome, warmHomeRuntime } from './sendFromHome';
 import './home.css';
 
 export const DEFAULT_HOME_PLACEHOLDER =
@@ -180,6 +182,22 @@ export default function HomePage() {
 
   const skills = useAgentSkills(selected);
 
+  // the runtime of the chosen agent comes up while the user types; a later choice starts its own
+  useEffect(() => {
+    if (!selected) return;
+    void warmHomeRuntime(
+      {
+        getAgentWorkspaceRoot: () => dshClient.getAgentWorkspaceRoot(),
+        resolveWorkspacePath: (p) => dshClient.resolveWorkspacePath(p),
+        listAgentSkills: (a, w) => dshClient.listAgentSkills(a, w),
+        fetchCurrentUser: () => userApi.fetchCurrentUser(),
+        start: (options) => dshClient.start(options),
+        mcpUrl: getToolMcpUrl,
+      },
+      selected,
+    ).catch(() => undefined);
+  }, [selected]);
+
   // accounts to mention
   const accounts = useMentionAccounts();
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -188,6 +206,25 @@ export default function HomePage() {
     setPickerOpen(false);
     setPickerQuery('');
   }, []);
+  // Closes on Escape and on a press anywhere else, without taking that press from what it lands on.
+  const pickerBox = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!pickerOpen) return;
+    const press = (e: PointerEvent) => {
+      const target = e.target instanceof Element ? e.target : null;
+      if (target && (pickerBox.current?.contains(target) || target.closest('[data-account-toggle]'))) return;
+      closePicker();
+    };
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') closePicker();
+    };
+    document.addEventListener('pointerdown', press, true);
+    document.addEventListener('keydown', key);
+    return () => {
+      document.removeEventListener('pointerdown', press, true);
+      document.removeEventListener('keydown', key);
+    };
+  }, [pickerOpen, closePicker]);
   const chooseAccount = useCallback(
     (account: MentionAccount) => {
       if (composer.current) insertAccountMention(composer.current, account);
@@ -250,17 +287,14 @@ export default function HomePage() {
         <HomeHero productName={appName} />
         <div ref={sticky} className="qz-home-composer" data-testid="home-composer">
           {pickerOpen ? (
-            <>
-              <div className="qz-home-picker-mask" onClick={closePicker} />
-              <div className="qz-home-picker">
-                <AccountPickerPopover
-                  accounts={offeredAccounts(accounts, pickerQuery)}
-                  searchQuery={pickerQuery}
-                  onSearchChange={setPickerQuery}
-                  onSelect={chooseAccount}
-                />
-              </div>
-            </>
+            <div className="qz-home-picker" ref={pickerBox}>
+              <AccountPickerPopover
+                accounts={offeredAccounts(accounts, pickerQuery)}
+                searchQuery={pickerQuery}
+                onSearchChange={setPickerQuery}
+                onSelect={chooseAccount}
+              />
+            </div>
           ) : null}
           <ChatComposer
             ref={composer}

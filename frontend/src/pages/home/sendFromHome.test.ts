@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRecord } from '@/models/agent';
-import { sendFromHome, type HomeSendDeps } from './sendFromHome';
+import { sendFromHome, warmHomeRuntime, type HomeSendDeps } from './sendFromHome';
 
 const ROOT = '/data/dsh-home';
 const GLOBAL = '/home/u/.dsh/skills';
@@ -110,5 +110,42 @@ describe('sending from home', () => {
     await sendFromHome(deps, { content: 'x' }, agent({ name: '', systemPrompt: '' }));
     expect(log.some((l) => l.startsWith('bind'))).toBe(false);
     expect(log.at(-1)).toBe('go /dsh?content=x');
+  });
+});
+
+describe('warming the chosen agent runtime', () => {
+  const MCP = 'https://tools.example/mcp';
+  const warmDeps = (user: unknown, started: unknown[]) => ({
+    ...fakes().deps,
+    fetchCurrentUser: async () => {
+      if (user instanceof Error) throw user;
+      return user;
+    },
+    start: async (options: unknown) => {
+      started.push(options);
+      return { ok: true };
+    },
+    mcpUrl: () => MCP,
+  });
+
+  it('starts the runtime a send with this agent runs in: the same folders, the tool address and token', async () => {
+    const started: unknown[] = [];
+    const chosen = agent({ workspace: 'dsh-home/a1' });
+    await warmHomeRuntime(warmDeps({ code: 0, data: { crawl_sign: 'sign-1' } }, started), chosen);
+    const { deps, log } = fakes();
+    await sendFromHome(deps, { content: 'hi' }, chosen);
+    const [workspace, skillsDirs, agentWorkspace] = JSON.parse(
+      log.find((l) => l.startsWith('create'))!.slice('create '.length),
+    );
+    expect(started).toEqual([{ workspace, skillsDirs, agentWorkspace, mcpUrl: MCP, mcpToken: 'sign-1' }]);
+  });
+
+  it.each([
+    ['the user cannot be read', new Error('offline')],
+    ['the cloud answers an error', { code: 401, msg: '未登录' }],
+  ])('starts nothing while %s', async (_n, user) => {
+    const started: unknown[] = [];
+    await warmHomeRuntime(warmDeps(user, started), agent());
+    expect(started).toEqual([]);
   });
 });

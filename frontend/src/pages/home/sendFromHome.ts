@@ -4,7 +4,9 @@
  */
 import type { AgentRecord } from '@/models/agent';
 import type { ComposerSendPayload, PendingTurn } from '@/pages/workspace/models/types';
-import type { SessionAgentSnapshot } from '@common/dsh';
+import { startFolders, toolTokenOfUser } from '@/pages/workspace/runFlow/runtimeStart';
+import type { RunFolders } from '@/pages/workspace/runFlow/runFlowCore';
+import type { DshStartOptions, SessionAgentSnapshot } from '@common/dsh';
 
 export interface HomeSendDeps {
   getAgentWorkspaceRoot(): Promise<string>;
@@ -55,16 +57,47 @@ async function skillFolders(
   return dirs.length ? dirs : undefined;
 }
 
+type FolderDeps = Pick<HomeSendDeps, 'getAgentWorkspaceRoot' | 'resolveWorkspacePath' | 'listAgentSkills'>;
+
+/** The folders a conversation started here with this agent runs in. */
+export async function homeSessionFolders(
+  deps: FolderDeps,
+  agent: AgentRecord | undefined,
+): Promise<RunFolders> {
+  const root = await deps.getAgentWorkspaceRoot().catch(() => '');
+  const agentWorkspace = await agentWorkspaceOf(deps, agent, root);
+  const skillsDirs = await skillFolders(deps as HomeSendDeps, agentWorkspace, root);
+  return { workspace: agentWorkspace || undefined, skillsDirs, agentWorkspace: agentWorkspace || undefined };
+}
+
+export interface HomeWarmDeps extends FolderDeps {
+  fetchCurrentUser(): Promise<unknown>;
+  start(options: DshStartOptions): Promise<unknown>;
+  mcpUrl(): string;
+}
+
+/**
+ * Starts, while the user is still typing, the runtime that a send with this agent will run in, so
+ * the first answer does not wait for its start and its tool server. Silent: the send reports.
+ */
+export async function warmHomeRuntime(deps: HomeWarmDeps, agent: AgentRecord): Promise<void> {
+  const [folders, user] = await Promise.all([
+    homeSessionFolders(deps, agent),
+    deps.fetchCurrentUser().catch(() => undefined),
+  ]);
+  const token = toolTokenOfUser(user);
+  if (!token.known) return;
+  await deps.start({ ...startFolders(folders), mcpUrl: deps.mcpUrl(), mcpToken: token.token });
+}
+
 export async function sendFromHome(
   deps: HomeSendDeps,
   payload: ComposerSendPayload,
   agent: AgentRecord | undefined,
 ): Promise<void> {
   const content = (payload.content ?? '').trim();
-  const root = await deps.getAgentWorkspaceRoot().catch(() => '');
-  const agentWorkspace = await agentWorkspaceOf(deps, agent, root);
-  const dirs = await skillFolders(deps, agentWorkspace, root);
-  const sessionId = deps.createSession(agentWorkspace || undefined, dirs, agentWorkspace || undefined);
+  const folders = await homeSessionFolders(deps, agent);
+  const sessionId = deps.createSession(folders.workspace, folders.skillsDirs, folders.agentWorkspace);
   if (agent && (agent.name || agent.systemPrompt)) {
     await deps.bindSessionAgent(sessionId, {
       agentId: agent._id,

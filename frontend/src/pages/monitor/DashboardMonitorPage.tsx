@@ -58,6 +58,9 @@ import {
 } from './monitorLinks';
 import './monitor.css';
 
+/** Width of the accounts table's expand control column. */
+const EXPAND_WIDTH = 48;
+
 // The analysis drawers and their charts load on first use.
 const AccountAnalysisDrawer = lazy(() => import('./AccountAnalysisDrawer'));
 const CommentAnalysisDrawer = lazy(() => import('./CommentAnalysisDrawer'));
@@ -376,6 +379,8 @@ export default function DashboardMonitorPage() {
       title: '操作',
       key: 'ops',
       width: 100,
+      // the row's actions stay in view while the figures scroll
+      fixed: 'right',
       render: (_, m) => (
         <Tooltip title="用 AI 分析这个账号的粉丝/获赞趋势与作品表现，并出图表">
           <Typography.Link onClick={() => openAccountAnalysis(m)}>AI 分析</Typography.Link>
@@ -625,7 +630,8 @@ export default function DashboardMonitorPage() {
     {
       title: '操作',
       key: 'ops',
-      width: 270,
+      width: 230,
+      fixed: 'right',
       render: (_, r) => {
         const t = r.latest;
         if (t.status === 'running' || t.status === 'pending')
@@ -731,13 +737,15 @@ export default function DashboardMonitorPage() {
         loading={loading}
         dataSource={monitorAccounts}
         columns={accountColumns}
-        scroll={{ x: 1110 }}
+        // the columns' widths and the expand control's, so no column is squeezed
+        scroll={{ x: 1010 + EXPAND_WIDTH }}
         toolBarRender={() => [
           <Button key="manage" type="primary" icon={<PlusOutlined />} disabled={!ready} onClick={openManage}>
             账号管理
           </Button>,
         ]}
         expandable={{
+          columnWidth: EXPAND_WIDTH,
           expandedRowKeys: expanded,
           onExpand: (open, m) => setRowExpanded(m.id, open),
           expandedRowRender: (m) => <WorksTable page={works[m.id]} loading={worksLoading === m.id} />,
@@ -758,7 +766,7 @@ export default function DashboardMonitorPage() {
         pagination={false}
         dataSource={links}
         columns={linkColumns}
-        scroll={{ x: 1470 }}
+        scroll={{ x: 1430 }}
         toolBarRender={() => [
           <Button key="add" type="primary" icon={<PlusOutlined />} onClick={() => setLinkDialogOpen(true)}>
             添加监控链接

@@ -2,6 +2,7 @@ import { Tag, Tooltip } from 'antd';
 import type { MonitoredAccount } from '@/models/monitor';
 import { SAU_TYPE_ICONS } from '@/services/platformTable';
 import { formatCount } from '@/utils/format';
+import { safeHttpUrl } from '@/utils/url';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const monthMinute = (d: Date) =>
@@ -26,10 +27,11 @@ export function formatPublishTime(seconds: unknown): string {
   return Number.isNaN(d.getTime()) ? '-' : monthMinute(d);
 }
 
+/** An avatar address from backend or crawl data: protocol-relative ones become https, anything not http(s) is dropped. */
 export function normalizeAvatarUrl(value: string | null | undefined): string {
   const v = String(value ?? '').trim();
   if (!v) return '';
-  return v.startsWith('//') ? `https:${v}` : v;
+  return safeHttpUrl(v.startsWith('//') ? `https:${v}` : v) ?? '';
 }
 
 export function monitorAvatarUrl(m: Pick<MonitoredAccount, 'avatar' | 'type'>): string | undefined {

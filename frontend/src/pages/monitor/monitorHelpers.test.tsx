@@ -1,6 +1,14 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { CountText, DeltaTag, formatIsoMinute, formatPublishTime, normalizeAvatarUrl } from './monitorFormat';
+import { SAU_TYPE_ICONS } from '@/services/platformTable';
+import {
+  CountText,
+  DeltaTag,
+  formatIsoMinute,
+  formatPublishTime,
+  monitorAvatarUrl,
+  normalizeAvatarUrl,
+} from './monitorFormat';
 import {
   buildWorkUrl,
   continueLinkInfo,
@@ -36,9 +44,28 @@ describe('formatters', () => {
   it.each([
     ['  //p.cdn/a.jpg ', 'https://p.cdn/a.jpg'],
     ['https://p.cdn/a.jpg', 'https://p.cdn/a.jpg'],
+    ['http://p.cdn/a b.jpg', 'http://p.cdn/a%20b.jpg'],
     ['   ', ''],
     [undefined, ''],
+    // addresses from backend and crawl data that must never reach an <img>
+    ['javascript:alert(1)', ''],
+    ['data:image/svg+xml,<svg onload=alert(1)>', ''],
+    ['file:///etc/passwd', ''],
+    ['qz-local://local/home/u/a.png', ''],
+    ['//', ''],
+    ['p.cdn/a.jpg', ''],
   ])('normalizeAvatarUrl(%j) = %j', (v, out) => expect(normalizeAvatarUrl(v)).toBe(out));
+
+  it('shows the platform icon in place of a refused monitor avatar, and no avatar for a refused link', () => {
+    const icon = SAU_TYPE_ICONS[3];
+    expect(icon).toBeTruthy();
+    expect(monitorAvatarUrl({ avatar: 'javascript:alert(1)', type: 3 })).toBe(icon);
+    expect(monitorAvatarUrl({ avatar: '//p.cdn/m.jpg', type: 3 })).toBe('https://p.cdn/m.jpg');
+    const locals = [
+      { avatar: 'file:///x.png', profile_name: 'dy-a', filePath: 'x/dy-a.json', platform: 3, userName: '甲' },
+    ];
+    expect(linkAvatarUrl({ platform: 'dy', accountFile: 'p/dy-a.json' }, locals, [])).toBe('');
+  });
 
   it('shows counts with exact tooltips only when shortened, and signed change tags', () => {
     const { container, rerender } = render(<CountText value={12345} />);

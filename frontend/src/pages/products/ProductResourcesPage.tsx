@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useCurrentProduct, useProductModel } from '@/models/product';
 import type { MaterialFolderEntry, Product } from '@/models/productTypes';
 import { useResourceModel } from '@/models/resource';
+import { IsolatedName, isolateName } from '@/components/IsolatedName';
 
 export function ProductResourcesPage() {
   const product = useCurrentProduct();
@@ -59,7 +60,10 @@ function Resources({ product }: { product: Product }) {
     try {
       const reply = await saveProductMaterialFolders(now, next);
       if (reply.code !== 0) message.error(reply.msg || '素材范围保存失败');
-      else message.success(inScope ? `已移出「${row.name}」` : `已加入「${row.name}」`);
+      else
+        message.success(
+          inScope ? `已移出「${isolateName(row.name)}」` : `已加入「${isolateName(row.name)}」`,
+        );
     } catch (err) {
       message.error((err instanceof Error && err.message) || '素材范围保存失败');
     } finally {
@@ -96,7 +100,7 @@ function Resources({ product }: { product: Product }) {
               <FolderOutlined style={{ fontSize: 20, color: '#faad14' }} />
               <div style={{ flex: 1, minWidth: 0 }}>
                 <Typography.Text strong style={{ display: 'block' }}>
-                  {row.name}
+                  <IsolatedName name={row.name} />
                 </Typography.Text>
                 <Typography.Text type="secondary">
                   {row.files} 个素材 · 本产品已使用 {row.used} 个

@@ -1,4 +1,4 @@
-import dayjs from 'dayjs';
+import { formatLocalTime } from '@/utils/date';
 import type { ScheduleRecurrence } from '@/models/scheduleTime';
 
 export const weekdayOptions = [
@@ -25,7 +25,7 @@ export function triggerLabel(trigger: string | undefined): string {
 /** Local "YYYY-MM-DD HH:mm:ss"; "-" for an empty or zero value. */
 export function formatScheduleTime(value: number | null | undefined): string {
   if (!value) return '-';
-  return dayjs(value).format('YYYY-MM-DD HH:mm:ss');
+  return formatLocalTime(value) || '-';
 }
 
 export function describeRecurrence(recurrence: ScheduleRecurrence | undefined | null): string {

@@ -2,7 +2,7 @@ import type { ProColumns } from '@ant-design/pro-components';
 import { ProTable } from '@ant-design/pro-components';
 import { Typography } from 'antd';
 import { userApi, type UsageRecord } from '@/services/userApi';
-import { formatShanghaiTime } from '@/utils/date';
+import { formatLocalTime } from '@/utils/date';
 
 const columns: ProColumns<UsageRecord>[] = [
   {
@@ -11,7 +11,8 @@ const columns: ProColumns<UsageRecord>[] = [
     width: 190,
     sorter: true,
     search: false,
-    render: (_, r) => formatShanghaiTime(r.create_time),
+    // the computer's clock, as the schedules whose runs these are
+    render: (_, r) => formatLocalTime(r.create_time),
   },
   { title: '项目', dataIndex: 'title', render: (_, r) => r.title || r.module, search: false },
   {

@@ -1,6 +1,7 @@
 import { ArrowDownOutlined, HistoryOutlined, LoadingOutlined, MessageOutlined } from '@ant-design/icons';
 import { App, Button, Spin, Tooltip, Typography } from 'antd';
 import {
+  Fragment,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -19,7 +20,7 @@ import { useInitialState } from '@/models/initialState';
 import { dshClient } from '@/services/dshClient';
 import { MessageBubble, type MediaOpenRequest, type MessageOrigin } from './bubble/MessageBubble';
 import { TrajectoryPanel } from './components/TrajectoryPanel';
-import { hasRunStatistics, runSummaryLine } from './models/runStats';
+import { hasRunStatistics, RUN_SUMMARY_SEPARATOR, runSummaryLine } from './models/runStats';
 import type { ChatMessage, LocalReference, MentionAccount, SkillOption } from './models/types';
 import { ComposerInput } from './composer/ComposerInput';
 import type { ChatInputProps } from './runFlow/PlainChatInput';
@@ -375,21 +376,24 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
         composerRef={composerRef}
       />
       {summary ? (
-        <Tooltip title={summary}>
-          <div
-            data-testid="chat-run-summary"
-            style={{
-              fontSize: 12,
-              opacity: 0.65,
-              marginTop: 4,
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {summary}
-          </div>
-        </Tooltip>
+        // Wraps between segments when the workbench narrows the chat, so the cost stays in view.
+        <div
+          data-testid="chat-run-summary"
+          style={{
+            fontSize: 12,
+            opacity: 0.65,
+            marginTop: 4,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {summary.split(RUN_SUMMARY_SEPARATOR).map((segment, i) => (
+            <Fragment key={i}>
+              {i > 0 ? RUN_SUMMARY_SEPARATOR : null}
+              <span style={{ whiteSpace: 'nowrap' }}>{segment}</span>
+            </Fragment>
+          ))}
+        </div>
       ) : null}
     </div>
   );

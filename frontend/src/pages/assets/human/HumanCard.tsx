@@ -7,6 +7,7 @@ import type { DigitalHuman } from '@/pages/workspace/models/types';
 import noCover from '@/assets/no-cover.svg?url';
 import { HumanSettingsDialog } from './HumanSettingsDialog';
 import { hoverDelay, humanStatusTag, isCloning, isReady } from './presets';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export const NO_COVER_IMAGE = noCover;
 
@@ -131,7 +132,9 @@ export function HumanCard({ item, onDelete, onUpdate }: HumanCardProps) {
         </Dropdown>
       ) : null}
       <div className="qz-human-foot">
-        <span className="qz-human-name">{item.name || '-'}</span>
+        <span className="qz-human-name">
+          <IsolatedName name={item.name} fallback="-" />
+        </span>
         <Button size="small" disabled={!ready} onClick={() => message.info('功能正在开发中')}>
           生视频
         </Button>

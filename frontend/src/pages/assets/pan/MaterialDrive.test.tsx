@@ -1,17 +1,23 @@
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import type OSS from 'ali-oss';
+// @ts-expect-error the browser build of the client ships without declarations
+import BrowserOSS from 'ali-oss/dist/aliyun-oss-sdk.js';
 import { App } from 'antd';
 import { MemoryRouter } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { solidPng } from '../../../../../emulators/oss/png';
+import { startOssEmulator, type OssEmulator } from '../../../../../emulators/oss/server';
 import { useResourceModel, type ResourceModel } from '@/models/resource';
-import type { ObjectStoreClient } from '@/services/objectStore';
+import { objectStoreFactory, type ObjectStoreClient } from '@/services/objectStore';
+import { resourceApi } from '@/services/resourceApi';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { applyUploadEvent, type DriveRow } from './driveRows';
 import { MaterialDrive } from './MaterialDrive';
 import { signInDemo } from '@/test/cloud';
 
 let cloud: CloudEmulator;
+let oss: OssEmulator;
 configure({ asyncUtilTimeout: 40_000 });
 const original = useResourceModel.getState();
 
@@ -39,11 +45,11 @@ function gatedClient() {
 }
 
 beforeAll(async () => {
-  cloud = await startCloudEmulator();
-  applyRuntimeAddresses({ apiBase: cloud.url });
+  [cloud, oss] = await Promise.all([startCloudEmulator(), startOssEmulator()]);
+  applyRuntimeAddresses({ apiBase: cloud.url, ossEndpoint: oss.endpoint });
   await signInDemo(cloud.url);
 });
-afterAll(() => cloud.close());
+afterAll(() => Promise.all([cloud.close(), oss.close()]));
 beforeEach(() => useResourceModel.setState({ ...original, rootPath: 'u_demo_0001', ossLoading: false }));
 
 const mount = () =>
@@ -141,9 +147,93 @@ describe('the material drive', () => {
         '[data-testid="drive-folder"]',
       ) as HTMLElement;
       fireEvent.click(within(row).getByLabelText('删除文件夹'));
-      await screen.findByText('"口播素材" 下还有 3 个文件，请先清空后再删除');
+      await screen.findByText('"\u2068口播素材\u2069" 下还有 3 个文件，请先清空后再删除');
     },
   );
+});
+
+describe('picks of many files into the object store', () => {
+  const MIB = 1_048_576;
+  const pngOf = (name: string, rgb: [number, number, number], path = '') => {
+    const f = new File([new Uint8Array(solidPng(8, 8, rgb))], name, { type: 'image/png' });
+    if (path) Object.defineProperty(f, 'webkitRelativePath', { value: path });
+    return f;
+  };
+  const other = (name: string, type: string, size: number, path = '') => {
+    const f = new File([new Uint8Array(size).fill(7)], name, { type });
+    if (path) Object.defineProperty(f, 'webkitRelativePath', { value: path });
+    return f;
+  };
+  const A: [number, number, number] = [10, 120, 200];
+  const rowOf = (name: string) => {
+    const row = screen.getAllByRole('row').find((r) => (r.textContent ?? '').includes(name));
+    if (!row) throw new Error(`no row for ${name} in ${JSON.stringify(rowsText())}`);
+    return row;
+  };
+  const stored = async () =>
+    (await useResourceModel.getState().fetchResourceFiles({ params: { tag: '空文件夹' }, limit: 100 })).data;
+
+  it('lists every picked file once, stored or refused with its reason, names shown isolated', async () => {
+    const sts = () => resourceApi.fetchStsCredentials();
+    const client = objectStoreFactory(BrowserOSS as new (o: OSS.Options) => OSS)(await sts(), sts);
+    useResourceModel.setState({ ossClient: client });
+    const { container } = mount();
+    await screen.findByText('产品图-01.jpg');
+    fireEvent.click(within(screen.getByTestId('drive-folders')).getByText('空文件夹'));
+    await waitFor(() => expect(screen.queryByText('产品图-01.jpg')).toBeNull());
+    await screen.findByText('暂无文件');
+    const input = (folder: boolean) =>
+      container.querySelector(
+        folder ? 'input[type=file][webkitdirectory]' : 'input[type=file]:not([webkitdirectory])',
+      ) as HTMLInputElement;
+
+    // a folder: the control hands over every file, the button ends each refused one with its text
+    const folderPick: Array<[File, string]> = [
+      [pngOf('a.png', A, 'pick/a.png'), 'stored-or-twin'],
+      [pngOf('a-副本.png', A, 'pick/a-副本.png'), 'stored-or-twin'],
+      [other('notes.txt', 'text/plain', 20, 'pick/notes.txt'), '跳过不支持的文件类型: \u2068notes.txt\u2069'],
+      [other('大图.png', 'image/png', 11 * MIB, 'pick/大图.png'), '文件大小超出限制'],
+      [pngOf('b.png', [0, 200, 0], 'pick/sub/b.png'), '跳过子目录文件: \u2068b.png\u2069'],
+      [pngOf('照片\u202Efdp.png', [200, 0, 0], 'pick/照片\u202Efdp.png'), 'stored'],
+    ];
+    fireEvent.change(input(true), { target: { files: folderPick.map(([f]) => f) } });
+    await waitFor(() => expect(rowsText()).toHaveLength(folderPick.length));
+    await waitFor(() => expect(rowsText().join()).not.toContain('上传中'));
+    for (const [f, outcome] of folderPick) {
+      const shown = f.name.replace('\u202E', '');
+      const text = rowOf(shown).textContent ?? '';
+      if (outcome === 'stored') expect(text).not.toContain('上传失败');
+      else if (outcome !== 'stored-or-twin') expect(text).toContain(outcome);
+    }
+    // the same content twice in one pick: one entry, the other copy listed as a duplicate
+    const twins = [rowOf('a-副本.png'), rowOf('a.png')].map((r) => r.textContent ?? '');
+    expect(twins.filter((t) => t.includes('跳过重复文件'))).toHaveLength(1);
+    expect((await stored()).map((r) => r.file_name).sort()).toEqual(
+      [twins[0]!.includes('跳过重复文件') ? 'a.png' : 'a-副本.png', '照片\u202Efdp.png'].sort(),
+    );
+    // a name's direction marks neither turn it round nor leave its own bounds
+    expect(container.textContent).not.toContain('\u202E');
+    expect(within(rowOf('照片fdp.png')).getByText('照片fdp.png').tagName).toBe('BDI');
+
+    // single files: a type the drive does not take stays listed beside the picture that goes up
+    fireEvent.change(input(false), {
+      target: { files: [other('data.bin', 'application/octet-stream', 64), pngOf('c.png', [1, 2, 3])] },
+    });
+    await waitFor(() => expect(rowOf('data.bin').textContent).toContain('跳过不支持的文件类型'));
+    await waitFor(() => expect(rowsText().join()).not.toContain('上传中'));
+    expect(rowOf('data.bin').textContent).toContain('跳过不支持的文件类型: \u2068data.bin\u2069');
+    expect(screen.queryByText(/跳过子目录文件/)).toBeNull();
+    const before = (await stored()).length;
+    expect(before).toBe(3);
+
+    // the same content again under another name: told so, and still one entry and one row
+    fireEvent.change(input(false), { target: { files: [pngOf('再传一次.png', A)] } });
+    await screen.findByText(/已存在$/);
+    await waitFor(() => expect(rowsText().join()).not.toContain('上传中'));
+    expect((await stored()).length).toBe(before);
+    expect(rowsText().filter((t) => t.includes('再传一次.png'))).toEqual([]);
+    expect(rowsText()).toHaveLength(3);
+  }, 120_000);
 });
 
 describe('upload events', () => {
@@ -165,6 +255,31 @@ describe('upload events', () => {
       ],
       { uid: 'u1', name: 'a.PNG', size: 5, status: 'uploading', percent: 12.6 },
       ['u1:uploading:13:png', 'r1'],
+    ],
+    [
+      'a later event of a file under way keeps the failed rows of its pick',
+      [
+        {
+          _id: 'u2',
+          placeholder: true,
+          status: 'error',
+          file_name: 'notes.txt',
+          file_size: 3,
+          file_type: 'txt',
+          percent: 0,
+        },
+        {
+          _id: 'u1',
+          placeholder: true,
+          status: 'uploading',
+          file_name: 'a.png',
+          file_size: 5,
+          file_type: 'png',
+          percent: 0,
+        },
+      ],
+      { uid: 'u1', name: 'a.png', size: 5, status: 'uploading', percent: 40 },
+      ['u1:uploading:40:png', 'u2:error:0:txt'],
     ],
     [
       'a failure marks only its own placeholder',

@@ -27,6 +27,7 @@ import {
 import type { ColumnsType } from 'antd/es/table';
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { IsolatedName, displayName, isolateName } from '@/components/IsolatedName';
 import { OssUpload, type OssUploadProps } from '@/components/OssUpload';
 import { useResourceModel } from '@/models/resource';
 import type { ResourceFolderRow } from '@/services/resourceApi';
@@ -157,12 +158,12 @@ export function MaterialDrive() {
     }
     if (!count.success) return;
     if (count.total > 0) {
-      message.warning(`"${row.name}" 下还有 ${count.total} 个文件，请先清空后再删除`);
+      message.warning(`"${isolateName(row.name)}" 下还有 ${count.total} 个文件，请先清空后再删除`);
       return;
     }
     modal.confirm({
       title: '确认删除',
-      content: `确定要删除文件夹"${row.name}"吗？`,
+      content: `确定要删除文件夹"${isolateName(row.name)}"吗？`,
       okText: '删除',
       okButtonProps: { danger: true },
       cancelText: '取消',
@@ -266,7 +267,9 @@ export function MaterialDrive() {
               </span>
               <div className="qz-drive-name-text">
                 <div className="qz-drive-name-line">
-                  <span className="name">{r.file_name}</span>
+                  <span className="name">
+                    <IsolatedName name={r.file_name} />
+                  </span>
                 </div>
                 {r.status === 'uploading' ? (
                   <div className="qz-drive-sub">上传中 {r.percent}%</div>
@@ -305,8 +308,10 @@ export function MaterialDrive() {
                 />
               ) : (
                 <div className="qz-drive-name-line">
-                  <Tooltip title={r.file_name}>
-                    <span className="name">{r.file_name || '-'}</span>
+                  <Tooltip title={displayName(r.file_name)}>
+                    <span className="name">
+                      <IsolatedName name={r.file_name} fallback="-" />
+                    </span>
                   </Tooltip>
                   <EditOutlined
                     aria-label="重命名"
@@ -445,8 +450,10 @@ export function MaterialDrive() {
                 />
               ) : (
                 <>
-                  <Tooltip title={f.name} placement="right">
-                    <span className="qz-drive-folder-name">{f.name}</span>
+                  <Tooltip title={displayName(f.name)} placement="right">
+                    <span className="qz-drive-folder-name">
+                      <IsolatedName name={f.name} />
+                    </span>
                   </Tooltip>
                   <span className="qz-drive-folder-actions" onClick={(e) => e.stopPropagation()}>
                     <EditOutlined aria-label="重命名文件夹" onClick={() => setFolderRename(f.key)} />
@@ -555,7 +562,9 @@ export function MaterialDrive() {
             >
               <Radio checked={move.folder === f.name} />
               <FolderOutlined />
-              <span>{f.name}</span>
+              <span>
+                <IsolatedName name={f.name} />
+              </span>
             </div>
           ))}
         </div>

@@ -67,7 +67,10 @@ export function applyUploadEvent(
     }
     return [next, ...rest.filter((r) => r._id !== record._id)];
   }
-  const kept = rows.filter((r) => r._id !== e.uid && !(isPlaceholder(r) && r.status === 'error'));
+  // Failed rows go when another pick starts; the progress of their own pick's files keeps them, so
+  // every refused file of a pick stays listed beside the others.
+  const starting = !rows.some((r) => r._id === e.uid);
+  const kept = rows.filter((r) => r._id !== e.uid && !(starting && isPlaceholder(r) && r.status === 'error'));
   return [placeholderOf(e), ...kept];
 }
 

@@ -1,14 +1,90 @@
 import { SearchOutlined } from '@ant-design/icons';
 import { App, Button, Checkbox, DatePicker, Form, Input, Spin, Tag, Typography } from 'antd';
 import dayjs from 'dayjs';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import { IconFont } from '@/components/IconFont';
 import { useVideoModel } from '@/models/video';
 import type { Work } from '@/pages/workspace/models/types';
 import { formatDuration } from '@/utils/format';
 import { WorkViewer } from './WorkViewer';
-import { coverOf, dayRange, groupWorksByDay, PROCESSING, WORK_TYPE_FILTERS } from './workRules';
+import {
+  appendToDayGroups,
+  coverOf,
+  dayRange,
+  gridColumns,
+  gridRows,
+  groupWorksByDay,
+  PROCESSING,
+  WORK_TYPE_FILTERS,
+  type DayGroup,
+  type GridRow,
+} from './workRules';
 import './works.css';
+import { IsolatedName, displayName } from '@/components/IsolatedName';
+
+interface CardProps {
+  work: Work;
+  checked: boolean;
+  batch: boolean;
+  processing: boolean;
+  onPick(work: Work): void;
+  onToggle(id: string): void;
+}
+
+const WorkCard = memo(function WorkCard({
+  work: w,
+  checked,
+  batch,
+  processing,
+  onPick,
+  onToggle,
+}: CardProps) {
+  const badge = !processing && w.duration !== null && w.duration !== undefined && Number(w.duration) !== 0;
+  return (
+    <div
+      className={`qz-work-card${checked ? ' selected' : ''}${!processing && !batch ? ' openable' : ''}`}
+      data-testid="work-card"
+      data-id={w._id}
+      onClick={() => onPick(w)}
+    >
+      <div className="qz-work-cover">
+        <img src={coverOf(w)} alt={w.title ?? ''} loading="lazy" />
+        {batch ? (
+          <Checkbox
+            className="qz-work-check"
+            checked={checked}
+            onClick={(e) => e.stopPropagation()}
+            onChange={() => onToggle(w._id)}
+          />
+        ) : null}
+        {badge ? <span className="qz-work-duration">{formatDuration(w.duration)}</span> : null}
+        {processing ? (
+          <Tag color="processing" className="qz-work-tag">
+            生成中
+          </Tag>
+        ) : null}
+      </div>
+      <div className="qz-work-title" title={displayName(w.title) || undefined}>
+        <IsolatedName name={w.title} fallback="-" />
+      </div>
+      <div className="qz-work-time">
+        {dayjs(w.insert_time as never).format(processing ? 'YYYY-MM-DD HH:mm' : 'HH:mm')}
+      </div>
+    </div>
+  );
+});
+
+/** The grid's column count, following the window as the style sheet does. */
+function useGridColumns(): number {
+  const [columns, setColumns] = useState(() => gridColumns(window.innerWidth));
+  useEffect(() => {
+    const onResize = () => setColumns(gridColumns(window.innerWidth));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return columns;
+}
 
 interface Filters {
   type: string;
@@ -22,6 +98,8 @@ export function AssetsWorksPage() {
   const fetchVideoPage = useVideoModel((s) => s.fetchVideoPage);
   const deleteVideos = useVideoModel((s) => s.deleteVideos);
   const [works, setWorks] = useState<Work[]>([]);
+  // kept page by page: a further page groups only its own works
+  const [groups, setGroups] = useState<DayGroup<Work>[]>([]);
   const [total, setTotal] = useState(0);
   const [page, setPage] = useState(1);
   const [filters, setFilters] = useState<Filters>({ type: 'all', keyword: '', range: null });
@@ -33,7 +111,6 @@ export function AssetsWorksPage() {
   const [moreLoading, setMoreLoading] = useState(false);
   const [open, setOpen] = useState<Work | null>(null);
   const requestNo = useRef(0);
-  const sentinel = useRef<HTMLDivElement>(null);
   const [form] = Form.useForm<{ keyword?: string; range?: [dayjs.Dayjs, dayjs.Dayjs] | null }>();
 
   const load = useCallback(
@@ -43,6 +120,7 @@ export function AssetsWorksPage() {
       if (p === 1) {
         setLoading(true);
         setWorks([]);
+        setGroups([]);
         // The confirmation counts exactly the works it deletes.
         setSelected(new Set());
       } else setMoreLoading(true);
@@ -61,6 +139,7 @@ export function AssetsWorksPage() {
         setTotal(res.total);
         setPage(p);
         setWorks((old) => (p === 1 ? res.list : [...old, ...res.list]));
+        setGroups((old) => (p === 1 ? groupWorksByDay(res.list) : appendToDayGroups(old, res.list)));
       } catch {
         if (no === requestNo.current) void message.error('加载失败');
       } finally {
@@ -79,15 +158,10 @@ export function AssetsWorksPage() {
 
   const canLoadMore = works.length < total;
   const busy = loading || moreLoading;
-  useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !canLoadMore || busy || typeof IntersectionObserver === 'undefined') return;
-    const io = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) void load(page + 1, filters);
-    });
-    io.observe(el);
-    return () => io.disconnect();
-  }, [canLoadMore, busy, load, page, filters, works.length]);
+  // the next page once the last row is drawn
+  const loadMore = () => {
+    if (canLoadMore && !busy) void load(page + 1, filters);
+  };
 
   const chooseType = (type: string) => {
     const next = { ...filters, type };
@@ -101,13 +175,16 @@ export function AssetsWorksPage() {
     void load(1, next);
   };
 
-  const toggle = (id: string) =>
-    setSelected((old) => {
-      const s = new Set(old);
-      if (s.has(id)) s.delete(id);
-      else s.add(id);
-      return s;
-    });
+  const toggle = useCallback(
+    (id: string) =>
+      setSelected((old) => {
+        const s = new Set(old);
+        if (s.has(id)) s.delete(id);
+        else s.add(id);
+        return s;
+      }),
+    [],
+  );
 
   const removeSelected = async () => {
     const chosen = works.filter((w) => selected.has(w._id));
@@ -139,46 +216,46 @@ export function AssetsWorksPage() {
   };
 
   const processing = filters.type === PROCESSING;
-  const card = (w: Work) => {
-    const checked = selected.has(w._id);
-    const badge = !processing && w.duration !== null && w.duration !== undefined && Number(w.duration) !== 0;
-    return (
-      <div
-        key={w._id}
-        className={`qz-work-card${checked ? ' selected' : ''}${!processing && !batch ? ' openable' : ''}`}
-        data-testid="work-card"
-        data-id={w._id}
-        onClick={() => {
-          if (batch) toggle(w._id);
-          else if (!processing) setOpen(w);
-        }}
-      >
-        <div className="qz-work-cover">
-          <img src={coverOf(w)} alt={w.title ?? ''} loading="lazy" />
-          {batch ? (
-            <Checkbox
-              className="qz-work-check"
-              checked={checked}
-              onClick={(e) => e.stopPropagation()}
-              onChange={() => toggle(w._id)}
-            />
-          ) : null}
-          {badge ? <span className="qz-work-duration">{formatDuration(w.duration)}</span> : null}
-          {processing ? (
-            <Tag color="processing" className="qz-work-tag">
-              生成中
-            </Tag>
-          ) : null}
+  const pick = useCallback(
+    (w: Work) => {
+      if (batch) toggle(w._id);
+      else if (!processing) setOpen(w);
+    },
+    [batch, processing, toggle],
+  );
+  const columns = useGridColumns();
+  const rows = useMemo(
+    () => gridRows(processing ? null : groups, works, columns),
+    [processing, groups, works, columns],
+  );
+  // only the rows in view of the page's own scroll area are drawn
+  const root = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    setScroller(root.current?.closest<HTMLElement>('.qz-page-content') ?? null);
+  }, []);
+  const row = (_i: number, r: GridRow<Work>) => (
+    <div className="qz-works-row">
+      {r.day !== undefined ? (
+        <div className="qz-works-day-label" data-testid="work-day">
+          {r.day}
         </div>
-        <div className="qz-work-title" title={w.title || undefined}>
-          {w.title || '-'}
-        </div>
-        <div className="qz-work-time">
-          {dayjs(w.insert_time as never).format(processing ? 'YYYY-MM-DD HH:mm' : 'HH:mm')}
-        </div>
+      ) : null}
+      <div className="qz-works-grid">
+        {r.items.map((w) => (
+          <WorkCard
+            key={w._id}
+            work={w}
+            checked={selected.has(w._id)}
+            batch={batch}
+            processing={processing}
+            onPick={pick}
+            onToggle={toggle}
+          />
+        ))}
       </div>
-    );
-  };
+    </div>
+  );
 
   let body;
   if (loading && works.length === 0)
@@ -196,17 +273,17 @@ export function AssetsWorksPage() {
   else
     body = (
       <>
-        {processing ? (
-          <div className="qz-works-grid">{works.map(card)}</div>
-        ) : (
-          groupWorksByDay(works).map((g) => (
-            <section key={g.day} className="qz-works-day" data-testid="work-day">
-              <div className="qz-works-day-label">{g.day}</div>
-              <div className="qz-works-grid">{g.items.map(card)}</div>
-            </section>
-          ))
-        )}
-        <div ref={sentinel} className="qz-works-more">
+        {scroller ? (
+          <Virtuoso
+            customScrollParent={scroller}
+            data={rows}
+            computeItemKey={(_i, r) => r.key}
+            increaseViewportBy={300}
+            endReached={loadMore}
+            itemContent={row}
+          />
+        ) : null}
+        <div className="qz-works-more">
           {moreLoading ? <Spin size="small" /> : null}
           {!canLoadMore ? <Typography.Text type="secondary">没有更多了</Typography.Text> : null}
         </div>
@@ -214,7 +291,7 @@ export function AssetsWorksPage() {
     );
 
   return (
-    <div className="qz-works" data-testid="assets-works">
+    <div className="qz-works" data-testid="assets-works" ref={root}>
       <div className="qz-works-toolbar">
         <div className="qz-works-types">
           {WORK_TYPE_FILTERS.map((t) => (

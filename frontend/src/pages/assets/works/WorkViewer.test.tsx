@@ -114,6 +114,20 @@ describe('the selection strip', () => {
     expect(current()).toBe('w3');
   });
 
+  it('closes on Escape, but not while a field is typed in', async () => {
+    const onClose = vi.fn();
+    render(
+      <App>
+        <WorkViewer open work={mk(1)} startPage={1} type="all" keyword="" onClose={onClose} />
+      </App>,
+    );
+    await waitFor(() => expect(items()).toHaveLength(3));
+    fireEvent.keyDown(screen.getByTestId('work-title-input'), { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByRole('button', { name: '下载' }), { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['the next one', 'w2', 'w3'],
     ['the previous one when it was the last', 'w3', 'w2'],

@@ -6,6 +6,7 @@ import type { Work } from '@/pages/workspace/models/types';
 import { WorkInfoPanel } from './WorkInfoPanel';
 import { WorkSelectionStrip, type WorkSelectionStripHandle } from './WorkSelectionStrip';
 import { isVideoWork, NO_COVER } from './workRules';
+import { IsolatedName, displayName } from '@/components/IsolatedName';
 
 export interface WorkViewerProps {
   open: boolean;
@@ -53,6 +54,15 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
   useEffect(() => {
     if (!open) return;
     const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        // Escape belongs to a field being typed in, or to a dialog opened over the viewer.
+        const t = e.target instanceof Element ? e.target : null;
+        if (t?.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"], .ant-modal'))
+          return;
+        e.preventDefault();
+        closeRef.current();
+        return;
+      }
       if (e.key !== 'ArrowUp' && e.key !== 'ArrowDown') return;
       if (keyBelongsToControl(e.target)) return;
       e.preventDefault();
@@ -67,6 +77,8 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
     stop();
     onClose();
   };
+  const closeRef = useRef(close);
+  closeRef.current = close;
 
   if (!work || !current) return null;
   const video = isVideoWork(current);
@@ -88,10 +100,10 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
             <Button type="text" aria-label="返回" icon={<LeftOutlined />} onClick={close} />
             <span
               className="qz-viewer-title"
-              title={current.title || '未命名作品'}
+              title={displayName(current.title) || '未命名作品'}
               data-testid="work-viewer-title"
             >
-              {current.title || '未命名作品'}
+              <IsolatedName name={current.title} fallback="未命名作品" />
             </span>
             <span className="qz-viewer-time">
               {dayjs(current.insert_time as never).format('YYYY/M/D HH:mm:ss')}

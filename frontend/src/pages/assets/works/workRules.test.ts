@@ -1,6 +1,15 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
-import { dayRange, downloadName, groupWorksByDay, isVideoWork, shareAddress } from './workRules';
+import {
+  appendToDayGroups,
+  dayRange,
+  downloadName,
+  gridColumns,
+  gridRows,
+  groupWorksByDay,
+  isVideoWork,
+  shareAddress,
+} from './workRules';
 
 describe('work rules', () => {
   it.each([
@@ -48,5 +57,45 @@ describe('work rules', () => {
     const d = dayjs('2026-05-01 15:30');
     expect(dayRange([d, d])).toEqual([dayjs('2026-05-01').valueOf(), dayjs('2026-05-02').valueOf() - 1]);
     expect(dayRange(null)).toBeNull();
+  });
+});
+
+describe('day groups built page by page', () => {
+  const at = (id: string, day: string) => ({ _id: id, insert_time: `2026-${day}T10:00:00` });
+  const pages = [
+    [at('a', '12-27'), at('b', '12-27'), at('c', '12-26')],
+    [at('d', '12-26'), at('e', '12-25'), at('f', '12-27')],
+    [at('g', '12-24')],
+  ];
+
+  it('group a further page as the whole list would be grouped, copying only the groups it joins', () => {
+    let groups = groupWorksByDay(pages[0]!);
+    const first = groups;
+    groups = appendToDayGroups(groups, pages[1]!);
+    expect(groups).toEqual(groupWorksByDay([...pages[0]!, ...pages[1]!]));
+    expect(first.map((g) => g.items.map((w) => w._id))).toEqual([['a', 'b'], ['c']]);
+    const before = groups;
+    groups = appendToDayGroups(groups, pages[2]!);
+    expect(groups.slice(0, 3)).toEqual(before);
+    expect(groups[0]).toBe(before[0]);
+    expect(groups.map((g) => g.items.map((w) => w._id))).toEqual([['a', 'b', 'f'], ['c', 'd'], ['e'], ['g']]);
+  });
+
+  it.each([
+    [1200, 4, ['12-27:a,b,f', '12-26:c,d', '12-25:e']],
+    [800, 3, ['12-27:a,b,f', '12-26:c,d', '12-25:e']],
+    [700, 2, ['12-27:a,b', ':f', '12-26:c,d', '12-25:e']],
+  ])('lays the groups out in rows at a %i px window (%i columns)', (width, columns, shape) => {
+    expect(gridColumns(width)).toBe(columns);
+    const rows = gridRows(groupWorksByDay([...pages[0]!, ...pages[1]!]), [], columns);
+    expect(rows.map((r) => `${r.day ?? ''}:${r.items.map((w) => w._id).join()}`)).toEqual(shape);
+  });
+
+  it('lays out a flat list without day labels', () => {
+    const rows = gridRows(null, pages[0]!, 2);
+    expect(rows.map((r) => [r.day, r.items.length])).toEqual([
+      [undefined, 2],
+      [undefined, 1],
+    ]);
   });
 });

@@ -28,15 +28,82 @@ export const coverOf = (work: Pick<Work, 'cover_url'>) =>
 export const shareAddress = (url: string) => url.replace(/\+/g, '%2B');
 
 /** Day groups by local "MM-DD", in the order their first works stand, each in list order. */
-export function groupWorksByDay<T extends { insert_time?: unknown }>(list: readonly T[]) {
-  const groups = new Map<string, T[]>();
-  for (const w of list) {
-    const t = dayjs(w.insert_time as never);
-    const day = t.isValid() ? t.format('MM-DD') : '-';
-    if (!groups.has(day)) groups.set(day, []);
-    groups.get(day)!.push(w);
+export function groupWorksByDay<T extends { insert_time?: unknown }>(list: readonly T[]): DayGroup<T>[] {
+  return appendToDayGroups([], list);
+}
+
+/**
+ * Rows of a grid drawn in view only: a day's works `columns` at a time, its label on its first row
+ * (rows then share one height, which the list needs to place the rows it has not yet drawn).
+ */
+export interface GridRow<T> {
+  key: string;
+  day?: string;
+  items: T[];
+}
+
+export function gridRows<T extends { _id: string }>(
+  groups: readonly DayGroup<T>[] | null,
+  flat: readonly T[],
+  columns: number,
+): GridRow<T>[] {
+  const rows: GridRow<T>[] = [];
+  const chunk = (items: readonly T[], day?: string) => {
+    for (let i = 0; i < items.length; i += columns) {
+      const part = items.slice(i, i + columns);
+      rows.push({ key: part[0]!._id, ...(i === 0 && day !== undefined ? { day } : {}), items: part });
+    }
+  };
+  if (!groups) chunk(flat);
+  else for (const g of groups) chunk(g.items, g.day);
+  return rows;
+}
+
+/** The grid's columns at a window width, as the style sheet lays them out. */
+export function gridColumns(width: number): number {
+  if (width >= 1600) return 6;
+  if (width >= 992) return 4;
+  if (width >= 768) return 3;
+  return 2;
+}
+
+export interface DayGroup<T> {
+  day: string;
+  items: T[];
+}
+
+const dayOf = (w: { insert_time?: unknown }) => {
+  const t = dayjs(w.insert_time as never);
+  return t.isValid() ? t.format('MM-DD') : '-';
+};
+
+/**
+ * The groups with a further page of works added, as `groupWorksByDay` would group the whole list:
+ * only the new works are read, and only the groups they join are copied.
+ */
+export function appendToDayGroups<T extends { insert_time?: unknown }>(
+  groups: readonly DayGroup<T>[],
+  more: readonly T[],
+): DayGroup<T>[] {
+  const out = groups.slice();
+  const index = new Map(out.map((g, i) => [g.day, i]));
+  const copied = new Set<number>();
+  for (const w of more) {
+    const day = dayOf(w);
+    const at = index.get(day);
+    if (at === undefined) {
+      index.set(day, out.length);
+      copied.add(out.length);
+      out.push({ day, items: [w] });
+      continue;
+    }
+    if (!copied.has(at)) {
+      out[at] = { day, items: out[at]!.items.slice() };
+      copied.add(at);
+    }
+    out[at]!.items.push(w);
   }
-  return [...groups].map(([day, items]) => ({ day, items }));
+  return out;
 }
 
 /** The picker's two days as the first and last millisecond of those local days. */

@@ -3,7 +3,9 @@ import type { ActionType, ProColumns } from '@ant-design/pro-components';
 import { App, Badge, Button, Divider, Modal, Space, Table, Typography } from 'antd';
 import { Fragment, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import autoPublishPicture from '@/assets/auto-publish.svg';
 import noCover from '@/assets/no-cover.svg';
+import publishPlanPicture from '@/assets/publish-plan.svg';
 import { CardTable } from '@/components/CardTable';
 import {
   publishPlatformIcon,
@@ -11,6 +13,8 @@ import {
   type AccountPublishCount,
   type AutoPublishTask,
 } from '@/models/publish';
+import { PLANNING_ZONE, zoneNote } from '@/utils/date';
+import { safeHttpUrl } from '@/utils/url';
 import { CIRCULATION_TEXTS, canStop, isVideoTask, planState, scheduleSummary } from './planTexts';
 import './publish.css';
 
@@ -72,18 +76,55 @@ export function PublishCountLink({ id, children }: { id: string; children: React
   );
 }
 
+/** A plan's picture: the cover of its first work, the no-cover picture when it has none or it fails. */
+function PlanCover({ task }: { task: AutoPublishTask }) {
+  const first = Array.isArray(task.videos) ? task.videos[0] : undefined;
+  const cover = safeHttpUrl(first?.cover_url) ?? undefined;
+  const [failed, setFailed] = useState(false);
+  return (
+    <img
+      src={cover && !failed ? cover : noCover}
+      width={64}
+      height={64}
+      alt=""
+      className="qz-cover qz-plan-cover"
+      data-cover={cover}
+      referrerPolicy="no-referrer"
+      onError={() => setFailed(true)}
+    />
+  );
+}
+
+function WindowLine({ windows, note }: { windows: string[]; note: string }) {
+  if (!windows.length) return null;
+  return (
+    <div className="qz-sub qz-plan-windows">
+      {windows.map((w, i) => (
+        <Fragment key={i}>
+          {i > 0 && <Divider type="vertical" />}
+          {w}
+        </Fragment>
+      ))}
+      {note}
+    </div>
+  );
+}
+
 function ScheduleCell({ task }: { task: AutoPublishTask }) {
   const s = scheduleSummary(task);
   if (s.kind === 'weeks')
     return (
       <div>
-        <Typography.Text type="success">每</Typography.Text>
-        {s.days.map((d, i) => (
-          <Fragment key={d}>
-            {i > 0 && <Divider type="vertical" />}
-            {d}
-          </Fragment>
-        ))}
+        <div>
+          <Typography.Text type="success">每</Typography.Text>
+          {s.days.map((d, i) => (
+            <Fragment key={d}>
+              {i > 0 && <Divider type="vertical" />}
+              {d}
+            </Fragment>
+          ))}
+        </div>
+        <WindowLine windows={s.windows} note={s.note} />
       </div>
     );
   return (
@@ -92,14 +133,7 @@ function ScheduleCell({ task }: { task: AutoPublishTask }) {
         <Typography.Text type="success">{s.circulation}</Typography.Text>发
         <Typography.Text type="success">{s.count}</Typography.Text>条
       </div>
-      <div className="qz-sub">
-        {s.windows.map((w, i) => (
-          <Fragment key={i}>
-            {i > 0 && <Divider type="vertical" />}
-            {w}
-          </Fragment>
-        ))}
-      </div>
+      <WindowLine windows={s.windows} note={s.note} />
     </div>
   );
 }
@@ -159,7 +193,7 @@ export function PublishPlansTab() {
         const s = planState(t);
         return (
           <div>
-            <img src={noCover} width={64} alt="" className="qz-cover" />
+            <PlanCover task={t} />
             <Badge status={s.badge} text={s.text} />
           </div>
         );
@@ -228,7 +262,9 @@ export function PublishPlansTab() {
           </Typography.Text>
           {Number(t.waiting_count) > 0 && (
             <div>
+              {/* the cloud's text, on its planning clock */}
               <span className="qz-sub">可发布到</span> {t.latest_publish_time ?? ''}
+              {t.latest_publish_time ? zoneNote(PLANNING_ZONE) : ''}
             </div>
           )}
         </div>
@@ -268,7 +304,7 @@ export function PublishPlansTab() {
     <div>
       <div className="qz-plan-cards">
         <div className="qz-plan-card">
-          <img src={noCover} width={56} alt="" />
+          <img src={publishPlanPicture} width={56} height={56} alt="" />
           <div style={{ flex: 1 }}>
             <div className="qz-plan-card-title">视频发布计划</div>
             <div className="qz-sub">已创建，未到发布时间的待发布视频</div>
@@ -278,7 +314,7 @@ export function PublishPlansTab() {
           </Button>
         </div>
         <div className="qz-plan-card">
-          <img src={noCover} width={56} alt="" />
+          <img src={autoPublishPicture} width={56} height={56} alt="" />
           <div style={{ flex: 1 }}>
             <div className="qz-plan-card-title">自动发布视频</div>
             <div className="qz-sub">多平台，指定时间自动发布视频</div>

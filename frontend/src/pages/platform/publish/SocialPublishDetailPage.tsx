@@ -29,6 +29,7 @@ import {
   timeCell,
   type Tone,
 } from './recordTexts';
+import { accountExpired } from './editorRules';
 import './publish.css';
 
 const TONE: Record<Tone, 'secondary' | 'success' | 'danger' | 'warning' | undefined> = {
@@ -96,7 +97,7 @@ function AccountCell({ row }: { row: PublishQueueItem }) {
           <div className="qz-sub">
             {publishPlatformName(row.platform)}
             {cellRoleText(row)}
-            {info.status !== 'normal' && (
+            {accountExpired(info) && (
               <>
                 <Divider type="vertical" />
                 <Typography.Text type="warning">授权已过期</Typography.Text>
@@ -208,7 +209,7 @@ export function GroupedAccountSelect(props: { value?: string; onChange?: (v?: st
             <div className="qz-account-option">
               <Avatar src={a.avatar as string | undefined} size={20} />
               <span>{String(a.account_name ?? '')}</span>
-              {a.status !== 'normal' && <Typography.Text type="danger">授权过期</Typography.Text>}
+              {accountExpired(a) && <Typography.Text type="danger">授权过期</Typography.Text>}
               <span className="qz-role">{selectRoleText(a)}</span>
             </div>
           ),

@@ -6,7 +6,11 @@ import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountSeedId } from '../../../../../emulators/cloud/areas/accounts';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
+import { QUEUE_FIELDS, usePublishModel } from '@/models/publish';
 import { useUserModel } from '@/models/user';
+import { zoneMidnight } from '@/utils/date';
+import { PublishPlansTab } from './PublishPlansTab';
+import { timeCell } from './recordTexts';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { VideoLibraryCard } from './editorControls';
 import { SocialPublishVideoPage } from './SocialPublishVideoPage';
@@ -14,6 +18,8 @@ import type { WeekValue } from './weekGrid';
 import { WeekTimeGrid } from './WeekTimeGrid';
 import { signInDemo } from '@/test/cloud';
 
+// A computer that keeps UTC: the windows are planned on Shanghai's clock all the same.
+process.env.TZ = 'UTC';
 configure({ asyncUtilTimeout: 40_000 });
 let cloud: CloudEmulator;
 let token = '';
@@ -40,7 +46,12 @@ const tomorrow = () => dayjs().add(1, 'day').format('YYYY-MM-DD');
 const task = (extra: Record<string, unknown>) => ({
   schedule_name: '门店新品轮播',
   type: 'videos',
-  videos: [1, 2, 3, 4].map((n) => ({ _id: `w${n}`, title: `门店短片${n}`, publish_count: 0 })),
+  videos: [1, 2, 3, 4].map((n) => ({
+    _id: `w${n}`,
+    title: `门店短片${n}`,
+    publish_count: 0,
+    cover_url: `https://oss.example.com/covers/w${n}.jpg`,
+  })),
   accounts: [accountSeedId(1, 1), accountSeedId(1, 11)],
   user_declare: 'ai_produce',
   download: 0,
@@ -162,7 +173,7 @@ describe('the task editor', () => {
   });
 
   it('shows a task in detail with its accounts picked, its calendar as a summary and no save', async () => {
-    const midnight = dayjs().startOf('day');
+    const midnight = dayjs(zoneMidnight(Date.now(), 'Asia/Shanghai'));
     const w = (h: number) => String(midnight.add(h, 'hour').valueOf());
     const created = await cloudCall(
       'POST',
@@ -183,6 +194,75 @@ describe('the task editor', () => {
     screen.getByText('20:00-21:00');
     expect(document.querySelector('.qz-week-grid')).toBeNull();
     expect(screen.queryByRole('button', { name: /保存自动发布任务/ })).toBeNull();
+  });
+
+  it('a fresh Douyin login is authorised on its card and in the confirmation, 09:00–12:00 stays 09:00–12:00 in Shanghai, and the plan shows its first work’s cover', async () => {
+    const bound = await cloudCall('POST', '/api/qz/account/cookie/bind', {
+      platform: 1,
+      data: {
+        open_id: `fresh_${Date.now()}`,
+        account_name: '刚授权的抖音号',
+        status: 'normal',
+        from: 'pc_client',
+      },
+    });
+    expect(bound.code).toBe(0);
+    const w = (h: number) => String(zoneMidnight(Date.now(), 'Asia/Shanghai') + h * 3600_000);
+    const template = await cloudCall('POST', '/api/qz/schedules', task({ weeks: [null, [[w(20), w(21)]]] }));
+    mountEditor({ _id: template.data._id, detail: false, copy: true });
+    await screen.findByText(/前次开始时间：/);
+    const card = await waitFor(() => accountCard('刚授权的抖音号'));
+    expect(card.textContent).not.toContain('授权已过期');
+    fireEvent.click(card);
+    await pickStartDate(tomorrow());
+
+    // Monday 09:00 to 12:00 on the grid, which reads Shanghai's clock and says so.
+    fireEvent.click(screen.getByText('重新选择'));
+    await screen.findByText('表格中的时间为北京时间');
+    const cell = (c: number) => document.querySelector(`td[data-cell="${c}"]`)!;
+    fireEvent.pointerDown(cell(18), { button: 0 });
+    fireEvent.pointerMove(cell(23));
+    fireEvent.pointerUp(cell(23));
+    expect(document.querySelector('.qz-week-line')!.textContent).toBe('星期一09:00-12:00');
+    screen.getByText('(北京时间)');
+
+    fireEvent.click(screen.getByRole('button', { name: /保存自动发布任务/ }));
+    const dialog = (await screen.findAllByText('请确认自动发布任务信息'))[0]!.closest(
+      '.ant-modal',
+    ) as HTMLElement;
+    const row = (await within(dialog).findByText('刚授权的抖音号')).closest('tr')!;
+    expect(row.textContent).toContain('授权正常');
+    fireEvent.click(within(dialog).getByRole('button', { name: /确\s*定|OK/ }));
+    await screen.findByText('自动化任务列表');
+
+    const list = await cloudCall('POST', '/api/qz/schedules/page', { page: 1, limit: 50 });
+    const created = list.data.list.find(
+      (t: any) => t._id !== template.data._id && t.accounts?.includes(bound.data._id),
+    );
+    const queue = await usePublishModel.getState().fetchSchedulePage({
+      fields: QUEUE_FIELDS,
+      params: { current: 1, pageSize: 10, published: false, schedule_id: created._id },
+    });
+    expect(queue.data.length).toBeGreaterThan(0);
+    for (const entry of queue.data)
+      expect(timeCell(entry).text).toMatch(/^\d{4}-\d{2}-\d{2} 09:00–12:00 \(北京时间\)$/);
+
+    // The plan card shows the same window.
+    const router = createMemoryRouter([{ path: '/', element: <PublishPlansTab /> }]);
+    render(
+      <App>
+        <RouterProvider router={router} />
+      </App>,
+    );
+    await waitFor(() => expect(screen.getAllByText(/09:00–12:00 \(北京时间\)/).length).toBeGreaterThan(0));
+    // Its picture is its first work's cover; the entry cards have pictures of their own.
+    const covers = [...document.querySelectorAll<HTMLImageElement>('img.qz-plan-cover')].map((i) => i.src);
+    expect(covers).toContain('https://oss.example.com/covers/w1.jpg');
+    const entryPictures = [...document.querySelectorAll<HTMLImageElement>('.qz-plan-card img')].map(
+      (i) => i.src,
+    );
+    expect(entryPictures).toHaveLength(2);
+    for (const src of entryPictures) expect(src).not.toMatch(/no-cover/);
   });
 
   it('a task that cannot be loaded shows why and leaves the defaults', async () => {

@@ -21,7 +21,9 @@ import { PageContainer } from '@/components/PageContainer';
 import { publishPlatformIcon, usePublishModel, type PublishEstimateRow } from '@/models/publish';
 import { useUserModel } from '@/models/user';
 import type { CloudAccount } from '@/services/accountService';
+import { PLANNING_ZONE, zoneNote } from '@/utils/date';
 import {
+  accountExpired,
   buildTaskBody,
   defaultTaskName,
   endHourError,
@@ -29,6 +31,7 @@ import {
   loadedTaskValues,
   publishInsideBase,
   SCHEDULE_DEFAULTS,
+  planningZone,
   startDateDisabled,
 } from './editorRules';
 import { OptionCards, VideoLibraryCard } from './editorControls';
@@ -97,7 +100,8 @@ function SimpleSchedule() {
         <Form.Item name={['publish', 'time']} noStyle>
           <InputNumber min={1} precision={0} style={{ width: 72 }} />
         </Form.Item>
-        条
+        条{/* the hours are the planning zone's */}
+        <span className="qz-simple-zone">{zoneNote(PLANNING_ZONE)}</span>
       </div>
       {Array.from({ length: rows }, (_, i) => (
         <div key={i} className="qz-simple-row" title={`第${i + 1}条视频发布时间`}>
@@ -190,6 +194,7 @@ export function SocialPublishVideoPage() {
 
   const confirmAndSave = (task: ReturnType<typeof buildTaskBody>, rows: PublishEstimateRow[]) => {
     const { works, count } = estimatePublishCount(task, picked);
+    const pickedById = new Map(picked.map((a) => [String(a._id), a]));
     let acted = false;
     modal.confirm({
       title: '请确认自动发布任务信息',
@@ -233,8 +238,13 @@ export function SocialPublishVideoPage() {
               {
                 title: '授权状态',
                 dataIndex: 'status',
-                render: (s) =>
-                  s === 'normal' ? '授权正常' : <Typography.Text type="danger">授权过期</Typography.Text>,
+                // the cloud's status of the row, judged as the account's card is
+                render: (s, r) =>
+                  accountExpired({ ...pickedById.get(String(r.id)), platform: r.platform, status: s }) ? (
+                    <Typography.Text type="danger">授权过期</Typography.Text>
+                  ) : (
+                    '授权正常'
+                  ),
               },
               { title: '预估发布数量', dataIndex: 'count' },
             ]}
@@ -407,7 +417,7 @@ export function SocialPublishVideoPage() {
                 },
               ]}
             >
-              <WeekTimeGrid showTable={!loadedCalendar} />
+              <WeekTimeGrid showTable={!loadedCalendar} zone={planningZone(picked)} />
             </Form.Item>
           ) : (
             <SimpleSchedule />

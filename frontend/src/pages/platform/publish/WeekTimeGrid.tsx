@@ -13,12 +13,15 @@ import {
   type GridGeometry,
   type WeekValue,
 } from './weekGrid';
+import { localZone, zoneName, zoneNote } from '@/utils/date';
 
 export interface WeekTimeGridProps {
   value?: WeekValue | null;
   onChange?(value: WeekValue): void;
   /** False for a loaded task: only its summary shows until "重新选择". */
   showTable?: boolean;
+  /** The zone whose clock the half-hours are read on (the computer's when not given). */
+  zone?: string;
 }
 
 const CHOSEN = 'qz-week-cell-on';
@@ -84,13 +87,16 @@ const cellOf = (target: EventTarget | null): number | undefined => {
 };
 
 /** Half-hour cells of a week, chosen by clicking and dragging rectangles; the value is rebuilt on every change. */
-export function WeekTimeGrid({ value, onChange, showTable = true }: WeekTimeGridProps) {
+export function WeekTimeGrid({ value, onChange, showTable = true, zone }: WeekTimeGridProps) {
   const [shown, setShown] = useState(showTable);
   const chosen = useRef(new Uint8Array(CELL_COUNT));
   const scratch = useRef(new Uint8Array(CELL_COUNT));
   const host = useRef<HTMLDivElement>(null);
   const change = useRef(onChange);
   change.current = onChange;
+  const clock = zone || localZone();
+  const zoneRef = useRef(clock);
+  zoneRef.current = clock;
 
   const paint = useCallback((next: Uint8Array) => {
     const cells = host.current?.querySelectorAll<HTMLElement>('td[data-cell]');
@@ -101,7 +107,10 @@ export function WeekTimeGrid({ value, onChange, showTable = true }: WeekTimeGrid
     now.set(next);
   }, []);
 
-  const emit = useCallback(() => change.current?.(weeksValue(chosen.current, drawingMidnight())), []);
+  const emit = useCallback(
+    () => change.current?.(weeksValue(chosen.current, drawingMidnight(Date.now(), zoneRef.current))),
+    [],
+  );
 
   const drag = useRef<{
     base: Uint8Array;
@@ -177,15 +186,18 @@ export function WeekTimeGrid({ value, onChange, showTable = true }: WeekTimeGrid
     change.current?.([]);
   };
 
-  const lines = weekSummary(value);
+  const lines = weekSummary(value, clock);
+  const note = zoneNote(clock);
   return (
     <div className="qz-week" ref={host}>
+      {shown && note && <div className="qz-week-zone">表格中的时间为{zoneName(clock)}</div>}
       {shown && <GridTable onPointerDown={onPointerDown} />}
       <div className="qz-week-summary">
         {lines.length ? (
           <>
             <div>
               <Typography.Text strong>已选择时间</Typography.Text>
+              {note && <Typography.Text type="secondary">{note}</Typography.Text>}
               <a className="qz-week-reselect" onClick={reselect}>
                 重新选择
               </a>

@@ -1,11 +1,13 @@
 import dayjs from 'dayjs';
 import { describe, expect, it } from 'vitest';
 import {
+  accountExpired,
   buildTaskBody,
   defaultTaskName,
   endHourError,
   estimatePublishCount,
   loadedTaskValues,
+  planningZone,
   publishInsideBase,
   referenceZone,
   showTypeText,
@@ -297,5 +299,41 @@ describe('editor rules', () => {
       scheduleMode: 'calendar',
       accounts: ['a1', 'a2'],
     });
+  });
+});
+
+describe('one authorisation rule for cards, the confirmation and the records', () => {
+  it.each([
+    ['a fresh Douyin login without a binding step', { platform: 1, status: 'normal' }, false],
+    [
+      'a Douyin login whose binding finished',
+      { platform: 1, status: 'normal', bind_process: 'success' },
+      false,
+    ],
+    ['a Douyin login still binding', { platform: 1, status: 'normal', bind_process: 'pending' }, true],
+    ['an expired Douyin login', { platform: 1, status: 'expired', bind_process: 'success' }, true],
+    [
+      'a Kuaishou login with an open-platform step',
+      { platform: 6, status: 'normal', bind_process: 'done' },
+      false,
+    ],
+    ['a Kuaishou login that expired', { platform: 6, status: 'expired' }, true],
+    ['an account without a status', { platform: 6 }, true],
+  ])('%s', (_n, account, expired) => {
+    expect(accountExpired(account)).toBe(expired);
+  });
+});
+
+describe('the zone the windows are drawn in', () => {
+  it.each([
+    ['no account', [], 'Asia/Shanghai'],
+    ['accounts without a zone record', [{}, { timezone: null }], 'Asia/Shanghai'],
+    [
+      'an account behind Shanghai',
+      [{}, { timezone: { utc_offset: '-05:00', timezone: 'America/New_York' } }],
+      'America/New_York',
+    ],
+  ])('%s', (_n, accounts, zone) => {
+    expect(planningZone(accounts as never)).toBe(zone);
   });
 });

@@ -2,7 +2,9 @@ import dayjs, { type Dayjs } from 'dayjs';
 import type { AutoPublishTask } from '@/models/publish';
 import type { CloudAccount } from '@/services/accountService';
 import type { CostRule } from '@/services/userApi';
-import { wallClockParts } from '@/utils/date';
+import { PLANNING_ZONE, zoneMidnight } from '@/utils/date';
+
+export { zoneMidnight } from '@/utils/date';
 
 type Rec = Record<string, any>;
 
@@ -17,10 +19,18 @@ export function showTypeText(
   return account.is_staff === true ? '员工号' : '个人号';
 }
 
-/** Whether an account's card shows "授权已过期". */
+/**
+ * Whether an account's authorisation has lapsed, the one rule of every publishing screen: its status
+ * is not "normal", or a Douyin account whose binding step is recorded and has not finished. A fresh
+ * login carries no binding step at all, and its normal status stands.
+ */
 export const accountExpired = (
-  a: Pick<CloudAccount, 'platform' | 'status'> & { bind_process?: unknown },
-): boolean => a.status !== 'normal' || (Number(a.platform) === 1 && a.bind_process !== 'success');
+  a: { platform?: unknown; status?: unknown; bind_process?: unknown } | null | undefined,
+): boolean => {
+  if (a?.status !== 'normal') return true;
+  const step = a.bind_process;
+  return Number(a.platform) === 1 && step !== undefined && step !== null && step !== '' && step !== 'success';
+};
 
 export const DEFAULT_NAME_PREFIX = '视频自动发布任务_';
 export const defaultTaskName = (openedAt: number): string =>
@@ -67,25 +77,11 @@ export function referenceZone(accounts: readonly Rec[]): string | undefined {
   return zone;
 }
 
-const partsIn = (t: number, zone: string) => {
-  const p = wallClockParts(t, zone);
-  return Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
-};
-
-/** The instant of the midnight that starts the current day in a zone; an unknown zone reads as local. */
-export function zoneMidnight(now: number, zone: string | undefined): number {
-  if (!zone) return dayjs(now).startOf('day').valueOf();
-  try {
-    const wall = partsIn(now, zone);
-    const wallMidnight = Math.floor(wall / 86_400_000) * 86_400_000;
-    // Wall time minus the zone's offset, corrected once for a change of offset that day.
-    let guess = wallMidnight - (wall - now);
-    guess += wallMidnight - partsIn(guess, zone);
-    return guess;
-  } catch {
-    return dayjs(now).startOf('day').valueOf();
-  }
-}
+/**
+ * The zone whose clock the windows of a task are drawn on: the reference zone of the picked
+ * accounts, and the planning zone for an account that names none (its offset reads +08:00 too).
+ */
+export const planningZone = (accounts: readonly Rec[]): string => referenceZone(accounts) ?? PLANNING_ZONE;
 
 /** The start-date rule: a day is disabled when that day at the current time of day is at or before the cut-off. */
 export function startDateDisabled(day: Dayjs, accounts: readonly Rec[], now: number = Date.now()): boolean {

@@ -1,5 +1,6 @@
 import type { AutoPublishTask } from '@/models/publish';
-import { WEEKDAY_NAMES } from './recordTexts';
+import { PLANNING_ZONE, zoneNote } from '@/utils/date';
+import { WEEKDAY_NAMES, windowText } from './recordTexts';
 
 export type PlanBadge = 'default' | 'processing' | 'error' | 'success';
 
@@ -39,14 +40,35 @@ export const isVideoTask = (task: Pick<AutoPublishTask, 'type'>) =>
   task.type === 'videos' || task.type === 'new_videos';
 
 export type ScheduleSummary =
-  | { kind: 'weeks'; days: string[] }
-  | { kind: 'simple'; circulation: string; count: number; windows: string[] };
+  | { kind: 'weeks'; days: string[]; windows: string[]; note: string }
+  | { kind: 'simple'; circulation: string; count: number; windows: string[]; note: string };
 
-export function scheduleSummary(task: Pick<AutoPublishTask, 'weeks' | 'publish'>): ScheduleSummary {
+/** The distinct windows of a calendar, in order of their time of day, on the planning zone's clock. */
+function calendarWindows(weeks: unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const day of weeks)
+    for (const w of Array.isArray(day) ? day : []) {
+      if (!Array.isArray(w)) continue;
+      const [start, end] = [Number(w[0]), Number(w[1])];
+      if (!(Number.isFinite(start) && end > start)) continue;
+      const text = windowText(start, end, PLANNING_ZONE);
+      seen.add(text);
+    }
+  return [...seen].sort();
+}
+
+export function scheduleSummary(
+  task: Pick<AutoPublishTask, 'weeks' | 'publish'>,
+  now: number = Date.now(),
+): ScheduleSummary {
+  // Tasks are planned on the cloud's clock; name it when the computer's differs.
+  const note = zoneNote(PLANNING_ZONE, now);
   if (Array.isArray(task.weeks) && task.weeks.length > 0)
     return {
       kind: 'weeks',
       days: task.weeks.flatMap((d, i) => (d === null || d === undefined ? [] : [WEEKDAY_NAMES[i]!])),
+      windows: calendarWindows(task.weeks),
+      note,
     };
   const times = Array.isArray(task.publish?.times) ? task.publish.times : [];
   return {
@@ -54,5 +76,6 @@ export function scheduleSummary(task: Pick<AutoPublishTask, 'weeks' | 'publish'>
     circulation: CIRCULATION_TEXTS[Number(task.publish?.circulation)] ?? '',
     count: times.length,
     windows: times.map((t) => `${t.start_hour}至${t.end_hour}点`),
+    note,
   };
 }

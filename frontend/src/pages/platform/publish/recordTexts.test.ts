@@ -13,6 +13,8 @@ import {
   UNSUITABLE_HINT,
 } from './recordTexts';
 
+// The computer keeps UTC, as a newcomer's may; planned times stay on their zone's clock.
+process.env.TZ = 'UTC';
 const NOW = Date.UTC(2026, 4, 5, 4, 0, 0); // 2026-05-05 12:00 in Shanghai
 const entry = (e: Partial<PublishQueueItem>): PublishQueueItem => ({ _id: 'e', ...e });
 
@@ -70,7 +72,7 @@ describe('platform status badge of a success entry', () => {
     const b = platformStatusBadge(ok({ platform: 1, platform_status: 6, timing: NOW + 3600_000 }), NOW);
     expect(b.text).toBe('预发布成功');
     expect(UNSUITABLE_HINT).toHaveLength(7);
-    expect(b.note).toMatch(/^\(\d{4}-\d{2}-\d{2} \d{2}:\d{2} 后可查看\)$/);
+    expect(b.note).toBe('(2026-05-05 13:00 (北京时间) 后可查看)');
   });
 });
 
@@ -80,7 +82,23 @@ describe('time cell', () => {
     [
       'waiting with timing, account zone',
       entry({ status: 'waiting', platform: 6, task_info: { timing: NOW }, account_info: zone }),
-      '2026-05-05 13:00:00',
+      '2026-05-05 13:00:00 (东京时间)',
+      true,
+    ],
+    [
+      'waiting in its window, planning zone',
+      entry({ status: 'waiting', platform: 1, task_info: { timing: NOW - 3 * 3600_000, timing_end: NOW } }),
+      '2026-05-05 09:00–12:00 (北京时间)',
+      true,
+    ],
+    [
+      'a window that ends at midnight',
+      entry({
+        status: 'waiting',
+        platform: 1,
+        task_info: { timing: NOW + 11 * 3600_000, timing_end: NOW + 12 * 3600_000 },
+      }),
+      '2026-05-05 23:00–24:00 (北京时间)',
       true,
     ],
     [
@@ -92,35 +110,47 @@ describe('time cell', () => {
         publish_time: NOW + 60_000,
         insert_time: 1,
       }),
-      '2026-05-05 12:01:00',
+      '2026-05-05 12:01:00 (北京时间)',
       undefined,
     ],
     [
       'published Douyin uses task timing',
       entry({ status: 'success', platform: 1, task_info: { timing: NOW }, publish_time: NOW + 60_000 }),
-      '2026-05-05 12:00:00',
+      '2026-05-05 12:00:00 (北京时间)',
       undefined,
     ],
     [
       'Xiaohongshu without timing falls to publish_time',
       entry({ status: 'success', platform: 11, task_info: { timing: 0 }, publish_time: NOW }),
-      '2026-05-05 12:00:00',
+      '2026-05-05 12:00:00 (北京时间)',
       undefined,
     ],
     [
       'else insert_time',
       entry({ status: 'failed', platform: 2, insert_time: NOW }),
-      '2026-05-05 12:00:00',
+      '2026-05-05 12:00:00 (北京时间)',
       undefined,
     ],
   ])('%s', (_, e, text, waiting) => {
     expect(timeCell(e)).toEqual({ label: '发布时间', text, ...(waiting ? { waiting } : {}) });
   });
+  it('names no zone on a computer that keeps the planned zone', () => {
+    process.env.TZ = 'Asia/Shanghai';
+    try {
+      const e = entry({
+        status: 'waiting',
+        platform: 1,
+        task_info: { timing: NOW - 3 * 3600_000, timing_end: NOW },
+      });
+      expect(timeCell(e).text).toBe('2026-05-05 09:00–12:00');
+    } finally {
+      process.env.TZ = 'UTC';
+    }
+  });
   it('a cancelled entry shows its cancel time, or a dash', () => {
     expect(timeCell(entry({ status: 'cancel_success', cancel_time: NOW })).label).toBe('撤销时间');
-    expect(timeCell(entry({ status: 'cancel_success', cancel_time: NOW })).text).toMatch(
-      /^2026-05-05 \d{2}:00:00$/,
-    );
+    // not a publishing time: the computer's clock
+    expect(timeCell(entry({ status: 'cancel_success', cancel_time: NOW })).text).toBe('2026-05-05 04:00:00');
     expect(timeCell(entry({ status: 'cancel_success' })).text).toBe('—');
   });
 });
@@ -205,9 +235,24 @@ describe('plan texts', () => {
   });
 
   it('summarises both schedule kinds', () => {
-    expect(scheduleSummary({ weeks: [null, [['1', '2']], null, [['3', '4']]] as any })).toEqual({
+    const at = (h: number) => String(Date.UTC(2026, 11, 27, h - 8)); // h o'clock in Shanghai
+    expect(
+      scheduleSummary({
+        weeks: [
+          null,
+          [[at(9), at(12)]],
+          null,
+          [
+            [at(9), at(12)],
+            [at(20), at(24)],
+          ],
+        ] as any,
+      }),
+    ).toEqual({
       kind: 'weeks',
       days: ['周一', '周三'],
+      windows: ['09:00–12:00', '20:00–24:00'],
+      note: ' (北京时间)',
     });
     expect(
       scheduleSummary({
@@ -219,7 +264,13 @@ describe('plan texts', () => {
           ],
         },
       }),
-    ).toEqual({ kind: 'simple', circulation: '隔一天', count: 2, windows: ['8至10点', '14至16点'] });
+    ).toEqual({
+      kind: 'simple',
+      circulation: '隔一天',
+      count: 2,
+      windows: ['8至10点', '14至16点'],
+      note: ' (北京时间)',
+    });
     expect(scheduleSummary({ weeks: [], publish: { circulation: 1, times: [] } })).toMatchObject({
       kind: 'simple',
       count: 0,

@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import type { PublishQueueItem } from '@/models/publish';
-import { formatShanghaiTime } from '@/utils/date';
+import { formatLocalTime, formatPlannedTime, formatZoned, zoneNote } from '@/utils/date';
 import { safeHttpUrl } from '@/utils/url';
 
 export const WEEKDAY_NAMES = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
@@ -92,15 +92,20 @@ export const UNSUITABLE_HINT = [
   '对应作品审核通知查看',
 ];
 
+/** The zone an entry is planned in: its account's, else the planning zone. */
+const entryZone = (e: PublishQueueItem): string | undefined =>
+  e.account_info?.timezone?.timezone || undefined;
+
 /** The platform badge of a "success" entry. */
 export function platformStatusBadge(e: PublishQueueItem, now = Date.now()): StatusBadge {
+  const zone = entryZone(e);
   const texts = platformStatusTexts(e.platform);
   if (isPublishedEntry(e)) {
     if (Number(e.timing) > now)
       return {
         tone: 'success',
         text: '预发布成功',
-        note: `(${dayjs(Number(e.timing)).format('YYYY-MM-DD HH:mm')} 后可查看)`,
+        note: `(${formatPlannedTime(Number(e.timing), zone, 'YYYY-MM-DD HH:mm')} 后可查看)`,
       };
     const text = texts[String(effectiveStatus(e))] ?? '发布成功';
     return { tone: 'success', text: e.video_url ? text : `${text}(请在APP查看)` };
@@ -116,20 +121,33 @@ export interface TimeCell {
   waiting?: boolean;
 }
 
+/** A window's times of day on a zone's clock, "09:00–12:00"; a window ending at midnight ends at 24:00. */
+export function windowText(start: number, end: number, zone?: string): string {
+  const to = formatZoned(end, zone, 'HH:mm');
+  return `${formatZoned(start, zone, 'HH:mm')}–${to === '00:00' && end > start ? '24:00' : to}`;
+}
+
+/** A planned time, with its window when the entry carries one's end: "2026-12-28 09:00–12:00 (北京时间)". */
+function plannedText(start: number, end: unknown, zone: string | undefined): string {
+  const until = Number(end);
+  if (!(until > start && until - start <= 86_400_000)) return formatPlannedTime(start, zone);
+  return `${formatZoned(start, zone, 'YYYY-MM-DD')} ${windowText(start, until, zone)}${zoneNote(zone, start)}`;
+}
+
 /** Which time the row shows, and how. */
 export function timeCell(e: PublishQueueItem): TimeCell {
   if (e.status === 'cancel_success')
     return {
       label: '撤销时间',
-      text: e.cancel_time ? dayjs(Number(e.cancel_time)).format('YYYY-MM-DD HH:mm:ss') : '—',
+      text: e.cancel_time ? formatLocalTime(Number(e.cancel_time)) : '—',
     };
-  const zone = e.account_info?.timezone?.timezone || undefined;
+  const zone = entryZone(e);
   const timing = Number(e.task_info?.timing) || 0;
   if (e.status === 'waiting' && timing > 0)
-    return { label: '发布时间', text: formatShanghaiTime(timing, zone), waiting: true };
+    return { label: '发布时间', text: plannedText(timing, e.task_info?.timing_end, zone), waiting: true };
   const timed = [1, 10, 11].includes(Number(e.platform)) && timing > 0 ? timing : undefined;
   const at = timed ?? (e.publish_time || e.insert_time);
-  return { label: '发布时间', text: formatShanghaiTime(at, zone) };
+  return { label: '发布时间', text: formatPlannedTime(at, zone) };
 }
 
 export const DOUYIN_NOTE_PAGE = 'https://www.douyin.com/note/';

@@ -1,4 +1,5 @@
 import dayjs from 'dayjs';
+import { formatZoned, localZone, zoneMidnight } from '@/utils/date';
 
 /** A window [start, end] of epoch-millisecond texts; a day's list of windows, or null for none. */
 export type WeekWindow = [string, string];
@@ -15,8 +16,8 @@ export const CELL_COUNT = GRID_DAYS.length * CELLS_PER_DAY;
 /** Cell index = grid row × 48 + half-hour. */
 export const cellWeekday = (cell: number): number => GRID_DAYS[Math.floor(cell / CELLS_PER_DAY)]!;
 
-/** Local midnight of the day the grid is drawn. */
-export const drawingMidnight = (now: number = Date.now()): number => dayjs(now).startOf('day').valueOf();
+/** Midnight of the day the grid is drawn, on the clock of the zone the windows are planned in (the computer's when none). */
+export const drawingMidnight = (now: number = Date.now(), zone?: string): number => zoneMidnight(now, zone);
 
 /** Start and end instants of a cell on the drawing day; the last cell ends at the next midnight. */
 export function cellSpan(cell: number, midnight: number): [number, number] {
@@ -57,19 +58,20 @@ export function weeksValue(chosen: ArrayLike<number | boolean>, midnight: number
 export const hasWindows = (value: unknown): boolean =>
   Array.isArray(value) && value.some((d) => Array.isArray(d) && d.length > 0);
 
-const hhmm = (t: unknown) => {
-  const d = dayjs(Number(t));
-  return d.isValid() ? d.format('HH:mm') : '';
-};
+const hhmm = (t: unknown, zone: string) =>
+  Number.isFinite(Number(t)) ? formatZoned(Number(t), zone, 'HH:mm') : '';
 
-/** Summary lines in weekday order (Sunday first): the day's name and its windows as "HH:mm-HH:mm". */
-export function weekSummary(value: unknown): Array<{ day: string; windows: string[] }> {
+/** Summary lines in weekday order (Sunday first): the day's name and its windows as "HH:mm-HH:mm" on a zone's clock. */
+export function weekSummary(
+  value: unknown,
+  zone: string = localZone(),
+): Array<{ day: string; windows: string[] }> {
   if (!Array.isArray(value)) return [];
   const lines: Array<{ day: string; windows: string[] }> = [];
   value.forEach((entry, day) => {
     if (day > 6) return;
     const windows = Array.isArray(entry)
-      ? entry.filter(Array.isArray).map((w) => `${hhmm(w[0])}-${hhmm(w[1])}`)
+      ? entry.filter(Array.isArray).map((w) => `${hhmm(w[0], zone)}-${hhmm(w[1], zone)}`)
       : [];
     lines.push({ day: DAY_NAMES[day]!, windows });
   });

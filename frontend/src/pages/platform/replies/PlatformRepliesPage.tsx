@@ -6,9 +6,11 @@ import {
   Dropdown,
   Modal,
   Progress,
+  Result,
   Segmented,
   Select,
   Space,
+  Spin,
   Switch,
   Typography,
 } from 'antd';
@@ -21,7 +23,12 @@ import { safeHttpUrl } from '@/utils/url';
 import { relativeTime } from './openers';
 import type { ReplyQueueCounts, ReplyQueueMode } from './queueItems';
 import { ReplyQueuePanel } from './ReplyQueuePanel';
-import { useRepliesController, type AutosyncStatus } from './useRepliesController';
+import {
+  ACCOUNTS_LOAD_FAILED,
+  ACCOUNTS_LOAD_HINT,
+  useRepliesController,
+  type AutosyncStatus,
+} from './useRepliesController';
 import './replies.css';
 
 export const PAGE_POLL_MS = 60_000;
@@ -84,9 +91,12 @@ export default function PlatformRepliesPage() {
   const onCounts = useCallback((next: ReplyQueueCounts) => setCounts(next), []);
   const goAccounts = () => navigate('/platform/accounts');
 
-  const noDouyin = c.douyinAccounts.length === 0;
-  const noneWatched = !noDouyin && c.watched.length === 0;
-  const headerButton = noDouyin ? (
+  const load = c.accountsLoad;
+  // Until the backend has answered, no account is not the same as no authorised account.
+  const known = load.state === 'ready';
+  const noDouyin = known && c.douyinAccounts.length === 0;
+  const noneWatched = known && !noDouyin && c.watched.length === 0;
+  const headerButton = !known ? null : noDouyin ? (
     <Button type="primary" onClick={goAccounts}>
       去添加账号
     </Button>
@@ -97,7 +107,27 @@ export default function PlatformRepliesPage() {
   );
 
   let body;
-  if (noDouyin) {
+  if (load.state === 'loading') {
+    body = (
+      <div className="qz-replies-blank" role="status">
+        <Spin />
+        <Typography.Text type="secondary">正在读取抖音账号…</Typography.Text>
+      </div>
+    );
+  } else if (load.state === 'error') {
+    body = (
+      <Result
+        status="warning"
+        title={load.reason ? `${ACCOUNTS_LOAD_FAILED}：${load.reason}` : ACCOUNTS_LOAD_FAILED}
+        subTitle={ACCOUNTS_LOAD_HINT}
+        extra={
+          <Button type="primary" onClick={() => void loadReplyAccounts()}>
+            重试
+          </Button>
+        }
+      />
+    );
+  } else if (noDouyin) {
     body = (
       <div className="qz-replies-blank">
         <Button type="primary" size="large" onClick={goAccounts}>

@@ -14,6 +14,7 @@ import PlatformRepliesPage from './PlatformRepliesPage';
 import type { ReplyAccount, ReplyQueueMode } from './queueItems';
 import { ReplyQueuePanel, QUEUE_REFRESH_MS } from './ReplyQueuePanel';
 import { ReplyGuard } from './replyGuard';
+import { replyAccountsLoad } from './useRepliesController';
 
 // Whole pages against a real backend stand-in answer slowly on a loaded machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -260,6 +261,53 @@ describe('the smart replies page', () => {
     expect(buttons).toHaveLength(2);
     fireEvent.click(buttons[1]);
     await screen.findByText('已授权账号页', undefined, { timeout: 15_000 });
+  });
+
+  it('shows loading while the accounts load, never the way to add an account', async () => {
+    await seedAccounts([{ type: 3, userName: '主号', filePath: DY }]);
+    await control('/behaviours', { route: '/reply/accounts', delayMs: 1200, times: 1 });
+    renderPage();
+    await screen.findByText('正在读取抖音账号…');
+    expect(screen.queryByRole('button', { name: '去添加账号' })).toBeNull();
+    await screen.findByText(/添加后这个号会加入后台自动同步/, undefined, { timeout: 15_000 });
+    expect(screen.queryByText('正在读取抖音账号…')).toBeNull();
+  });
+
+  describe('when the accounts cannot be read', () => {
+    const limit = replyAccountsLoad.limitMs;
+    afterEach(() => {
+      replyAccountsLoad.limitMs = limit;
+    });
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['the backend never answers', { delayMs: 5000 }, '读取抖音账号失败：本机发布服务长时间没有响应'],
+      [
+        'the backend refuses',
+        { answer: { code: 500, msg: '账号库正在升级', data: null } },
+        '读取抖音账号失败：账号库正在升级',
+      ],
+      [
+        "the backend refuses in a library's words",
+        { answer: { code: 500, msg: 'EIO', data: null } },
+        '读取抖音账号失败',
+      ],
+      [
+        'the answer is not JSON',
+        { fail: { nonJson: true, httpStatus: 502 } },
+        '读取抖音账号失败：SAU 服务响应异常（HTTP 502），请重启 SAU 或应用后再试',
+      ],
+    ])('%s: says so with a retry that loads them', async (_label, behaviour, title) => {
+      replyAccountsLoad.limitMs = 400;
+      await seedAccounts([{ type: 3, userName: '主号', filePath: DY }]);
+      await control('/behaviours', { route: '/reply/accounts', ...behaviour, times: 1 });
+      renderPage();
+      await screen.findByText(title, undefined, { timeout: 15_000 });
+      expect(screen.getByText('请确认应用的发布服务已启动，再点「重试」')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: '去添加账号' })).toBeNull();
+      expect(screen.queryByText(/智能回复需要先有一个已授权的抖音号/)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: label('重试') }));
+      await screen.findByText(/添加后这个号会加入后台自动同步/, undefined, { timeout: 15_000 });
+    });
   });
 
   it('adds a watched account from the dialog, syncs it and shows the queue', async () => {

@@ -130,6 +130,51 @@ describe('checks before an automatic send', () => {
     ['qq 找我', '含联系方式'],
     ['加v详聊', '含联系方式'],
     ['', '空回复'],
+    // Full-width forms fold to the plain ones.
+    ['加ｖｘ详聊', '含联系方式'],
+    ['ＱＱ找我', '含联系方式'],
+    ['去ｗｗｗ．ｅｘａｍｐｌｅ．ｃｏｍ看看', '含链接或网址'],
+    ['打１３８１２３４５６７８', '含长串数字'],
+    // Invisible format characters inside the words.
+    ['加v\u200bx', '含联系方式'],
+    ['微\u200d信聊', '含联系方式'],
+    ['加Q\ufeffQ', '含联系方式'],
+    ['看 shop\u200e.com', '含链接或网址'],
+    ['h\u2060ttps://a.cn', '含链接或网址'],
+    // Letters spread apart by spaces or punctuation.
+    ['加 v x', '含联系方式'],
+    ['微 信 聊', '含联系方式'],
+    ['w.x 详聊', '含联系方式'],
+    ['Q-Q 找我', '含联系方式'],
+    ['加 V 详聊', '含联系方式'],
+    // Suffixes from the public list, Chinese ones and spelled-out dots.
+    ['搜 example.de 就有', '含链接或网址'],
+    ['搜 shop.ru', '含链接或网址'],
+    ['来 abc.xin 看看', '含链接或网址'],
+    ['搜例子.中国就有', '含链接或网址'],
+    ['搜 shop点com', '含链接或网址'],
+    ['搜 shop 点 cn 就有', '含链接或网址'],
+    ['店 abc。com', '含链接或网址'],
+    ['搜 xn--fiqs8s.xn--fiqs8s', '含链接或网址'],
+    // The rarer line breaks.
+    ['第一行\u0085第二行', '多行'],
+    ['第一行\u000b第二行', '多行'],
+    ['第一行\u000c第二行', '多行'],
+    ['第一行\u2029第二行', '多行'],
+    // Innocent drafts: dates, prices, thanks, emoji, sentence stops before Chinese words.
+    ['2026-12-27 发货', ''],
+    ['2026.12.27 前下单', ''],
+    ['2026/12/27 10:30 开播', ''],
+    ['活动 2026-12-27 到 2027-01-03', ''],
+    ['价格 199.00 元，私信我详细说', ''],
+    ['满 299 减 30 哦', ''],
+    ['谢谢亲的支持！🙏❤️', ''],
+    ['👨\u200d👩\u200d👧 全家都能用', ''],
+    ['收到。公司会尽快处理', ''],
+    ['好的。手机端也能看', ''],
+    ['有点贵是吧，看主页简介哦', ''],
+    ['这款 v2.1 版本更耐用', ''],
+    ['文件名 说明.pdf 在主页', ''],
   ])('%j → %j', (draft, why) => {
     expect(draftCheckFailure(draft)).toBe(why);
   });

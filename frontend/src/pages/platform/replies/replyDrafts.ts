@@ -151,26 +151,6 @@ export async function draftRepliesWithAgent({
 
 // ---- checks before an automatic send -----------------------------------------------------------
 
-export const DRAFT_MAX_UNITS = 80;
-const CONTACT_WORDS = ['微信', 'V信', 'vx', 'wx', 'QQ', '加V'];
-/** A scheme, a "www." host, or a dotted host name with a common top-level word. */
-const ADDRESS =
-  /[a-z][a-z0-9+.-]*:\/\/|www\.|[a-z0-9-]+(?:\.[a-z0-9-]+)*\s*[.。．]\s*(?:com|cn|net|org|top|xyz|vip|cc|io|me|co|info|shop|site|online|link|app|tv|hk|tw|ly|gl|to|in|ai|club|live|ink|wang|store|tech|fun|icu|pro|biz|mobi|asia|work)\b/i;
-/** Six digits or more, also when single spaces, dashes or dots split them (phone and QQ numbers). */
-const DIGIT_RUN = /[0-9０-９](?:[\s\-－_.·]?[0-9０-９]){5,}/;
-const IP_ADDRESS = /\d{1,3}(?:[.。．]\d{1,3}){3}/;
-
-/** Why an agent's draft may not be posted automatically, or empty when it may. */
-export function draftCheckFailure(draft: string): string {
-  const text = draft.trim();
-  if (!text) return '空回复';
-  if (/[\r\n\u2028\u2029]/.test(text)) return '多行';
-  if (text.length > DRAFT_MAX_UNITS) return '过长';
-  if (ADDRESS.test(text) || IP_ADDRESS.test(text)) return '含链接或网址';
-  if (DIGIT_RUN.test(text)) return '含长串数字';
-  const lower = text.toLowerCase();
-  if (CONTACT_WORDS.some((w) => lower.includes(w.toLowerCase()))) return '含联系方式';
-  return '';
-}
+export { DRAFT_MAX_UNITS, draftCheckFailure } from './draftCheck';
 
 export const refusedDraftsWarning = (n: number) => `${n} 条 AI 话术未通过检查，已留给人工处理`;

@@ -7,6 +7,15 @@ import { AutoReplyVisit, autoReplyCycle } from './autoReply';
 import type { ReplyAccount } from './queueItems';
 
 export const AUTO_REPLY_INTERVAL_MS = 120_000;
+/** How long the page waits for the backend's account list before it offers a retry (tests shorten it). */
+export const replyAccountsLoad = { limitMs: 20_000 };
+export const ACCOUNTS_LOAD_FAILED = '读取抖音账号失败';
+export const ACCOUNTS_LOAD_TIMEOUT = '本机发布服务长时间没有响应';
+export const ACCOUNTS_LOAD_HINT = '请确认应用的发布服务已启动，再点「重试」';
+
+/** Where the page's account list stands: loading, loaded, or failed with the reason shown to the user. */
+export type AccountsLoadState =
+  { state: 'loading' } | { state: 'ready' } | { state: 'error'; reason: string };
 export const PROGRESS_CLOSE_DELAY_MS = 700;
 
 export interface ReplySettings {
@@ -33,6 +42,20 @@ export interface SyncProgress {
 }
 
 const errMessage = (err: unknown) => (err instanceof Error && err.message ? err.message : '');
+/** A failure's own words when they are the product's (Chinese); a library's raw text stays in the log. */
+const shownReason = (text: string | null | undefined) => (text && /[\u4e00-\u9fff]/.test(text) ? text : '');
+
+class LoadTimeout extends Error {}
+
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new LoadTimeout()), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
 const count = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
 
 /** The increases worth a notification, or null: the first answer only sets the baseline. */
@@ -85,6 +108,8 @@ export function useRepliesController() {
   const [addOpen, setAddOpen] = useState(false);
   const [addSelection, setAddSelection] = useState<string[]>([]);
   const [refreshToken, setRefreshToken] = useState(0);
+  const [accountsLoad, setAccountsLoad] = useState<AccountsLoadState>({ state: 'loading' });
+  const accountsLoadSeq = useRef(0);
   const previousUnread = useRef<UnreadCounts | null>(null);
   const cycleRunning = useRef(false);
   const [visit] = useState(() => new AutoReplyVisit());
@@ -130,14 +155,25 @@ export function useRepliesController() {
   }, []);
 
   const loadReplyAccounts = useCallback(async () => {
+    const load = ++accountsLoadSeq.current;
+    const current = () => alive.current && load === accountsLoadSeq.current;
+    setAccountsLoad({ state: 'loading' });
     try {
-      const r = await sauClient.fetchReplyAccounts();
+      const r = await withinLimit(sauClient.fetchReplyAccounts(), replyAccountsLoad.limitMs);
+      if (!current()) return;
       if (r?.code === 200 && Array.isArray(r.data)) {
         setAccounts(r.data);
         await loadReplySettings(r.data);
+        if (current()) setAccountsLoad({ state: 'ready' });
+        return;
       }
+      console.warn('[replies] accounts load refused', r?.code, r?.msg);
+      setAccountsLoad({ state: 'error', reason: shownReason(r?.msg) });
     } catch (err) {
       console.warn('[replies] accounts load failed', err);
+      if (!current()) return;
+      const reason = err instanceof LoadTimeout ? ACCOUNTS_LOAD_TIMEOUT : shownReason(errMessage(err));
+      setAccountsLoad({ state: 'error', reason });
     }
   }, [loadReplySettings]);
 
@@ -337,6 +373,7 @@ export function useRepliesController() {
 
   return {
     accounts,
+    accountsLoad,
     settings,
     selected,
     setSelected,

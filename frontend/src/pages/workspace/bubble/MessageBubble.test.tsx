@@ -138,6 +138,12 @@ describe('assistant answers', () => {
     expect(container.textContent).not.toContain('封面');
   });
 
+  it('an answer cut off midway shows the part received and the notice under it', () => {
+    draw(msg({ content: '第一段', cutNotice: '回答中断：模型服务连接断开' }));
+    expect(screen.getByText('第一段')).toBeTruthy();
+    expect(screen.getByTestId('chat-cut-notice').textContent).toContain('回答中断：模型服务连接断开');
+  });
+
   it('a tile click reports the address with its cover and the model origin', () => {
     const { container, onMediaClick } = draw(msg({ content: `${MP4}\n\n封面 ${JPG}` }));
     fireEvent.click(container.querySelector('.qz-media-tile') as HTMLElement);

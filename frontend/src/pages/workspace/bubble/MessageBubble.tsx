@@ -235,6 +235,15 @@ export const MessageBubble = memo(function MessageBubble({
             思考中…
           </span>
         ) : null}
+        {message.cutNotice ? (
+          <Alert
+            type="warning"
+            showIcon
+            title={message.cutNotice}
+            data-testid="chat-cut-notice"
+            style={{ marginTop: content ? 8 : 0, padding: '4px 10px', fontSize: 12 }}
+          />
+        ) : null}
       </div>
     </div>
   );

@@ -81,7 +81,7 @@ export function ComposerFooter(props: ComposerFooterProps) {
         />
         <Divider orientation="vertical" />
         {props.onToggleAccountSelector ? (
-          <Button type="text" size="small" onClick={props.onToggleAccountSelector}>
+          <Button type="text" size="small" data-account-toggle onClick={props.onToggleAccountSelector}>
             选择账号 <DownOutlined />
           </Button>
         ) : null}

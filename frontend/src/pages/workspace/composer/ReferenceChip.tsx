@@ -1,6 +1,7 @@
 import { Tag, Tooltip } from 'antd';
 import { useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { CHIP_STYLE, COVER_TOOLTIP_DELAY, COVER_TOOLTIP_MAX_WIDTH, CoverPreview } from '@/components/chat';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export interface ChipPreviewProps {
   cover?: string;
@@ -67,7 +68,9 @@ export function ReferenceChip({
     >
       <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
         {icon}
-        <span style={{ whiteSpace: 'nowrap' }}>{label}</span>
+        <span style={{ whiteSpace: 'nowrap' }}>
+          <IsolatedName name={label} />
+        </span>
         {hint ? <span style={{ opacity: 0.55 }}>{hint}</span> : null}
       </span>
     </Tag>

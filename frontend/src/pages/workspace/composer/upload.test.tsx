@@ -200,7 +200,10 @@ describe('useChatAttachments', () => {
       result.current.getFileToken(files[0]!),
       result.current.getFileToken(files[2]!),
     ]);
-    expect(await screen.findAllByText(/^上传 two\.txt 失败: /)).toHaveLength(1);
+    // the store's own failure in words, not its raw text
+    expect(
+      await screen.findAllByText('上传 \u2068two.txt\u2069 失败: 文件存储服务暂时不可用，请稍后重试'),
+    ).toHaveLength(1);
     expect(result.current.pendingFiles).toHaveLength(3);
   });
 });

@@ -1,6 +1,8 @@
 import { App } from 'antd';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useInitialState } from '@/models/initialState';
+import { storeFailureText } from '@/services/objectStore';
+import { isolateName } from '@/utils/isolate';
 import { createIdFactory } from '../models/promptReferences';
 import type { ChatAttachment } from '../models/types';
 import { uploadChatFile, type UploadDeps } from './upload';
@@ -99,8 +101,10 @@ export function useChatAttachments(deps?: UploadDeps): ChatAttachments {
         result.attachments.push(att);
         result.tokenToAtt.set(getFileToken(file), att);
       } catch (err) {
-        const reason = err instanceof Error && err.message ? err.message : '未知错误';
-        messageRef.current.error(`上传 ${file.name} 失败: ${reason}`);
+        const raw = err instanceof Error ? err.message : '';
+        const reason = raw ? storeFailureText(err) : '未知错误';
+        console.error(`[chat-upload] 上传失败 ${file.name}:`, raw);
+        messageRef.current.error(`上传 ${isolateName(file.name)} 失败: ${reason}`);
       }
     }
     return result;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CUT_ANSWER_NOTICE,
   historyToMessages,
   joinContentParts,
   mergeHistoryMessages,
@@ -206,6 +207,31 @@ describe('historyToMessages', () => {
     expect(messages[2].time).toBeGreaterThan(T); // no time: the current clock
     expect(messages[3]).toMatchObject({ thinking: '想想', time: T + 8 });
     expect(messages[4].thinking).toBe('');
+  });
+
+  it.each<[string, Record<string, unknown>, string, string | undefined]>([
+    ['a whole answer', { finishReason: 'stop' }, '一二三', undefined],
+    [
+      'a cut answer with its notice',
+      { finishReason: 'interrupted', interruption: { message: '回答中断：模型服务连接断开' } },
+      '一二三',
+      '回答中断：模型服务连接断开',
+    ],
+    [
+      'a cut answer without a notice of its own',
+      { finishReason: 'interrupted' },
+      '一二三',
+      CUT_ANSWER_NOTICE,
+    ],
+    ['a cut answer of reasoning only', { finishReason: 'interrupted' }, '', CUT_ANSWER_NOTICE],
+  ])('restores %s with its mark', (_label, extra, text, notice) => {
+    const event = assistantEvent(4, 1, 1, text, '想想');
+    const messages = historyToMessages([{ ...event, data: { ...event.data, ...extra } }]);
+    expect(messages).toHaveLength(1);
+    expect(messages[0]).toMatchObject({ id: 'a:1:1', content: text, thinking: '想想' });
+    expect(messages[0]!.cutNotice).toBe(notice);
+    // drawing the same list again with the mark changed counts as a change
+    expect(sameMessageList(messages, [{ ...messages[0]!, cutNotice: notice ? undefined : 'x' }])).toBe(false);
   });
 
   it('restores the references a prompt carried, also when its display text is only the fallback', () => {

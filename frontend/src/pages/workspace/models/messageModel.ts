@@ -51,6 +51,17 @@ export function streamMessageId(params: { turn?: unknown; step?: unknown; attemp
   return `a:att:${attempt}`;
 }
 
+/** Shown with an answer cut off midway when its record names no notice of its own. */
+export const CUT_ANSWER_NOTICE = '回答中断：模型服务连接断开';
+
+/** The notice of an `assistant/message` whose answer was cut off midway, else undefined. */
+export function cutNoticeOf(data: Loose): string | undefined {
+  const interruption = isRecord(data.interruption) ? data.interruption : undefined;
+  if (interruption && typeof interruption.message === 'string' && interruption.message.trim())
+    return interruption.message.trim();
+  return data.finishReason === 'interrupted' || interruption ? CUT_ANSWER_NOTICE : undefined;
+}
+
 export function historyToMessages(events: readonly unknown[] | null | undefined): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const raw of events ?? []) {
@@ -71,14 +82,18 @@ export function historyToMessages(events: readonly unknown[] | null | undefined)
     } else if (event.type === 'assistant/message') {
       const msg = isRecord(data.message) ? data.message : {};
       const text = joinContentParts(msg.content, 'text');
-      if (!text) continue;
-      out.push({
+      const cutNotice = cutNoticeOf(data);
+      // a cut answer stays even when only its reasoning came, so the cut is never silent
+      if (!text && !cutNotice) continue;
+      const message: ChatMessage = {
         id: messageIdForEvent(event),
         role: 'assistant',
         content: text,
         thinking: joinContentParts(msg.content, 'reasoning'),
         time,
-      });
+      };
+      if (cutNotice) message.cutNotice = cutNotice;
+      out.push(message);
     } else if (event.type === 'tool/call') {
       const args = typeof data.arguments === 'string' ? data.arguments : '';
       out.push({
@@ -154,6 +169,7 @@ export function sameMessageList(a: readonly ChatMessage[], b: readonly ChatMessa
       x.content !== y.content ||
       x.thinking !== y.thinking ||
       x.meta !== y.meta ||
+      x.cutNotice !== y.cutNotice ||
       Boolean(x.streaming) !== Boolean(y.streaming) ||
       LIST_FIELDS.some((f) => lengthOf(x[f]) !== lengthOf(y[f]))
     ) {

@@ -164,6 +164,8 @@ export interface ChatMessage {
   thinking?: string;
   meta?: string;
   streaming?: boolean;
+  /** Set on an answer the model service stopped sending midway: the notice shown under it. */
+  cutNotice?: string;
   localRefs?: LocalReference[];
   mediaInfos?: MediaInfo[];
   humans?: DigitalHuman[];

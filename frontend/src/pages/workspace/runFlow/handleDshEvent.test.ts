@@ -16,8 +16,15 @@ const brief = (sessionId = S) =>
     content: m.content,
     ...(m.thinking ? { thinking: m.thinking } : {}),
     ...(m.meta ? { meta: m.meta } : {}),
+    ...(m.cutNotice ? { cutNotice: m.cutNotice } : {}),
     streaming: Boolean(m.streaming),
   }));
+const CUT = '回答中断：模型服务连接断开';
+/** The final message of a step the model service cut off midway, as the runtime logs it. */
+const cutAnswer = (seq: number, text: string, reasoning = '') => {
+  const ev = events.assistant(seq, 1, 1, text, reasoning);
+  return { ...ev, data: { ...ev.data, finishReason: 'interrupted', interruption: { message: CUT } } };
+};
 const running = () => [...fx.flow.store.getState().runningSessionIds].sort();
 const send = (...pushes: unknown[]) => pushes.forEach((p) => fx.flow.handleDshEvent(p));
 
@@ -57,6 +64,23 @@ describe('the push table', () => {
         push.event(S, events.tool(4, 1, 1, 'search', '{"q":1}')),
       ],
       [{ id: 't:4', role: 'tool', content: 'search', meta: '{"q":1}', streaming: false }],
+      [],
+    ],
+    [
+      'an answer cut off midway keeps the part received, closed and marked',
+      [
+        push.status(S, 'running'),
+        push.chunk(S, t1s1, 'text-delta', '一二'),
+        push.event(S, cutAnswer(3, '一二')),
+        push.event(S, events.turnEnd(4, 1, 'error', CUT)),
+      ],
+      [{ id: 'a:1:1', role: 'assistant', content: '一二', cutNotice: CUT, streaming: false }],
+      [],
+    ],
+    [
+      'an answer cut off while it was still reasoning stays with its mark',
+      [push.chunk(S, t1s1, 'reasoning-delta', '先想'), push.event(S, cutAnswer(3, '', '先想'))],
+      [{ id: 'a:1:1', role: 'assistant', content: '', thinking: '先想', cutNotice: CUT, streaming: false }],
       [],
     ],
     [
@@ -180,26 +204,37 @@ describe('the push table', () => {
 });
 
 describe('run results', () => {
-  it('a result of a run started elsewhere shows that session with its own folders', () => {
-    const other = useDshSession.getState().createSession('/work/b', ['/skills/b'], '/agents/b');
+  // Which session finishes, and how it began: the conversation on screen never changes.
+  it.each<[string, 'listed' | 'unlisted' | 'on screen', boolean, boolean]>([
+    ['a background run of a listed session marks it', 'listed', false, true],
+    ['a background run of a session the list never held lists and marks it', 'unlisted', false, true],
+    ['a background run of the session on screen only refreshes it', 'on screen', false, false],
+    ['a run sent here whose session the user left marks it', 'listed', true, true],
+  ])('%s', (_label, where, sentHere, marked) => {
+    const listed = useDshSession.getState().createSession('/work/b', ['/skills/b'], '/agents/b');
     const mine = useDshSession.getState().createSession('/work/a', ['/skills/a']);
-    expect(useDshSession.getState().activeSessionId).toBe(mine);
     useDshSession.setState((st) => ({ sessions: st.sessions.map((r) => ({ ...r, updatedAt: 1 })) }));
-    send(push.status(other, 'running'), push.chunk(other, { turn: 1, step: 1 }, 'text-delta', 'x'));
-    send(push.result(other));
+    const finished = where === 'listed' ? listed : where === 'on screen' ? mine : 'session-scheduled';
+    if (sentHere) fx.flow.core.startedHere.add(finished);
+    send(push.status(finished, 'running'), push.chunk(finished, { turn: 1, step: 1 }, 'text-delta', 'x'));
+    send(push.result(finished));
     const s = useDshSession.getState();
     expect(s).toMatchObject({
-      activeSessionId: other,
-      activeWorkspace: '/work/b',
-      activeSkillsDirs: ['/skills/b'],
-      activeAgentWorkspace: '/agents/b',
+      activeSessionId: mine,
+      activeWorkspace: '/work/a',
+      activeSkillsDirs: ['/skills/a'],
     });
-    expect(s.sessions.map((r) => [r.id, r.updatedAt > 1])).toEqual([
-      [other, true],
-      [mine, false],
-    ]);
-    expect(brief(other)).toEqual([{ id: 'a:1:1', role: 'assistant', content: 'x', streaming: false }]);
+    expect(s.sessions[0]).toMatchObject({ id: finished });
+    expect(s.sessions[0]!.updatedAt).toBeGreaterThan(1);
+    expect(s.sessions.map((r) => r.id).sort()).toEqual([...new Set([listed, mine, finished])].sort());
+    expect([...s.finishedSessionIds]).toEqual(marked ? [finished] : []);
+    expect(brief(finished)).toEqual([{ id: 'a:1:1', role: 'assistant', content: 'x', streaming: false }]);
     expect(running()).toEqual([]);
+    expect(fx.flow.core.startedHere.has(finished)).toBe(false);
+    if (!marked) return;
+    // Opening the session is seeing its result.
+    s.selectSession(finished);
+    expect(useDshSession.getState().finishedSessionIds.size).toBe(0);
   });
 
   it('a result of a run started here only closes it', () => {

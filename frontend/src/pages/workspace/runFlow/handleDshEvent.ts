@@ -5,6 +5,7 @@
 import type { SessionEvent } from '@common/dsh';
 import { dataOf, isNumber, isRecord, nonEmptyText, type Loose } from '../models/guards';
 import {
+  cutNoticeOf,
   joinContentParts,
   messageIdForEvent,
   streamMessageId,
@@ -47,13 +48,14 @@ function handleSessionEvent(core: RunFlowCore, sessionId: string, event: Session
       const content = joinContentParts(message.content, 'text');
       const thinking = joinContentParts(message.content, 'reasoning');
       const id = messageIdForEvent(event);
+      const cutNotice = cutNoticeOf(data);
       core.streamedSessions.add(sessionId);
-      // a step that only called tools leaves no empty bubble behind
-      if (!content) {
+      // a step that only called tools leaves no empty bubble behind; a cut one keeps its notice
+      if (!content && !cutNotice) {
         core.remove(sessionId, id);
         return;
       }
-      const fields = { content, thinking, time, streaming: false };
+      const fields = { content, thinking, time, streaming: false, ...(cutNotice ? { cutNotice } : {}) };
       core.upsert(sessionId, id, { role: 'assistant', ...fields }, () => fields);
       return;
     }
@@ -110,13 +112,12 @@ export function handleDshEvent(core: RunFlowCore, event: unknown): void {
       core.closeStreaming(sessionId);
       core.setRunning(sessionId, false);
       core.inFlightRuns.delete(sessionId);
-      if (!core.startedHere.has(sessionId)) {
-        // a run started elsewhere: show its session, with the folders that session keeps
-        const sessions = core.deps.sessions();
-        sessions.selectSession(sessionId);
-        core.deps.sessions().touchSession(sessionId);
-      }
-      core.startedHere.delete(sessionId);
+      // A finished run never takes the user out of the conversation on screen (schedules and other
+      // screens run in the background): a run of another session marks it in the side list instead.
+      const sessions = core.deps.sessions();
+      const startedHere = core.startedHere.delete(sessionId);
+      if (sessions.activeSessionId !== sessionId) sessions.markSessionFinished(sessionId);
+      else if (!startedHere) sessions.touchSession(sessionId);
       return;
     }
     case 'error': {

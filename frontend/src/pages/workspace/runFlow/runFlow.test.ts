@@ -33,7 +33,18 @@ describe('sending', () => {
     await flush();
     await fx.flow.submitComposerPayload({ content: '再写一条' });
     await flush();
-    expect(fx.host.callsOf('start')).toEqual([[{ mcpUrl: MCP_URL, mcpToken: 'sign-1' }]]);
+    // the runtime the turns run in, named by the same folders, and no other
+    expect(fx.host.callsOf('start')).toEqual([
+      [
+        {
+          workspace: '/work/a',
+          skillsDirs: ['/skills/a'],
+          agentWorkspace: '/agents/a',
+          mcpUrl: MCP_URL,
+          mcpToken: 'sign-1',
+        },
+      ],
+    ]);
     expect(fx.host.callsOf('run')).toEqual([
       ['写一条文案', id, '/work/a', ['/skills/a'], '/agents/a', MCP_URL, 'sign-1', 'sign-1'],
       ['再写一条', id, '/work/a', ['/skills/a'], '/agents/a', MCP_URL, 'sign-1', 'sign-1'],
@@ -130,7 +141,7 @@ describe('warming the runtime when the page opens', () => {
     fx.host.answers.start = { ok: true, status: { running: true, apiKeyConfigured: false } };
     fx.flow.warmRuntime();
     await flush();
-    expect(fx.host.callsOf('start')).toEqual([[{ mcpUrl: MCP_URL, mcpToken: 'sign-1' }]]);
+    expect(fx.host.callsOf('start')).toEqual([[{ workspace: '/w', mcpUrl: MCP_URL, mcpToken: 'sign-1' }]]);
     expect(fx.notices).toEqual([]);
     await fx.flow.submitComposerPayload({ content: 'hi' });
     await flush();
@@ -185,7 +196,7 @@ describe('the tool token', () => {
     fx.user.answer = { code: 0, data: { crawl_sign: 'late' } };
     await fx.flow.submitComposerPayload({ content: 'hi' });
     await flush();
-    expect(fx.host.callsOf('start')).toEqual([[{ mcpUrl: MCP_URL, mcpToken: 'late' }]]);
+    expect(fx.host.callsOf('start')).toEqual([[{ workspace: '/w', mcpUrl: MCP_URL, mcpToken: 'late' }]]);
   });
 
   it('a user known to have no token runs without one and is asked again next time', async () => {
@@ -340,6 +351,22 @@ describe('history', () => {
     expect(state().historyLoading).toBe(true);
     await fresh;
     expect(state().messagesBySession.NEW).toEqual([]);
+  });
+
+  it('leaves an internal judgement session for a fresh conversation instead of showing it', async () => {
+    fx.host.answers.getHistory = {
+      ok: false,
+      isolated: true,
+      error: '该会话是内部判断会话，不能在对话中打开',
+      events: [],
+    };
+    sessions().selectSession('judged-1');
+    await fx.flow.loadSessionHistory('judged-1');
+    expect(sessions().activeSessionId).not.toBe('judged-1');
+    expect(sessions().activeSessionId).toBeTruthy();
+    expect(state().messagesBySession['judged-1']).toBeUndefined();
+    expect(state().historyLoading).toBe(false);
+    expect(fx.notices).toEqual([['warning', '该会话是内部判断会话，不能在对话中打开']]);
   });
 
   it('asks again only for a running or not yet loaded session', async () => {

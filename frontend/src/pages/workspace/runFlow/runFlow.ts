@@ -9,6 +9,7 @@ import { dataOf, isRecord, nonEmptyText } from '../models/guards';
 import { historyToMessages, mergeHistoryMessages, sameMessageList } from '../models/messageModel';
 import { assemblePrompt } from '../models/promptReferences';
 import { mergeTraceEvents } from '../models/trace';
+import { startFolders, toolTokenOfUser, type ToolToken } from './runtimeStart';
 import type {
   ChatMessage,
   ComposerSendPayload,
@@ -62,12 +63,6 @@ export function unresolvedAgentWorkspace(
   return activeAgentWorkspace !== undefined ? activeAgentWorkspace : agent?.workspace;
 }
 
-interface ToolToken {
-  token: string;
-  /** False while the current-user request fails: a send could then replace a runtime's MCP setup. */
-  known: boolean;
-}
-
 export interface RunTurnRequest {
   prompt: string;
   displayText?: string;
@@ -89,6 +84,8 @@ export function createRunFlow(deps: RunFlowDeps) {
   let disposed = false;
   let justSent = false;
   let resolveVersion = 0;
+  /** Folder sets whose runtime a send of this page has started (a later one needs no start). */
+  const startedFolders = new Set<string>();
 
   // ------------------------------------------------------------------------------------------------------
   // Tool token and runtime start
@@ -101,23 +98,24 @@ export function createRunFlow(deps: RunFlowDeps) {
     } catch {
       return { token: '', known: false };
     }
-    if (!isRecord(answer) || answer.code !== 0) return { token: '', known: false };
-    const data = isRecord(answer.data) ? answer.data : {};
-    const token =
-      (nonEmptyText(data.crawl_sign) && data.crawl_sign) ||
-      (nonEmptyText(data.crawl_token) && data.crawl_token) ||
-      '';
-    if (token && !disposed) toolToken = token;
-    return { token, known: true };
+    const resolved = toolTokenOfUser(answer);
+    if (resolved.token && !disposed) toolToken = resolved.token;
+    return resolved;
   }
 
   async function getToolToken(): Promise<string> {
     return (await resolveToolToken()).token;
   }
 
-  /** True when a run may be sent. A start is refused while the tool token is unknown. */
-  async function ensureRuntimeStarted(knownToken?: string): Promise<boolean> {
-    if (get().runtimeStatus?.running) return true;
+  /**
+   * True when a run may be sent. A start is refused while the tool token is unknown. Given the
+   * session's folders, it starts (or finds already started) the very runtime the turn runs in, so
+   * no runtime comes up for a folder the turn will not use.
+   */
+  async function ensureRuntimeStarted(knownToken?: string, folders?: RunFolders): Promise<boolean> {
+    const where = startFolders(folders);
+    const key = JSON.stringify(where);
+    if (folders ? startedFolders.has(key) : get().runtimeStatus?.running) return true;
     set({ runtimeStarting: true });
     try {
       let token = knownToken;
@@ -126,9 +124,10 @@ export function createRunFlow(deps: RunFlowDeps) {
         if (!resolved.known) throw new Error(TOOL_TOKEN_UNKNOWN);
         token = resolved.token;
       }
-      const answer = await client.start({ mcpUrl: deps.mcpUrl(), mcpToken: token });
+      const answer = await client.start({ ...where, mcpUrl: deps.mcpUrl(), mcpToken: token });
       if (answer.ok && isRecord(answer.status)) {
         const status = answer.status as unknown as DshStatus;
+        if (folders) startedFolders.add(key);
         if (!disposed) set({ runtimeStatus: status });
         if (status.apiKeyConfigured === false) notify.warning(NO_API_KEY);
         return true;
@@ -146,9 +145,12 @@ export function createRunFlow(deps: RunFlowDeps) {
    * reports a missing key or a failed start.
    */
   async function warmRuntime(): Promise<void> {
-    const resolved = await resolveToolToken();
-    if (!resolved.known || disposed || get().runtimeStatus?.running) return;
-    await client.start({ mcpUrl: deps.mcpUrl(), mcpToken: resolved.token }).catch(() => undefined);
+    const captured = captureOnScreen();
+    const [resolved, folders] = await Promise.all([resolveToolToken(), captured.folders]);
+    if (!resolved.known || disposed) return;
+    if (!captured.sessionId && get().runtimeStatus?.running) return;
+    const where = captured.sessionId ? startFolders(folders) : {};
+    await client.start({ ...where, mcpUrl: deps.mcpUrl(), mcpToken: resolved.token }).catch(() => undefined);
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -192,7 +194,7 @@ export function createRunFlow(deps: RunFlowDeps) {
     }
     let started: boolean;
     try {
-      started = await ensureRuntimeStarted(token.token);
+      started = await ensureRuntimeStarted(token.token, sessionId ? folders : undefined);
     } catch (err) {
       release();
       throw new Error((err instanceof Error && err.message) || START_FAILED);
@@ -221,7 +223,11 @@ export function createRunFlow(deps: RunFlowDeps) {
     ).filter((m) => m.role === 'assistant' && (m.content || m.thinking));
     if (assistants.length) {
       for (const m of assistants) {
-        const fields = { content: m.content, thinking: m.thinking };
+        const fields = {
+          content: m.content,
+          thinking: m.thinking,
+          ...(m.cutNotice ? { cutNotice: m.cutNotice } : {}),
+        };
         core.upsert(sessionId, m.id, { role: 'assistant', ...fields, time: m.time }, () => fields);
       }
       return;
@@ -362,6 +368,12 @@ export function createRunFlow(deps: RunFlowDeps) {
     try {
       const answer = await client.getHistory(sessionId);
       if (disposed) return;
+      if (!answer.ok && answer.isolated === true) {
+        // An internal judgement session is not a conversation: leave it for a fresh one.
+        deps.notify.warning(typeof answer.error === 'string' ? answer.error : '该会话不能在对话中打开');
+        if (deps.sessions().activeSessionId === sessionId) deps.sessions().createSession();
+        return;
+      }
       let loaded: ChatMessage[] = [];
       if (answer.ok && Array.isArray(answer.events)) {
         const events = answer.events as unknown[];

@@ -51,6 +51,7 @@ export type SessionModel = Pick<
   | 'createSession'
   | 'selectSession'
   | 'touchSession'
+  | 'markSessionFinished'
   | 'autoTitleSession'
   | 'adoptSessionTitle'
   | 'awaitPendingAgentBind'

@@ -116,6 +116,7 @@ export function createFlowFixture(overrides: Partial<RunFlowDeps> = {}): FlowFix
 export function resetSessions(): void {
   useDshSession.setState({
     sessions: [],
+    finishedSessionIds: new Set<string>(),
     activeSessionId: null,
     activeWorkspace: undefined,
     activeSkillsDirs: undefined,

@@ -6,6 +6,7 @@ import { useVoiceModel, type Voice } from '@/models/voice';
 import { VOICE_AVATAR_FEMALE, VOICE_AVATAR_MALE, VOICE_PLAYING_ANIMATION } from './avatars';
 import { VoiceEditDialog } from './VoiceEditDialog';
 import { VOICE_PREVIEW_TEXT, voiceCaption } from './voiceRules';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export interface VoiceCardProps {
   item: Voice;
@@ -115,7 +116,7 @@ export function VoiceCard({ item, onUpdate, onDelete }: VoiceCardProps) {
       </div>
       <div className="qz-voice-text">
         <Typography.Text ellipsis strong>
-          {item.name || '-'}
+          <IsolatedName name={item.name} fallback="-" />
         </Typography.Text>
         <Typography.Text ellipsis type="secondary" style={{ fontSize: 12 }}>
           {voiceCaption(item)}

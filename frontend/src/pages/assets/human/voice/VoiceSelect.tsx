@@ -6,6 +6,7 @@ import {
   voiceOptionFromVoice,
   type VoiceOption,
 } from '@/models/voice';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export interface VoiceMaps {
   extMap: Record<string, VoiceOption>;
@@ -89,7 +90,9 @@ export function VoiceSelect({ gender, value, onChange, style, onLoad }: VoiceSel
         const o = option.data as { label?: string; desc?: string };
         return (
           <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-            <span>{o.label}</span>
+            <span>
+              <IsolatedName name={o.label} />
+            </span>
             {o.desc ? <span style={{ fontSize: 12, color: '#999' }}>{o.desc}</span> : null}
           </div>
         );

@@ -12,6 +12,7 @@ import {
   usePagedList,
 } from './common';
 import type { PickerProps } from './WorkPickerDrawer';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export const PREVIEW_HOVER_DELAY_MS = 300;
 export const PREVIEW_AFTER_CLICK_MS = 800;
@@ -123,7 +124,7 @@ export function HumanPickerCard({ item, checked, isCustom, onToggle }: HumanPick
             textOverflow: 'ellipsis',
           }}
         >
-          {item.name || '-'}
+          <IsolatedName name={item.name} fallback="-" />
         </div>
         <div style={{ position: 'absolute', top: 6, left: 6 }}>
           {status ? (

@@ -17,6 +17,7 @@ import {
   usePagedList,
 } from './common';
 import type { PickerProps } from './WorkPickerDrawer';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export const MATERIAL_PAGE_SIZE = 20;
 
@@ -157,7 +158,9 @@ export function MaterialPickerDrawer({
                   >
                     <Space size={6}>
                       <FolderOutlined />
-                      <Typography.Text ellipsis>{f.name}</Typography.Text>
+                      <Typography.Text ellipsis>
+                        <IsolatedName name={f.name} />
+                      </Typography.Text>
                     </Space>
                     {chosen ? (
                       <Tag color="success" icon={<CheckOutlined />} style={{ width: 'fit-content' }}>
@@ -201,7 +204,7 @@ export function MaterialPickerDrawer({
                   void loadPage(1, f.name, '');
                 }}
               >
-                {f.name}
+                <IsolatedName name={f.name} />
               </Button>
             ))}
           </Space>
@@ -249,7 +252,7 @@ export function MaterialPickerDrawer({
                 ellipsis
                 style={{ display: 'block', marginTop: 6, fontSize: 12 }}
               >
-                {m.name || m.file_name || '-'}
+                <IsolatedName name={m.name || m.file_name} fallback="-" />
               </Typography.Text>
             </PickerCard>
           )}

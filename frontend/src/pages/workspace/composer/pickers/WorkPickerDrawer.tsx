@@ -15,6 +15,7 @@ import {
   toggled,
   usePagedList,
 } from './common';
+import { IsolatedName } from '@/components/IsolatedName';
 
 export interface PickerProps<T> {
   open: boolean;
@@ -167,7 +168,7 @@ export function WorkPickerDrawer({
               onToggle={() => onChange(toggled(selected, w))}
             >
               <Typography.Text ellipsis style={{ display: 'block', marginTop: 6 }}>
-                {w.title || '-'}
+                <IsolatedName name={w.title} fallback="-" />
               </Typography.Text>
               <Typography.Text type="secondary" style={{ fontSize: 12 }}>
                 {dayjs(w.insert_time as never).isValid() ? dayjs(w.insert_time as never).format('HH:mm') : ''}
