@@ -250,6 +250,11 @@ function walk(): void {
       await confirm.locator('.ant-btn-primary').click();
       await toast('自动发布任务创建成功').waitFor();
       await waitFor('the automation page', () => hashPath() === '/schedule');
+      // Back on the tab where the new plan is (checked, then the walk goes on there either way).
+      const tab = page.getByRole('tab', { name: '社媒发布' });
+      await page.waitForTimeout(500);
+      expect.soft(await tab.getAttribute('aria-selected'), 'back on 社媒发布').toBe('true');
+      if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
 
       const plan = page.locator('.ant-table-row').filter({ hasText: '新手的第一个发布任务' });
       await plan.waitFor({ timeout: 30_000 });
@@ -266,7 +271,7 @@ function walk(): void {
       expect(times.length).toBeGreaterThan(0);
       for (const t of times) expect(Number(t[1]) * 60 + Number(t[2]), t[0]).toBeGreaterThanOrEqual(9 * 60);
       for (const t of times) expect(Number(t[1]) * 60 + Number(t[2]), t[0]).toBeLessThan(12 * 60);
-      expect(await page.locator('.ant-table-tbody').innerText()).toContain('北京时间');
+      expect(await page.locator('.qz-content').innerText()).toContain('北京时间');
       await shot('08-records');
     });
 
@@ -427,7 +432,7 @@ function walk(): void {
       await notice('当前已是最新版本').waitFor({ timeout: 60_000 });
       await shot('17-app-update-check');
       // The first answer goes away (by itself) before the second question.
-      const answers = page.locator('.ant-notification-notice, .ant-message-notice');
+      const answers = page.locator('.ant-notification-notice:visible, .ant-message-notice:visible');
       await waitFor('no answer on screen', async () => (await answers.count()) === 0);
       await page.getByRole('button', { name: '检查界面更新' }).click();
       const answer = answers.first();
