@@ -60,11 +60,19 @@ const { hashPath, go, signIn, shot } = pageHelpers(() => page, SHOTS);
 function sessionStore<T>(action: string, arg?: unknown): Promise<T> {
   // a text, so the test runner leaves the page's own dynamic import alone
   const script = `(async () => {
-    const src = document.querySelector('script[type="module"][src]').src;
-    const ns = await import(src);
-    const registry = Object.values(ns).find(
-      (v) => v && typeof v.register === 'function' && typeof v.get === 'function' && typeof v.names === 'function',
-    );
+    // the entry, then the chunks it preloads: the registry sits in whichever the bundler chose
+    const srcs = [
+      document.querySelector('script[type="module"][src]').src,
+      ...[...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.href),
+    ];
+    let registry;
+    for (const src of srcs) {
+      const ns = await import(src);
+      registry = Object.values(ns).find(
+        (v) => v && typeof v.register === 'function' && typeof v.get === 'function' && typeof v.names === 'function',
+      );
+      if (registry) break;
+    }
     const store = registry && registry.get('dshSession');
     if (!store) throw new Error('the session store is not loaded');
     const s = store.getState();

@@ -94,7 +94,8 @@ describe('the comment and message library', () => {
     await page.locator('h1.qz-page-title', { hasText: '私信评论' }).waitFor();
     await page.getByText('数据列表').waitFor();
     await page.getByText('待同步 0').waitFor();
-    await page.getByText('尚未同步').waitFor();
+    // the main process's sync has passed over the empty outbox since sign-in
+    await page.getByText(/^最近同步 \d\d-\d\d \d\d:\d\d$/).waitFor({ timeout: 40_000 });
     await shot('empty');
 
     await page.getByRole('button', { name: /批量添加/ }).click();

@@ -179,7 +179,15 @@ describe('the interface in the application', () => {
     const items = sider.locator('[role="menuitem"]:not(.ant-menu-submenu-title)');
     const count = await items.count();
     for (let i = 0; i < count; i++) {
-      await items.nth(i).click();
+      const item = items.nth(i);
+      // a submenu closes once its section is left: open the one that holds this entry again
+      if (!(await item.isVisible()))
+        await item
+          .locator(
+            'xpath=ancestor::li[contains(@class,"ant-menu-submenu")][1]/div[contains(@class,"ant-menu-submenu-title")]',
+          )
+          .click();
+      await item.click();
       note();
     }
     // the user menu, all but signing out
@@ -212,23 +220,10 @@ describe('the interface in the application', () => {
     await page.getByRole('button', { name: '创建发布任务' }).click();
     await waitFor('the task editor', () => hashPath() === '/publish/task/video', 20_000);
     note();
-    // an account card's link to its works, once the library has loaded; the private network
-    // namespace makes the browser report itself offline, and the page then reads no library
-    await page.evaluate(() => {
-      const real = Object.getOwnPropertyDescriptor(Navigator.prototype, 'onLine')!;
-      (window as unknown as { realOnLine: PropertyDescriptor }).realOnLine = real;
-      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true });
-    });
+    // an account card's link to its works, once the library has loaded
     await go('/platform/accounts');
     await page.locator('a[href="#/platform/accounts/video"]').first().waitFor({ timeout: 20_000 });
     reached.add('/platform/accounts/video');
-    await page.evaluate(() =>
-      Object.defineProperty(
-        Navigator.prototype,
-        'onLine',
-        (window as unknown as { realOnLine: PropertyDescriptor }).realOnLine,
-      ),
-    );
     // in-page links of every page reached so far, followed until nothing new turns up
     const queue = [...reached];
     while (queue.length) {

@@ -14,7 +14,7 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startFeedsEmulator } from '../emulators/feeds/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
-import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -56,7 +56,6 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await forceOnline(page);
   await signIn();
   await backendStarted();
   await backend('/__control/accounts', {

@@ -19,7 +19,7 @@ import { startModelEmulator, type ModelEmulator } from '../emulators/model/serve
 import { startProductMcp, type ProductMcp } from '../emulators/product-mcp/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
-import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -89,9 +89,6 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  // A private network namespace has no interface but loopback, so the browser reports itself
-  // offline and the page would skip its cloud reads; the emulators are reachable all the same.
-  await forceOnline(page);
   await ui.signIn();
   await backendStarted();
 }, 300_000);
@@ -192,7 +189,10 @@ describe('platform accounts', () => {
       .getByTestId('accounts-total')
       .getByText(`共 ${douyinBefore + 1} 个账号`)
       .waitFor();
-    await shot('03-accounts.png');
+    // in a private network namespace the browser reports no network at all; the page follows the
+    // configured cloud, which answers on loopback
+    const browserOnline = await page.evaluate(() => navigator.onLine);
+    await shot(browserOnline ? '03-accounts.png' : '03-accounts-browser-offline.png');
   });
 
   it('renews an expired login in the creator centre', async () => {

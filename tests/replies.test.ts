@@ -16,7 +16,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
-import { backendFeedEnv, forceOnline, pageHelpers } from './harness/ui';
+import { backendFeedEnv, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -105,7 +105,6 @@ beforeAll(async () => {
   });
   page = await app.mainPage();
   await page.setViewportSize({ width: 1440, height: 900 });
-  await forceOnline(page);
   await signIn();
   await backendStarted();
   await backend('/__control/accounts', {

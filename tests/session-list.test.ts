@@ -321,9 +321,9 @@ describe('the side session list', () => {
     expect(remote.filter((u) => !u.startsWith(cloud.url))).toEqual([]);
     expect(remote.length, remote.join(', ')).toBeGreaterThan(0);
     // the probe's opaque request, which the page's request events leave out, reached the configured cloud
-    // (a browser that sees no network, as in a namespace with loopback only, probes nothing)
+    // (also where the browser sees no network, as in a namespace with loopback only)
     const seen = (await (await fetch(`${cloud.url}/__control/requests`)).json()) as Array<{ path: string }>;
-    if (await page.evaluate(() => navigator.onLine)) expect(seen.map((r) => r.path)).toContain('/');
+    expect(seen.map((r) => r.path)).toContain('/');
     expect((await sider().getAttribute('class')) ?? '').toContain('ant-layout-sider-collapsed');
     expect((await sider().boundingBox())!.width).toBeLessThan(100);
     await shot('narrow-window.png');

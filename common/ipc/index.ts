@@ -13,6 +13,7 @@ import type { LocalFileRequests } from './local-file';
 import type { SauRequests, SauPushes } from './sau';
 import type { CommentSyncRequests, CommentSyncPushes } from './comment-sync';
 import type { UpdateRequests, UpdatePushes } from './update';
+import type { KvRequests } from './kv';
 
 export interface IpcRequests
   extends
@@ -22,7 +23,8 @@ export interface IpcRequests
     LocalFileRequests,
     SauRequests,
     CommentSyncRequests,
-    UpdateRequests {}
+    UpdateRequests,
+    KvRequests {}
 
 export interface IpcMessages extends ShellMessages {}
 

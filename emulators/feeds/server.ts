@@ -322,7 +322,11 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
       foreignKey ??= opensslGenerateKey(path.join(stateDir, 'keys'), 'foreign');
       await fsp.writeFile(sigFile, `${opensslSign(foreignKey.privateKeyPath, bytes)}\n`);
     } else await fsp.writeFile(sigFile, `${sign(bytes, p.signWith ?? 0)}\n`);
-    return { folderUrl: `${baseUrl}/frontend/`, manifest, zip: { ...built, url: `${baseUrl}/frontend/${name}` } };
+    return {
+      folderUrl: `${baseUrl}/frontend/`,
+      manifest,
+      zip: { ...built, url: `${baseUrl}/frontend/${name}` },
+    };
   }
 
   async function signInto(sigFile: string, bytes: Buffer, signWith: AppPublishOptions['signWith']) {
@@ -335,7 +339,8 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
 
   async function publishApp(p: AppPublishOptions): Promise<PublishedApp> {
     const folder = p.platform ?? 'linux-x64';
-    if (!Object.hasOwn(APP_METADATA_NAMES, folder)) throw new Error(`unknown platform folder: ${String(folder)}`);
+    if (!Object.hasOwn(APP_METADATA_NAMES, folder))
+      throw new Error(`unknown platform folder: ${String(folder)}`);
     const dir = path.join(filesDir, folder);
     let name: string;
     let pkg: AppPackage;
@@ -347,13 +352,19 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
       pkg = { path: file, size: bytes.length, sha512: createHash('sha512').update(bytes).digest('base64') };
     } else {
       name = folder === 'linux-x64' ? `quzara-${p.version}.zip` : `quzara-${p.version}-mac.zip`;
-      pkg = await buildAppPackage(path.join(dir, name), { version: p.version, sourceDir: p.sourceDir, workDir });
+      pkg = await buildAppPackage(path.join(dir, name), {
+        version: p.version,
+        sourceDir: p.sourceDir,
+        workDir,
+      });
     }
     const lines = [
       `version: ${p.version}`,
       'files:',
       `  - url: ${name}`,
-      ...(p.noSha512 ? [] : [`    sha512: ${p.wrongSha512 ? Buffer.alloc(64).toString('base64') : pkg.sha512}`]),
+      ...(p.noSha512
+        ? []
+        : [`    sha512: ${p.wrongSha512 ? Buffer.alloc(64).toString('base64') : pkg.sha512}`]),
       `    size: ${pkg.size}`,
       `releaseDate: '${new Date().toISOString()}'`,
       ...(p.expires !== undefined ? [`expires: '${p.expires}'`] : []),
@@ -363,7 +374,11 @@ export async function startFeedsEmulator(options: FeedsEmulatorOptions = {}): Pr
     await fsp.mkdir(dir, { recursive: true });
     await fsp.writeFile(path.join(dir, metaName), metadata);
     await signInto(path.join(dir, `${metaName}.sig`), Buffer.from(metadata), p.signWith);
-    return { feedUrl: `${baseUrl}/${folder}/`, metadata, pkg: { ...pkg, url: `${baseUrl}/${folder}/${name}` } };
+    return {
+      feedUrl: `${baseUrl}/${folder}/`,
+      metadata,
+      pkg: { ...pkg, url: `${baseUrl}/${folder}/${name}` },
+    };
   }
 
   async function serveFlood(res: http.ServerResponse, rule: FeedRule, record?: RequestRecord): Promise<void> {

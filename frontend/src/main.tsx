@@ -4,13 +4,13 @@ import { createRoot } from 'react-dom/client';
 import { App, preloadStartScreen } from '@/app/App';
 import { loadInitialState } from '@/app/session';
 import '@/app/theme.css';
-import { probeReachability } from '@/services/reachability';
+import { startNetworkMonitor } from '@/services/reachability';
 import { startFrontendHeartbeat } from '@/services/startFrontendHeartbeat';
 
 dayjs.locale('zh-cn');
 // The shell watches for this before anything else: an interface that never reports ready is replaced.
 startFrontendHeartbeat();
-void probeReachability();
+startNetworkMonitor();
 void loadInitialState();
 
 // The object-store client brings its own large library: loaded once the first screen is drawn, not in front of it.

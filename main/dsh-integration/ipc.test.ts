@@ -321,6 +321,18 @@ describe('answers', () => {
     expect(lines).toContain('[dsh-ipc] dsh:run failed runtime crashed');
   });
 
+  it('a run that hits a full disk tells the chat in Chinese and logs the raw text', async () => {
+    fake.setRunner(async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    const answer = (await ask('dsh:run', { input: 'hi', sessionId: 's9' })) as { ok: boolean; error: string };
+    expect(answer).toEqual({ ok: false, error: '磁盘空间不足，请清理磁盘后重试' });
+    expect(events()).toEqual([
+      { type: 'error', payload: { message: '磁盘空间不足，请清理磁盘后重试', sessionId: 's9' } },
+    ]);
+    expect(lines).toContain('[dsh-ipc] dsh:run failed ENOSPC: no space left on device, write');
+  });
+
   it('setSessionUser moves the artifact partition, switches the user, then calls back, also when unchanged', async () => {
     expect(await ask('dsh:setSessionUser', 'next')).toEqual({ ok: true, changed: true, stopped: true });
     expect(await ask('dsh:setSessionUser', 'same')).toEqual({ ok: true, changed: false, stopped: false });

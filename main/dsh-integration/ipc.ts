@@ -6,6 +6,7 @@ import { setArtifactUser as setArtifactUserDefault } from '../artifact/webview-s
 import { dshService } from '../service/dsh/dsh-service';
 import type { SkillInstallRequest } from '../service/dsh/skill-store';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { systemErrorText } from '@common/system-errors';
 
 /**
  * The agent runtime host's 21 requests and its one push. Handlers only check the request and
@@ -187,8 +188,9 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
         },
       });
     } catch (err) {
-      const message = errorMessage(err);
-      log.error(`${TAG} dsh:run failed`, message);
+      log.error(`${TAG} dsh:run failed`, errorMessage(err));
+      // the chat shows this text: a system failure in words that say what to do
+      const message = systemErrorText(err) ?? errorMessage(err);
       if (!quiet)
         push(
           { type: 'error', payload: sessionId === undefined ? { message } : { message, sessionId } },

@@ -27,7 +27,13 @@ import type {
 } from './services';
 import { buildApplicationMenu, buildTray } from './menus';
 import { relaunchAfterExit } from '../platform/relaunch';
-import { clearRunning, completeStartup, describeStageExit, readState, resolveInstallRoot } from '../update/app-updater-state';
+import {
+  clearRunning,
+  completeStartup,
+  describeStageExit,
+  readState,
+  resolveInstallRoot,
+} from '../update/app-updater-state';
 import { stageWindowsUpdate, type WindowsStageDeps } from './windows-stage';
 import { downloadMacInstaller } from './mac-installer';
 import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
@@ -36,6 +42,8 @@ import { START_BRAND_PLACEHOLDER, startBrandElement } from '@common/sign-in-shel
 import { registerControllerRoutes } from '../controller/routes';
 import { WindowController } from '../controller/window';
 import { store, type KvStore } from '../tools/kv-store';
+import { interfaceStore, type InterfaceStore } from '../tools/interface-store';
+import { registerKvRequests } from './kv-requests';
 import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { collectSystemInfo } from '../tools/system-info';
 import { installLinkWindowReferer } from '../controller/link-windows';
@@ -97,6 +105,8 @@ export interface LifecycleOptions {
   stopStepTimeoutMs?: number;
   /** The key-value store behind the store routes, and the settings file (tests pass their own). */
   kv?: KvStore;
+  /** The durable copy of the interface's storage (tests pass their own folder). */
+  interfaceStore?: InterfaceStore;
   settings?: Settings;
   systemInfo?: () => Promise<SystemInfo>;
   /** Environment read for the source-checkout switches (tests pass their own). */
@@ -142,6 +152,7 @@ export class Lifecycle {
   readonly appFolder: string;
   readonly windowController: WindowController;
   readonly kv: KvStore;
+  readonly interfaceStore: InterfaceStore;
   readonly settings: Settings;
   readonly systemInfo: () => Promise<SystemInfo>;
   readonly env: NodeJS.ProcessEnv;
@@ -218,6 +229,7 @@ export class Lifecycle {
     this.stopStepTimeoutMs = options.stopStepTimeoutMs ?? STOP_STEP_TIMEOUT_MS;
     this.windowController = new WindowController(platform, this.gateway);
     this.kv = options.kv ?? store;
+    this.interfaceStore = options.interfaceStore ?? interfaceStore;
     this.settings = options.settings ?? sharedSettings;
     this.systemInfo = options.systemInfo ?? collectSystemInfo;
     this.env = options.env ?? process.env;
@@ -349,6 +361,7 @@ export class Lifecycle {
   registerWindowRequests(): void {
     registerControllerRoutes(this.windowController, this.kv);
     registerShellRequests(this, 'window');
+    registerKvRequests(this.interfaceStore);
   }
 
   registerFrontendUpdateRequests(): void {

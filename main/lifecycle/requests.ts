@@ -8,6 +8,7 @@ import type {
   WindowRoute,
 } from '@common/ipc';
 import fs from 'node:fs';
+import { systemErrorText } from '@common/system-errors';
 import { logger } from '../tools/logger';
 
 /**
@@ -162,16 +163,43 @@ function traceCall(channel: string, args: unknown[]): void {
   } catch {}
 }
 
+/**
+ * A failure of the operating system (a full disk, a refused folder …) reaches the page as the
+ * Chinese text that says what to do, whichever family answers it; the raw text goes to the log.
+ */
+function shownError(entry: Entry, channel: string, err: unknown): unknown {
+  const shown = systemErrorText(err);
+  if (!shown) return err;
+  logger.warn(`${entry.options.tag} ${channel} failed:`, errorMessage(err));
+  const code = (err as { code?: unknown } | null)?.code;
+  return Object.assign(new Error(shown), typeof code === 'string' ? { code } : {});
+}
+
+function shownAnswer(entry: Entry, channel: string, answer: unknown): unknown {
+  if (!answer || typeof answer !== 'object' || (answer as { ok?: unknown }).ok === true) return answer;
+  const error = (answer as { error?: unknown }).error;
+  if (typeof error !== 'string') return answer;
+  const shown = systemErrorText(error);
+  if (!shown) return answer;
+  logger.warn(`${entry.options.tag} ${channel} answered a failure:`, error);
+  return { ...answer, error: shown };
+}
+
+function failed(entry: Entry, channel: string, err: unknown): unknown {
+  const shown = shownError(entry, channel, err);
+  if (entry.options.onError) return shownAnswer(entry, channel, entry.options.onError(shown));
+  throw shown instanceof Error ? shown : new Error(errorMessage(shown));
+}
+
 export const dispatchInvoke: InvokeHandler = async (channel, args, sender) => {
   traceCall(channel, args);
   const entry = requests.get(channel);
   if (!entry) throw new Error(`No handler registered for '${channel}'`);
   if (!allowed(entry, sender)) return refuse(entry, channel).answer;
   try {
-    return await entry.handler({ sender, channel }, ...args);
+    return shownAnswer(entry, channel, await entry.handler({ sender, channel }, ...args));
   } catch (err) {
-    if (entry.options.onError) return entry.options.onError(err);
-    throw err instanceof Error ? err : new Error(errorMessage(err));
+    return failed(entry, channel, err);
   }
 };
 
@@ -200,10 +228,9 @@ export const dispatchRoute: SyncHandler = (route, args, sender) => {
   if (!entry) throw new Error(`No route '${route}'`);
   if (!allowed(entry, sender)) return refuse(entry, route).answer;
   try {
-    return entry.handler({ sender, channel: route }, ...args);
+    return shownAnswer(entry, route, entry.handler({ sender, channel: route }, ...args));
   } catch (err) {
-    if (entry.options.onError) return entry.options.onError(err);
-    throw err instanceof Error ? err : new Error(errorMessage(err));
+    return failed(entry, route, err);
   }
 };
 

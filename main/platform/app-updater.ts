@@ -149,7 +149,8 @@ export function parseUpdateInfo(text: string): UpdateInfo {
     if (!f || typeof f !== 'object') continue;
     const e = f as Record<string, unknown>;
     if (typeof e.url !== 'string' || !e.url.trim()) continue;
-    if (typeof e.sha512 !== 'string' || !e.sha512.trim()) throw new UpdateError('安装包校验失败（缺少 sha512）');
+    if (typeof e.sha512 !== 'string' || !e.sha512.trim())
+      throw new UpdateError('安装包校验失败（缺少 sha512）');
     files.push({
       url: e.url.trim(),
       sha512: e.sha512.trim(),
@@ -190,7 +191,8 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
 
   setFeedURL(feed: UpdateFeed): void {
     const url = new URL(feed.url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`不支持的更新地址: ${feed.url}`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new Error(`不支持的更新地址: ${feed.url}`);
     this.feed = `${feed.url.replace(/\/+$/, '')}/`;
   }
 
@@ -353,7 +355,8 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
     }
     // A newer download replaces older ones.
     for (const other of await fsp.readdir(this.cacheDir).catch(() => [] as string[]))
-      if (other !== info.version) await fsp.rm(path.join(this.cacheDir, other), { recursive: true, force: true });
+      if (other !== info.version)
+        await fsp.rm(path.join(this.cacheDir, other), { recursive: true, force: true });
     this.downloaded = { version: info.version, file: target };
     this.emit('update-downloaded', { ...info, downloadedFile: target });
     return target;
@@ -386,7 +389,8 @@ export function linuxPackageInstaller(o: LinuxInstallOptions): PackageInstaller 
     await fsp.rm(staged, { recursive: true, force: true });
     try {
       await extractZipWithProgress(file, staged);
-      if (!fs.existsSync(path.join(staged, 'package.json'))) throw new Error('安装包内容不完整（缺少 package.json）');
+      if (!fs.existsSync(path.join(staged, 'package.json')))
+        throw new Error('安装包内容不完整（缺少 package.json）');
       // A package built without its dependencies uses the running ones.
       const modules = path.join(o.appFolder, 'node_modules');
       if (!fs.existsSync(path.join(staged, 'node_modules')) && fs.existsSync(modules))

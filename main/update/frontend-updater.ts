@@ -44,7 +44,8 @@ export interface ActiveFrontend {
   failedVersion?: string;
 }
 
-export type FrontendCheckStatus = 'busy' | 'aborted' | 'no-update' | 'rejected' | 'skipped' | 'error' | 'updated';
+export type FrontendCheckStatus =
+  'busy' | 'aborted' | 'no-update' | 'rejected' | 'skipped' | 'error' | 'updated';
 
 export interface FrontendCheckResult {
   status: FrontendCheckStatus;
@@ -128,18 +129,29 @@ function readPointerVersion(userData: string): string | null {
 function readPointer(userData: string): ActiveFrontendPointer | null {
   const p = readJson(activeFilePath(userData)) as Partial<ActiveFrontendPointer> | null;
   if (!p || typeof p.version !== 'string' || !isSafeVersion(p.version)) return null;
-  return { version: p.version, minShell: normalizeMinShell(p.minShell), updatedAt: String(p.updatedAt ?? '') };
+  return {
+    version: p.version,
+    minShell: normalizeMinShell(p.minShell),
+    updatedAt: String(p.updatedAt ?? ''),
+  };
 }
 
 const json = (v: unknown) => JSON.stringify(v, null, 2);
 
-export function markFrontendVersionFailed(userData: string, version: string, logger?: UpdaterLogger | null): void {
+export function markFrontendVersionFailed(
+  userData: string,
+  version: string,
+  logger?: UpdaterLogger | null,
+): void {
   if (!version) return;
   try {
     fs.mkdirSync(frontendDir(userData), { recursive: true });
     fs.writeFileSync(failedVersionFilePath(userData), json({ version, failedAt: new Date().toISOString() }));
   } catch (err) {
-    logger?.warn?.('[frontendUpdater] 写入 failed-version.json 失败:', (err as Error)?.message ?? String(err));
+    logger?.warn?.(
+      '[frontendUpdater] 写入 failed-version.json 失败:',
+      (err as Error)?.message ?? String(err),
+    );
   }
 }
 
@@ -214,7 +226,11 @@ const builtIn = (index: string, minShell = '0.0.0'): ActiveFrontend => ({
   compatible: true,
 });
 
-export function getActiveFrontend(userData: string, bundledIndex: string, minAppVersion?: string): ActiveFrontend {
+export function getActiveFrontend(
+  userData: string,
+  bundledIndex: string,
+  minAppVersion?: string,
+): ActiveFrontend {
   const pointer = readPointer(userData);
   if (!pointer) return builtIn(bundledIndex);
   const failed = readFailedFrontendVersion(userData);
@@ -348,7 +364,8 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
   let manifest: Record<string, unknown>;
   try {
     manifest = JSON.parse(manifestBytes.toString('utf8'));
-    if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) throw new Error('not an object');
+    if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest))
+      throw new Error('not an object');
   } catch {
     return { status: 'rejected', reason: 'manifest json' };
   }

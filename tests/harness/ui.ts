@@ -78,15 +78,3 @@ export function backendFeedEnv(feeds: {
     ...feedKeysEnv(feeds),
   };
 }
-
-/**
- * Inside a private network namespace the browser reports itself offline, and pages that need the
- * network then load nothing: make this and every later document of the page say online.
- */
-export async function forceOnline(page: Page): Promise<void> {
-  if (await page.evaluate(() => navigator.onLine)) return;
-  await page
-    .context()
-    .addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
-  await page.reload();
-}

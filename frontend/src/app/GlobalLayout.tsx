@@ -31,7 +31,9 @@ function toItems(entries: MenuEntry[], collapsed = false): NonNullable<MenuProps
         : [{ type: 'group' as const, key: e.path, label: e.label, children }];
     }
     if (e.children)
-      return [{ key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children, collapsed) }];
+      return [
+        { key: `sub:${e.path}`, label: e.label, icon: e.icon, children: toItems(e.children, collapsed) },
+      ];
     return [{ key: e.path, label: e.label, icon: e.icon }];
   });
 }

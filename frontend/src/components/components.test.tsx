@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App as AntApp } from 'antd';
 import fs from 'node:fs';
@@ -7,7 +7,6 @@ import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import { useInitialState } from '@/models/initialState';
-import { OFFLINE_GRACE_MS, useOnline } from '@/services/useOnline';
 import { COPY_FAILED_TEXT, useCopyToClipboard } from '@/utils/useCopyToClipboard';
 import { IconFont, loadIconSprite } from './IconFont';
 import { PageContainer } from './PageContainer';
@@ -88,28 +87,6 @@ describe('PageContainer', () => {
       await userEvent.click(screen.getByRole('button', { name: '最小化' }));
       expect(shell.calls.map((c) => c.channel)).toContain('window:minimize');
     }
-  });
-});
-
-function OnlineProbe() {
-  return <span data-testid="online">{String(useOnline())}</span>;
-}
-
-describe('useOnline', () => {
-  it('reports offline only after it lasted 3 s, and online again at once', () => {
-    vi.useFakeTimers();
-    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
-    render(<OnlineProbe />);
-    onLine.mockReturnValue(false);
-    act(() => void window.dispatchEvent(new Event('offline')));
-    act(() => void vi.advanceTimersByTime(OFFLINE_GRACE_MS - 100));
-    expect(screen.getByTestId('online').textContent).toBe('true');
-    act(() => void vi.advanceTimersByTime(200));
-    expect(screen.getByTestId('online').textContent).toBe('false');
-    onLine.mockReturnValue(true);
-    act(() => void window.dispatchEvent(new Event('online')));
-    expect(screen.getByTestId('online').textContent).toBe('true');
-    onLine.mockRestore();
   });
 });
 

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { request, type ApiEnvelope, type ListPage } from '@/services/request';
 import { modelRegistry } from './registry';
+import { durableStorage } from '@/services/durableStorage';
 
 /** An entry of the cloud library of received comments and direct messages. */
 export interface CommentRecord {
@@ -31,6 +32,21 @@ export interface OutboxSyncStatus {
   failed: number;
   lastSyncedAt: string;
   lastError: string;
+}
+
+/**
+ * The shown status with the latest sync of either road: the backend stamps only passes that moved
+ * something, while the main process also counts a pass that found the outbox empty.
+ */
+export function withLatestSync(
+  status: OutboxSyncStatus | null,
+  mainSuccessAt: string | undefined,
+): OutboxSyncStatus | null {
+  if (!mainSuccessAt || !Number.isFinite(Date.parse(mainSuccessAt))) return status;
+  const base = status ?? { pending: 0, failed: 0, lastSyncedAt: '', lastError: '' };
+  const backendAt = Date.parse(base.lastSyncedAt);
+  if (Number.isFinite(backendAt) && backendAt >= Date.parse(mainSuccessAt)) return status;
+  return { ...base, lastSyncedAt: mainSuccessAt };
 }
 
 export interface CommentTablePage {
@@ -65,7 +81,7 @@ export const COMMENTS_AI_ROLE_KEY = 'quzara-comments-ai-role';
 
 export function loadCommentsAiRole(): string {
   try {
-    return globalThis.localStorage?.getItem(COMMENTS_AI_ROLE_KEY) ?? '';
+    return durableStorage.getItem(COMMENTS_AI_ROLE_KEY) ?? '';
   } catch {
     return '';
   }
@@ -73,7 +89,7 @@ export function loadCommentsAiRole(): string {
 
 export function saveCommentsAiRole(text: string): void {
   try {
-    globalThis.localStorage?.setItem(COMMENTS_AI_ROLE_KEY, text);
+    durableStorage.setItem(COMMENTS_AI_ROLE_KEY, text);
   } catch {
     // A full or blocked storage only loses the remembered role.
   }

@@ -35,7 +35,8 @@ function installHost(): void {
   const bridge: ShellBridge = {
     inShell: true,
     async invoke(channel, ...args) {
-      host.calls.push([channel, args]);
+      // the storage road's own calls are checked with the durable storage
+      if (!channel.startsWith('kv:')) host.calls.push([channel, args]);
       if (host.hold === channel) await new Promise<void>((resolve) => host.held.push(resolve));
       if (host.failing.has(channel)) return { ok: false, error: '失败' };
       if (channel === 'dsh:listSessions')

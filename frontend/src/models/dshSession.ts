@@ -13,6 +13,7 @@ import { dshClient } from '@/services/dshClient';
 import { useArtifactWorkspace } from './artifactWorkspace';
 import { useInitialState } from './initialState';
 import { modelRegistry } from './registry';
+import { durableStorage } from '@/services/durableStorage';
 
 export interface SessionRecord {
   id: string;
@@ -106,7 +107,7 @@ export function userScopedKey(key: string, userId: string = authStorage.getSysUs
 
 function readText(key: string): string | null {
   try {
-    return localStorage.getItem(userScopedKey(key));
+    return durableStorage.getItem(userScopedKey(key));
   } catch {
     return null;
   }
@@ -114,13 +115,13 @@ function readText(key: string): string | null {
 
 function writeText(key: string, value: string): void {
   try {
-    localStorage.setItem(userScopedKey(key), value);
+    durableStorage.setItem(userScopedKey(key), value);
   } catch {}
 }
 
 function removeKey(key: string): void {
   try {
-    localStorage.removeItem(userScopedKey(key));
+    durableStorage.removeItem(userScopedKey(key));
   } catch {}
 }
 

@@ -14,6 +14,7 @@ import { newSessionId, userScopedKey } from './dshSession';
 import { useInitialState } from './initialState';
 import { modelRegistry } from './registry';
 import { catchUpDueAt, nextOccurrence, type ScheduleRecurrence } from './scheduleTime';
+import { durableStorage } from '@/services/durableStorage';
 
 export type { ScheduleRecurrence } from './scheduleTime';
 
@@ -88,7 +89,7 @@ export function scheduleUser(): string {
 function readList<T>(key: string, userId: string): T[] {
   if (!userId) return [];
   try {
-    const value: unknown = JSON.parse(localStorage.getItem(userScopedKey(key, userId)) ?? '');
+    const value: unknown = JSON.parse(durableStorage.getItem(userScopedKey(key, userId)) ?? '');
     return Array.isArray(value) ? (value as T[]) : [];
   } catch {
     return [];
@@ -98,7 +99,7 @@ function readList<T>(key: string, userId: string): T[] {
 function writeList(key: string, userId: string, list: unknown[]): void {
   if (!userId) return;
   try {
-    localStorage.setItem(userScopedKey(key, userId), JSON.stringify(list));
+    durableStorage.setItem(userScopedKey(key, userId), JSON.stringify(list));
   } catch {}
 }
 

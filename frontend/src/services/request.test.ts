@@ -117,9 +117,9 @@ describe('table mode', () => {
     ],
     [
       { code: 500, msg: 'boom', data: null },
-      { data: [], total: 0, pageSize: 0, current: 0, success: false },
+      { data: [], total: 0, pageSize: 0, current: 0, success: false, msg: 'boom' },
     ],
-  ])('shapes an answer as a table page', (envelope, page) => {
+  ])("shapes an answer as a table page, the cloud's message carried through", (envelope, page) => {
     expect(toTablePage(envelope as never)).toEqual(page);
   });
 

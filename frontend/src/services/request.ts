@@ -1,6 +1,6 @@
 import { authStorage } from './authStorage';
 import { launchIdentity } from './launchIdentity';
-import { probeReachability } from './reachability';
+import { noteCloudAnswered, probeReachability } from './reachability';
 import { getApiBase, getApiOrigin } from './runtimeConfig';
 
 /** The cloud's answer: code 0 is success. */
@@ -58,6 +58,8 @@ export interface TablePage<T = any> {
   pageSize: number;
   current: number;
   success: boolean;
+  /** the cloud's own text, when it sent one (its reason on a refusal) */
+  msg?: string;
 }
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH';
@@ -173,6 +175,7 @@ export function toTablePage<T>(envelope: ApiEnvelope<ListPage<T> | undefined>): 
     pageSize: Number(data?.pageSize) || 0,
     current: Number(data?.current) || 0,
     success: envelope?.code === 0,
+    ...(typeof envelope?.msg === 'string' && envelope.msg ? { msg: envelope.msg } : {}),
   };
 }
 
@@ -229,6 +232,7 @@ export async function request(path: string, options: RequestOptions = {}): Promi
     throw new RequestError(message, config);
   }
 
+  if (url.startsWith(`${getApiOrigin()}/`)) noteCloudAnswered();
   let text = '';
   try {
     text = await res.text();

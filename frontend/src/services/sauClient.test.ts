@@ -239,4 +239,25 @@ describe('runtime state', () => {
     shell = installFakeShell({ 'sau:getRuntimeState': new Error('unauthorized IPC sender') });
     await expect(sauClient.waitUntilReady(5000)).resolves.toBeUndefined();
   });
+
+  it("waits past the limit while the host installs, then throws the host's reason once it gives up", async () => {
+    const states = [
+      ...Array.from({ length: 6 }, () => ({ state: 'installing', percent: 40 })),
+      { state: 'unavailable', message: '端口 5409 被其他程序占用，可能已有另一个 QuzaraAI 在运行' },
+    ];
+    shell = installFakeShell({
+      'sau:getRuntimeState': () => (states[0]!.state === 'unavailable' ? states[0] : states.shift()),
+    });
+    reply = () => ({ status: 503, body: '{}' });
+    await expect(sauClient.waitForBackend(undefined, () => true, 600)).rejects.toThrow(
+      '端口 5409 被其他程序占用，可能已有另一个 QuzaraAI 在运行',
+    );
+    expect(states).toHaveLength(1);
+  });
+
+  it('ends the longer wait when the page is left', async () => {
+    shell = installFakeShell({ 'sau:getRuntimeState': { state: 'starting' } });
+    reply = () => ({ status: 503, body: '{}' });
+    await expect(sauClient.waitForBackend(undefined, () => false, 600)).rejects.toThrow('SAU 服务启动超时');
+  });
 });

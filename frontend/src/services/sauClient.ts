@@ -224,6 +224,41 @@ export const sauClient = {
     throw new Error('SAU 服务启动超时');
   },
 
+  /**
+   * Waits like `waitUntilReady`, for as long as the host says it is installing or starting the
+   * backend (a first install takes minutes); throws the host's reason once it cannot be used.
+   * `keepWaiting` false ends the wait (the page was left).
+   */
+  async waitForBackend(
+    onState?: (state: SauRuntimeState) => void,
+    keepWaiting: () => boolean = () => true,
+    stepMs = 15000,
+  ): Promise<void> {
+    for (;;) {
+      let last: SauRuntimeState | undefined;
+      try {
+        await sauClient.waitUntilReady(stepMs, (state) => {
+          last = state;
+          onState?.(state);
+        });
+        return;
+      } catch (err) {
+        const busy = last?.state === 'installing' || last?.state === 'starting';
+        if (!busy || !keepWaiting()) throw err;
+        const now = await readRuntimeState();
+        if (!now || now.state === 'unavailable') throw new Error(now?.message || (err as Error).message);
+      }
+    }
+  },
+
+  /** The retry of a page that found the backend unavailable: the host starts it afresh first. */
+  async restartIfUnavailable(): Promise<void> {
+    const state = await readRuntimeState();
+    if (state?.state !== 'unavailable') return;
+    const res = await shellBridge.invoke<{ baseUrl: string } | { error: string }>('sau:restart');
+    if (res && typeof res === 'object' && 'error' in res) throw new Error(res.error || 'SAU 服务重启失败');
+  },
+
   describeRuntimeState(state: SauRuntimeState | null | undefined): string | undefined {
     if (!state) return undefined;
     if (state.state === 'installing') {

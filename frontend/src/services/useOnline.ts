@@ -1,39 +1,30 @@
 import { useEffect, useState } from 'react';
+import { useReachability } from './reachability';
 
 export const OFFLINE_GRACE_MS = 3000;
 
-function reportedOnline(): boolean {
-  return typeof navigator === 'undefined' ? true : navigator.onLine !== false;
-}
-
-/** True at once when the network comes back; false only after it has been gone for 3 s, so blips show nothing. */
+/**
+ * Follows the network monitor: true at once when the configured cloud answers again; false only
+ * after it has not answered for 3 s, so blips show nothing.
+ */
 export function useOnline(): boolean {
-  const [online, setOnline] = useState(reportedOnline);
+  const monitorOnline = useReachability((s) => s.online);
+  const offlineSince = useReachability((s) => s.offlineSince);
+  const [online, setOnline] = useState(() => monitorOnline || Date.now() - offlineSince < OFFLINE_GRACE_MS);
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const clear = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    };
-    const goOnline = () => {
-      clear();
+    if (monitorOnline) {
       setOnline(true);
-    };
-    const goOffline = () => {
-      clear();
-      timer = setTimeout(() => {
-        timer = undefined;
-        if (!reportedOnline()) setOnline(false);
-      }, OFFLINE_GRACE_MS);
-    };
-    window.addEventListener('online', goOnline);
-    window.addEventListener('offline', goOffline);
-    if (!reportedOnline()) goOffline();
-    return () => {
-      clear();
-      window.removeEventListener('online', goOnline);
-      window.removeEventListener('offline', goOffline);
-    };
-  }, []);
+      return;
+    }
+    const left = OFFLINE_GRACE_MS - (Date.now() - (offlineSince || Date.now()));
+    if (left <= 0) {
+      setOnline(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (!useReachability.getState().online) setOnline(false);
+    }, left);
+    return () => clearTimeout(timer);
+  }, [monitorOnline, offlineSince]);
   return online;
 }

@@ -10,6 +10,7 @@ import { RendererGateway } from '../renderer-gateway';
 import type { LifecycleServices } from '../services';
 import type { BrandConfig } from '@common/app';
 import { KvStore } from '../../tools/kv-store';
+import { InterfaceStore } from '../../tools/interface-store';
 import { Settings } from '../../tools/settings';
 
 /** Test support: a lifecycle on the in-memory platform whose services and slots record their calls. */
@@ -152,6 +153,7 @@ export function makeHarness(
   const gateway = new RendererGateway({ logger });
   const kv = new KvStore(() => path.join(appFolder, 'home/.quzara-store'));
   const settings = new Settings(() => path.join(appFolder, 'userData'));
+  const interfaceStore = new InterfaceStore(() => path.join(appFolder, 'userData/interface-storage'));
   const brand = options.brand ?? BUILTIN_BRAND;
   const fail = new Set(options.fail ?? []);
   const lifecycle = new Lifecycle(platform, {
@@ -163,6 +165,7 @@ export function makeHarness(
     switches: { hidden: false },
     appFolder,
     kv,
+    interfaceStore,
     settings,
     ...options.lifecycle,
   });

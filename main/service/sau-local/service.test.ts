@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLocalSauMarker } from './manifest';
 import { backendExeName, driverNodeFileName } from './layout';
 import { liveChildCount } from './runners';
-import type { SauLocalService } from './service';
+import { CRASH_GIVE_UP_MESSAGE, MAX_CRASH_RESTARTS, type SauLocalService } from './service';
 import {
   backendRuns,
+  FAST_TIMINGS,
   foreignListener,
   freePort,
   isAlive,
@@ -190,20 +191,50 @@ describe('health, rollback and exits', () => {
     expect(serveRuns(rt).map((r) => r.version)).toEqual(['1.0.1', '1.0.2', '1.0.1', '1.0.1']);
   });
 
-  it('an exit after ready records PROCESS_EXITED, reports nothing and restarts nothing', async () => {
-    await fx.feed.publish({ version: '1.0.1', behaviour: { start: 'exits-after-ready', delayMs: 600 } });
+  it('a backend killed after a healthy start is started again and serves', async () => {
+    await fx.feed.publish({ version: '1.0.1' });
+    const { svc, log, rt, port } = await service();
+    await svc.start();
+    const first = svc.sauProc!.pid!;
+    process.kill(first, 'SIGKILL');
+    await waitFor(() => svc.sauProc === null);
+    // while it waits to start again, pages keep waiting instead of failing
+    expect(svc.getRuntimeState()).toMatchObject({ state: 'starting' });
+    expect(log.all.map((s) => s.message)).toContain('SAU 服务意外退出，正在重新启动（第 1 次）…');
+    await waitFor(() => svc.getRuntimeState().state === 'ready');
+    expect(svc.sauProc!.pid).not.toBe(first);
+    expect(await accounts(svc)).toBe(200);
+    expect(listeners(port)).toEqual([svc.sauProc!.pid]);
+    expect(serveRuns(rt)).toHaveLength(2);
+    expect(log.last()).toEqual({ stage: 'ready', message: 'SAU 服务已就绪' });
+  });
+
+  it('a backend that keeps dying after ready is restarted three times, then the host gives up and says so', async () => {
+    await fx.feed.publish({ version: '1.0.1', behaviour: { start: 'exits-after-ready', delayMs: 300 } });
     const { svc, log, rt } = await service();
     await svc.start();
     expect(svc.sauReady).toBe(true);
-    const reported = log.all.length;
-    await waitFor(() => svc.sauProc === null);
-    await new Promise((r) => setTimeout(r, 800));
+    await waitFor(() => svc.getRuntimeState().code === 'PROCESS_EXITED', 20_000);
     expect(svc.getRuntimeState()).toMatchObject({
       state: 'unavailable',
       code: 'PROCESS_EXITED',
-      message: 'SAU 服务已退出，请重启应用',
+      message: CRASH_GIVE_UP_MESSAGE,
     });
-    expect(log.all.length).toBe(reported);
+    expect(log.last()).toEqual({ stage: 'error', message: CRASH_GIVE_UP_MESSAGE });
+    expect(serveRuns(rt)).toHaveLength(1 + MAX_CRASH_RESTARTS);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(serveRuns(rt)).toHaveLength(1 + MAX_CRASH_RESTARTS);
+  });
+
+  it('a stop while a restart is pending starts nothing', async () => {
+    await fx.feed.publish({ version: '1.0.1' });
+    const { svc, rt } = await service({ timings: { ...FAST_TIMINGS, crashRestartBaseMs: 500 } });
+    await svc.start();
+    process.kill(svc.sauProc!.pid!, 'SIGKILL');
+    await waitFor(() => svc.sauProc === null);
+    await svc.stop();
+    await new Promise((r) => setTimeout(r, 900));
+    expect(svc.sauProc).toBeNull();
     expect(serveRuns(rt)).toHaveLength(1);
   });
 });
@@ -294,7 +325,7 @@ describe('updates offered at start', () => {
 });
 
 describe('the port', () => {
-  it('a foreign listener is left alone and the start fails with 端口被占用', async () => {
+  it('a foreign listener is left alone and the start fails naming the port and its likely holder', async () => {
     await fx.feed.publish({ version: '1.0.1' });
     const port = await freePort();
     const other = await foreignListener(port);
@@ -305,7 +336,7 @@ describe('the port', () => {
       await made.svc.start();
       expect(made.svc.lastFailure).toEqual({
         code: 'START_FAILED',
-        message: `SAU 服务启动失败：端口被占用（${port}），请关闭占用该端口的程序后重试`,
+        message: `端口 ${port} 被其他程序占用，可能已有另一个 QuzaraAI 在运行`,
       });
       expect(made.log.last()?.stage).toBe('error');
       expect(isAlive(other.pid)).toBe(true);

@@ -71,6 +71,10 @@ export interface SauTimings {
   stopWaitMs: number;
   portSettleMs: number;
   portFreeWaitMs: number;
+  /** first wait before a backend that died after a healthy start is started again; doubles each time */
+  crashRestartBaseMs: number;
+  /** a backend that stayed up this long counts as healthy again: its restart count starts over */
+  crashStableMs: number;
 }
 
 export const DEFAULT_SAU_TIMINGS: SauTimings = {
@@ -82,7 +86,19 @@ export const DEFAULT_SAU_TIMINGS: SauTimings = {
   stopWaitMs: 2000,
   portSettleMs: 300,
   portFreeWaitMs: 1000,
+  crashRestartBaseMs: 2000,
+  crashStableMs: 60_000,
 };
+
+/** Restarts of a backend that keeps dying after a healthy start, before the host gives up. */
+export const MAX_CRASH_RESTARTS = 3;
+
+/** Said when another program holds the backend's port (a second copy of the application, most likely). */
+export function portBusyMessage(port: number): string {
+  return `端口 ${port} 被其他程序占用，可能已有另一个 QuzaraAI 在运行`;
+}
+
+export const CRASH_GIVE_UP_MESSAGE = 'SAU 服务多次意外退出，已停止自动重启，请点击「重试」或重启应用';
 
 export interface SauLocalServiceOptions {
   port?: number;
@@ -162,6 +178,9 @@ export class SauLocalService {
   sauSpawnError: Error | null = null;
   startRetryTimer: NodeJS.Timeout | null = null;
   startRetryCount = 0;
+  /** restarts after an unexpected exit since the backend last stayed up for a while */
+  crashRestartCount = 0;
+  crashRestartTimer: NodeJS.Timeout | null = null;
   starting = false;
   lastStatus: { stage: SauInstallStatus['stage']; message: string; percent?: number } | null = null;
   lastFailure: SauFailure | null = null;
@@ -172,6 +191,7 @@ export class SauLocalService {
   private _startAbort: AbortController | null = null;
   private _installPromise: Promise<SauBackendInfo> | null = null;
   private _launch: Launch | null = null;
+  private _readyAt = 0;
   private readonly timings: SauTimings;
   private readonly resourcesPath: string | null;
 
@@ -455,10 +475,7 @@ export class SauLocalService {
       await sleep(this.timings.portFreeWaitMs);
       if (await isPortFree(this.sauPort)) return true;
     }
-    this._fail(
-      'START_FAILED',
-      `SAU 服务启动失败：端口被占用（${this.sauPort}），请关闭占用该端口的程序后重试`,
-    );
+    this._fail('START_FAILED', portBusyMessage(this.sauPort));
     return false;
   }
 
@@ -576,6 +593,7 @@ export class SauLocalService {
       await this._waitForReady(launch, signal);
       this.startRetryCount = 0;
       this.sauReady = true;
+      this._readyAt = Date.now();
       this._emitStatus('ready', 'SAU 服务已就绪');
       logger.info(`[sau] backend ready at ${this.baseUrl} (pid ${launch.child.pid})`);
       return null;
@@ -644,8 +662,8 @@ export class SauLocalService {
       this.sauProc = null;
       this.sauReady = false;
       if (wasReady && !this.sauStopping) {
-        this.lastFailure = { code: 'PROCESS_EXITED', message: 'SAU 服务已退出，请重启应用' };
         logger.warn(`[sau] backend exited after it was ready (code=${code ?? 'unknown'})`);
+        this._restartAfterCrash();
       }
     });
     return launch;
@@ -682,6 +700,38 @@ export class SauLocalService {
       }
       await Promise.race([sleep(t.healthIntervalMs), launch.exit]);
     }
+  }
+
+  // ---------------------------------------------------------------- restart after a crash
+
+  /**
+   * A backend that dies after a healthy start is started again after 2 s, 4 s and 8 s; one that
+   * keeps dying is left down with a reason the pages show beside their retry button.
+   */
+  private _restartAfterCrash(): void {
+    if (this.sauStopping || this.crashRestartTimer) return;
+    if (Date.now() - this._readyAt >= this.timings.crashStableMs) this.crashRestartCount = 0;
+    if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
+      this._fail('PROCESS_EXITED', CRASH_GIVE_UP_MESSAGE);
+      return;
+    }
+    const delay = this.timings.crashRestartBaseMs * 2 ** this.crashRestartCount;
+    this.crashRestartCount += 1;
+    const n = this.crashRestartCount;
+    logger.info(`[sau] restarting the backend (${n}/${MAX_CRASH_RESTARTS}) in ${delay}ms`);
+    // "starting" keeps waiting pages waiting instead of failing at once
+    this._emitStatus('starting', `SAU 服务意外退出，正在重新启动（第 ${n} 次）…`);
+    this.crashRestartTimer = setTimeout(() => {
+      this.crashRestartTimer = null;
+      if (this.sauStopping || this.sauProc) return;
+      this.start().catch((err) => logger.warn('[sau] restart after exit failed:', messageOf(err)));
+    }, delay);
+    this.crashRestartTimer.unref?.();
+  }
+
+  private _cancelCrashRestart(): void {
+    if (this.crashRestartTimer) clearTimeout(this.crashRestartTimer);
+    this.crashRestartTimer = null;
   }
 
   // ---------------------------------------------------------------- retry
@@ -738,6 +788,7 @@ export class SauLocalService {
     this.sauStopping = true;
     this.sauReady = false;
     this._cancelStartRetry();
+    this._cancelCrashRestart();
     const pending = this._startPromise;
     this._startAbort?.abort();
     const child = this.sauProc;

@@ -40,6 +40,7 @@ function EditorBody({
   const [avatar, setAvatar] = useState(editing?.avatar || '');
   const [section, setSection] = useState<Section>('identity');
   const [installOpen, setInstallOpen] = useState(false);
+  const [saving, setSaving] = useState(false);
   const typedName = Form.useWatch('name', form);
   const initial: AgentFormValues = editing
     ? {
@@ -57,7 +58,12 @@ function EditorBody({
       setSection('identity');
       return;
     }
-    await onSave({ ...initial, ...values }, avatar);
+    setSaving(true);
+    try {
+      await onSave({ ...initial, ...values }, avatar);
+    } finally {
+      setSaving(false);
+    }
   };
 
   const sections: Array<[Section, string]> = editing
@@ -130,7 +136,7 @@ function EditorBody({
         </div>
       </div>
       <div className="qz-agent-editor-footer">
-        <Button type="primary" onClick={() => void save()}>
+        <Button type="primary" loading={saving} onClick={() => void save()}>
           保存
         </Button>
       </div>

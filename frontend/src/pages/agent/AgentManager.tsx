@@ -106,11 +106,12 @@ export function AgentManager() {
       systemPrompt: values.systemPrompt || '',
       workspace: values.workspace || '',
     });
-    setCreateOpen(false);
     void refresh();
     try {
       const res = await request;
       message.success('智能体已创建');
+      // Only now: a failed save leaves the drawer open with what was typed.
+      setCreateOpen(false);
       const list = await model().fetchRemoteAgents();
       const createdId = res?.data && typeof res.data === 'object' ? res.data._id : undefined;
       // Names may repeat: only the agent this save made gets the default working folder.

@@ -210,6 +210,45 @@ describe('saving the editor', () => {
     });
   });
 
+  it('keeps what was typed when the create fails, and closes once a retry succeeds', async () => {
+    let answer: () => Promise<never> = async () => {
+      throw new Error('网络连接失败，请检查网络后重试');
+    };
+    const add = vi.fn(() => answer());
+    useAgentModel.setState({
+      remoteAgents: [],
+      fetchRemoteAgents: async () => [],
+      addRemoteAgent: add,
+    });
+    mount();
+    fireEvent.click(await screen.findByTestId('create-agent-card'));
+    fireEvent.change(await screen.findByPlaceholderText('e.g. 行业分析师'), {
+      target: { value: '选题助手' },
+    });
+    fireEvent.change(screen.getByPlaceholderText('描述智能体的职能...'), {
+      target: { value: '每周整理三个选题方向' },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /保\s*存/ }));
+    });
+    expect(await screen.findByText('网络连接失败，请检查网络后重试')).toBeTruthy();
+    expect(document.querySelector('.ant-drawer-title')?.textContent).toBe('创建智能体');
+    expect((screen.getByPlaceholderText('e.g. 行业分析师') as HTMLInputElement).value).toBe('选题助手');
+    expect((screen.getByPlaceholderText('描述智能体的职能...') as HTMLTextAreaElement).value).toBe(
+      '每周整理三个选题方向',
+    );
+
+    answer = async () => ({ code: 0, msg: '', data: { _id: 'n1', id: '选题助手', workspace: 'w' } }) as never;
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /保\s*存/ }));
+    });
+    expect(await screen.findByText('智能体已创建')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByPlaceholderText('e.g. 行业分析师')).toBeNull());
+    expect(add).toHaveBeenLastCalledWith(
+      expect.objectContaining({ name: '选题助手', systemPrompt: '每周整理三个选题方向' }),
+    );
+  });
+
   it('saves an emptied description and a cleared avatar as empty texts', async () => {
     const agent: AgentRecord = {
       _id: 'k1',

@@ -172,3 +172,30 @@ describe('the synced comments drawer', () => {
     expect(drawer().querySelector('.ant-drawer-title')!.textContent).toBe('已同步评论 · 抖音');
   });
 });
+
+describe('a backend the host cannot run', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('shows the host’s reason and a retry instead of "SAU 服务启动中…"; the retry restarts it and loads', async () => {
+    const reason = '端口 5409 被其他程序占用，可能已有另一个 QuzaraAI 在运行';
+    vi.spyOn(sauClient, 'waitUntilReady').mockRejectedValueOnce(new Error(reason)).mockResolvedValue();
+    const restart = vi.spyOn(sauClient, 'restartIfUnavailable').mockResolvedValue();
+    vi.spyOn(sauClient, 'fetchMonitorAccounts').mockImplementation(() => ok([running]));
+    vi.spyOn(sauClient, 'fetchMonitorAuthorizedAccounts').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchMonitorPlatforms').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchAccounts').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchCrawlTasks').mockImplementation(() => ok([]));
+    render(
+      <App>
+        <DashboardMonitorPage />
+      </App>,
+    );
+    const banner = await screen.findByTestId('backend-unavailable');
+    expect(banner.textContent).toContain(reason);
+    expect(screen.getByTestId('monitor-refresh').textContent).toBe('SAU 服务不可用');
+    fireEvent.click(within(banner).getByRole('button', { name: /重\s*试/ }));
+    await waitFor(() => expect(screen.getByTestId('monitor-refresh').textContent).toMatch(/^最后刷新：/));
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('backend-unavailable')).toBeNull();
+  });
+});

@@ -19,6 +19,7 @@ import {
 } from 'antd';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LocalAccount } from '@common/sau';
+import { BackendUnavailable } from '@/components/BackendUnavailable';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import {
   useMonitorModel,
@@ -154,6 +155,9 @@ export default function DashboardMonitorPage() {
   const monitorAccounts = useMonitorModel((s) => s.monitorAccounts);
   const loading = useMonitorModel((s) => s.loading);
   const [ready, setReady] = useState(true);
+  // the host's reason when the backend cannot be used, shown with a retry instead of "启动中"
+  const [backendError, setBackendError] = useState('');
+  const [backendAttempt, setBackendAttempt] = useState(0);
   const [stamp, setStamp] = useState('-');
   const [runAllBusy, setRunAllBusy] = useState(false);
   const [manageOpen, setManageOpen] = useState(false);
@@ -206,13 +210,27 @@ export default function DashboardMonitorPage() {
       } catch (err) {
         if (!alive.current) return;
         setReady(false);
-        message.error(errText(err, 'SAU 服务未就绪，无法加载监控数据'));
+        setBackendError(errText(err, 'SAU 服务未就绪，无法加载监控数据'));
       }
     })();
     return () => {
       alive.current = false;
     };
-  }, [loadCrawlTasks, loadLocalAccounts, message]);
+  }, [loadCrawlTasks, loadLocalAccounts, backendAttempt]);
+
+  const [backendRetrying, setBackendRetrying] = useState(false);
+  const retryBackend = useCallback(async () => {
+    setBackendRetrying(true);
+    setBackendError('');
+    try {
+      await sauClient.restartIfUnavailable();
+    } catch (err) {
+      console.warn('[monitor] SAU 服务重启失败:', errText(err, ''));
+    } finally {
+      if (alive.current) setBackendRetrying(false);
+    }
+    setBackendAttempt((n) => n + 1);
+  }, []);
 
   const anyRunning = monitorAccounts.some((m) => m.status === 'running');
   useEffect(() => {
@@ -714,9 +732,16 @@ export default function DashboardMonitorPage() {
           automation.kpi,
         ]}
       />
+      {backendError && (
+        <BackendUnavailable
+          reason={backendError}
+          retrying={backendRetrying}
+          onRetry={() => void retryBackend()}
+        />
+      )}
       <div className="qz-monitor-refresh">
         <Typography.Text type="secondary" data-testid="monitor-refresh">
-          {ready ? `最后刷新：${stamp}` : 'SAU 服务启动中…'}
+          {ready ? `最后刷新：${stamp}` : backendError ? 'SAU 服务不可用' : 'SAU 服务启动中…'}
         </Typography.Text>
         <Button
           size="small"

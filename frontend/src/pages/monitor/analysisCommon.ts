@@ -2,6 +2,7 @@ import type { RunResult } from '@common/dsh';
 import { userScopedKey } from '@/models/dshSession';
 import { dshClient } from '@/services/dshClient';
 import { toNumber } from '@/utils/format';
+import { durableStorage } from '@/services/durableStorage';
 
 export const NOT_READY_TEXT = 'AI 服务未就绪：请先在「对话」里确认模型可用（缺少 AI API Key）';
 export const RUN_FAILED_TEXT = 'AI 分析失败';
@@ -81,7 +82,7 @@ export async function runAnalysisTurn(
 /** A map kept under one key for the signed-in user; unreadable contents read as empty. */
 export function loadStoredMap<T>(key: string): Record<string, T> {
   try {
-    const raw = localStorage.getItem(userScopedKey(key));
+    const raw = durableStorage.getItem(userScopedKey(key));
     if (raw === null) return {};
     const parsed = JSON.parse(raw) as unknown;
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
@@ -96,7 +97,7 @@ export function saveStoredEntry<T>(key: string, id: string, value: T): void {
   try {
     const map = loadStoredMap<T>(key);
     map[id] = value;
-    localStorage.setItem(userScopedKey(key), JSON.stringify(map));
+    durableStorage.setItem(userScopedKey(key), JSON.stringify(map));
   } catch {
     // A full or refused storage leaves the analysis unsaved; it is still shown.
   }

@@ -7,6 +7,7 @@ import {
   type CrawlerPlatform,
 } from '@/services/crawlerPlatforms';
 import { CLOUD_PLATFORM_NAMES } from '@/services/platformTable';
+import { durableStorage } from '@/services/durableStorage';
 
 /** A homepage automation rule, kept on this computer. */
 export interface AutomationRule {
@@ -119,7 +120,7 @@ export function normalizeAutomationRules(value: unknown, now: Date = new Date())
 export function loadAutomationRules(): AutomationRule[] {
   let raw: string | null = null;
   try {
-    raw = localStorage.getItem(userScopedKey(AUTOMATION_RULES_KEY));
+    raw = durableStorage.getItem(userScopedKey(AUTOMATION_RULES_KEY));
   } catch {
     return [];
   }
@@ -133,7 +134,7 @@ export function loadAutomationRules(): AutomationRule[] {
 
 export function saveAutomationRules(rules: AutomationRule[]): void {
   try {
-    localStorage.setItem(userScopedKey(AUTOMATION_RULES_KEY), JSON.stringify(rules));
+    durableStorage.setItem(userScopedKey(AUTOMATION_RULES_KEY), JSON.stringify(rules));
   } catch {}
 }
 

@@ -1,8 +1,10 @@
 import { CloseCircleFilled, DownOutlined } from '@ant-design/icons';
 import { Alert, Button, Dropdown, Empty, Input, Spin, Typography } from 'antd';
-import { useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { PageContainer } from '@/components/PageContainer';
+import { Virtuoso } from 'react-virtuoso';
+import { BackendUnavailable } from '@/components/BackendUnavailable';
+import { PageContainer, type PageScrollHandle } from '@/components/PageContainer';
 import { CLOUD_PLATFORM_NAMES, SAU_TO_CLOUD_CODE } from '@/services/platformTable';
 import { withCardStatistics, type MergedAccount } from './accountMerge';
 import { AccountCard, type AccountCardActions } from './AccountCard';
@@ -12,6 +14,19 @@ import { useFeedbackBinding } from './feedback';
 import { platformData } from './platformData';
 import { useAccountsPage } from './useAccountsPage';
 import './platform.css';
+
+// The cards keep the grid's look (columns of at least 440 px, 16 px apart); only the rows near
+// the viewport are drawn, each as tall as its own cards.
+const CARD_MIN_WIDTH = 440;
+const CARD_GAP = 16;
+const columnsFor = (width: number) =>
+  Math.max(1, Math.floor((width + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
+
+function inRows<T>(items: T[], columns: number): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < items.length; i += columns) rows.push(items.slice(i, i + columns));
+  return rows;
+}
 
 /** The authorised accounts page: every cloud account as a card with its login, backup and actions. */
 export default function PlatformAccountsPage() {
@@ -25,6 +40,22 @@ export default function PlatformAccountsPage() {
   const syncBlocked = page.syncShown || !page.backendReady || page.backupLoading;
 
   const { restoreAccount, reloadLocalAndBackup, loadTable, checkAccountLogin } = page;
+  const scroll = useRef<PageScrollHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => setScroller(scroll.current?.viewport ?? null), []);
+  const [columns, setColumns] = useState(2);
+  // the grid's box comes and goes with the empty state: measured whenever it is there
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!box || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      if (box.clientWidth > 0) setColumns(columnsFor(box.clientWidth));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [box]);
   const actions: AccountCardActions = useMemo(
     () => ({
       openCreatorCentre: (row: MergedAccount, section?: string) => void openCreatorCentre(row, section),
@@ -45,6 +76,25 @@ export default function PlatformAccountsPage() {
         navigate('/platform/accounts/video', { state: { account: withCardStatistics(row) } }),
     }),
     [restoreAccount, reloadLocalAndBackup, loadTable, checkAccountLogin, navigate],
+  );
+
+  const { checks, metrics } = page;
+  const rows = useMemo(() => inRows(page.merged, columns), [page.merged, columns]);
+  const renderRow = useCallback(
+    (_index: number, cards: MergedAccount[]) => (
+      <div className="qz-accounts-row" style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+        {cards.map((row) => (
+          <AccountCard
+            key={String(row._id)}
+            row={row}
+            check={row._sauId !== undefined ? checks[String(row._sauId)] : undefined}
+            metrics={metrics[String(row._sauType)]}
+            actions={actions}
+          />
+        ))}
+      </div>
+    ),
+    [checks, metrics, actions, columns],
   );
 
   const missingText = page.missing
@@ -94,6 +144,7 @@ export default function PlatformAccountsPage() {
 
   return (
     <PageContainer
+      scrollRef={scroll}
       title="账号管理"
       description={header}
       extra={
@@ -105,8 +156,18 @@ export default function PlatformAccountsPage() {
         </div>
       }
     >
-      <Spin spinning={!page.backendReady} description="SAU服务启动中…">
+      <Spin
+        spinning={!page.backendReady && !page.backendError}
+        description={page.backendNote || 'SAU服务启动中…'}
+      >
         <div className="qz-accounts-banners">
+          {page.backendError && (
+            <BackendUnavailable
+              reason={page.backendError}
+              retrying={page.backendRetrying}
+              onRetry={() => void page.retryBackend()}
+            />
+          )}
           {page.needsUpgrade && (
             <Alert
               type="info"
@@ -134,7 +195,8 @@ export default function PlatformAccountsPage() {
               }
             />
           )}
-          {page.backupError && (
+          {/* an unavailable backend is said once, above; its backup cannot be read meanwhile */}
+          {page.backupError && !page.backendError && (
             <Alert
               type="error"
               showIcon
@@ -181,16 +243,18 @@ export default function PlatformAccountsPage() {
               description={page.cloudError ? '账号列表加载失败，请点击上方「重试」' : '暂无已授权账号'}
             />
           ) : (
-            <div className="qz-accounts-grid" data-testid="account-cards">
-              {page.merged.map((row) => (
-                <AccountCard
-                  key={String(row._id)}
-                  row={row}
-                  check={row._sauId !== undefined ? page.checks[String(row._sauId)] : undefined}
-                  metrics={page.metrics[String(row._sauType)]}
-                  actions={actions}
+            <div ref={setBox} className="qz-accounts-grid" data-testid="account-cards">
+              {scroller && (
+                <Virtuoso
+                  customScrollParent={scroller}
+                  data={rows}
+                  computeItemKey={(_i, cards) => String(cards[0]?._id)}
+                  increaseViewportBy={600}
+                  // about one row of cards: the first pass already fills the window
+                  defaultItemHeight={150}
+                  itemContent={renderRow}
                 />
-              ))}
+              )}
             </div>
           )}
         </Spin>

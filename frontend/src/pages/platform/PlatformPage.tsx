@@ -72,7 +72,10 @@ export default function PlatformPage() {
         return;
       }
       const [w, h] = AUTH_WINDOW_SIZE[p.id] ?? [];
-      openAuthWindow(address, `${p.name}授权`, w, h);
+      if (!openAuthWindow(address, `${p.name}授权`, w, h)) {
+        feedback.message.warning(`${p.name}授权地址无效，未能打开授权窗口，请稍后重试或联系客服`);
+        return;
+      }
       feedback.modal.confirm({
         title: `${p.name}授权`,
         content: '授权成功后，请勿重复在网页登录已授权的账号',

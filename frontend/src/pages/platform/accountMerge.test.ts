@@ -170,6 +170,32 @@ describe('reconciliation and backup facts', () => {
   });
 });
 
+describe('logins missing from the backup', () => {
+  // the login on this computer is linked to the cloud account c2
+  const here = local({ id: 7, type: 3, filePath: 'dy/a.json', userName: '山野', cloudAccountId: 'c2' });
+  it.each<[string, CookieBackupEntry, boolean]>([
+    [
+      'same type, file and name, older cloud id: backed up',
+      { type: 3, filePath: 'dy/a.json', userName: '山野', cloudAccountId: 'c1' },
+      false,
+    ],
+    ['same type and file, no cloud id: backed up', { type: 3, filePath: 'dy/a.json' }, false],
+    [
+      'same type and user name, another file: backed up',
+      { type: 3, filePath: 'dy/x.json', userName: '山野' },
+      false,
+    ],
+    [
+      'the same cloud id but another file and name: missing',
+      { type: 3, filePath: 'dy/z.json', userName: '别人', cloudAccountId: 'c2' },
+      true,
+    ],
+    ['same file on another platform: missing', { type: 1, filePath: 'dy/a.json', userName: '山野' }, true],
+  ])('%s', (_name, entry, missing) => {
+    expect(missingFromBackup([entry], [here]).map((x) => x.id)).toEqual(missing ? [7] : []);
+  });
+});
+
 describe('claiming legacy accounts', () => {
   const legacy = (id: number, over: Partial<LocalAccount>) => local({ id, profile_name: '', ...over });
   it.each([

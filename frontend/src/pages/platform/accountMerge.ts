@@ -209,14 +209,17 @@ export function reconcileKey(row: MergedAccount, target: string): string {
   return [row._id, row._cloudStatus, target, row._updatedAt].join('|');
 }
 
-/** Ids of the local logins that the backup holds. */
+/**
+ * Ids of the local logins that the backup holds, found by type, file path and user name. The
+ * entry's cloud id is left out: an entry taken before the login was linked anew carries an older
+ * one, and the login is backed up all the same.
+ */
 export function backedUpLocalIds(entries: CookieBackupEntry[], locals: LocalAccount[]): Set<unknown> {
   const ids = new Set<unknown>();
   const match = createLocalMatcher(locals);
   for (const e of entries) {
     const local = match({
       sauType: e.type,
-      cloudAccountId: e.cloudAccountId,
       filePath: e.filePath,
       userName: e.userName,
     });

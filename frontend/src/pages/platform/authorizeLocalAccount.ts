@@ -129,7 +129,8 @@ export async function authorizeLocalAccount(target: Target, entry: AuthorizeEntr
       const reason = saveFailureReason(reuse.res, reuse.err);
       void sauClient.closeBrowser(sauType, profileName).catch(() => undefined);
       await entry.refresh().catch(() => undefined);
-      await infoDialog(
+      // the run ends here: the dialog only informs, it holds nothing open
+      void infoDialog(
         `${name} 授权信息同步失败`,
         onConnect
           ? `${reason}。`

@@ -252,3 +252,21 @@ describe('the watch', () => {
     expect(sauClient.openBrowser).not.toHaveBeenCalled();
   });
 });
+
+describe('opening the creator centre while the backend is not ready', () => {
+  it.each([
+    ['still starting', '', 'SAU服务启动中，请稍后…'],
+    [
+      'unavailable',
+      '端口 5409 被其他程序占用，可能已有另一个 QuzaraAI 在运行',
+      'SAU 服务不可用：端口 5409 被其他程序占用，可能已有另一个 QuzaraAI 在运行',
+    ],
+  ])('%s: says so and opens nothing', async (_name, reason, text) => {
+    page.backendReady = () => false;
+    page.backendError = () => reason;
+    const open = vi.spyOn(sauClient, 'openBrowser');
+    await openCreatorCentre(row);
+    expect(msg().warning).toHaveBeenCalledWith(text);
+    expect(open).not.toHaveBeenCalled();
+  });
+});

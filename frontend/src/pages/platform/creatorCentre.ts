@@ -43,6 +43,8 @@ export interface CreatorWindowStatus {
 /** What the accounts page offers the flows while it is shown. */
 export interface AccountsPageHandle {
   backendReady(): boolean;
+  /** the host's reason when the backend cannot be used, else empty */
+  backendError?(): string;
   locals(): LocalAccount[];
   refreshLocalAccounts(): Promise<LocalAccount[]>;
   refreshBackupStatus(): Promise<void>;
@@ -121,7 +123,8 @@ export async function openCreatorCentre(row: MergedAccount, section = ''): Promi
     return;
   }
   if (!page?.backendReady()) {
-    feedback.message.warning('SAU服务启动中，请稍后…');
+    const reason = page?.backendError?.();
+    feedback.message.warning(reason ? `SAU 服务不可用：${reason}` : 'SAU服务启动中，请稍后…');
     return;
   }
   if (!row._localBound && !isOpenApiPlatform(row.platform)) {
@@ -294,7 +297,8 @@ export async function submitRenewedLogin(row: MergedAccount, status: CreatorWind
       closeWindow(creatorWindowKey(type, profileName), type, profileName);
       await reloadLocalsAndBackup();
       reloadTable();
-      await infoDialog(
+      // the run ends here: the dialog only informs, it holds nothing open
+      void infoDialog(
         `${name} 授权信息同步失败`,
         `登录已恢复，但同步到服务器账号库失败：${reason}。创作者中心窗口已关闭，请稍后重试。`,
       );

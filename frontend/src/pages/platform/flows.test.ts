@@ -217,6 +217,28 @@ describe('local authorisation', () => {
     expect(logged.join('\n')).not.toContain(COOKIE);
   });
 
+  it('ends the run when the save has failed: the dialog left open holds nothing', async () => {
+    await cloudControl('POST', '/scenarios', {
+      path: '/api/qz/account/cookie/bind',
+      code: 500,
+      msg: '服务繁忙',
+      times: 1,
+    });
+    // the user has not pressed "知道了" yet
+    const open: unknown[] = [];
+    vi.spyOn(feedback.modal, 'info').mockImplementation(((o: unknown) => {
+      open.push(o);
+      return {};
+    }) as never);
+    await authorizeWith({ userName: '山野', platformUid: '99' });
+    expect(open).toHaveLength(1);
+    expect(creatorWindows.busy()).toBe(false);
+    expect(feedback.message.destroy).toHaveBeenCalledWith('authorize-1');
+    // the orphan clean-up runs instead of skipping with "授权进行中"
+    await setCloudRows([cloudRow({ profile_name: 'dy-other' })]);
+    await expect(cleanup()).resolves.not.toMatchObject({ skipped: '授权进行中' });
+  });
+
   it('links a duplicate to the account already in the library', async () => {
     await setCloudRows([cloudRow({ _id: 'aaaabbbbccccddddeeeeffff', open_id: '99', account_name: '山野' })]);
     await authorizeWith({ userName: '山野', platformUid: '99' });

@@ -41,6 +41,58 @@ export interface AccountsFilter {
   accountName?: string;
 }
 
+/** A backup read that found no backend to ask; read again once the backend is up. */
+const BACKEND_UNREACHABLE = '无法连接 SAU 服务';
+
+/** Rows per request when the page reads the library; every page is read. */
+export const LIBRARY_PAGE_SIZE = 1000;
+const MAX_LIBRARY_PAGES = 200;
+
+type LibraryRead = { ok: true; rows: CloudAccount[]; total: number } | { ok: false; msg: string };
+
+const pageRows = (res: Record<string, any>): CloudAccount[] => {
+  const data = res?.data;
+  return Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
+};
+const pageOkay = (res: Record<string, any>) => res?.success === true || res?.code === 0 || res?.code === 200;
+const pageTotal = (res: Record<string, any>, rows: number) => {
+  const t = Number(res?.total ?? res?.data?.total);
+  return Number.isFinite(t) && t > 0 ? t : rows;
+};
+
+/**
+ * The whole library under a filter: the first page tells the total, the others are asked for
+ * together. A row that moved between two pages while they were read is kept once.
+ */
+export async function fetchWholeLibrary(filters: Record<string, unknown>): Promise<LibraryRead> {
+  const model = useAccountsModel.getState();
+  const ask = (current: number) =>
+    model.fetchAccountPage({ params: { ...filters, current, pageSize: LIBRARY_PAGE_SIZE } }) as Promise<
+      Record<string, any>
+    >;
+  const first = await ask(1);
+  if (!pageOkay(first)) return { ok: false, msg: String(first?.msg || first?.error || '') };
+  const rows = pageRows(first);
+  const total = pageTotal(first, rows.length);
+  // the cloud may cut the page below what was asked: its own page size sets the offsets
+  const size = Number(first.pageSize) > 0 ? Number(first.pageSize) : Math.max(rows.length, 1);
+  const pages = rows.length >= total ? 1 : Math.min(Math.ceil(total / size), MAX_LIBRARY_PAGES);
+  if (pages > 1) {
+    const rest = await Promise.all(Array.from({ length: pages - 1 }, (_, i) => ask(i + 2)));
+    const failed = rest.find((r) => !pageOkay(r));
+    if (failed) return { ok: false, msg: String(failed?.msg || failed?.error || '') };
+    const seen = new Set(rows.map((r) => String(r._id)));
+    for (const page of rest)
+      for (const row of pageRows(page)) {
+        const id = String(row._id);
+        if (seen.has(id)) continue;
+        seen.add(id);
+        rows.push(row);
+      }
+  }
+  return { ok: true, rows, total };
+}
+
 export function useAccountsPage(initialPlatform?: number) {
   const online = useOnline();
   const [filter, setFilter] = useState<AccountsFilter>({ platform: initialPlatform });
@@ -50,6 +102,10 @@ export function useAccountsPage(initialPlatform?: number) {
   const [tableLoading, setTableLoading] = useState(true);
   const [locals, setLocals] = useState<LocalAccount[]>([]);
   const [backendReady, setBackendReady] = useState(false);
+  // the host's reason when the backend cannot be used; the page then offers a retry
+  const [backendError, setBackendError] = useState('');
+  const [backendNote, setBackendNote] = useState('');
+  const [backendRetrying, setBackendRetrying] = useState(false);
   const [entries, setEntries] = useState<CookieBackupEntry[]>([]);
   const [backupLoaded, setBackupLoaded] = useState(false);
   const [backupLoading, setBackupLoading] = useState(false);
@@ -68,6 +124,8 @@ export function useAccountsPage(initialPlatform?: number) {
   localsRef.current = locals;
   const backendReadyRef = useRef(backendReady);
   backendReadyRef.current = backendReady;
+  const backendErrorRef = useRef(backendError);
+  backendErrorRef.current = backendError;
   const onlineRef = useRef(online);
   onlineRef.current = online;
   const reconcileTried = useRef(new Set<string>());
@@ -103,21 +161,18 @@ export function useAccountsPage(initialPlatform?: number) {
     setTableLoading(true);
     const f = filterRef.current;
     try {
-      const params: Record<string, unknown> = { current: 1, pageSize: 1000 };
-      if (f.platform) params.platform = f.platform;
-      if (f.accountName) params.accountName = f.accountName;
-      const res = (await useAccountsModel.getState().fetchAccountPage({ params })) as Record<string, any>;
+      const filters: Record<string, unknown> = {};
+      if (f.platform) filters.platform = f.platform;
+      if (f.accountName) filters.accountName = f.accountName;
+      const res = await fetchWholeLibrary(filters);
       if (seq !== tableSeq.current || !shown.current) return;
-      const data = res?.data;
-      const rows: CloudAccount[] = Array.isArray(data) ? data : Array.isArray(data?.list) ? data.list : [];
-      const okay = res?.success === true || res?.code === 0 || res?.code === 200;
-      if (!okay) {
-        setCloudError(String(res?.msg || res?.error || '账号接口返回失败'));
+      if (!res.ok) {
+        setCloudError(res.msg || '账号接口返回失败');
         return;
       }
       setCloudError('');
-      setCloudRows(rows);
-      setTotal(Number(res?.total) || 0);
+      setCloudRows(res.rows);
+      setTotal(res.total);
     } catch (err) {
       if (seq === tableSeq.current && shown.current) setCloudError(errorText(err) || '账号接口请求失败');
     } finally {
@@ -128,15 +183,31 @@ export function useAccountsPage(initialPlatform?: number) {
   const refreshLocalAccounts = useCallback(async (): Promise<LocalAccount[]> => {
     setBackendReady(false);
     try {
-      await sauClient.waitUntilReady();
-      if (shown.current) setBackendReady(true);
+      await sauClient.waitForBackend(
+        (state) => {
+          if (shown.current) setBackendNote(sauClient.describeRuntimeState(state) ?? '');
+        },
+        () => shown.current,
+      );
+    } catch (err) {
+      console.warn('[accounts] SAU 服务不可用:', errorText(err));
+      if (shown.current) setBackendError(errorText(err) || 'SAU 组件不可用');
+      return [];
+    }
+    if (shown.current) {
+      setBackendError('');
+      setBackendReady(true);
+    }
+    try {
       const res = await sauClient.fetchAccounts();
       if (res?.code === 200 && Array.isArray(res.data)) {
         if (shown.current) setLocals(res.data);
         localsRef.current = res.data;
         return res.data;
       }
-    } catch {}
+    } catch (err) {
+      console.warn('[accounts] 读取本机账号失败:', errorText(err));
+    }
     return [];
   }, []);
 
@@ -159,7 +230,9 @@ export function useAccountsPage(initialPlatform?: number) {
       if (!shown.current) return;
       setEntries([]);
       setBackupLoaded(false);
-      setBackupError(errorText(err) || '读取云端备份失败');
+      // the backup is read through the backend: a refused connection says so, not the browser's English
+      if (err instanceof TypeError) console.warn('[accounts] 读取云端备份失败:', err.message);
+      setBackupError(err instanceof TypeError ? BACKEND_UNREACHABLE : errorText(err) || '读取云端备份失败');
     } finally {
       if (shown.current) setBackupLoading(false);
     }
@@ -168,6 +241,23 @@ export function useAccountsPage(initialPlatform?: number) {
   const reloadLocalAndBackup = useCallback(async () => {
     await Promise.all([refreshLocalAccounts(), refreshBackupStatus()]);
   }, [refreshLocalAccounts, refreshBackupStatus]);
+
+  /** The retry of the "SAU 服务不可用" banner: the host starts the backend afresh, then the page loads again. */
+  const retryBackend = useCallback(async () => {
+    setBackendRetrying(true);
+    setBackendError('');
+    try {
+      await sauClient.restartIfUnavailable();
+    } catch (err) {
+      console.warn('[accounts] SAU 服务重启失败:', errorText(err));
+    }
+    try {
+      await reloadLocalAndBackup();
+    } finally {
+      if (shown.current) setBackendRetrying(false);
+    }
+    if (shown.current) void loadTable();
+  }, [reloadLocalAndBackup, loadTable]);
 
   const setCloudStatus = useCallback((id: string, status: string) => {
     setCloudRows((rows) => rows.map((r) => (String(r._id) === id ? { ...r, status } : r)));
@@ -453,6 +543,7 @@ export function useAccountsPage(initialPlatform?: number) {
     shown.current = true;
     const detach = attachAccountsPage({
       backendReady: () => backendReadyRef.current,
+      backendError: () => backendErrorRef.current,
       locals: () => localsRef.current,
       refreshLocalAccounts,
       refreshBackupStatus,
@@ -477,6 +568,11 @@ export function useAccountsPage(initialPlatform?: number) {
       detach();
     };
   }, [refreshLocalAccounts, refreshBackupStatus, reloadLocalAndBackup, loadTable, setCloudStatus]);
+
+  // opened while the backend was still starting: the backup is read again once it answers
+  useEffect(() => {
+    if (backendReady && backupError === BACKEND_UNREACHABLE) void refreshBackupStatus();
+  }, [backendReady, backupError, refreshBackupStatus]);
 
   const wasOnline = useRef(online);
   useEffect(() => {
@@ -506,6 +602,10 @@ export function useAccountsPage(initialPlatform?: number) {
     merged,
     locals,
     backendReady,
+    backendError,
+    backendNote,
+    backendRetrying,
+    retryBackend,
     backupLoaded,
     backupLoading,
     backupError,

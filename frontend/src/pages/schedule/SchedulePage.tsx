@@ -1,7 +1,7 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { Alert, App, Button, Tabs } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
-import { useNavigate } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { PageContainer } from '@/components/PageContainer';
 import { PublishPlansTab } from '@/components/slots/PublishPlansTab';
 import { useAgentModel } from '@/models/agent';
@@ -16,6 +16,7 @@ import {
   type ScheduleFormValues,
 } from './ScheduleFormModal';
 import { ScheduleTable } from './ScheduleTable';
+import { scheduleTabOf } from './scheduleTabs';
 import './SchedulePage.css';
 
 const messageOf = (err: unknown, fallback: string): string =>
@@ -28,7 +29,8 @@ export default function SchedulePage() {
   const schedules = useSchedule((s) => s.schedules);
   const loading = useSchedule((s) => s.loading);
   const agents = useAgentModel((s) => s.remoteAgents);
-  const [tab, setTab] = useState('agent');
+  const location = useLocation();
+  const [tab, setTab] = useState<string>(() => scheduleTabOf(location.state));
   const [bannerOpen, setBannerOpen] = useState(true);
   const [formOpen, setFormOpen] = useState(false);
   const [formValues, setFormValues] = useState<ScheduleFormValues | null>(null);

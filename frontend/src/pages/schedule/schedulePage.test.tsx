@@ -10,6 +10,7 @@ import { useSchedule, type ScheduleRecord } from '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import SchedulePage from './SchedulePage';
+import { scheduleTabState } from './scheduleTabs';
 
 let shell: FakeShell;
 const KEY = 'qz-schedules:u1';
@@ -34,13 +35,13 @@ function storeTask(extra: Partial<ScheduleRecord>): ScheduleRecord {
   return record;
 }
 
-function renderPage() {
+function renderPage(state?: unknown) {
   const router = createMemoryRouter(
     [
       { path: '/schedule', element: <SchedulePage />, handle: { title: '自动化任务' } },
       { path: '/dsh', element: <div>chat</div> },
     ],
-    { initialEntries: ['/schedule'] },
+    { initialEntries: [{ pathname: '/schedule', state }] },
   );
   return render(
     <AntApp>
@@ -83,6 +84,16 @@ describe('the automation page', () => {
     fireEvent.click(screen.getByRole('button', { name: /新建定时任务/ }));
     await screen.findByText('暂无可用 Agent，请先在智能体列表创建并配置工作区');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    ['a page sending the user back to the plans', scheduleTabState('publish'), '社媒发布'],
+    ['a plain visit', undefined, '智能体自动任务'],
+  ])('opens on the tab %s asks for', async (_name, state, shown) => {
+    useAgentModel.setState({ remoteAgents: [], fetchRemoteAgents: vi.fn(async () => []) });
+    renderPage(state);
+    const tab = await screen.findByRole('tab', { name: shown });
+    expect(tab.getAttribute('aria-selected')).toBe('true');
   });
 
   it('reports a failed agent list with its text', async () => {

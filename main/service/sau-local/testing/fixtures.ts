@@ -19,6 +19,8 @@ export const FAST_TIMINGS: Partial<SauTimings> = {
   stopWaitMs: 1500,
   portSettleMs: 50,
   portFreeWaitMs: 300,
+  crashRestartBaseMs: 100,
+  crashStableMs: 60_000,
 };
 
 export function tempDir(prefix: string): string {

@@ -193,6 +193,49 @@ describe('PlatformCommentsPage', () => {
     }
   });
 
+  it('reads the header again after a batch add and after the main process pass, empty outbox included', async () => {
+    const main = {
+      enabled: true,
+      running: false,
+      authenticated: true,
+      lastRunAt: '',
+      lastSuccessAt: '',
+      lastError: '',
+    };
+    const shell = installFakeShell({
+      'comment-sync:status': () => ({ ...main }),
+      'comment-sync:trigger': () => {
+        main.lastSuccessAt = new Date().toISOString();
+        return { ...main };
+      },
+    });
+    try {
+      mount();
+      expect(await screen.findByText('待同步 0')).toBeTruthy();
+      expect(screen.getByText('尚未同步')).toBeTruthy();
+
+      // comments the backend collected meanwhile wait in its outbox
+      await json(`${sau.url}/__control/cloud-sync/queue`, 'POST', { sys_user: USER, count: 2 });
+      click(screen.getByRole('button', { name: /批量添加/ }));
+      const box = await dialog('批量添加私信评论');
+      fireEvent.change(within(box).getByPlaceholderText('填写评论或私信内容'), {
+        target: { value: '还有货吗' },
+      });
+      click(button(box, '添加'));
+      expect(await screen.findByText('已添加 1 条数据')).toBeTruthy();
+      expect(await screen.findByText('待同步 2', undefined, { timeout: 5_000 })).toBeTruthy();
+      expect(screen.getByText('尚未同步')).toBeTruthy();
+
+      click(screen.getByRole('button', { name: /同步新增/ }));
+      expect(await screen.findByText('同步任务已完成')).toBeTruthy();
+      expect(
+        await screen.findByText(/^最近同步 \d\d-\d\d \d\d:\d\d$/, undefined, { timeout: 5_000 }),
+      ).toBeTruthy();
+    } finally {
+      shell.remove();
+    }
+  });
+
   it('edits an entry with the trimmed text', async () => {
     await seed([{ type: 'message', content: '原来的私信' }]);
     mount();

@@ -8,12 +8,14 @@ import {
   loadCommentsAiRole,
   saveCommentsAiRole,
   useCommentsModel,
+  withLatestSync,
   type CloudCommentItem,
   type CommentRecord,
   type OutboxSyncStatus,
 } from '@/models/comments';
 import { triggerCommentSync } from '@/services/commentSync';
 import { sauClient } from '@/services/sauClient';
+import { shellBridge } from '@/services/shellBridge';
 import { useCopyToClipboard } from '@/utils/useCopyToClipboard';
 import { errorText } from '../feedback';
 import './comments.css';
@@ -341,9 +343,13 @@ export function PlatformCommentsPage() {
   const [role, setRole] = useState(loadCommentsAiRole);
 
   const readStatus = useCallback(async () => {
+    const main = shellBridge.inShell
+      ? shellBridge.invoke('comment-sync:status').catch(() => null)
+      : Promise.resolve(null);
     try {
       const res = await sauClient.fetchCloudSyncStatus();
-      if (res?.code === 200 && res.data) setStatus(res.data as OutboxSyncStatus);
+      if (res?.code === 200 && res.data)
+        setStatus(withLatestSync(res.data as OutboxSyncStatus, (await main)?.lastSuccessAt));
     } catch {
       // The last status stays on screen.
     }
@@ -455,7 +461,15 @@ export function PlatformCommentsPage() {
           pagination={{ defaultPageSize: 10, showSizeChanger: true, showTotal: (n) => `共 ${n} 条` }}
         />
       </div>
-      {batchOpen && <BatchAddDialog onClose={() => setBatchOpen(false)} onAdded={reload} />}
+      {batchOpen && (
+        <BatchAddDialog
+          onClose={() => setBatchOpen(false)}
+          onAdded={() => {
+            reload();
+            void readStatus();
+          }}
+        />
+      )}
       <EditDialog record={editing} onClose={() => setEditing(null)} onSaved={reload} />
       <AiReplyDialog record={replying} role={role} onRoleChange={setRole} onClose={() => setReplying(null)} />
     </PageContainer>

@@ -31,6 +31,7 @@ import {
 } from './recordTexts';
 import { accountExpired } from './editorRules';
 import './publish.css';
+import { SCHEDULE_PATH, scheduleTabState } from '@/pages/schedule/scheduleTabs';
 
 const TONE: Record<Tone, 'secondary' | 'success' | 'danger' | 'warning' | undefined> = {
   plain: undefined,
@@ -379,7 +380,11 @@ export function SocialPublishDetailPage() {
     <PageContainer
       title="视频发布计划明细"
       extra={
-        <Button type="text" icon={<ArrowLeftOutlined />} onClick={() => navigate('/schedule')}>
+        <Button
+          type="text"
+          icon={<ArrowLeftOutlined />}
+          onClick={() => navigate(SCHEDULE_PATH, { state: scheduleTabState('publish') })}
+        >
           返回列表
         </Button>
       }

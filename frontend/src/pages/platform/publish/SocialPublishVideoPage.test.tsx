@@ -2,12 +2,13 @@ import { act, configure, fireEvent, render, screen, waitFor, within } from '@tes
 import { App } from 'antd';
 import dayjs from 'dayjs';
 import { useState } from 'react';
-import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router-dom';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { accountSeedId } from '../../../../../emulators/cloud/areas/accounts';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { QUEUE_FIELDS, usePublishModel } from '@/models/publish';
 import { useUserModel } from '@/models/user';
+import { scheduleTabOf } from '@/pages/schedule/scheduleTabs';
 import { zoneMidnight } from '@/utils/date';
 import { PublishPlansTab } from './PublishPlansTab';
 import { timeCell } from './recordTexts';
@@ -74,11 +75,17 @@ beforeEach(async () => {
   useUserModel.setState({ costRules: undefined });
 });
 
+/** The automation page as the editor leaves for it: which tab it is asked to show. */
+function ScheduleProbe() {
+  const tab = scheduleTabOf(useLocation().state);
+  return <div>自动化任务列表 · {tab}</div>;
+}
+
 function mountEditor(state?: Record<string, unknown>) {
   const router = createMemoryRouter(
     [
       { path: '/publish/task/video', element: <SocialPublishVideoPage />, handle: { title: '创建发布任务' } },
-      { path: '/schedule', element: <div>自动化任务列表</div> },
+      { path: '/schedule', element: <ScheduleProbe /> },
     ],
     { initialEntries: [{ pathname: '/publish/task/video', state }] },
   );
@@ -148,7 +155,8 @@ describe('the task editor', () => {
     const ok = within(dialog).getByRole('button', { name: /确\s*定|OK/ });
     fireEvent.click(ok);
     fireEvent.click(ok);
-    await screen.findByText('自动化任务列表');
+    // back on the tab that lists the new plan
+    await screen.findByText('自动化任务列表 · publish');
     expect(await requests('POST', '/api/qz/schedules/calculate')).toHaveLength(1);
     const creates = await requests('POST', '/api/qz/schedules');
     expect(creates).toHaveLength(1);
@@ -233,7 +241,7 @@ describe('the task editor', () => {
     const row = (await within(dialog).findByText('刚授权的抖音号')).closest('tr')!;
     expect(row.textContent).toContain('授权正常');
     fireEvent.click(within(dialog).getByRole('button', { name: /确\s*定|OK/ }));
-    await screen.findByText('自动化任务列表');
+    await screen.findByText('自动化任务列表 · publish');
 
     const list = await cloudCall('POST', '/api/qz/schedules/page', { page: 1, limit: 50 });
     const created = list.data.list.find(

@@ -39,8 +39,9 @@ import { PublishAccountSelector } from './PublishAccountSelector';
 import { hasWindows } from './weekGrid';
 import { WeekTimeGrid } from './WeekTimeGrid';
 import './editor.css';
+import { SCHEDULE_PATH, scheduleTabState } from '@/pages/schedule/scheduleTabs';
 
-const LIST = '/schedule';
+const LIST = SCHEDULE_PATH;
 
 const DECLARATIONS = [
   { value: 'default', label: '原视频内容' },
@@ -269,7 +270,7 @@ export function SocialPublishVideoPage() {
       const res = await publish.saveAutoPublish(task);
       if (res?.code === 0) {
         message.success('自动发布任务创建成功');
-        navigate(LIST);
+        navigate(LIST, { state: scheduleTabState('publish') });
       } else message.error(res?.msg || '保存失败');
     } catch {
       // The request layer has told the user (or sent them to sign in).
@@ -315,7 +316,7 @@ export function SocialPublishVideoPage() {
     <PageContainer
       title="自动发布视频任务"
       extra={
-        <Button type="link" onClick={() => navigate(LIST)}>
+        <Button type="link" onClick={() => navigate(LIST, { state: scheduleTabState('publish') })}>
           返回列表
         </Button>
       }

@@ -366,6 +366,12 @@ describe('the smart replies page', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: label('添加') }));
     await screen.findByText('添加失败：该平台暂不支持智能回复', undefined, { timeout: 15_000 });
     expect(screen.getByRole('dialog')).toBeTruthy();
+    // the choice is kept: the retry adds the account and closes the dialog
+    const add = within(dialog).getByRole('button', { name: label('添加') }) as HTMLButtonElement;
+    await waitFor(() => expect(add.disabled).toBe(false));
+    fireEvent.click(add);
+    await screen.findByText('已添加 1 个账号', undefined, { timeout: 15_000 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 15_000 });
   });
 
   it('with every account watched says so in the dialog, and removing the last one returns to the empty layout', async () => {

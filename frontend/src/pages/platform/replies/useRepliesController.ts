@@ -302,7 +302,6 @@ export function useRepliesController() {
       }
     }
     setSaving(false);
-    setAddSelection([]);
     if (failures.length > 0) {
       const first = failures[0];
       message.error(
@@ -310,6 +309,8 @@ export function useRepliesController() {
       );
       return;
     }
+    // The choice stays for a retry until every account is added.
+    setAddSelection([]);
     setAddOpen(false);
     message.success(`已添加 ${chosen.length} 个账号`);
     await loadReplySettings(douyinAccounts);

@@ -191,6 +191,11 @@ describe('the push table', () => {
     expect(list(target)?.map((m) => m.content)).toEqual([target === OTHER ? '错误: boom' : '错误: unknown']);
   });
 
+  it('an error of a full disk reads in Chinese', () => {
+    send(push.error('ENOSPC: no space left on device, write', S));
+    expect(list(S)?.map((m) => m.content)).toEqual(['错误: 磁盘空间不足，请清理磁盘后重试']);
+  });
+
   it('an error without session id and no session on screen is ignored', () => {
     send(push.error('boom'));
     expect(fx.flow.store.getState().messagesBySession).toEqual({});

@@ -13,6 +13,7 @@ import {
 } from '../models/messageModel';
 import { isTraceEvent } from '../models/trace';
 import type { RunFlowCore } from './runFlowCore';
+import { failureText } from '@/utils/failureText';
 
 const sessionOf = (record: Loose): string | undefined =>
   nonEmptyText(record.sessionId) ? record.sessionId : undefined;
@@ -126,7 +127,10 @@ export function handleDshEvent(core: RunFlowCore, event: unknown): void {
       core.closeStreaming(sessionId);
       core.setRunning(sessionId, false);
       core.startedHere.delete(sessionId);
-      core.systemMessage(sessionId, `错误: ${nonEmptyText(payload.message) ? payload.message : 'unknown'}`);
+      core.systemMessage(
+        sessionId,
+        `错误: ${nonEmptyText(payload.message) ? failureText(payload.message) : 'unknown'}`,
+      );
       return;
     }
   }

@@ -226,6 +226,23 @@ describe('run answers', () => {
     ['refused', { ok: false, error: '忙' }, ['hi', '运行失败: 忙'], [['error', '运行失败: 忙']]],
     ['refused without reason', { ok: false }, ['hi', '运行失败: unknown'], [['error', '运行失败: unknown']]],
     [
+      'refused on a full disk',
+      { ok: false, error: 'ENOSPC: no space left on device, write' },
+      ['hi', '运行失败: 磁盘空间不足，请清理磁盘后重试'],
+      [['error', '运行失败: 磁盘空间不足，请清理磁盘后重试']],
+    ],
+    [
+      'a turn that ended on a read-only disk',
+      {
+        ok: true,
+        result: {
+          events: [events.turnEnd(5, 1, 'error', "EROFS: read-only file system, open '/d/s.jsonl'")],
+        },
+      },
+      ['hi', '本轮运行出错：数据所在的磁盘是只读的，请换一个可写的位置或检查磁盘后重试'],
+      [],
+    ],
+    [
       'assistant messages of the result',
       { ok: true, result: { finalResponse: 'x', events: [events.assistant(3, 1, 1, '结果', '想')] } },
       ['hi', '结果'],

@@ -25,6 +25,7 @@ import {
   type RunFolders,
   type WorkspaceAgent,
 } from './runFlowCore';
+import { failureText } from '@/utils/failureText';
 
 export const START_FAILED = 'LLM服务启动异常';
 export const START_FAILED_SEND = 'LLM服务启动异常，请检查运行时配置';
@@ -247,7 +248,8 @@ export function createRunFlow(deps: RunFlowDeps) {
     const kind = isRecord(reason) ? reason.kind : undefined;
     if (kind === 'aborted') return;
     const message = isRecord(reason) && isRecord(reason.error) ? reason.error.message : undefined;
-    if (kind === 'error' && nonEmptyText(message)) core.systemMessage(sessionId, `本轮运行出错：${message}`);
+    if (kind === 'error' && nonEmptyText(message))
+      core.systemMessage(sessionId, `本轮运行出错：${failureText(message)}`);
     else core.systemMessage(sessionId, NO_REPLY);
   }
 
@@ -309,7 +311,7 @@ export function createRunFlow(deps: RunFlowDeps) {
         token,
       );
       if (!answer.ok) {
-        fail(`运行失败: ${answer.error || 'unknown'}`);
+        fail(`运行失败: ${failureText(answer.error || 'unknown')}`);
         return;
       }
       deps.sessions().touchSession(sessionId);
@@ -318,7 +320,7 @@ export function createRunFlow(deps: RunFlowDeps) {
       if (core.streamedSessions.has(sessionId) || !result) return;
       showResult(sessionId, result);
     } catch (err) {
-      fail(`运行异常: ${errorText(err)}`);
+      fail(`运行异常: ${failureText(errorText(err))}`);
     } finally {
       core.inFlightRuns.delete(sessionId);
     }
