@@ -392,6 +392,8 @@ function walk(): void {
       const item = await waitFor('the tray item', () => tray.items[0]);
       x.closeWindow(BRAND.title);
       await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+      // The window manager draws the window shrinking away for a moment.
+      await new Promise((r) => setTimeout(r, 1000));
       x.screenshot(path.join(SHOTS, '14-closed-to-tray-screen.png'));
       expect(run.hasExited()).toBe(false);
 
