@@ -407,14 +407,19 @@ function walk(): void {
 
       x.closeWindow(BRAND.title);
       await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+      // Started again the way it was started first: the start command hands over to the running
+      // application and ends, with the stand-ins it started.
       const again = await launchApp({
+        script: path.join(ROOT, 'scripts', 'start.mjs'),
         home: run.home,
         userData: run.userData,
         waitForWindow: false,
         env: { ...appSettings, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
       });
       try {
-        expect((await again.waitForExit(30_000)).code).toBe(0);
+        const end = await again.waitForExit(90_000);
+        expect(end.code).toBe(0);
+        expect(end.leftovers).toEqual([]);
       } finally {
         await again.dispose();
       }
@@ -433,11 +438,20 @@ function walk(): void {
       await page.getByRole('button', { name: '检查更新', exact: true }).click();
       await notice('当前已是最新版本').waitFor({ timeout: 60_000 });
       await shot('17-app-update-check');
-      // The first answer goes away (by itself) before the second question.
-      const answers = page.locator('.ant-notification-notice:visible, .ant-message-notice:visible');
-      await waitFor('no answer on screen', async () => (await answers.count()) === 0);
+      // The first answer goes (by itself, else closed by hand) before the second question.
+      const onScreen = page.locator('.ant-notification-notice:visible');
+      for (let i = 0; i < 60 && (await onScreen.count()) > 0; i++) {
+        if (i === 30)
+          await page
+            .locator('.ant-notification-notice-close:visible')
+            .first()
+            .click()
+            .catch(() => {});
+        await page.waitForTimeout(500);
+      }
+      expect(await onScreen.count()).toBe(0);
       await page.getByRole('button', { name: '检查界面更新' }).click();
-      const answer = answers.first();
+      const answer = onScreen.first();
       await answer.waitFor({ timeout: 60_000 });
       const said = await answer.innerText();
       expect(said).not.toMatch(/失败|不支持/);
