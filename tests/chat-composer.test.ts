@@ -156,7 +156,8 @@ async function attachIntentBundle(sauBase: string): Promise<string> {
     },
     bundle: true,
     write: false,
-    format: 'iife',
+    // a module: the interface's storage waits for its durable copy at the top level
+    format: 'esm',
     platform: 'browser',
     target: 'chrome120',
     jsx: 'automatic',
@@ -355,7 +356,7 @@ describe('the chat composer in the application', () => {
       'the chat page to leave',
       async () => (await page.locator('[data-testid="chat-composer"]').count()) === 0,
     );
-    await page.addScriptTag({ content: await attachIntentBundle(sau.url) });
+    await page.addScriptTag({ content: await attachIntentBundle(sau.url), type: 'module' });
     const c = new Composer(page.locator('#qz-attach-chat'));
     await composeAll(c, { mention: true, pictureItem: '上传图片/视频' });
     await page.screenshot({ path: path.join(SHOTS, 'chat-composer-attach.png') });

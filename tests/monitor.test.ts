@@ -200,7 +200,8 @@ describe('competitor monitoring', () => {
     const options = page.locator('.ant-select-dropdown:visible .ant-select-item-option');
     // The list renders after the click returns; read it only once its last entry is there.
     await options.filter({ hasText: '知乎' }).waitFor();
-    await expect(options.allTextContents()).resolves.toEqual([
+    // read again until it settles: under load the list can be redrawn between the wait and the read
+    await expect.poll(() => options.allTextContents(), { timeout: 15_000 }).toEqual([
       '抖音（2 个账号）',
       '快手',
       'B站',

@@ -275,6 +275,9 @@ describe('agent schedules in the application', () => {
     await ledger.waitFor();
     expect(await ledger.innerText()).toContain(finished);
     await shot('ledger');
+    // back to the conversation the run history opened, where the next step starts
+    await page.goBack();
+    await waitFor('the chat page again', () => hashPath() === '/dsh');
   });
 
   it('leaves the user in their conversation when a task finishes, and marks its session in the side list', async () => {
