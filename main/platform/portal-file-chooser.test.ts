@@ -3,7 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSessionBus, type SessionBus } from '../../tests/harness/tray-host';
 import { PortalStandIn } from '../../tests/harness/portal';
-import { DesktopDialogProvider, NO_CHOOSER_MESSAGE, ZenityDialogProvider, chooseDialogProvider } from './dialogs';
+import {
+  DesktopDialogProvider,
+  NO_CHOOSER_MESSAGE,
+  ZenityDialogProvider,
+  chooseDialogProvider,
+} from './dialogs';
 import { PortalError, PortalFileChooser } from './portal-file-chooser';
 import { tempDir } from './test-support/fixtures';
 
@@ -56,7 +61,15 @@ describe('the file chooser portal', () => {
       accept_label: '确定',
       multiple: true,
       modal: true,
-      filters: [['图片', [[0, '*.png'], [0, '*.jpg']]]],
+      filters: [
+        [
+          '图片',
+          [
+            [0, '*.png'],
+            [0, '*.jpg'],
+          ],
+        ],
+      ],
     });
     expect(call.options.directory).toBeUndefined();
     // The answer came on the request object named by our token.
@@ -76,7 +89,9 @@ describe('the file chooser portal', () => {
 
   it('saves under the given name and folder, and fails on an answer that is no answer', async () => {
     portal.answer({ paths: ['/data/out/报告.pdf'] });
-    expect(await chooser.save({ title: '保存文件', buttonLabel: '保存', defaultPath: '/data/out/a.pdf' })).toEqual({
+    expect(
+      await chooser.save({ title: '保存文件', buttonLabel: '保存', defaultPath: '/data/out/a.pdf' }),
+    ).toEqual({
       canceled: false,
       filePath: '/data/out/报告.pdf',
     });
@@ -94,7 +109,9 @@ describe('the desktop dialogs', () => {
   it('falls back to the dialog program when the portal fails or cannot choose folders', async () => {
     const program = dialogProgram('/home/u/视频.mp4');
     const told: string[] = [];
-    const dialogs = new DesktopDialogProvider(chooser, new ZenityDialogProvider(program), (t) => told.push(t));
+    const dialogs = new DesktopDialogProvider(chooser, new ZenityDialogProvider(program), (t) =>
+      told.push(t),
+    );
     portal.answer({ other: true });
     expect(await dialogs.showOpenDialog(null, { title: '上传文件', properties: ['openFile'] })).toEqual({
       canceled: false,
@@ -121,6 +138,20 @@ describe('the desktop dialogs', () => {
       await oldBus.close();
     }
     expect(told).toEqual([]);
+  });
+
+  it('a session bus address that leads nowhere counts as no portal', async () => {
+    const program = dialogProgram('/home/u/a.png');
+    const gone = new PortalFileChooser(`unix:path=${path.join(dir.dir, 'no-bus')}`);
+    try {
+      const dialogs = new DesktopDialogProvider(gone, new ZenityDialogProvider(program));
+      expect(await dialogs.showOpenDialog(null, { properties: ['openFile'] })).toEqual({
+        canceled: false,
+        filePaths: ['/home/u/a.png'],
+      });
+    } finally {
+      gone.close();
+    }
   });
 
   it('with neither a portal nor a dialog program, cancels and tells the user why', async () => {

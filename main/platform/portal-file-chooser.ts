@@ -67,7 +67,10 @@ export class PortalFileChooser {
         if (this.bus === bus) this.bus = null;
       });
       try {
-        await this.daemonCall(bus, 'GetId', '', []);
+        // A bus that cannot be reached says so as an error of the connection.
+        const failed = new Promise<never>((_, reject) => bus.once('error', reject));
+        failed.catch(() => {});
+        await Promise.race([this.daemonCall(bus, 'GetId', '', []), failed]);
       } catch (err) {
         bus.disconnect();
         throw err;
