@@ -4,8 +4,6 @@
  * a tab the application did not open does not stay.
  */
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,6 +13,7 @@ import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { startDisplay, type XDisplay, type XWindow } from './harness/display';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
+import { startTestSite, type TestSite } from './web-site';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'app-window');
 const BRAND_TITLE = (
@@ -25,7 +24,7 @@ const BRAND_TITLE = (
 
 let x: XDisplay;
 let cloud: CloudEmulator;
-let site: http.Server;
+let site: TestSite;
 let siteUrl: string;
 let app: AppHandle;
 let page: Page;
@@ -41,20 +40,29 @@ const chromeHeight = (p: Page) => p.evaluate(() => window.outerHeight - window.i
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
   x = await startDisplay();
-  site = http.createServer((req, res) => {
-    res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(
-      `<!doctype html><title>外部页面</title><a id="away" href="/linked" target="_blank">外链</a><p>${req.url}</p>`,
-    );
+  // Outside pages under a public-looking name: links to this computer itself are opened nowhere.
+  site = await startTestSite(['pages.example.com'], {
+    '*': (req, res) => {
+      res.setHeader('content-type', 'text/html; charset=utf-8');
+      res.end(
+        `<!doctype html><title>外部页面</title><a id="away" href="/linked" target="_blank">外链</a><p>${req.url}</p>`,
+      );
+    },
   });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  siteUrl = site.origin;
   cloud = await startCloudEmulator({
     port: 0,
     stateDir: fs.mkdtempSync(path.join(os.tmpdir(), 'qz-window-cloud-')),
   });
   app = await launchApp({
-    env: { DISPLAY: x.display, QUZARA_HEADLESS: '0', QUZARA_API_BASE: cloud.url },
+    env: {
+      DISPLAY: x.display,
+      QUZARA_HEADLESS: '0',
+      QUZARA_API_BASE: cloud.url,
+      ...site.env,
+      // A public-looking name whose server refuses connections.
+      QUZARA_TEST_SITES: `${site.env.QUZARA_TEST_SITES},closed.example.com=127.0.0.1:9`,
+    },
   });
   page = await app.mainPage();
 }, 90_000);
@@ -62,7 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.dispose();
   await cloud?.close();
-  site?.close();
+  await site?.close();
   await x?.close();
 });
 
@@ -153,12 +161,14 @@ describe('the application window with a display', () => {
 
   it("shows the browser's own pages in Chinese", async () => {
     await page.evaluate(() => {
-      window.shellBridge!.sendSync('controller/window/openUrlWin', 'http://127.0.0.1:9/', {
+      window.shellBridge!.sendSync('controller/window/openUrlWin', 'http://closed.example.com/', {
         title: '达人主页',
       });
     });
     const failed = await waitFor('the error page', async () =>
-      (await app.otherPages()).find((p) => p.url().startsWith('chrome-error:') || p.url().includes(':9/')),
+      (await app.otherPages()).find(
+        (p) => p.url().startsWith('chrome-error:') || p.url().includes('closed.example.com'),
+      ),
     );
     const text = await waitFor('its text', async () => {
       const t = await failed.evaluate(() => document.body?.innerText ?? '');

@@ -49,7 +49,8 @@ export interface ArtifactGuestCommandRequest {
 /** A load report of a guest view, by its frame's name. */
 export interface ArtifactGuestEvent {
   frame: string;
-  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed';
+  /** `blocked`: a navigation of the page was refused (`error` says why) and the page stays. */
+  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed' | 'blocked';
   url?: string;
   title?: string;
   error?: string;
@@ -68,6 +69,24 @@ export interface ArtifactRequests {
   };
   'artifact:guest-detach': { args: [request?: ArtifactGuestAttachRequest]; result: { ok: boolean } };
   'artifact:guest-command': { args: [request?: ArtifactGuestCommandRequest]; result: { ok: boolean } };
+  /** The interface embeds a document (a PDF) from an address: answered before it is embedded. */
+  'artifact:embed-load': {
+    args: [request?: ArtifactUrlRequest];
+    result: { ok: true } | { ok: false; error: string };
+  };
+  /** The user asks a guest view to show an address: answered before the frame is given it. */
+  'artifact:guest-load': {
+    args: [request?: ArtifactGuestLoadRequest];
+    result: { ok: true } | { ok: false; error: string };
+  };
+}
+
+/** The shell's answer when a link leads to this computer's own services (opened nowhere). */
+export const LOCAL_LINK_REFUSED = '已阻止打开本机服务的地址';
+
+export interface ArtifactGuestLoadRequest {
+  frame?: string;
+  url?: string;
 }
 
 export interface ArtifactPushes {
@@ -75,4 +94,6 @@ export interface ArtifactPushes {
   'artifact:open-url': { url: string };
   /** Load reports of the guest views the interface attached. */
   'artifact:guest-event': ArtifactGuestEvent;
+  /** A link (of the interface, a link window or a page's pop-up) was not opened: it leads to this computer. */
+  'artifact:link-refused': { url: string; message: string };
 }

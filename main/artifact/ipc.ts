@@ -9,12 +9,9 @@ import { errorMessage, getMainWindow, handleRequest, type RequestOptions } from 
 import { addressForLog, logger as sharedLogger, type Logger } from '../tools/logger';
 import { downloadToDisk, type DownloadDeps } from './download';
 import { ERR_UNSUPPORTED, fetchTextGuarded, isAllowedRemoteUrl, type GuardOptions } from './remote-url';
-import {
-  attachGuestView,
-  detachGuestView,
-  getArtifactPartition,
-  isAttachedGuest,
-} from './webview-security';
+import { GUEST_LOCAL_REFUSED } from '../platform/guest-views';
+import { LOCAL_LINK_REFUSED, leadsToThisComputer } from './local-links';
+import { attachGuestView, detachGuestView, getArtifactPartition, isAttachedGuest } from './webview-security';
 
 /** The requests of the artifact workbench; each accepts the main window's page only. */
 
@@ -75,6 +72,10 @@ export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
         url = new URL(text(field(request, 'url')));
       } catch {}
       if (!url || !OPEN_EXTERNAL_SCHEMES.has(url.protocol)) return { ok: false, error: 'unsupported url' };
+      if (await leadsToThisComputer(url.href, deps.lookup)) {
+        log.warn(`${TAG} open external refused (local address):`, addressForLog(url.href));
+        return { ok: false, error: LOCAL_LINK_REFUSED };
+      }
       try {
         await deps.platform.openExternal(url.href);
         return { ok: true };
@@ -144,6 +145,30 @@ export function registerArtifactIpc(deps: ArtifactIpcDeps): void {
       return { ok: done === true };
     },
     refused('guest command rejected', () => ({ ok: false })),
+  );
+
+  handleRequest(
+    'artifact:guest-load',
+    async (_ctx, request): Promise<{ ok: true } | { ok: false; error: string }> => {
+      const frame = field(request, 'frame');
+      const url = text(field(request, 'url'));
+      if (!isAttachedGuest(frame)) return { ok: false, error: 'invalid guest frame' };
+      const views = deps.platform.guestViews;
+      if (!views || !(await views.userLoad(url))) return { ok: false, error: GUEST_LOCAL_REFUSED };
+      return { ok: true };
+    },
+    refused('guest load rejected', () => ({ ok: false, error: 'unauthorized' })),
+  );
+
+  handleRequest(
+    'artifact:embed-load',
+    async (_ctx, request): Promise<{ ok: true } | { ok: false; error: string }> => {
+      const views = deps.platform.guestViews;
+      if (views && !(await views.userLoad(text(field(request, 'url')))))
+        return { ok: false, error: GUEST_LOCAL_REFUSED };
+      return { ok: true };
+    },
+    refused('embed load rejected', () => ({ ok: false, error: 'unauthorized' })),
   );
 }
 

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, type FakeWindow } from '../platform/fake';
 import type { ResponseDetails } from '../platform/types';
 import type { Logger } from '../tools/logger';
+import { setLinkLookup } from './local-links';
+import { TABLE_LOOKUP, settle } from './testing/lookup';
 import {
   PARTITION_PREFIX,
   attachArtifactWebviewGuard,
@@ -25,6 +27,7 @@ let pushes: Array<{ channel: string; payload: unknown; options: unknown }>;
 let platform: FakePlatform;
 
 beforeEach(() => {
+  setLinkLookup(TABLE_LOOKUP);
   resetArtifactWebviewSecurity();
   lines = [];
   pushes = [];
@@ -42,7 +45,10 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => resetArtifactWebviewSecurity());
+afterEach(() => {
+  resetArtifactWebviewSecurity();
+  setLinkLookup(null);
+});
 
 const sha = (t: string) => crypto.createHash('sha256').update(t, 'utf8').digest('hex').slice(0, 20);
 
@@ -175,6 +181,7 @@ describe('web contents of artifact views', () => {
   it('turns a pop-up of a web address into an "artifact:open-url" push and opens no window', async () => {
     expect(await platform.openFromPage(view, 'about:blank')).toBeNull();
     expect(await platform.openFromPage(view, 'https://example.com/next')).toBeNull();
+    await settle(() => pushes.length === 2);
     expect(pushes).toEqual([
       { channel: 'artifact:open-url', payload: { url: 'about:blank' }, options: { allowHidden: false } },
       {
@@ -212,13 +219,14 @@ describe('web contents of artifact views', () => {
 });
 
 describe('guest views of the shell', () => {
-  it('get the guest navigation rule and turn pop-ups into pushes', () => {
+  it('get the guest navigation rule and turn pop-ups into pushes', async () => {
     const allow = platform.guestViews.navigationPolicy!;
     expect(
       ['https://example.com/', 'about:blank', 'javascript:alert(1)', 'file:///etc/passwd'].map(allow),
     ).toEqual([true, true, false, false]);
     platform.guestViews.popupHandler!(' https://example.com/popup ');
     platform.guestViews.popupHandler!('file:///etc/passwd');
+    await settle(() => pushes.length === 1);
     expect(pushes).toEqual([
       {
         channel: 'artifact:open-url',

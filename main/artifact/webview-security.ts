@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
-import type { GuestEvent, HeadersReceivedListener, ShellPlatform, ShellWindow, WebContents } from '../platform/types';
+import type {
+  GuestEvent,
+  HeadersReceivedListener,
+  ShellPlatform,
+  ShellWindow,
+  WebContents,
+} from '../platform/types';
 import { rendererGateway } from '../lifecycle/renderer-gateway';
-import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { addressForLog, logger as sharedLogger, type Logger } from '../tools/logger';
+import { LOCAL_LINK_REFUSED, leadsToThisComputer } from './local-links';
 
 /**
  * The artifact workbench's web views show outside content, so they run in the signed-in user's own
@@ -17,6 +24,7 @@ import { logger as sharedLogger, type Logger } from '../tools/logger';
 
 export const PARTITION_PREFIX = 'persist:quzara-artifact-';
 export const OPEN_URL_CHANNEL = 'artifact:open-url';
+export const LINK_REFUSED_CHANNEL = 'artifact:link-refused';
 
 const TAG = '[artifact]';
 
@@ -232,10 +240,24 @@ async function openExternalProtocol(parent: ShellWindow | null, url: string): Pr
   }
 }
 
-/** A page asked for a window: web addresses become workbench tabs; no window is ever made. */
-function windowRequested(url: string): void {
+/** The interface is told that a link was not opened, and why. */
+function linkRefused(url: string): void {
+  log().warn(`${TAG} link to this computer not opened`, addressForLog(url));
+  deps?.gateway.sendOrdered(
+    LINK_REFUSED_CHANNEL,
+    { url, message: LOCAL_LINK_REFUSED },
+    { allowHidden: false },
+  );
+}
+
+/**
+ * A page asked for a window: web addresses become workbench tabs, unless they lead to this
+ * computer; no window is ever made.
+ */
+export async function windowRequested(url: string): Promise<void> {
   if (!deps) return;
   if (isAllowedWebUrl(url)) {
+    if (await leadsToThisComputer(url.trim())) return linkRefused(url.trim());
     deps.gateway.sendOrdered(OPEN_URL_CHANNEL, { url: url.trim() }, { allowHidden: false });
   } else if (isExternalProtocolUrl(url)) {
     void openExternalProtocol(state.host, url.trim());
@@ -250,7 +272,7 @@ export function handleWebContentsCreated(contents: WebContents, win: ShellWindow
   configureArtifactSession(deps.platform, getArtifactPartition());
 
   contents.setWindowOpenHandler?.(({ url }) => {
-    windowRequested(url);
+    void windowRequested(url);
     return { action: 'deny' };
   });
 
@@ -276,7 +298,8 @@ export function initArtifactWebviewSecurity(options: ArtifactSecurityDeps): void
   deps = { gateway: rendererGateway, logger: sharedLogger, ...options } as Required<ArtifactSecurityDeps>;
   options.platform.onWebContentsCreated((contents, win) => handleWebContentsCreated(contents, win));
   options.platform.guestViews?.setNavigationPolicy(isAllowedGuestNavigation);
-  options.platform.guestViews?.setPopupHandler(windowRequested);
+  options.platform.guestViews?.setPopupHandler((url) => void windowRequested(url));
+  options.platform.guestViews?.onLocalLinkRefused(linkRefused);
   options.platform.guestViews?.onEvent(guestEvent);
   useGuestPartition();
 }

@@ -9,6 +9,8 @@ import { dispatchRoute, resetRegistry, setMainWindow } from '../lifecycle/reques
 import { RendererGateway } from '../lifecycle/renderer-gateway';
 import { KvStore } from '../tools/kv-store';
 import { AUTH_BANNER_TEXT, WindowController } from './window';
+import { setLinkLookup } from '../artifact/local-links';
+import { TABLE_LOOKUP, settle } from '../artifact/testing/lookup';
 import {
   PAGE_SCRIPT_GRANTS,
   registerControllerRoutes,
@@ -23,6 +25,7 @@ let tmp: string;
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(async () => {
+  setLinkLookup(TABLE_LOOKUP);
   resetRegistry();
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-routes-'));
   platform = new FakePlatform();
@@ -33,7 +36,10 @@ beforeEach(async () => {
   kv = new KvStore(() => tmp);
   registerControllerRoutes(new WindowController(platform, gateway), kv);
 });
-afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
+afterEach(() => {
+  fs.rmSync(tmp, { recursive: true, force: true });
+  setLinkLookup(null);
+});
 
 const route = (name: string, args: unknown[], sender: Sender = platform.senderOf(main)) =>
   dispatchRoute(name, args, sender);
@@ -149,7 +155,7 @@ describe('openExternal, sengWinMsg and the store routes', () => {
     ['', false],
   ])('openExternal %j opens: %s', async (url, opened) => {
     expect(route('controller/window/openExternal', [url])).toBeUndefined();
-    await flush();
+    await settle(() => platform.opened.length > 0);
     expect(platform.opened).toEqual(opened ? [new URL(url).href] : []);
   });
 

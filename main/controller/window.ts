@@ -4,6 +4,7 @@ import { logger } from '../tools/logger';
 import { errorMessage } from '../lifecycle/requests';
 import { isPageScriptName, pageScriptSource, PLATFORM_HOSTS, type PlatformHosts } from './page-scripts';
 import { registerPageScriptWindow } from './routes';
+import { LOCAL_LINK_REFUSED, leadsToThisComputer, writtenAsThisComputer } from '../artifact/local-links';
 
 /**
  * The older window routes: the authorisation window, the one reusable in-app web window, the
@@ -12,6 +13,7 @@ import { registerPageScriptWindow } from './routes';
  * answer at once, so each child window gets its id from here, not from the platform.
  */
 const TAG = '[controller]';
+const LINK_REFUSED_PUSH = 'artifact:link-refused';
 
 export const AUTH_WINDOW_DEFAULTS = { width: 400, height: 600, title: '账号授权' } as const;
 export const URL_WINDOW_DEFAULTS = { width: 1100, height: 800, title: '抖音' } as const;
@@ -144,10 +146,14 @@ export class WindowController {
   openUrlWin(url: unknown, options: ChildWindowOptions = {}): OpenWindowResult {
     const address = openCheck(url);
     if (typeof address !== 'string') return address;
+    if (writtenAsThisComputer(address)) {
+      logger.warn(`${TAG} in-app window refused a local address`);
+      return { ok: false, error: LOCAL_LINK_REFUSED };
+    }
     const current = this.urlWindow;
     if (current && !current.closed) {
       if (current.win) {
-        this.load(current.win, address);
+        this.loadLink(current.win, address);
         if (current.win.isMinimized()) current.win.restore();
         current.win.show();
         current.win.focus();
@@ -179,7 +185,7 @@ export class WindowController {
         });
         const next = state.pending;
         state.pending = null;
-        if (next) this.load(win, next);
+        if (next) this.loadLink(win, next);
       })
       .catch(() => {});
     return { ok: true, id: state.id };
@@ -188,8 +194,15 @@ export class WindowController {
   openExternal(url: unknown): void {
     const address = webAddress(url);
     if (!address) return;
-    this.host
-      .openExternal(address)
+    void leadsToThisComputer(address)
+      .then((local) => {
+        if (local) {
+          logger.warn(`${TAG} system browser refused a local address`);
+          this.gateway.sendImmediate(LINK_REFUSED_PUSH, { url: address, message: LOCAL_LINK_REFUSED });
+          return;
+        }
+        return this.host.openExternal(address);
+      })
       .catch((err) => logger.warn(`${TAG} open external failed:`, errorMessage(err)));
   }
 
@@ -217,6 +230,15 @@ export class WindowController {
       logger.warn(`${TAG} open ${options.kind} window failed:`, errorMessage(err));
       return null;
     }
+  }
+
+  /** The in-app window's address, once its name is known not to lead to this computer. */
+  private loadLink(win: ShellWindow, address: string): void {
+    void leadsToThisComputer(address).then((local) => {
+      if (!local) return this.load(win, address);
+      logger.warn(`${TAG} in-app window refused a name that leads to this computer`);
+      this.gateway.sendImmediate(LINK_REFUSED_PUSH, { url: address, message: LOCAL_LINK_REFUSED });
+    });
   }
 
   private load(win: ShellWindow, address: string): void {

@@ -145,6 +145,9 @@ export function prepareProfile(dir: string): void {
     exited_cleanly: true,
   };
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  // No speculative connections ahead of requests: the guest rule judges a request before it
+  // leaves, and a preconnect would open a connection to an address before it is judged.
+  prefs.net = { ...(prefs.net ?? {}), network_prediction_options: 2 };
   // The desktop's own title bar: the browser's drawn one carries a menu of its own.
   prefs.browser = { ...(prefs.browser ?? {}), custom_chrome_frame: false };
   prefs.autofill = {

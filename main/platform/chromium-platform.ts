@@ -1,5 +1,4 @@
 import { relaunchAfterExit } from './relaunch';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -42,35 +41,44 @@ import {
   shouldRunHeadless,
   type TestSite,
 } from './browser';
-import { serveInterfaceFile } from './interface-files';
 import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } from './page-target';
 import {
   BRIDGE_BINDING,
   PAGE_SCRIPT_SYNC_PATH,
-  PAGE_SCRIPT_TOKEN_HEADER,
   DROP_OPENER_SCRIPT,
   APP_WINDOW_SCRIPT,
   CLOSE_GUARD_SCRIPT,
-  SYNC_PATH,
   bridgeScript,
   notificationsGrantedScript,
   pageScriptWrapper,
   rememberFilesExpression,
 } from './page-scripts';
 import { decodeWire, encodeWire } from './wire';
+import {
+  RESOURCE_TYPES,
+  errorText,
+  passThroughHooks,
+  refuse,
+  requestDetails,
+  responseThroughHooks,
+} from './held-requests';
+import { InterfaceRequests } from './interface-requests';
+import { PageScriptRequests } from './page-script-requests';
+import { GuestRequests } from './guest-requests';
 import * as desktop from './desktop';
 import { endDescendants, startOrphanWatcher } from './process-tree';
 import { Listeners } from './listeners';
 import {
+  APP_SERVICE_PORTS,
+  GUEST_LOCAL_REFUSED,
   GuestCookies,
   GuestEventSource,
-  GUEST_LOOPBACK_PATTERNS,
+  GuestRule,
   REFUSED_PERMISSIONS,
-  isLoopbackUrl,
+  guestSocketScript,
+  guestWorkerSocketScript,
   cookieParam,
-  defaultGuestNavigation,
   topLevelSite,
-  withoutFrameBlocking,
   type StoredCookie,
 } from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
@@ -141,22 +149,6 @@ class PartitionSession implements ShellSession {
   }
 }
 
-/** The protocol's resource types in the names request hooks use. */
-const RESOURCE_TYPES: Record<string, string> = {
-  Document: 'document',
-  Stylesheet: 'stylesheet',
-  Image: 'image',
-  Media: 'media',
-  Font: 'font',
-  Script: 'script',
-  XHR: 'xhr',
-  Fetch: 'fetch',
-  WebSocket: 'websocket',
-  Manifest: 'manifest',
-  Ping: 'ping',
-  Other: 'other',
-};
-
 /** The browser's termination status in the words process-loss listeners expect. */
 function terminationReason(status: string | undefined): string {
   const words: Record<string, string> = {
@@ -178,27 +170,6 @@ function exitReason(code: number | null, signal: NodeJS.Signals | null): string 
     return 'killed';
   if (signal) return 'crashed';
   return 'abnormal-exit';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function headerList(headers: Record<string, string>): Array<{ name: string; value: string }> {
-  return Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
-}
-
-function headerRecord(list: Array<{ name: string; value: string }> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const h of list ?? []) {
-    const k = h.name.toLowerCase();
-    out[k] = k in out ? `${out[k]}, ${h.value}` : h.value;
-  }
-  return out;
-}
-
-function lowerKeys(headers: Record<string, string>): Record<string, string> {
-  return Object.fromEntries(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
 }
 
 /**
@@ -237,7 +208,6 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly partitionOf = new Map<PageTarget, Partition>();
   private readonly bridged = new Set<PageTarget>();
   private readonly schemes = new Map<string, SchemeHandler>();
-  private readonly pageScriptTokens = new Map<PageTarget, string>();
   private readonly created = new Listeners<'created', (c: WebContents, w: ShellWindow) => void>('platform');
   private invokeHandler: InvokeHandler | null = null;
   private messageHandler: MessageHandler | null = null;
@@ -251,17 +221,31 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly windowArgs = new WeakMap<ChromiumWindow, string[]>();
   private shuttingDown = false;
   private guestPolicy: ((url: string) => boolean) | null = null;
-  private guestPopup: ((url: string) => void) | null = null;
-  private guestJarSwitch: Promise<void> = Promise.resolve();
-  private readonly guestEvents = new GuestEventSource((frameId, parentId) => {
-    const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed());
-    if (!main) return false;
-    const target = main.webContents.target;
-    return (parentId ?? target.frames.get(frameId)?.parentId) === target.mainFrameId;
+  private readonly interfaceRequests = new InterfaceRequests({
+    interfaceOrigin: INTERFACE_ORIGIN,
+    schemes: this.schemes,
+    interfaceRoot: () => this.interfaceRoot,
+    interfaceIndex: () => this.interfaceIndex,
+    startPageFilter: () => this.startPageFilter,
+    syncHandler: () => this.syncHandler,
   });
+  private readonly pageScripts = new PageScriptRequests(() => this.syncHandler);
+  private guestPopup: ((url: string) => void) | null = null;
+  /** Told of a link of the interface or a link window refused as one of this computer's addresses. */
+  private localRefusal: ((url: string) => void) | null = null;
+  private devtoolsActivePort: number | null = null;
+  private guestJarSwitch: Promise<void> = Promise.resolve();
+  private readonly guestEvents = new GuestEventSource(
+    (frameId, parentId) => {
+      const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed());
+      if (!main) return false;
+      const target = main.webContents.target;
+      return (parentId ?? target.frames.get(frameId)?.parentId) === target.mainFrameId;
+    },
+    // The shell's own steps (back, forward, reload) are the user's, like a typed address.
+    (url) => this.guestRequests.expect(url),
+  );
   private guestPartitionWanted: string | null = null;
-  /** Network ids of guest frames' document requests, whose refused cookies are kept. */
-  private readonly guestDocuments = new Set<string>();
   private readonly guestCookies = new GuestCookies(topLevelSite(INTERFACE_ORIGIN), async (cookies) => {
     if (!cookies.length) return;
     const main = await this.partitions.get(MAIN_PARTITION);
@@ -269,14 +253,19 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       logger.warn('[platform] guest frame cookies not kept:', errorText(err));
     });
   });
+  private readonly guestRequests: GuestRequests;
   readonly guestViews: GuestViews = {
     supported: true,
+    userLoad: (url) => this.guestRequests.userLoad(url),
     command: (frame, action) => this.guestEvents.command(frame, action),
     setNavigationPolicy: (allow) => {
       this.guestPolicy = allow;
     },
     setPopupHandler: (handler) => {
       this.guestPopup = handler;
+    },
+    onLocalLinkRefused: (listener) => {
+      this.localRefusal = listener;
     },
     onEvent: (listener) => {
       this.guestEvents.listener = listener;
@@ -299,6 +288,18 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.endChildren = options.endChildren ?? true;
     this.trustedKeyHashes = options.trustedKeyHashes ?? [];
     this.testSites = options.testSites ?? [];
+    this.guestRequests = new GuestRequests(
+      {
+        interfaceOrigin: INTERFACE_ORIGIN,
+        cookies: this.guestCookies,
+        refused: (_target, frameId, url) => this.guestEvents.refused(frameId, url, GUEST_LOCAL_REFUSED),
+      },
+      new GuestRule({
+        navigation: () => this.guestPolicy,
+        servicePorts: () => this.servicePorts(),
+        testSites: this.testSites,
+      }),
+    );
     this.devtoolsPort = options.devtoolsPort;
     this.size = {
       width: options.width ?? DEFAULT_WINDOW_SIZE.width,
@@ -402,7 +403,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       throw new Error('the window has no browser');
     const target = await this.newTarget(partition, win.getTitle());
     const bridge = this.bridged.has(old);
-    for (const map of [this.byTarget, this.partitionOf, this.pageScriptTokens]) map.delete(old);
+    for (const map of [this.byTarget, this.partitionOf]) map.delete(old);
+    this.pageScripts.forget(old);
     this.bridged.delete(old);
     win.webContents.replaceTarget(target);
     this.byTarget.set(target, win);
@@ -447,6 +449,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.windows.push(win);
     this.byTarget.set(win.webContents.target, win);
     this.partitionOf.set(win.webContents.target, partition);
+    if (this.showsLinks(win.webContents.target)) void this.holdRequests(partition, win.webContents.target);
     this.created.emit('created', win.webContents, win);
   }
 
@@ -469,7 +472,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.byTarget.delete(target);
     this.partitionOf.delete(target);
     this.bridged.delete(target);
-    this.pageScriptTokens.delete(target);
+    this.pageScripts.forget(target);
     if (this.windows.length === 0 && !this.shuttingDown) this.app.emitWindowAllClosed();
   }
 
@@ -607,6 +610,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
+      // Shared and service workers of outside sites hold no sockets to this computer either.
+      if (partition.name === MAIN_PARTITION && /worker/.test(e.targetInfo.type))
+        await this.guardWorker(session);
       session.fire('Runtime.runIfWaitingForDebugger');
       return;
     }
@@ -718,47 +724,77 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const contents = new ChromiumWebContents(target);
     const win = new ChromiumWindow('link', contents, this, {});
     contents.watch(false);
-    // A guest frame never gets a window: its pop-ups go to the guest handler, then are closed.
+    const openerTarget = opener?.webContents.target;
+    // A guest frame never gets a window: its pop-ups pass the guest rule, go to the guest
+    // handler, and are closed.
     const handler: WindowOpenHandler | null = fromGuest
       ? ({ url }) => {
-          try {
-            this.guestPopup?.(url);
-          } catch (err) {
-            logger.warn('[platform] guest pop-up handler failed:', errorText(err));
-          }
+          void this.guestRequests.popup(openerTarget!, openerFrameId!, url).then((allowed) => {
+            try {
+              if (allowed) this.guestPopup?.(url);
+            } catch (err) {
+              logger.warn('[platform] guest pop-up handler failed:', errorText(err));
+            }
+          });
           return { action: 'deny' };
         }
       : (opener?.webContents.windowOpenHandler ?? null);
-    let decided = false;
-    const decide = (url: string): boolean => {
-      if (decided) return !win.isDestroyed();
-      decided = true;
-      this.popupDecisions.delete(target);
-      const decision = handler?.({ url, opener }) ?? { action: 'allow' as const };
-      if (decision.action === 'deny') {
-        logger.info(`[platform] window opened by a page was denied: ${addressForLog(url)}`);
-        win.destroy();
-        return false;
-      }
-      this.register(win, partition);
-      logger.info(`[platform] link window ${win.id} opened on ${addressForLog(url)}`);
-      return true;
+    // The interface's own links with a target never open this computer's services either.
+    const fromInterface =
+      opener?.kind === 'main' &&
+      !fromGuest &&
+      this.senderOf(opener.webContents.target, openerFrameId ?? openerId).isMainFrame;
+    if (fromInterface) this.interfaceLinks.add(target);
+    const local = async (url: string) =>
+      fromInterface && !(await this.guestRequests.rule.judge({ url, from: '', document: false })).allowed;
+    let decided: Promise<boolean> | null = null;
+    const decide = (url: string): Promise<boolean> => {
+      if (decided) return decided.then((d) => d && !win.isDestroyed());
+      decided = (async () => {
+        this.popupDecisions.delete(target);
+        const refusedLocal = await local(url);
+        const decision = refusedLocal
+          ? { action: 'deny' as const }
+          : (handler?.({ url, opener }) ?? { action: 'allow' as const });
+        if (decision.action === 'deny') {
+          logger.info(
+            `[platform] window opened by a page was denied${refusedLocal ? ' (local address)' : ''}: ${addressForLog(url)}`,
+          );
+          if (refusedLocal) this.localRefusal?.(url);
+          win.destroy();
+          return false;
+        }
+        this.register(win, partition);
+        logger.info(`[platform] link window ${win.id} opened on ${addressForLog(url)}`);
+        return true;
+      })();
+      return decided;
     };
     this.partitionOf.set(target, partition);
-    if (handler) {
+    // The interface's pop-ups wait for their address too: it must not be one of this computer's.
+    const waits = handler !== null || fromInterface;
+    if (waits) {
       this.popupDecisions.set(target, decide);
       // A window that loads nothing (about:blank, a written document) is decided on its first commit or soon.
       target.session.on(
         'Page.frameNavigated',
         (e: { frame: { id: string; parentId?: string; url: string } }) => {
-          if (!e.frame.parentId && !decided) decide(e.frame.url);
+          if (!e.frame.parentId && !decided) void decide(e.frame.url);
         },
       );
       setTimeout(() => {
-        if (!decided) decide(target.frameUrl(target.mainFrameId) || 'about:blank');
+        if (!decided) void decide(target.frameUrl(target.mainFrameId) || 'about:blank');
       }, 1000).unref();
     }
     try {
+      // A guest's pop-up is closed, but its opener may reach into it until then.
+      if (fromGuest)
+        target.session
+          .send('Page.addScriptToEvaluateOnNewDocument', {
+            source: this.socketScript(),
+            runImmediately: true,
+          })
+          .catch(() => {});
       // Sent ahead, not awaited: like the page domains it may answer only once the pop-up runs.
       if (!this.headless && opener?.kind === 'main')
         target.session
@@ -767,7 +803,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       await this.prepareTarget(partition, target, {
         bridge: false,
         argv: [],
-        firstDocument: handler !== null,
+        firstDocument: waits,
         untilHeld: true,
       });
     } catch (err) {
@@ -781,10 +817,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     } catch (err) {
       logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
     }
-    if (!handler) decide('');
+    if (!handler && !fromInterface) void decide('');
   }
 
-  private readonly popupDecisions = new Map<PageTarget, (url: string) => boolean>();
+  private readonly popupDecisions = new Map<PageTarget, (url: string) => Promise<boolean>>();
 
   /** Domains, request holding, bindings and scripts of a page, before it runs. */
   private async prepareTarget(
@@ -818,7 +854,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
           source: bridgeScript(this.interfaceOrigin, options.argv),
         }),
         s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-        this.guestCookies.watch(s, (id) => this.guestDocuments.has(id)),
+        this.guestCookies.watch(s, (id) => this.guestRequests.documents.has(id)),
       );
       this.guestEvents.watch(s, false);
       s.on(
@@ -840,10 +876,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
       );
     for (const scheme of this.schemes.keys()) patterns.push({ urlPattern: `${scheme}:*` });
-    if (this.pageScriptTokens.has(target)) patterns.push({ urlPattern: `*${PAGE_SCRIPT_SYNC_PATH}*` });
+    if (this.pageScripts.has(target)) patterns.push({ urlPattern: `*${PAGE_SCRIPT_SYNC_PATH}*` });
     const session = partition.session;
     if (session.beforeSend) patterns.push({ urlPattern: '*' });
-    else if (firstDocument) patterns.push({ urlPattern: '*', resourceType: 'Document' });
+    else if (firstDocument || this.showsLinks(target))
+      patterns.push({ urlPattern: '*', resourceType: 'Document' });
     if (session.headersReceived) {
       const types = new Set<string>();
       for (const t of session.responseTypes) types.add(t === 'sub_frame' ? 'document' : t);
@@ -853,11 +890,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     return patterns;
   }
 
-  /** Guest frames run in processes of their own: their loopback requests are held there and refused. */
+  /** Guest frames run in processes of their own: every request there is held and judged by the guest rule. */
   private holdRequests(partition: Partition, target: PageTarget, firstDocument = false): Promise<void> {
     return target.setFetchPatterns(
       this.fetchPatterns(partition, target, firstDocument),
-      partition.name === MAIN_PARTITION ? GUEST_LOOPBACK_PATTERNS : [],
+      partition.name === MAIN_PARTITION ? [{ urlPattern: '*' }] : [],
     );
   }
 
@@ -911,273 +948,96 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     );
   }
 
-  // ---- held requests: interface origin, schemes, page scripts, partition hooks -----------------
+  // ---- held requests: a short dispatch by who is asking ----------------------------------------
 
+  /**
+   * Every request the browser holds for us goes to the answerer of whoever asks: the interface
+   * page, a guest frame inside it, a child window's page script, or any other page (the
+   * partition's hooks).
+   */
   async onRequest(target: PageTarget, session: CdpSession, e: PausedRequest): Promise<void> {
-    const url = e.request.url;
     const partition = this.partitionOf.get(target);
-    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined)
-      return this.answerResponse(target, session, e, partition);
-
-    const decide = this.popupDecisions.get(target);
-    if (decide && e.resourceType === 'Document' && target.isMainFrame(e.frameId)) {
-      const allowed = decide(url);
-      if (partition && allowed) void this.holdRequests(partition, target);
-      if (!allowed)
-        return void session.fire('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'BlockedByClient',
-        });
-    }
-
+    const hooks = partition?.session;
+    const details = () =>
+      requestDetails(e, target.isMainFrame(e.frameId), this.byTarget.get(target)?.webContents ?? null);
     const guest = this.isGuestFrame(target, e.frameId);
-    if (
-      guest &&
-      e.resourceType !== 'Document' &&
-      isLoopbackUrl(url) &&
-      !isLoopbackUrl(target.frameUrl(e.frameId))
-    ) {
-      // The interface's loopback grant covers the frames of its page; guests must not use it.
-      logger.warn(`[platform] guest frame loopback request refused: ${addressForLog(url)}`);
-      return void session.fire('Fetch.failRequest', {
-        requestId: e.requestId,
-        errorReason: 'BlockedByClient',
-      });
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) {
+      if (guest && e.resourceType === 'Document' && e.responseErrorReason === undefined)
+        if (await this.guestRequests.response(session, e)) return;
+      return responseThroughHooks(session, e, hooks, details);
     }
-    if (guest && e.resourceType === 'Document' && e.networkId) {
-      this.guestDocuments.add(e.networkId);
-      if (this.guestDocuments.size > 200)
-        this.guestDocuments.delete(this.guestDocuments.values().next().value!);
-    }
-    if (guest && e.resourceType === 'Document' && !(this.guestPolicy ?? defaultGuestNavigation)(url)) {
-      logger.warn(`[platform] guest frame navigation refused: ${addressForLog(url)}`);
-      // No content: the frame stays on the page it showed instead of showing an error page.
-      return void (await this.fulfill(session, e.requestId, 204, {}, undefined));
-    }
+    if (!(await this.popupRequest(target, session, e, partition))) return;
 
-    let parsed: URL | null = null;
+    let url: URL | null = null;
     try {
-      parsed = new URL(url);
+      url = new URL(e.request.url);
     } catch {}
-    if (parsed && partition?.name === MAIN_PARTITION && parsed.origin === this.interfaceOrigin) {
+    const scheme = url?.protocol.slice(0, -1) ?? '';
+    const isMain = this.byTarget.get(target)?.kind === 'main';
+    if (url && partition?.name === MAIN_PARTITION && url.origin === this.interfaceOrigin) {
       // Frames the interface makes of its own files keep them; outside pages in frames do not.
-      if (guest && this.showsOutsideContent(target, e.frameId))
-        return void session.fire('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'BlockedByClient',
-        });
-      return this.answerInterface(target, session, e, parsed);
+      if (guest && this.showsOutsideContent(target, e.frameId)) return refuse(session, e.requestId);
+      return this.interfaceRequests.answerFile(session, e, url, () => this.senderOf(target, e.frameId));
     }
-    const scheme = parsed?.protocol.slice(0, -1) ?? '';
     if (this.schemes.has(scheme)) {
       // Custom schemes serve the interface only: pages of child and artifact windows and frames
       // inside the interface show outside content and must not read the user's files through them.
-      if (this.byTarget.get(target)?.kind !== 'main' || guest)
-        return void session.fire('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'BlockedByClient',
-        });
-      return this.answerScheme(scheme, session, e);
+      if (!isMain || guest) return refuse(session, e.requestId);
+      return this.interfaceRequests.answerScheme(scheme, session, e);
     }
-    if (parsed?.pathname === PAGE_SCRIPT_SYNC_PATH && this.pageScriptTokens.has(target))
-      return this.answerPageScript(target, session, e);
-    if (partition?.session.beforeSend && (url.startsWith('http:') || url.startsWith('https:')))
-      return this.rewriteRequest(target, session, e, partition.session);
-    session.fire('Fetch.continueRequest', { requestId: e.requestId });
+    if (guest && !(await this.guestRequests.request(target, session, e))) return;
+    if (!(await this.linkRequest(target, session, e))) return;
+    if (this.pageScripts.claims(target, url))
+      return this.pageScripts.answer(target, session, e, this.senderOf(target, e.frameId));
+    passThroughHooks(session, e, hooks, details);
   }
 
-  private fulfill(
-    session: CdpSession,
-    requestId: string,
-    status: number,
-    headers: Record<string, string>,
-    body: Buffer | Uint8Array | string | undefined,
-  ): Promise<unknown> {
-    const bytes =
-      body === undefined ? Buffer.alloc(0) : typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
-    return session.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: status,
-      responseHeaders: headerList(headers),
-      body: bytes.toString('base64'),
-    });
+  /** A document of a window the interface's link opened: never an address of this computer. */
+  private async linkRequest(target: PageTarget, session: CdpSession, e: PausedRequest): Promise<boolean> {
+    if (e.resourceType !== 'Document' || !target.isMainFrame(e.frameId) || !this.showsLinks(target))
+      return true;
+    const verdict = await this.guestRequests.rule.judge({ url: e.request.url, from: '', document: false });
+    if (verdict.allowed) return true;
+    logger.warn(`[platform] link window address refused: ${addressForLog(e.request.url)}`);
+    this.localRefusal?.(e.request.url);
+    refuse(session, e.requestId);
+    return false;
   }
 
-  private async postData(session: CdpSession, e: PausedRequest): Promise<string> {
-    if (e.request.postData !== undefined) return e.request.postData;
-    if (!e.request.hasPostData) return '';
-    try {
-      const r = (await session.send('Fetch.getRequestPostData', { requestId: e.requestId })) as {
-        postData: string;
-      };
-      return r.postData;
-    } catch {
-      return '';
-    }
-  }
-
-  private async answerInterface(
+  /** A pop-up's first document waits for its opener's decision; false: refused and answered. */
+  private async popupRequest(
     target: PageTarget,
     session: CdpSession,
     e: PausedRequest,
-    url: URL,
-  ): Promise<void> {
-    const { requestId } = e;
-    try {
-      if (url.pathname === SYNC_PATH) {
-        if (e.request.method !== 'POST') return void (await this.fulfill(session, requestId, 405, {}, ''));
-        const sender = this.senderOf(target, e.frameId);
-        const answer = await this.runSync(await this.postData(session, e), sender);
-        return void (await this.fulfill(
-          session,
-          requestId,
-          200,
-          { 'content-type': 'application/json' },
-          JSON.stringify(answer),
-        ));
-      }
-      if (e.request.method !== 'GET' && e.request.method !== 'HEAD')
-        return void (await this.fulfill(session, requestId, 405, {}, 'method not allowed'));
-      const a = serveInterfaceFile(this.interfaceRoot, url.pathname, this.interfaceIndex);
-      if (a.status === 200 && this.startPageFilter && a.headers['content-type']?.startsWith('text/html'))
-        a.body = Buffer.from(this.startPageFilter(a.body.toString('utf8')));
-      if (a.status !== 200) logger.debug(`[platform] interface file ${url.pathname}: ${a.status}`);
-      await this.fulfill(session, requestId, a.status, a.headers, a.body);
-    } catch (err) {
-      logger.warn(`[platform] interface request failed: ${errorText(err)}`);
-      await this.fulfill(session, requestId, 500, {}, '').catch(() => {});
-    }
+    partition: Partition | undefined,
+  ): Promise<boolean> {
+    const decide = this.popupDecisions.get(target);
+    if (!decide || e.resourceType !== 'Document' || !target.isMainFrame(e.frameId)) return true;
+    const allowed = await decide(e.request.url);
+    if (partition && allowed) void this.holdRequests(partition, target);
+    if (!allowed) refuse(session, e.requestId);
+    return allowed;
   }
 
-  private async answerScheme(scheme: string, session: CdpSession, e: PausedRequest): Promise<void> {
-    const handler = this.schemes.get(scheme)!;
-    try {
-      const res = await handler({
-        url: e.request.url,
-        method: e.request.method,
-        headers: lowerKeys(e.request.headers),
-      });
-      await this.fulfill(session, e.requestId, res.status, res.headers, res.body);
-    } catch (err) {
-      logger.warn(`[platform] ${scheme}: request failed:`, errorText(err));
-      await this.fulfill(session, e.requestId, 500, {}, '').catch(() => {});
+  /** Ports no guest may reach: the application's services and the main browser's control port. */
+  private servicePorts(): number[] {
+    if (this.devtoolsActivePort === null && this.devtoolsPort !== undefined) {
+      if (this.devtoolsPort > 0) this.devtoolsActivePort = this.devtoolsPort;
+      else
+        try {
+          const file = path.join(this.profilesDir, partitionFolderName(MAIN_PARTITION), 'DevToolsActivePort');
+          const port = Number(fs.readFileSync(file, 'utf8').split('\n')[0]);
+          if (port > 0) this.devtoolsActivePort = port;
+        } catch {}
     }
+    return this.devtoolsActivePort ? [...APP_SERVICE_PORTS, this.devtoolsActivePort] : [...APP_SERVICE_PORTS];
   }
 
-  /** Synchronous routes of a child window's page script: only with that window's token. */
-  private async answerPageScript(target: PageTarget, session: CdpSession, e: PausedRequest): Promise<void> {
-    const given = lowerKeys(e.request.headers)[PAGE_SCRIPT_TOKEN_HEADER] ?? '';
-    const expected = this.pageScriptTokens.get(target) ?? '';
-    const valid =
-      e.request.method === 'POST' &&
-      expected.length > 0 &&
-      given.length === expected.length &&
-      crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expected)) &&
-      target.isMainFrame(e.frameId);
-    if (!valid) return void (await this.fulfill(session, e.requestId, 404, {}, ''));
-    const sender: Sender = { ...this.senderOf(target, e.frameId), viaPageScript: true };
-    const answer = await this.runSync(await this.postData(session, e), sender);
-    await this.fulfill(
-      session,
-      e.requestId,
-      200,
-      { 'content-type': 'application/json' },
-      JSON.stringify(answer),
-    );
-  }
+  /** Windows the interface's own links opened: none of their pages may be an address of this computer. */
+  private readonly interfaceLinks = new WeakSet<PageTarget>();
 
-  private async runSync(body: string, sender: Sender): Promise<unknown> {
-    let msg: { route?: unknown; args?: unknown };
-    try {
-      msg = JSON.parse(body);
-    } catch {
-      return { ok: false, message: 'bad request' };
-    }
-    const args = decodeWire(msg.args);
-    if (typeof msg.route !== 'string' || !Array.isArray(args)) return { ok: false, message: 'bad request' };
-    if (!this.syncHandler) return { ok: false, message: `No route '${msg.route}'` };
-    try {
-      const value = await this.syncHandler(msg.route, args, sender);
-      return { ok: true, value: encodeWire(value) };
-    } catch (err) {
-      return { ok: false, message: errorText(err) };
-    }
-  }
-
-  private details(target: PageTarget, e: PausedRequest) {
-    const type = RESOURCE_TYPES[e.resourceType] ?? 'other';
-    return {
-      url: e.request.url,
-      method: e.request.method,
-      resourceType: type === 'document' && !target.isMainFrame(e.frameId) ? 'sub_frame' : type,
-      requestHeaders: lowerKeys(e.request.headers),
-      webContents: this.byTarget.get(target)?.webContents ?? null,
-    };
-  }
-
-  private async rewriteRequest(
-    target: PageTarget,
-    session: CdpSession,
-    e: PausedRequest,
-    hooks: PartitionSession,
-  ): Promise<void> {
-    try {
-      const r = hooks.beforeSend?.(this.details(target, e));
-      if (r?.cancel)
-        return void session.fire('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'BlockedByClient',
-        });
-      if (r?.requestHeaders)
-        return void session.fire('Fetch.continueRequest', {
-          requestId: e.requestId,
-          headers: headerList(r.requestHeaders),
-        });
-    } catch (err) {
-      logger.warn('[platform] request hook failed:', errorText(err));
-    }
-    session.fire('Fetch.continueRequest', { requestId: e.requestId });
-  }
-
-  private async answerResponse(
-    target: PageTarget,
-    session: CdpSession,
-    e: PausedRequest,
-    partition?: Partition,
-  ): Promise<void> {
-    if (
-      e.resourceType === 'Document' &&
-      e.responseErrorReason === undefined &&
-      this.isGuestFrame(target, e.frameId)
-    ) {
-      await this.guestCookies.settled(e.networkId);
-      const headers = withoutFrameBlocking(e.responseHeaders ?? []);
-      if (headers) return this.fulfillWithHeaders(session, e, headers);
-    }
-    const hook = partition?.session.headersReceived;
-    if (!hook || e.responseErrorReason !== undefined)
-      return void session.fire('Fetch.continueRequest', { requestId: e.requestId });
-    try {
-      const r = hook({
-        ...this.details(target, e),
-        statusCode: e.responseStatusCode ?? 0,
-        responseHeaders: headerRecord(e.responseHeaders),
-      });
-      if (r?.cancel)
-        return void session.fire('Fetch.failRequest', {
-          requestId: e.requestId,
-          errorReason: 'BlockedByClient',
-        });
-      if (r?.responseHeaders)
-        return void session.fire('Fetch.continueResponse', {
-          requestId: e.requestId,
-          responseCode: e.responseStatusCode,
-          responseHeaders: headerList(r.responseHeaders),
-        });
-    } catch (err) {
-      logger.warn('[platform] response hook failed:', errorText(err));
-    }
-    session.fire('Fetch.continueRequest', { requestId: e.requestId });
+  private showsLinks(target: PageTarget): boolean {
+    return this.interfaceLinks.has(target);
   }
 
   /** Any frame inside the main window's page other than the interface's own top frame. */
@@ -1233,29 +1093,6 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       return new URL(url).origin !== this.interfaceOrigin;
     } catch {
       return true;
-    }
-  }
-
-  /** Header changes that the browser's own checks must see need a fulfilled answer, body included. */
-  private async fulfillWithHeaders(
-    session: CdpSession,
-    e: PausedRequest,
-    headers: Array<{ name: string; value: string }>,
-  ): Promise<void> {
-    try {
-      const r = (await session.send('Fetch.getResponseBody', { requestId: e.requestId })) as {
-        body: string;
-        base64Encoded: boolean;
-      };
-      await session.send('Fetch.fulfillRequest', {
-        requestId: e.requestId,
-        responseCode: e.responseStatusCode ?? 200,
-        responseHeaders: headers,
-        body: r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64'),
-      });
-    } catch (err) {
-      logger.warn('[platform] guest frame answer not rewritten:', errorText(err));
-      session.fire('Fetch.continueRequest', { requestId: e.requestId });
     }
   }
 
@@ -1378,7 +1215,15 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     // A frame of the main window's page in a process of its own shows only outside content.
     if (win?.kind === 'main') {
       this.guestEvents.watch(session, true);
-      await this.guestCookies.watch(session, () => true).catch(() => {});
+      await Promise.all([
+        this.guestCookies.watch(session, () => true).catch(() => {}),
+        session
+          .send('Page.addScriptToEvaluateOnNewDocument', {
+            source: this.socketScript(),
+            runImmediately: true,
+          })
+          .catch(() => {}),
+      ]);
     }
     await Promise.all([
       win?.frameAttached(session),
@@ -1388,6 +1233,41 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
             .send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT })
             .catch(() => {}),
     ]);
+  }
+
+  /**
+   * Workers of the main window's page (guest frames' among them) get the workers' socket guard
+   * before their first script, once their scope exists.
+   */
+  async workerAttached(target: PageTarget, session: CdpSession): Promise<void> {
+    if (this.byTarget.get(target)?.kind === 'main') await this.guardWorker(session);
+  }
+
+  private async guardWorker(session: CdpSession): Promise<void> {
+    const context = new Promise<number | undefined>((resolve) => {
+      const t = setTimeout(() => resolve(undefined), 1000);
+      session.on('Runtime.executionContextCreated', (e: { context: { id: number } }) => {
+        clearTimeout(t);
+        resolve(e.context.id);
+      });
+    });
+    await session.send('Runtime.enable').catch(() => {});
+    const contextId = await context;
+    if (contextId !== undefined)
+      await session
+        .send('Runtime.evaluate', { expression: guestWorkerSocketScript(), contextId })
+        .catch(() => {});
+  }
+
+  /** The guard of guests' web sockets, which the browser never holds for us. */
+  private socketScript(): string {
+    const ports = this.servicePorts();
+    const toServices = this.testSites.filter((t) => ports.includes(Number(t.target.split(':').pop())));
+    return guestSocketScript(
+      this.interfaceOrigin,
+      ports,
+      toServices.map((t) => t.name),
+    );
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */
@@ -1445,8 +1325,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
 
   /** A child window's page script with its private channel (see pageScriptWrapper). */
   private async installPageScript(target: PageTarget, source: string): Promise<void> {
-    const token = crypto.randomBytes(24).toString('hex');
-    this.pageScriptTokens.set(target, token);
+    const token = this.pageScripts.issue(target);
     const partition = this.partitionOf.get(target);
     await Promise.all([
       target.session.send('Page.addScriptToEvaluateOnNewDocument', {

@@ -314,6 +314,17 @@ export class FakePlatform implements ShellPlatform {
     async usePartition(partition: string) {
       this.partitions.push(partition);
     },
+    /** Addresses the user asked web tabs to show; `refuseLoads` are answered no. */
+    loads: [] as string[],
+    refuseLoads: new Set<string>(),
+    async userLoad(url: string) {
+      this.loads.push(url);
+      return !this.refuseLoads.has(url);
+    },
+    localLinkRefused: null as ((url: string) => void) | null,
+    onLocalLinkRefused(listener: ((url: string) => void) | null) {
+      this.localLinkRefused = listener;
+    },
   };
   interfaceRoot: { folder: string; indexPath?: string } | null = null;
   /** How many times the application started itself again at exit. */

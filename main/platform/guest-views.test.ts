@@ -1,16 +1,18 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
 import type { ChromiumWebContents } from './chromium-window';
+import { GuestHistory, frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
 import {
-  GuestHistory,
-  frameCookie,
-  frameCookies,
-  isLoopbackUrl,
-  topLevelSite,
-  withoutFrameBlocking,
-} from './guest-views';
-import { startLoopback, tempDir, testPlatform, waitFor, type Loopback } from './test-support/fixtures';
+  startLoopback,
+  tempDir,
+  testPlatform,
+  waitFor,
+  type Loopback,
+  type TestPlatform,
+} from './test-support/fixtures';
 
 // Frames inside the interface's page show outside content: they are made frameable, get neither
 // the bridge nor the local-file scheme nor the interface's files, and their navigations are
@@ -64,19 +66,6 @@ describe('a guest frame’s own history', () => {
     h.visited('https://a.example/c');
     expect(h.entries).toEqual(['https://a.example/', 'https://a.example/c']);
     expect([h.canGoBack, h.canGoForward]).toEqual([true, false]);
-  });
-
-  it.each([
-    ['http://127.0.0.1:5409/api', true],
-    ['https://localhost/x', true],
-    ['http://app.localhost:80/', true],
-    ['http://[::1]:8080/', true],
-    ['http://0.0.0.0/', true],
-    ['https://127.example.com/', false],
-    ['https://shop.example.com/', false],
-    ['qz-local://file/x', false],
-  ])('%s is a loopback address: %s', (url, loopback) => {
-    expect(isLoopbackUrl(url)).toBe(loopback);
   });
 });
 
@@ -132,6 +121,9 @@ const popups: string[] = [];
 const events: GuestEvent[] = [];
 
 const GUEST = `<title>guest</title><p id="here">guest page</p>`;
+const MINIMAL_PDF =
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj 2 0 obj<</Type/Pages/Kids[3 0 R]/Count 1>>endobj ' +
+  '3 0 obj<</Type/Page/Parent 2 0 R/MediaBox[0 0 200 200]>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF';
 
 beforeAll(async () => {
   site = await startLoopback({
@@ -145,6 +137,10 @@ beforeAll(async () => {
     },
     '/blocked': '<p id="here">should never load</p>',
     '/popup': '<p>pop-up</p>',
+    '/doc.pdf': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/pdf' });
+      res.end(MINIMAL_PDF);
+    },
     '/login': (_req, res) => {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=abc; Path=/; HttpOnly' });
       res.end('<p id="here">signed in</p>');
@@ -187,6 +183,8 @@ async function guestFrame(): Promise<Frame> {
 
 describe('a frame inside the interface', () => {
   it('shows a page that forbids framing', async () => {
+    // The interface asks first, as a web tab does: the address is the user's own.
+    expect(await env.platform.guestViews.userLoad(`${site.origin}/framed`)).toBe(true);
     await page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.id = 'guest';
@@ -255,6 +253,91 @@ describe('a frame inside the interface', () => {
     expect(schemeAsked).toEqual([]);
   });
 
+  it('reaches nothing else on this computer: no request, socket or frame, in any spelling', async () => {
+    const hits: string[] = [];
+    const other = http.createServer((req, res) => {
+      hits.push(`${req.method} ${req.url}`);
+      res.end('x');
+    });
+    other.on('upgrade', (req, socket) => {
+      hits.push(`upgrade ${req.url}`);
+      socket.destroy();
+    });
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const port = (other.address() as AddressInfo).port;
+    try {
+      const frame = await guestFrame();
+      const own = new URL(site.origin).port;
+      const found = await frame.evaluate(
+        async ({ port, own }) => {
+          const hosts = [
+            '127.0.0.1',
+            'localhost',
+            'localhost.',
+            '[::ffff:7f00:1]',
+            '[::ffff:127.0.0.1]',
+            '127.1',
+          ];
+          const socket = (Ctor: typeof WebSocket, url: string) =>
+            new Promise<string>((resolve) => {
+              let w: WebSocket;
+              try {
+                w = new Ctor(url);
+              } catch (e) {
+                return resolve((e as Error).name);
+              }
+              w.onerror = () => resolve('error');
+              w.onopen = () => resolve('open');
+            });
+          const out: Record<string, string> = {};
+          for (const h of hosts) {
+            out[`fetch ${h}`] = await fetch(`http://${h}:${port}/fetch`, { mode: 'no-cors' }).then(
+              () => 'answered',
+              () => 'refused',
+            );
+            out[`socket ${h}`] = await socket(WebSocket, `ws://${h}:${port}/socket`);
+          }
+          // A fresh frame's and a worker's own socket class are guarded too.
+          const blank = document.createElement('iframe');
+          document.body.appendChild(blank);
+          const Fresh = (blank.contentWindow as unknown as { WebSocket: typeof WebSocket }).WebSocket;
+          out['fresh frame socket'] = await socket(Fresh, `ws://127.0.0.1:${port}/fresh`);
+          out['prototype constructor'] = await socket(
+            WebSocket.prototype.constructor as typeof WebSocket,
+            `ws://127.0.0.1:${port}/proto`,
+          );
+          const worker = new Worker(
+            URL.createObjectURL(
+              new Blob(
+                [
+                  `try { const w = new WebSocket('ws://127.0.0.1:${port}/worker'); w.onerror = () => postMessage('error'); w.onopen = () => postMessage('open'); } catch (e) { postMessage(e.name); }`,
+                ],
+                { type: 'text/javascript' },
+              ),
+            ),
+          );
+          out['worker socket'] = await new Promise((r) => (worker.onmessage = (e) => r(String(e.data))));
+          // Its own origin stays reachable (a local development page).
+          out['own fetch'] = await fetch(`http://127.0.0.1:${own}/login`).then(
+            (r) => String(r.status),
+            () => 'refused',
+          );
+          return out;
+        },
+        { port, own },
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      expect(hits).toEqual([]);
+      expect(found['own fetch']).toBe('200');
+      for (const [k, v] of Object.entries(found))
+        if (k.startsWith('fetch')) expect(v, k).toBe('refused');
+        else if (k !== 'own fetch') expect(v, k).toBe('SecurityError');
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
+  });
+
   it('is refused a navigation before it leaves, and stays where it was', async () => {
     const frame = await guestFrame();
     const before = site.requests.length;
@@ -287,8 +370,9 @@ describe('a frame inside the interface', () => {
   });
 
   it('keeps the cookies its documents set, each partition its own', async () => {
-    const load = (path: string) =>
-      page.evaluate(async (src) => {
+    const load = async (path: string) => {
+      await env.platform.guestViews.userLoad(`${site.origin}${path}`);
+      await page.evaluate(async (src) => {
         document.getElementById('probe')?.remove();
         const f = document.createElement('iframe');
         f.id = 'probe';
@@ -296,6 +380,7 @@ describe('a frame inside the interface', () => {
         document.body.appendChild(f);
         await new Promise((r) => (f.onload = r));
       }, `${site.origin}${path}`);
+    };
     const whoami = async () => {
       await load('/whoami');
       let shown = '';
@@ -316,6 +401,7 @@ describe('a frame inside the interface', () => {
   });
 
   it('steps its own history back and forward, reloads, and is refused every permission', async () => {
+    await env.platform.guestViews.userLoad(`${site.origin}/whoami?one`);
     await page.evaluate((src) => {
       const f = document.createElement('iframe');
       f.name = 'tab-2';
@@ -375,6 +461,18 @@ describe('a frame inside the interface', () => {
     expect(page.frames().some((f) => f.url().startsWith('file:'))).toBe(false);
   });
 
+  it('a PDF the interface embeds from a local stand-in is shown once the interface says so', async () => {
+    const before = site.requests.length;
+    expect(await env.platform.guestViews.userLoad(`${site.origin}/doc.pdf`)).toBe(true);
+    await page.evaluate((src) => {
+      const e = document.createElement('embed');
+      e.type = 'application/pdf';
+      e.src = src;
+      document.body.appendChild(e);
+    }, `${site.origin}/doc.pdf`);
+    await waitFor(() => site.requests.slice(before).some((r) => r.path === '/doc.pdf'));
+  });
+
   it('the interface itself keeps the scheme', async () => {
     await page.evaluate(
       () =>
@@ -404,13 +502,15 @@ describe('guest cookies across a restart', () => {
       },
     });
     // The frame tells the interface what it saw; the interface cannot read a cross-site frame.
-    const ask = (win: ShellWindow, path: string) =>
-      (win.webContents as ChromiumWebContents).executeJavaScript(`new Promise((resolve) => {
+    const ask = async (win: ShellWindow, path: string, run: TestPlatform) => {
+      await run.platform.guestViews.userLoad(server.origin + path);
+      return (win.webContents as ChromiumWebContents).executeJavaScript(`new Promise((resolve) => {
         window.addEventListener('message', (e) => resolve(e.data), { once: true });
         const f = document.createElement('iframe');
         f.src = ${JSON.stringify(server.origin + path)};
         document.body.appendChild(f);
       })`);
+    };
     const start = async () => {
       const run = testPlatform({ 'index.html': '<p>interface</p>' }, { userDataDir: shared.dir });
       const win = await run.platform.createWindow({ kind: 'main' });
@@ -425,15 +525,15 @@ describe('guest cookies across a restart', () => {
     try {
       const first = await start();
       await first.run.platform.guestViews.usePartition('persist:user-a');
-      expect(await ask(first.win, '/login')).toBe('signed in');
+      expect(await ask(first.win, '/login', first.run)).toBe('signed in');
       await first.run.platform.guestViews.usePartition('persist:user-b');
-      expect(await ask(first.win, '/whoami')).toBe('nobody');
+      expect(await ask(first.win, '/whoami', first.run)).toBe('nobody');
       await first.run.dispose();
 
       const second = await start();
-      expect(await ask(second.win, '/whoami')).toBe('nobody');
+      expect(await ask(second.win, '/whoami', second.run)).toBe('nobody');
       await second.run.platform.guestViews.usePartition('persist:user-a');
-      expect(await ask(second.win, '/whoami')).toBe('sid=kept');
+      expect(await ask(second.win, '/whoami', second.run)).toBe('sid=kept');
       await second.run.dispose();
     } finally {
       await server.close();

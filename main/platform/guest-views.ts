@@ -8,11 +8,13 @@
  *   process is never given the binding or the bridge script;
  * - no `qz-local`, no interface files and no synchronous routes: such requests from a sub-frame
  *   are refused;
- * - no loopback: the interface origin's grant would cover the frames of its page, so a guest's
- *   requests to loopback addresses (by literal address or "localhost") are held in its process and
- *   refused unless the guest's page is itself on loopback (development stand-ins);
- * - its document navigations pass the guest policy before the request leaves; a refused one is
- *   answered "204 No Content", so the frame stays on the page it showed;
+ * - nothing on this computer: the interface origin's grant would cover the frames of its page, so
+ *   every request of a guest frame is held in its process and judged by `GuestRule` (documents,
+ *   forms, sub-resources, pop-ups); web sockets, which the browser never holds, meet a guard put
+ *   into the guest's documents and workers before their own scripts;
+ * - its document navigations pass the guest policy and the rule before the request leaves; a
+ *   refused one is answered "204 No Content", so the frame stays on the page it showed, and the
+ *   web tab is told ("已阻止访问本机服务");
  * - frame-blocking headers (X-Frame-Options, CSP frame-ancestors) are removed from sub-frame
  *   documents only; the main window's own documents keep theirs;
  * - a window it opens is never made: its address goes to the pop-up handler before it loads;
@@ -32,6 +34,9 @@
  * pages keep none, and site storage (local storage, databases) is shared by every user.
  */
 
+import net from 'node:net';
+import { localAddressKind, systemLookup, type LookupAll } from '../artifact/remote-url';
+import type { TestSite } from './browser';
 import type { CdpSession } from './cdp';
 import type { GuestEvent } from './types';
 
@@ -82,28 +87,167 @@ export function withoutFrameBlocking(headers: HeaderList): HeaderList | null {
   return changed ? out : null;
 }
 
-/** Requests held in guest frames' processes: every literal loopback address (web sockets are not held). */
-export const GUEST_LOOPBACK_PATTERNS = ['127.*', 'localhost', 'localhost:*', '[::1]*', '0.0.0.0*'].flatMap(
-  (host) => ['http', 'https'].map((scheme) => ({ urlPattern: `${scheme}://${host}/*` })),
-);
+/** Ports of the application's own services: the publishing backend and the tool server's range. */
+export const APP_SERVICE_PORTS: readonly number[] = [5409, ...Array.from({ length: 10 }, (_, i) => 5410 + i)];
 
-/** An http(s) address whose host is a loopback literal or "localhost". */
-export function isLoopbackUrl(url: string): boolean {
-  let host: string;
+/** What the web tab says when a guest page was kept from this computer's services. */
+export const GUEST_LOCAL_REFUSED = '已阻止访问本机服务';
+
+/** What asks for an address: a guest page (its own address) or the user (typed, a history step). */
+export interface GuestAsk {
+  url: string;
+  /** The address of the document asking; null when the user asked (the interface loads it). */
+  from: string | null;
+  /** Documents (navigations of a frame, pop-ups) pass the navigation policy besides. */
+  document: boolean;
+}
+
+export type GuestVerdict = { allowed: true } | { allowed: false; why: 'scheme' | 'local' };
+
+export interface GuestRuleOptions {
+  /** Resolves a name to its addresses (the artifact guard's lookup by default). */
+  lookup?: LookupAll;
+  /** Which addresses a guest document may show at all (default: web, "about:blank", blob). */
+  navigation?: () => ((url: string) => boolean) | null;
+  /** Ports never reachable on this computer: the application's services and the browser's control port. */
+  servicePorts?: () => Iterable<number>;
+  /** The browser's own host rules (test sites of development runs): their names stand in for public hosts. */
+  testSites?: readonly TestSite[];
+  /** How long a resolved name is believed, and the longest wait for a lookup. */
+  cacheMs?: number;
+  lookupTimeoutMs?: number;
+}
+
+/** Where an address leads, as far as guests are concerned. */
+type Reach = { local: false } | { local: true; port: number } | { service: true };
+
+/** Lookups that found nothing (no such name, or no name service at all): the browser finds nothing either. */
+const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA', 'EAI_AGAIN']);
+
+function defaultPort(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' || url.protocol === 'wss:' ? 443 : 80;
+}
+
+/** The origin for comparison: a web socket of a page's own server counts as that page's origin. */
+function originKey(url: URL): string {
+  const scheme = url.protocol === 'wss:' ? 'https:' : url.protocol === 'ws:' ? 'http:' : url.protocol;
+  return `${scheme}//${url.hostname}:${defaultPort(url)}`;
+}
+
+/** The host of a web address without brackets and trailing dots, in lower case. */
+function bareHostName(url: URL): string {
+  return url.hostname
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '')
+    .toLowerCase();
+}
+
+/** True or false when the host's text alone tells whether it is this computer's; null for other names. */
+function literalReach(host: string): boolean | null {
+  if (host.endsWith('localhost')) return true;
+  if (net.isIP(host)) return localAddressKind(host) !== null;
+  return null;
+}
+
+/** A web or web-socket address whose host, as written, is this computer (loopback, unspecified, link-local, "localhost"). */
+export function isLiterallyLocal(text: string): boolean {
   try {
-    const u = new URL(url);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-    host = u.hostname;
+    const url = new URL(text.trim());
+    return (
+      ['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol) && literalReach(bareHostName(url)) === true
+    );
   } catch {
     return false;
   }
-  return (
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    host === '[::1]' ||
-    host === '0.0.0.0' ||
-    /^127\.\d+\.\d+\.\d+$/.test(host)
-  );
+}
+
+/**
+ * The one rule for every request of a guest frame: documents and sub-resources of top and nested
+ * frames, forms, pop-ups and web sockets. Nothing may reach loopback, unspecified or link-local
+ * addresses in any spelling (IPv4-mapped forms, names ending in "localhost" with or without a
+ * trailing dot, names resolving there when the request is made); a guest page that is itself on
+ * loopback may reach its own origin only. The application's services and the browser's control
+ * port are never reachable, not even as an address the user typed.
+ */
+export class GuestRule {
+  private readonly lookup: LookupAll;
+  private readonly cache = new Map<string, { local: boolean; until: number }>();
+
+  constructor(private readonly options: GuestRuleOptions = {}) {
+    this.lookup = options.lookup ?? systemLookup;
+  }
+
+  async judge(ask: GuestAsk): Promise<GuestVerdict> {
+    const text = ask.url.trim();
+    if (ask.document && !(this.options.navigation?.() ?? defaultGuestNavigation)(text))
+      return { allowed: false, why: 'scheme' };
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return { allowed: !ask.document } as GuestVerdict;
+    }
+    if (!['http:', 'https:', 'ws:', 'wss:'].includes(url.protocol)) return { allowed: true };
+    const reach = await this.reach(url);
+    if ('service' in reach) return { allowed: false, why: 'local' };
+    if (!reach.local) return { allowed: true };
+    if (new Set(this.options.servicePorts?.() ?? APP_SERVICE_PORTS).has(reach.port))
+      return { allowed: false, why: 'local' };
+    if (ask.from === null) return { allowed: true };
+    // A page on loopback (a local development page) keeps its own origin, and only that.
+    let from: URL | null = null;
+    try {
+      from = new URL(ask.from);
+    } catch {}
+    if (from && originKey(from) === originKey(url)) {
+      const own = await this.reach(from);
+      if ('local' in own && own.local) return { allowed: true };
+    }
+    return { allowed: false, why: 'local' };
+  }
+
+  private async reach(url: URL): Promise<Reach> {
+    const port = defaultPort(url);
+    const host = bareHostName(url);
+    const literal = literalReach(host);
+    if (literal !== null) return literal ? { local: true, port } : { local: false };
+    const site = this.options.testSites?.find((t) => t.name === host);
+    if (site) {
+      // A test site stands in for a public host, unless it leads to one of our own services.
+      const sitePort = Number(site.target.split(':').pop());
+      return new Set(this.options.servicePorts?.() ?? APP_SERVICE_PORTS).has(sitePort)
+        ? { service: true }
+        : { local: false };
+    }
+    return (await this.resolvesLocal(host)) ? { local: true, port } : { local: false };
+  }
+
+  /** Whether any address of the name is local; a name without addresses leads nowhere. */
+  private async resolvesLocal(host: string): Promise<boolean> {
+    const now = Date.now();
+    const known = this.cache.get(host);
+    if (known && known.until > now) return known.local;
+    let local: boolean;
+    try {
+      const found = await Promise.race([
+        this.lookup(host),
+        new Promise<never>((_r, reject) =>
+          setTimeout(
+            () => reject(new Error('lookup timed out')),
+            this.options.lookupTimeoutMs ?? 3000,
+          ).unref(),
+        ),
+      ]);
+      local = found.some((a) => localAddressKind(a.address) !== null);
+    } catch (err) {
+      // Not found: the browser finds nothing either. Anything else is refused, being unknown.
+      local = !NOT_FOUND.has((err as NodeJS.ErrnoException).code ?? '');
+    }
+    this.cache.set(host, { local, until: now + (this.options.cacheMs ?? 10_000) });
+    if (this.cache.size > 500) this.cache.delete(this.cache.keys().next().value as string);
+    return local;
+  }
 }
 
 /** Addresses whose pages may set "Secure" cookies: https, and loopback served over http. */
@@ -379,7 +523,16 @@ export class GuestEventSource {
   private readonly frames = new Map<string, GuestFrame>();
   listener: ((e: GuestEvent) => void) | null = null;
 
-  constructor(private readonly isGuestTop: (frameId: string, parentId?: string) => boolean) {}
+  constructor(
+    private readonly isGuestTop: (frameId: string, parentId?: string) => boolean,
+    /** The shell is about to step a frame to this address itself (back, forward, reload). */
+    private readonly stepping: (url: string) => void = () => {},
+  ) {}
+
+  /** A navigation of the guest frame was refused; the page it shows stays. */
+  refused(frameId: string, url: string, error: string): void {
+    this.emit(frameId, { type: 'blocked', url, error });
+  }
 
   private emit(frameId: string, e: Omit<GuestEvent, 'frame'>): void {
     const f = this.frames.get(frameId);
@@ -401,11 +554,15 @@ export class GuestEventSource {
     if (!entry) return false;
     const [frameId, frame] = entry;
     let expression: string;
-    if (action === 'reload') expression = 'location.reload()';
-    else if (action === 'stop') expression = 'window.stop()';
+    if (action === 'reload') {
+      expression = 'location.reload()';
+      const current = frame.history.entries[frame.history.index];
+      if (current) this.stepping(current);
+    } else if (action === 'stop') expression = 'window.stop()';
     else {
       const url = frame.history.step(action === 'back' ? -1 : 1);
       if (url === null) return false;
+      this.stepping(url);
       expression = `location.replace(${JSON.stringify(url)})`;
     }
     const world = (await frame.session.send('Page.createIsolatedWorld', {
@@ -457,4 +614,68 @@ export class GuestEventSource {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
   }
+}
+
+/**
+ * Web sockets are the one kind of guest request the browser never holds for the layer: a script
+ * put into every guest document before the page's own refuses sockets to this computer as
+ * written (the same addresses as the rule; a page on loopback keeps its own origin) and to the
+ * given service ports. The interface's own origin is left alone.
+ */
+export function guestSocketScript(
+  interfaceOrigin: string,
+  servicePorts: readonly number[],
+  /** Names the browser itself resolves to one of those services (test sites). */
+  localNames: readonly string[] = [],
+): string {
+  return `(() => {
+  const Native = globalThis.WebSocket;
+  if (typeof Native !== 'function' || globalThis.location?.origin === ${JSON.stringify(interfaceOrigin)}) return;
+  const service = new Set(${JSON.stringify([...servicePorts])});
+  const names = new Set(${JSON.stringify([...localNames])});
+  const v4 = (h) => {
+    const m = /^(\\d+)\\.(\\d+)\\.\\d+\\.\\d+$/.exec(h);
+    return !!m && (m[1] === '127' || m[1] === '0' || (m[1] === '169' && m[2] === '254'));
+  };
+  const v6 = (h) => {
+    if (!h.startsWith('[')) return false;
+    const a = h.slice(1, -1).toLowerCase();
+    if (a === '::' || a === '::1' || /^fe[89ab]/.test(a)) return true;
+    // IPv4 in IPv6 (mapped, translated, compatible): the browser writes the last two groups in hex.
+    const m = /^::(?:ffff:(?:0:)?)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
+    if (!m) return false;
+    const hi = parseInt(m[1], 16);
+    return v4([hi >> 8, hi & 255, 0, 0].join('.'));
+  };
+  const port = (u) => Number(u.port || (u.protocol === 'wss:' || u.protocol === 'https:' ? 443 : 80));
+  const local = (u) => {
+    const host = u.hostname.toLowerCase().replace(/\\.+$/, '');
+    return host.endsWith('localhost') || names.has(host) || v4(host) || v6(host);
+  };
+  const own = (u) => {
+    const page = new URL(globalThis.location.href);
+    const scheme = (p) => (p === 'wss:' ? 'https:' : p === 'ws:' ? 'http:' : p);
+    return local(page) && scheme(page.protocol) === scheme(u.protocol) && page.hostname === u.hostname && port(page) === port(u);
+  };
+  const Checked = function WebSocket(url, protocols) {
+    if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
+    let u;
+    try { u = new URL(String(url), globalThis.location.href); } catch { u = null; }
+    if (u && (service.has(port(u)) ? local(u) : local(u) && !own(u)))
+      throw new DOMException('已阻止访问本机服务', 'SecurityError');
+    return Reflect.construct(Native, protocols === undefined ? [url] : [url, protocols], new.target);
+  };
+  Checked.prototype = Native.prototype;
+  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Object.defineProperty(Checked, k, { value: Native[k] });
+  Object.defineProperty(Native.prototype, 'constructor', { value: Checked, configurable: false, writable: false });
+  Object.defineProperty(globalThis, 'WebSocket', { value: Checked, configurable: false, writable: false });
+})();`;
+}
+
+/**
+ * Workers of the main window's page open no web socket at all (the interface runs none): a worker
+ * held at its start cannot yet tell its own address, so the documents' guard cannot run there.
+ */
+export function guestWorkerSocketScript(): string {
+  return `globalThis.WebSocket = function WebSocket() { throw new DOMException('已阻止访问本机服务', 'SecurityError'); };`;
 }

@@ -19,6 +19,7 @@ const INDEX = `<!doctype html><html><body><input id="file" type="file">
   });
 </script></body></html>`;
 
+const LINKED = 'linked.example.com';
 let env: ReturnType<typeof testPlatform>;
 let server: Loopback;
 let main: ShellWindow;
@@ -65,7 +66,14 @@ beforeAll(async () => {
     '/slow': (_req, res) =>
       setTimeout(() => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>slow</p>'), 200),
   });
-  env = testPlatform({ 'index.html': INDEX }, { env: { QUZARA_DIALOG_SCRIPT: '' } });
+  // The interface's own links never open this computer: its pop-ups go to a public-looking name.
+  env = testPlatform(
+    { 'index.html': INDEX },
+    {
+      env: { QUZARA_DIALOG_SCRIPT: '' },
+      testSites: [{ name: LINKED, target: new URL(server.origin).host }],
+    },
+  );
   main = await env.platform.createWindow({ kind: 'main' });
   page = await env.page(main);
   await page.waitForFunction(() => !!window.shellBridge && document.readyState === 'complete');
@@ -263,6 +271,24 @@ describe('closing', () => {
 });
 
 describe('windows opened by pages', () => {
+  it('a link of the interface to this computer opens no window and reaches nothing', async () => {
+    const refused: string[] = [];
+    env.platform.guestViews.onLocalLinkRefused((url) => refused.push(url));
+    const before = env.platform.getAllWindows().length;
+    const requests = server.requests.length;
+    const port = new URL(server.origin).port;
+    const urls = [`${server.origin}/plain?direct`, `http://[::ffff:7f00:1]:${port}/plain?mapped`];
+    await page.evaluate((list) => {
+      for (const u of list) void window.open(u, '_blank', 'noopener');
+    }, urls);
+    await waitFor(() => refused.length === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(refused.sort()).toEqual([...urls].sort());
+    expect(env.platform.getAllWindows().length).toBe(before);
+    expect(server.requests.slice(requests)).toEqual([]);
+    env.platform.guestViews.onLocalLinkRefused(null);
+  });
+
   it.each([
     ['deny', 0],
     ['allow', 1],
@@ -278,13 +304,14 @@ describe('windows opened by pages', () => {
       });
       const before = env.platform.getAllWindows().length;
       const requests = server.requests.length;
-      const url = `${server.origin}/plain?from=${action}`;
+      const url = `http://${LINKED}/plain?from=${action}`;
       await page.evaluate((u) => void window.open(u), url);
       await waitFor(() => asked.length === 1);
       const reached = () => server.requests.slice(requests).some((r) => r.path === '/plain');
       if (windows) await waitFor(() => env.platform.getAllWindows().length === before + 1 && reached());
       else await new Promise((r) => setTimeout(r, 500));
-      expect(asked).toEqual([url]);
+      // The browser tries https first for a public-looking name.
+      expect(asked.map((u) => u.replace(/^https:/, 'http:'))).toEqual([url]);
       expect(env.platform.getAllWindows().length).toBe(before + windows);
       expect(reached()).toBe(windows === 1);
       if (windows) {
@@ -303,7 +330,7 @@ describe('windows opened by pages', () => {
     if (withHandler) main.webContents.setWindowOpenHandler!(() => ({ action: 'allow' }));
     const before = env.platform.getAllWindows().length;
     const requests = server.requests.length;
-    const url = `${server.origin}/plain?noopener=${withHandler}`;
+    const url = `http://${LINKED}/plain?noopener=${withHandler}`;
     // Such a window runs in a process of its own, as links with target "_blank" do.
     await page.evaluate((u) => void window.open(u, '_blank', 'noopener'), url);
     await waitFor(

@@ -32,6 +32,8 @@ export interface TargetHooks {
   onBinding(target: PageTarget, payload: string, frameId: string, contextId: number): void;
   /** Frames of other processes (cross-site frames) attach as their own targets. */
   childAttached?(target: PageTarget, session: CdpSession): Promise<void>;
+  /** A worker of the page, held before its first script. */
+  workerAttached?(target: PageTarget, session: CdpSession): Promise<void>;
 }
 
 interface FrameInfo {
@@ -135,6 +137,7 @@ export class PageTarget {
   private async attachChild(sessionId: string, type: string): Promise<void> {
     const s = this.connection.session(sessionId);
     if (type !== 'iframe') {
+      if (type === 'worker') await this.hooks.workerAttached?.(this, s).catch(() => {});
       s.fire('Runtime.runIfWaitingForDebugger');
       return;
     }

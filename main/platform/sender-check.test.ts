@@ -52,6 +52,8 @@ beforeAll(async () => {
     if (route === 'fail') throw new Error('路由失败');
     return { route, args };
   });
+  // The interface loads the foreign frame as a web tab does: it tells the layer first.
+  await platform.guestViews.userLoad(`${foreign.origin}/frame`);
   const created = await platform.createWindow({ kind: 'main' });
   // The test's own DevTools client joins once the page and its frames have loaded: a second client
   // attaching while the cross-site frame is still held at its start can leave that frame held.

@@ -322,7 +322,8 @@ export interface ShellSession {
 export interface GuestEvent {
   /** The guest frame's name, as the interface gave it to the frame element. */
   frame: string;
-  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed';
+  /** `blocked`: a navigation of the page was refused (`error` says why); the page stays. */
+  type: 'start-loading' | 'navigated' | 'navigated-in-page' | 'stop-loading' | 'failed' | 'blocked';
   url?: string;
   title?: string;
   error?: string;
@@ -338,6 +339,13 @@ export interface GuestViews {
   setNavigationPolicy(allow: ((url: string) => boolean) | null): void;
   /** Receives the address of every window a guest page tries to open; no window is ever made. */
   setPopupHandler(handler: ((url: string) => void) | null): void;
+  /**
+   * The user asked a web tab to show this address: judged as the user's own (this computer's
+   * services never pass) and, when it passes, let through once its frame asks for it.
+   */
+  userLoad(url: string): Promise<boolean>;
+  /** Told of every link of the interface or of a link window refused as leading to this computer. */
+  onLocalLinkRefused(listener: ((url: string) => void) | null): void;
   /** Guest frames' cookies are this partition's from now on (resolves once they are in place). */
   usePartition(partition: string): Promise<void>;
   /** Load events of guest frames (by the frame's name): navigations, loading, titles, failures. */

@@ -6,6 +6,7 @@ import type { PushListener } from '@common/shell-bridge';
 import { AppUpdater } from '@/components/slots/AppUpdater';
 import { CommentSyncTrigger } from '@/components/slots/CommentSyncTrigger';
 import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
+import { LinkRefusedNotice } from '@/components/slots/LinkRefusedNotice';
 import { SauUpdateNotice } from '@/components/slots/SauUpdateNotice';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
 import { ShellNotices } from '@/components/slots/ShellNotices';
@@ -171,6 +172,7 @@ export default function GlobalLayout() {
       <FrontendUpdater />
       <SauUpdateNotice />
       <ShellNotices />
+      <LinkRefusedNotice />
     </Layout>
   );
 }

@@ -305,10 +305,16 @@ export function ReplyQueuePanel({
     }
   };
 
+  /** The in-app window; an address of this computer is refused with the shell's message. */
+  const openInApp = (address: string, title: string) => {
+    const answer = openInAppUrl(address, title);
+    if (!answer.ok) message.warning(answer.error);
+  };
+
   const openCommenterProfile = async (item: ReplyQueueItem) => {
     const known = safeHttpUrl(item.userUrl) ?? profiles[item.key];
     if (known) {
-      openInAppUrl(known, '抖音主页');
+      openInApp(known, '抖音主页');
       return;
     }
     if (!item.who || resolving.current) return;
@@ -324,7 +330,7 @@ export function ReplyQueuePanel({
       const url = r?.code === 200 ? safeHttpUrl(r.data?.url) : null;
       if (url) {
         setProfiles((prev) => ({ ...prev, [item.key]: url }));
-        openInAppUrl(url, '抖音主页');
+        openInApp(url, '抖音主页');
       } else message.warning(`没找到「${item.who}」的主页（可能昵称对不上）`);
     } catch (err) {
       message.error(errMessage(err) || '解析主页失败');
@@ -336,7 +342,7 @@ export function ReplyQueuePanel({
 
   const openWorkWithLogin = async (item: ReplyQueueItem, address: string) => {
     if (!item.accountFile) {
-      openInAppUrl(address, '抖音作品');
+      openInApp(address, '抖音作品');
       return;
     }
     if (opening.current) return;
@@ -351,11 +357,11 @@ export function ReplyQueuePanel({
         );
       else {
         message.warning(r?.msg || '带登录态打开失败，已改用应用内窗口');
-        openInAppUrl(address, '抖音作品');
+        openInApp(address, '抖音作品');
       }
     } catch (err) {
       message.warning(errMessage(err) || '带登录态打开失败，已改用应用内窗口');
-      openInAppUrl(address, '抖音作品');
+      openInApp(address, '抖音作品');
     } finally {
       opening.current = false;
       setOpeningKey(null);

@@ -1,19 +1,27 @@
 import dayjs from 'dayjs';
+import { LOCAL_LINK_REFUSED } from '@common/ipc/artifact';
 import { openExternalUrl } from '@/services/openExternalUrl';
 import { shellBridge } from '@/services/shellBridge';
 
-/** The reusable in-app web window; the system browser when the shell is absent or refuses. */
-export function openInAppUrl(address: string, title: string): void {
-  if (!address) return;
+/**
+ * The reusable in-app web window; the system browser when the shell is absent or fails. An
+ * address of this computer is opened nowhere: the answer carries the shell's message.
+ */
+export function openInAppUrl(address: string, title: string): { ok: true } | { ok: false; error: string } {
+  if (!address) return { ok: false, error: '缺少地址' };
   if (shellBridge.inShell) {
     try {
-      shellBridge.sendSync('controller/window/openUrlWin', address, { title });
-      return;
+      const answer = shellBridge.sendSync('controller/window/openUrlWin', address, { title }) as
+        { ok?: boolean; error?: string } | undefined;
+      if (answer?.ok === false && answer.error === LOCAL_LINK_REFUSED)
+        return { ok: false, error: LOCAL_LINK_REFUSED };
+      return { ok: true };
     } catch (err) {
       console.warn('[replies] in-app window failed, using the system browser', err);
     }
   }
   openExternalUrl(address);
+  return { ok: true };
 }
 
 /** The public web address of a Douyin work. */

@@ -2,7 +2,7 @@
  * What a workbench tab shows: a live web page in a guest view, a picture, a video, a sound, a PDF, a
  * markdown or text document, agent HTML in a sandboxed frame, or a placeholder.
  */
-import { Button, Empty, Spin, Tag, Typography } from 'antd';
+import { Alert, Button, Empty, Spin, Tag, Typography } from 'antd';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import Markdown from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -175,6 +175,35 @@ export function HtmlArtifactViewer({ tab }: { tab: ArtifactTab }) {
   );
 }
 
+/**
+ * The browser shows an embedded PDF in a frame of the page, which the shell judges like a guest's:
+ * the interface says first that the address is its own, then embeds it.
+ */
+function PdfEmbed({ address }: { address: string }) {
+  const [state, setState] = useState<{ src?: string; error?: string }>({});
+  useEffect(() => {
+    let gone = false;
+    const show = (answer: { ok: boolean; error?: string } | null) => {
+      if (!gone) setState(answer?.ok === false ? { error: answer.error } : { src: address });
+    };
+    if (!shellBridge.inShell || !/^https?:/i.test(address)) show(null);
+    else void shellBridge.invoke('artifact:embed-load', { url: address }).then(show, () => show(null));
+    return () => {
+      gone = true;
+    };
+  }, [address]);
+  if (state.error) return <Alert type="warning" showIcon title={state.error} style={{ margin: 16 }} />;
+  if (!state.src) return <Spin style={{ margin: 'auto' }} />;
+  return (
+    <embed
+      src={state.src}
+      type="application/pdf"
+      data-testid="artifact-pdf"
+      style={{ width: '100%', height: '100%' }}
+    />
+  );
+}
+
 export function MediaArtifactViewer({ tab, active = true }: { tab: ArtifactTab; active?: boolean }) {
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
@@ -244,16 +273,7 @@ export function MediaArtifactViewer({ tab, active = true }: { tab: ArtifactTab; 
         />
       </div>
     );
-  if (tab.kind === 'pdf')
-    return (
-      <embed
-        key={attempt}
-        src={address}
-        type="application/pdf"
-        data-testid="artifact-pdf"
-        style={{ width: '100%', height: '100%' }}
-      />
-    );
+  if (tab.kind === 'pdf') return <PdfEmbed key={attempt} address={address} />;
   const duration = tab.meta?.duration;
   return (
     <div style={box}>

@@ -34,6 +34,7 @@ import {
 import { ArtifactViewer } from './ArtifactViewers';
 import { KIND_ICONS, KIND_LABELS } from './kinds';
 import { navigateWithRetry } from './webviewRegistry';
+import { LOCAL_LINK_REFUSED } from '@common/ipc/artifact';
 
 const NO_SESSION = '请先选择或新建对话';
 const OPEN_URL_PUSH = 'artifact:open-url';
@@ -64,9 +65,11 @@ export async function downloadArtifact(
   }
 }
 
-function openExternal(url: string): void {
-  if (!shellBridge.inShell) return;
-  void shellBridge.invoke('artifact:open-external', { url }).catch(() => {});
+/** Hands an address to the system; answers the shell's refusal text, if any. */
+async function openExternal(url: string): Promise<string | null> {
+  if (!shellBridge.inShell) return null;
+  const answer = await shellBridge.invoke('artifact:open-external', { url }).catch(() => null);
+  return answer && !answer.ok && answer.error === LOCAL_LINK_REFUSED ? answer.error : null;
 }
 
 const LAYER_KINDS: ReadonlySet<ArtifactKind> = new Set(['image', 'video', 'audio', 'pdf', 'markdown']);
@@ -143,7 +146,9 @@ function WorkbenchBody({ sessionId, tabs, activeTab, onClose }: BodyProps) {
         return false;
       }
       if (parsed.external) {
-        openExternal(parsed.url);
+        void openExternal(parsed.url).then((refused) => {
+          if (refused) void message.warning(refused);
+        });
         return true;
       }
       if (activeTab?.kind === 'web') {
@@ -312,6 +317,10 @@ function AddressBar({ tab, onSubmit }: { tab: ArtifactTab; onSubmit: (input: str
   const [draft, setDraft] = useState(shown);
   const input = useRef<InputRef>(null);
   useEffect(() => setDraft(shown), [shown]);
+  // A refused address leaves the page where it was: so does the address bar.
+  useEffect(() => {
+    if (snapshot.blocked) setDraft(shown);
+  }, [snapshot.blocked, shown]);
   const freshBlank = tab.kind === 'web' && tab.currentUrl === 'about:blank' && tab.title === '新标签页';
   useLayoutEffect(() => {
     if (freshBlank) input.current?.focus();
@@ -530,6 +539,19 @@ function ContentArea({
             />
           </div>
         ))}
+      {activeTab && isWebArtifact(activeTab) && snapshot.blocked && !snapshot.error ? (
+        <Alert
+          type="warning"
+          showIcon
+          closable
+          onClose={() => registry.update(activeTab.id, { blocked: undefined })}
+          title={snapshot.blocked}
+          description="该地址指向本机上的服务，已被拦截；当前页面可以继续使用。"
+          // At the bottom, over the least of the page: the page stays in use.
+          style={{ position: 'absolute', bottom: 8, left: 8, right: 8, zIndex: 5 }}
+          data-testid="artifact-web-blocked"
+        />
+      ) : null}
       {activeTab && isWebArtifact(activeTab) && snapshot.error ? (
         <Alert
           type="error"

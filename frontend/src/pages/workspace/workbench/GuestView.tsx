@@ -64,14 +64,31 @@ class GuestHandle implements WebviewHandle {
   constructor(
     readonly frame: HTMLIFrameElement,
     readonly name: string,
+    /** Told when the main process refused an address the user asked for. */
+    private readonly refused: (error: string) => void = () => {},
   ) {}
 
   private command(action: ArtifactGuestAction): void {
     void shellBridge.invoke('artifact:guest-command', { frame: this.name, action }).catch(() => {});
   }
 
+  /** The main process judges the address first (never one of this computer's services). */
   loadURL(url: string): void {
-    if (isGuestAddress(url)) this.frame.src = url;
+    if (!isGuestAddress(url)) return;
+    if (url === 'about:blank') {
+      this.frame.src = url;
+      return;
+    }
+    void shellBridge
+      .invoke('artifact:guest-load', { frame: this.name, url })
+      .then(
+        (answer) => answer,
+        () => ({ ok: false as const, error: '网页无法打开' }),
+      )
+      .then((answer) => {
+        if (answer?.ok) this.frame.src = url;
+        else this.refused((answer && !answer.ok && answer.error) || '网页无法打开');
+      });
   }
   goBack(): void {
     this.command('back');
@@ -125,7 +142,14 @@ export function GuestView({ tabId, firstUrl, active, onTitle, onUrl }: GuestView
     // No feature is delegated to the page, loopback and local-network access included.
     frame.allow = GUEST_FEATURES_DENIED;
     frame.style.cssText = 'width:100%;height:100%;border:none;display:block;background:#fff';
-    const view = new GuestHandle(frame, name);
+    // The browser's own error page stays out of sight: the workbench shows its own.
+    const showFrame = (shown: boolean) => {
+      frame.style.visibility = shown ? 'visible' : 'hidden';
+    };
+    const view = new GuestHandle(frame, name, (error) => {
+      registry.update(tabId, { loading: false, blocked: error });
+      if (!ready) becomeReady();
+    });
     handleRef.current = view;
     let ready = false;
     let gone = false;
@@ -154,10 +178,17 @@ export function GuestView({ tabId, firstUrl, active, onTitle, onUrl }: GuestView
       if (typeof e.canGoBack === 'boolean') view.back = e.canGoBack;
       if (typeof e.canGoForward === 'boolean') view.forward = e.canGoForward;
       if (e.type === 'start-loading') registry.update(tabId, { loading: true, error: undefined });
-      else if (e.type === 'navigated' || e.type === 'navigated-in-page') {
+      else if (e.type === 'blocked') {
+        // The page stays where it was and usable; the tab says why it did not go on.
+        registry.update(tabId, { loading: false, blocked: e.error || '已阻止访问本机服务' });
+      } else if (e.type === 'navigated' || e.type === 'navigated-in-page') {
         if (e.url) {
           view.url = e.url;
-          registry.update(tabId, { error: undefined });
+          if (e.type === 'navigated') showFrame(true);
+          registry.update(tabId, {
+            error: undefined,
+            ...(e.type === 'navigated' ? { blocked: undefined } : {}),
+          });
           reportUrl(e.url);
         }
         if (e.type === 'navigated') becomeReady();
@@ -171,6 +202,7 @@ export function GuestView({ tabId, firstUrl, active, onTitle, onUrl }: GuestView
         }
       } else if (e.type === 'failed') {
         if (e.url) view.url = e.url;
+        showFrame(false);
         becomeReady();
         registry.update(tabId, { loading: false, error: e.error || '加载失败' });
         refreshHistory();

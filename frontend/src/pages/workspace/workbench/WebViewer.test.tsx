@@ -47,6 +47,10 @@ describe('web viewer', () => {
       'artifact:guest-attach': { ok: true, partition: PARTITION },
       'artifact:guest-command': { ok: true },
       'artifact:guest-detach': { ok: true },
+      'artifact:guest-load': (request: unknown) =>
+        (request as { url: string }).url.includes('127.0.0.1')
+          ? { ok: false, error: '已阻止访问本机服务' }
+          : { ok: true },
     });
     const registry = new WebviewRegistry();
     const onUrl = vi.fn();
@@ -59,10 +63,14 @@ describe('web viewer', () => {
     expect(frame.getAttribute('src')).toBeNull();
     expect(registry.getSnapshot('w1')).toMatchObject({ ready: false, loading: true });
     await waitFor(() => expect(frame.getAttribute('src')).toBe('https://a.example/'));
-    expect(shell.calls[0]).toEqual({
-      channel: 'artifact:guest-attach',
-      args: [{ frame: name, partition: PARTITION }],
-    });
+    // the frame element's own load makes the view ready
+    act(() => void frame.dispatchEvent(new Event('load')));
+    expect(registry.getSnapshot('w1').ready).toBe(true);
+    expect(shell.calls.slice(0, 2)).toEqual([
+      { channel: 'artifact:guest-attach', args: [{ frame: name, partition: PARTITION }] },
+      // the main process judges the address before the frame is given it
+      { channel: 'artifact:guest-load', args: [{ frame: name, url: 'https://a.example/' }] },
+    ]);
 
     const push = (e: Record<string, unknown>) =>
       act(() => shell!.push('artifact:guest-event', { frame: name, ...e }));
@@ -88,10 +96,24 @@ describe('web viewer', () => {
     registry.navigate('w1', 'javascript:alert(1)');
     expect(frame.getAttribute('src')).toBe('https://a.example/');
     registry.navigate('w1', 'https://c.example/');
+    await waitFor(() => expect(frame.getAttribute('src')).toBe('https://c.example/'));
+    // an address of this computer never reaches the frame; the tab says why
+    registry.navigate('w1', 'http://127.0.0.1:5409/api/delete');
+    await waitFor(() => expect(registry.getSnapshot('w1').blocked).toBe('已阻止访问本机服务'));
     expect(frame.getAttribute('src')).toBe('https://c.example/');
+    // a page's own refused navigation: reported, the page stays shown
+    push({ type: 'navigated', url: 'https://c.example/' });
+    expect(registry.getSnapshot('w1').blocked).toBeUndefined();
+    push({ type: 'blocked', url: 'http://localhost./', error: '已阻止访问本机服务' });
+    expect(registry.getSnapshot('w1')).toMatchObject({ blocked: '已阻止访问本机服务', error: undefined });
+    expect(frame.style.visibility).not.toBe('hidden');
 
+    // a failed load: only the workbench's error box shows, not the browser's error page
     push({ type: 'failed', url: 'https://c.example/', error: '网页无法打开' });
     expect(registry.getSnapshot('w1')).toMatchObject({ loading: false, error: '网页无法打开' });
+    expect(frame.style.visibility).toBe('hidden');
+    push({ type: 'navigated', url: 'https://d.example/' });
+    expect(frame.style.visibility).toBe('visible');
     unmount();
     expect(shell.calls.at(-1)).toEqual({ channel: 'artifact:guest-detach', args: [{ frame: name }] });
   });

@@ -11,6 +11,8 @@ export interface WebviewSnapshot {
   canGoForward: boolean;
   loading: boolean;
   error?: string;
+  /** A navigation (or an address asked for) was refused; the page shown stays usable. */
+  blocked?: string;
 }
 
 /** What the registry needs of an embedded web view element. */
@@ -147,6 +149,10 @@ export class WebviewRegistry {
   }
 
   private load(entry: Entry, url: string): void {
+    if (entry.snapshot.blocked) {
+      entry.snapshot = { ...entry.snapshot, blocked: undefined };
+      this.emit();
+    }
     try {
       const result = entry.element.loadURL(url);
       // failed loads surface through the view's own events
