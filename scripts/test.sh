@@ -6,4 +6,8 @@ bash scripts/setup.sh
 npm run build
 npx tsc -p tsconfig.json --noEmit
 npx eslint . --max-warnings=-1
-npx vitest run "$@"
+if [ $# -gt 0 ]; then
+  exec npx vitest run "$@"
+fi
+npx vitest run --project main --project frontend
+bash scripts/lib/e2e-shards.sh

@@ -187,7 +187,12 @@ describe('the interface in the application', () => {
             'xpath=ancestor::li[contains(@class,"ant-menu-submenu")][1]/div[contains(@class,"ant-menu-submenu-title")]',
           )
           .click();
+      // a menu entry shows its screen once the screen's data is here, a moment after the click
+      const before = hashPath();
       await item.click();
+      await waitFor('the entry to navigate', () => hashPath() !== before || undefined, 1500).catch(
+        () => undefined,
+      );
       note();
     }
     // the user menu, all but signing out

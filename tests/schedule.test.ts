@@ -243,7 +243,8 @@ describe('agent schedules in the application', () => {
     // The computer's clock (UTC here), the clock the usage log shows too.
     const utc = (t: number) => new Date(t).toISOString().slice(0, 19).replace('T', ' ');
     const finished = utc(runs[0].completedAt);
-    await drawer.locator('.ant-table-row').first().getByText(finished).waitFor();
+    // a run that starts and ends within one second shows that time twice
+    await drawer.locator('.ant-table-row').first().getByText(finished).first().waitFor();
     await shot('drawer');
     await drawer.getByText('查看对话').click();
     await waitFor('the chat page', () => hashPath() === '/dsh');

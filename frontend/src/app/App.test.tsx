@@ -2,6 +2,7 @@ import { render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { authStorage, LOGIN_PATH } from '@/services/authStorage';
 import { App, createAppRouter, preloadStartScreen, signedOutStartPath } from './App';
+import { landingPath } from './routes';
 
 describe('signed-out start', () => {
   afterEach(() => authStorage.clearAuth());
@@ -37,5 +38,18 @@ describe('signed-out start', () => {
     expect(container.querySelector('.qz-login-card form')).not.toBeNull();
     expect(container.querySelector('.qz-boot')).toBeNull();
     unmount();
+  });
+});
+
+describe('menu landings', () => {
+  it.each([
+    ['/dashboard', '/dashboard/operations'],
+    ['/assets', '/assets/works'],
+    ['/explore', '/explore/agent'],
+    ['/platform', '/platform'],
+    ['/skill', '/skill'],
+    ['/dashboard/search', '/dashboard/search'],
+  ])('%s opens %s without a redirect in between', (entry, landing) => {
+    expect(landingPath(entry)).toBe(landing);
   });
 });

@@ -2,8 +2,8 @@ import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { Suspense, useEffect, useState } from 'react';
 import { createHashRouter, matchRoutes, RouterProvider } from 'react-router-dom';
-import { authStorage } from '@/services/authStorage';
-import { preloadRoutes, routeTable } from './routes';
+import { authStorage, LOGIN_PATH } from '@/services/authStorage';
+import { preloadRoutes, routeTable, startRoute } from './routes';
 import { buildAppTheme } from './theme';
 
 /**
@@ -21,6 +21,15 @@ export function createAppRouter() {
   const router = createHashRouter(routeTable);
   const start = signedOutStartPath(router.state.location.pathname);
   if (start) void router.navigate(start, { replace: true });
+  // A screen's loads and code start when its route is chosen, not once it has been drawn. The first
+  // screen after signing in is left to load as it is drawn: the layout around it is new as well.
+  let shown = router.state.location.pathname;
+  router.subscribe(({ location }) => {
+    if (location.pathname === shown) return;
+    const from = shown;
+    shown = location.pathname;
+    if (!from.startsWith(LOGIN_PATH)) startRoute(shown, from);
+  });
   authStorage.setNavigator({
     currentPath: () => router.state.location.pathname,
     replace: (path) => void router.navigate(path, { replace: true }),

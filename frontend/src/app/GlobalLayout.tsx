@@ -18,6 +18,8 @@ import '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
 import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
+import { landingPath } from './routes';
+import { useOpenScreen } from './useOpenScreen';
 import { signOut } from './session';
 import { runSkillMaintenanceOnce } from './skillMaintenance';
 import './GlobalLayout.css';
@@ -76,6 +78,7 @@ export default function GlobalLayout() {
   const [openKeys, setOpenKeys] = useState<string[]>(() => openKeysFor(pathname));
   const signedIn = Boolean(user?._id);
   const items = useMemo(() => toItems(sideMenu, collapsed), [collapsed]);
+  const openScreen = useOpenScreen();
 
   useEffect(() => {
     if (signedIn) runSkillMaintenanceOnce();
@@ -134,7 +137,7 @@ export default function GlobalLayout() {
                 selectedKeys={selected ? [selected] : []}
                 openKeys={collapsed ? undefined : openKeys}
                 onOpenChange={setOpenKeys}
-                onClick={({ key }) => navigate(String(key))}
+                onClick={({ key }) => openScreen(landingPath(String(key)))}
               />
             </div>
             <SessionListSlot collapsed={collapsed} />

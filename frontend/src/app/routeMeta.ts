@@ -3,6 +3,11 @@ import { useMatches } from 'react-router-dom';
 /** What a route carries for the frame: its title and, for menu entries, its name. */
 export interface RouteHandle {
   title?: string;
+  /**
+   * Starts what the screen loads, as soon as its route is chosen (before its code and first draw);
+   * answers when those loads are done.
+   */
+  start?: () => Promise<unknown>;
 }
 
 /** The title of the deepest matched route that has one. */

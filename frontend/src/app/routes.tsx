@@ -68,12 +68,31 @@ const ExploreSection = page(() => import('@/pages/explore/ExploreSection'));
 const SolutionTemplatesPage = page(() => import('@/pages/explore/SolutionTemplatesPage'));
 const AigcGallery = page(() => import('@/pages/explore/AigcGallery'));
 
+const startAgents = starts(
+  () => import('@/models/agent'),
+  (m) => m.startRemoteAgentsLoad(),
+);
+
 function el(C: ComponentType) {
   return <C />;
 }
 
-function leaf(path: string, title: string, C: ComponentType = planned(title)): RouteObject {
-  return { path, element: el(C), handle: { title } satisfies RouteHandle };
+function leaf(
+  path: string,
+  title: string,
+  C: ComponentType = planned(title),
+  start?: RouteHandle['start'],
+): RouteObject {
+  return { path, element: el(C), handle: { title, start } satisfies RouteHandle };
+}
+
+/**
+ * A route's loads, from a module fetched with them (the screen's own code may still be on its way);
+ * once that module is here they start in the navigation itself. Answers when the loads are done.
+ */
+function starts<M>(load: () => Promise<M>, run: (m: M) => Promise<unknown>): () => Promise<unknown> {
+  let loaded: M | undefined;
+  return () => (loaded ? run(loaded) : load().then((m) => run((loaded = m))));
 }
 
 /**
@@ -89,16 +108,24 @@ export const routeTable: RouteObject[] = [
       { index: true, element: <Navigate to="/home" replace /> },
       leaf('home', 'AI任务', HomePage),
       leaf('dsh', '对话', ChatPage),
-      leaf('skill', '技能', SkillLibraryPage),
-      leaf('agent', '智能体', AgentPage),
-      leaf('schedule', '自动化任务', SchedulePage),
+      leaf(
+        'skill',
+        '技能',
+        SkillLibraryPage,
+        starts(
+          () => import('@/pages/skill/skillLoads'),
+          (m) => m.startSkillLoads(),
+        ),
+      ),
+      leaf('agent', '智能体', AgentPage, startAgents),
+      leaf('schedule', '自动化任务', SchedulePage, startAgents),
       {
         path: 'explore',
         element: el(ExploreSection),
         handle: { title: '探索' },
         children: [
           { index: true, element: <Navigate to="/explore/agent" replace /> },
-          leaf('agent', '智能体', ExploreAgentPage),
+          leaf('agent', '智能体', ExploreAgentPage, startAgents),
           leaf('template', '方案', SolutionTemplatesPage),
           leaf('aigc', '灵感', AigcGallery),
         ],
@@ -110,7 +137,15 @@ export const routeTable: RouteObject[] = [
           { index: true, element: el(PlatformPage), handle: { title: '平台账号' } },
           leaf('accounts', '已授权账号', PlatformAccountsPage),
           leaf('accounts/video', '账号视频', PlatformAccountsVideoPage),
-          leaf('comments', '私信评论', PlatformCommentsPage),
+          leaf(
+            'comments',
+            '私信评论',
+            PlatformCommentsPage,
+            starts(
+              () => import('@/pages/platform/comments/commentsLoads'),
+              (m) => m.startCommentsLoads(),
+            ),
+          ),
           leaf('replies', '评论回复', PlatformRepliesPage),
         ],
       },
@@ -122,8 +157,24 @@ export const routeTable: RouteObject[] = [
         handle: { title: '看板' },
         children: [
           { index: true, element: <Navigate to="/dashboard/operations" replace /> },
-          leaf('operations', '运营数据', DashboardOperationsPage),
-          leaf('search', '抖音排名', DashboardSearchPage),
+          leaf(
+            'operations',
+            '运营数据',
+            DashboardOperationsPage,
+            starts(
+              () => import('@/pages/dashboard/operationsLoads'),
+              (m) => m.startOperationsLoads(),
+            ),
+          ),
+          leaf(
+            'search',
+            '抖音排名',
+            DashboardSearchPage,
+            starts(
+              () => import('@/pages/dashboard/searchLoads'),
+              (m) => m.startSearchLoads(),
+            ),
+          ),
           leaf('geo', 'GEO排名', DashboardGeoPage),
           leaf('lead', '销售线索', DashboardLeadPage),
           leaf('monitor', '监控', DashboardMonitorPage),
@@ -135,8 +186,24 @@ export const routeTable: RouteObject[] = [
         handle: { title: '资产' },
         children: [
           { index: true, element: <Navigate to="/assets/works" replace /> },
-          leaf('pan', '素材', MaterialDrive),
-          leaf('works', '作品', AssetsWorksPage),
+          leaf(
+            'pan',
+            '素材',
+            MaterialDrive,
+            starts(
+              () => import('@/pages/assets/pan/driveLoads'),
+              (m) => m.startDriveLoads(),
+            ),
+          ),
+          leaf(
+            'works',
+            '作品',
+            AssetsWorksPage,
+            starts(
+              () => import('@/pages/assets/works/worksLoads'),
+              (m) => m.startWorksLoads(),
+            ),
+          ),
           leaf('human', '数字人', DigitalHumansPage),
           {
             path: 'product',
@@ -193,6 +260,50 @@ export function listRoutes(
   }
   return out;
 }
+
+/**
+ * Where a menu entry lands: a section whose index only redirects opens its first screen directly,
+ * without drawing the section once for the redirect.
+ */
+export function landingPath(pathname: string): string {
+  const matched = matchRoutes(routeTable, pathname) ?? [];
+  const last = matched[matched.length - 1]?.route;
+  const to = last?.index
+    ? (last.element as { props?: { to?: unknown } } | null | undefined)?.props?.to
+    : undefined;
+  return typeof to === 'string' ? to : pathname;
+}
+
+// A route prepared by a menu click, so that the navigation that follows does not start it again.
+let prepared: { path: string; at: number } | undefined;
+
+/**
+ * Starts the loads of every screen that showing `pathname` adds to what `from` showed, and fetches
+ * the code of all its pages at once rather than one nested page after another. Answers once all of
+ * it is here (never fails: a screen shows its own failures).
+ */
+export function prepareRoute(pathname: string, from?: string): Promise<void> {
+  const before = new Set((from ? matchRoutes(routeTable, from) : null)?.map((m) => m.route));
+  const waits: Promise<unknown>[] = [preloadRoutes(pathname)];
+  for (const { route } of matchRoutes(routeTable, pathname) ?? []) {
+    if (before.has(route)) continue;
+    const started = (route.handle as RouteHandle | undefined)?.start?.();
+    if (started) waits.push(started);
+  }
+  prepared = { path: pathname, at: Date.now() };
+  return Promise.all(waits.map((w) => w.catch(() => undefined))).then(() => undefined);
+}
+
+/** The same, for a navigation the route was not prepared for. */
+export function startRoute(pathname: string, from?: string): void {
+  const p = prepared;
+  prepared = undefined;
+  if (p?.path === pathname && Date.now() - p.at < PREPARE_WAIT_MS * 2) return;
+  void prepareRoute(pathname, from);
+}
+
+/** How long a menu click waits for its screen's data and code before showing the screen anyway. */
+export const PREPARE_WAIT_MS = 300;
 
 /** Loads the code of every page the given path shows, so the first screen needs no suspending. */
 export async function preloadRoutes(pathname: string): Promise<void> {

@@ -7,6 +7,7 @@ import { create } from 'zustand';
 import { dshClient } from '@/services/dshClient';
 import { request, type ApiEnvelope } from '@/services/request';
 import { userApi } from '@/services/userApi';
+import { loadAhead } from '@/utils/loadAhead';
 import {
   syncAgentLocalSkills as syncLocal,
   syncRemoteAgentSkill as syncRemote,
@@ -62,6 +63,20 @@ export interface AgentModel {
 /** Fetches of an older user must not fill the list of the next one. */
 let userGeneration = 0;
 
+// The list can be started as a screen that shows it is chosen; that screen's own ask then takes it.
+const remoteAgentsLoad = loadAhead(async (): Promise<AgentRecord[]> => {
+  const generation = userGeneration;
+  const res = await agentApi.fetchAgents();
+  const list = res?.code === 0 && Array.isArray(res.data) ? res.data : [];
+  if (generation === userGeneration) useAgentModel.setState({ remoteAgents: list });
+  return list;
+});
+
+/** Starts the cloud's agent list for a screen about to show it. */
+export function startRemoteAgentsLoad(): Promise<AgentRecord[]> {
+  return remoteAgentsLoad.ahead();
+}
+
 export const useAgentModel = modelRegistry.register(
   'agent',
   create<AgentModel>((set, get) => ({
@@ -69,13 +84,7 @@ export const useAgentModel = modelRegistry.register(
     setRemoteAgents(next) {
       set((s) => ({ remoteAgents: typeof next === 'function' ? next(s.remoteAgents) : next }));
     },
-    async fetchRemoteAgents() {
-      const generation = userGeneration;
-      const res = await agentApi.fetchAgents();
-      const list = res?.code === 0 && Array.isArray(res.data) ? res.data : [];
-      if (generation === userGeneration) set({ remoteAgents: list });
-      return list;
-    },
+    fetchRemoteAgents: remoteAgentsLoad,
     addRemoteAgent: (record) => checked(agentApi.createAgent(record), '创建失败'),
     updateRemoteAgent: (fields) => checked(agentApi.updateAgent(fields), '更新失败'),
     deleteRemoteAgent: (body) => checked(agentApi.deleteAgent(body), '删除失败'),
@@ -104,5 +113,6 @@ useInitialState.subscribe((state) => {
   if (userId === knownUserId) return;
   knownUserId = userId;
   userGeneration += 1;
+  remoteAgentsLoad.drop();
   useAgentModel.setState({ remoteAgents: [] });
 });

@@ -11,6 +11,7 @@ import {
   type TimeWindow,
 } from '@/services/statisticsApi';
 import { latestOnly } from '@/utils/latestOnly';
+import { loadAhead } from '@/utils/loadAhead';
 import { useInitialState } from './initialState';
 import { modelRegistry } from './registry';
 
@@ -121,6 +122,11 @@ export interface StatisticsModel {
   fetchPublishRecordsPage(
     req: PageRequest & { timeRange?: TimeWindow },
   ): Promise<TablePage<PublishRecordRow>>;
+  /**
+   * Starts every load of the operations dashboard at once, for its first draw to take: the day
+   * figures, the platforms of `window` and the first pages of its two tables.
+   */
+  startOperationsLoads(window: TimeWindow, pages: { accounts: number; records: number }): Promise<unknown>;
   /** Back to the empty figures (a change of signed-in user). */
   reset(): void;
 }
@@ -147,12 +153,15 @@ const empty = () => ({
 let dailySeq = 0;
 let platformSeq = 0;
 
+// A table asks with its paging and its own parameters; only those decide whether it takes a page
+// started ahead.
+const pageKey = ({ current, pageSize, timeRange }: PageRequest & { timeRange?: TimeWindow }) =>
+  JSON.stringify([current ?? 1, pageSize ?? 20, timeRange ?? null]);
+
 export const useStatisticsModel = modelRegistry.register(
   'statistics',
-  create<StatisticsModel>((set) => ({
-    ...empty(),
-
-    async fetchStatistics() {
+  create<StatisticsModel>((set) => {
+    const fetchStatistics = loadAhead(async () => {
       const mine = ++dailySeq;
       set({ loading: true });
       try {
@@ -162,9 +171,9 @@ export const useStatisticsModel = modelRegistry.register(
       } finally {
         if (mine === dailySeq) set({ loading: false });
       }
-    },
+    });
 
-    async fetchPlatformStatistics(window) {
+    const fetchPlatformStatistics = loadAhead(async (window: TimeWindow) => {
       const mine = ++platformSeq;
       set({ platformLoading: true });
       try {
@@ -175,30 +184,60 @@ export const useStatisticsModel = modelRegistry.register(
       } finally {
         if (mine === platformSeq) set({ platformLoading: false });
       }
-    },
+    });
 
-    fetchAccountStatisticsPage: latestOnly((req: PageRequest) =>
-      loadTablePage(
-        req,
-        (page, limit) => statisticsApi.queryAccountStatistics({ page, limit }),
-        toAccountStatRow,
+    const fetchAccountStatisticsPage = loadAhead(
+      latestOnly((req: PageRequest) =>
+        loadTablePage(
+          req,
+          (page, limit) => statisticsApi.queryAccountStatistics({ page, limit }),
+          toAccountStatRow,
+        ),
       ),
-    ),
+      pageKey,
+    );
 
-    fetchPublishRecordsPage: latestOnly((req: PageRequest & { timeRange?: TimeWindow }) =>
-      loadTablePage(
-        req,
-        (page, limit) => statisticsApi.queryPublishRecords({ page, limit, timeRange: req.timeRange }),
-        toPublishRecordRow,
+    const fetchPublishRecordsPage = loadAhead(
+      latestOnly((req: PageRequest & { timeRange?: TimeWindow }) =>
+        loadTablePage(
+          req,
+          (page, limit) => statisticsApi.queryPublishRecords({ page, limit, timeRange: req.timeRange }),
+          toPublishRecordRow,
+        ),
       ),
-    ),
+      pageKey,
+    );
 
-    reset() {
-      dailySeq += 1;
-      platformSeq += 1;
-      set(empty());
-    },
-  })),
+    return {
+      ...empty(),
+      fetchStatistics,
+      fetchPlatformStatistics,
+      fetchAccountStatisticsPage,
+      fetchPublishRecordsPage,
+
+      startOperationsLoads(window, pages) {
+        return Promise.all([
+          fetchStatistics.ahead(),
+          fetchPlatformStatistics.ahead(window),
+          fetchAccountStatisticsPage.ahead({ current: 1, pageSize: pages.accounts }),
+          fetchPublishRecordsPage.ahead({ current: 1, pageSize: pages.records, timeRange: window }),
+        ]);
+      },
+
+      reset() {
+        for (const load of [
+          fetchStatistics,
+          fetchPlatformStatistics,
+          fetchAccountStatisticsPage,
+          fetchPublishRecordsPage,
+        ])
+          load.drop();
+        dailySeq += 1;
+        platformSeq += 1;
+        set(empty());
+      },
+    };
+  }),
 );
 
 // The figures survive page visits and show at once, so the next user must not see the last one's.

@@ -1,6 +1,7 @@
 import { Button, Spin } from 'antd';
 import { Suspense } from 'react';
-import { Outlet, useLocation, useNavigate } from 'react-router-dom';
+import { Outlet, useLocation } from 'react-router-dom';
+import { useOpenScreen } from '@/app/useOpenScreen';
 import { PageContainer } from '@/components/PageContainer';
 import './dashboard.css';
 
@@ -14,7 +15,7 @@ export const DASHBOARD_TABS = [
 /** The dashboard section: one pill button per dashboard above the dashboard the route selects. */
 export default function DashboardFrame() {
   const { pathname } = useLocation();
-  const navigate = useNavigate();
+  const openScreen = useOpenScreen();
   return (
     <PageContainer
       title="数据看板"
@@ -31,7 +32,7 @@ export default function DashboardFrame() {
               href={`#${t.path}`}
               onClick={(e) => {
                 e.preventDefault();
-                navigate(t.path);
+                openScreen(t.path);
               }}
             >
               {t.label}

@@ -7,27 +7,56 @@ import { startCloudEmulator, type CloudEmulator } from '../../../../emulators/cl
 import { useStatisticsModel } from '@/models/statistics';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import DashboardOperationsPage from './DashboardOperationsPage';
+import { startOperationsLoads } from './operationsLoads';
 
 let cloud: CloudEmulator;
 const platformBodies: unknown[] = [];
 const platformReplies: Array<() => Promise<Reply>> = [];
+// What each of the dashboard's four requests has been asked, in arrival order; the day figures can be held.
+const arrivals: string[] = [];
+let dailyHeld: Promise<void> | null = null;
+const rows = {
+  accounts: [] as unknown[],
+  records: [] as unknown[],
+};
 
 beforeAll(async () => {
   cloud = await startCloudEmulator({
     routes: [
-      { method: 'GET', path: '/api/statistics', auth: false, handle: () => ok([]) },
-      { method: 'POST', path: '/api/accounts/page', auth: false, handle: () => ok({ list: [], total: 0 }) },
+      {
+        method: 'GET',
+        path: '/api/statistics',
+        auth: false,
+        handle: async () => {
+          arrivals.push('daily');
+          await dailyHeld;
+          return ok([]);
+        },
+      },
+      {
+        method: 'POST',
+        path: '/api/accounts/page',
+        auth: false,
+        handle: () => {
+          arrivals.push('accounts');
+          return ok({ list: rows.accounts, total: rows.accounts.length });
+        },
+      },
       {
         method: 'POST',
         path: '/api/tasks/queue/page',
         auth: false,
-        handle: () => ok({ list: [], total: 0 }),
+        handle: () => {
+          arrivals.push('records');
+          return ok({ list: rows.records, total: rows.records.length });
+        },
       },
       {
         method: 'POST',
         path: '/api/qz/statistics/platform',
         auth: false,
         handle: ({ body }) => {
+          arrivals.push('platforms');
           platformBodies.push(body);
           return platformReplies.shift()?.() ?? Promise.resolve(ok([]));
         },
@@ -71,5 +100,29 @@ describe('the operations dashboard', () => {
     const [week, today] = platformBodies as Array<{ time_range: [number, number] }>;
     expect(week!.time_range[1] - week!.time_range[0]).toBe(7 * 86_400_000);
     expect(new Date(today!.time_range[0]).getHours()).toBe(0);
+  });
+
+  it('asks all four at once when its route is chosen, and draws from those answers without asking again', async () => {
+    useStatisticsModel.getState().reset();
+    arrivals.length = 0;
+    rows.accounts = [{ _id: 'a1', account_name: '门店号', platform_name: '抖音', status: 1, statistics: {} }];
+    rows.records = [{ _id: 'r1', title: '新品开箱', platform_name: '抖音', status: 'success' }];
+    let release!: () => void;
+    dailyHeld = new Promise<void>((r) => (release = r));
+    const started = startOperationsLoads();
+    // the day figures are held: the other three were sent without waiting for them
+    await waitFor(() => expect([...arrivals].sort()).toEqual(['accounts', 'daily', 'platforms', 'records']));
+    release();
+    await started;
+    render(
+      <MemoryRouter>
+        <DashboardOperationsPage />
+      </MemoryRouter>,
+    );
+    await screen.findByText('门店号');
+    await screen.findByText('新品开箱');
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...arrivals].sort()).toEqual(['accounts', 'daily', 'platforms', 'records']);
+    dailyHeld = null;
   });
 });

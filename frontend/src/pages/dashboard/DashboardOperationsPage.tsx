@@ -17,6 +17,12 @@ import {
   shortTime,
   type OperationsRange,
 } from './operations';
+import {
+  ACCOUNTS_PAGE_SIZE,
+  OPERATIONS_START_RANGE,
+  openingWindow,
+  RECORDS_PAGE_SIZE,
+} from './operationsLoads';
 
 const platformColumns: ProColumns<PlatformRow>[] = [
   { title: '平台', dataIndex: 'platform' },
@@ -66,12 +72,25 @@ const recordColumns: ProColumns<PublishRecordRow>[] = [
   },
 ];
 
-const tableDefaults = { search: false, options: false, rowKey: 'key', sticky: true } as const;
+// The first pages are usually here before the tables are drawn: no need for the table's usual
+// pause before it asks.
+const tableDefaults = {
+  search: false,
+  options: false,
+  rowKey: 'key',
+  sticky: true,
+  debounceTime: 1,
+} as const;
 
 /** How publishing is going: the latest day's figures, the platforms of a range, accounts and records. */
 export default function DashboardOperationsPage() {
-  const [range, setRange] = useState<OperationsRange>('week');
-  const timeWindow = useMemo(() => rangeWindow(range), [range]);
+  // The opening window is the one the route's loads started with, so the tables take those answers.
+  const [view, setView] = useState(() => ({
+    range: OPERATIONS_START_RANGE,
+    timeWindow: openingWindow(),
+  }));
+  const { range, timeWindow } = view;
+  const setRange = (r: OperationsRange) => setView({ range: r, timeWindow: rangeWindow(r) });
   const recordParams = useMemo(() => ({ timeRange: timeWindow }), [timeWindow]);
   const latest = useStatisticsModel((s) => s.latest);
   const rate = useStatisticsModel((s) => s.viewIncChangeRate);
@@ -116,7 +135,7 @@ export default function DashboardOperationsPage() {
         headerTitle="账号表现 · 累计"
         columns={accountColumns}
         request={(params) => fetchAccountStatisticsPage(params)}
-        pagination={{ pageSize: 10, showSizeChanger: false }}
+        pagination={{ pageSize: ACCOUNTS_PAGE_SIZE, showSizeChanger: false }}
       />
       <ProTable<PublishRecordRow, { timeRange: [number, number] }>
         {...tableDefaults}
@@ -124,7 +143,7 @@ export default function DashboardOperationsPage() {
         columns={recordColumns}
         params={recordParams}
         request={(params) => fetchPublishRecordsPage(params)}
-        pagination={{ pageSize: 20, showSizeChanger: false }}
+        pagination={{ pageSize: RECORDS_PAGE_SIZE, showSizeChanger: false }}
       />
     </>
   );

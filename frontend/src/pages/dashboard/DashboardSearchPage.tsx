@@ -3,9 +3,10 @@ import { Avatar, Button, Space, Tag } from 'antd';
 import { useState } from 'react';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import { TextListDrawer } from '@/components/TextListDrawer';
-import { useRankModel, type RankRow } from '@/models/rank';
+import type { RankRow } from '@/models/rank';
 import { safeHttpUrl } from '@/utils/url';
 import { shortTime } from './operations';
+import { loadRankPage, RANK_PAGE_SIZE } from './searchLoads';
 
 /** Placeholder core keywords the user replaces with their own. */
 export const SEARCH_INITIAL_KEYWORDS = [
@@ -60,7 +61,6 @@ const columns: ProColumns<RankRow>[] = [
 
 /** Keywords whose videos ranked 1 to 30 on Douyin in the last 90 days. */
 export default function DashboardSearchPage() {
-  const fetchRankPage = useRankModel((s) => s.fetchRankPage);
   const [keywords, setKeywords] = useState<string[]>(SEARCH_INITIAL_KEYWORDS);
   const [drawerOpen, setDrawerOpen] = useState(false);
   return (
@@ -87,10 +87,12 @@ export default function DashboardSearchPage() {
         options={false}
         rowKey="key"
         sticky
+        // its first page is usually here before it is drawn
+        debounceTime={1}
         headerTitle="抖音排名明细"
         columns={columns}
-        request={(params) => fetchRankPage(params)}
-        pagination={{ pageSize: 20, showSizeChanger: false }}
+        request={(params) => loadRankPage(params)}
+        pagination={{ pageSize: RANK_PAGE_SIZE, showSizeChanger: false }}
       />
       <TextListDrawer
         title="关键词管理"

@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
@@ -142,7 +142,8 @@ describe('the dashboard frame and the answer-engine page', () => {
     await screen.findByText('关键词排名明细');
     expect(document.querySelectorAll('.qz-dashboard-tabs .ant-btn-primary')).toHaveLength(0);
     await user.click(screen.getByRole('link', { name: '抖音排名' }));
-    expect(router.state.location.pathname).toBe('/dashboard/search');
+    // the dashboard shows once its first page is here
+    await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard/search'));
     expect(screen.getByRole('link', { name: '抖音排名' }).className).toContain('ant-btn-primary');
     expect(screen.getByRole('link', { name: '运营数据' }).className).not.toContain('ant-btn-primary');
     await act(() => router.navigate(-1));

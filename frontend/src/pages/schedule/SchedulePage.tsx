@@ -3,7 +3,7 @@ import { Alert, App, Button, Tabs } from 'antd';
 import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { PageContainer } from '@/components/PageContainer';
-import { PublishPlansTab } from '@/components/slots/PublishPlansTab';
+import { preloadPublishPlans, PublishPlansTab, startPublishPlans } from '@/components/slots/PublishPlansTab';
 import { useAgentModel } from '@/models/agent';
 import { useSchedule, type ScheduleRecord, type ScheduleRunRecord } from '@/models/schedule';
 import { openRunConversation } from './openRunConversation';
@@ -59,6 +59,12 @@ export default function SchedulePage() {
       .catch(() => undefined);
     void load(false);
   }, [load]);
+
+  // The publishing tab's code comes once this page is drawn, so choosing the tab waits only for its data.
+  useEffect(() => {
+    const t = setTimeout(preloadPublishPlans, 500);
+    return () => clearTimeout(t);
+  }, []);
 
   const openCreate = async () => {
     let list;
@@ -163,7 +169,10 @@ export default function SchedulePage() {
     >
       <Tabs
         activeKey={tab}
-        onChange={setTab}
+        onChange={(key) => {
+          if (key === 'publish') startPublishPlans();
+          setTab(key);
+        }}
         items={[
           {
             key: 'agent',

@@ -6,8 +6,8 @@ import { PageContainer, type PageScrollHandle } from '@/components/PageContainer
 import { useAgentModel } from '@/models/agent';
 import type { SkillMarketRecord } from '@/models/agentTypes';
 import { dshClient } from '@/services/dshClient';
-import { userApi } from '@/services/userApi';
 import { installMarketSkill } from './installMarketSkill';
+import { loadSkillCategories, loadSkillMarket } from './skillLoads';
 import { SkillCard } from './SkillCard';
 import {
   buildHaystacks,
@@ -58,8 +58,7 @@ export default function SkillLibraryPage() {
       .catch(() => undefined);
     void refreshInstalled();
     setLoading(true);
-    const marketChain = userApi
-      .fetchSkillMarket()
+    const marketChain = loadSkillMarket()
       .then(
         (res) => {
           const rows = res?.code === 0 && Array.isArray(res.data) ? (res.data as SkillMarketRecord[]) : [];
@@ -78,7 +77,7 @@ export default function SkillLibraryPage() {
             if (live) void refreshInstalled();
           });
       });
-    const categoryChain = userApi.fetchSkillCategories().then(
+    const categoryChain = loadSkillCategories().then(
       (res) => {
         if (live && res?.code === 0) setCategories(Array.isArray(res.data) ? res.data : []);
       },

@@ -42,6 +42,7 @@ import {
   type UploadEvent,
 } from './driveRows';
 import '../assets.css';
+import { filesQuery, loadDriveFolders, loadFolderFiles } from './driveLoads';
 
 const PAGE_SIZE = 20;
 const fmtTime = (t: unknown) => {
@@ -77,10 +78,10 @@ export function MaterialDrive() {
   const loadSeq = useRef(0);
 
   const loadFolders = useCallback(async () => {
-    const listing = await model.listFilesByTags();
+    const listing = await loadDriveFolders();
     setFolders(listing.files);
     return listing.files;
-  }, [model]);
+  }, []);
 
   const loadPage = useCallback(
     async (page = 1, tag = selected, word = keyword) => {
@@ -88,7 +89,7 @@ export function MaterialDrive() {
       const seq = ++loadSeq.current;
       setLoading(true);
       try {
-        const res = await model.fetchResourceFiles({ page, params: { tag, keyword: word || undefined } });
+        const res = await loadFolderFiles(filesQuery(page, tag, word));
         // Only the latest request's answer shows (a folder switch must not show the old list).
         if (seq !== loadSeq.current) return;
         const uploading = rowsRef.current.filter((r) => isPlaceholder(r) && r.status === 'uploading');
@@ -101,7 +102,7 @@ export function MaterialDrive() {
         if (seq === loadSeq.current) setLoading(false);
       }
     },
-    [model, selected, keyword],
+    [selected, keyword],
   );
 
   useEffect(() => {

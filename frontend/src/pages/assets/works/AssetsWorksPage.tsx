@@ -22,6 +22,7 @@ import {
 } from './workRules';
 import './works.css';
 import { IsolatedName, displayName } from '@/components/IsolatedName';
+import { loadWorksPage } from './worksLoads';
 
 interface CardProps {
   work: Work;
@@ -95,7 +96,6 @@ interface Filters {
 /** The user's generated works by creation day, the ones still being made, and batch deletion. */
 export function AssetsWorksPage() {
   const { message, modal } = App.useApp();
-  const fetchVideoPage = useVideoModel((s) => s.fetchVideoPage);
   const deleteVideos = useVideoModel((s) => s.deleteVideos);
   const [works, setWorks] = useState<Work[]>([]);
   // kept page by page: a further page groups only its own works
@@ -134,7 +134,7 @@ export function AssetsWorksPage() {
               ...(f.range ? { insert_time: f.range } : {}),
             };
       try {
-        const res = await fetchVideoPage({ page: p, params });
+        const res = await loadWorksPage({ page: p, params });
         if (no !== requestNo.current) return;
         setTotal(res.total);
         setPage(p);
@@ -149,7 +149,7 @@ export function AssetsWorksPage() {
         }
       }
     },
-    [fetchVideoPage, message],
+    [message],
   );
 
   useEffect(() => {

@@ -14,11 +14,11 @@ import {
   type OutboxSyncStatus,
 } from '@/models/comments';
 import { triggerCommentSync } from '@/services/commentSync';
-import { sauClient } from '@/services/sauClient';
 import { shellBridge } from '@/services/shellBridge';
 import { useCopyToClipboard } from '@/utils/useCopyToClipboard';
 import { errorText } from '../feedback';
 import './comments.css';
+import { COMMENTS_PAGE_SIZE, loadCommentPage, loadSyncStatus } from './commentsLoads';
 
 export const OUTBOX_STATUS_POLL_MS = 30_000;
 
@@ -347,7 +347,7 @@ export function PlatformCommentsPage() {
       ? shellBridge.invoke('comment-sync:status').catch(() => null)
       : Promise.resolve(null);
     try {
-      const res = await sauClient.fetchCloudSyncStatus();
+      const res = await loadSyncStatus();
       if (res?.code === 200 && res.data)
         setStatus(withLatestSync(res.data as OutboxSyncStatus, (await main)?.lastSuccessAt));
     } catch {
@@ -455,10 +455,12 @@ export function PlatformCommentsPage() {
           options={false}
           columns={columns}
           scroll={{ x: 760 }}
-          request={({ current, pageSize }) =>
-            useCommentsModel.getState().fetchCommentPage({ current, pageSize })
-          }
-          pagination={{ defaultPageSize: 10, showSizeChanger: true, showTotal: (n) => `共 ${n} 条` }}
+          request={({ current, pageSize }) => loadCommentPage({ current, pageSize })}
+          pagination={{
+            defaultPageSize: COMMENTS_PAGE_SIZE,
+            showSizeChanger: true,
+            showTotal: (n) => `共 ${n} 条`,
+          }}
         />
       </div>
       {batchOpen && (

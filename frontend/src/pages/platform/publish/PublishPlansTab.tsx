@@ -15,6 +15,7 @@ import {
 } from '@/models/publish';
 import { PLANNING_ZONE, zoneNote } from '@/utils/date';
 import { safeHttpUrl } from '@/utils/url';
+import { loadPlans, PLANS_PAGE_SIZE, plansQuery } from './plansLoads';
 import { CIRCULATION_TEXTS, canStop, isVideoTask, planState, scheduleSummary } from './planTexts';
 import './publish.css';
 
@@ -331,18 +332,8 @@ export function PublishPlansTab() {
         actionRef={action}
         columns={columns}
         search={{ labelWidth: 'auto' }}
-        pagination={{ defaultPageSize: 20 }}
-        request={(params, sorter, filter) => {
-          const p: Record<string, any> = {
-            current: params.current,
-            pageSize: params.pageSize,
-            outside: false,
-          };
-          if (params.schedule_name) p.schedule_name = params.schedule_name;
-          if (params.circulation !== undefined && params.circulation !== '')
-            p.publish = { circulation: Number(params.circulation) };
-          return publish.fetchAutoPublish({ params: p, sorter, filter });
-        }}
+        pagination={{ defaultPageSize: PLANS_PAGE_SIZE }}
+        request={(params, sorter, filter) => loadPlans(plansQuery(params), sorter, filter)}
       />
     </div>
   );
