@@ -23,6 +23,14 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb xauth)
 command -v xwininfo >/dev/null 2>&1 || need+=(x11-utils)
 [ -e /usr/lib/chromium/locales/zh-CN.pak ] || need+=(chromium-l10n)
 command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+# File and folder choices where the desktop runs no file chooser portal.
+command -v zenity >/dev/null 2>&1 || need+=(zenity)
+# Headed whole-application tests: a window manager (so a window can be closed and minimised as a
+# user does) and its command-line client.
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+# The newcomer walk runs itself in a loopback-only network namespace (unshare -n, ip link).
+command -v ip >/dev/null 2>&1 || need+=(iproute2)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -1,8 +1,8 @@
 /**
- * The application with a display and a desktop tray: closing the window hides it while the
- * application and its backend keep running, the tray icon with its entries brings it back on the
- * same screen, a second start does too, and the tray's quit ends everything. Without a tray,
- * closing the window quits.
+ * The application with a display, a window manager and a desktop tray: closing the window hides
+ * it while the application and its backend keep running, the tray icon with its entries brings
+ * the same page back (nothing reloaded, the scroll position kept), a second start does too, and
+ * the tray's quit ends everything. Without a tray, the first close asks before quitting.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,15 +31,24 @@ let run: AppHandle;
 
 const drawn = () => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
 
-/** The main window's page now (a kept window gets a new page when it is shown again). */
+/**
+ * The main window's page now (a window whose page really went gets a new one when it is shown
+ * again). The shell answers the page's close question itself: this client leaves it alone.
+ */
+const leftAlone = new WeakSet<Page>();
 async function currentMain(app: AppHandle): Promise<Page> {
   const browser = await app.attach();
-  return waitFor('the main window page', () =>
+  const page = await waitFor('the main window page', () =>
     browser
       .contexts()
       .flatMap((c) => c.pages())
       .find((p) => !p.isClosed() && p.url().startsWith(INTERFACE_ORIGIN)),
   );
+  if (!leftAlone.has(page)) {
+    leftAlone.add(page);
+    page.on('dialog', () => {});
+  }
+  return page;
 }
 
 function cmdline(pid: number): string {
@@ -54,7 +63,7 @@ const backendAnswers = async () => (await fetch(`${BACKEND_URL}/getAccounts`)).s
 
 beforeAll(async () => {
   fs.mkdirSync(SHOTS, { recursive: true });
-  x = await startDisplay();
+  x = await startDisplay(undefined, { windowManager: true });
   bus = await startSessionBus();
   host = await TrayHost.start(bus.address);
   run = await launchApp({
@@ -90,6 +99,15 @@ describe('the tray with a display', () => {
     ]);
   });
 
+  let kept: Page;
+  /** What a reload would lose: a mark in the page and where its content was scrolled to. */
+  const pageState = (p: Page) =>
+    p.evaluate(() => ({
+      mark: (window as unknown as { __qzMark?: string }).__qzMark ?? null,
+      scrolled: Math.round(document.querySelector('.qz-content')?.scrollTop ?? 0),
+      visibility: document.visibilityState,
+    }));
+
   it('hides the window when it is closed, while the application and its backend keep running', async () => {
     const page = await currentMain(run);
     const { go, signIn } = pageHelpers(() => page);
@@ -97,53 +115,74 @@ describe('the tray with a display', () => {
     await go('/user');
     await page.waitForURL(/#\/user/);
     route = new URL(page.url()).hash;
+    await page.getByTestId('profile-name').waitFor({ timeout: 30_000 });
+    await page.evaluate(() => {
+      (window as unknown as { __qzMark?: string }).__qzMark = 'kept';
+      const box = document.querySelector('.qz-content');
+      if (box) box.scrollTop = 120;
+    });
+    const before = await pageState(page);
+    expect(before.mark).toBe('kept');
     await waitFor('the backend', async () => (await backendAnswers()) === 200 || undefined, 90_000);
     const backend = run.snapshot().find((p) => /[/\\]sau[/\\]/.test(cmdline(p.pid)));
     expect(backend).toBeDefined();
-    // As the user closing the drawn window: its page goes away.
-    await page.close();
+    // As the user closing the drawn window with its close button.
+    x.closeWindow(BRAND.title);
     await waitFor('no window on screen', () => drawn().length === 0 || undefined);
     await new Promise((r) => setTimeout(r, 1000));
     expect(run.hasExited()).toBe(false);
+    expect(page.isClosed()).toBe(false);
+    expect(await pageState(page)).toEqual({ ...before, visibility: 'hidden' });
     expect(stillRunning(backend!)).toBe(true);
     expect(await backendAnswers()).toBe(200);
+    kept = page;
     x.screenshot(path.join(SHOTS, 'hidden.png'));
   });
 
-  it('shows the window again from the tray, on the screen it was on', async () => {
+  it('shows the same page again from the tray: nothing reloaded, nothing scrolled away', async () => {
+    const before = await pageState(kept);
     await host.clickEntry(item, `打开${BRAND.productName}`);
-    const page = await currentMain(run);
-    await page.waitForURL((u) => u.hash === route, { timeout: 30_000 });
-    await page.getByTestId('profile-name').waitFor({ timeout: 30_000 });
     await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
-    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+    const page = await currentMain(run);
+    expect(page).toBe(kept);
+    expect(new URL(page.url()).hash).toBe(route);
+    await waitFor(
+      'the page visible',
+      async () => (await pageState(page)).visibility === 'visible' || undefined,
+    );
+    expect(await pageState(page)).toEqual({ ...before, visibility: 'visible' });
+    // A window shown again paints a moment later.
+    await new Promise((r) => setTimeout(r, 1500));
     x.screenshot(path.join(SHOTS, 'shown-again.png'));
   });
 
-  it('shows it again on a click of the icon and on a second start', async () => {
+  it('shows it again on a second start, and on a click of the icon after its page went away', async () => {
     let page = await currentMain(run);
-    await page.close();
+    x.closeWindow(BRAND.title);
     await waitFor('no window on screen', () => drawn().length === 0 || undefined);
-    await host.activate(item);
-    page = await currentMain(run);
-    await page.waitForURL((u) => u.hash === route, { timeout: 30_000 });
-
-    await page.close();
-    await waitFor('no window on screen', () => drawn().length === 0 || undefined);
-    const second = await launchApp({
+    const again = await launchApp({
       home: run.home,
       userData: run.userData,
       waitForWindow: false,
       env: { DISPLAY: x.display, QUZARA_HEADLESS: '0', DBUS_SESSION_BUS_ADDRESS: bus.address },
     });
     try {
-      const end = await second.waitForExit(30_000);
-      expect(end.code).toBe(0);
+      expect((await again.waitForExit(30_000)).code).toBe(0);
     } finally {
-      await second.dispose();
+      await again.dispose();
     }
+    await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
+    expect(await currentMain(run)).toBe(kept);
+    expect((await pageState(kept)).mark).toBe('kept');
+
+    // A page that really went (its browser page closed under it) comes back where it was.
+    page = await currentMain(run);
+    await page.close();
+    await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+    await host.activate(item);
     page = await currentMain(run);
     await page.waitForURL((u) => u.hash === route, { timeout: 30_000 });
+    await page.getByTestId('profile-name').waitFor({ timeout: 30_000 });
     await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
   });
 
@@ -156,16 +195,38 @@ describe('the tray with a display', () => {
 });
 
 describe('without a tray on the desktop', () => {
-  it('says so once, and closing the window quits in order', async () => {
+  it('says so once; the first close asks before quitting, and the next one quits in order', async () => {
     const quiet = await startSessionBus();
     const app = await launchApp({
       env: { DISPLAY: x.display, QUZARA_HEADLESS: '0', DBUS_SESSION_BUS_ADDRESS: quiet.address },
+      dialogs: { message: [{ response: 1 }] },
     });
     try {
       await app.waitForLog('[platform] 系统托盘不可用，关闭窗口将退出应用');
       const page = await currentMain(app);
-      await page.close();
+      await page.evaluate(() => ((window as unknown as { __qzMark?: string }).__qzMark = 'kept'));
+      await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
+      x.closeWindow(BRAND.title);
+      // "取消": the application, its window and its page stay.
+      await waitFor('the question', () => app.dialogCalls().find((c) => c.kind === 'message'));
+      expect(app.dialogCalls().filter((c) => c.kind === 'message')).toEqual([
+        {
+          kind: 'message',
+          options: expect.objectContaining({
+            message: '关闭窗口将退出应用，定时任务和自动发布将暂停',
+            buttons: ['退出', '取消'],
+            cancelId: 1,
+          }),
+        },
+      ]);
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(app.hasExited()).toBe(false);
+      expect(drawn().map((w) => w.name)).toContain(BRAND.title);
+      expect(await page.evaluate(() => (window as unknown as { __qzMark?: string }).__qzMark)).toBe('kept');
+      // Asked once: the next close quits at once.
+      x.closeWindow(BRAND.title);
       const end = await app.waitForExit(30_000);
+      expect(app.dialogCalls().filter((c) => c.kind === 'message')).toHaveLength(1);
       expect(end.code).toBe(0);
       expect(end.leftovers).toEqual([]);
       expect(

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Agent, fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
@@ -50,12 +51,23 @@ describe('the start command', () => {
     expect(env.QUZARA_TOOL_MCP_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     const unauthorized = await fetch(env.QUZARA_TOOL_MCP_URL!, { method: 'POST', body: '{}' });
     expect(unauthorized.status).toBe(401);
-    // Preset agent avatars come from the object-store stand-in.
-    expect(env.QUZARA_ASSET_BASE).toMatch(/^http:\/\/127\.0\.0\.1:\d+/);
-    const avatar = await fetch(
+    // Preset agent avatars come from the object-store stand-in, over https with the one
+    // certificate the stand-ins share and the browser trusts.
+    expect(env.QUZARA_ASSET_BASE).toMatch(/^https:\/\/localhost:\d+/);
+    const ca = fs.readFileSync(
+      path.join(path.dirname(run.userData), 'dev-emulators', 'tls', 'localhost-cert.pem'),
+    );
+    const trusting = new Agent({ connect: { ca } });
+    const avatar = await undiciFetch(
       `${env.QUZARA_ASSET_BASE}/assets/agents/avatar/${encodeURIComponent('头像_01.gif')}`,
+      { dispatcher: trusting },
     );
     expect(avatar.headers.get('content-type')).toBe('image/gif');
+    // Both update channels point at the feeds stand-in.
+    expect(env.QUZARA_APP_UPDATE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/linux-x64\/$/);
+    expect(env.QUZARA_FRONTEND_UPDATE_URL).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/frontend\/$/);
+    expect((await fetch(`${env.QUZARA_APP_UPDATE_URL}latest-linux.yml`)).status).toBe(200);
+    expect((await fetch(`${env.QUZARA_FRONTEND_UPDATE_URL}version.json`)).status).toBe(200);
   });
 
   it('Ctrl+C quits the application and stops every emulator', async () => {

@@ -31,9 +31,17 @@ export interface ShellMessages {
 export const RELAY_CHANNELS = ['haokanuser', 'shipinhaouser', 'toutiaouser', 'xhsuser'] as const;
 export type RelayChannel = (typeof RELAY_CHANNELS)[number];
 
+/** The shell tells the user something it could not show itself (a file chooser that is missing). */
+export const SHELL_NOTICE_CHANNEL = 'app:shell-notice';
+export interface ShellNotice {
+  level: 'error' | 'warning' | 'info';
+  text: string;
+}
+
 export interface ShellPushes {
   /** The application menu asks the interface to show a route ("/home"). */
   'app:menu-navigate': string;
+  'app:shell-notice': ShellNotice;
   haokanuser: unknown;
   shipinhaouser: unknown;
   toutiaouser: unknown;

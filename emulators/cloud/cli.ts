@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { SHARED_TLS_DIR_ENV, localhostCertificate } from '../oss/tls';
 import { startCloudEmulator } from './server';
 import type { SeedAccount } from './seed';
 
@@ -14,7 +15,10 @@ const accounts = accountsFile
   ? (JSON.parse(fs.readFileSync(accountsFile, 'utf8')) as SeedAccount[])
   : undefined;
 
-const emu = await startCloudEmulator({ port, stateDir, accounts });
+// With the start command's shared certificate, media are served over https as a real service's are.
+const tlsDir = process.env[SHARED_TLS_DIR_ENV]?.trim();
+const mediaTls = tlsDir ? localhostCertificate(tlsDir) : undefined;
+const emu = await startCloudEmulator({ port, stateDir, accounts, mediaTls });
 process.stdout.write(
   `${JSON.stringify({ name: 'cloud', url: emu.url, env: { QUZARA_API_BASE: emu.url } })}\n`,
 );

@@ -16,6 +16,8 @@ export interface RouteContext {
   state: CloudState;
   /** The emulator's own base address. */
   baseUrl: string;
+  /** Where its media are served: an https address of their own where the start command asks, else `baseUrl`. */
+  mediaBase: string;
 }
 
 export interface Reply {
@@ -23,6 +25,8 @@ export interface Reply {
   /** JSON, or raw bytes sent with `contentType`. */
   body: unknown;
   contentType?: string;
+  /** Further headers of a raw answer. */
+  headers?: Record<string, string | number>;
 }
 
 export interface Route {
@@ -73,7 +77,7 @@ export function matchRoute(
     const m = route.pattern.exec(pathname);
     if (!m) continue;
     pathMatched = true;
-    if (route.method !== method) continue;
+    if (route.method !== method && !(method === 'HEAD' && route.method === 'GET')) continue;
     const params: Record<string, string> = {};
     route.names.forEach((n, i) => (params[n] = decodeURIComponent(m[i + 1]!)));
     return { route, params };

@@ -20,6 +20,12 @@ export interface CloudEmulatorOptions {
   routes?: Route[];
   /** Answer over https with this key and certificate (PEM): the crash reporter asks for credentials over https only. */
   tls?: { key: string; cert: string };
+  /**
+   * Also serve the media (sample pictures, videos, voices) over https with this key and
+   * certificate, on a port of their own, and hand out their addresses there: an https page may
+   * show them, as it shows a real service's media.
+   */
+  mediaTls?: { key: string; cert: string };
 }
 
 /** A scripted answer for matching requests: delay, drop the connection, or answer a status/code. */
@@ -55,6 +61,8 @@ export interface LoggedRequest {
 
 export interface CloudEmulator {
   url: string;
+  /** Where media addresses point (the https media port, or `url`). */
+  mediaBase: string;
   state: CloudState;
   close(): Promise<void>;
   addRoutes(routes: Route[]): void;
@@ -134,6 +142,7 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   let scenarios: Array<Scenario & { left: number }> = [];
   let log: LoggedRequest[] = [];
   let baseUrl = '';
+  let mediaBase = '';
 
   function takeScenario(method: string, path: string): Scenario | undefined {
     const s = scenarios.find(
@@ -278,13 +287,15 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
         token,
         state,
         baseUrl,
+        mediaBase,
       });
       if (Buffer.isBuffer(reply.body)) {
         res.writeHead(reply.status ?? 200, {
           'Content-Type': reply.contentType ?? 'application/octet-stream',
           'Content-Length': reply.body.length,
+          ...reply.headers,
         });
-        res.end(reply.body);
+        res.end(method === 'HEAD' ? undefined : reply.body);
       } else send(res, reply.status ?? 200, reply.body);
     } catch (err) {
       console.error('[cloud-emulator] handler failed', url.pathname, err);
@@ -309,6 +320,25 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
   });
   const addr = server.address() as AddressInfo;
   baseUrl = `${options.tls ? 'https' : 'http'}://${options.host ?? '127.0.0.1'}:${addr.port}`;
+  mediaBase = baseUrl;
+  let media: https.Server | null = null;
+  if (options.mediaTls) {
+    // Reads of media only: the interface's calls stay on the main port.
+    media = https.createServer(options.mediaTls, (req, res) => {
+      const m = (req.method ?? 'GET').toUpperCase();
+      if (!(req.url ?? '').startsWith('/media/') || (m !== 'GET' && m !== 'HEAD' && m !== 'OPTIONS')) {
+        res.writeHead(404, { 'Content-Length': 0 });
+        return void res.end();
+      }
+      listener(req, res);
+    });
+    media.keepAliveTimeout = 10 * 60_000;
+    await new Promise<void>((resolve, reject) => {
+      media!.once('error', reject);
+      media!.listen(0, options.host ?? '127.0.0.1', () => resolve());
+    });
+    mediaBase = `https://localhost:${(media.address() as AddressInfo).port}`;
+  }
 
   return {
     url: baseUrl,
@@ -316,10 +346,17 @@ export async function startCloudEmulator(options: CloudEmulatorOptions = {}): Pr
     addRoutes(extra) {
       routes.push(...extra.map(compile));
     },
+    mediaBase,
     close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      Promise.all(
+        [server, media].map(
+          (srv) =>
+            new Promise<void>((resolve) => {
+              if (!srv) return resolve();
+              srv.closeAllConnections();
+              srv.close(() => resolve());
+            }),
+        ),
+      ).then(() => undefined),
   };
 }

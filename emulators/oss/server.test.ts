@@ -299,14 +299,24 @@ describe('https and the command line', () => {
         name: 'oss',
         env: {
           QUZARA_OSS_ENDPOINT: expect.stringMatching(/^https:\/\/localhost:\d+$/),
-          QUZARA_ASSET_BASE: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/),
+          // Public reads are https too, as on the real object store.
+          QUZARA_ASSET_BASE: expect.stringMatching(/^https:\/\/localhost:\d+$/),
         },
       });
-      const avatar = await fetch(
-        `${info.env.QUZARA_ASSET_BASE}/assets/agents/avatar/${encodeURIComponent('头像_10.gif')}`,
-      );
-      expect(avatar.headers.get('content-type')).toBe('image/gif');
       const ca = fs.readFileSync(path.join(dir, 'tls', 'localhost-cert.pem'), 'utf8');
+      const avatar = await new Promise<string | undefined>((resolve, reject) =>
+        https
+          .get(
+            `${info.env.QUZARA_ASSET_BASE}/assets/agents/avatar/${encodeURIComponent('头像_10.gif')}`,
+            { ca },
+            (res) => {
+              res.resume();
+              resolve(res.headers['content-type']);
+            },
+          )
+          .on('error', reject),
+      );
+      expect(avatar).toBe('image/gif');
       const sts = issueSts(SECRET, { bucket: 'quzaraai-cdn', userId: 'u1' });
       const c = new OSS({
         region: 'oss-cn-shanghai',

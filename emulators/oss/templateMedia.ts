@@ -18,7 +18,8 @@ interface MediaSpec {
 const HUES = [0, 40, 90, 150, 210, 280, 320, 20, 60, 120, 180, 250];
 const COLOURS = ['#ff7a45', '#36cfc9', '#597ef7', '#f759ab', '#9254de', '#73d13d'];
 
-function clip(hue: number, size: string) {
+/** A short H.264 test clip of the given hue and size, written to `file` by ffmpeg. */
+export function clip(hue: number, size: string, seconds = 4) {
   return (file: string) =>
     execFileSync(
       'ffmpeg',
@@ -29,7 +30,7 @@ function clip(hue: number, size: string) {
         '-f',
         'lavfi',
         '-i',
-        `testsrc2=size=${size}:rate=12:duration=4`,
+        `testsrc2=size=${size}:rate=12:duration=${seconds}`,
         '-vf',
         `hue=h=${hue}`,
         '-c:v',

@@ -14,36 +14,50 @@ export interface TlsFiles {
  * page the stand-in must answer over https too.
  */
 export function localhostCertificate(dir: string): TlsFiles {
-  fs.mkdirSync(dir, { recursive: true });
   const key = path.join(dir, 'localhost-key.pem');
   const cert = path.join(dir, 'localhost-cert.pem');
   if (!fs.existsSync(key) || !fs.existsSync(cert)) {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-sha256',
-        '-days',
-        '825',
-        '-subj',
-        '/CN=localhost',
-        '-addext',
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
-    fs.chmodSync(key, 0o600);
+    // Made aside and moved in whole: stand-ins starting together share one certificate.
+    fs.mkdirSync(path.dirname(dir), { recursive: true });
+    const work = fs.mkdtempSync(`${dir}.new-`);
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-sha256',
+          '-days',
+          '825',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=DNS:localhost,IP:127.0.0.1',
+          '-keyout',
+          path.join(work, 'localhost-key.pem'),
+          '-out',
+          path.join(work, 'localhost-cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      fs.chmodSync(path.join(work, 'localhost-key.pem'), 0o600);
+      try {
+        // Replaces an empty folder; fails when another one moved its certificate in first.
+        if (fs.existsSync(dir) && fs.readdirSync(dir).length === 0) fs.rmdirSync(dir);
+        fs.renameSync(work, dir);
+      } catch {}
+    } finally {
+      fs.rmSync(work, { recursive: true, force: true });
+    }
   }
   return { key: fs.readFileSync(key, 'utf8'), cert: fs.readFileSync(cert, 'utf8') };
 }
+
+/** Where the start command's stand-ins keep the one certificate they share. */
+export const SHARED_TLS_DIR_ENV = 'QUZARA_EMU_TLS_DIR';
 
 /** The SHA-256 of a certificate's public key (SPKI), base64: what a browser is told to trust. */
 export function publicKeyHash(certPem: string): string {

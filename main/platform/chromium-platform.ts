@@ -26,6 +26,8 @@ import type { EarlyStart } from './early-start';
 import type { CdpSession } from './cdp';
 import { ChromiumWebContents, ChromiumWindow, type WindowHost } from './chromium-window';
 import { chooseDialogProvider } from './dialogs';
+import { askBeforeQuitting } from './close-prompt';
+import { SHELL_NOTICE_CHANNEL, type ShellNotice } from '@common/ipc/shell';
 import { MenuModelImpl, PowerMonitorImpl, TrayModelImpl } from './models';
 import type { StatusNotifierTray } from './tray-sni';
 import { SocketInstanceLock } from './instance-lock';
@@ -45,6 +47,7 @@ import {
   PAGE_SCRIPT_SYNC_PATH,
   DROP_OPENER_SCRIPT,
   APP_WINDOW_SCRIPT,
+  CLOSE_GUARD_SCRIPT,
   bridgeScript,
   notificationsGrantedScript,
   pageScriptWrapper,
@@ -213,6 +216,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private readonly drawnTrays: StatusNotifierTray[] = [];
   /** A tray icon is on the desktop: closed windows can be kept hidden. */
   private trayShown = false;
+  private closeAsked = false;
   private trayMissingLogged = false;
   private readonly windowArgs = new WeakMap<ChromiumWindow, string[]>();
   private shuttingDown = false;
@@ -302,7 +306,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       height: options.height ?? DEFAULT_WINDOW_SIZE.height,
     };
     this.interfaceRoot = options.interfaceRoot ?? path.join(findAppRoot(), 'public', 'dist');
-    this.dialogs = chooseDialogProvider(this.env);
+    this.dialogs = chooseDialogProvider(this.env, (text) => this.tellUser(text));
     // Once this process holds the lock its browser may start: before, a second start would
     // open its window in the running browser of the same profile.
     this.early = options.early ?? null;
@@ -368,6 +372,27 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
 
   quitApp(): void {
     if (!this.shuttingDown) this.app.quit();
+  }
+
+  /** Without a tray a close quits; the first one in a run asks, since schedules stop with it. */
+  closedWithoutTray(win: ChromiumWindow): void {
+    if (this.shuttingDown) return;
+    if (this.closeAsked || this.dialogs.asksQuestions === false || win.webContents.pageGone) {
+      this.quitApp();
+      return;
+    }
+    this.closeAsked = true;
+    void askBeforeQuitting(this.dialogs, win).then((quit) => {
+      if (quit) this.quitApp();
+      else logger.info('[platform] closing the window was cancelled: the application keeps running');
+    });
+  }
+
+  /** A short notice in the main window's page (a dialog that could not be shown). */
+  private tellUser(text: string): void {
+    const main = this.windows.find((w) => w.kind === 'main' && !w.isDestroyed());
+    if (!main) return;
+    void main.webContents.send(SHELL_NOTICE_CHANNEL, { level: 'error', text } satisfies ShellNotice);
   }
 
   /** A new page for a kept window, prepared like the first one, showing where the old one was. */
@@ -820,6 +845,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       else jobs.push(script);
     }
     if (options.bridge) {
+      // A drawn main window asks before it goes, so the shell can keep it or ask the user.
+      if (!this.headless)
+        jobs.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT }));
       jobs.push(
         s.send('Runtime.addBinding', { name: BRIDGE_BINDING }),
         s.send('Page.addScriptToEvaluateOnNewDocument', {

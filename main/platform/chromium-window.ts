@@ -36,6 +36,8 @@ export interface WindowHost {
   keepsClosedWindows(): boolean;
   /** Asked to quit because the last way back to a closed window is gone. */
   quitApp(): void;
+  /** The user closed the main window and no tray can keep it: quit, asking first where that applies. */
+  closedWithoutTray(win: ChromiumWindow): void;
   /** Gives a kept window a new page (its drawn window was closed). */
   reopenWindow(win: ChromiumWindow): Promise<void>;
 }
@@ -90,6 +92,8 @@ export class ChromiumWebContents implements WebContents {
   private pingTimer: NodeJS.Timeout | null = null;
   private loadWaiters: LoadWaiter[] = [];
   private lastError = '';
+  /** Loads the shell itself started: the page's close guard lets them through. */
+  private layerLoads = 0;
   windowOpenHandler: WindowOpenHandler | null = null;
   window!: ChromiumWindow;
   /** The drawn window was closed and kept: no page until it is shown again. */
@@ -160,6 +164,9 @@ export class ChromiumWebContents implements WebContents {
     });
     s.on('Page.domContentEventFired', () => this.emit('dom-ready'));
     s.on('Page.loadEventFired', () => {
+      // The close guard needs the page to have been used; a drawn main window counts as used.
+      if (this.window?.kind === 'main' && !this.window.host.headless)
+        this.session.fire('Runtime.evaluate', { expression: 'void 0', userGesture: true });
       this.emit('did-finish-load');
       this.settleLoad(null);
     });
@@ -205,7 +212,16 @@ export class ChromiumWebContents implements WebContents {
   private async answerDialog(type: string, message: string): Promise<void> {
     const answer = (accept: boolean) => this.session.fire('Page.handleJavaScriptDialog', { accept });
     try {
-      if (type === 'beforeunload') return answer(true);
+      if (type === 'beforeunload') {
+        // The main window's guard asked: the user closed the drawn window. The shell decides.
+        const win = this.window;
+        if (win?.kind === 'main' && !win.host.headless && this.layerLoads === 0) {
+          answer(false);
+          win.close();
+          return;
+        }
+        return answer(true);
+      }
       if (type === 'prompt') return answer(false);
       const buttons = type === 'confirm' ? ['确定', '取消'] : ['确定'];
       const r = await this.window.host.dialogs.showMessageBox(this.window, {
@@ -278,10 +294,13 @@ export class ChromiumWebContents implements WebContents {
     this.settleLoad(new Error('navigation replaced'));
     const loaded = this.waitForLoad();
     loaded.catch(() => {});
-    const r = (await this.session.send('Page.navigate', { url })) as {
-      errorText?: string;
-      loaderId?: string;
-    };
+    this.layerLoads += 1;
+    let r: { errorText?: string; loaderId?: string };
+    try {
+      r = (await this.session.send('Page.navigate', { url })) as typeof r;
+    } finally {
+      this.layerLoads -= 1;
+    }
     if (r.errorText) {
       this.lastError = r.errorText;
       // The failure is reported by the error page's arrival (did-fail-load); give it a moment.
@@ -298,7 +317,12 @@ export class ChromiumWebContents implements WebContents {
     this.crashed = false;
     this.settleLoad(new Error('navigation replaced'));
     const loaded = this.waitForLoad();
-    await this.session.send('Page.reload', {});
+    this.layerLoads += 1;
+    try {
+      await this.session.send('Page.reload', {});
+    } finally {
+      this.layerLoads -= 1;
+    }
     await loaded;
   }
 
@@ -358,6 +382,7 @@ export class ChromiumWindow implements ShellWindow {
   private titleScriptId: string | null = null;
   private size: { width?: number; height?: number } = {};
   private reopening: Promise<void> | null = null;
+  private hideHeld = false;
   /** Where the page was when its drawn window was closed: shown again there. */
   lastUrl = '';
   /** The window's browser ended (crashed or killed). */
@@ -565,7 +590,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   hide(): void {
-    if (this.destroyed || !this.visible) return;
+    if (this.destroyed || !this.visible || this.hideHeld) return;
     this.visible = false;
     this.sync();
     this.blur();
@@ -628,9 +653,16 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.destroyed) return;
     const e = cancellable();
-    this.listeners.emit('close', e);
+    // A main window no tray can bring back is not hidden by its close listeners: it stays on
+    // screen while the user is asked, and then quits or stays.
+    this.hideHeld = this.kind === 'main' && !this.host.keepsClosedWindows();
+    try {
+      this.listeners.emit('close', e);
+    } finally {
+      this.hideHeld = false;
+    }
     if (!e.defaultPrevented) this.destroy();
-    else if (this.kind === 'main' && !this.host.keepsClosedWindows()) this.host.quitApp();
+    else if (this.kind === 'main' && !this.host.keepsClosedWindows()) this.host.closedWithoutTray(this);
   }
 
   /** A new page for a window whose drawn window was closed; shown once it is there. */

@@ -4,6 +4,7 @@ import type { DialogProvider, OpenDialogOptions, SaveDialogOptions, ShellWindow 
 import { writeFileAtomicSync } from '../tools/atomic-file';
 import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
+import { PortalFileChooser } from './portal-file-chooser';
 
 export type MessageBoxOptions = Parameters<DialogProvider['showMessageBox']>[1];
 export type OpenAnswer = { canceled: boolean; filePaths: string[] };
@@ -91,17 +92,24 @@ export class ScriptedDialogProvider implements DialogProvider {
   }
 }
 
-/** No dialogs on this machine: every dialog is cancelled, and the reason logged. */
+/** What the user is told when no file chooser can be shown. */
+export const NO_CHOOSER_MESSAGE = '无法打开文件选择窗口：系统缺少文件选择组件';
+
+/** No dialogs on this machine: every dialog is cancelled, the reason logged and, for files, the user told. */
 export class UnavailableDialogProvider implements DialogProvider {
+  readonly asksQuestions = false;
+  constructor(private readonly tellUser: (text: string) => void = () => {}) {}
   private warn(what: string): void {
     logger.warn(`[platform] no dialog program available (${what}): answered as cancelled`);
   }
   async showOpenDialog(): Promise<OpenAnswer> {
     this.warn('open');
+    this.tellUser(NO_CHOOSER_MESSAGE);
     return { canceled: true, filePaths: [] };
   }
   async showSaveDialog(): Promise<SaveAnswer> {
     this.warn('save');
+    this.tellUser(NO_CHOOSER_MESSAGE);
     return { canceled: true };
   }
   async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageAnswer> {
@@ -185,8 +193,8 @@ export class ZenityDialogProvider implements DialogProvider {
   }
 }
 
-function onPath(program: string): boolean {
-  for (const dir of (process.env.PATH ?? '').split(':')) {
+function onPath(program: string, searchPath = process.env.PATH): boolean {
+  for (const dir of (searchPath ?? '').split(':')) {
     if (!dir) continue;
     try {
       fs.accessSync(`${dir}/${program}`, fs.constants.X_OK);
@@ -196,11 +204,85 @@ function onPath(program: string): boolean {
   return false;
 }
 
-/** A scripted provider when QUZARA_DIALOG_SCRIPT is set; zenity with a display; else none. */
-export function chooseDialogProvider(env: NodeJS.ProcessEnv = process.env): DialogProvider {
+/** What the desktop offers for file choices: its portal, a dialog program, or neither. */
+export interface FileChooser {
+  /** The portal's version where it runs, else 0. */
+  available(): Promise<number>;
+  open(options: OpenDialogOptions): Promise<OpenAnswer>;
+  save(options: SaveDialogOptions): Promise<SaveAnswer>;
+}
+
+/**
+ * The desktop's dialogs: file choices through the file chooser portal where the desktop runs
+ * one, else through `zenity`; questions through `zenity`. With neither, a file choice is
+ * answered as cancelled and the user is told why.
+ */
+export class DesktopDialogProvider implements DialogProvider {
+  private readonly fallback: UnavailableDialogProvider;
+  constructor(
+    private readonly portal: FileChooser | null,
+    private readonly zenity: ZenityDialogProvider | null,
+    tellUser: (text: string) => void = () => {},
+  ) {
+    this.fallback = new UnavailableDialogProvider(tellUser);
+  }
+
+  get asksQuestions(): boolean {
+    return this.zenity !== null;
+  }
+
+  /** The portal, when it runs and can answer this question (folders need version 3). */
+  private async portalFor(folders: boolean): Promise<FileChooser | null> {
+    if (!this.portal) return null;
+    const version = await this.portal.available().catch(() => 0);
+    return version >= (folders ? 3 : 1) ? this.portal : null;
+  }
+
+  async showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenAnswer> {
+    const portal = await this.portalFor(options.properties.includes('openDirectory'));
+    if (portal) {
+      try {
+        return await portal.open(options);
+      } catch (err) {
+        logger.warn(`[platform] file chooser portal failed: ${(err as Error).message}`);
+      }
+    }
+    if (this.zenity) return this.zenity.showOpenDialog(parent, options);
+    return this.fallback.showOpenDialog();
+  }
+
+  async showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveAnswer> {
+    const portal = await this.portalFor(false);
+    if (portal) {
+      try {
+        return await portal.save(options);
+      } catch (err) {
+        logger.warn(`[platform] file chooser portal failed: ${(err as Error).message}`);
+      }
+    }
+    if (this.zenity) return this.zenity.showSaveDialog(parent, options);
+    return this.fallback.showSaveDialog();
+  }
+
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageAnswer> {
+    if (this.zenity) return this.zenity.showMessageBox(parent, options);
+    return this.fallback.showMessageBox(parent, options);
+  }
+}
+
+/**
+ * A scripted provider when QUZARA_DIALOG_SCRIPT is set; with a display, the desktop's portal
+ * (over DBUS_SESSION_BUS_ADDRESS) and `zenity` where they exist; else none, and the user is told.
+ */
+export function chooseDialogProvider(
+  env: NodeJS.ProcessEnv = process.env,
+  tellUser: (text: string) => void = () => {},
+): DialogProvider {
   const script = env.QUZARA_DIALOG_SCRIPT?.trim();
   if (script) return ScriptedDialogProvider.fromFile(script);
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) && env.QUZARA_HEADLESS !== '1';
-  if (hasDisplay && process.platform === 'linux' && onPath('zenity')) return new ZenityDialogProvider();
-  return new UnavailableDialogProvider();
+  if (!hasDisplay || process.platform !== 'linux') return new UnavailableDialogProvider(tellUser);
+  const bus = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  const zenity = onPath('zenity', env.PATH) ? new ZenityDialogProvider() : null;
+  return new DesktopDialogProvider(bus ? new PortalFileChooser(bus) : null, zenity, tellUser);
 }

@@ -311,3 +311,24 @@ export const APP_WINDOW_SCRIPT = `(() => {
 
 /** A window the interface opened on an outside page gets no handle on the interface's window. */
 export const DROP_OPENER_SCRIPT = `(() => { if (window.top === window && window.opener) window.opener = null; })();`;
+
+/**
+ * The main window asks before it goes: closing a drawn window then comes to the shell as a
+ * question it answers itself (hide behind the tray, or ask before quitting), and the page with
+ * everything on it stays. The user's own reload keys still reload.
+ */
+export const CLOSE_GUARD_SCRIPT = `(() => {
+  const key = Symbol.for('qz.shell.closeGuard');
+  if (window.top !== window || window[key]) return;
+  Object.defineProperty(window, key, { value: true });
+  let reloadAt = 0;
+  window.addEventListener('keydown', (e) => {
+    const k = e.key;
+    if (k === 'F5' || ((e.ctrlKey || e.metaKey) && (k === 'r' || k === 'R'))) reloadAt = Date.now();
+  }, true);
+  window.addEventListener('beforeunload', (e) => {
+    if (Date.now() - reloadAt < 2000) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+})();`;

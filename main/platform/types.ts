@@ -165,6 +165,8 @@ export interface SaveDialogOptions {
 }
 
 export interface DialogProvider {
+  /** False when questions cannot be shown (they are answered with their cancel button); default true. */
+  readonly asksQuestions?: boolean;
   showOpenDialog(
     parent: ShellWindow | null,
     options: OpenDialogOptions,

@@ -83,14 +83,16 @@ function stopChild(child, graceMs = 5000) {
 export async function startBuiltEmulators({ root, stateRoot, only, log = (m) => console.error(m) }) {
   const names = builtEmulators(root).filter((n) => !only || only.includes(n));
   const first = names.filter((n) => !AFTER_OTHERS.includes(n));
+  // One certificate for every stand-in that answers over https (the browser trusts its key).
+  const baseEnv = { ...process.env, QUZARA_EMU_TLS_DIR: path.join(stateRoot, 'tls') };
   const started = (
-    await Promise.all(first.map((name) => startOne(root, name, path.join(stateRoot, name), log)))
+    await Promise.all(first.map((name) => startOne(root, name, path.join(stateRoot, name), log, baseEnv)))
   ).filter(Boolean);
   const env = {};
   for (const e of started) Object.assign(env, e.env);
   // These need the addresses of the others (the tool service asks the cloud about its tokens).
   const later = names.filter((n) => AFTER_OTHERS.includes(n));
-  const childEnv = { ...process.env, ...env };
+  const childEnv = { ...baseEnv, ...env };
   for (const e of (
     await Promise.all(later.map((name) => startOne(root, name, path.join(stateRoot, name), log, childEnv)))
   ).filter(Boolean)) {

@@ -7,8 +7,10 @@ export interface XDisplay {
   display: string;
   /** A screenshot of the whole display (ImageMagick's import). */
   screenshot(file: string): void;
-  /** Top-level windows as the X server lists them. */
+  /** Top-level windows as the X server lists them (with a window manager: as it lists them). */
   windows(): XWindow[];
+  /** Closes a window as its close button does (the window manager asks it to close); needs a window manager. */
+  closeWindow(name: string): void;
   close(): Promise<void>;
 }
 
@@ -20,8 +22,15 @@ export interface XWindow {
   viewable: boolean;
 }
 
-/** Starts Xvfb on a free display number (it writes the number it took on the given fd). */
-export async function startDisplay(size = { width: 1440, height: 900 }): Promise<XDisplay> {
+/**
+ * Starts Xvfb on a free display number (it writes the number it took on the given fd); with
+ * `windowManager`, also a window manager (openbox), as on a user's desktop: windows get frames,
+ * can be minimised and are closed through it.
+ */
+export async function startDisplay(
+  size = { width: 1440, height: 900 },
+  options: { windowManager?: boolean } = {},
+): Promise<XDisplay> {
   const proc: ChildProcess = spawn(
     'Xvfb',
     ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'],
@@ -53,22 +62,57 @@ export async function startDisplay(size = { width: 1440, height: 900 }): Promise
       return false;
     }
   };
+  let wm: ChildProcess | null = null;
+  if (options.windowManager) {
+    wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    // Ready once it answers as the desktop's window manager.
+    for (let i = 0; i < 100; i++) {
+      try {
+        execFileSync('wmctrl', ['-m'], { env, stdio: 'ignore' });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+  // With a window manager the clients sit inside its frames: list them as it knows them.
+  const managed = (): XWindow[] =>
+    x('wmctrl', ['-lG'])
+      .split('\n')
+      .map((l) => /^(0x[0-9a-f]+)\s+-?\d+\s+-?\d+\s+-?\d+\s+(\d+)\s+(\d+)\s+\S+\s?(.*)$/.exec(l))
+      .filter((m): m is RegExpExecArray => m !== null)
+      .map((m) => ({
+        id: m[1],
+        name: m[4] ?? '',
+        width: Number(m[2]),
+        height: Number(m[3]),
+        viewable: viewable(m[1]),
+      }));
   return {
     display,
     screenshot: (file) => void x('import', ['-window', 'root', file]),
+    closeWindow: (name) => void x('wmctrl', ['-c', name, '-F']),
     windows: () =>
-      x('xwininfo', ['-root', '-children'])
-        .split('\n')
-        .map((l) => /^\s+(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)).*?\s(\d+)x(\d+)[+-]/.exec(l))
-        .filter((m): m is RegExpExecArray => m !== null)
-        .map((m) => ({
-          id: m[1],
-          name: m[2] ?? '',
-          width: Number(m[3]),
-          height: Number(m[4]),
-          viewable: viewable(m[1]),
-        })),
+      wm
+        ? managed()
+        : x('xwininfo', ['-root', '-children'])
+            .split('\n')
+            .map((l) =>
+              /^\s+(0x[0-9a-f]+) (?:"((?:[^"\\]|\\.)*)"|\(has no name\)).*?\s(\d+)x(\d+)[+-]/.exec(l),
+            )
+            .filter((m): m is RegExpExecArray => m !== null)
+            .map((m) => ({
+              id: m[1],
+              name: m[2] ?? '',
+              width: Number(m[3]),
+              height: Number(m[4]),
+              viewable: viewable(m[1]),
+            })),
     close: async () => {
+      if (wm && wm.exitCode === null) {
+        wm.kill('SIGTERM');
+        await new Promise((r) => wm!.once('exit', r));
+      }
       if (proc.exitCode !== null) return;
       proc.kill('SIGTERM');
       await new Promise((r) => proc.once('exit', r));

@@ -128,7 +128,7 @@ export function accountStatistics(state: CloudState, userId: unknown): Map<unkno
   return out;
 }
 
-/** A sample avatar path gets the emulator's own address in front (its port changes per run). */
+/** A sample avatar path gets the media address in front (its port changes per run). */
 export function withAvatarAddress(account: Row, baseUrl: string): Row {
   const avatar = account.avatar;
   return typeof avatar === 'string' && avatar.startsWith(SEED_MEDIA_PATH)
@@ -142,9 +142,9 @@ const dashboardRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/accounts/page',
-    handle({ state, user, body, baseUrl }) {
+    handle({ state, user, body, mediaBase }) {
       const stats = accountStatistics(state, user._id);
-      const rows = accountsOf(state, user._id).map((a) => withAvatarAddress(a, baseUrl));
+      const rows = accountsOf(state, user._id).map((a) => withAvatarAddress(a, mediaBase));
       return pageReply(rows, body, (row, includes) => {
         if (!findInclude(includes, 'accountStatistics')) return {};
         const s = stats.get(row._id);
@@ -231,7 +231,7 @@ export const accountLibraryRoutes: Route[] = [
     handle(ctx) {
       try {
         const page = runListQuery(mine(ctx), ctx.body ?? {});
-        return ok({ ...page, list: page.list.map((r) => withAvatarAddress(r, ctx.baseUrl)) });
+        return ok({ ...page, list: page.list.map((r) => withAvatarAddress(r, ctx.mediaBase)) });
       } catch (err) {
         if (err instanceof ListQueryError) return fail(400, err.message);
         throw err;

@@ -61,7 +61,7 @@ describe('creative-asset lists', () => {
     expect(times).toEqual([...times].sort((a, b) => b - a));
     const cover = await fetch(`${first.data.list[0].url}!cover`);
     expect(cover.headers.get('content-type')).toBe('image/png');
-    expect((await fetch(`${cloud.url}/media/seed/nothing.mp4`)).status).toBe(404);
+    expect((await fetch(`${cloud.url}/media/seed/nothing.txt`)).status).toBe(404);
   });
 
   it.each([

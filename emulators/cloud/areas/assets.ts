@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { colourFor, solidPng, standInSize } from '../../oss/png';
+import { clip } from '../../oss/templateMedia';
+import { toneWav } from '../wav';
 import { fail, ok, type Reply, type Route, type RouteContext } from '../http';
 import { ListQueryError, runListQuery, type Row } from '../listQuery';
 import type { CloudState } from '../state';
@@ -19,16 +24,88 @@ export function assets(state: CloudState, name: AssetCollection): Row[] {
   return state.collection(name);
 }
 
-const MEDIA_FIELDS = ['url', 'cover_url', 'preview_url', 'avatar'];
+const CLIP_HUES = [0, 60, 120, 180, 240, 300];
 
-/** Sample media paths get the emulator's own address in front. */
-export function withAddresses(row: Row, baseUrl: string): Row {
-  const out = { ...row };
-  for (const f of MEDIA_FIELDS) {
-    const v = out[f];
-    if (typeof v === 'string' && v.startsWith(SEED_MEDIA_PATH)) out[f] = `${baseUrl}${v}`;
+function colourIndex(name: string): number {
+  let h = 0;
+  for (const c of name) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return h % CLIP_HUES.length;
+}
+
+const clips = new Map<string, Buffer>();
+
+/** A portrait clip made once per hue and length with ffmpeg and kept (in memory and in the temp folder). */
+function sampleClip(i: number, seconds: number): Buffer {
+  const key = `${CLIP_HUES[i]}-${seconds}`;
+  const cached = clips.get(key);
+  if (cached) return cached;
+  const dir = path.join(os.tmpdir(), 'quzara-cloud-media');
+  const file = path.join(dir, `clip-${key}.mp4`);
+  if (!fs.existsSync(file)) {
+    fs.mkdirSync(dir, { recursive: true });
+    const part = `${file}.${process.pid}.part.mp4`;
+    clip(CLIP_HUES[i]!, '360x640', seconds)(part);
+    fs.renameSync(part, file);
   }
-  return out;
+  const bytes = fs.readFileSync(file);
+  clips.set(key, bytes);
+  return bytes;
+}
+
+/** As long as the record that names the file says it is (a short clip when none says). */
+function clipSeconds(state: CloudState, name: string): number {
+  const stored = `${SEED_MEDIA_PATH}${name}`;
+  for (const c of ['videos', 'resources', 'custom_resources', 'system_humans'] as const) {
+    const row = state.collection(c).find((r) => r.url === stored);
+    const d = Number(row?.duration);
+    if (row && Number.isFinite(d) && d > 0) return Math.min(Math.round(d), 90);
+  }
+  return 4;
+}
+
+/** Raw bytes with byte ranges, as media players ask for them. */
+function ranged(bytes: Buffer, contentType: string, range: string | undefined): Reply {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(range?.trim() ?? '');
+  if (!m || (!m[1] && !m[2]))
+    return { status: 200, body: bytes, contentType, headers: { 'Accept-Ranges': 'bytes' } };
+  const size = bytes.length;
+  let start = m[1] ? Number(m[1]) : Math.max(0, size - Number(m[2]));
+  let end = m[1] && m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  if (start >= size || start > end) {
+    return {
+      status: 416,
+      body: Buffer.alloc(0),
+      contentType,
+      headers: { 'Content-Range': `bytes */${size}` },
+    };
+  }
+  start = Math.max(0, start);
+  end = Math.max(start, end);
+  return {
+    status: 206,
+    body: bytes.subarray(start, end + 1),
+    contentType,
+    headers: { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}` },
+  };
+}
+
+/** Media paths of the emulator's own, wherever they sit in a record. */
+const MEDIA_PATH = '/media/';
+
+function withAddress(value: unknown, base: string): unknown {
+  if (typeof value === 'string') return value.startsWith(MEDIA_PATH) ? `${base}${value}` : value;
+  if (Array.isArray(value)) return value.map((v) => withAddress(v, base));
+  if (value && typeof value === 'object' && !Buffer.isBuffer(value))
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withAddress(v, base)]));
+  return value;
+}
+
+/**
+ * Sample media paths get the media address in front, the generation inputs (reference
+ * materials) of a work included: a real service answers absolute addresses.
+ */
+export function withAddresses(row: Row, baseUrl: string): Row {
+  return withAddress(row, baseUrl) as Row;
 }
 
 export function listOf(
@@ -39,7 +116,7 @@ export function listOf(
     const mine = assets(ctx.state, name).filter((r) => r.user_id === ctx.user._id);
     try {
       const page = runListQuery(mine, ctx.body ?? {});
-      return ok({ ...page, list: page.list.map((r) => withAddresses(shape(r, ctx), ctx.baseUrl)) });
+      return ok({ ...page, list: page.list.map((r) => withAddresses(shape(r, ctx), ctx.mediaBase)) });
     } catch (err) {
       if (err instanceof ListQueryError) return fail(400, err.message);
       throw err;
@@ -190,7 +267,7 @@ export const assetRoutes: Route[] = [
         insert_time: now,
         update_time: now,
       });
-      return ok(withAddresses(row, ctx.baseUrl));
+      return ok(withAddresses(row, ctx.mediaBase));
     },
   },
   {
@@ -245,7 +322,7 @@ export const assetRoutes: Route[] = [
       try {
         const { rows, body } = worksQuery(mine, ctx.body ?? {});
         const page = runListQuery(rows, body);
-        return ok({ ...page, list: page.list.map((r) => withAddresses(shape(r), ctx.baseUrl)) });
+        return ok({ ...page, list: page.list.map((r) => withAddresses(shape(r), ctx.mediaBase)) });
       } catch (err) {
         if (err instanceof ListQueryError) return fail(400, err.message);
         throw err;
@@ -263,7 +340,7 @@ export const assetRoutes: Route[] = [
       if (typeof patch.title === 'string' && patch.title.length > 100)
         return fail(400, '标题不能超过 100 个字符');
       const updated = Object.keys(patch).length ? ctx.state.update('videos', row._id, patch)! : row;
-      return ok(withAddresses(updated, ctx.baseUrl));
+      return ok(withAddresses(updated, ctx.mediaBase));
     },
   },
   {
@@ -279,17 +356,27 @@ export const assetRoutes: Route[] = [
   {
     method: 'GET',
     path: '/api/ice/digital/custom/system/all',
-    handle: ({ state, baseUrl }) => ok(assets(state, 'system_humans').map((r) => withAddresses(r, baseUrl))),
+    handle: ({ state, mediaBase }) =>
+      ok(assets(state, 'system_humans').map((r) => withAddresses(r, mediaBase))),
   },
   {
     method: 'GET',
     path: `${SEED_MEDIA_PATH}:name`,
     auth: false,
-    // Sample covers and styled addresses are images; the sample videos themselves have no content.
-    handle({ params, query }) {
+    // Sample covers and styled addresses are images, videos play a short clip, voices a tone.
+    handle({ params, query, req, state }) {
       const process = query.get('x-oss-process');
-      const styled = params.name!.includes('!');
-      if (!styled && !process && !/\.(png|jpe?g|webp|gif)$/i.test(params.name!))
+      const name = params.name!;
+      const styled = name.includes('!');
+      if (!styled && !process && /\.(mp4|mov|webm)$/i.test(name))
+        return ranged(
+          sampleClip(colourIndex(name), clipSeconds(state, name)),
+          'video/mp4',
+          req.headers.range,
+        );
+      if (!styled && !process && /\.(mp3|wav|m4a)$/i.test(name))
+        return { status: 200, body: toneWav(3, 220 + colourIndex(name) * 40), contentType: 'audio/wav' };
+      if (!styled && !process && !/\.(png|jpe?g|webp|gif)$/i.test(name))
         return fail(404, '示例文件没有内容', 404);
       const { width, height } = standInSize(process);
       const png = solidPng(width, height, colourFor(params.name!.split('!')[0]!));

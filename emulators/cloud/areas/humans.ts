@@ -81,9 +81,7 @@ function pick(body: Row | undefined, skip: string[] = []): Row {
 }
 
 const absolute = (row: Row, ctx: RouteContext) => {
-  const out = withAddresses(row, ctx.baseUrl);
-  if (typeof out.url === 'string' && out.url.startsWith(VOICE_MEDIA_PATH))
-    out.url = `${ctx.baseUrl}${out.url}`;
+  const out = withAddresses(row, ctx.mediaBase);
   delete out.ready_at;
   return out;
 };
@@ -163,7 +161,7 @@ export const humanRoutes: Route[] = [
       const run = randomBytes(4).toString('hex');
       const urls = Array.from(
         { length: n },
-        (_, i) => `${ctx.baseUrl}${SEED_MEDIA_PATH}portrait-${run}-${i + 1}.png`,
+        (_, i) => `${ctx.mediaBase}${SEED_MEDIA_PATH}portrait-${run}-${i + 1}.png`,
       );
       return ok({ urls });
     },
@@ -196,7 +194,7 @@ export const humanRoutes: Route[] = [
     handle(ctx) {
       const code = String(ctx.body?.voice?.code ?? '');
       if (!code || !String(ctx.body?.text ?? '').trim()) return fail(400, '缺少音色或文本');
-      return ok({ url: `${ctx.baseUrl}${VOICE_MEDIA_PATH}tts-${randomBytes(4).toString('hex')}.wav` });
+      return ok({ url: `${ctx.mediaBase}${VOICE_MEDIA_PATH}tts-${randomBytes(4).toString('hex')}.wav` });
     },
   },
   {

@@ -196,8 +196,8 @@ export const publishQueueRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/qz/publish/queue/page',
-    handle({ state, user, body, baseUrl }) {
-      return pageReply(publishQueueOf(state, user._id, baseUrl), body);
+    handle({ state, user, body, mediaBase }) {
+      return pageReply(publishQueueOf(state, user._id, mediaBase), body);
     },
   },
   {
@@ -286,9 +286,9 @@ export const publishQueueRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/tasks/queue/page',
-    handle({ state, user, body, baseUrl }) {
+    handle({ state, user, body, mediaBase }) {
       const stats = videoStatistics(state, user._id);
-      return pageReply(publishQueueOf(state, user._id, baseUrl), body, (row, includes) => {
+      return pageReply(publishQueueOf(state, user._id, mediaBase), body, (row, includes) => {
         if (!findInclude(includes, 'videoStatistics')) return {};
         const s = stats.get(row.video_id);
         return s

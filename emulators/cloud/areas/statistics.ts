@@ -155,11 +155,11 @@ export const statisticsRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/baidu/video/keywords/rank',
-    handle({ state, user, body, baseUrl }) {
+    handle({ state, user, body, mediaBase }) {
       const rows = state
         .seeded(KEYWORD_RANKS, (ids) => buildRankSeed(ids))
         .filter((r) => r.user_id === user._id);
-      const tasks = new Map(publishQueueOf(state, user._id, baseUrl).map((t) => [t._id, t]));
+      const tasks = new Map(publishQueueOf(state, user._id, mediaBase).map((t) => [t._id, t]));
       return pageReply(rows, body, (row, includes) => {
         const spec = findInclude(includes, 'queueInfo');
         if (!spec) return {};

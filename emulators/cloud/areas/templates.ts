@@ -154,9 +154,12 @@ export const templateRoutes: Route[] = [
   {
     method: 'POST',
     path: '/api/templates/page',
-    handle({ state, body, baseUrl }) {
+    handle({ state, body, mediaBase }) {
       const configured = state.collection('asset_base')[0]?.url;
-      const base = (typeof configured === 'string' && configured ? configured : baseUrl).replace(/\/+$/, '');
+      const base = (typeof configured === 'string' && configured ? configured : mediaBase).replace(
+        /\/+$/,
+        '',
+      );
       try {
         const page = runListQuery(templates(state), body ?? {});
         return ok({ ...page, list: page.list.map((r) => withAddresses(r, base)) });

@@ -9,6 +9,7 @@ import { FrontendUpdater } from '@/components/slots/FrontendUpdater';
 import { LinkRefusedNotice } from '@/components/slots/LinkRefusedNotice';
 import { SauUpdateNotice } from '@/components/slots/SauUpdateNotice';
 import { SessionListSlot } from '@/components/slots/SessionListSlot';
+import { ShellNotices } from '@/components/slots/ShellNotices';
 // Created with the interface: the chat page and the schedules look it up by name.
 import '@/models/agent';
 import { useInitialState } from '@/models/initialState';
@@ -173,6 +174,7 @@ export default function GlobalLayout() {
       <AppUpdater />
       <FrontendUpdater />
       <SauUpdateNotice />
+      <ShellNotices />
       <LinkRefusedNotice />
     </Layout>
   );

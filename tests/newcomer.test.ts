@@ -1,0 +1,471 @@
+/**
+ * The road a newcomer walks on the start command, in a drawn 1280×820 window under a virtual
+ * display with a window manager, on a computer whose zone is UTC and whose only network is
+ * loopback (so the browser reports itself offline; nothing forces it online): sign in; authorise
+ * a Douyin account and find it under 已授权账号 with its videos; create an automatic publishing
+ * task with a 09:00–12:00 window and find that window, in Beijing time, on the plan and in the
+ * records; choose a file through the desktop's file chooser portal and see it uploaded; run a
+ * monitoring analysis and find no new chat in the session list; open a work and see it play; close
+ * the window to the tray and bring it back on the same page, from the tray and by a second start;
+ * both update checks answer. Screenshots under .tmp/screenshots/newcomer/.
+ *
+ * Outside a loopback-only network the file runs itself again inside a private network namespace
+ * (unshare -n, as root), so CI walks the same road.
+ */
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ROOT, INTERFACE_ORIGIN, launchApp, type AppHandle } from './harness/app';
+import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
+import { startDisplay, type XDisplay } from './harness/display';
+import { PortalStandIn } from './harness/portal';
+import { TrayHost, startSessionBus, type SessionBus } from './harness/tray-host';
+import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
+
+const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'newcomer');
+const USER = 'u_demo_0001';
+const BRAND = JSON.parse(fs.readFileSync(path.join(ROOT, 'resources/brands/quzara/brand.json'), 'utf8')) as {
+  title: string;
+  productName: string;
+};
+const INNER = 'QZ_NEWCOMER_IN_NAMESPACE';
+
+/** Only loopback: the computer a newcomer's laptop without a network is, or a private namespace. */
+const loopbackOnly = () =>
+  Object.entries(os.networkInterfaces()).every(([, list]) => (list ?? []).every((a) => a.internal));
+
+if (!loopbackOnly() && !process.env[INNER]) {
+  describe('the newcomer walk', () => {
+    it(
+      'walks inside a private network namespace with loopback only',
+      async () => {
+        const probe = spawnSync('unshare', ['-n', 'true']);
+        expect(probe.status, 'unshare -n needs root (CAP_SYS_ADMIN)').toBe(0);
+        const code = await new Promise<number | null>((resolve) => {
+          const child = spawn(
+            'unshare',
+            [
+              '-n',
+              'bash',
+              '-c',
+              'ip link set lo up && exec npx vitest run --project e2e tests/newcomer.test.ts',
+            ],
+            { cwd: ROOT, env: { ...process.env, [INNER]: '1' }, stdio: ['ignore', 'inherit', 'inherit'] },
+          );
+          child.on('exit', (c) => resolve(c));
+        });
+        expect(code).toBe(0);
+      },
+      30 * 60_000,
+    );
+  });
+} else {
+  walk();
+}
+
+function walk(): void {
+  useBackendPort();
+
+  let x: XDisplay;
+  let bus: SessionBus;
+  let tray: TrayHost;
+  let portal: PortalStandIn;
+  let run: AppHandle;
+  let page: Page;
+  let appEnv: Record<string, string> = {};
+  let work: string;
+  const ui = pageHelpers(() => page, SHOTS);
+  const { hashPath, go } = ui;
+  const toast = (text: string | RegExp) => page.locator('.ant-message-notice').filter({ hasText: text });
+  const notice = (text: string | RegExp) =>
+    page.locator('.ant-notification-notice').filter({ hasText: text });
+  const sessions = () => page.getByTestId('session-list').getByTestId('session-entry');
+  const drawn = () => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
+  const leftAlone = new WeakSet<Page>();
+
+  /** The page and the whole screen (window frame, what else shows) at one step. */
+  async function shot(name: string): Promise<void> {
+    await page.mouse.move(5, 815);
+    await ui.shot(name);
+    x.screenshot(path.join(SHOTS, `${name}-screen.png`));
+  }
+
+  /** The main window's page; the shell answers its close question itself, not this client. */
+  async function mainPage(): Promise<Page> {
+    const browser = await run.attach();
+    const p = await waitFor('the main window page', () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((q) => !q.isClosed() && q.url().startsWith(INTERFACE_ORIGIN)),
+    );
+    if (!leftAlone.has(p)) {
+      leftAlone.add(p);
+      p.on('dialog', () => {});
+    }
+    return p;
+  }
+
+  function environOf(pid: number): Record<string, string> {
+    const pairs = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').filter(Boolean);
+    return Object.fromEntries(pairs.map((p) => [p.slice(0, p.indexOf('=')), p.slice(p.indexOf('=') + 1)]));
+  }
+
+  const appSettings = {
+    TZ: 'UTC',
+    QUZARA_HEADLESS: '0',
+    // The dialogs a user gets: the desktop's portal, not a script.
+    QUZARA_DIALOG_SCRIPT: undefined,
+  };
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-newcomer-'));
+    x = await startDisplay({ width: 1440, height: 900 }, { windowManager: true });
+    bus = await startSessionBus();
+    tray = await TrayHost.start(bus.address);
+    portal = await PortalStandIn.start(bus.address);
+    run = await launchApp({
+      script: path.join(ROOT, 'scripts', 'start.mjs'),
+      env: { ...appSettings, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      timeoutMs: 180_000,
+    });
+    const pid = JSON.parse(fs.readFileSync(path.join(run.userData, 'instance.lock'), 'utf8')).pid as number;
+    appEnv = environOf(pid);
+    page = await mainPage();
+  }, 300_000);
+
+  afterAll(async () => {
+    await run?.dispose();
+    portal?.close();
+    tray?.close();
+    await bus?.close();
+    await x?.close();
+    if (work) fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && page && !page.isClosed())
+      await shot(`failed-${ctx.task.name.slice(0, 24)}`).catch(() => null);
+  });
+
+  describe('the newcomer walk', () => {
+    it('opens one 1280×820 window in UTC, with the browser offline, and signs in', async () => {
+      await page.getByRole('button', { name: /登\s*录/ }).waitFor({ timeout: 60_000 });
+      const win = await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
+      expect([win.width, win.height]).toEqual([1280, 820]);
+      expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('UTC');
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+      await shot('01-sign-in');
+      await ui.signIn();
+      await shot('02-home');
+      await backendStarted();
+    });
+
+    it('authorises a Douyin account and finds it under 已授权账号 with its videos', async () => {
+      await page.locator('.qz-sider').getByText('平台账号').click();
+      await page.locator('.qz-sider').getByText('账号连接').click();
+      await waitFor('the connection page', () => hashPath() === '/platform');
+      const douyin = page.getByTestId('platform-card-1');
+      await douyin.getByRole('button', { name: '连接账号' }).click();
+      const login = await waitFor('the login window', async () =>
+        (await backend<Array<{ status: string; profileName: string }>>('/__control/login/windows')).find(
+          (w) => w.status === 'open',
+        ),
+      );
+      await backend('/__control/login/complete', {
+        profileName: login.profileName,
+        type: 3,
+        userName: '新手露营号',
+        platformUid: '5566001',
+        figures: { follower_count: 320, work_count: 12, total_favorited: 900 },
+        cookies: [{ name: 'sessionid', value: 'ck-newcomer' }],
+      });
+      await toast('抖音 账号授权成功').waitFor({ timeout: 30_000 });
+      await toast('已同步 1 个账号到云端').waitFor({ timeout: 30_000 });
+      await shot('03-authorised');
+
+      await douyin.getByText('管理').click();
+      await waitFor('the accounts page', () => hashPath() === '/platform/accounts');
+      const card = page.getByTestId('account-card').filter({ hasText: '新手露营号' });
+      await card.waitFor({ timeout: 30_000 });
+      await expect(page.getByTestId('accounts-total').innerText()).resolves.not.toMatch(/共 0 个账号/);
+      await shot('04-authorised-accounts');
+      await card.getByRole('link', { name: '账号视频' }).click();
+      await page.getByRole('heading', { name: '新手露营号 - 视频' }).waitFor();
+      await page
+        .getByTestId('video-account')
+        .getByText(/视频\s*12/)
+        .waitFor();
+      await shot('05-account-videos');
+    });
+
+    it('creates an automatic publishing task for 09:00–12:00 and finds that window in Beijing time', async () => {
+      await page.getByRole('menuitem', { name: '自动化' }).click();
+      await waitFor('the automation page', () => hashPath() === '/schedule');
+      await page.getByRole('tab', { name: '社媒发布' }).click();
+      await page.getByRole('button', { name: '创建发布任务' }).click();
+      await waitFor('the editor', () => hashPath() === '/publish/task/video');
+      await page.getByRole('button', { name: '选择视频' }).click();
+      const drawer = page.locator('.ant-drawer-open');
+      await drawer.getByTestId('work-card').nth(1).waitFor();
+      await drawer.getByTestId('work-card').nth(0).click();
+      await drawer.getByRole('button', { name: '确定' }).click();
+      await page.getByText('已选择 1 条视频').waitFor();
+      await page.getByTestId('account-card').filter({ hasText: '品牌官方号' }).click();
+      await page.getByPlaceholder('请输入视频自动发布任务名称').fill('新手的第一个发布任务');
+      // Two days ahead: a day to come in the computer's zone and in Beijing alike.
+      const day = new Date(Date.now() + 2 * 24 * 3600_000).toISOString().slice(0, 10);
+      await page.getByPlaceholder('任务开始时间').click();
+      const cell = page.locator(`.ant-picker-dropdown td[title="${day}"]:not(.ant-picker-cell-disabled)`);
+      if ((await cell.count()) === 0)
+        await page.locator('.ant-picker-dropdown .ant-picker-header-next-btn').click();
+      await cell.first().click();
+      await page.getByText(`自动发布任务开始时间：${day}`).waitFor();
+      // Every day from 09:00 to 12:00: Monday's 09:00 cell to Sunday's 11:30 cell.
+      await page.getByText('日历设置').click();
+      const from = page.locator('td[data-cell="18"]');
+      const to = page.locator(`td[data-cell="${6 * 48 + 23}"]`);
+      await from.scrollIntoViewIfNeeded();
+      const a = (await from.boundingBox())!;
+      const b = (await to.boundingBox())!;
+      await page.mouse.move(a.x + a.width / 2, a.y + a.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2, { steps: 10 });
+      await page.mouse.up();
+      await page.locator('.qz-week-line').nth(6).waitFor();
+      expect(await page.locator('.qz-week-line').allInnerTexts()).toEqual(
+        Array.from({ length: 7 }, () => expect.stringMatching(/09:00\s*[-–]\s*12:00/)),
+      );
+      await shot('06-editor');
+      await page.getByRole('button', { name: /保存自动发布任务/ }).click();
+      const confirm = page.locator('.ant-modal-confirm').filter({ hasText: '请确认自动发布任务信息' });
+      await confirm.waitFor();
+      // One status rule: the account just chosen is not expired here either.
+      await expect(confirm.innerText()).resolves.not.toContain('授权已过期');
+      await confirm.locator('.ant-btn-primary').click();
+      await toast('自动发布任务创建成功').waitFor();
+      await waitFor('the automation page', () => hashPath() === '/schedule');
+      // Back on the tab where the new plan is (checked, then the walk goes on there either way).
+      const tab = page.getByRole('tab', { name: '社媒发布' });
+      await page.waitForTimeout(500);
+      expect.soft(await tab.getAttribute('aria-selected'), 'back on 社媒发布').toBe('true');
+      if ((await tab.getAttribute('aria-selected')) !== 'true') await tab.click();
+
+      const plan = page.locator('.ant-table-row').filter({ hasText: '新手的第一个发布任务' });
+      await plan.waitFor({ timeout: 30_000 });
+      const planText = await plan.innerText();
+      expect(planText).toMatch(/09:00\s*[–-]\s*12:00/);
+      expect(planText).toContain('北京时间');
+      await shot('07-plan');
+
+      await plan.locator('.qz-big-count').first().click();
+      await waitFor('the records page', () => hashPath() === '/publish/schedule/detail');
+      await page.locator('.ant-table-row').first().waitFor({ timeout: 30_000 });
+      const records = await page.locator('.ant-table-row').allInnerTexts();
+      const times = records.flatMap((r) => [...r.matchAll(/\d{4}-\d\d-\d\d (\d\d):(\d\d)(?::\d\d)?/g)]);
+      expect(times.length).toBeGreaterThan(0);
+      for (const t of times) expect(Number(t[1]) * 60 + Number(t[2]), t[0]).toBeGreaterThanOrEqual(9 * 60);
+      for (const t of times) expect(Number(t[1]) * 60 + Number(t[2]), t[0]).toBeLessThan(12 * 60);
+      expect(await page.locator('.qz-content').innerText()).toContain('北京时间');
+      await shot('08-records');
+    });
+
+    it('chooses a file through the desktop file chooser and sees it uploaded', async () => {
+      const file = path.join(work, '新手海报.png');
+      execFileSync('convert', ['-size', '320x240', 'gradient:#597ef7-#f759ab', file]);
+      await page.locator('.qz-sider-menu').getByRole('menuitem', { name: /资产/ }).click();
+      await page.getByTestId('assets-tabs').getByRole('link', { name: '素材' }).click();
+      await waitFor('the drive', () => hashPath() === '/assets/pan');
+      const drive = page.getByTestId('material-drive');
+      await drive.getByTestId('drive-folder').filter({ hasText: '产品图' }).click();
+      const upload = drive.locator('button').filter({ hasText: /^上传文件$/ });
+      await waitFor('the upload button', () => upload.isEnabled());
+      const asked = portal.calls.length;
+      portal.answer({ paths: [file] });
+      await upload.click();
+      await waitFor('the portal asked', () => portal.calls.length > asked || undefined);
+      expect(portal.calls.at(-1)!.method).toBe('OpenFile');
+      const row = drive.locator('.ant-table-row').filter({ hasText: '新手海报.png' });
+      await row.waitFor({ timeout: 60_000 });
+      await row
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.decode());
+      await shot('09-uploaded');
+    });
+
+    it('runs a monitoring analysis and finds no new entry in the session list', async () => {
+      await backend('/__control/accounts', {
+        sys_user: USER,
+        accounts: [
+          { type: 3, userName: '露营装备旗舰店', status: 1, follower_count: 12000, total_favorited: 86000 },
+        ],
+      });
+      const own = (await backend<any[]>(`/getAccounts?sys_user=${USER}`)).find(
+        (a) => a.userName === '露营装备旗舰店',
+      );
+      await backend(`/monitor/accounts?sys_user=${USER}`, {
+        accountId: own.id,
+        cycleHours: 8,
+        sysUser: USER,
+      });
+      await waitFor(
+        'the first crawl',
+        async () => (await backend<any[]>('/__control/monitor')).every((m) => m.status === 'success'),
+        30_000,
+      );
+      await page.locator('.qz-sider').getByText('看板').click();
+      await page.locator('.qz-dashboard-tabs .ant-btn', { hasText: '监控' }).click();
+      await waitFor('the monitoring page', () => hashPath() === '/dashboard/monitor');
+      const listed = async () =>
+        (
+          (await page.evaluate(() => window.shellBridge!.invoke('dsh:listSessions'))) as {
+            sessions?: Array<{ id: string }>;
+          }
+        ).sessions?.map((x) => x.id) ?? [];
+      const before = await sessions().allInnerTexts();
+      const beforeListed = await listed();
+      const row = page.locator('.ant-table-row').filter({ hasText: '露营装备旗舰店' });
+      await row.waitFor({ timeout: 30_000 });
+      await row.getByText('AI 分析').click();
+      const d = page.locator('.ant-drawer-content-wrapper').last();
+      await d.getByRole('button', { name: '开始分析' }).first().click();
+      await toast('分析完成').waitFor({ timeout: 120_000 });
+      await shot('10-analysis');
+      await d.locator('.ant-drawer-close').click();
+      // The run is over: neither the side list nor the runtime's list of the user's sessions shows it.
+      await go('/home');
+      await page.waitForTimeout(2000);
+      await shot('11-session-list');
+      expect(await sessions().allInnerTexts()).toEqual(before);
+      expect(await listed()).toEqual(beforeListed);
+    });
+
+    it('opens a work and sees it play', async () => {
+      await page.locator('.qz-sider-menu').getByRole('menuitem', { name: /资产/ }).click();
+      await page.getByTestId('assets-tabs').getByRole('link', { name: '作品' }).click();
+      await waitFor('the works tab', () => hashPath() === '/assets/works');
+      const area = page.getByTestId('assets-works');
+      const card = area.getByTestId('work-card').filter({ hasText: '新品开箱口播' });
+      await card.waitFor({ timeout: 30_000 });
+      // Every cover on screen shows.
+      await waitFor('the covers', () =>
+        area
+          .locator('.qz-work-cover img')
+          .evaluateAll(
+            (imgs: HTMLImageElement[]) =>
+              imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0),
+          ),
+      );
+      await shot('12-works');
+      await card.click();
+      const viewer = page.getByTestId('work-viewer');
+      await viewer.waitFor();
+      const video = viewer.locator('video').first();
+      await video.waitFor();
+      await video.evaluate((v: HTMLVideoElement) => {
+        v.muted = true;
+        return v.play();
+      });
+      await waitFor('the video to play', () =>
+        video.evaluate((v: HTMLVideoElement) => !v.error && v.videoWidth > 0 && v.currentTime > 0.3),
+      );
+      // The reference materials of the work show too.
+      const refs = viewer.locator('img[alt="参考素材"]');
+      if ((await refs.count()) > 0)
+        await waitFor('the reference pictures', () =>
+          refs.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((i) => i.complete && i.naturalWidth > 0)),
+        );
+      await shot('13-work-playing');
+      await page.keyboard.press('Escape');
+    });
+
+    it('closes to the tray and comes back on the same page, from the tray and by a second start', async () => {
+      await go('/user');
+      await page.getByTestId('profile-name').waitFor();
+      await page.evaluate(() => ((window as unknown as { __qzMark?: string }).__qzMark = 'kept'));
+      const item = await waitFor('the tray item', () => tray.items[0]);
+      x.closeWindow(BRAND.title);
+      await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+      // The window manager draws the window shrinking away for a moment.
+      await new Promise((r) => setTimeout(r, 1000));
+      x.screenshot(path.join(SHOTS, '14-closed-to-tray-screen.png'));
+      expect(run.hasExited()).toBe(false);
+
+      await tray.clickEntry(item, `打开${BRAND.productName}`);
+      await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
+      expect(await mainPage()).toBe(page);
+      expect(hashPath()).toBe('/user');
+      expect(await page.evaluate(() => (window as unknown as { __qzMark?: string }).__qzMark)).toBe('kept');
+      await page.waitForTimeout(1500);
+      await shot('15-back-from-tray');
+
+      x.closeWindow(BRAND.title);
+      await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+      // Started again the way it was started first: the start command hands over to the running
+      // application and ends, with the stand-ins it started.
+      const again = await launchApp({
+        script: path.join(ROOT, 'scripts', 'start.mjs'),
+        home: run.home,
+        userData: run.userData,
+        waitForWindow: false,
+        env: { ...appSettings, DISPLAY: x.display, DBUS_SESSION_BUS_ADDRESS: bus.address },
+      });
+      try {
+        const end = await again.waitForExit(90_000);
+        expect(end.code).toBe(0);
+        expect(end.leftovers).toEqual([]);
+      } finally {
+        await again.dispose();
+      }
+      await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
+      expect(await mainPage()).toBe(page);
+      expect(await page.evaluate(() => (window as unknown as { __qzMark?: string }).__qzMark)).toBe('kept');
+      await page.waitForTimeout(1500);
+      await shot('16-back-by-second-start');
+    });
+
+    it('answers both update checks for real', async () => {
+      expect(appEnv.QUZARA_APP_UPDATE_URL).toBeTruthy();
+      expect(appEnv.QUZARA_FRONTEND_UPDATE_URL).toBeTruthy();
+      await go('/user');
+      await page.getByRole('tab', { name: '关于' }).click({ timeout: 20_000 });
+      await page.getByRole('button', { name: '检查更新', exact: true }).click();
+      await notice('当前已是最新版本').waitFor({ timeout: 60_000 });
+      await shot('17-app-update-check');
+      // The first answer goes (by itself, else closed by hand) before the second question.
+      const onScreen = page.locator('.ant-notification-notice:visible');
+      for (let i = 0; i < 60 && (await onScreen.count()) > 0; i++) {
+        if (i === 30)
+          await page
+            .locator('.ant-notification-notice-close:visible')
+            .first()
+            .click()
+            .catch(() => {});
+        await page.waitForTimeout(500);
+      }
+      expect(await onScreen.count()).toBe(0);
+      await page.getByRole('button', { name: '检查界面更新' }).click();
+      const answer = onScreen.first();
+      await answer.waitFor({ timeout: 60_000 });
+      const said = await answer.innerText();
+      expect(said).not.toMatch(/失败|不支持/);
+      expect(said).toMatch(/当前已是最新版本|新版本/);
+      // The answer as the user sees it, once it has come in and before it fades.
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: path.join(SHOTS, '18-interface-update-check.png') });
+    });
+
+    it('quits from the tray and leaves nothing behind', async () => {
+      await tray.clickEntry(tray.items[0]!, '退出');
+      const end = await run.waitForExit(60_000);
+      expect(end.code).toBe(0);
+      expect(end.leftovers).toEqual([]);
+    });
+  });
+}
