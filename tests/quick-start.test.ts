@@ -13,6 +13,7 @@ import { startModelEmulator, type ModelEmulator } from '../emulators/model/serve
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
 import { pageHelpers } from './harness/ui';
+import { waitFor } from './harness/wait';
 
 useBackendPort();
 
@@ -111,10 +112,15 @@ describe('quick start', () => {
     await page.getByPlaceholder('密码').fill('demo123456');
     await page.getByRole('button', { name: /登\s*录/ }).click();
     await page.waitForFunction(() => location.hash === '#/home', undefined, { timeout: 30_000 });
-    expect(app!.log('app')).not.toContain(READY);
+    const started = () => app!.log('app').split(READY).length - 1;
+    // The home page brings up its chosen agent's runtime while the user types; let it settle.
+    await app!.waitForLog(READY, { timeoutMs: 60_000 });
+    await page.waitForTimeout(1500);
+    const fromHome = started();
+    expect(fromHome).toBe(1);
 
     await page.evaluate(() => (location.hash = '/dsh'));
-    await app!.waitForLog(READY, { timeoutMs: 60_000 });
+    await waitFor('the chat page runtime', () => started() === fromHome + 1, 60_000);
     const input = page
       .locator('[data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-input"] textarea')
       .first();
@@ -128,8 +134,8 @@ describe('quick start', () => {
       .locator('[data-testid="chat-message"][data-role="assistant"]')
       .filter({ hasText: '你好，我在。' })
       .waitFor({ timeout: 30_000 });
-    // One runtime served both the opening and the turn.
-    expect(app!.log('app').split(READY).length - 1).toBe(1);
+    // One runtime served both the chat page's opening and the turn.
+    expect(started()).toBe(fromHome + 1);
     await shot('first-answer.png');
   });
 

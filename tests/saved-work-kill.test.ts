@@ -159,6 +159,8 @@ describe('saved work and a crash of the main process', () => {
     await analysis.getByRole('button', { name: '开始分析' }).first().click();
     await toast('分析完成').waitFor({ timeout: 90_000 });
     await analysis.getByText(VERDICT).waitFor();
+    // the notice sits over the drawer's close button until it goes
+    await toast('分析完成').first().waitFor({ state: 'hidden', timeout: 15_000 });
     await analysis.locator('.ant-drawer-close').click();
     await analysis.waitFor({ state: 'hidden' });
 

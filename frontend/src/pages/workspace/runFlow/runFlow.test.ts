@@ -151,14 +151,20 @@ describe('warming the runtime when the page opens', () => {
     expect(fx.user.calls).toBe(1);
   });
 
-  it.each([
-    ['the token is unknown', () => void (fx.user.answer = new Error('network'))],
-    ['a runtime already runs', () => fx.flow.store.setState({ runtimeStatus: { running: true } as never })],
-  ])('starts nothing while %s', async (_n, arrange) => {
-    arrange();
+  it('starts nothing while the token is unknown', async () => {
+    fx.user.answer = new Error('network');
     fx.flow.warmRuntime();
     await flush();
     expect(fx.host.callsOf('start')).toEqual([]);
+  });
+
+  it('warms the runtime the next turn uses even while another one runs, once per folder set', async () => {
+    fx.flow.store.setState({ runtimeStatus: { running: true } as never });
+    fx.flow.warmRuntime();
+    await flush();
+    fx.flow.warmRuntime();
+    await flush();
+    expect(fx.host.callsOf('start')).toEqual([[{ mcpUrl: MCP_URL, mcpToken: 'sign-1' }]]);
   });
 
   it('says nothing when the start fails; the send reports it', async () => {

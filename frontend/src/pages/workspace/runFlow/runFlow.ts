@@ -87,6 +87,8 @@ export function createRunFlow(deps: RunFlowDeps) {
   let resolveVersion = 0;
   /** Folder sets whose runtime a send of this page has started (a later one needs no start). */
   const startedFolders = new Set<string>();
+  /** Folder sets this page has warmed while the user writes. */
+  const warmedFolders = new Set<string>();
 
   // ------------------------------------------------------------------------------------------------------
   // Tool token and runtime start
@@ -149,8 +151,11 @@ export function createRunFlow(deps: RunFlowDeps) {
     const captured = captureOnScreen();
     const [resolved, folders] = await Promise.all([resolveToolToken(), captured.folders]);
     if (!resolved.known || disposed) return;
-    if (!captured.sessionId && get().runtimeStatus?.running) return;
+    // Another folder's runtime running (the home page's, say) is not the one the next turn uses.
     const where = captured.sessionId ? startFolders(folders) : {};
+    const key = JSON.stringify(where);
+    if (warmedFolders.has(key)) return;
+    warmedFolders.add(key);
     await client.start({ ...where, mcpUrl: deps.mcpUrl(), mcpToken: resolved.token }).catch(() => undefined);
   }
 
