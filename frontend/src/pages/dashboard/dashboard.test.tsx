@@ -144,7 +144,10 @@ describe('the dashboard frame and the answer-engine page', () => {
     await user.click(screen.getByRole('link', { name: '抖音排名' }));
     // the dashboard shows once its first page is here
     await waitFor(() => expect(router.state.location.pathname).toBe('/dashboard/search'));
-    expect(screen.getByRole('link', { name: '抖音排名' }).className).toContain('ant-btn-primary');
+    // the frame draws the new mark once the route's screen has rendered
+    await waitFor(() =>
+      expect(screen.getByRole('link', { name: '抖音排名' }).className).toContain('ant-btn-primary'),
+    );
     expect(screen.getByRole('link', { name: '运营数据' }).className).not.toContain('ant-btn-primary');
     await act(() => router.navigate(-1));
     expect(router.state.location.pathname).toBe('/dashboard/geo');
