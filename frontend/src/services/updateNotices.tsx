@@ -63,7 +63,13 @@ const NETWORK_MARKERS = [
   'enotfound',
   'econnrefused',
   'etimedout',
+  // the feed reader's own time limits
+  'timeout after',
+  'idle timeout',
 ];
+
+/** The feed reader's refusals of what a feed sent: never shown raw. */
+const BAD_FEED_MARKERS = ['redirect not followed', 'body larger than', 'body ended after'];
 
 /** The updater's raw error as a text for the user. */
 export function friendlyUpdateError(raw: unknown): string {
@@ -71,6 +77,7 @@ export function friendlyUpdateError(raw: unknown): string {
   if (!text) return '检查更新失败，请稍后重试';
   const lower = text.toLowerCase();
   if (NETWORK_MARKERS.some((m) => lower.includes(m))) return '无法连接更新服务，请检查网络后重试';
+  if (BAD_FEED_MARKERS.some((m) => lower.includes(m))) return '更新服务返回的内容无效，请稍后重试';
   if (text.length > 120) return `${text.slice(0, 120)}…`;
   return text;
 }
