@@ -7,7 +7,12 @@ const r = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 export default defineConfig({
   root: r('.'),
   base: './',
-  resolve: { alias: { '@common': r('../common'), '@': r('./src') } },
+  resolve: {
+    alias: { '@common': r('../common'), '@': r('./src') },
+    // One copy of the kit's style library (the kit and its table kit each bring one): the styles of
+    // every component live in the one cache the interface keeps across screens.
+    dedupe: ['@ant-design/cssinjs'],
+  },
   oxc: { jsx: { runtime: 'automatic' } },
   build: {
     outDir: r('../public/dist'),

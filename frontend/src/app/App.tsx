@@ -1,9 +1,11 @@
+import { StyleProvider } from '@ant-design/cssinjs';
 import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { Suspense, useEffect, useState } from 'react';
 import { createHashRouter, matchRoutes, RouterProvider } from 'react-router-dom';
 import { authStorage, LOGIN_PATH } from '@/services/authStorage';
 import { preloadRoutes, routeTable, startRoute } from './routes';
+import { createKeptStyleCache } from './styleCache';
 import { buildAppTheme } from './theme';
 
 /**
@@ -54,14 +56,17 @@ function Boot() {
 export function App() {
   const [router] = useState(createAppRouter);
   const [theme] = useState(() => buildAppTheme());
+  const [styleCache] = useState(createKeptStyleCache);
   useEffect(() => () => authStorage.setNavigator(null), []);
   return (
-    <ConfigProvider locale={zhCN} theme={theme}>
-      <AntApp className="qz-app" style={{ height: '100%' }}>
-        <Suspense fallback={<Boot />}>
-          <RouterProvider router={router} />
-        </Suspense>
-      </AntApp>
-    </ConfigProvider>
+    <StyleProvider cache={styleCache}>
+      <ConfigProvider locale={zhCN} theme={theme}>
+        <AntApp className="qz-app" style={{ height: '100%' }}>
+          <Suspense fallback={<Boot />}>
+            <RouterProvider router={router} />
+          </Suspense>
+        </AntApp>
+      </ConfigProvider>
+    </StyleProvider>
   );
 }
