@@ -11,7 +11,7 @@ import {
   type TimeWindow,
 } from '@/services/statisticsApi';
 import { latestOnly } from '@/utils/latestOnly';
-import { loadAhead } from '@/utils/loadAhead';
+import { loadAhead, type AheadLoad } from '@/utils/loadAhead';
 import { useInitialState } from './initialState';
 import { modelRegistry } from './registry';
 
@@ -118,10 +118,9 @@ export interface StatisticsModel {
   platformLoading: boolean;
   fetchStatistics(): Promise<ApiEnvelope<DailyStatistics[] | null>>;
   fetchPlatformStatistics(window: TimeWindow): Promise<ApiEnvelope<PlatformStatistics[] | null>>;
-  fetchAccountStatisticsPage(req: PageRequest): Promise<TablePage<AccountStatRow>>;
-  fetchPublishRecordsPage(
-    req: PageRequest & { timeRange?: TimeWindow },
-  ): Promise<TablePage<PublishRecordRow>>;
+  /** Pages of the accounts table; the first may be started ahead and shown by the first draw. */
+  fetchAccountStatisticsPage: AheadLoad<[PageRequest], TablePage<AccountStatRow>>;
+  fetchPublishRecordsPage: AheadLoad<[PageRequest & { timeRange?: TimeWindow }], TablePage<PublishRecordRow>>;
   /**
    * Starts every load of the operations dashboard at once, for its first draw to take: the day
    * figures, the platforms of `window` and the first pages of its two tables.

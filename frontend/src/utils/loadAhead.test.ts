@@ -62,4 +62,28 @@ describe('a load started ahead', () => {
     again.catch(() => undefined);
     expect(again).not.toBe(ahead);
   });
+
+  it('shows its answer once it has come, to the first draw before the call that takes it', async () => {
+    const { load } = counted();
+    const ahead = load.ahead(1, 10);
+    expect(load.peek(1, 10)).toBeUndefined();
+    const answer = await ahead;
+    expect(load.peek(1, 10)).toEqual({ value: answer });
+    expect(load.peek(2, 10)).toBeUndefined();
+    // the same answer, by the same call as before
+    expect(load(1, 10)).toBe(ahead);
+    expect(load.peek(1, 10)).toBeUndefined();
+  });
+
+  it.each([
+    ['a failed load', () => loadAhead(async () => Promise.reject(new Error('不可用'))), 0],
+    ['an answer older than the wait', () => loadAhead(async () => 1), AHEAD_MAX_AGE_MS + 1],
+  ])('shows nothing for %s', async (_case, make, later) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const load = make();
+    load.ahead();
+    await new Promise((r) => setTimeout(r, 0));
+    vi.advanceTimersByTime(later);
+    expect(load.peek()).toBeUndefined();
+  });
 });

@@ -19,6 +19,10 @@ const rows = {
   accounts: [] as unknown[],
   records: [] as unknown[],
 };
+const recordBodies: Array<{
+  page?: number;
+  filter_groups?: Array<{ filters: Array<{ key: string; value: [number, number] }> }>;
+}> = [];
 
 beforeAll(async () => {
   cloud = await startCloudEmulator({
@@ -46,9 +50,14 @@ beforeAll(async () => {
         method: 'POST',
         path: '/api/tasks/queue/page',
         auth: false,
-        handle: () => {
+        handle: ({ body }) => {
           arrivals.push('records');
-          return ok({ list: rows.records, total: rows.records.length });
+          const { page = 1, limit = 20 } = (body ?? {}) as { page?: number; limit?: number };
+          recordBodies.push(body as (typeof recordBodies)[number]);
+          return ok({
+            list: rows.records.slice((page - 1) * limit, page * limit),
+            total: rows.records.length,
+          });
         },
       },
       {
@@ -119,10 +128,45 @@ describe('the operations dashboard', () => {
         <DashboardOperationsPage />
       </MemoryRouter>,
     );
-    await screen.findByText('门店号');
-    await screen.findByText('新品开箱');
+    // in the first frame: no empty tables, no spinner
+    expect(screen.getByText('门店号')).toBeTruthy();
+    expect(screen.getByText('新品开箱')).toBeTruthy();
+    expect(document.querySelector('.ant-spin-spinning')).toBeNull();
     await new Promise((r) => setTimeout(r, 100));
     expect([...arrivals].sort()).toEqual(['accounts', 'daily', 'platforms', 'records']);
+    expect(screen.getByText('门店号')).toBeTruthy();
     dailyHeld = null;
+  });
+
+  it('asks for the page clicked, and for the first page of a new range', async () => {
+    useStatisticsModel.getState().reset();
+    rows.records = Array.from({ length: 25 }, (_, i) => ({
+      _id: `r${i + 1}`,
+      title: `记录${i + 1}号`,
+      platform_name: '抖音',
+      status: 'success',
+    }));
+    await startOperationsLoads();
+    recordBodies.length = 0;
+    const user = userEvent.setup();
+    render(
+      <MemoryRouter>
+        <DashboardOperationsPage />
+      </MemoryRouter>,
+    );
+    const records = () => screen.getByText(/^发布记录/).closest('.ant-pro-table') as HTMLElement;
+    expect(within(records()).getByText('记录20号')).toBeTruthy();
+    expect(within(records()).getByText('第 1-20 条/总共 25 条')).toBeTruthy();
+    await user.click(within(records()).getByRole('button', { name: '页 2' }));
+    await within(records()).findByText('记录25号');
+    expect(within(records()).queryByText('记录1号')).toBeNull();
+    expect(recordBodies.map((b) => b.page)).toEqual([2]);
+    await user.click(screen.getByText('近30天'));
+    await within(records()).findByText('记录1号');
+    expect(recordBodies.map((b) => b.page)).toEqual([2, 1]);
+    const [from, to] = recordBodies[1]!.filter_groups![0]!.filters.find(
+      (f) => f.key === 'insert_time',
+    )!.value;
+    expect(to - from).toBe(30 * 86_400_000);
   });
 });

@@ -1,6 +1,7 @@
 import { ProTable, type ProColumns } from '@ant-design/pro-components';
 import { Segmented, Tag, Typography } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
+import { useAheadPages, type AheadPages } from '@/utils/useAheadPages';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import {
   useStatisticsModel,
@@ -72,15 +73,26 @@ const recordColumns: ProColumns<PublishRecordRow>[] = [
   },
 ];
 
-// The first pages are usually here before the tables are drawn: no need for the table's usual
-// pause before it asks.
 const tableDefaults = {
   search: false,
   options: false,
   rowKey: 'key',
   sticky: true,
-  debounceTime: 1,
 } as const;
+
+// The tables are given their pages: the first is usually here before they are drawn, so each draws
+// once with its rows rather than empty first and then again.
+const paged = <T,>(pages: AheadPages<T>, pageSize: number) => ({
+  dataSource: pages.rows,
+  loading: pages.loading,
+  pagination: {
+    current: pages.current,
+    pageSize,
+    total: pages.total,
+    showSizeChanger: false,
+    onChange: pages.setCurrent,
+  },
+});
 
 /** How publishing is going: the latest day's figures, the platforms of a range, accounts and records. */
 export default function DashboardOperationsPage() {
@@ -92,6 +104,7 @@ export default function DashboardOperationsPage() {
   const { range, timeWindow } = view;
   const setRange = (r: OperationsRange) => setView({ range: r, timeWindow: rangeWindow(r) });
   const recordParams = useMemo(() => ({ timeRange: timeWindow }), [timeWindow]);
+  const noParams = useMemo(() => ({}), []);
   const latest = useStatisticsModel((s) => s.latest);
   const rate = useStatisticsModel((s) => s.viewIncChangeRate);
   const platformRows = useStatisticsModel((s) => s.platformRows);
@@ -100,6 +113,8 @@ export default function DashboardOperationsPage() {
   const fetchPlatformStatistics = useStatisticsModel((s) => s.fetchPlatformStatistics);
   const fetchAccountStatisticsPage = useStatisticsModel((s) => s.fetchAccountStatisticsPage);
   const fetchPublishRecordsPage = useStatisticsModel((s) => s.fetchPublishRecordsPage);
+  const accounts = useAheadPages(fetchAccountStatisticsPage, ACCOUNTS_PAGE_SIZE, noParams);
+  const records = useAheadPages(fetchPublishRecordsPage, RECORDS_PAGE_SIZE, recordParams);
 
   useEffect(() => {
     fetchStatistics().catch(() => {});
@@ -134,16 +149,13 @@ export default function DashboardOperationsPage() {
         {...tableDefaults}
         headerTitle="账号表现 · 累计"
         columns={accountColumns}
-        request={(params) => fetchAccountStatisticsPage(params)}
-        pagination={{ pageSize: ACCOUNTS_PAGE_SIZE, showSizeChanger: false }}
+        {...paged(accounts, ACCOUNTS_PAGE_SIZE)}
       />
-      <ProTable<PublishRecordRow, { timeRange: [number, number] }>
+      <ProTable<PublishRecordRow>
         {...tableDefaults}
         headerTitle={`发布记录 · ${label}`}
         columns={recordColumns}
-        params={recordParams}
-        request={(params) => fetchPublishRecordsPage(params)}
-        pagination={{ pageSize: RECORDS_PAGE_SIZE, showSizeChanger: false }}
+        {...paged(records, RECORDS_PAGE_SIZE)}
       />
     </>
   );

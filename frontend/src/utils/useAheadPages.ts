@@ -1,0 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import type { TablePage } from '@/services/request';
+import type { AheadLoad } from './loadAhead';
+
+export interface PageQuery {
+  current?: number;
+  pageSize?: number;
+}
+
+export interface AheadPages<T> {
+  rows: T[];
+  loading: boolean;
+  current: number;
+  total: number;
+  setCurrent(page: number): void;
+}
+
+/**
+ * A table's pages, for a table given its rows (not one that asks on its own after its first, empty
+ * draw). When the first page's answer started ahead is already here, the table's first frame shows
+ * it; any other page, and every change of `params` (back to the first page), is asked for afresh.
+ * Only the newest request's answer is shown; a refused or failed one leaves the rows as they were.
+ */
+export function useAheadPages<T, P extends object>(
+  load: AheadLoad<[PageQuery & P], TablePage<T>>,
+  pageSize: number,
+  params: P,
+): AheadPages<T> {
+  const paramsKey = JSON.stringify(params);
+  const [query, setQuery] = useState({ paramsKey, current: 1 });
+  const current = query.paramsKey === paramsKey ? query.current : 1;
+  const [shown, setShown] = useState(() => {
+    const here = load.peek({ ...params, current: 1, pageSize });
+    return { page: here?.value, loading: !here };
+  });
+  const newest = useRef(0);
+  const paramsRef = useRef(params);
+  paramsRef.current = params;
+
+  useEffect(() => {
+    const req = { ...paramsRef.current, current, pageSize };
+    const mine = ++newest.current;
+    const here = load.peek(req);
+    const run = load(req);
+    // the answer drawn already: taking it changes nothing
+    if (here)
+      return void setShown((s) =>
+        s.page === here.value && !s.loading ? s : { page: here.value, loading: false },
+      );
+    setShown((s) => (s.loading ? s : { ...s, loading: true }));
+    run.then(
+      (page) => {
+        if (mine !== newest.current) return;
+        setShown((s) => ({ page: page.success === false ? s.page : page, loading: false }));
+      },
+      (err: unknown) => {
+        console.warn('[table] page load failed:', err instanceof Error ? err.message : err);
+        if (mine === newest.current) setShown((s) => ({ ...s, loading: false }));
+      },
+    );
+  }, [load, pageSize, paramsKey, current]);
+
+  return {
+    rows: shown.page?.data ?? [],
+    loading: shown.loading,
+    current,
+    total: shown.page?.total ?? 0,
+    setCurrent: (page) => setQuery({ paramsKey, current: page }),
+  };
+}
