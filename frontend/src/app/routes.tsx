@@ -177,7 +177,15 @@ export const routeTable: RouteObject[] = [
           ),
           leaf('geo', 'GEO排名', DashboardGeoPage),
           leaf('lead', '销售线索', DashboardLeadPage),
-          leaf('monitor', '监控', DashboardMonitorPage),
+          leaf(
+            'monitor',
+            '监控',
+            DashboardMonitorPage,
+            starts(
+              () => import('@/pages/monitor/monitorLoads'),
+              (m) => m.startMonitorLoads(),
+            ),
+          ),
         ],
       },
       {

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { sauClient, type SauEnvelope } from '@/services/sauClient';
+import { loadAhead, type AheadLoad } from '@/utils/loadAhead';
 import { modelRegistry } from './registry';
 
 export type MonitorStatus = 'pending' | 'running' | 'success' | 'failed';
@@ -86,9 +87,10 @@ export interface MonitorModel {
   authorizedAccounts: MonitorCandidateAccount[];
   platformOptions: MonitorPlatformOption[];
   loading: boolean;
-  loadMonitorAccounts(): Promise<MonitoredAccount[]>;
-  loadAuthorizedAccounts(): Promise<MonitorCandidateAccount[]>;
-  loadPlatformOptions(): Promise<MonitorPlatformOption[]>;
+  /** The three lists the monitoring screen opens with; its route may start them ahead. */
+  loadMonitorAccounts: AheadLoad<[], MonitoredAccount[]>;
+  loadAuthorizedAccounts: AheadLoad<[], MonitorCandidateAccount[]>;
+  loadPlatformOptions: AheadLoad<[], MonitorPlatformOption[]>;
   addAccount(accountId: number | string, cycleHours: number): Promise<number>;
   addExternalAccount(fields: ExternalMonitorFields): Promise<number>;
   updateAccount(id: number | string, fields: { enabled?: boolean; cycleHours?: number }): Promise<void>;
@@ -121,7 +123,7 @@ export const useMonitorModel = modelRegistry.register(
     platformOptions: [],
     loading: false,
 
-    async loadMonitorAccounts() {
+    loadMonitorAccounts: loadAhead(async () => {
       set({ loading: true });
       try {
         const res = await expectOk(sauClient.fetchMonitorAccounts(), '获取监控账号失败');
@@ -131,19 +133,19 @@ export const useMonitorModel = modelRegistry.register(
       } finally {
         set({ loading: false });
       }
-    },
-    async loadAuthorizedAccounts() {
+    }),
+    loadAuthorizedAccounts: loadAhead(async () => {
       const res = await expectOk(sauClient.fetchMonitorAuthorizedAccounts(), '获取已授权账号失败');
       const list = listOf<MonitorCandidateAccount>(res.data);
       set({ authorizedAccounts: list });
       return list;
-    },
-    async loadPlatformOptions() {
+    }),
+    loadPlatformOptions: loadAhead(async () => {
       const res = await expectOk(sauClient.fetchMonitorPlatforms(), '获取平台列表失败');
       const list = listOf<MonitorPlatformOption>(res.data);
       set({ platformOptions: list });
       return list;
-    },
+    }),
     async addAccount(accountId, cycleHours) {
       const res = await expectOk(sauClient.addMonitorAccount(accountId, cycleHours), '添加监控失败');
       await get().loadMonitorAccounts();

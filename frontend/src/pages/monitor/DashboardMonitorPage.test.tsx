@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMonitorModel } from '@/models/monitor';
 import { sauClient } from '@/services/sauClient';
 import DashboardMonitorPage from './DashboardMonitorPage';
+import { startMonitorLoads } from './monitorLoads';
 
 const ok = (data: unknown) => Promise.resolve({ code: 200, msg: '', data });
 const running = {
@@ -197,5 +198,54 @@ describe('a backend the host cannot run', () => {
     await waitFor(() => expect(screen.getByTestId('monitor-refresh').textContent).toMatch(/^最后刷新：/));
     expect(restart).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('backend-unavailable')).toBeNull();
+  });
+});
+
+describe('an opening whose route started its loads', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for the tasks at once and the figures once the backend is ready, and draws them all in its first frame', async () => {
+    let ready!: () => void;
+    vi.spyOn(sauClient, 'waitUntilReady').mockImplementation(() => new Promise<void>((r) => (ready = r)));
+    const calls = {
+      monitors: vi.spyOn(sauClient, 'fetchMonitorAccounts').mockImplementation(() => ok([running])),
+      candidates: vi.spyOn(sauClient, 'fetchMonitorAuthorizedAccounts').mockImplementation(() => ok([])),
+      platforms: vi.spyOn(sauClient, 'fetchMonitorPlatforms').mockImplementation(() => ok([])),
+      locals: vi.spyOn(sauClient, 'fetchAccounts').mockImplementation(() => ok([])),
+      tasks: vi.spyOn(sauClient, 'fetchCrawlTasks').mockImplementation(() =>
+        ok([
+          {
+            id: 9,
+            platform: 'dy',
+            platformName: '抖音',
+            crawlType: 'detail',
+            keywords: ['7301'],
+            status: 'completed',
+          },
+        ]),
+      ),
+    };
+    const count = () => Object.values(calls).map((c) => c.mock.calls.length);
+    useMonitorModel.setState({ monitorAccounts: [], loading: false });
+    const started = startMonitorLoads();
+    // tasks, monitors, candidates, platforms, locals: only the tasks go before the backend is ready
+    expect(count()).toEqual([0, 0, 0, 0, 1]);
+    ready();
+    await started;
+    expect(count()).toEqual([1, 1, 1, 1, 1]);
+
+    render(
+      <App>
+        <DashboardMonitorPage />
+      </App>,
+    );
+    expect(within(screen.getByTestId('monitor-accounts')).getByText('甲')).toBeTruthy();
+    expect(within(screen.getByTestId('monitor-links')).getByText('7301')).toBeTruthy();
+    expect(screen.getByTestId('monitor-refresh').textContent).toMatch(
+      /^最后刷新：\d\d-\d\d \d\d:\d\d · 抓取进行中$/,
+    );
+    await act(async () => void (await new Promise((r) => setTimeout(r, 50))));
+    expect(count()).toEqual([1, 1, 1, 1, 1]);
+    expect(screen.getByTestId('monitor-refresh').textContent).toMatch(/^最后刷新：/);
   });
 });

@@ -57,6 +57,7 @@ import {
   type CrawlerTask,
   type MonitoredLink,
 } from './monitorLinks';
+import { loadCrawlTaskList, loadLocalAccountList, waitForMonitorBackend } from './monitorLoads';
 import './monitor.css';
 
 /** Width of the accounts table's expand control column. */
@@ -149,21 +150,41 @@ function WorksTable({ page, loading }: { page?: MonitorWorksPage; loading: boole
   );
 }
 
+const refreshStamp = (list: MonitoredAccount[]) =>
+  formatRefreshStamp() + (list.some((m) => m.status === 'running') ? ' · 抓取进行中' : '');
+
+/** The rows of a code-200 list answer; none for any other. */
+function listOf<T>(res: { code?: unknown; data?: unknown } | undefined): T[] | undefined {
+  return res?.code === 200 && Array.isArray(res.data) ? (res.data as T[]) : undefined;
+}
+
+/** The answers of the route's loads that are here already, for the first frame. */
+function openingAnswers() {
+  const list = useMonitorModel.getState().loadMonitorAccounts.peek();
+  return {
+    tasks: listOf<CrawlerTask>(loadCrawlTaskList.peek()?.value) ?? [],
+    locals: listOf<LocalAccount>(loadLocalAccountList.peek()?.value) ?? [],
+    stamp: list ? refreshStamp(list.value) : '-',
+  };
+}
+
 /** The monitoring dashboard: monitored accounts with their figures and works, and monitored links. */
 export default function DashboardMonitorPage() {
   const { message, modal } = App.useApp();
   const monitorAccounts = useMonitorModel((s) => s.monitorAccounts);
   const loading = useMonitorModel((s) => s.loading);
+  // What the route's loads have brought already is drawn in the first frame.
+  const [opening] = useState(openingAnswers);
   const [ready, setReady] = useState(true);
   // the host's reason when the backend cannot be used, shown with a retry instead of "启动中"
   const [backendError, setBackendError] = useState('');
   const [backendAttempt, setBackendAttempt] = useState(0);
-  const [stamp, setStamp] = useState('-');
+  const [stamp, setStamp] = useState(opening.stamp);
   const [runAllBusy, setRunAllBusy] = useState(false);
   const [manageOpen, setManageOpen] = useState(false);
   const [inputs, setInputs] = useState<ManagementInputs>(initialManagementInputs);
-  const [tasks, setTasks] = useState<CrawlerTask[]>([]);
-  const [locals, setLocals] = useState<LocalAccount[]>([]);
+  const [tasks, setTasks] = useState<CrawlerTask[]>(opening.tasks);
+  const [locals, setLocals] = useState<LocalAccount[]>(opening.locals);
   const [expanded, setExpanded] = useState<number[]>([]);
   const [works, setWorks] = useState<Record<number, MonitorWorksPage>>({});
   const [worksLoading, setWorksLoading] = useState<number | null>(null);
@@ -176,25 +197,25 @@ export default function DashboardMonitorPage() {
 
   const loadCrawlTasks = useCallback(async () => {
     try {
-      const res = await sauClient.fetchCrawlTasks();
-      if (alive.current && res?.code === 200 && Array.isArray(res.data)) setTasks(res.data as CrawlerTask[]);
+      const list = listOf<CrawlerTask>(await loadCrawlTaskList());
+      if (alive.current && list) setTasks(list);
     } catch {}
   }, []);
   const loadLocalAccounts = useCallback(async () => {
     try {
-      const res = await sauClient.fetchAccounts();
-      if (alive.current && res?.code === 200 && Array.isArray(res.data))
-        setLocals(res.data as LocalAccount[]);
+      const list = listOf<LocalAccount>(await loadLocalAccountList());
+      if (alive.current && list) setLocals(list);
     } catch {}
   }, []);
 
   useEffect(() => {
     alive.current = true;
     void loadCrawlTasks();
-    setReady(false);
+    // "启动中" only while the backend is not known to be ready
+    if (!waitForMonitorBackend.peek()) setReady(false);
     (async () => {
       try {
-        await sauClient.waitUntilReady();
+        await waitForMonitorBackend();
         if (!alive.current) return;
         setReady(true);
         const [list] = await Promise.all([
@@ -206,7 +227,7 @@ export default function DashboardMonitorPage() {
             .catch(() => undefined),
         ]);
         if (!alive.current) return;
-        setStamp(formatRefreshStamp() + (list.some((m) => m.status === 'running') ? ' · 抓取进行中' : ''));
+        setStamp(refreshStamp(list));
       } catch (err) {
         if (!alive.current) return;
         setReady(false);
