@@ -59,7 +59,8 @@ export default function DashboardLeadPage() {
         search={false}
         options={false}
         rowKey="key"
-        sticky
+        // the header row stays in view by the dashboard's own style (see dashboard.css)
+        className="qz-sticky-head"
         headerTitle="销售线索明细"
         columns={columns}
         dataSource={[...LEAD_ROWS]}

@@ -73,11 +73,12 @@ const recordColumns: ProColumns<PublishRecordRow>[] = [
   },
 ];
 
+// The header row stays in view by the dashboard's own style (see dashboard.css).
 const tableDefaults = {
   search: false,
   options: false,
   rowKey: 'key',
-  sticky: true,
+  className: 'qz-sticky-head',
 } as const;
 
 // The tables are given their pages: the first is usually here before they are drawn, so each draws
