@@ -269,3 +269,20 @@ describe('answers of every operation', () => {
     expect(await requests()).toContain('POST /monitor/accounts/1%2F..%2F..%2Frun/run');
   });
 });
+
+describe('lists started ahead by the monitoring route', () => {
+  it('are not what a change of the user answers with: the change asks again', async () => {
+    const [own] = await seedAccounts();
+    // the route started its lists; the screen never took them
+    await Promise.all([model().loadMonitorAccounts.ahead(), model().loadAuthorizedAccounts.ahead()]);
+    await control('requests', undefined, 'DELETE');
+    await model().addAccount(own.id, 8);
+    expect(await requests()).toEqual([
+      'POST /monitor/accounts',
+      'GET /monitor/accounts',
+      'GET /monitor/authorized-accounts',
+    ]);
+    expect(model().monitorAccounts.map((m) => m.accountName)).toEqual(['自家抖音号']);
+    expect(model().authorizedAccounts.find((c) => c.accountId === own.id)?.monitored).toBe(true);
+  });
+});

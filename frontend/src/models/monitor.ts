@@ -110,6 +110,12 @@ async function expectOk<T>(call: Promise<SauEnvelope<T>>, fallback: string): Pro
 }
 
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
+
+/** A list asked again after the user's own change: never an answer started before the change. */
+const reload = <T>(load: AheadLoad<[], T>): Promise<T> => {
+  load.drop();
+  return load();
+};
 const numberField = (data: unknown, key: string): number => {
   const v = (data as Record<string, unknown> | null | undefined)?.[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0;
@@ -148,33 +154,33 @@ export const useMonitorModel = modelRegistry.register(
     }),
     async addAccount(accountId, cycleHours) {
       const res = await expectOk(sauClient.addMonitorAccount(accountId, cycleHours), '添加监控失败');
-      await get().loadMonitorAccounts();
-      await get().loadAuthorizedAccounts();
+      await reload(get().loadMonitorAccounts);
+      await reload(get().loadAuthorizedAccounts);
       return numberField(res.data, 'id');
     },
     async addExternalAccount(fields) {
       const res = await expectOk(sauClient.addExternalMonitor(fields), '添加监控失败');
-      await get().loadMonitorAccounts();
-      await get().loadAuthorizedAccounts();
+      await reload(get().loadMonitorAccounts);
+      await reload(get().loadAuthorizedAccounts);
       return numberField(res.data, 'id');
     },
     async updateAccount(id, fields) {
       await expectOk(sauClient.updateMonitorAccount(id, fields), '更新监控配置失败');
-      await get().loadMonitorAccounts();
+      await reload(get().loadMonitorAccounts);
     },
     async removeAccount(id) {
       await expectOk(sauClient.deleteMonitorAccount(id), '删除监控失败');
-      await get().loadMonitorAccounts();
-      await get().loadAuthorizedAccounts();
+      await reload(get().loadMonitorAccounts);
+      await reload(get().loadAuthorizedAccounts);
     },
     async runAll() {
       const res = await expectOk(sauClient.runAllMonitors(), '立即抓取失败');
-      await get().loadMonitorAccounts();
+      await reload(get().loadMonitorAccounts);
       return numberField(res.data, 'count');
     },
     async runOne(id) {
       await expectOk(sauClient.runMonitorAccount(id), '立即抓取失败');
-      await get().loadMonitorAccounts();
+      await reload(get().loadMonitorAccounts);
     },
     async loadAccountWorks(id, limit = 200) {
       const res = await expectOk(sauClient.fetchMonitorWorks(id, limit), '获取作品清单失败');

@@ -195,8 +195,10 @@ export default function DashboardMonitorPage() {
 
   const model = () => useMonitorModel.getState();
 
-  const loadCrawlTasks = useCallback(async () => {
+  // `afresh` after the user's own change: never the answer the route started before it
+  const loadCrawlTasks = useCallback(async (afresh = true) => {
     try {
+      if (afresh) loadCrawlTaskList.drop();
       const list = listOf<CrawlerTask>(await loadCrawlTaskList());
       if (alive.current && list) setTasks(list);
     } catch {}
@@ -210,7 +212,7 @@ export default function DashboardMonitorPage() {
 
   useEffect(() => {
     alive.current = true;
-    void loadCrawlTasks();
+    void loadCrawlTasks(false);
     // "启动中" only while the backend is not known to be ready
     if (!waitForMonitorBackend.peek()) setReady(false);
     (async () => {
@@ -348,7 +350,10 @@ export default function DashboardMonitorPage() {
     if ((works[id]?.newCount ?? 0) > 0)
       void model()
         .markWorksSeen(id)
-        .then(() => model().loadMonitorAccounts())
+        .then(() => {
+          model().loadMonitorAccounts.drop();
+          return model().loadMonitorAccounts();
+        })
         .catch(() => undefined);
   };
 
