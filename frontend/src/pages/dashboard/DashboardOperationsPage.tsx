@@ -2,6 +2,7 @@ import { ProTable, type ProColumns } from '@ant-design/pro-components';
 import { Segmented, Tag, Typography } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
 import { useAheadPages, type AheadPages } from '@/utils/useAheadPages';
+import { EllipsisText } from '@/components/EllipsisText';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import {
   useStatisticsModel,
@@ -25,6 +26,12 @@ import {
   RECORDS_PAGE_SIZE,
 } from './operationsLoads';
 
+/** A column cut with an ellipsis, its whole text in a tooltip on hover. */
+const cutText = <T,>(text: (row: T) => string): Pick<ProColumns<T>, 'ellipsis' | 'render'> => ({
+  ellipsis: { showTitle: false },
+  render: (_, row) => <EllipsisText text={text(row)} />,
+});
+
 const platformColumns: ProColumns<PlatformRow>[] = [
   { title: '平台', dataIndex: 'platform' },
   { title: '账号', dataIndex: 'accounts' },
@@ -36,7 +43,7 @@ const platformColumns: ProColumns<PlatformRow>[] = [
 ];
 
 const accountColumns: ProColumns<AccountStatRow>[] = [
-  { title: '账号', dataIndex: 'account', ellipsis: true },
+  { title: '账号', dataIndex: 'account', ...cutText((r) => r.account) },
   { title: '平台', dataIndex: 'platform' },
   {
     title: '状态',
@@ -53,8 +60,8 @@ const accountColumns: ProColumns<AccountStatRow>[] = [
 
 const recordColumns: ProColumns<PublishRecordRow>[] = [
   { title: '类型', dataIndex: 'type', width: 80, render: () => <Tag color="blue">视频</Tag> },
-  { title: '标题', dataIndex: 'title', ellipsis: true },
-  { title: '账号', dataIndex: 'account', ellipsis: true },
+  { title: '标题', dataIndex: 'title', ...cutText((r) => r.title) },
+  { title: '账号', dataIndex: 'account', ...cutText((r) => r.account) },
   { title: '平台', dataIndex: 'platform' },
   { title: '时间', dataIndex: 'publishedAt', render: (_, r) => shortTime(r.publishedAt) },
   {
@@ -68,8 +75,15 @@ const recordColumns: ProColumns<PublishRecordRow>[] = [
   {
     title: '原因',
     dataIndex: 'reason',
-    ellipsis: true,
-    render: (_, r) => (r.reason ? <Typography.Text type="danger">{r.reason}</Typography.Text> : '-'),
+    ellipsis: { showTitle: false },
+    render: (_, r) =>
+      r.reason ? (
+        <EllipsisText text={r.reason}>
+          <Typography.Text type="danger">{r.reason}</Typography.Text>
+        </EllipsisText>
+      ) : (
+        '-'
+      ),
   },
 ];
 
