@@ -41,6 +41,8 @@ vi.mock('@/services/userApi', () => ({
 }));
 
 const { sendBeforeChatPage, useRunFlow, useRunFlowState } = await import('./useRunFlow');
+const { useSessionActivation } = await import('./useSessionActivation');
+const { useSkillsRevision } = await import('@/models/skillsRevision');
 
 const pushToPage = (event: unknown) => {
   for (const listener of [...shell.listeners]) listener(event);
@@ -125,5 +127,35 @@ describe('a first turn sent before the chat page opens', () => {
     expect(shell.listeners.size).toBe(1);
     unmount();
     expect(shell.listeners.size).toBe(0);
+  });
+});
+
+describe('the skills of the chat page', () => {
+  function SkillCount() {
+    const flow = useRunFlow();
+    const { skillLevels } = useSessionActivation(flow);
+    return <span data-testid="levels">{skillLevels.length}</span>;
+  }
+
+  it('are read again once the application has installed skills after the page listed them', async () => {
+    useDshSession.getState().createSession('/w');
+    // listed before the built-in skill was there
+    shell.host!.answers.listAgentSkills = { ok: true, levels: [] };
+    render(
+      <App>
+        <SkillCount />
+      </App>,
+    );
+    await act(flush);
+    const listed = shell.host!.callsOf('listAgentSkills').length;
+    expect(listed).toBeGreaterThan(0);
+    expect(screen.getByTestId('levels').textContent).toBe('0');
+    shell.host!.answers.listAgentSkills = { ok: true, levels: [{ level: 'global', path: '/g', skills: [] }] };
+    await act(async () => {
+      useSkillsRevision.getState().bump();
+      await flush();
+    });
+    expect(shell.host!.callsOf('listAgentSkills').length).toBe(listed + 1);
+    expect(screen.getByTestId('levels').textContent).toBe('1');
   });
 });
