@@ -17,29 +17,47 @@ export type HoverTipProps = Omit<HTMLAttributes<HTMLElement>, 'title' | 'childre
   children: ReactElement<Record<string, unknown>>;
 };
 
+type Handler = (...args: unknown[]) => void;
+
+/** The props handed down, each handler run after the element's own one of the same name. */
+function withOwnHandlers(own: Record<string, unknown>, passed: Record<string, unknown>) {
+  const out: Record<string, unknown> = { ...passed };
+  for (const [name, value] of Object.entries(passed)) {
+    const mine = own[name];
+    if (/^on[A-Z]/.test(name) && typeof value === 'function' && typeof mine === 'function')
+      out[name] = (...args: unknown[]) => {
+        (mine as Handler)(...args);
+        (value as Handler)(...args);
+      };
+  }
+  return out;
+}
+
 /**
  * A tooltip for elements drawn by the dozen (cards, table rows): the tooltip itself is set up only
  * when the pointer first comes over its element, and opens at once then; until that moment the
  * element is drawn alone. Lists of such elements draw far faster, and each tip still looks and acts
- * as any other. Handlers and refs a parent hands down (a pop-confirm's) reach the element.
+ * as any other. Handlers and refs a parent hands down (a pop-confirm's) reach the element along
+ * with its own.
  */
 export const HoverTip = forwardRef<unknown, HoverTipProps>(function HoverTip(
   { title, placement, children, ...passed },
   ref,
 ) {
   const [armed, setArmed] = useState(false);
-  const own = children.props;
+  const props = withOwnHandlers(children.props, passed);
+  if (ref) props.ref = ref;
   if (armed && title !== undefined && title !== null && title !== '')
     return (
       <Tooltip title={title} placement={placement} defaultOpen>
-        {cloneElement(children, ref ? { ...passed, ref } : passed)}
+        {cloneElement(children, props)}
       </Tooltip>
     );
-  const onMouseEnter = (e: MouseEvent) => {
-    passed.onMouseEnter?.(e as MouseEvent<HTMLElement>);
-    (own.onMouseEnter as ((e: MouseEvent) => void) | undefined)?.(e);
+  const entered = (props.onMouseEnter ?? children.props.onMouseEnter) as Handler | undefined;
+  props.onMouseEnter = (e: MouseEvent) => {
+    entered?.(e);
     // at once, so that a press that follows lands on the element the tip is set up on
     if (!armed) flushSync(() => setArmed(true));
   };
-  return cloneElement(children, ref ? { ...passed, ref, onMouseEnter } : { ...passed, onMouseEnter });
+  return cloneElement(children, props);
 });

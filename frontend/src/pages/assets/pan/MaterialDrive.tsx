@@ -32,7 +32,9 @@ import { HoverTip } from '@/components/HoverTip';
 import { IsolatedName, displayName, isolateName } from '@/components/IsolatedName';
 import { OssUpload, type OssUploadProps } from '@/components/OssUpload';
 import { useResourceModel } from '@/models/resource';
+import type { TablePage } from '@/services/request';
 import type { ResourceFolderRow } from '@/services/resourceApi';
+import type { ResourceRecord } from '@/pages/workspace/models/types';
 import { formatFileSize } from '@/utils/format';
 import { keepStyles } from '@/utils/keepStyles';
 import noCover from '@/assets/no-cover.svg?url';
@@ -48,6 +50,8 @@ import '../assets.css';
 import { filesQuery, loadDriveFolders, loadFolderFiles } from './driveLoads';
 
 const PAGE_SIZE = 20;
+/** How long the drive waits for its first folder's files to draw them with the folders. */
+const OPEN_WAIT_MS = 300;
 const fmtTime = (t: unknown) => {
   if (t === undefined || t === null || t === '') return '';
   const d = dayjs(typeof t === 'string' && /^\d+$/.test(t) ? Number(t) : (t as number));
@@ -144,6 +148,13 @@ export function MaterialDrive() {
 
   useEffect(() => {
     let live = true;
+    const showPage = (page: TablePage<ResourceRecord> | undefined) => {
+      if (!page) return;
+      const uploading = rowsRef.current.filter((r) => isPlaceholder(r) && r.status === 'uploading');
+      setCurrent(1);
+      setRows([...uploading, ...((page.data ?? []) as DriveRow[])]);
+      setTotal((page.total ?? 0) + uploading.length);
+    };
     void (async () => {
       let list: ResourceFolderRow[] = [];
       try {
@@ -152,30 +163,30 @@ export function MaterialDrive() {
         // no folders to show: the drive offers to create one
       }
       const first = list[0]?.name ?? '';
-      let page: Awaited<ReturnType<typeof loadFolderFiles>> | undefined;
-      if (first) {
-        const seq = ++loadSeq.current;
-        try {
-          page = await loadFolderFiles(filesQuery(1, first, ''));
-        } catch {
-          // the folder shows empty; choosing it again asks again
-        }
-        // a folder chosen meanwhile has its own load
-        if (seq !== loadSeq.current) page = undefined;
-      }
+      const seq = ++loadSeq.current;
+      const files = first
+        ? loadFolderFiles(filesQuery(1, first, '')).catch(() => undefined)
+        : Promise.resolve(undefined);
+      // a slow folder does not hold the folder list back for long
+      const LATE = Symbol('late');
+      const quick = await Promise.race([
+        files,
+        new Promise<typeof LATE>((resolve) => setTimeout(() => resolve(LATE), OPEN_WAIT_MS)),
+      ]);
       if (!live) return;
       setFolders(list);
       if (first) {
         openedWith.current = first;
         setSelected((s) => s || first);
       }
-      if (page) {
-        const uploading = rowsRef.current.filter((r) => isPlaceholder(r) && r.status === 'uploading');
-        setCurrent(1);
-        setRows([...uploading, ...((page.data ?? []) as DriveRow[])]);
-        setTotal((page.total ?? 0) + uploading.length);
-      }
       setOpened(true);
+      if (quick !== LATE) return showPage(quick);
+      setLoading(true);
+      const page = await files;
+      // a folder chosen meanwhile has its own load
+      if (!live || seq !== loadSeq.current) return;
+      showPage(page);
+      setLoading(false);
     })();
     return () => {
       live = false;
