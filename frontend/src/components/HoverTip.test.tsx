@@ -10,7 +10,7 @@ const tipText = () => document.querySelector('.ant-tooltip')?.textContent ?? nul
 const pointerComesOver = (el: Element) => fireEvent.mouseOver(el);
 
 describe('HoverTip', () => {
-  it('sets up no tooltip until the pointer comes over, then shows it at once and hides it on leaving', async () => {
+  it('sets up no tooltip until the pointer comes over, then opens it after the short wait and hides it on leaving', async () => {
     const user = userEvent.setup();
     render(
       <>
@@ -28,6 +28,18 @@ describe('HoverTip', () => {
     await user.hover(screen.getByText('条目 1'));
     await user.unhover(screen.getByText('条目 1'));
     await waitFor(() => expect(document.querySelector('.ant-tooltip:not(.ant-tooltip-hidden)')).toBeNull());
+  });
+
+  it('opens nothing for a pointer that only passes over', async () => {
+    render(
+      <HoverTip title="提示">
+        <span>路过</span>
+      </HoverTip>,
+    );
+    fireEvent.mouseOver(screen.getByText('路过'));
+    fireEvent.mouseOut(screen.getByText('路过'));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector('.ant-tooltip:not(.ant-tooltip-hidden)')).toBeNull();
   });
 
   it('keeps the element’s own handlers and a pop-confirm around it: a press opens the confirmation', async () => {
