@@ -153,6 +153,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-user-roads-'));
 const bundle = path.join(root, '.tmp', `bench-user-roads-${process.pid}`);
 const harness = await importBundled('tests/harness/app.ts', bundle);
 const ui = await importBundled('tests/harness/ui.ts', bundle);
+const seeds = await importBundled('tests/harness/seeds.ts', bundle);
 
 /** A running application with its page probed, online, and the stand-ins' addresses. */
 async function start(folder) {
@@ -478,72 +479,15 @@ async function homeRoad() {
 
 // ---- seeds -------------------------------------------------------------------------------------
 
-/** N rows made from the user's own sample rows, each with its own id and names. */
-function cloneRows(templates, n, make) {
-  return Array.from({ length: n }, (_, i) => make({ ...templates[i % templates.length] }, i));
-}
-
 async function seedAccounts(cloud, base, n) {
-  const others = base.filter((r) => r.user_id !== USER_ID);
-  const mine = base.filter((r) => r.user_id === USER_ID);
-  const now = Date.now();
-  const rows = cloneRows(mine, n, (r, i) => ({
-    ...r,
-    _id: `b0a${String(i).padStart(21, '0')}`,
-    open_id: `open_bench_${i}`,
-    profile_name: `bench_${i}`,
-    platform_uid: `${100000 + i}`,
-    account_name: `${r.account_name}${i + 1}`,
-    account_info: {
-      ...r.account_info,
-      profile_name: `bench_${i}`,
-      open_id: `open_bench_${i}`,
-      account_name: `${r.account_name}${i + 1}`,
-    },
-    update_time: now - i * 60_000,
-  }));
-  await control(cloud, '/__control/collections/qz_accounts', 'PUT', [...others, ...rows]);
+  await control(cloud, '/__control/collections/qz_accounts', 'PUT', seeds.manyAccounts(base, n, USER_ID));
 }
 
 async function seedWorks(cloud, base, n) {
-  const others = base.filter((r) => r.user_id !== USER_ID);
-  const mine = base.filter((r) => r.user_id === USER_ID && r.status === 'success');
-  const now = Date.now();
-  const rows = cloneRows(mine, n, (r, i) => ({
-    ...r,
-    _id: `bench_work_${i}`,
-    title: `作品 ${String(i + 1).padStart(3, '0')}`,
-    // a few a day, so the grid has its day groups
-    insert_time: now - i * 3600_000 - Math.floor(i / 4) * 24 * 3600_000,
-  }));
-  await control(cloud, '/__control/collections/videos', 'PUT', [...others, ...rows]);
+  await control(cloud, '/__control/collections/videos', 'PUT', seeds.manyWorks(base, n, USER_ID));
 }
 
-function seedSessions(userData, n) {
-  const rootDir = path.join(userData, 'qz-sessions', USER_ID);
-  const now = Date.now();
-  for (let i = 0; i < n; i++) {
-    const id = `bench-session-${String(i).padStart(4, '0')}`;
-    const dir = path.join(rootDir, id);
-    fs.mkdirSync(dir, { recursive: true });
-    const createdAt = now - (i + 1) * 3600_000;
-    const lines = [
-      {
-        type: 'session',
-        seq: 0,
-        time: createdAt,
-        createdAt,
-        cwd: path.join(userData, 'dsh-home'),
-        data: { sessionId: id, version: 3 },
-      },
-      { type: 'session/title', seq: 1, time: createdAt + 1, data: { title: `历史会话 ${i + 1}：新品文案` } },
-      { type: 'turn/start', seq: 2, time: createdAt + 2, data: { turn: 1 } },
-    ];
-    const file = path.join(dir, 'session.v3.jsonl');
-    fs.writeFileSync(file, lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
-    fs.utimesSync(file, createdAt / 1000, createdAt / 1000);
-  }
-}
+const seedSessions = (userData, n) => seeds.seedSessionLogs(userData, n, USER_ID);
 
 // ---- lists of real size, the screens, the session list -----------------------------------------
 

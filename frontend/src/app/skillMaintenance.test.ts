@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useSkillsRevision } from '@/models/skillsRevision';
 import {
   maintainSkills,
   resetSkillMaintenance,
@@ -105,6 +106,23 @@ describe('skill maintenance', () => {
     client.deleteSkill.mockResolvedValueOnce({ ok: false, error: '权限不足' } as never);
     await maintainSkills(d);
     expect(warn).toHaveBeenCalledWith('[builtin-skill] 清理旧技能 sau 失败：', '权限不足');
+  });
+
+  it.each<[string, (c: ReturnType<typeof deps>['client']) => void, number]>([
+    ['an update and an install', () => {}, 2],
+    ['an install after a failed update', (c) => c.autoUpdateSkills.mockRejectedValueOnce(new Error('x')), 1],
+    [
+      'an update and a refused install',
+      (c) => c.installSkill.mockResolvedValueOnce({ ok: false } as never),
+      1,
+    ],
+  ])('tells the pages that read skills after %s', async (_n, breakIt, changes) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { d, client } = deps();
+    breakIt(client);
+    const before = useSkillsRevision.getState().revision;
+    await maintainSkills(d);
+    expect(useSkillsRevision.getState().revision - before).toBe(changes);
   });
 
   it('runs once per page load', async () => {

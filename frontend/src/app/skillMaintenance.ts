@@ -1,3 +1,4 @@
+import { useSkillsRevision } from '@/models/skillsRevision';
 import { dshClient } from '@/services/dshClient';
 import { userApi } from '@/services/userApi';
 import {
@@ -32,6 +33,7 @@ export async function maintainSkills(deps: SkillMaintenanceDeps = defaultDeps())
   if (rows.length > 0) {
     try {
       await deps.client.autoUpdateSkills(rows);
+      useSkillsRevision.getState().bump();
     } catch (err) {
       console.warn('[skill-market] 技能自动更新失败：', err);
     }
@@ -59,6 +61,8 @@ export async function maintainSkills(deps: SkillMaintenanceDeps = defaultDeps())
     console.warn('[builtin-skill] 安装失败：', installed?.error);
     return;
   }
+  // a chat page opened right after sign-in listed its skills before this one was there
+  useSkillsRevision.getState().bump();
   for (const name of deps.legacyNames) {
     try {
       const res = await deps.client.deleteSkill({ name, ignoreMissing: true });

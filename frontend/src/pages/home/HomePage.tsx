@@ -1,5 +1,5 @@
 import { DownOutlined, RobotOutlined } from '@ant-design/icons';
-import { Popover } from 'antd';
+import { App, Popover } from 'antd';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
 import { AccountPickerPopover } from '@/components/chat';
@@ -27,6 +27,8 @@ import './home.css';
 export const DEFAULT_HOME_PLACEHOLDER =
   '请输入你的需求，例如：帮我用这段素材生成一条抖音短视频，并优化标题和封面...';
 const AGENT_RETRY_MS = 1500;
+/** After the home page's own first draw and loads. */
+const CHAT_PRELOAD_DELAY_MS = 800;
 
 /** Loads the agents on entering; a failure retries while a sign-in token is stored. */
 function useAgentLoop(select: (first: AgentRecord) => void) {
@@ -249,6 +251,15 @@ export default function HomePage() {
     setPlaceholder(prompt === undefined ? DEFAULT_HOME_PLACEHOLDER : prompt || DEFAULT_HOME_PLACEHOLDER);
   }, []);
 
+  // the chat page's code and its run flow load while the user writes, not after Enter
+  useEffect(() => {
+    const id = window.setTimeout(() => {
+      void import('@/pages/workspace/DshPage').catch(() => undefined);
+    }, CHAT_PRELOAD_DELAY_MS);
+    return () => window.clearTimeout(id);
+  }, []);
+
+  const { message } = App.useApp();
   const session = useDshSession;
   const onSend = useCallback(
     (payload: ComposerSendPayload) =>
@@ -260,12 +271,20 @@ export default function HomePage() {
           createSession: (w, d, a) => session.getState().createSession(w, d, a),
           bindSessionAgent: (id, snap) => session.getState().bindSessionAgent(id, snap),
           setPendingTurn: (id, turn) => session.getState().setPendingTurn(id, turn),
+          sendNow: async (turn) => {
+            const { sendBeforeChatPage } = await import('@/pages/workspace/runFlow/useRunFlow');
+            return sendBeforeChatPage(turn, {
+              error: (text) => void message.error(text),
+              warning: (text) => void message.warning(text),
+              info: (text) => void message.info(text),
+            });
+          },
           navigate: (to) => navigate(to),
         },
         payload,
         selected,
       ),
-    [navigate, selected, session],
+    [navigate, selected, session, message],
   );
 
   // the theme bar of the guide sticks just below the composer

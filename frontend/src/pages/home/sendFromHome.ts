@@ -1,6 +1,8 @@
 /**
- * Sending from home runs nothing here: a new session bound to the chosen agent, the message parked
- * as its first turn, and the chat page opened, which sends it.
+ * Sending from home: a new session bound to the chosen agent, its first turn sent at once in the run
+ * flow the chat page then takes over, and the chat page opened. When that send cannot go out (no tool
+ * token, a failed start) the message is parked as the session's first turn instead and the chat page
+ * sends it, with its own messages and the text back in its input on a failure.
  */
 import type { AgentRecord } from '@/models/agent';
 import type { ComposerSendPayload, PendingTurn } from '@/pages/workspace/models/types';
@@ -15,6 +17,8 @@ export interface HomeSendDeps {
   createSession(workspace?: string, skillsDirs?: string[], agentWorkspace?: string): string;
   bindSessionAgent(sessionId: string, agent: SessionAgentSnapshot): Promise<boolean>;
   setPendingTurn(sessionId: string, turn: PendingTurn): void;
+  /** Sends the turn in the session on screen before the chat page opens; true once its run left. */
+  sendNow?(turn: PendingTurn): Promise<boolean>;
   navigate(to: string): void;
 }
 
@@ -98,16 +102,23 @@ export async function sendFromHome(
   const content = (payload.content ?? '').trim();
   const folders = await homeSessionFolders(deps, agent);
   const sessionId = deps.createSession(folders.workspace, folders.skillsDirs, folders.agentWorkspace);
-  if (agent && (agent.name || agent.systemPrompt)) {
-    await deps.bindSessionAgent(sessionId, {
-      agentId: agent._id,
-      name: agent.name ?? '',
-      systemPrompt: agent.systemPrompt ?? '',
-    });
-  }
+  // the run waits for the binding itself, so a send started now still runs with the agent
+  const bound =
+    agent && (agent.name || agent.systemPrompt)
+      ? deps.bindSessionAgent(sessionId, {
+          agentId: agent._id,
+          name: agent.name ?? '',
+          systemPrompt: agent.systemPrompt ?? '',
+        })
+      : undefined;
   const turn: PendingTurn = { content };
   if (payload.attachments) turn.attachments = payload.attachments;
   if (payload.localInputs) turn.localInputs = payload.localInputs;
+  if (deps.sendNow && (await deps.sendNow(turn).catch(() => false))) {
+    deps.navigate('/dsh');
+    return;
+  }
+  await bound?.catch(() => false);
   deps.setPendingTurn(sessionId, turn);
   deps.navigate(`/dsh?${new URLSearchParams({ content }).toString()}`);
 }

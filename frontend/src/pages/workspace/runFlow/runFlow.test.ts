@@ -125,6 +125,27 @@ describe('sending', () => {
     if (answer && !(answer instanceof Error)) expect(fx.notices).toEqual([['error', START_FAILED]]);
   });
 
+  it('tells when the run request has left, before its answer, and once when the turn ends before it', async () => {
+    const id = sessions().createSession('/w');
+    const run = fx.host.hold('run');
+    let sent = 0;
+    await fx.flow.submitComposerPayload({ content: '写文案' }, () => (sent += 1));
+    await flush();
+    expect([sent, run.pending()]).toEqual([1, 1]);
+    run.release();
+    await flush();
+    expect(sent).toBe(1);
+    expect(contents(id)[0]).toBe('写文案');
+
+    // a run that throws on the way out still tells once, and says why in the chat
+    fx.host.answers.run = new Error('bridge gone');
+    let again = 0;
+    await fx.flow.submitComposerPayload({ content: '再来' }, () => (again += 1));
+    await flush();
+    expect(again).toBe(1);
+    expect(contents(id).at(-1)).toContain('运行异常');
+  });
+
   it('warns about a missing provider key and still runs', async () => {
     sessions().createSession('/w');
     fx.host.answers.start = { ok: true, status: { running: true, apiKeyConfigured: false } };

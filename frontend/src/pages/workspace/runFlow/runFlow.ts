@@ -75,6 +75,8 @@ export interface RunTurnRequest {
   folders?: RunFolders;
   /** The tool token learned for this send. */
   toolToken?: string;
+  /** Called once the run request has left (or the turn ended before it could). */
+  onSent?: () => void;
 }
 
 export function createRunFlow(deps: RunFlowDeps) {
@@ -183,7 +185,11 @@ export function createRunFlow(deps: RunFlowDeps) {
     return { sessionId, folders };
   }
 
-  async function submitComposerPayload(payload: ComposerSendPayload): Promise<void> {
+  /**
+   * Sends a composer payload in the session on screen. Resolves once the turn is under way; `onSent`
+   * tells when its run request has left.
+   */
+  async function submitComposerPayload(payload: ComposerSendPayload, onSent?: () => void): Promise<void> {
     const assembled = assemblePrompt(payload);
     if (!assembled) return;
     const captured = captureOnScreen();
@@ -218,6 +224,7 @@ export function createRunFlow(deps: RunFlowDeps) {
       sessionId: sessionId ?? undefined,
       folders: sessionId ? folders : undefined,
       toolToken: token.token,
+      onSent,
     });
   }
 
@@ -259,6 +266,20 @@ export function createRunFlow(deps: RunFlowDeps) {
   }
 
   async function runTurn(request: RunTurnRequest): Promise<void> {
+    let sentCalled = false;
+    const sent = () => {
+      if (sentCalled) return;
+      sentCalled = true;
+      request.onSent?.();
+    };
+    try {
+      await runTurnSending(request, sent);
+    } finally {
+      sent();
+    }
+  }
+
+  async function runTurnSending(request: RunTurnRequest, sent: () => void): Promise<void> {
     const displayText = request.displayText ?? request.prompt;
     let sessionId = request.sessionId;
     let folders = request.folders;
@@ -305,7 +326,7 @@ export function createRunFlow(deps: RunFlowDeps) {
         token = resolved.token;
       }
       const mcpUrl = deps.mcpUrl();
-      const answer = await client.run(
+      const running = client.run(
         request.prompt,
         sessionId,
         folders.workspace,
@@ -315,6 +336,8 @@ export function createRunFlow(deps: RunFlowDeps) {
         token,
         token,
       );
+      sent();
+      const answer = await running;
       if (!answer.ok) {
         fail(`运行失败: ${failureText(answer.error || 'unknown')}`);
         return;

@@ -7,7 +7,7 @@ import { getToolMcpUrl } from '@/services/runtimeConfig';
 import { userApi } from '@/services/userApi';
 import { currentRemoteAgents } from './agentsModel';
 import { createRunFlow, type RunFlow } from './runFlow';
-import type { RunFlowDeps, RunFlowState } from './runFlowCore';
+import type { Notifier, RunFlowDeps, RunFlowState } from './runFlowCore';
 
 /** The real peers of the run flow; tests hand in their own. */
 export function defaultRunFlowDeps(notify: RunFlowDeps['notify']): RunFlowDeps {
@@ -21,32 +21,130 @@ export function defaultRunFlowDeps(notify: RunFlowDeps['notify']): RunFlowDeps {
   };
 }
 
+/** A notifier whose target the page holding the flow sets; messages wait while it is held back. */
+class RelayNotifier implements Notifier {
+  target: Notifier | null = null;
+  private held: Array<[keyof Notifier, string]> | null = null;
+  hold() {
+    this.held ??= [];
+  }
+  /** Shows what was held back (or drops it) and passes messages on from now. */
+  release(show: boolean) {
+    const held = this.held ?? [];
+    this.held = null;
+    if (show) for (const [kind, text] of held) this.target?.[kind](text);
+  }
+  private pass(kind: keyof Notifier, text: string) {
+    if (this.held) this.held.push([kind, text]);
+    else this.target?.[kind](text);
+  }
+  error = (text: string) => this.pass('error', text);
+  warning = (text: string) => this.pass('warning', text);
+  info = (text: string) => this.pass('info', text);
+}
+
+interface HeldFlow {
+  flow: RunFlow;
+  notify: RelayNotifier;
+  unsubscribe: () => void;
+}
+
+function subscribedFlow(): HeldFlow {
+  const notify = new RelayNotifier();
+  const flow = createRunFlow(defaultRunFlowDeps(notify));
+  return { flow, notify, unsubscribe: dshClient.subscribe(flow.handleDshEvent) };
+}
+
+/** A flow made before its page, waiting for the chat page that opens next. */
+let handed: (HeldFlow & { expiry: ReturnType<typeof setTimeout> }) | null = null;
+/** An unclaimed flow stops listening after this long; the chat page then reads the run from history. */
+const HANDED_TTL_MS = 15_000;
+
+function dropHanded() {
+  if (!handed) return;
+  clearTimeout(handed.expiry);
+  handed.unsubscribe();
+  handed.flow.dispose();
+  handed = null;
+}
+
+/** How long a hand-over waits for the run request to leave before it opens the chat page anyway. */
+const SEND_WAIT_MS = 1_000;
+
+/**
+ * Sends the first turn of the session on screen from outside the chat page (the home page), in the run
+ * flow the chat page opened next takes over, so the run does not wait for that page to be drawn.
+ * Resolves true once the run request has left; false when the turn could not be sent (no tool token,
+ * a failed start): nothing was shown then and the flow is dropped, so the chat page sends it itself.
+ */
+export async function sendBeforeChatPage(
+  payload: Parameters<RunFlow['submitComposerPayload']>[0],
+  notify: Notifier,
+): Promise<boolean> {
+  dropHanded();
+  const held = subscribedFlow();
+  held.notify.target = notify;
+  held.notify.hold();
+  let sent!: () => void;
+  const left = new Promise<void>((resolve) => (sent = resolve));
+  try {
+    await held.flow.submitComposerPayload(payload, sent);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([left, new Promise<void>((r) => (timer = setTimeout(r, SEND_WAIT_MS)))]);
+    clearTimeout(timer);
+  } catch {
+    held.notify.release(false);
+    held.unsubscribe();
+    held.flow.dispose();
+    return false;
+  }
+  held.notify.release(true);
+  handed = { ...held, expiry: setTimeout(dropHanded, HANDED_TTL_MS) };
+  return true;
+}
+
+/** The flow handed over for this page, if one waits. */
+function takeHanded(): HeldFlow | null {
+  if (!handed) return null;
+  clearTimeout(handed.expiry);
+  const taken = handed;
+  handed = null;
+  return taken;
+}
+
 /**
  * One run flow per mounted page: subscribed to "dsh:event" while mounted, with the current user and the
- * runtime status asked once at mount.
+ * runtime status asked once at mount. A flow a send made before the page opened is taken over.
  */
 export function useRunFlow(): RunFlow {
   const { message } = App.useApp();
   const messageRef = useRef(message);
   messageRef.current = message;
-  const [flow] = useState(() =>
-    createRunFlow(
-      defaultRunFlowDeps({
-        error: (text) => void messageRef.current.error(text),
-        warning: (text) => void messageRef.current.warning(text),
-        info: (text) => void messageRef.current.info(text),
-      }),
-    ),
-  );
+  const [held] = useState<HeldFlow | (Omit<HeldFlow, 'unsubscribe'> & { unsubscribe: null })>(() => {
+    const page: Notifier = {
+      error: (text) => void messageRef.current.error(text),
+      warning: (text) => void messageRef.current.warning(text),
+      info: (text) => void messageRef.current.info(text),
+    };
+    const taken = takeHanded();
+    if (taken) {
+      taken.notify.target = page;
+      return taken;
+    }
+    const notify = new RelayNotifier();
+    notify.target = page;
+    return { flow: createRunFlow(defaultRunFlowDeps(notify)), notify, unsubscribe: null };
+  });
+  const flow = held.flow;
   useEffect(() => {
     void flow.loadRuntimeStatus();
     flow.warmRuntime();
-    const unsubscribe = dshClient.subscribe(flow.handleDshEvent);
+    const unsubscribe = held.unsubscribe ?? dshClient.subscribe(flow.handleDshEvent);
     return () => {
       unsubscribe();
       flow.dispose();
     };
-  }, [flow]);
+  }, [flow, held]);
   return flow;
 }
 

@@ -7,6 +7,7 @@ import type { SessionAgentSnapshot, SkillLevel } from '@common/dsh';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useArtifactWorkspace } from '@/models/artifactWorkspace';
 import { useDshSession } from '@/models/dshSession';
+import { useSkillsRevision } from '@/models/skillsRevision';
 import { fetchRemoteAgents, useRemoteAgents } from './agentsModel';
 import { findWorkspaceAgent, unresolvedAgentWorkspace, type RunFlow } from './runFlow';
 import type { WorkspaceAgent } from './runFlowCore';
@@ -38,6 +39,7 @@ export function useSessionActivation(
   const activeWorkspace = useDshSession((s) => s.activeWorkspace);
   const activeAgentWorkspace = useDshSession((s) => s.activeAgentWorkspace);
   const agentBindVersion = useDshSession((s) => s.agentBindVersion);
+  const skillsRevision = useSkillsRevision((s) => s.revision);
   const remoteAgents = useRemoteAgents();
   const resolved = useRunFlowState(flow, (s) => s.resolvedAgentWorkspace);
   const [boundAgent, setBoundAgent] = useState<SessionAgentSnapshot | null>(null);
@@ -99,7 +101,7 @@ export function useSessionActivation(
       if (isLatest()) setSkillLevels(levels);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [flow, activeSessionId, activeWorkspace, resolvedAgentWorkspace, resolvedKnown]);
+  }, [flow, activeSessionId, activeWorkspace, resolvedAgentWorkspace, resolvedKnown, skillsRevision]);
 
   return { activeSessionId, workspaceAgent, resolvedAgentWorkspace, boundAgent, skillLevels };
 }
