@@ -4,10 +4,11 @@ import {
   InfoCircleOutlined,
   VideoCameraOutlined,
 } from '@ant-design/icons';
-import { Button, Popconfirm, Tag, Tooltip, Typography } from 'antd';
-import { Fragment, type ReactNode } from 'react';
+import { Button, Popconfirm, Tag, Typography } from 'antd';
+import { Fragment, memo, type ReactNode } from 'react';
 import { useHref } from 'react-router-dom';
 import { FeatureCard } from '@/components/FeatureCard';
+import { HoverTip } from '@/components/HoverTip';
 import { CLOUD_PLATFORM_ICONS, CLOUD_PLATFORM_NAMES, isOpenApiPlatform } from '@/services/platformTable';
 import { parseLooseDate } from '@/utils/date';
 import type { MergedAccount } from './accountMerge';
@@ -51,7 +52,8 @@ export interface AccountCardActions {
   openVideos(row: MergedAccount): void;
 }
 
-export function AccountCard({
+/** One account's card; drawn again only when its own row, check or platform metrics change. */
+export const AccountCard = memo(function AccountCard({
   row,
   check,
   metrics,
@@ -84,9 +86,9 @@ export function AccountCard({
     const textValue = `${s.label} ${Number(s.value).toLocaleString()}`;
     if (reachable && sections.includes(s.key)) {
       return (
-        <Tooltip title={`在${platform}后台打开「${s.label}」页面`}>
+        <HoverTip title={`在${platform}后台打开「${s.label}」页面`}>
           <Typography.Link onClick={() => actions.openCreatorCentre(row, s.key)}>{textValue}</Typography.Link>
-        </Tooltip>
+        </HoverTip>
       );
     }
     return <span>{textValue}</span>;
@@ -129,25 +131,25 @@ export function AccountCard({
       ) : check.status === 'valid' ? (
         <Tag color="success">有效</Tag>
       ) : (
-        <Tooltip title={check.msg}>
+        <HoverTip title={check.msg}>
           <Tag color="error">{check.msg || '已过期'}</Tag>
-        </Tooltip>
+        </HoverTip>
       )
     ) : null;
 
   return (
     <FeatureCard className="qz-account-card" data-testid="account-card" data-account-id={String(row._id)}>
       <div className="qz-account-row">
-        <Tooltip title={CLOUD_PLATFORM_NAMES[code]}>
+        <HoverTip title={CLOUD_PLATFORM_NAMES[code]}>
           <div className="qz-account-avatar">
             <img className="qz-account-avatar-img" src={row.avatar} alt={row.account_name} />
             <img className="qz-account-avatar-badge" src={CLOUD_PLATFORM_ICONS[code]} alt="" />
           </div>
-        </Tooltip>
+        </HoverTip>
         <div className="qz-account-body">
           <div className="qz-account-name">
             {reachable ? (
-              <Tooltip title="打开该账号的创作者中心">
+              <HoverTip title="打开该账号的创作者中心">
                 <Typography.Link
                   ellipsis
                   onClick={() => actions.openCreatorCentre(row)}
@@ -155,7 +157,7 @@ export function AccountCard({
                 >
                   {row.account_name}
                 </Typography.Link>
-              </Tooltip>
+              </HoverTip>
             ) : (
               <>
                 <Typography.Text ellipsis data-testid="account-name">
@@ -166,9 +168,9 @@ export function AccountCard({
             )}
             {checkTag}
           </div>
-          <Tooltip title={row._intro || undefined}>
+          <HoverTip title={row._intro || undefined}>
             <div className="qz-account-line">{row._intro || '-'}</div>
-          </Tooltip>
+          </HoverTip>
           {stats.length > 0 && (
             <div className="qz-account-line is-wrapping" data-testid="account-stats">
               {stats.map((s, i) => (
@@ -193,12 +195,12 @@ export function AccountCard({
           {main}
           <div className="qz-account-small-actions">
             {openApi && (
-              <Tooltip title="平台API发布；首次打开创作者中心需授权">
+              <HoverTip title="平台API发布；首次打开创作者中心需授权">
                 <Button size="small" type="text" icon={<InfoCircleOutlined />} />
-              </Tooltip>
+              </HoverTip>
             )}
             {reachable && (
-              <Tooltip title="检测账号状态">
+              <HoverTip title="检测账号状态">
                 <Button
                   size="small"
                   type="text"
@@ -207,9 +209,9 @@ export function AccountCard({
                   icon={<CheckCircleOutlined />}
                   onClick={() => actions.check(row)}
                 />
-              </Tooltip>
+              </HoverTip>
             )}
-            <Tooltip title="账号视频">
+            <HoverTip title="账号视频">
               <Button
                 size="small"
                 type="text"
@@ -222,7 +224,7 @@ export function AccountCard({
                   actions.openVideos(row);
                 }}
               />
-            </Tooltip>
+            </HoverTip>
             <Popconfirm
               title="删除账号"
               description={`确认删除账号【 ${platform} • ${row.account_name} 】吗？`}
@@ -237,4 +239,4 @@ export function AccountCard({
       </div>
     </FeatureCard>
   );
-}
+});

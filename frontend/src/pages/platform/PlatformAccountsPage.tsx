@@ -1,11 +1,13 @@
 import { CloseCircleFilled, DownOutlined } from '@ant-design/icons';
-import { Alert, Button, Dropdown, Empty, Input, Spin, Typography } from 'antd';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Alert, Button, Dropdown, Empty, Input, Popconfirm, Spin, Tag, Tooltip, Typography } from 'antd';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { BackendUnavailable } from '@/components/BackendUnavailable';
+import { FeatureCard } from '@/components/FeatureCard';
 import { PageContainer, type PageScrollHandle } from '@/components/PageContainer';
 import { CLOUD_PLATFORM_NAMES, SAU_TO_CLOUD_CODE } from '@/services/platformTable';
+import { keepStyles } from '@/utils/keepStyles';
 import { withCardStatistics, type MergedAccount } from './accountMerge';
 import { AccountCard, type AccountCardActions } from './AccountCard';
 import { authorizeLocalAccount } from './authorizeLocalAccount';
@@ -19,6 +21,10 @@ import './platform.css';
 // the viewport are drawn, each as tall as its own cards.
 const CARD_MIN_WIDTH = 440;
 const CARD_GAP = 16;
+// about one row of cards
+const ROW_HEIGHT = 150;
+// rows drawn with the list's first pass, before it has measured anything: those of one window
+const firstRows = () => Math.ceil((typeof window === 'undefined' ? 800 : window.innerHeight) / ROW_HEIGHT);
 const columnsFor = (width: number) =>
   Math.max(1, Math.floor((width + CARD_GAP) / (CARD_MIN_WIDTH + CARD_GAP)));
 
@@ -28,9 +34,36 @@ function inRows<T>(items: T[], columns: number): T[][] {
   return rows;
 }
 
+/** What the page and its cards draw, for their styles to stay registered between visits. */
+const styleSample = () => (
+  <>
+    <Spin spinning={false}>
+      <span />
+    </Spin>
+    <Alert type="warning" showIcon />
+    <Dropdown menu={{ items: [] }}>
+      <Button />
+    </Dropdown>
+    <Input.Search allowClear />
+    <Empty description={false} />
+    <FeatureCard>
+      <Tooltip>
+        <Typography.Link ellipsis />
+      </Tooltip>
+      <Typography.Text type="secondary" />
+      <Tag />
+      <Popconfirm title="">
+        <Button size="small" type="text" danger />
+      </Popconfirm>
+      <Button size="small" type="primary" />
+    </FeatureCard>
+  </>
+);
+
 /** The authorised accounts page: every cloud account as a card with its login, backup and actions. */
 export default function PlatformAccountsPage() {
   useFeedbackBinding();
+  useEffect(() => keepStyles('platform-accounts', styleSample), []);
   const navigate = useNavigate();
   const location = useLocation();
   const navPlatform = Number((location.state as { platform?: unknown } | null)?.platform) || undefined;
@@ -42,7 +75,8 @@ export default function PlatformAccountsPage() {
   const { restoreAccount, reloadLocalAndBackup, loadTable, checkAccountLogin } = page;
   const scroll = useRef<PageScrollHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  useEffect(() => setScroller(scroll.current?.viewport ?? null), []);
+  // before the first paint, so that the cards are in the page's first frame
+  useLayoutEffect(() => setScroller(scroll.current?.viewport ?? null), []);
   const [columns, setColumns] = useState(2);
   // the grid's box comes and goes with the empty state: measured whenever it is there
   const [box, setBox] = useState<HTMLDivElement | null>(null);
@@ -250,8 +284,8 @@ export default function PlatformAccountsPage() {
                   data={rows}
                   computeItemKey={(_i, cards) => String(cards[0]?._id)}
                   increaseViewportBy={600}
-                  // about one row of cards: the first pass already fills the window
-                  defaultItemHeight={150}
+                  defaultItemHeight={ROW_HEIGHT}
+                  initialItemCount={Math.min(rows.length, firstRows())}
                   itemContent={renderRow}
                 />
               )}

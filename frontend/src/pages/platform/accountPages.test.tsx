@@ -9,15 +9,18 @@ import path from 'node:path';
 import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import type { UserInfo } from '@common/user';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../../emulators/cloud/server';
 import { startSauEmulator, type SauEmulator } from '../../../../emulators/sau/server';
 import { useAccountsModel } from '@/models/accounts';
+import { useInitialState } from '@/models/initialState';
 import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { signInDemo } from '@/test/cloud';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import PlatformAccountsPage from './PlatformAccountsPage';
+import { accountsView } from './accountsView';
 import PlatformPage from './PlatformPage';
 import { fetchWholeLibrary } from './useAccountsPage';
 
@@ -169,5 +172,58 @@ describe('a backend the host cannot run', () => {
     await waitFor(() => expect(screen.queryByTestId('backend-unavailable')).toBeNull());
     expect(shell.calls.filter((c) => c.channel === 'sau:restart')).toHaveLength(1);
     await waitFor(() => expect(screen.queryByText('SAU服务启动中…')).toBeNull());
+  });
+});
+
+describe('a later visit of the accounts page', () => {
+  const names = () => screen.queryAllByTestId('account-name').map((e) => e.textContent);
+  const cardOf = (name: string) =>
+    screen.getAllByTestId('account-card').find((c) => c.textContent?.includes(name));
+  const signedInAs = (id: string) => useInitialState.setState({ userInfo: { _id: id } as UserInfo });
+  beforeEach(() => {
+    accountsView.forget();
+    shell = installFakeShell({ 'sau:getRuntimeState': READY });
+    signedInAs(USER);
+  });
+  afterEach(() => useInitialState.setState({ userInfo: undefined }));
+
+  async function visitOnce(rows: unknown[]) {
+    await setCloudRows(rows);
+    const first = show(<PlatformAccountsPage />);
+    await waitFor(() => expect(names()).toHaveLength(rows.length));
+    // the page's own loads are all answered before it is left
+    await waitFor(() => expect(screen.queryByText('SAU服务启动中…')).toBeNull());
+    first.unmount();
+  }
+
+  it('draws the last visit’s cards with the page, then this visit’s answer, drawing again only what changed', async () => {
+    await visitOnce([cloudRow(1), cloudRow(2)]);
+    await setCloudRows([cloudRow(1), { ...cloudRow(2), account_name: '账号2（改名）' }]);
+    show(<PlatformAccountsPage />);
+    // in the first frame, before any answer: no spinner, no empty state
+    expect(names()).toEqual(['账号1', '账号2']);
+    expect(screen.getByTestId('accounts-total').textContent).toMatch(/共\s*2\s*个账号/);
+    expect(document.querySelector('.ant-spin-spinning')).toBeNull();
+    const unchanged = cardOf('账号1');
+    await waitFor(() => expect(names()).toEqual(['账号1', '账号2（改名）']));
+    expect(cardOf('账号1')).toBe(unchanged);
+  });
+
+  it('shows no kept rows to another user, nor once this visit’s answer failed', async () => {
+    await visitOnce([cloudRow(1), cloudRow(2)]);
+    signedInAs('u_other_0002');
+    const other = show(<PlatformAccountsPage />);
+    expect(names()).toEqual([]);
+    other.unmount();
+    accountsView.forget();
+
+    signedInAs(USER);
+    await visitOnce([cloudRow(1), cloudRow(2)]);
+    await cloudControl('POST', '/scenarios', { path: '/api/qz/account/page', code: 500, msg: '账号库维护中' });
+    show(<PlatformAccountsPage />);
+    expect(names()).toEqual(['账号1', '账号2']);
+    await screen.findByText('账号库维护中，当前只显示本机已授权的账号。');
+    expect(names()).toEqual([]);
+    expect(screen.getByTestId('accounts-total').textContent).toMatch(/共\s*0\s*个账号/);
   });
 });

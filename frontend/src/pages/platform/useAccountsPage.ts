@@ -23,6 +23,7 @@ import {
   type MergedAccount,
 } from './accountMerge';
 import { pushAccountStatus } from './accountStatus';
+import { accountsView, filterKey, keepUnchanged, sameValue } from './accountsView';
 import { attachAccountsPage } from './creatorCentre';
 import { errorText, feedback } from './feedback';
 
@@ -93,25 +94,53 @@ export async function fetchWholeLibrary(filters: Record<string, unknown>): Promi
   return { ok: true, rows, total };
 }
 
+/** A state update that keeps what is shown when the answer is equal to it. */
+const unlessSame =
+  <T>(next: T) =>
+  (prev: T): T =>
+    sameValue(prev, next) ? prev : next;
+
 export function useAccountsPage(initialPlatform?: number) {
   const online = useOnline();
   const [filter, setFilter] = useState<AccountsFilter>({ platform: initialPlatform });
-  const [cloudRows, setCloudRows] = useState<CloudAccount[]>([]);
-  const [total, setTotal] = useState(0);
+  // The last visit's answers are drawn at once (offline, the cloud's are not asked for and not shown).
+  const [kept] = useState(() => accountsView.recall(filterKey({ platform: initialPlatform })));
+  const keptCloud = online ? kept?.cloud : undefined;
+  const [cloudRows, setCloudRows] = useState<CloudAccount[]>(keptCloud?.rows ?? []);
+  const [total, setTotal] = useState(keptCloud?.total ?? 0);
   const [cloudError, setCloudError] = useState('');
-  const [tableLoading, setTableLoading] = useState(true);
-  const [locals, setLocals] = useState<LocalAccount[]>([]);
-  const [backendReady, setBackendReady] = useState(false);
+  const [tableLoading, setTableLoading] = useState(!keptCloud);
+  const [locals, setLocals] = useState<LocalAccount[]>(kept?.locals ?? []);
+  const [backendReady, setBackendReady] = useState(kept?.backendReady ?? false);
   // the host's reason when the backend cannot be used; the page then offers a retry
   const [backendError, setBackendError] = useState('');
   const [backendNote, setBackendNote] = useState('');
   const [backendRetrying, setBackendRetrying] = useState(false);
-  const [entries, setEntries] = useState<CookieBackupEntry[]>([]);
-  const [backupLoaded, setBackupLoaded] = useState(false);
+  const keptBackup = online ? kept?.backup : undefined;
+  const [entries, setEntries] = useState<CookieBackupEntry[]>(keptBackup?.entries ?? []);
+  const [backupLoaded, setBackupLoaded] = useState(keptBackup?.loaded ?? false);
   const [backupLoading, setBackupLoading] = useState(false);
   const [backupError, setBackupError] = useState('');
   const [checks, setChecks] = useState<Record<string, AccountCheckState>>({});
-  const [metrics, setMetrics] = useState<Record<string, PlatformMetrics>>({});
+  const [metrics, setMetrics] = useState<Record<string, PlatformMetrics>>(kept?.metrics ?? {});
+  // Which sources hold this visit's own answers: the work that writes back (sync, claim, status
+  // and link fix-ups) waits for them, never acting on what the last visit saw.
+  const [fresh, setFresh] = useState({ cloud: false, locals: false, backup: false });
+  const markFresh = useCallback(
+    (part: keyof typeof fresh) => setFresh((f) => (f[part] ? f : { ...f, [part]: true })),
+    [],
+  );
+  // the last visit's local logins are not shown once this visit could not read its own
+  const keptLocals = useRef(!!kept?.locals);
+  const forgetKeptLocals = useCallback(() => {
+    if (!keptLocals.current) return;
+    keptLocals.current = false;
+    localsRef.current = [];
+    setLocals([]);
+  }, []);
+  // the first loads over the last visit's answers refresh them without a spinner
+  const quietTable = useRef(!!keptCloud);
+  const quietBackup = useRef(!!keptBackup);
   const [syncShown, setSyncShown] = useState(false);
   const [syncError, setSyncError] = useState('');
   const [retryCounter, setRetryCounter] = useState(0);
@@ -144,8 +173,13 @@ export function useAccountsPage(initialPlatform?: number) {
   const libraryIdsRef = useRef(libraryIds);
   libraryIdsRef.current = libraryIds;
 
+  const mergedRef = useRef<MergedAccount[]>([]);
   const merged = useMemo(
-    () => mergeAccounts(cloudRows, { locals, entries, libraryIds }),
+    () =>
+      (mergedRef.current = keepUnchanged(
+        mergedRef.current,
+        mergeAccounts(cloudRows, { locals, entries, libraryIds }),
+      )),
     [cloudRows, locals, entries, libraryIds],
   );
 
@@ -156,10 +190,21 @@ export function useAccountsPage(initialPlatform?: number) {
     if (!onlineRef.current) {
       setCloudError('');
       setTableLoading(false);
+      markFresh('cloud');
       return;
     }
-    setTableLoading(true);
+    const quiet = quietTable.current;
+    quietTable.current = false;
+    if (!quiet) setTableLoading(true);
     const f = filterRef.current;
+    // the last visit's rows stay only until this visit's answer: a failure says they are not shown
+    const failed = (msg: string) => {
+      setCloudError(msg);
+      if (quiet) {
+        setCloudRows([]);
+        setTotal(0);
+      }
+    };
     try {
       const filters: Record<string, unknown> = {};
       if (f.platform) filters.platform = f.platform;
@@ -167,21 +212,26 @@ export function useAccountsPage(initialPlatform?: number) {
       const res = await fetchWholeLibrary(filters);
       if (seq !== tableSeq.current || !shown.current) return;
       if (!res.ok) {
-        setCloudError(res.msg || '账号接口返回失败');
+        failed(res.msg || '账号接口返回失败');
         return;
       }
       setCloudError('');
-      setCloudRows(res.rows);
+      setCloudRows(unlessSame(res.rows));
       setTotal(res.total);
+      accountsView.keep({ cloud: { filter: filterKey(f), rows: res.rows, total: res.total } });
     } catch (err) {
-      if (seq === tableSeq.current && shown.current) setCloudError(errorText(err) || '账号接口请求失败');
+      if (seq === tableSeq.current && shown.current) failed(errorText(err) || '账号接口请求失败');
     } finally {
-      if (seq === tableSeq.current && shown.current) setTableLoading(false);
+      if (seq === tableSeq.current && shown.current) {
+        setTableLoading(false);
+        markFresh('cloud');
+      }
     }
-  }, []);
+  }, [markFresh]);
 
+  // A backend that answered stays taken as ready while it is asked again; one that no longer
+  // answers shows its reason.
   const refreshLocalAccounts = useCallback(async (): Promise<LocalAccount[]> => {
-    setBackendReady(false);
     try {
       await sauClient.waitForBackend(
         (state) => {
@@ -191,25 +241,40 @@ export function useAccountsPage(initialPlatform?: number) {
       );
     } catch (err) {
       console.warn('[accounts] SAU 服务不可用:', errorText(err));
-      if (shown.current) setBackendError(errorText(err) || 'SAU 组件不可用');
+      if (shown.current) {
+        setBackendReady(false);
+        setBackendError(errorText(err) || 'SAU 组件不可用');
+        forgetKeptLocals();
+      }
+      accountsView.keep({ backendReady: false, locals: undefined });
       return [];
     }
     if (shown.current) {
       setBackendError('');
       setBackendReady(true);
     }
+    accountsView.keep({ backendReady: true });
     try {
       const res = await sauClient.fetchAccounts();
       if (res?.code === 200 && Array.isArray(res.data)) {
-        if (shown.current) setLocals(res.data);
+        if (shown.current) {
+          setLocals(unlessSame(res.data as LocalAccount[]));
+          markFresh('locals');
+        }
         localsRef.current = res.data;
+        keptLocals.current = false;
+        accountsView.keep({ locals: res.data });
         return res.data;
       }
     } catch (err) {
       console.warn('[accounts] 读取本机账号失败:', errorText(err));
     }
+    if (shown.current) {
+      forgetKeptLocals();
+      markFresh('locals');
+    }
     return [];
-  }, []);
+  }, [markFresh, forgetKeptLocals]);
 
   const refreshBackupStatus = useCallback(async (): Promise<void> => {
     if (!onlineRef.current) {
@@ -217,26 +282,35 @@ export function useAccountsPage(initialPlatform?: number) {
       setBackupLoaded(false);
       setBackupError('');
       setBackupLoading(false);
+      markFresh('backup');
       return;
     }
-    setBackupLoading(true);
+    const quiet = quietBackup.current;
+    quietBackup.current = false;
+    if (!quiet) setBackupLoading(true);
     try {
       const data = (await sauClient.fetchCloudBackupStatus()) as { exists?: boolean; accounts?: unknown };
       if (!shown.current) return;
-      setEntries(data?.exists && Array.isArray(data.accounts) ? (data.accounts as CookieBackupEntry[]) : []);
+      const next = data?.exists && Array.isArray(data.accounts) ? (data.accounts as CookieBackupEntry[]) : [];
+      setEntries(unlessSame(next));
       setBackupLoaded(true);
       setBackupError('');
+      accountsView.keep({ backup: { entries: next, loaded: true } });
     } catch (err) {
       if (!shown.current) return;
       setEntries([]);
       setBackupLoaded(false);
+      accountsView.keep({ backup: undefined });
       // the backup is read through the backend: a refused connection says so, not the browser's English
       if (err instanceof TypeError) console.warn('[accounts] 读取云端备份失败:', err.message);
       setBackupError(err instanceof TypeError ? BACKEND_UNREACHABLE : errorText(err) || '读取云端备份失败');
     } finally {
-      if (shown.current) setBackupLoading(false);
+      if (shown.current) {
+        setBackupLoading(false);
+        markFresh('backup');
+      }
     }
-  }, []);
+  }, [markFresh]);
 
   const reloadLocalAndBackup = useCallback(async () => {
     await Promise.all([refreshLocalAccounts(), refreshBackupStatus()]);
@@ -394,6 +468,7 @@ export function useAccountsPage(initialPlatform?: number) {
   // ---- automatic sync ----
 
   useEffect(() => {
+    if (!fresh.cloud || !fresh.locals || !fresh.backup) return;
     if (!backupLoaded || backupLoading || !backendReady || syncRunning.current) return;
     const candidates = syncCandidates(merged, (r) =>
       creatorWindows.isOpen(creatorWindowKey(r._sauType, r.profile_name)),
@@ -446,6 +521,7 @@ export function useAccountsPage(initialPlatform?: number) {
       }
     })();
   }, [
+    fresh,
     merged,
     backupLoaded,
     backupLoading,
@@ -465,7 +541,7 @@ export function useAccountsPage(initialPlatform?: number) {
   // ---- legacy claim ----
 
   useEffect(() => {
-    if (!cloudRows.length || claimAttempted.current) return;
+    if (!fresh.cloud || !cloudRows.length || claimAttempted.current) return;
     claimAttempted.current = true;
     void (async () => {
       try {
@@ -493,11 +569,12 @@ export function useAccountsPage(initialPlatform?: number) {
         console.warn('[accounts] 历史账号认领失败:', errorText(err));
       }
     })();
-  }, [cloudRows, reloadLocalAndBackup, loadTable]);
+  }, [fresh.cloud, cloudRows, reloadLocalAndBackup, loadTable]);
 
   // ---- link fix-up and reconciliation ----
 
   useEffect(() => {
+    if (!fresh.cloud || !fresh.locals) return;
     for (const row of merged) {
       if (!row._linkCloudAccountId || row._sauId === undefined || row._sauId === null) continue;
       const id = row._linkCloudAccountId;
@@ -517,7 +594,7 @@ export function useAccountsPage(initialPlatform?: number) {
         if (!pushed) reconcileTried.current.delete(key);
       });
     }
-  }, [merged, push]);
+  }, [fresh.cloud, fresh.locals, merged, push]);
 
   // ---- platform metrics ----
 
@@ -527,7 +604,10 @@ export function useAccountsPage(initialPlatform?: number) {
       try {
         await sauClient.waitUntilReady();
         const res = await sauClient.fetchBrowserMetrics();
-        if (live && res?.code === 200 && res.data) setMetrics(res.data as Record<string, PlatformMetrics>);
+        if (live && res?.code === 200 && res.data) {
+          setMetrics(unlessSame(res.data as Record<string, PlatformMetrics>));
+          accountsView.keep({ metrics: res.data as Record<string, PlatformMetrics> });
+        }
       } catch (err) {
         console.warn('[accounts] 平台指标登记表读取失败:', errorText(err));
       }

@@ -117,6 +117,19 @@ describe('the material drive', () => {
     expect(screen.queryByText('网络中断')).toBeNull();
   }, 120_000);
 
+  it('opens with its folders and the first folder’s files in one draw, never saying meanwhile that it has none', async () => {
+    mount();
+    expect(screen.queryByText('暂无文件夹，请先创建')).toBeNull();
+    let rowsWithFolders: number | undefined;
+    await waitFor(() => {
+      expect(screen.queryAllByTestId('drive-folder').length).toBeGreaterThan(0);
+      // taken at the first moment the folders show
+      rowsWithFolders ??= rowsText().length;
+    });
+    expect(rowsWithFolders).toBeGreaterThan(0);
+    expect(screen.queryByText('暂无文件夹，请先创建')).toBeNull();
+  });
+
   it(
     'shows only the latest folder’s files when the first answer comes late',
     { timeout: 30_000 },

@@ -19,6 +19,7 @@ import {
   Pagination,
   Popconfirm,
   Radio,
+  Spin,
   Table,
   Tag,
   Tooltip,
@@ -27,11 +28,15 @@ import {
 import type { ColumnsType } from 'antd/es/table';
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { HoverTip } from '@/components/HoverTip';
 import { IsolatedName, displayName, isolateName } from '@/components/IsolatedName';
 import { OssUpload, type OssUploadProps } from '@/components/OssUpload';
 import { useResourceModel } from '@/models/resource';
+import type { TablePage } from '@/services/request';
 import type { ResourceFolderRow } from '@/services/resourceApi';
+import type { ResourceRecord } from '@/pages/workspace/models/types';
 import { formatFileSize } from '@/utils/format';
+import { keepStyles } from '@/utils/keepStyles';
 import noCover from '@/assets/no-cover.svg?url';
 import {
   applyUploadEvent,
@@ -45,15 +50,47 @@ import '../assets.css';
 import { filesQuery, loadDriveFolders, loadFolderFiles } from './driveLoads';
 
 const PAGE_SIZE = 20;
+/** How long the drive waits for its first folder's files to draw them with the folders. */
+const OPEN_WAIT_MS = 300;
 const fmtTime = (t: unknown) => {
   if (t === undefined || t === null || t === '') return '';
   const d = dayjs(typeof t === 'string' && /^\d+$/.test(t) ? Number(t) : (t as number));
   return d.isValid() ? d.format('YYYY-MM-DD HH:mm') : '';
 };
 
+/** What the drive draws, for its styles to stay registered between visits. */
+const styleSample = () => (
+  <>
+    <Input size="small" allowClear />
+    <Input.Search allowClear />
+    <Divider orientation="vertical" />
+    <Button type="primary" />
+    <Button type="text" size="small" />
+    <Table
+      size="middle"
+      sticky
+      columns={[{ key: 'name' }]}
+      dataSource={[]}
+      rowSelection={{ selectedRowKeys: [] }}
+      pagination={false}
+      locale={{ emptyText: <span /> }}
+    />
+    <Pagination total={0} hideOnSinglePage />
+    <Tag />
+    <Tooltip>
+      <span />
+    </Tooltip>
+    <Popconfirm title="">
+      <span />
+    </Popconfirm>
+    <Spin spinning={false} />
+  </>
+);
+
 /** The material drive: folders at the left, the selected folder's files at the right. */
 export function MaterialDrive() {
   const { modal, message } = App.useApp();
+  useEffect(() => keepStyles('material-drive', styleSample), []);
   const model = useResourceModel();
   const [folders, setFolders] = useState<ResourceFolderRow[]>([]);
   const [selected, setSelected] = useState('');
@@ -76,6 +113,10 @@ export function MaterialDrive() {
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
   const loadSeq = useRef(0);
+  // The folders and the first folder's files are drawn together, once both are here; until then the
+  // drive says neither that it has no folders nor that the folder is empty.
+  const [opened, setOpened] = useState(false);
+  const openedWith = useRef('');
 
   const loadFolders = useCallback(async () => {
     const listing = await loadDriveFolders();
@@ -106,14 +147,60 @@ export function MaterialDrive() {
   );
 
   useEffect(() => {
-    loadFolders().then(
-      (list) => setSelected((s) => s || list[0]?.name || ''),
-      () => undefined,
-    );
-  }, [loadFolders]);
+    let live = true;
+    const showPage = (page: TablePage<ResourceRecord> | undefined) => {
+      if (!page) return;
+      const uploading = rowsRef.current.filter((r) => isPlaceholder(r) && r.status === 'uploading');
+      setCurrent(1);
+      setRows([...uploading, ...((page.data ?? []) as DriveRow[])]);
+      setTotal((page.total ?? 0) + uploading.length);
+    };
+    void (async () => {
+      let list: ResourceFolderRow[] = [];
+      try {
+        list = (await loadDriveFolders()).files;
+      } catch {
+        // no folders to show: the drive offers to create one
+      }
+      const first = list[0]?.name ?? '';
+      const seq = ++loadSeq.current;
+      const files = first
+        ? loadFolderFiles(filesQuery(1, first, '')).catch(() => undefined)
+        : Promise.resolve(undefined);
+      // a slow folder does not hold the folder list back for long
+      const LATE = Symbol('late');
+      const quick = await Promise.race([
+        files,
+        new Promise<typeof LATE>((resolve) => setTimeout(() => resolve(LATE), OPEN_WAIT_MS)),
+      ]);
+      if (!live) return;
+      setFolders(list);
+      if (first) {
+        openedWith.current = first;
+        setSelected((s) => s || first);
+      }
+      setOpened(true);
+      if (quick !== LATE) return showPage(quick);
+      setLoading(true);
+      const page = await files;
+      // a folder chosen meanwhile has its own load
+      if (!live || seq !== loadSeq.current) return;
+      showPage(page);
+      setLoading(false);
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useEffect(() => {
-    if (selected) void loadPage(1, selected, keyword);
+    if (!selected) return;
+    // the opening load already brought this folder's first page
+    if (selected === openedWith.current) {
+      openedWith.current = '';
+      return;
+    }
+    void loadPage(1, selected, keyword);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selected]);
 
@@ -309,11 +396,11 @@ export function MaterialDrive() {
                 />
               ) : (
                 <div className="qz-drive-name-line">
-                  <Tooltip title={displayName(r.file_name)}>
+                  <HoverTip title={displayName(r.file_name)}>
                     <span className="name">
                       <IsolatedName name={r.file_name} fallback="-" />
                     </span>
-                  </Tooltip>
+                  </HoverTip>
                   <EditOutlined
                     aria-label="重命名"
                     onClick={(e) => {
@@ -358,14 +445,14 @@ export function MaterialDrive() {
           );
         return (
           <span>
-            <Tooltip title="移动至">
+            <HoverTip title="移动至">
               <Button
                 type="text"
                 icon={<SwapOutlined />}
                 aria-label="移动至"
                 onClick={() => openMove([r._id])}
               />
-            </Tooltip>
+            </HoverTip>
             <Popconfirm
               title="确定要删除该文件？"
               okText="删除"
@@ -373,9 +460,9 @@ export function MaterialDrive() {
               cancelText="取消"
               onConfirm={() => removeFiles([r])}
             >
-              <Tooltip title="删除">
+              <HoverTip title="删除">
                 <Button type="text" icon={<DeleteOutlined />} aria-label="删除" />
-              </Tooltip>
+              </HoverTip>
             </Popconfirm>
           </span>
         );
@@ -469,7 +556,9 @@ export function MaterialDrive() {
       </aside>
       <Divider orientation="vertical" style={{ height: 'auto' }} />
       <section className="qz-drive-main">
-        {folders.length === 0 ? (
+        {!opened ? (
+          <Spin delay={300} className="qz-drive-opening" />
+        ) : folders.length === 0 ? (
           <div className="qz-drive-empty">暂无文件夹，请先创建</div>
         ) : (
           <>
