@@ -1,13 +1,11 @@
 import { CloseCircleFilled, DownOutlined } from '@ant-design/icons';
-import { Alert, Button, Dropdown, Empty, Input, Popconfirm, Spin, Tag, Tooltip, Typography } from 'antd';
+import { Alert, Button, Dropdown, Empty, Input, Spin, Typography } from 'antd';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { Virtuoso } from 'react-virtuoso';
 import { BackendUnavailable } from '@/components/BackendUnavailable';
-import { FeatureCard } from '@/components/FeatureCard';
 import { PageContainer, type PageScrollHandle } from '@/components/PageContainer';
 import { CLOUD_PLATFORM_NAMES, SAU_TO_CLOUD_CODE } from '@/services/platformTable';
-import { keepStyles } from '@/utils/keepStyles';
 import { withCardStatistics, type MergedAccount } from './accountMerge';
 import { AccountCard, type AccountCardActions } from './AccountCard';
 import { authorizeLocalAccount } from './authorizeLocalAccount';
@@ -34,36 +32,9 @@ function inRows<T>(items: T[], columns: number): T[][] {
   return rows;
 }
 
-/** What the page and its cards draw, for their styles to stay registered between visits. */
-const styleSample = () => (
-  <>
-    <Spin spinning={false}>
-      <span />
-    </Spin>
-    <Alert type="warning" showIcon />
-    <Dropdown menu={{ items: [] }}>
-      <Button />
-    </Dropdown>
-    <Input.Search allowClear />
-    <Empty description={false} />
-    <FeatureCard>
-      <Tooltip>
-        <Typography.Link ellipsis />
-      </Tooltip>
-      <Typography.Text type="secondary" />
-      <Tag />
-      <Popconfirm title="">
-        <Button size="small" type="text" danger />
-      </Popconfirm>
-      <Button size="small" type="primary" />
-    </FeatureCard>
-  </>
-);
-
 /** The authorised accounts page: every cloud account as a card with its login, backup and actions. */
 export default function PlatformAccountsPage() {
   useFeedbackBinding();
-  useEffect(() => keepStyles('platform-accounts', styleSample), []);
   const navigate = useNavigate();
   const location = useLocation();
   const navPlatform = Number((location.state as { platform?: unknown } | null)?.platform) || undefined;

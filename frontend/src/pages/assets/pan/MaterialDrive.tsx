@@ -36,7 +36,6 @@ import type { TablePage } from '@/services/request';
 import type { ResourceFolderRow } from '@/services/resourceApi';
 import type { ResourceRecord } from '@/pages/workspace/models/types';
 import { formatFileSize } from '@/utils/format';
-import { keepStyles } from '@/utils/keepStyles';
 import noCover from '@/assets/no-cover.svg?url';
 import {
   applyUploadEvent,
@@ -58,39 +57,9 @@ const fmtTime = (t: unknown) => {
   return d.isValid() ? d.format('YYYY-MM-DD HH:mm') : '';
 };
 
-/** What the drive draws, for its styles to stay registered between visits. */
-const styleSample = () => (
-  <>
-    <Input size="small" allowClear />
-    <Input.Search allowClear />
-    <Divider orientation="vertical" />
-    <Button type="primary" />
-    <Button type="text" size="small" />
-    <Table
-      size="middle"
-      sticky
-      columns={[{ key: 'name' }]}
-      dataSource={[]}
-      rowSelection={{ selectedRowKeys: [] }}
-      pagination={false}
-      locale={{ emptyText: <span /> }}
-    />
-    <Pagination total={0} hideOnSinglePage />
-    <Tag />
-    <Tooltip>
-      <span />
-    </Tooltip>
-    <Popconfirm title="">
-      <span />
-    </Popconfirm>
-    <Spin spinning={false} />
-  </>
-);
-
 /** The material drive: folders at the left, the selected folder's files at the right. */
 export function MaterialDrive() {
   const { modal, message } = App.useApp();
-  useEffect(() => keepStyles('material-drive', styleSample), []);
   const model = useResourceModel();
   const [folders, setFolders] = useState<ResourceFolderRow[]>([]);
   const [selected, setSelected] = useState('');
