@@ -154,6 +154,7 @@ const bundle = path.join(root, '.tmp', `bench-user-roads-${process.pid}`);
 const harness = await importBundled('tests/harness/app.ts', bundle);
 const ui = await importBundled('tests/harness/ui.ts', bundle);
 const seeds = await importBundled('tests/harness/seeds.ts', bundle);
+const screens = await importBundled('tests/harness/screens.ts', bundle);
 
 /** A running application with its page probed, online, and the stand-ins' addresses. */
 async function start(folder) {
@@ -330,28 +331,7 @@ const tabOf = (page, label) =>
 
 const hashIs = (page, hash) => async () => decodeURIComponent(new URL(page.url()).hash) === `#${hash}`;
 
-/** Every screen of the side menu and of the tabs inside its sections, in the order a walk opens them. */
-const WALK = [
-  { name: '技能', menu: '技能', hash: '/skill' },
-  { name: '智能体', menu: '智能体', hash: '/agent' },
-  { name: '探索 › 智能体', menu: '探索', hash: '/explore/agent' },
-  { name: '探索 › 方案', tab: '方案', hash: '/explore/template' },
-  { name: '探索 › 灵感', tab: '灵感', hash: '/explore/aigc' },
-  { name: '自动化 › 智能体自动任务', menu: '自动化', hash: '/schedule' },
-  { name: '自动化 › 社媒发布', tab: '社媒发布', hash: '/schedule' },
-  { name: '平台账号 › 账号连接', menu: '账号连接', parent: '平台账号', hash: '/platform' },
-  { name: '平台账号 › 已授权账号', menu: '已授权账号', parent: '平台账号', hash: '/platform/accounts' },
-  { name: '平台账号 › 私信评论', menu: '私信评论', parent: '平台账号', hash: '/platform/comments' },
-  { name: '平台账号 › 评论回复', menu: '评论回复', parent: '平台账号', hash: '/platform/replies' },
-  { name: '看板 › 运营数据', menu: '看板', hash: '/dashboard/operations' },
-  { name: '看板 › 抖音排名', tab: '抖音排名', hash: '/dashboard/search' },
-  { name: '看板 › 销售线索', tab: '销售线索', hash: '/dashboard/lead' },
-  { name: '看板 › 监控', tab: '监控', hash: '/dashboard/monitor' },
-  { name: '资产 › 作品', menu: '资产', hash: '/assets/works' },
-  { name: '资产 › 数字人', tab: '数字人', hash: '/assets/human' },
-  { name: '资产 › 素材', tab: '素材', hash: '/assets/pan' },
-  { name: '新任务', menu: '新任务', hash: '/home' },
-];
+const WALK = screens.MENU_SCREENS;
 
 async function open(run, step) {
   const { page } = run;

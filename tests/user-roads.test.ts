@@ -5,7 +5,8 @@
  * down to the oldest session; sends from home and reads the answer on the chat page, twice, then opens
  * the first conversation again from the list; opens every screen of the side menu and its tabs and
  * sees each settle with content (the cloud stand-in makes the user's sample rows on these visits);
- * finds every account under 已授权账号 (past the thousandth) and the last work under 作品 by scrolling. Screenshots under .tmp/screenshots/user-roads/.
+ * finds every account under 已授权账号 (past the thousandth) and the last work under 作品 by scrolling.
+ * Screenshots under .tmp/screenshots/user-roads/.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
 import { startDisplay, type XDisplay } from './harness/display';
+import { MENU_SCREENS } from './harness/screens';
 import { manyAccounts, manyWorks, seedSessionLogs } from './harness/seeds';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
@@ -218,33 +220,8 @@ describe('the daily roads with lists of real size', () => {
   });
 
   it('opens every screen of the side menu and its tabs, each settling with content', async () => {
-    const screens: Array<{ name: string; menu?: string; parent?: string; tab?: string; hash: string }> = [
-      { name: '技能', menu: '技能', hash: '/skill' },
-      { name: '智能体', menu: '智能体', hash: '/agent' },
-      { name: '探索-智能体', menu: '探索', hash: '/explore/agent' },
-      { name: '探索-方案', tab: '方案', hash: '/explore/template' },
-      { name: '探索-灵感', tab: '灵感', hash: '/explore/aigc' },
-      { name: '自动化', menu: '自动化', hash: '/schedule' },
-      { name: '自动化-社媒发布', tab: '社媒发布', hash: '/schedule' },
-      { name: '账号连接', menu: '账号连接', parent: '平台账号', hash: '/platform' },
-      { name: '已授权账号', menu: '已授权账号', parent: '平台账号', hash: '/platform/accounts' },
-      { name: '私信评论', menu: '私信评论', parent: '平台账号', hash: '/platform/comments' },
-      { name: '评论回复', menu: '评论回复', parent: '平台账号', hash: '/platform/replies' },
-      { name: '看板-运营数据', menu: '看板', hash: '/dashboard/operations' },
-      { name: '看板-抖音排名', tab: '抖音排名', hash: '/dashboard/search' },
-      { name: '看板-销售线索', tab: '销售线索', hash: '/dashboard/lead' },
-      { name: '看板-监控', tab: '监控', hash: '/dashboard/monitor' },
-      { name: '资产-数字人', menu: '资产', hash: '/assets/works' },
-      { name: '资产-素材', tab: '素材', hash: '/assets/pan' },
-    ];
     let n = 5;
-    for (const s of screens) {
-      if (s.name === '资产-数字人') {
-        await (await menuItem('资产')).click();
-        await waitFor('the assets page', () => hashPath() === '/assets/works');
-        s.tab = '数字人';
-        s.hash = '/assets/human';
-      }
+    for (const s of MENU_SCREENS) {
       const target = s.tab
         ? content()
             .locator('button, a, [role="tab"]')
@@ -256,7 +233,7 @@ describe('the daily roads with lists of real size', () => {
       await settled(s.name);
       const text = (await content().innerText()).trim();
       expect(text.length, s.name).toBeGreaterThan(10);
-      await shot(`${String(n++).padStart(2, '0')}-${s.name}`);
+      await shot(`${String(n++).padStart(2, '0')}-${s.name.replace(' › ', '-')}`);
     }
   });
   it(`finds all ${ACCOUNTS} authorised accounts, past the thousandth, drawing only a window of cards`, async () => {

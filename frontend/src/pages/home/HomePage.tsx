@@ -21,7 +21,7 @@ import { brandGuideFor } from './brandGuides';
 import { fillComposerFromTemplate } from './fillComposer';
 import { HomeGuide } from './HomeGuide';
 import { HomeHero } from './HomeHero';
-import { agentWorkspaceOf, sendFromHome, warmHomeRuntime } from './sendFromHome';
+import { agentWorkspaceOf, sendFromHome, warmHomeRuntime, type HomeWarmth } from './sendFromHome';
 import './home.css';
 
 export const DEFAULT_HOME_PLACEHOLDER =
@@ -185,9 +185,10 @@ export default function HomePage() {
   const skills = useAgentSkills(selected);
 
   // the runtime of the chosen agent comes up while the user types; a later choice starts its own
+  const warmth = useRef<{ agentId: string; value: HomeWarmth } | null>(null);
   useEffect(() => {
     if (!selected) return;
-    void warmHomeRuntime(
+    const value = warmHomeRuntime(
       {
         getAgentWorkspaceRoot: () => dshClient.getAgentWorkspaceRoot(),
         resolveWorkspacePath: (p) => dshClient.resolveWorkspacePath(p),
@@ -197,8 +198,12 @@ export default function HomePage() {
         mcpUrl: getToolMcpUrl,
       },
       selected,
-    ).catch(() => undefined);
+    );
+    value.started.catch(() => undefined);
+    warmth.current = { agentId: selected._id, value };
   }, [selected]);
+  const warmFor = (agent: AgentRecord | undefined) =>
+    agent && warmth.current?.agentId === agent._id ? warmth.current.value : undefined;
 
   // accounts to mention
   const accounts = useMentionAccounts();
@@ -271,13 +276,19 @@ export default function HomePage() {
           createSession: (w, d, a) => session.getState().createSession(w, d, a),
           bindSessionAgent: (id, snap) => session.getState().bindSessionAgent(id, snap),
           setPendingTurn: (id, turn) => session.getState().setPendingTurn(id, turn),
+          warmedFolders: (agent) => warmFor(agent)?.folders,
           sendNow: async (turn) => {
             const { sendBeforeChatPage } = await import('@/pages/workspace/runFlow/useRunFlow');
-            return sendBeforeChatPage(turn, {
-              error: (text) => void message.error(text),
-              warning: (text) => void message.warning(text),
-              info: (text) => void message.info(text),
-            });
+            const token = await warmFor(selected)?.token;
+            return sendBeforeChatPage(
+              turn,
+              {
+                error: (text) => void message.error(text),
+                warning: (text) => void message.warning(text),
+                info: (text) => void message.info(text),
+              },
+              token?.known ? token.token : undefined,
+            );
           },
           navigate: (to) => navigate(to),
         },

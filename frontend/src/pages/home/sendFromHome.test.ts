@@ -168,13 +168,22 @@ describe('warming the chosen agent runtime', () => {
   it('starts the runtime a send with this agent runs in: the same folders, the tool address and token', async () => {
     const started: unknown[] = [];
     const chosen = agent({ workspace: 'dsh-home/a1' });
-    await warmHomeRuntime(warmDeps({ code: 0, data: { crawl_sign: 'sign-1' } }, started), chosen);
+    const warmth = warmHomeRuntime(warmDeps({ code: 0, data: { crawl_sign: 'sign-1' } }, started), chosen);
+    await warmth.started;
     const { deps, log } = fakes();
     await sendFromHome(deps, { content: 'hi' }, chosen);
     const [workspace, skillsDirs, agentWorkspace] = JSON.parse(
       log.find((l) => l.startsWith('create'))!.slice('create '.length),
     );
     expect(started).toEqual([{ workspace, skillsDirs, agentWorkspace, mcpUrl: MCP, mcpToken: 'sign-1' }]);
+    await expect(warmth.token).resolves.toEqual({ token: 'sign-1', known: true });
+
+    // the send takes the folders the warm-up worked out instead of asking for them again
+    const again = fakes();
+    again.deps.warmedFolders = (a) => (a === chosen ? warmth.folders : undefined);
+    await sendFromHome(again.deps, { content: 'hi' }, chosen);
+    expect(again.log.filter((l) => l.startsWith('list'))).toEqual([]);
+    expect(again.log.find((l) => l.startsWith('create'))).toBe(log.find((l) => l.startsWith('create')));
   });
 
   it.each([
@@ -182,7 +191,9 @@ describe('warming the chosen agent runtime', () => {
     ['the cloud answers an error', { code: 401, msg: '未登录' }],
   ])('starts nothing while %s', async (_n, user) => {
     const started: unknown[] = [];
-    await warmHomeRuntime(warmDeps(user, started), agent());
+    const warmth = warmHomeRuntime(warmDeps(user, started), agent());
+    await warmth.started;
     expect(started).toEqual([]);
+    await expect(warmth.token).resolves.toMatchObject({ known: false });
   });
 });

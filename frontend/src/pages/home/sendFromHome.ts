@@ -6,7 +6,7 @@
  */
 import type { AgentRecord } from '@/models/agent';
 import type { ComposerSendPayload, PendingTurn } from '@/pages/workspace/models/types';
-import { startFolders, toolTokenOfUser } from '@/pages/workspace/runFlow/runtimeStart';
+import { startFolders, toolTokenOfUser, type ToolToken } from '@/pages/workspace/runFlow/runtimeStart';
 import type { RunFolders } from '@/pages/workspace/runFlow/runFlowCore';
 import type { DshStartOptions, SessionAgentSnapshot } from '@common/dsh';
 
@@ -19,6 +19,8 @@ export interface HomeSendDeps {
   setPendingTurn(sessionId: string, turn: PendingTurn): void;
   /** Sends the turn in the session on screen before the chat page opens; true once its run left. */
   sendNow?(turn: PendingTurn): Promise<boolean>;
+  /** The folders a warm-up already worked out for this agent, if any. */
+  warmedFolders?(agent: AgentRecord | undefined): Promise<RunFolders> | undefined;
   navigate(to: string): void;
 }
 
@@ -80,18 +82,26 @@ export interface HomeWarmDeps extends FolderDeps {
   mcpUrl(): string;
 }
 
+/** What a warm-up worked out: the agent's folders and the user's tool token. */
+export interface HomeWarmth {
+  folders: Promise<RunFolders>;
+  token: Promise<ToolToken>;
+  started: Promise<void>;
+}
+
 /**
  * Starts, while the user is still typing, the runtime that a send with this agent will run in, so
- * the first answer does not wait for its start and its tool server. Silent: the send reports.
+ * the first answer does not wait for its start and its tool server. Silent: the send reports. The
+ * folders and token it learns serve that send too.
  */
-export async function warmHomeRuntime(deps: HomeWarmDeps, agent: AgentRecord): Promise<void> {
-  const [folders, user] = await Promise.all([
-    homeSessionFolders(deps, agent),
-    deps.fetchCurrentUser().catch(() => undefined),
-  ]);
-  const token = toolTokenOfUser(user);
-  if (!token.known) return;
-  await deps.start({ ...startFolders(folders), mcpUrl: deps.mcpUrl(), mcpToken: token.token });
+export function warmHomeRuntime(deps: HomeWarmDeps, agent: AgentRecord): HomeWarmth {
+  const folders = homeSessionFolders(deps, agent);
+  const token = deps.fetchCurrentUser().then(toolTokenOfUser, () => ({ token: '', known: false }));
+  const started = Promise.all([folders, token]).then(async ([where, t]) => {
+    if (!t.known) return;
+    await deps.start({ ...startFolders(where), mcpUrl: deps.mcpUrl(), mcpToken: t.token });
+  });
+  return { folders, token, started };
 }
 
 export async function sendFromHome(
@@ -100,7 +110,8 @@ export async function sendFromHome(
   agent: AgentRecord | undefined,
 ): Promise<void> {
   const content = (payload.content ?? '').trim();
-  const folders = await homeSessionFolders(deps, agent);
+  const folders =
+    (await deps.warmedFolders?.(agent)?.catch(() => undefined)) ?? (await homeSessionFolders(deps, agent));
   const sessionId = deps.createSession(folders.workspace, folders.skillsDirs, folders.agentWorkspace);
   // the run waits for the binding itself, so a send started now still runs with the agent
   const bound =

@@ -27,6 +27,7 @@ import type { ChatInputProps } from './runFlow/PlainChatInput';
 import { TOOL_TOKEN_UNKNOWN } from './runFlow/runFlow';
 import type { WorkspaceAgent } from './runFlow/runFlowCore';
 import { useRunFlow, useRunFlowState } from './runFlow/useRunFlow';
+import { useOpenedOnce } from '@/utils/useOpenedOnce';
 import { useSessionActivation } from './runFlow/useSessionActivation';
 import {
   insertAccountMention,
@@ -186,6 +187,9 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
   );
   const appInfo = useInitialState((s) => s.appInfo);
   const trace = useRunFlowState(flow, (s) => s.trace);
+  // drawn from their first opening on, not in the page's first draw
+  const traceShown = useOpenedOnce(trace.open);
+  const newSessionShown = useOpenedOnce(useDshSession((s) => s.newSessionOpen));
   const traceSwitch = useTraceSwitch();
   const skillLevels = activation.skillLevels;
   const skills = useMemo<SkillOption[]>(
@@ -454,14 +458,16 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
         committedWidth={panel.committedWidth}
         onCommitWidth={setPanelCommittedWidth}
       />
-      <NewSessionDialog />
-      <TrajectoryPanel
-        open={trace.open}
-        loading={trace.loading}
-        sessionId={activeSessionId}
-        events={trace.events}
-        onClose={flow.closeTrace}
-      />
+      {newSessionShown ? <NewSessionDialog /> : null}
+      {traceShown ? (
+        <TrajectoryPanel
+          open={trace.open}
+          loading={trace.loading}
+          sessionId={activeSessionId}
+          events={trace.events}
+          onClose={flow.closeTrace}
+        />
+      ) : null}
     </div>
   );
 }

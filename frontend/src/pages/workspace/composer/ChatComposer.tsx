@@ -57,6 +57,7 @@ import {
 import { HumanPickerDrawer } from './pickers/HumanPickerDrawer';
 import { MaterialPickerDrawer } from './pickers/MaterialPickerDrawer';
 import { WorkPickerDrawer } from './pickers/WorkPickerDrawer';
+import { useOpenedOnce } from '@/utils/useOpenedOnce';
 import { ChipPreview, ReferenceChip } from './ReferenceChip';
 import { SlashSkillMenu } from './SlashSkillMenu';
 import { menuKey, menuPosition, slashQuery, slashRows, type MenuPosition } from './slashMenu';
@@ -175,6 +176,10 @@ export const ChatComposer = forwardRef<ChatComposerHandle, ChatComposerProps>(
     const nextPastedId = useRef(createIdFactory('p'));
 
     const [pickerOpen, setPickerOpen] = useState<'works' | 'materials' | 'humans' | null>(null);
+    // each picker is drawn from its first opening on, not in the composer's first draw
+    const worksShown = useOpenedOnce(pickerOpen === 'works');
+    const materialsShown = useOpenedOnce(pickerOpen === 'materials');
+    const humansShown = useOpenedOnce(pickerOpen === 'humans');
     const [menuDismissed, setMenuDismissed] = useState(false);
     const [menuActive, setMenuActive] = useState(0);
     const [menuAt, setMenuAt] = useState<MenuPosition>({ left: 0, top: 0, upward: false });
@@ -849,24 +854,30 @@ export const ChatComposer = forwardRef<ChatComposerHandle, ChatComposerProps>(
             onDismiss={dismissMenu}
           />
         ) : null}
-        <WorkPickerDrawer
-          open={pickerOpen === 'works'}
-          onClose={() => setPickerOpen(null)}
-          selected={works}
-          onChange={onWorksChange}
-        />
-        <MaterialPickerDrawer
-          open={pickerOpen === 'materials'}
-          onClose={() => setPickerOpen(null)}
-          selected={materials}
-          onChange={onMaterialsChange}
-        />
-        <HumanPickerDrawer
-          open={pickerOpen === 'humans'}
-          onClose={() => setPickerOpen(null)}
-          selected={humans}
-          onChange={(next) => setHumans(next)}
-        />
+        {worksShown ? (
+          <WorkPickerDrawer
+            open={pickerOpen === 'works'}
+            onClose={() => setPickerOpen(null)}
+            selected={works}
+            onChange={onWorksChange}
+          />
+        ) : null}
+        {materialsShown ? (
+          <MaterialPickerDrawer
+            open={pickerOpen === 'materials'}
+            onClose={() => setPickerOpen(null)}
+            selected={materials}
+            onChange={onMaterialsChange}
+          />
+        ) : null}
+        {humansShown ? (
+          <HumanPickerDrawer
+            open={pickerOpen === 'humans'}
+            onClose={() => setPickerOpen(null)}
+            selected={humans}
+            onChange={(next) => setHumans(next)}
+          />
+        ) : null}
       </div>
     );
   },

@@ -509,6 +509,10 @@ export function createRunFlow(deps: RunFlowDeps) {
     getToolToken,
     /** Fetches the current user once at mount and keeps a token it finds. */
     primeToolToken: () => void resolveToolToken(),
+    /** Keeps a tool token its caller has just read, so the next send does not read the user again. */
+    knowToolToken(token: string) {
+      if (token && !disposed) toolToken = token;
+    },
     /** At mount: keeps the tool token as `primeToolToken` does and starts the runtime with it. */
     warmRuntime: () => void warmRuntime(),
     ensureRuntimeStarted: () => ensureRuntimeStarted(),

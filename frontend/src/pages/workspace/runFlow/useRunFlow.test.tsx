@@ -8,6 +8,7 @@ const shell = vi.hoisted(() => ({
   host: null as ScriptedHost | null,
   listeners: new Set<(event: unknown) => void>(),
   user: { code: 0, data: { _id: 'u1', crawl_sign: 'sign-1' } } as unknown,
+  userReads: 0,
 }));
 
 vi.mock('@/services/dshClient', () => ({
@@ -34,6 +35,7 @@ vi.mock('@/services/dshClient', () => ({
 vi.mock('@/services/userApi', () => ({
   userApi: {
     fetchCurrentUser: async () => {
+      shell.userReads += 1;
       if (shell.user instanceof Error) throw shell.user;
       return shell.user;
     },
@@ -103,6 +105,23 @@ describe('a first turn sent before the chat page opens', () => {
     expect(shell.host!.callsOf('run')).toHaveLength(1);
     expect(shell.listeners.size).toBe(1);
     expect(seen).toEqual([]);
+  });
+
+  it('runs with a tool token the caller has just read, without reading the user again', async () => {
+    const id = useDshSession.getState().createSession('/w');
+    shell.userReads = 0;
+    expect(await sendBeforeChatPage({ content: '写一条文案' }, notices().notify, 'sign-9')).toBe(true);
+    expect(shell.userReads).toBe(0);
+    expect(shell.host!.callsOf('run')[0]).toEqual([
+      '写一条文案',
+      id,
+      '/w',
+      undefined,
+      undefined,
+      expect.any(String),
+      'sign-9',
+      'sign-9',
+    ]);
   });
 
   it.each([

@@ -74,15 +74,19 @@ const SEND_WAIT_MS = 1_000;
 /**
  * Sends the first turn of the session on screen from outside the chat page (the home page), in the run
  * flow the chat page opened next takes over, so the run does not wait for that page to be drawn.
+ * A tool token the caller has just read spares the flow reading the user again.
  * Resolves true once the run request has left; false when the turn could not be sent (no tool token,
  * a failed start): nothing was shown then and the flow is dropped, so the chat page sends it itself.
  */
 export async function sendBeforeChatPage(
   payload: Parameters<RunFlow['submitComposerPayload']>[0],
   notify: Notifier,
+  toolToken?: string,
 ): Promise<boolean> {
   dropHanded();
   const held = subscribedFlow();
+  // the home page has just read the user for its warm-up
+  if (toolToken) held.flow.knowToolToken(toolToken);
   held.notify.target = notify;
   held.notify.hold();
   let sent!: () => void;
