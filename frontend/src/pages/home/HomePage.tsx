@@ -10,6 +10,7 @@ import { useInitialState } from '@/models/initialState';
 import type { TemplateRecord } from '@/models/template';
 import { AgentAvatar } from '@/pages/agent/AgentAvatar';
 import { ChatComposer, type ChatComposerHandle } from '@/pages/workspace/composer';
+import { sendBeforeChatPage } from '@/pages/workspace/runFlow/useRunFlow';
 import type { ComposerSendPayload, MentionAccount, SkillOption } from '@/pages/workspace/models/types';
 import { insertAccountMention, offeredAccounts, useMentionAccounts } from '@/pages/workspace/screen/mentions';
 import { authStorage } from '@/services/authStorage';
@@ -277,19 +278,16 @@ export default function HomePage() {
           bindSessionAgent: (id, snap) => session.getState().bindSessionAgent(id, snap),
           setPendingTurn: (id, turn) => session.getState().setPendingTurn(id, turn),
           warmedFolders: (agent) => warmFor(agent)?.folders,
-          sendNow: async (turn) => {
-            const { sendBeforeChatPage } = await import('@/pages/workspace/runFlow/useRunFlow');
-            const token = await warmFor(selected)?.token;
-            return sendBeforeChatPage(
+          sendNow: (turn) =>
+            sendBeforeChatPage(
               turn,
               {
                 error: (text) => void message.error(text),
                 warning: (text) => void message.warning(text),
                 info: (text) => void message.info(text),
               },
-              token?.known ? token.token : undefined,
-            );
-          },
+              warmFor(selected)?.token.then((t) => (t.known ? t.token : undefined)),
+            ),
           navigate: (to) => navigate(to),
         },
         payload,

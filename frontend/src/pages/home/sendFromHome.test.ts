@@ -106,40 +106,22 @@ describe('sending from home', () => {
   });
 
   it.each([
-    ['its run has left: the chat page opens on the session with nothing parked', true, ['go /dsh']],
-    [
-      'it could not leave: the turn is parked after the binding and the chat page sends it',
-      false,
-      [
-        'bind session-1 a1 写手 你是写手。',
-        'turn session-1 {"content":"写文案"}',
-        'go /dsh?content=%E5%86%99%E6%96%87%E6%A1%88',
-      ],
-    ],
-    [
-      'the send itself threw: the same as a turn that could not leave',
-      new Error('gone'),
-      [
-        'bind session-1 a1 写手 你是写手。',
-        'turn session-1 {"content":"写文案"}',
-        'go /dsh?content=%E5%86%99%E6%96%87%E6%A1%88',
-      ],
-    ],
-  ])('sent at once when %s', async (_name, outcome, tail) => {
+    ['its run leaves', async () => true],
+    ['it cannot leave', async () => false],
+    ['it throws', async () => Promise.reject(new Error('gone'))],
+  ])('parks the turn, sends it and opens the chat page at once when %s', async (_name, outcome) => {
     const { deps, log } = fakes({ bindDelayMs: 20 });
-    const sent: unknown[] = [];
-    deps.sendNow = async (turn) => {
-      // the binding is under way (the run waits for it), not awaited before the send
-      sent.push([turn, log.some((l) => l.startsWith('bind'))]);
-      if (outcome instanceof Error) throw outcome;
-      return outcome;
+    deps.sendNow = (turn) => {
+      log.push(`send ${JSON.stringify(turn)}`);
+      return outcome();
     };
     await sendFromHome(deps, { content: ' 写文案 ' }, agent());
-    expect(sent).toEqual([[{ content: '写文案' }, false]]);
-    expect(log.filter((l) => !l.startsWith('list') && !l.startsWith('create'))).toEqual(
-      outcome === true ? expect.arrayContaining(tail) : tail,
-    );
-    if (outcome === true) expect(log.some((l) => l.startsWith('turn'))).toBe(false);
+    // the chat page opens without waiting for the binding (the run waits for it) or the send
+    expect(log.filter((l) => !l.startsWith('list') && !l.startsWith('create'))).toEqual([
+      'turn session-1 {"content":"写文案"}',
+      'send {"content":"写文案"}',
+      'go /dsh?content=%E5%86%99%E6%96%87%E6%A1%88',
+    ]);
   });
 
   it('binds no agent without a name or prompt', async () => {

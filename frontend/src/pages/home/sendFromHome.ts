@@ -1,8 +1,8 @@
 /**
- * Sending from home: a new session bound to the chosen agent, its first turn sent at once in the run
- * flow the chat page then takes over, and the chat page opened. When that send cannot go out (no tool
- * token, a failed start) the message is parked as the session's first turn instead and the chat page
- * sends it, with its own messages and the text back in its input on a failure.
+ * Sending from home: a new session bound to the chosen agent, the message parked as its first turn
+ * and sent at once in the run flow the chat page then takes over, and the chat page opened. When
+ * that send cannot go out (no tool token, a failed start) the chat page sends the parked turn itself,
+ * with its own messages and the text back in its input on a failure.
  */
 import type { AgentRecord } from '@/models/agent';
 import type { ComposerSendPayload, PendingTurn } from '@/pages/workspace/models/types';
@@ -17,7 +17,10 @@ export interface HomeSendDeps {
   createSession(workspace?: string, skillsDirs?: string[], agentWorkspace?: string): string;
   bindSessionAgent(sessionId: string, agent: SessionAgentSnapshot): Promise<boolean>;
   setPendingTurn(sessionId: string, turn: PendingTurn): void;
-  /** Sends the turn in the session on screen before the chat page opens; true once its run left. */
+  /**
+   * Sends the turn in the session on screen while the chat page opens (ready for that page from the
+   * moment of the call); true once its run left.
+   */
   sendNow?(turn: PendingTurn): Promise<boolean>;
   /** The folders a warm-up already worked out for this agent, if any. */
   warmedFolders?(agent: AgentRecord | undefined): Promise<RunFolders> | undefined;
@@ -125,11 +128,13 @@ export async function sendFromHome(
   const turn: PendingTurn = { content };
   if (payload.attachments) turn.attachments = payload.attachments;
   if (payload.localInputs) turn.localInputs = payload.localInputs;
-  if (deps.sendNow && (await deps.sendNow(turn).catch(() => false))) {
-    deps.navigate('/dsh');
-    return;
+  if (deps.sendNow) {
+    deps.setPendingTurn(sessionId, turn);
+    // the chat page opens at once and sends the parked turn itself only if this send did not leave
+    void deps.sendNow(turn).catch(() => false);
+  } else {
+    await bound?.catch(() => false);
+    deps.setPendingTurn(sessionId, turn);
   }
-  await bound?.catch(() => false);
-  deps.setPendingTurn(sessionId, turn);
   deps.navigate(`/dsh?${new URLSearchParams({ content }).toString()}`);
 }

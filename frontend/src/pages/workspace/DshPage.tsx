@@ -26,7 +26,7 @@ import { ComposerInput } from './composer/ComposerInput';
 import type { ChatInputProps } from './runFlow/PlainChatInput';
 import { TOOL_TOKEN_UNKNOWN } from './runFlow/runFlow';
 import type { WorkspaceAgent } from './runFlow/runFlowCore';
-import { useRunFlow, useRunFlowState } from './runFlow/useRunFlow';
+import { handOverSent, useRunFlow, useRunFlowState } from './runFlow/useRunFlow';
 import { useOpenedOnce } from '@/utils/useOpenedOnce';
 import { useSessionActivation } from './runFlow/useSessionActivation';
 import {
@@ -261,11 +261,16 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
     setPendingFirstMessage(null);
     const sessionId = useDshSession.getState().activeSessionId;
     if (!sessionId) return;
-    const turn = useDshSession.getState().takePendingTurn(sessionId) ?? { content: pendingFirstMessage };
-    flow.submitComposerPayload(turn).catch((err: unknown) => {
-      // the start shows its own messages; the text goes back into the input so nothing is lost
-      if (err instanceof Error && err.message === TOOL_TOKEN_UNKNOWN) toast.error(err.message);
-      setDraft({ text: turn.content ?? '', key: Date.now() });
+    const parked = useDshSession.getState().takePendingTurn(sessionId);
+    const turn = parked ?? { content: pendingFirstMessage };
+    // a turn the home page already sent is not sent again; one it could not send is sent here
+    void (handOverSent(sessionId) ?? Promise.resolve(false)).then((sent) => {
+      if (sent) return;
+      flow.submitComposerPayload(turn).catch((err: unknown) => {
+        // the start shows its own messages; the text goes back into the input so nothing is lost
+        if (err instanceof Error && err.message === TOOL_TOKEN_UNKNOWN) toast.error(err.message);
+        setDraft({ text: turn.content ?? '', key: Date.now() });
+      });
     });
   }, [pendingFirstMessage, historyLoading, flow, toast]);
 

@@ -42,7 +42,7 @@ vi.mock('@/services/userApi', () => ({
   },
 }));
 
-const { sendBeforeChatPage, useRunFlow, useRunFlowState } = await import('./useRunFlow');
+const { handOverSent, sendBeforeChatPage, useRunFlow, useRunFlowState } = await import('./useRunFlow');
 const { useSessionActivation } = await import('./useSessionActivation');
 const { useSkillsRevision } = await import('@/models/skillsRevision');
 
@@ -86,6 +86,7 @@ describe('a first turn sent before the chat page opens', () => {
     const run = shell.host!.hold('run');
     const { seen, notify } = notices();
     expect(await sendBeforeChatPage({ content: '写一条文案' }, notify)).toBe(true);
+    await expect(handOverSent(id)).resolves.toBe(true);
     expect(shell.host!.callsOf('run')).toHaveLength(1);
     // the answer starts streaming before the page exists
     pushToPage(push.event(id, events.assistant(2, 1, 1, '好的，')));
@@ -128,14 +129,14 @@ describe('a first turn sent before the chat page opens', () => {
     ['the user cannot be read', () => (shell.user = new Error('offline'))],
     ['the runtime does not start', () => (shell.host!.answers.start = { ok: false, error: 'boom' })],
   ])('is left to the chat page, silently, when %s', async (_name, breakIt) => {
-    useDshSession.getState().createSession('/w');
+    const id = useDshSession.getState().createSession('/w');
     breakIt();
     const { seen, notify } = notices();
     expect(await sendBeforeChatPage({ content: '写一条文案' }, notify)).toBe(false);
+    await expect(handOverSent(id)).resolves.toBe(false);
     expect(shell.host!.callsOf('run')).toEqual([]);
     expect(seen).toEqual([]);
-    expect(shell.listeners.size).toBe(0);
-    // the page opened next makes its own flow: nothing of the dropped one shows
+    // the page opened next takes the flow over, with nothing of the attempt in it
     const { unmount } = render(
       <App>
         <ChatPageStandIn />
@@ -146,6 +147,28 @@ describe('a first turn sent before the chat page opens', () => {
     expect(shell.listeners.size).toBe(1);
     unmount();
     expect(shell.listeners.size).toBe(0);
+  });
+
+  it('is there for a chat page that opens before the send has left', async () => {
+    const id = useDshSession.getState().createSession('/w');
+    const start = shell.host!.hold('start');
+    const sent = sendBeforeChatPage({ content: '写一条文案' }, notices().notify);
+    render(
+      <App>
+        <ChatPageStandIn />
+      </App>,
+    );
+    await act(flush);
+    start.release();
+    await act(async () => {
+      await sent;
+      await flush();
+    });
+    expect(shell.host!.callsOf('run')).toHaveLength(1);
+    expect(screen.getAllByRole('listitem')[0].textContent).toBe('user:写一条文案');
+    expect(shell.listeners.size).toBe(1);
+    await expect(handOverSent(id)).resolves.toBe(true);
+    expect(handOverSent('another')).toBeUndefined();
   });
 });
 

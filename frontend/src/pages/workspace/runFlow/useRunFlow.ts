@@ -57,6 +57,8 @@ function subscribedFlow(): HeldFlow {
 
 /** A flow made before its page, waiting for the chat page that opens next. */
 let handed: (HeldFlow & { expiry: ReturnType<typeof setTimeout> }) | null = null;
+/** The last hand-over: whether its turn left, for the chat page deciding whether to send it itself. */
+let lastHandOver: { sessionId: string; sent: Promise<boolean> } | null = null;
 /** An unclaimed flow stops listening after this long; the chat page then reads the run from history. */
 const HANDED_TTL_MS = 15_000;
 
@@ -68,43 +70,52 @@ function dropHanded() {
   handed = null;
 }
 
-/** How long a hand-over waits for the run request to leave before it opens the chat page anyway. */
+/** How long a hand-over waits for the run request to leave before it counts the turn as sent. */
 const SEND_WAIT_MS = 1_000;
 
 /**
- * Sends the first turn of the session on screen from outside the chat page (the home page), in the run
- * flow the chat page opened next takes over, so the run does not wait for that page to be drawn.
- * A tool token the caller has just read spares the flow reading the user again.
- * Resolves true once the run request has left; false when the turn could not be sent (no tool token,
- * a failed start): nothing was shown then and the flow is dropped, so the chat page sends it itself.
+ * Sends the first turn of the session on screen from outside the chat page (the home page), in a run
+ * flow the chat page opened next takes over, so the run does not wait for that page to be drawn. The
+ * flow is there for the page from the moment of the call, so the page may open at once. A tool token
+ * the caller has read spares the flow reading the user again. Resolves true once the run request has
+ * left; false when the turn could not be sent (no tool token, a failed start): nothing was shown then,
+ * and the chat page sends it itself (see `handOverSent`).
  */
-export async function sendBeforeChatPage(
+export function sendBeforeChatPage(
   payload: Parameters<RunFlow['submitComposerPayload']>[0],
   notify: Notifier,
-  toolToken?: string,
+  toolToken?: Promise<string | undefined> | string,
 ): Promise<boolean> {
   dropHanded();
+  const sessionId = useDshSession.getState().activeSessionId ?? '';
   const held = subscribedFlow();
-  // the home page has just read the user for its warm-up
-  if (toolToken) held.flow.knowToolToken(toolToken);
   held.notify.target = notify;
   held.notify.hold();
-  let sent!: () => void;
-  const left = new Promise<void>((resolve) => (sent = resolve));
-  try {
-    await held.flow.submitComposerPayload(payload, sent);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([left, new Promise<void>((r) => (timer = setTimeout(r, SEND_WAIT_MS)))]);
-    clearTimeout(timer);
-  } catch {
-    held.notify.release(false);
-    held.unsubscribe();
-    held.flow.dispose();
-    return false;
-  }
-  held.notify.release(true);
+  const sent = (async () => {
+    try {
+      const token = await toolToken;
+      if (token) held.flow.knowToolToken(token);
+      let left!: () => void;
+      const gone = new Promise<void>((resolve) => (left = resolve));
+      await held.flow.submitComposerPayload(payload, left);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([gone, new Promise<void>((r) => (timer = setTimeout(r, SEND_WAIT_MS)))]);
+      clearTimeout(timer);
+    } catch {
+      held.notify.release(false);
+      return false;
+    }
+    held.notify.release(true);
+    return true;
+  })();
   handed = { ...held, expiry: setTimeout(dropHanded, HANDED_TTL_MS) };
-  return true;
+  lastHandOver = { sessionId, sent };
+  return sent;
+}
+
+/** Whether the first turn of this session was handed over and left; undefined when none was. */
+export function handOverSent(sessionId: string): Promise<boolean> | undefined {
+  return lastHandOver?.sessionId === sessionId ? lastHandOver.sent : undefined;
 }
 
 /** The flow handed over for this page, if one waits. */
