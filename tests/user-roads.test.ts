@@ -113,6 +113,7 @@ async function settled(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  fs.rmSync(SHOTS, { recursive: true, force: true });
   fs.mkdirSync(SHOTS, { recursive: true });
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-user-roads-'));
   const userData = path.join(work, 'user-data');
@@ -256,7 +257,7 @@ describe('the daily roads with lists of real size', () => {
     const cards = page.getByTestId('account-card');
     await cards.first().waitFor();
     expect(await cards.count()).toBeLessThan(100);
-    await shot('23-accounts');
+    await shot('24-accounts');
     // wheel to the end of the list: the cards there come from past the first thousand
     const grid = page.getByTestId('account-cards');
     const box = (await grid.boundingBox())!;
@@ -280,7 +281,7 @@ describe('the daily roads with lists of real size', () => {
     }
     expect(Math.max(...(await cardsInView()))).toBeGreaterThanOrEqual(1000);
     expect(await cards.count()).toBeLessThan(100);
-    await shot('24-last-account');
+    await shot('25-last-account');
   });
 
   it(`scrolls 作品 to the last of ${WORKS} works, page by page`, async () => {
@@ -290,9 +291,9 @@ describe('the daily roads with lists of real size', () => {
     await waitFor('the works page', () => hashPath() === '/assets/works');
     const cards = page.getByTestId('work-card');
     await cards.filter({ hasText: '作品 001' }).waitFor({ timeout: 30_000 });
-    await shot('25-works');
+    await shot('26-works');
     await wheelUntil(page.getByTestId('assets-works'), cards.filter({ hasText: `作品 ${WORKS}` }), 200);
     expect(await cards.count()).toBeLessThan(120);
-    await shot('26-last-work');
+    await shot('27-last-work');
   });
 });
