@@ -13,6 +13,8 @@ export interface AheadPages<T> {
   current: number;
   total: number;
   setCurrent(page: number): void;
+  /** Asks for the page shown afresh (a refresh, or a change the user just made). */
+  reload(): void;
 }
 
 /**
@@ -28,6 +30,7 @@ export function useAheadPages<T, P extends object>(
 ): AheadPages<T> {
   const paramsKey = JSON.stringify(params);
   const [query, setQuery] = useState({ paramsKey, current: 1 });
+  const [asked, setAsked] = useState(0);
   const current = query.paramsKey === paramsKey ? query.current : 1;
   const [shown, setShown] = useState(() => {
     const here = load.peek({ ...params, current: 1, pageSize });
@@ -58,7 +61,7 @@ export function useAheadPages<T, P extends object>(
         if (mine === newest.current) setShown((s) => ({ ...s, loading: false }));
       },
     );
-  }, [load, pageSize, paramsKey, current]);
+  }, [load, pageSize, paramsKey, current, asked]);
 
   return {
     rows: shown.page?.data ?? [],
@@ -66,5 +69,6 @@ export function useAheadPages<T, P extends object>(
     current,
     total: shown.page?.total ?? 0,
     setCurrent: (page) => setQuery({ paramsKey, current: page }),
+    reload: () => setAsked((n) => n + 1),
   };
 }

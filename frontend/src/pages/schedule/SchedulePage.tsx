@@ -1,7 +1,9 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { Alert, App, Button, Tabs } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useLocation, useNavigate } from 'react-router-dom';
+import { PREPARE_WAIT_MS } from '@/app/routes';
 import { PageContainer } from '@/components/PageContainer';
 import { preloadPublishPlans, PublishPlansTab, startPublishPlans } from '@/components/slots/PublishPlansTab';
 import { useAgentModel } from '@/models/agent';
@@ -31,6 +33,7 @@ export default function SchedulePage() {
   const agents = useAgentModel((s) => s.remoteAgents);
   const location = useLocation();
   const [tab, setTab] = useState<string>(() => scheduleTabOf(location.state));
+  const tabClicks = useRef(0);
   const [bannerOpen, setBannerOpen] = useState(true);
   const [formOpen, setFormOpen] = useState(false);
   const [formValues, setFormValues] = useState<ScheduleFormValues | null>(null);
@@ -170,8 +173,13 @@ export default function SchedulePage() {
       <Tabs
         activeKey={tab}
         onChange={(key) => {
-          if (key === 'publish') startPublishPlans();
-          setTab(key);
+          const click = ++tabClicks.current;
+          if (key !== 'publish') return setTab(key);
+          // as a menu click does: the plans show with their first page, drawn once, or after a short wait
+          const wait = new Promise((resolve) => setTimeout(resolve, PREPARE_WAIT_MS));
+          void Promise.race([startPublishPlans(), wait]).then(() => {
+            if (click === tabClicks.current) flushSync(() => setTab(key));
+          });
         }}
         items={[
           {

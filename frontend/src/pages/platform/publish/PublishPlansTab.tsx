@@ -1,7 +1,7 @@
 import { ClockCircleOutlined } from '@ant-design/icons';
-import type { ActionType, ProColumns } from '@ant-design/pro-components';
+import type { ProColumns } from '@ant-design/pro-components';
 import { App, Badge, Button, Divider, Modal, Space, Table, Typography } from 'antd';
-import { Fragment, useRef, useState } from 'react';
+import { Fragment, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import autoPublishPicture from '@/assets/auto-publish.svg';
 import noCover from '@/assets/no-cover.svg';
@@ -14,8 +14,9 @@ import {
   type AutoPublishTask,
 } from '@/models/publish';
 import { PLANNING_ZONE, zoneNote } from '@/utils/date';
+import { useAheadPages } from '@/utils/useAheadPages';
 import { safeHttpUrl } from '@/utils/url';
-import { loadPlans, PLANS_PAGE_SIZE, plansQuery } from './plansLoads';
+import { loadPlansPage, PLANS_PAGE_SIZE, plansSearch, type PlansSearch } from './plansLoads';
 import { CIRCULATION_TEXTS, canStop, isVideoTask, planState, scheduleSummary } from './planTexts';
 import './publish.css';
 
@@ -143,7 +144,14 @@ export function PublishPlansTab() {
   const navigate = useNavigate();
   const { message, modal } = App.useApp();
   const publish = usePublishModel();
-  const action = useRef<ActionType>(undefined);
+  // The table is given its rows: its first frame shows the page the tab's choice started, when here.
+  const [search, setSearch] = useState<PlansSearch>({});
+  const plans = useAheadPages(loadPlansPage, PLANS_PAGE_SIZE, search);
+  const askFirstPage = (next: PlansSearch) => {
+    setSearch(next);
+    plans.setCurrent(1);
+    plans.reload();
+  };
 
   const stop = (task: AutoPublishTask) =>
     modal.confirm({
@@ -167,7 +175,7 @@ export function PublishPlansTab() {
         const res = await publish.stopAutoPublish(String(task._id));
         if (res?.code === 0) {
           message.success('状态更新成功');
-          action.current?.reload();
+          plans.reload();
         } else message.error(res?.msg || '操作失败');
       },
     });
@@ -326,14 +334,22 @@ export function PublishPlansTab() {
         </div>
       </div>
       <div style={{ textAlign: 'right', margin: '12px 0' }}>
-        <Button onClick={() => action.current?.reload()}>刷新</Button>
+        <Button onClick={() => plans.reload()}>刷新</Button>
       </div>
       <CardTable<AutoPublishTask>
-        actionRef={action}
         columns={columns}
         search={{ labelWidth: 'auto' }}
-        pagination={{ defaultPageSize: PLANS_PAGE_SIZE }}
-        request={(params, sorter, filter) => loadPlans(plansQuery(params), sorter, filter)}
+        onSubmit={(values) => askFirstPage(plansSearch(values))}
+        onReset={() => askFirstPage({})}
+        dataSource={plans.rows}
+        loading={plans.loading}
+        pagination={{
+          current: plans.current,
+          pageSize: PLANS_PAGE_SIZE,
+          total: plans.total,
+          showSizeChanger: false,
+          onChange: plans.setCurrent,
+        }}
       />
     </div>
   );

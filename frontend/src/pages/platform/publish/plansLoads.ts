@@ -2,11 +2,18 @@ import { usePublishModel } from '@/models/publish';
 import type { TablePage } from '@/services/request';
 import type { AutoPublishTask } from '@/models/publish';
 import { loadAhead } from '@/utils/loadAhead';
+import type { PageQuery } from '@/utils/useAheadPages';
 
 type Rec = Record<string, any>;
 
 /** The plans table's page size. */
 export const PLANS_PAGE_SIZE = 20;
+
+/** The search fields of the plans table, as the user last asked. */
+export interface PlansSearch {
+  schedule_name?: string;
+  circulation?: number;
+}
 
 /** The cloud query of the plans table for its paging and search fields. */
 export function plansQuery(params: Rec): Rec {
@@ -17,13 +24,27 @@ export function plansQuery(params: Rec): Rec {
   return p;
 }
 
+/** The search form's values as a search: empty fields left out, so an empty form asks for every plan. */
+export function plansSearch(values: Rec | undefined): PlansSearch {
+  const s: PlansSearch = {};
+  const name = typeof values?.schedule_name === 'string' ? values.schedule_name.trim() : '';
+  if (name) s.schedule_name = name;
+  const c = values?.circulation;
+  if (c !== undefined && c !== null && c !== '' && Number.isFinite(Number(c))) s.circulation = Number(c);
+  return s;
+}
+
 /** A page of plans; the first page can be started as the tab is chosen. */
-export const loadPlans = loadAhead(
-  (params: Rec, sorter: Rec, filter: Rec): Promise<TablePage<AutoPublishTask>> =>
-    usePublishModel.getState().fetchAutoPublish({ params, sorter, filter }),
+export const loadPlansPage = loadAhead(
+  (query: PageQuery & PlansSearch): Promise<TablePage<AutoPublishTask>> =>
+    usePublishModel.getState().fetchAutoPublish({ params: plansQuery(query), sorter: {}, filter: {} }),
 );
 
 /** Starts the plans' first page when the "社媒发布" tab is chosen, before the tab is drawn. */
-export function startPlansLoad(): void {
-  void loadPlans.ahead(plansQuery({ current: 1, pageSize: PLANS_PAGE_SIZE }), {}, {});
+export function startPlansLoad(): Promise<void> {
+  // the same query, key for key, as the table's first page with an empty search
+  return loadPlansPage.ahead({ current: 1, pageSize: PLANS_PAGE_SIZE }).then(
+    () => undefined,
+    () => undefined,
+  );
 }

@@ -1,0 +1,115 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { App } from 'antd';
+import { MemoryRouter } from 'react-router-dom';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ok } from '../../../../../emulators/cloud/http';
+import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
+import { applyRuntimeAddresses } from '@/services/runtimeConfig';
+import { PublishPlansTab } from './PublishPlansTab';
+import { startPlansLoad } from './plansLoads';
+
+type Body = {
+  page?: number;
+  limit?: number;
+  filter_groups?: Array<{ filters: Array<{ key: string; value: unknown }> }>;
+};
+
+let cloud: CloudEmulator;
+const bodies: Body[] = [];
+let plans: Array<{ _id: string; schedule_name: string; publish?: { circulation: number } }> = [];
+
+const filtersOf = (b: Body) =>
+  Object.fromEntries((b.filter_groups?.[0]?.filters ?? []).map((f) => [f.key, f.value]));
+
+beforeAll(async () => {
+  cloud = await startCloudEmulator({
+    routes: [
+      {
+        method: 'POST',
+        path: '/api/qz/schedules/page',
+        auth: false,
+        handle: ({ body }) => {
+          const b = (body ?? {}) as Body;
+          bodies.push(b);
+          const f = filtersOf(b);
+          const { page = 1, limit = 20 } = b;
+          const hits = plans.filter(
+            (p) =>
+              (!f.schedule_name || p.schedule_name.includes(String(f.schedule_name))) &&
+              (f['publish.circulation'] === undefined || p.publish?.circulation === f['publish.circulation']),
+          );
+          return ok({ list: hits.slice((page - 1) * limit, page * limit), total: hits.length });
+        },
+      },
+    ],
+  });
+  applyRuntimeAddresses({ apiBase: cloud.url });
+});
+afterAll(() => cloud.close());
+beforeEach(() => {
+  bodies.length = 0;
+  plans = Array.from({ length: 21 }, (_, i) => ({
+    _id: `p${i + 1}`,
+    schedule_name: i === 20 ? '年货节专场' : `日常计划${i + 1}号`,
+    publish: { circulation: i === 20 ? 2 : 1 },
+  }));
+});
+
+// by text, not by role: role queries over a table of cards take seconds here
+const button = (label: string) =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.replace(/\s/g, '') === label)!;
+
+const mount = () =>
+  render(
+    <App>
+      <MemoryRouter>
+        <PublishPlansTab />
+      </MemoryRouter>
+    </App>,
+  );
+
+describe('the plans tab', () => {
+  it('draws the first page started at the tab choice in its first frame, without asking again', async () => {
+    startPlansLoad();
+    await waitFor(() => expect(bodies).toHaveLength(1));
+    // the answer has come before the tab is drawn
+    await new Promise((r) => setTimeout(r, 50));
+    mount();
+    expect(screen.getByText('日常计划1号')).toBeTruthy();
+    expect(document.querySelector('.ant-spin-spinning')).toBeNull();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(bodies).toHaveLength(1);
+    expect(bodies[0]).toMatchObject({ page: 1, limit: 20 });
+    expect(filtersOf(bodies[0]!)).toEqual({ outside: false });
+  });
+
+  it('pages, searches from the first page, resets and refreshes, each asking the cloud', async () => {
+    mount();
+    await screen.findByText('日常计划1号');
+    fireEvent.click(document.querySelector('.ant-pagination-item-2 > *')!);
+    await screen.findByText('年货节专场');
+    expect(screen.queryByText('日常计划1号')).toBeNull();
+
+    fireEvent.change(document.querySelector('input#schedule_name')!, { target: { value: ' 年货 ' } });
+    fireEvent.click(button('查询'));
+    await waitFor(() => expect(filtersOf(bodies.at(-1)!)).toMatchObject({ schedule_name: '年货' }));
+    expect(bodies.at(-1)!.page).toBe(1);
+    await waitFor(() => expect(screen.getByText(/总共 1 条/)).toBeTruthy());
+    expect(document.querySelectorAll('.ant-table-row')).toHaveLength(1);
+    expect(screen.getByText('年货节专场')).toBeTruthy();
+
+    // the same search again asks again
+    const asked = bodies.length;
+    fireEvent.click(button('查询'));
+    await waitFor(() => expect(bodies.length).toBe(asked + 1));
+
+    fireEvent.click(button('重置'));
+    await screen.findByText('日常计划1号');
+    expect(filtersOf(bodies.at(-1)!)).toEqual({ outside: false });
+
+    plans[0]!.schedule_name = '改过名的计划';
+    fireEvent.click(button('刷新'));
+    await screen.findByText('改过名的计划');
+    expect(document.querySelector('.ant-pagination-item-2')).not.toBeNull();
+  });
+});
