@@ -112,4 +112,15 @@ describe('the plans tab', () => {
     await screen.findByText('改过名的计划');
     expect(document.querySelector('.ant-pagination-item-2')).not.toBeNull();
   });
+
+  it('past 50 plans offers a page size, and asks with the size chosen', async () => {
+    plans = Array.from({ length: 55 }, (_, i) => ({ _id: `p${i + 1}`, schedule_name: `计划${i + 1}号` }));
+    mount();
+    await screen.findByText('计划1号');
+    fireEvent.mouseDown(document.querySelector('.ant-pagination-options .ant-select')!.firstElementChild!);
+    fireEvent.click(await screen.findByTitle('50 条/页'));
+    await screen.findByText('计划50号');
+    expect(bodies.at(-1)).toMatchObject({ page: 1, limit: 50 });
+    expect(screen.queryByText('计划51号')).toBeNull();
+  });
 });

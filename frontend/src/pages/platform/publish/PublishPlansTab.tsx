@@ -146,7 +146,8 @@ export function PublishPlansTab() {
   const publish = usePublishModel();
   // The table is given its rows: its first frame shows the page the tab's choice started, when here.
   const [search, setSearch] = useState<PlansSearch>({});
-  const plans = useAheadPages(loadPlansPage, PLANS_PAGE_SIZE, search);
+  const [pageSize, setPageSize] = useState(PLANS_PAGE_SIZE);
+  const plans = useAheadPages(loadPlansPage, pageSize, search);
   const askFirstPage = (next: PlansSearch) => {
     setSearch(next);
     plans.setCurrent(1);
@@ -345,10 +346,12 @@ export function PublishPlansTab() {
         loading={plans.loading}
         pagination={{
           current: plans.current,
-          pageSize: PLANS_PAGE_SIZE,
+          pageSize,
           total: plans.total,
-          showSizeChanger: false,
-          onChange: plans.setCurrent,
+          onChange: (page, size) => {
+            setPageSize(size);
+            plans.setCurrent(page);
+          },
         }}
       />
     </div>
