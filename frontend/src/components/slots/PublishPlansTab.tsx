@@ -16,9 +16,7 @@ const loadPlansLoads = () => import('@/pages/platform/publish/plansLoads').then(
  * Answers once both are here, failed or not.
  */
 export function startPublishPlans(): Promise<void> {
-  const page = plansLoads
-    ? plansLoads.startPlansLoad()
-    : loadPlansLoads().then((m) => m.startPlansLoad());
+  const page = plansLoads ? plansLoads.startPlansLoad() : loadPlansLoads().then((m) => m.startPlansLoad());
   return Promise.all([page, loadPlans()]).then(
     () => undefined,
     () => undefined,
