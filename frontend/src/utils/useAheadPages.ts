@@ -12,6 +12,8 @@ export interface AheadPages<T> {
   loading: boolean;
   current: number;
   total: number;
+  /** Why the newest request failed ('' when it did not): the rows shown are the earlier ones. */
+  error: string;
   setCurrent(page: number): void;
   /** Asks for the page shown afresh (a refresh, or a change the user just made). */
   reload(): void;
@@ -34,7 +36,7 @@ export function useAheadPages<T, P extends object>(
   const current = query.paramsKey === paramsKey ? query.current : 1;
   const [shown, setShown] = useState(() => {
     const here = load.peek({ ...params, current: 1, pageSize });
-    return { page: here?.value, loading: !here };
+    return { page: here?.value, loading: !here, error: '' };
   });
   const newest = useRef(0);
   const paramsRef = useRef(params);
@@ -48,17 +50,22 @@ export function useAheadPages<T, P extends object>(
     // the answer drawn already: taking it changes nothing
     if (here)
       return void setShown((s) =>
-        s.page === here.value && !s.loading ? s : { page: here.value, loading: false },
+        s.page === here.value && !s.loading ? s : { page: here.value, loading: false, error: '' },
       );
     setShown((s) => (s.loading ? s : { ...s, loading: true }));
     run.then(
       (page) => {
         if (mine !== newest.current) return;
-        setShown((s) => ({ page: page.success === false ? s.page : page, loading: false }));
+        setShown((s) =>
+          page.success === false
+            ? { ...s, loading: false, error: page.msg || '加载失败' }
+            : { page, loading: false, error: '' },
+        );
       },
       (err: unknown) => {
         console.warn('[table] page load failed:', err instanceof Error ? err.message : err);
-        if (mine === newest.current) setShown((s) => ({ ...s, loading: false }));
+        const error = (err instanceof Error && err.message) || '加载失败';
+        if (mine === newest.current) setShown((s) => ({ ...s, loading: false, error }));
       },
     );
   }, [load, pageSize, paramsKey, current, asked]);
@@ -68,6 +75,7 @@ export function useAheadPages<T, P extends object>(
     loading: shown.loading,
     current,
     total: shown.page?.total ?? 0,
+    error: shown.error,
     setCurrent: (page) => setQuery({ paramsKey, current: page }),
     reload: () => setAsked((n) => n + 1),
   };

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { App } from 'antd';
 import { MemoryRouter } from 'react-router-dom';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ok } from '../../../../../emulators/cloud/http';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { fail, ok } from '../../../../../emulators/cloud/http';
 import { startCloudEmulator, type CloudEmulator } from '../../../../../emulators/cloud/server';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { PublishPlansTab } from './PublishPlansTab';
@@ -16,6 +16,7 @@ type Body = {
 
 let cloud: CloudEmulator;
 const bodies: Body[] = [];
+let refusing = false;
 let plans: Array<{ _id: string; schedule_name: string; publish?: { circulation: number } }> = [];
 
 const filtersOf = (b: Body) =>
@@ -31,6 +32,7 @@ beforeAll(async () => {
         handle: ({ body }) => {
           const b = (body ?? {}) as Body;
           bodies.push(b);
+          if (refusing) return fail(500, '计划服务维护中');
           const f = filtersOf(b);
           const { page = 1, limit = 20 } = b;
           const hits = plans.filter(
@@ -48,6 +50,7 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 beforeEach(() => {
   bodies.length = 0;
+  refusing = false;
   plans = Array.from({ length: 21 }, (_, i) => ({
     _id: `p${i + 1}`,
     schedule_name: i === 20 ? '年货节专场' : `日常计划${i + 1}号`,
@@ -70,6 +73,10 @@ const mount = () =>
 
 describe('the plans tab', () => {
   it('draws the first page started at the tab choice in its first frame, without asking again', async () => {
+    // The clock stands still: a draw here can take longer on a loaded machine than a started answer
+    // waits to be taken, which a real tab never does.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     startPlansLoad();
     await waitFor(() => expect(bodies).toHaveLength(1));
     // the answer has come before the tab is drawn
@@ -122,5 +129,19 @@ describe('the plans tab', () => {
     await screen.findByText('计划50号');
     expect(bodies.at(-1)).toMatchObject({ page: 1, limit: 50 });
     expect(screen.queryByText('计划51号')).toBeNull();
+  });
+
+  it('says why the plans could not load, keeps what it showed, and 刷新 tries again', async () => {
+    mount();
+    await screen.findByText('日常计划1号');
+    refusing = true;
+    fireEvent.click(button('刷新'));
+    await screen.findByText('发布计划加载失败：计划服务维护中');
+    expect(screen.getByText('日常计划1号')).toBeTruthy();
+    refusing = false;
+    plans[0]!.schedule_name = '恢复后的计划';
+    fireEvent.click(button('刷新'));
+    await screen.findByText('恢复后的计划');
+    expect(screen.queryByText(/发布计划加载失败/)).toBeNull();
   });
 });

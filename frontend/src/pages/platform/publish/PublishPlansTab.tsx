@@ -1,6 +1,6 @@
 import { ClockCircleOutlined } from '@ant-design/icons';
 import type { ProColumns } from '@ant-design/pro-components';
-import { App, Badge, Button, Divider, Modal, Space, Table, Typography } from 'antd';
+import { Alert, App, Badge, Button, Divider, Modal, Space, Table, Typography } from 'antd';
 import { Fragment, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import autoPublishPicture from '@/assets/auto-publish.svg';
@@ -337,6 +337,16 @@ export function PublishPlansTab() {
       <div style={{ textAlign: 'right', margin: '12px 0' }}>
         <Button onClick={() => plans.reload()}>刷新</Button>
       </div>
+      {plans.error && (
+        <Alert
+          className="qz-plans-error"
+          type="error"
+          showIcon
+          title={`发布计划加载失败：${plans.error}`}
+          description="请检查网络后点击“刷新”重试。"
+          style={{ marginBottom: 12 }}
+        />
+      )}
       <CardTable<AutoPublishTask>
         columns={columns}
         search={{ labelWidth: 'auto' }}
