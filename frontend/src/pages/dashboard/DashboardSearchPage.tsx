@@ -1,9 +1,11 @@
 import { ProTable, type ProColumns } from '@ant-design/pro-components';
-import { Avatar, Button, Space, Tag } from 'antd';
-import { useState } from 'react';
+import { Avatar, Button, Tag } from 'antd';
+import { useMemo, useState } from 'react';
+import { EllipsisText } from '@/components/EllipsisText';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import { TextListDrawer } from '@/components/TextListDrawer';
 import type { RankRow } from '@/models/rank';
+import { useAheadPages } from '@/utils/useAheadPages';
 import { safeHttpUrl } from '@/utils/url';
 import { shortTime } from './operations';
 import { loadRankPage, RANK_PAGE_SIZE } from './searchLoads';
@@ -21,7 +23,12 @@ export const SEARCH_INITIAL_KEYWORDS = [
 ];
 
 const columns: ProColumns<RankRow>[] = [
-  { title: '关键词', dataIndex: 'keyword', ellipsis: true },
+  {
+    title: '关键词',
+    dataIndex: 'keyword',
+    ellipsis: { showTitle: false },
+    render: (_, r) => (r.keyword ? <EllipsisText text={r.keyword} /> : '-'),
+  },
   { title: '平台', dataIndex: 'platform', width: 80 },
   {
     title: '排名',
@@ -32,12 +39,12 @@ const columns: ProColumns<RankRow>[] = [
   {
     title: '账号',
     dataIndex: 'account',
-    ellipsis: true,
+    ellipsis: { showTitle: false },
     render: (_, r) => (
-      <Space size={6}>
-        {r.avatar ? <Avatar size={20} src={r.avatar} /> : null}
-        <span>{r.account}</span>
-      </Space>
+      <EllipsisText text={r.account}>
+        {r.avatar ? <Avatar size={20} src={r.avatar} className="qz-rank-avatar" /> : null}
+        {r.account}
+      </EllipsisText>
     ),
   },
   {
@@ -63,6 +70,9 @@ const columns: ProColumns<RankRow>[] = [
 export default function DashboardSearchPage() {
   const [keywords, setKeywords] = useState<string[]>(SEARCH_INITIAL_KEYWORDS);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Given its pages: the first is usually here before the table is drawn, so it draws once with it.
+  const noParams = useMemo(() => ({}), []);
+  const ranks = useAheadPages(loadRankPage, RANK_PAGE_SIZE, noParams);
   return (
     <>
       <KpiCardStrip
@@ -86,13 +96,19 @@ export default function DashboardSearchPage() {
         search={false}
         options={false}
         rowKey="key"
-        sticky
-        // its first page is usually here before it is drawn
-        debounceTime={1}
+        // the header row stays in view by the dashboard's own style (see dashboard.css)
+        className="qz-sticky-head"
         headerTitle="抖音排名明细"
         columns={columns}
-        request={(params) => loadRankPage(params)}
-        pagination={{ pageSize: RANK_PAGE_SIZE, showSizeChanger: false }}
+        dataSource={ranks.rows}
+        loading={ranks.loading}
+        pagination={{
+          current: ranks.current,
+          pageSize: RANK_PAGE_SIZE,
+          total: ranks.total,
+          showSizeChanger: false,
+          onChange: ranks.setCurrent,
+        }}
       />
       <TextListDrawer
         title="关键词管理"
