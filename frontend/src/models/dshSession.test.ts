@@ -1,6 +1,6 @@
 import type { SessionSummary } from '@common/dsh';
 import type { ShellBridge } from '@common/shell-bridge';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useArtifactWorkspace } from './artifactWorkspace';
 import {
   cleanSessionText,
@@ -39,6 +39,7 @@ function installHost(): void {
       if (!channel.startsWith('kv:')) host.calls.push([channel, args]);
       if (host.hold === channel) await new Promise<void>((resolve) => host.held.push(resolve));
       if (host.failing.has(channel)) return { ok: false, error: '失败' };
+      if (channel === 'kv:getAll') return { ok: true, scopes: [] };
       if (channel === 'dsh:listSessions')
         return {
           ok: true,
@@ -153,6 +154,26 @@ describe('title rules', () => {
 });
 
 describe('merge with the runtime host', () => {
+  it.each([
+    ['no user yet: nothing is listed until the user arrives', undefined, 0],
+    ['a user already known: listed at once', 'u1', 1],
+  ])('at the store’s start, %s', async (_name, user, atStart) => {
+    vi.resetModules();
+    try {
+      const initial = await import('./initialState');
+      initial.useInitialState.getState().setInitialState({ userInfo: user ? { _id: user } : undefined });
+      const fresh = await import('./dshSession');
+      await fresh.initialSessionMerge;
+      const lists = () => host.calls.filter(([c]) => c === 'dsh:listSessions').length;
+      expect(lists()).toBe(atStart);
+      initial.useInitialState.getState().setInitialState({ userInfo: { _id: 'u2' } });
+      await flush();
+      expect(lists()).toBe(atStart + 1);
+    } finally {
+      vi.resetModules();
+    }
+  });
+
   it('folds host entries into stored ones: the host wins but for an empty title, stored-only fields survive', async () => {
     signIn('u1');
     await flush();

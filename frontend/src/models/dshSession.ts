@@ -521,5 +521,11 @@ useInitialState.subscribe((state) => {
   if (userId) void useDshSession.getState().refreshSessions();
 });
 
-/** The merge the store runs when it starts. */
-export const initialSessionMerge: Promise<void> = useDshSession.getState().refreshSessions();
+/**
+ * The merge the store runs when it starts, for a user already known. Before sign-in there is no list
+ * to show, and a listing then would only be dropped when the user arrives, while it keeps the host
+ * busy reading every session on the machine just as the user's own list is asked for.
+ */
+export const initialSessionMerge: Promise<void> = knownUserId
+  ? useDshSession.getState().refreshSessions()
+  : Promise.resolve();

@@ -10,7 +10,7 @@ import { DELETE_CONFIRM, SessionListSlot } from './SessionListSlot';
 
 let shell: FakeShell;
 
-function mount(collapsed = false) {
+function mount(collapsed = false, measured = true) {
   const router = createMemoryRouter(
     [
       { path: '/home', element: <SessionListSlot collapsed={collapsed} /> },
@@ -18,12 +18,20 @@ function mount(collapsed = false) {
     ],
     { initialEntries: ['/home'] },
   );
+  const app = (
+    <AntApp>
+      <RouterProvider router={router} />
+    </AntApp>
+  );
+  // without the sizes a browser would measure, the list knows only what it draws first
   render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
-      <AntApp>
-        <RouterProvider router={router} />
-      </AntApp>
-    </VirtuosoMockContext.Provider>,
+    measured ? (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 400, itemHeight: 40 }}>
+        {app}
+      </VirtuosoMockContext.Provider>
+    ) : (
+      app
+    ),
   );
   return router;
 }
@@ -137,6 +145,18 @@ describe('the side session list', () => {
     await waitFor(() => expect(entries().length).toBeGreaterThan(0));
     expect(entries().length).toBeLessThan(30);
     expect(entries()[0]!.textContent).toBe('会话 0');
+  });
+
+  it('holds the newest entries in its first draw, before it has measured itself', () => {
+    useDshSession.setState({
+      sessions: Array.from({ length: 1000 }, (_, i) => ({
+        id: `s${i}`,
+        updatedAt: 1000 - i,
+        title: `会话 ${i}`,
+      })),
+    });
+    mount(false, false);
+    expect(entries().map((e) => e.textContent)).toEqual(Array.from({ length: 10 }, (_, i) => `会话 ${i}`));
   });
 
   it('shows "暂无会话" when there is none', () => {

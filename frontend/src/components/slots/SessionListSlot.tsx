@@ -15,6 +15,8 @@ import './SessionListSlot.css';
 export const UNTITLED_SESSION = '新会话';
 export const DELETE_CONFIRM = '删除后无法恢复，确定删除该会话？';
 const CHAT_PATH = '/dsh';
+/** About what the side list shows in a window of usual height. */
+const FIRST_ENTRIES = 10;
 
 /** Ids of the sessions the host runs now: asked once, then kept current by the host's pushes. */
 function useRunningSessionIds(): ReadonlySet<string> {
@@ -269,6 +271,8 @@ export const SessionListSlot = memo(function SessionListSlot({ collapsed = false
           data={sessions}
           components={LIST_PARTS}
           computeItemKey={(_i, record) => record.id}
+          // the first entries in the list's first draw, before it has measured its height
+          initialItemCount={Math.min(sessions.length, FIRST_ENTRIES)}
           increaseViewportBy={200}
           itemContent={(_i, record) => (
             <SessionEntry
