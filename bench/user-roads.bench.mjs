@@ -209,16 +209,7 @@ const chatComposer = (page) =>
     .locator('[data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-composer"] textarea')
     .first();
 
-async function control(base, route, method = 'GET', body) {
-  const res = await fetch(`${base}${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
+const { control } = seeds;
 
 // ---- measuring ---------------------------------------------------------------------------------
 

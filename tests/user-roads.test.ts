@@ -17,7 +17,7 @@ import { ROOT, launchApp, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
 import { startDisplay, type XDisplay } from './harness/display';
 import { MENU_SCREENS } from './harness/screens';
-import { manyAccounts, manyWorks, seedSessionLogs } from './harness/seeds';
+import { control, manyAccounts, manyWorks, seedSessionLogs } from './harness/seeds';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
@@ -37,17 +37,6 @@ let work: string;
 const urls: Record<string, string> = {};
 const ui = pageHelpers(() => page, SHOTS);
 const { hashPath } = ui;
-
-async function control(base: string, route: string, method = 'GET', body?: unknown): Promise<unknown> {
-  const res = await fetch(`${base}${route}`, {
-    method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-  const text = await res.text();
-  return text ? JSON.parse(text) : null;
-}
 
 async function shot(name: string): Promise<void> {
   await page.mouse.move(640, 815);

@@ -1,12 +1,24 @@
 /**
  * Lists of real size made from the start command's own sample rows: chat sessions on disk, and
- * authorised accounts and works for the cloud stand-in's collections. Shared by the whole-app walks
- * and the user-roads benchmark.
+ * authorised accounts and works for the cloud stand-in's collections, put there through its control
+ * routes. Shared by the whole-app walks and the user-roads benchmark.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 type Row = Record<string, unknown>;
+
+/** A call to a stand-in's control routes (`/__control/…`): its JSON answer, null for an empty one. */
+export async function control(base: string, route: string, method = 'GET', body?: unknown): Promise<unknown> {
+  const res = await fetch(`${base}${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}
 
 /**
  * N rows made from the user's own sample rows (another user's, made the user's, while the user has

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { EllipsisText } from './EllipsisText';
+import { cutText, EllipsisText } from './EllipsisText';
 
 /** Gives the cell's text box the widths a browser would lay out. */
 function laidOut(el: HTMLElement, scrollWidth: number, clientWidth: number) {
@@ -33,5 +33,21 @@ describe('a cell text cut with an ellipsis', () => {
       </EllipsisText>,
     );
     expect(screen.getByText('封面尺寸不符').tagName).toBe('B');
+  });
+});
+
+describe('a cut column', () => {
+  it.each([
+    ['a text', '门店号', '门店号'],
+    ['an empty text', '', '-'],
+    ['no text', undefined, '-'],
+  ])('shows %s as the table would', (_, value, shown) => {
+    const { render: cell } = cutText<{ v?: string }>((r) => r.v);
+    render(
+      <div data-testid="cell">
+        {cell!(null, { v: value }, 0, {} as never, {} as never) as React.ReactNode}
+      </div>,
+    );
+    expect(screen.getByTestId('cell').textContent).toBe(shown);
   });
 });

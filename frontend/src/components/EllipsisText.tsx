@@ -1,3 +1,4 @@
+import type { ProColumns } from '@ant-design/pro-components';
 import { useState, type ReactNode } from 'react';
 import { HoverTip } from './HoverTip';
 import './EllipsisText.css';
@@ -21,3 +22,14 @@ export function EllipsisText({ text, children }: { text: string; children?: Reac
     </HoverTip>
   );
 }
+
+/** A column cut with an ellipsis, its whole text in a tooltip on hover; "-" when it has none. */
+export const cutText = <T,>(
+  text: (row: T) => string | undefined,
+): Pick<ProColumns<T>, 'ellipsis' | 'render'> => ({
+  ellipsis: { showTitle: false },
+  render: (_, row) => {
+    const t = text(row);
+    return t ? <EllipsisText text={t} /> : '-';
+  },
+});

@@ -111,11 +111,6 @@ async function expectOk<T>(call: Promise<SauEnvelope<T>>, fallback: string): Pro
 
 const listOf = <T>(data: unknown): T[] => (Array.isArray(data) ? (data as T[]) : []);
 
-/** A list asked again after the user's own change: never an answer started before the change. */
-const reload = <T>(load: AheadLoad<[], T>): Promise<T> => {
-  load.drop();
-  return load();
-};
 const numberField = (data: unknown, key: string): number => {
   const v = (data as Record<string, unknown> | null | undefined)?.[key];
   return typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0;
@@ -154,33 +149,33 @@ export const useMonitorModel = modelRegistry.register(
     }),
     async addAccount(accountId, cycleHours) {
       const res = await expectOk(sauClient.addMonitorAccount(accountId, cycleHours), '添加监控失败');
-      await reload(get().loadMonitorAccounts);
-      await reload(get().loadAuthorizedAccounts);
+      await get().loadMonitorAccounts.afresh();
+      await get().loadAuthorizedAccounts.afresh();
       return numberField(res.data, 'id');
     },
     async addExternalAccount(fields) {
       const res = await expectOk(sauClient.addExternalMonitor(fields), '添加监控失败');
-      await reload(get().loadMonitorAccounts);
-      await reload(get().loadAuthorizedAccounts);
+      await get().loadMonitorAccounts.afresh();
+      await get().loadAuthorizedAccounts.afresh();
       return numberField(res.data, 'id');
     },
     async updateAccount(id, fields) {
       await expectOk(sauClient.updateMonitorAccount(id, fields), '更新监控配置失败');
-      await reload(get().loadMonitorAccounts);
+      await get().loadMonitorAccounts.afresh();
     },
     async removeAccount(id) {
       await expectOk(sauClient.deleteMonitorAccount(id), '删除监控失败');
-      await reload(get().loadMonitorAccounts);
-      await reload(get().loadAuthorizedAccounts);
+      await get().loadMonitorAccounts.afresh();
+      await get().loadAuthorizedAccounts.afresh();
     },
     async runAll() {
       const res = await expectOk(sauClient.runAllMonitors(), '立即抓取失败');
-      await reload(get().loadMonitorAccounts);
+      await get().loadMonitorAccounts.afresh();
       return numberField(res.data, 'count');
     },
     async runOne(id) {
       await expectOk(sauClient.runMonitorAccount(id), '立即抓取失败');
-      await reload(get().loadMonitorAccounts);
+      await get().loadMonitorAccounts.afresh();
     },
     async loadAccountWorks(id, limit = 200) {
       const res = await expectOk(sauClient.fetchMonitorWorks(id, limit), '获取作品清单失败');

@@ -41,6 +41,7 @@ describe('a load started ahead', () => {
         return l(1, 10);
       },
     ],
+    ['a call afresh', (l: ReturnType<typeof counted>['load']) => l.afresh(1, 10)],
   ])('is not taken by %s: that call loads anew', async (_case, call) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const { calls, load } = counted();

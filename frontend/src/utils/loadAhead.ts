@@ -12,6 +12,8 @@ export interface AheadLoad<A extends unknown[], R> {
   peek(...args: A): { value: R } | undefined;
   /** Forgets a load started ahead (a change of signed-in user). */
   drop(): void;
+  /** Loads anew, never taking a load started ahead: a list asked again after the user's own change. */
+  afresh(...args: A): Promise<R>;
 }
 
 /**
@@ -48,6 +50,10 @@ export function loadAhead<A extends unknown[], R>(
   call.peek = (...args: A) => fresh(args)?.answer;
   call.drop = () => {
     started = undefined;
+  };
+  call.afresh = (...args: A): Promise<R> => {
+    started = undefined;
+    return load(...args);
   };
   return call;
 }

@@ -25,10 +25,10 @@ export interface AheadPages<T> {
  * it; any other page, and every change of `params` (back to the first page), is asked for afresh.
  * Only the newest request's answer is shown; a refused or failed one leaves the rows as they were.
  */
-export function useAheadPages<T, P extends object>(
+export function useAheadPages<T, P extends object = Record<never, never>>(
   load: AheadLoad<[PageQuery & P], TablePage<T>>,
   pageSize: number,
-  params: P,
+  params: P = {} as P,
 ): AheadPages<T> {
   const paramsKey = JSON.stringify(params);
   const [query, setQuery] = useState({ paramsKey, current: 1 });
@@ -80,3 +80,16 @@ export function useAheadPages<T, P extends object>(
     reload: () => setAsked((n) => n + 1),
   };
 }
+
+/** A table's rows, spinner and fixed-size paging from its pages. */
+export const pagedTable = <T>(pages: AheadPages<T>, pageSize: number) => ({
+  dataSource: pages.rows,
+  loading: pages.loading,
+  pagination: {
+    current: pages.current,
+    pageSize,
+    total: pages.total,
+    showSizeChanger: false,
+    onChange: pages.setCurrent,
+  },
+});

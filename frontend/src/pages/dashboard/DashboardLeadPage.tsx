@@ -1,7 +1,7 @@
 import { ProTable, type ProColumns } from '@ant-design/pro-components';
 import { Button, Tag } from 'antd';
 import { useState } from 'react';
-import { EllipsisText } from '@/components/EllipsisText';
+import { cutText } from '@/components/EllipsisText';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import { TextListDrawer } from '@/components/TextListDrawer';
 import { SAMPLE_NOTE } from './geoData';
@@ -15,19 +15,9 @@ import {
 } from './leadData';
 
 const columns: ProColumns<LeadRow>[] = [
-  {
-    title: '线索',
-    dataIndex: 'customer',
-    ellipsis: { showTitle: false },
-    render: (_, r) => <EllipsisText text={r.customer} />,
-  },
+  { title: '线索', dataIndex: 'customer', ...cutText((r) => r.customer) },
   { title: '来源平台', dataIndex: 'platform' },
-  {
-    title: '关键词',
-    dataIndex: 'keyword',
-    ellipsis: { showTitle: false },
-    render: (_, r) => <EllipsisText text={r.keyword} />,
-  },
+  { title: '关键词', dataIndex: 'keyword', ...cutText((r) => r.keyword) },
   { title: '触点', dataIndex: 'touchpoint' },
   {
     title: '意向',

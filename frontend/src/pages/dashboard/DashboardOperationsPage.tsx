@@ -1,8 +1,8 @@
 import { ProTable, type ProColumns } from '@ant-design/pro-components';
 import { Segmented, Tag, Typography } from 'antd';
 import { useEffect, useMemo, useState } from 'react';
-import { useAheadPages, type AheadPages } from '@/utils/useAheadPages';
-import { EllipsisText } from '@/components/EllipsisText';
+import { pagedTable, useAheadPages } from '@/utils/useAheadPages';
+import { cutText, EllipsisText } from '@/components/EllipsisText';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import {
   useStatisticsModel,
@@ -25,12 +25,6 @@ import {
   openingWindow,
   RECORDS_PAGE_SIZE,
 } from './operationsLoads';
-
-/** A column cut with an ellipsis, its whole text in a tooltip on hover. */
-const cutText = <T,>(text: (row: T) => string): Pick<ProColumns<T>, 'ellipsis' | 'render'> => ({
-  ellipsis: { showTitle: false },
-  render: (_, row) => <EllipsisText text={text(row)} />,
-});
 
 const platformColumns: ProColumns<PlatformRow>[] = [
   { title: '平台', dataIndex: 'platform' },
@@ -95,20 +89,6 @@ const tableDefaults = {
   className: 'qz-sticky-head',
 } as const;
 
-// The tables are given their pages: the first is usually here before they are drawn, so each draws
-// once with its rows rather than empty first and then again.
-const paged = <T,>(pages: AheadPages<T>, pageSize: number) => ({
-  dataSource: pages.rows,
-  loading: pages.loading,
-  pagination: {
-    current: pages.current,
-    pageSize,
-    total: pages.total,
-    showSizeChanger: false,
-    onChange: pages.setCurrent,
-  },
-});
-
 /** How publishing is going: the latest day's figures, the platforms of a range, accounts and records. */
 export default function DashboardOperationsPage() {
   // The opening window is the one the route's loads started with, so the tables take those answers.
@@ -119,7 +99,6 @@ export default function DashboardOperationsPage() {
   const { range, timeWindow } = view;
   const setRange = (r: OperationsRange) => setView({ range: r, timeWindow: rangeWindow(r) });
   const recordParams = useMemo(() => ({ timeRange: timeWindow }), [timeWindow]);
-  const noParams = useMemo(() => ({}), []);
   const latest = useStatisticsModel((s) => s.latest);
   const rate = useStatisticsModel((s) => s.viewIncChangeRate);
   const platformRows = useStatisticsModel((s) => s.platformRows);
@@ -128,7 +107,9 @@ export default function DashboardOperationsPage() {
   const fetchPlatformStatistics = useStatisticsModel((s) => s.fetchPlatformStatistics);
   const fetchAccountStatisticsPage = useStatisticsModel((s) => s.fetchAccountStatisticsPage);
   const fetchPublishRecordsPage = useStatisticsModel((s) => s.fetchPublishRecordsPage);
-  const accounts = useAheadPages(fetchAccountStatisticsPage, ACCOUNTS_PAGE_SIZE, noParams);
+  // The tables are given their pages: the first is usually here before they are drawn, so each
+  // draws once with its rows rather than empty first and then again.
+  const accounts = useAheadPages(fetchAccountStatisticsPage, ACCOUNTS_PAGE_SIZE);
   const records = useAheadPages(fetchPublishRecordsPage, RECORDS_PAGE_SIZE, recordParams);
 
   useEffect(() => {
@@ -164,13 +145,13 @@ export default function DashboardOperationsPage() {
         {...tableDefaults}
         headerTitle="账号表现 · 累计"
         columns={accountColumns}
-        {...paged(accounts, ACCOUNTS_PAGE_SIZE)}
+        {...pagedTable(accounts, ACCOUNTS_PAGE_SIZE)}
       />
       <ProTable<PublishRecordRow>
         {...tableDefaults}
         headerTitle={`发布记录 · ${label}`}
         columns={recordColumns}
-        {...paged(records, RECORDS_PAGE_SIZE)}
+        {...pagedTable(records, RECORDS_PAGE_SIZE)}
       />
     </>
   );

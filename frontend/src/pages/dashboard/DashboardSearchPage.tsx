@@ -1,11 +1,11 @@
 import { ProTable, type ProColumns } from '@ant-design/pro-components';
 import { Avatar, Button, Tag } from 'antd';
-import { useMemo, useState } from 'react';
-import { EllipsisText } from '@/components/EllipsisText';
+import { useState } from 'react';
+import { cutText, EllipsisText } from '@/components/EllipsisText';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import { TextListDrawer } from '@/components/TextListDrawer';
 import type { RankRow } from '@/models/rank';
-import { useAheadPages } from '@/utils/useAheadPages';
+import { pagedTable, useAheadPages } from '@/utils/useAheadPages';
 import { safeHttpUrl } from '@/utils/url';
 import { shortTime } from './operations';
 import { loadRankPage, RANK_PAGE_SIZE } from './searchLoads';
@@ -23,12 +23,7 @@ export const SEARCH_INITIAL_KEYWORDS = [
 ];
 
 const columns: ProColumns<RankRow>[] = [
-  {
-    title: '关键词',
-    dataIndex: 'keyword',
-    ellipsis: { showTitle: false },
-    render: (_, r) => (r.keyword ? <EllipsisText text={r.keyword} /> : '-'),
-  },
+  { title: '关键词', dataIndex: 'keyword', ...cutText((r) => r.keyword) },
   { title: '平台', dataIndex: 'platform', width: 80 },
   {
     title: '排名',
@@ -71,8 +66,7 @@ export default function DashboardSearchPage() {
   const [keywords, setKeywords] = useState<string[]>(SEARCH_INITIAL_KEYWORDS);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // Given its pages: the first is usually here before the table is drawn, so it draws once with it.
-  const noParams = useMemo(() => ({}), []);
-  const ranks = useAheadPages(loadRankPage, RANK_PAGE_SIZE, noParams);
+  const ranks = useAheadPages(loadRankPage, RANK_PAGE_SIZE);
   return (
     <>
       <KpiCardStrip
@@ -100,15 +94,7 @@ export default function DashboardSearchPage() {
         className="qz-sticky-head"
         headerTitle="抖音排名明细"
         columns={columns}
-        dataSource={ranks.rows}
-        loading={ranks.loading}
-        pagination={{
-          current: ranks.current,
-          pageSize: RANK_PAGE_SIZE,
-          total: ranks.total,
-          showSizeChanger: false,
-          onChange: ranks.setCurrent,
-        }}
+        {...pagedTable(ranks, RANK_PAGE_SIZE)}
       />
       <TextListDrawer
         title="关键词管理"

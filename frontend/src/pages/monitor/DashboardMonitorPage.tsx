@@ -198,8 +198,7 @@ export default function DashboardMonitorPage() {
   // `afresh` after the user's own change: never the answer the route started before it
   const loadCrawlTasks = useCallback(async (afresh = true) => {
     try {
-      if (afresh) loadCrawlTaskList.drop();
-      const list = listOf<CrawlerTask>(await loadCrawlTaskList());
+      const list = listOf<CrawlerTask>(await (afresh ? loadCrawlTaskList.afresh() : loadCrawlTaskList()));
       if (alive.current && list) setTasks(list);
     } catch {}
   }, []);
@@ -350,10 +349,7 @@ export default function DashboardMonitorPage() {
     if ((works[id]?.newCount ?? 0) > 0)
       void model()
         .markWorksSeen(id)
-        .then(() => {
-          model().loadMonitorAccounts.drop();
-          return model().loadMonitorAccounts();
-        })
+        .then(() => model().loadMonitorAccounts.afresh())
         .catch(() => undefined);
   };
 

@@ -1,9 +1,9 @@
 import { PlusOutlined } from '@ant-design/icons';
 import { Alert, App, Button, Tabs } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { PREPARE_WAIT_MS } from '@/app/routes';
+import { useShowWhenReady } from '@/app/useOpenScreen';
 import { PageContainer } from '@/components/PageContainer';
 import { preloadPublishPlans, PublishPlansTab, startPublishPlans } from '@/components/slots/PublishPlansTab';
 import { useAgentModel } from '@/models/agent';
@@ -33,7 +33,7 @@ export default function SchedulePage() {
   const agents = useAgentModel((s) => s.remoteAgents);
   const location = useLocation();
   const [tab, setTab] = useState<string>(() => scheduleTabOf(location.state));
-  const tabClicks = useRef(0);
+  const showTab = useShowWhenReady();
   const [bannerOpen, setBannerOpen] = useState(true);
   const [formOpen, setFormOpen] = useState(false);
   const [formValues, setFormValues] = useState<ScheduleFormValues | null>(null);
@@ -172,15 +172,12 @@ export default function SchedulePage() {
     >
       <Tabs
         activeKey={tab}
-        onChange={(key) => {
-          const click = ++tabClicks.current;
-          if (key !== 'publish') return setTab(key);
-          // as a menu click does: the plans show with their first page, drawn once, or after a short wait
-          const wait = new Promise((resolve) => setTimeout(resolve, PREPARE_WAIT_MS));
-          void Promise.race([startPublishPlans(), wait]).then(() => {
-            if (click === tabClicks.current) flushSync(() => setTab(key));
-          });
-        }}
+        // as a menu click does: the plans show with their first page, drawn once, or after a short wait
+        onChange={(key) =>
+          showTab(key === 'publish' ? startPublishPlans() : Promise.resolve(), () =>
+            flushSync(() => setTab(key)),
+          )
+        }
         items={[
           {
             key: 'agent',
