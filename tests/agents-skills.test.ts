@@ -181,6 +181,9 @@ describe('agents and skills in the application', () => {
       const a = (await cloudAgents()).find((x) => x._id === agentId);
       return Array.isArray(a?.skills) && !a.skills.includes('seo_article');
     });
+    // In this 1440-wide window the centred toast lies over the drawer's close button, and a
+    // pointer resting on a toast keeps it up: close once it has gone.
+    await page.locator('.ant-message-notice').first().waitFor({ state: 'detached' });
     await drawer.locator('.ant-drawer-close').click();
     await card.getByText('技能 1').waitFor();
   });
