@@ -20,7 +20,15 @@ const tlsDir = process.env[SHARED_TLS_DIR_ENV]?.trim();
 const mediaTls = tlsDir ? localhostCertificate(tlsDir) : undefined;
 const emu = await startCloudEmulator({ port, stateDir, accounts, mediaTls });
 process.stdout.write(
-  `${JSON.stringify({ name: 'cloud', url: emu.url, env: { QUZARA_API_BASE: emu.url } })}\n`,
+  `${JSON.stringify({
+    name: 'cloud',
+    url: emu.url,
+    // The media port is named so the shell's gate lets the interface's tunnels to it through.
+    env: {
+      QUZARA_API_BASE: emu.url,
+      ...(emu.mediaBase !== emu.url ? { QUZARA_CLOUD_MEDIA_BASE: emu.mediaBase } : {}),
+    },
+  })}\n`,
 );
 
 const stop = () => {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testPlatform, waitFor, type TestPlatform } from '../platform/test-support/fixtures';
+import { fixtureSites, testPlatform, waitFor, type TestPlatform } from '../platform/test-support/fixtures';
 import type { ShellWindow } from '../platform/types';
 import {
   getArtifactPartition,
@@ -48,7 +48,10 @@ beforeAll(async () => {
     res.writeHead(204).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // An outside page never comes from this computer: the server goes by a public-looking name.
+  const port = (server.address() as AddressInfo).port;
+  fixtureSites.push({ name: `artifact-${port}.example.test`, target: `127.0.0.1:${port}` });
+  origin = `http://artifact-${port}.example.test`;
 
   resetArtifactWebviewSecurity();
   env = testPlatform({ 'index.html': '<!doctype html><title>ui</title>' });

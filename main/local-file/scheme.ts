@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { SchemeHandler, SchemeRequest, SchemeResponse } from '../platform/types';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
+import { currentGate } from '../platform/outside-gate';
 import { LOCAL_SCHEME, readSlice, sendSlice, type LocalFiles, type LocalFileResponse } from './protocol';
 
 /**
@@ -103,6 +104,8 @@ export async function startLocalStreamServer(options: StreamServerOptions): Prom
   server.unref();
   const { port } = server.address() as AddressInfo;
   hostHeader = `127.0.0.1:${port}`;
+  // It checks Host, Origin and its secret itself, so the gate lets the interface's media loads through.
+  currentGate()?.trustSelfChecking(port);
   const origin = `http://${hostHeader}`;
 
   return {

@@ -9,8 +9,10 @@ import {
   browserEnv,
   findBrowserExecutable,
   prepareProfile,
+  INTERFACE_ORIGIN,
   type BrowserArgsOptions,
 } from './browser';
+import { outsideGate, serviceTunnelsOf } from './outside-gate';
 
 export interface BrowserLaunch {
   executablePath: string;
@@ -159,6 +161,10 @@ export async function startPartitionBrowser(
 ): Promise<BrowserProcess> {
   const { env, dir, ...args } = options;
   prepareProfile(dir);
+  // The gate is up before the browser: the browser's first connection already goes through it.
+  const gate = outsideGate(INTERFACE_ORIGIN, env, args.testSites ?? []);
+  gate.configure({ testSites: args.testSites ?? [], serviceTunnels: serviceTunnelsOf(env) });
+  args.proxyPort = await gate.listen();
   return BrowserProcess.launch({
     executablePath: findBrowserExecutable(env),
     userDataDir: dir,

@@ -73,8 +73,10 @@ export interface BrowserArgsOptions {
   devtoolsPort?: number;
   /** Trusted certificates for development stand-ins: base64 SHA-256 of each one's public key. */
   trustedKeyHashes?: string[];
-  /** Test sites of development runs: a public-looking name answered by a loopback address and port. */
+  /** Test sites of development runs: a public-looking name answered by a loopback address and port (the gate maps them). */
   testSites?: TestSite[];
+  /** The gate's port on 127.0.0.1: every connection of the browser goes through it. */
+  proxyPort?: number;
 }
 
 export interface TestSite {
@@ -82,6 +84,9 @@ export interface TestSite {
   /** "127.0.0.1:PORT" */
   target: string;
 }
+
+/** The reserved origin the interface is served from (answered in-process, never on the network). */
+export const INTERFACE_ORIGIN = 'https://app.quzara.invalid';
 
 /** The partition of the main window (the interface's profile). */
 export const MAIN_PARTITION = 'main';
@@ -206,10 +211,14 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   if (!sandboxAllowed()) args.push('--no-sandbox', '--test-type');
   if (options.trustedKeyHashes?.length)
     args.push(`--ignore-certificate-errors-spki-list=${options.trustedKeyHashes.join(',')}`);
-  if (options.testSites?.length) {
-    args.push(`--host-resolver-rules=${options.testSites.map((t) => `MAP ${t.name} ${t.target}`).join(',')}`);
-    // The site counts as public, so loopback stays out of its pages' reach as for a real one.
-    args.push(`--ip-address-space-overrides=${options.testSites.map((t) => `${t.target}=public`).join(',')}`);
+  if (options.proxyPort !== undefined) {
+    // Loopback is not exempt: the gate decides who reaches this computer. Media connections over
+    // UDP would pass beside the gate, so only proxied ones are made.
+    args.push(
+      `--proxy-server=http://127.0.0.1:${options.proxyPort}`,
+      '--proxy-bypass-list=<-loopback>',
+      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    );
   }
   // Headless, the browser opens one blank page at start: the partition's first window takes it.
   // Drawn windows are app windows (no tabs, address bar or menus), each asked for on its own; with

@@ -36,6 +36,7 @@ import {
   appStartUrl,
   appWindowArgs,
   DEFAULT_WINDOW_SIZE,
+  INTERFACE_ORIGIN,
   MAIN_PARTITION,
   partitionFolderName,
   shouldRunHeadless,
@@ -83,9 +84,10 @@ import {
 } from './guest-views';
 import { addressForLog, logger } from '../tools/logger';
 import { acceptPageDownloads } from './downloads';
+import { outsideGate, serviceTunnelsOf, type OutsideGate } from './outside-gate';
 
 export { MAIN_PARTITION };
-export const INTERFACE_ORIGIN = 'https://app.quzara.invalid';
+export { INTERFACE_ORIGIN };
 
 export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv;
@@ -128,6 +130,8 @@ interface Partition {
   /** Drawn app windows asked for, by their start page's marker, waiting to be claimed. */
   pendingApp: Map<string, (target: PageTarget) => void>;
   session: PartitionSession;
+  /** The browser's own user agent, once asked. */
+  userAgent?: Promise<string>;
 }
 
 class PartitionSession implements ShellSession {
@@ -254,6 +258,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     });
   });
   private readonly guestRequests: GuestRequests;
+  private readonly gate: OutsideGate;
   readonly guestViews: GuestViews = {
     supported: true,
     userLoad: (url) => this.guestRequests.userLoad(url),
@@ -293,6 +298,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         interfaceOrigin: INTERFACE_ORIGIN,
         cookies: this.guestCookies,
         refused: (_target, frameId, url) => this.guestEvents.refused(frameId, url, GUEST_LOCAL_REFUSED),
+        expected: (href) => this.gate.expectDocument(href),
       },
       new GuestRule({
         navigation: () => this.guestPolicy,
@@ -301,6 +307,12 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       }),
     );
     this.devtoolsPort = options.devtoolsPort;
+    this.gate = outsideGate(INTERFACE_ORIGIN, this.env, this.testSites);
+    this.gate.configure({
+      testSites: this.testSites,
+      serviceTunnels: serviceTunnelsOf(this.env),
+      servicePorts: () => this.servicePorts(),
+    });
     this.size = {
       width: options.width ?? DEFAULT_WINDOW_SIZE.width,
       height: options.height ?? DEFAULT_WINDOW_SIZE.height,
@@ -854,7 +866,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
           source: bridgeScript(this.interfaceOrigin, options.argv),
         }),
         s.send('Page.setInterceptFileChooserDialog', { enabled: true }),
-        this.guestCookies.watch(s, (id) => this.guestRequests.documents.has(id)),
+        this.guestCookies
+          .watch(s, (id) => this.guestRequests.documents.has(id))
+          // The interface page's own requests carry the gate's mark (the network domain is on now).
+          .then(() => this.markInterface(partition, s)),
       );
       this.guestEvents.watch(s, false);
       s.on(
@@ -863,6 +878,17 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       );
     }
     await Promise.all(jobs);
+  }
+
+  /** The interface page's user agent carries the gate's mark, so its loads without an Origin are known. */
+  private async markInterface(partition: Partition, s: CdpSession): Promise<void> {
+    partition.userAgent ??= (
+      partition.root.send('Browser.getVersion') as Promise<{ userAgent: string }>
+    ).then((v) => v.userAgent);
+    await s.send('Network.setUserAgentOverride', {
+      userAgent: this.gate.markedUserAgent(await partition.userAgent),
+      acceptLanguage: 'zh-CN,zh',
+    });
   }
 
   /** What a page's requests are held for: ours to answer, or to pass through a partition hook. */

@@ -111,18 +111,23 @@ describe('the browser', () => {
     expect([got.testSites.length, got.trustedKeyHashes]).toEqual([sites, keys]);
   });
 
-  it('resolves test sites to their loopback port, counted as public addresses', () => {
+  it('sends every connection through the gate, loopback included, and resolves nothing itself', () => {
     const args = browserArgs({
       headless: true,
       width: 1,
       height: 1,
+      proxyPort: 40123,
       testSites: [{ name: 'shop.example.com', target: '127.0.0.1:8443' }],
     });
-    expect(args).toContain('--host-resolver-rules=MAP shop.example.com 127.0.0.1:8443');
-    expect(args).toContain('--ip-address-space-overrides=127.0.0.1:8443=public');
-    expect(
-      browserArgs({ headless: true, width: 1, height: 1 }).some((a) => a.includes('host-resolver')),
-    ).toBe(false);
+    expect(args).toEqual(
+      expect.arrayContaining([
+        '--proxy-server=http://127.0.0.1:40123',
+        '--proxy-bypass-list=<-loopback>',
+        '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+      ]),
+    );
+    // Test sites are the gate's to map: the browser never learns their loopback address.
+    expect(args.some((a) => a.includes('host-resolver') || a.includes('address-space'))).toBe(false);
   });
 
   it('passes trusted keys to the browser as one switch, and none by default', () => {

@@ -15,6 +15,8 @@ export interface GuestRequestHost {
   readonly cookies: GuestCookies;
   /** Tells the web tab of this guest frame (the top one) that a navigation was refused. */
   refused(target: PageTarget, topFrameId: string, url: string): void;
+  /** Told of every address the user asked for, so the gate lets a local development page's document in. */
+  expected?(href: string): void;
 }
 
 /** How long an address the user asked for waits for its frame's request. */
@@ -56,6 +58,7 @@ export class GuestRequests {
     const now = Date.now();
     for (const [k, until] of this.typed) if (until < now) this.typed.delete(k);
     this.typed.set(href, now + TYPED_WAIT_MS);
+    this.host.expected?.(href);
   }
 
   private takeTyped(target: PageTarget, frameId: string, url: string): boolean {

@@ -207,11 +207,12 @@ describe('page events', () => {
 
   it('a failed load rejects and reports the failure', async () => {
     const dead = await startLoopback({});
-    const url = `${dead.origin}/nothing`;
+    // Over https the gate can only refuse the tunnel: the browser's own failure, as for any site.
+    const url = `${dead.siteOrigin.replace('http:', 'https:')}/nothing`;
     await dead.close();
     const w = await env.platform.createWindow({ kind: 'url' });
     const rec = record(w);
-    await expect(w.webContents.loadURL(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    await expect(w.webContents.loadURL(url)).rejects.toThrow(/ERR_TUNNEL_CONNECTION_FAILED/);
     await waitFor(() => rec.page.some(([e]) => e === 'did-fail-load'));
     expect(rec.page.find(([e]) => e === 'did-fail-load')?.[1]).toMatchObject({ url, isMainFrame: true });
     w.destroy();

@@ -103,7 +103,7 @@ describe('the qz-local scheme', () => {
     ['a link window in the main partition', 'link', undefined],
   ] as const)('%s cannot read local files through the scheme', async (_name, kind, partition) => {
     const win = await env.platform.createWindow({ kind, partition });
-    await win.webContents.loadURL(`${server.origin}/page`);
+    await win.webContents.loadURL(`${server.siteOrigin}/page`);
     const before = asked.length;
     expect(await run(win, loadImage('qz-local://file/dot.png'))).toBe('error');
     expect(asked.length).toBe(before);
@@ -145,7 +145,7 @@ describe('partition hooks', () => {
       return { requestHeaders: { ...d.requestHeaders, 'x-qz-test': 'yes', referer: `${server.origin}/` } };
     });
     const win = await env.platform.createWindow({ kind: 'link', partition: 'persist:hooks' });
-    await win.webContents.loadURL(`${server.origin}/page`);
+    await win.webContents.loadURL(`${server.siteOrigin}/page`);
     expect(await run(win, `fetch('/echo').then((r) => r.json())`)).toEqual({
       test: 'yes',
       referer: `${server.origin}/`,
@@ -167,7 +167,7 @@ describe('partition hooks', () => {
       return { responseHeaders: headers };
     });
     const win = await env.platform.createWindow({ kind: 'artifact', partition: 'persist:inline' });
-    await win.webContents.loadURL(`${server.origin}/attachment`);
+    await win.webContents.loadURL(`${server.siteOrigin}/attachment`);
     await waitFor(async () => (await run(win, `document.getElementById('shown')?.textContent ?? ''`)) !== '');
     expect(await run(win, `document.getElementById('shown').textContent`)).toBe('shown inline');
     expect(seen).toContain('document 200');

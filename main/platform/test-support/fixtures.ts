@@ -7,11 +7,21 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { ChromiumPlatform, type ChromiumPlatformOptions } from '../chromium-platform';
 import type { ShellWindow } from '../types';
 import type { ChromiumWindow } from '../chromium-window';
+import type { TestSite } from '../browser';
+
+/**
+ * Names the fixtures' servers go by as outside sites: the gate keeps outside pages from this
+ * computer, so a page a test shows in a window of its own is served under a public-looking name.
+ * Shared by reference with every test platform, which learns names added later.
+ */
+export const fixtureSites: TestSite[] = [];
 
 /** A loopback HTTP server answering from a table of paths; records what it was asked. */
 export interface Loopback {
   url: string;
   origin: string;
+  /** The same server under a public-looking name: what outside pages are served from. */
+  siteOrigin: string;
   requests: Array<{ method: string; path: string; headers: http.IncomingHttpHeaders }>;
   close(): Promise<void>;
 }
@@ -34,9 +44,12 @@ export async function startLoopback(routes: Record<string, LoopbackRoute | strin
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
+  const name = `site-${port}.example.test`;
+  fixtureSites.push({ name, target: `127.0.0.1:${port}` });
   return {
     url: `${origin}/`,
     origin,
+    siteOrigin: `http://${name}`,
     requests,
     close: () =>
       new Promise((resolve) => {
@@ -84,6 +97,7 @@ export function testPlatform(
     exitProcess: () => {},
     endChildren: false,
     devtoolsPort: 0,
+    testSites: fixtureSites,
     ...options,
     env: { ...process.env, QUZARA_USER_DATA: data.dir, ...(options.env ?? {}) },
   });

@@ -141,6 +141,8 @@ export function GuestView({ tabId, firstUrl, active, onTitle, onUrl }: GuestView
     );
     // No feature is delegated to the page, loopback and local-network access included.
     frame.allow = GUEST_FEATURES_DENIED;
+    // The page's loads never carry the interface's address: the shell's gate knows the interface by it.
+    frame.referrerPolicy = 'no-referrer';
     frame.style.cssText = 'width:100%;height:100%;border:none;display:block;background:#fff';
     // The browser's own error page stays out of sight: the workbench shows its own.
     const showFrame = (shown: boolean) => {
