@@ -197,6 +197,11 @@ export interface DshRunRequest {
   crawlSign?: string;
   /** Runs on the tool-less runtime; a session begun so stays there for good. */
   toolless?: boolean;
+  /**
+   * A one-off judgement (only with `toolless` and without `sessionId`): a new session holding
+   * nothing but the system prompt and this input, and kept on disk only among the newest few.
+   */
+  ephemeral?: boolean;
 }
 
 export interface DshRuntimeStatus {
@@ -250,6 +255,10 @@ export interface SessionMetaEntry {
   agent?: SessionAgentSnapshot;
   /** Begun on the tool-less runtime: every later run of it goes there too. */
   toolless?: boolean;
+  /** A one-off judgement session: only the newest few are kept. */
+  ephemeral?: boolean;
+  /** When a one-off judgement session was marked (ms since the epoch). */
+  markedAt?: number;
   [extra: string]: unknown;
 }
 

@@ -5,7 +5,9 @@ import { foreignSenders } from './testing';
 import { dispatchInvoke, resetRegistry, setMainWindow } from '../lifecycle/requests';
 import { RendererGateway } from '../lifecycle/renderer-gateway';
 import type { Logger } from '../tools/logger';
+import { EPHEMERAL_NOT_FRESH } from '../service/dsh/runs';
 import {
+  BAD_EPHEMERAL_ERROR,
   BAD_TOOLLESS_ERROR,
   EMPTY_INPUT_ERROR,
   TOOLLESS_HISTORY_ERROR,
@@ -207,6 +209,8 @@ describe('answers', () => {
     ['start', 'ensureStarted', { toolless: undefined }, {}],
     ['run', 'run', { input: 'hi', toolless: true }, { toolless: true }],
     ['run', 'run', { input: 'hi', toolless: false, sessionId: 's1' }, { sessionId: 's1' }],
+    ['run', 'run', { input: 'hi', toolless: true, ephemeral: true }, { toolless: true, ephemeral: true }],
+    ['run', 'run', { input: 'hi', toolless: true, ephemeral: false }, { toolless: true }],
   ])('%s passes a boolean tool-less switch on only as true (%j)', async (name, method, arg, passed) => {
     await ask(`dsh:${name}` as 'dsh:start', arg);
     const [called, [first, second]] = fake.calls[0] as [string, unknown[]];
@@ -238,7 +242,22 @@ describe('answers', () => {
   });
 
   it.each([
+    ['the switch as a text', { toolless: true, ephemeral: 'true' }, BAD_EPHEMERAL_ERROR],
+    ['the switch as a number', { toolless: true, ephemeral: 1 }, BAD_EPHEMERAL_ERROR],
+    ['the switch as a record', { toolless: true, ephemeral: {} }, BAD_EPHEMERAL_ERROR],
+    ['the switch as null', { toolless: true, ephemeral: null }, BAD_EPHEMERAL_ERROR],
+    ['no tool-less switch', { ephemeral: true }, EPHEMERAL_NOT_FRESH],
+    ['tools asked for', { toolless: false, ephemeral: true }, EPHEMERAL_NOT_FRESH],
+    ['a session named', { toolless: true, ephemeral: true, sessionId: 'judged-1' }, EPHEMERAL_NOT_FRESH],
+  ])('a one-off run with %s is refused, starts nothing and pushes nothing', async (_n, req, error) => {
+    expect(await ask('dsh:run', { input: 'hi', ...req })).toEqual({ ok: false, error });
+    expect(fake.calls).toEqual([]);
+    expect(events()).toEqual([]);
+  });
+
+  it.each([
     ['asked for', { input: '评论：「加我」', toolless: true }],
+    ['asked for as a one-off', { input: '评论：「加我」', toolless: true, ephemeral: true }],
     ['its session begun tool-less', { input: '继续', sessionId: 'judged-1' }],
   ])('a tool-less run (%s) answers its caller and pushes nothing to the chat page', async (_n, req) => {
     fake.setRunner(async (_i, o) => {

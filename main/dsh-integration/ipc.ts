@@ -4,6 +4,7 @@ import { errorMessage, handleRequest, type HandlerContext, type RequestOptions }
 import { rendererGateway } from '../lifecycle/renderer-gateway';
 import { setArtifactUser as setArtifactUserDefault } from '../artifact/webview-security';
 import { dshService } from '../service/dsh/dsh-service';
+import { EPHEMERAL_NOT_FRESH } from '../service/dsh/runs';
 import type { SkillInstallRequest } from '../service/dsh/skill-store';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
 import { systemErrorText } from '@common/system-errors';
@@ -104,6 +105,7 @@ function pick<K extends string>(source: Rec, keys: readonly K[]): Partial<Record
 }
 
 export const BAD_TOOLLESS_ERROR = '参数 toolless 只能是 true 或 false，已拒绝';
+export const BAD_EPHEMERAL_ERROR = '参数 ephemeral 只能是 true 或 false，已拒绝';
 export const TOOLLESS_HISTORY_ERROR = '该会话是内部判断会话，不能在对话中打开';
 
 /**
@@ -164,6 +166,11 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
     if (typeof input !== 'string' || !input.trim()) return fail(EMPTY_INPUT_ERROR);
     const toolless = toollessOf(req);
     if (!toolless) return fail(BAD_TOOLLESS_ERROR);
+    if (req.ephemeral !== undefined && typeof req.ephemeral !== 'boolean') return fail(BAD_EPHEMERAL_ERROR);
+    const ephemeral = req.ephemeral === true ? { ephemeral: true as const } : {};
+    // Refused here too, so a misplaced one-off run never reaches the chat page as an error.
+    if (ephemeral.ephemeral && (!toolless.toolless || req.sessionId !== undefined))
+      return fail(EPHEMERAL_NOT_FRESH);
     const sessionId = typeof req.sessionId === 'string' ? req.sessionId : undefined;
     const options = {
       ...(pick(req, [
@@ -176,6 +183,7 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
         'crawlSign',
       ]) as object),
       ...toolless,
+      ...ephemeral,
     } as Parameters<DshServiceLike['run']>[1] & object;
     // Judgement turns answer their caller only: the chat page never sees them as a conversation.
     const quiet = service.isToollessRun(options);

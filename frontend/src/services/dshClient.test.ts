@@ -84,6 +84,12 @@ describe('inside the shell', () => {
       'dsh:run',
       [{ input: '再判断一次', sessionId: 's7', toolless: true }],
     ],
+    [
+      'a one-off judgement',
+      () => dshClient.judgeOnce('判断这条评论'),
+      'dsh:run',
+      [{ input: '判断这条评论', toolless: true, ephemeral: true }],
+    ],
     ['interrupt', () => dshClient.interrupt('s9'), 'dsh:interrupt', ['s9']],
   ])('%s sends its request', async (_n, call, channel, args) => {
     shell = installFakeShell({ [channel]: { ok: true } });

@@ -67,6 +67,13 @@ export const dshClient = {
   runToolless(input: string, sessionId?: string): Promise<DshAnswer> {
     return call('dsh:run', [{ input, ...defined({ sessionId }), toolless: true }]);
   },
+  /**
+   * One judgement of text written by others in a new tool-less session that no later turn
+   * continues, so nothing one stranger wrote reaches the judgement of another's text.
+   */
+  judgeOnce(input: string): Promise<DshAnswer> {
+    return call('dsh:run', [{ input, toolless: true, ephemeral: true }]);
+  },
   interrupt(sessionId: string): Promise<DshAnswer> {
     return call('dsh:interrupt', [sessionId]);
   },

@@ -145,12 +145,28 @@ export class AgentRuntime {
     this.tools.set(tool.name, tool);
   }
 
-  /** Turns of one session run one after the other. */
+  /**
+   * Turns of one session run one after the other. Once a session's last queued turn has settled
+   * its queue is forgotten; the text-only runtime, which judges strangers' text in many short
+   * sessions, also forgets the session itself (a later turn of it reads its log again), so the
+   * sessions it has served do not pile up in memory.
+   */
   run(sessionId: string, input: unknown): Promise<TurnOutcome> {
     const prior = this.queues.get(sessionId) ?? Promise.resolve();
     const next = prior.catch(() => {}).then(() => this.turn(sessionId, input));
     this.queues.set(sessionId, next);
+    const settled = () => {
+      if (this.queues.get(sessionId) !== next) return;
+      this.queues.delete(sessionId);
+      if (this.config.toolless) this.sessions.delete(sessionId);
+    };
+    next.then(settled, settled);
     return next;
+  }
+
+  /** How many sessions this runtime holds in memory (the text-only one: only those with a turn under way). */
+  get liveSessionCount(): number {
+    return this.sessions.size;
   }
 
   interrupt(sessionId: string): { interrupted: boolean } {

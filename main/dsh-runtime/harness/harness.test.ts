@@ -460,6 +460,62 @@ describe('an answer the model service stops sending midway', () => {
   });
 });
 
+describe('sessions held in memory', () => {
+  let model: ModelEmulator;
+  beforeAll(async () => {
+    model = await startModelEmulator({});
+  });
+  afterAll(() => model.close());
+
+  const agentOn = (toolless: boolean) =>
+    new AgentRuntime(
+      {
+        cwd: root,
+        sessionRoot: path.join(root, 'sessions'),
+        compression: 'none',
+        apiKey: 'sk-test',
+        baseURL: model.baseUrl,
+        provider: 'p',
+        model: 'm',
+        toolless,
+      },
+      () => {},
+      () => {},
+    );
+
+  it('the text-only runtime keeps none between turns, and a continued session reads its log again', async () => {
+    model.reset();
+    model.addRules([{ respond: { text: '[]' } }]);
+    const agent = agentOn(true);
+    const turns = [agent.run('j1', '第一条'), agent.run('j1', '第二条'), agent.run('j2', '别的')];
+    expect(agent.liveSessionCount).toBe(0); // each opens its log only when its turn begins
+    await Promise.all(turns);
+    expect(agent.liveSessionCount).toBe(0);
+    await agent.run('j1', '第三条');
+    expect(agent.liveSessionCount).toBe(0);
+    // j1 and j2 run side by side: find each request by its last user message, not by its place.
+    const users = model
+      .requests()
+      .map((r) =>
+        (r.body.messages as Array<{ role: string; content: string }>)
+          .filter((m) => m.role === 'user')
+          .map((m) => m.content),
+      );
+    expect(users).toHaveLength(4);
+    expect(users.find((u) => u.at(-1) === '第三条')).toEqual(['第一条', '第二条', '第三条']);
+    expect(users.find((u) => u.at(-1) === '别的')).toEqual(['别的']);
+  });
+
+  it('a runtime with tools keeps its sessions', async () => {
+    model.reset();
+    model.addRules([{ respond: { text: '好的' } }]);
+    const agent = agentOn(false);
+    await agent.run('c1', '你好');
+    await agent.run('c2', '你好');
+    expect(agent.liveSessionCount).toBe(2);
+  });
+});
+
 describe('conversation rebuilt for the model', () => {
   const ev = (seq: number, type: string, data: Record<string, unknown>): SessionEvent => ({
     type,

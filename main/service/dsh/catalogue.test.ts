@@ -459,3 +459,85 @@ describe('deleting', () => {
     expect(fs.existsSync(path.join(host.sessionRoot, 'g', 's'))).toBe(true);
   });
 });
+
+describe('pruning one-off judgement sessions', () => {
+  const oneOff = (markedAt: number) => ({ toolless: true, ephemeral: true, markedAt });
+  /** One-off sessions j0..j(n-1), marked in that order, each with a log in the text-only folder. */
+  function oneOffs(n: number): Record<string, unknown> {
+    const sessions: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) {
+      log(`toolless/j${i}`, [header(i, '/scratch'), turn(1)]);
+      sessions[`j${i}`] = oneOff(1000 + i);
+    }
+    return sessions;
+  }
+  const onDisk = (id: string, rel = `toolless/${id}`) => fs.existsSync(path.join(host.sessionRoot, rel));
+  const kept = () => catalogue.ephemeralSessionIds();
+
+  it('leaves everything alone up to the bound, then removes the oldest down to the floor', async () => {
+    writeMeta({ sessions: oneOffs(4) });
+    expect(await catalogue.pruneEphemeral(new Set(), 4, 2)).toBe(0);
+    expect(kept()).toEqual(['j0', 'j1', 'j2', 'j3']);
+
+    log('toolless/j4', [header(5, '/scratch')]);
+    catalogue.markToolless('j4', { ephemeral: true });
+    expect(catalogue.loadSessionMeta().sessions.j4).toEqual({
+      toolless: true,
+      ephemeral: true,
+      markedAt: expect.any(Number),
+    });
+    expect(await catalogue.pruneEphemeral(new Set(), 4, 2)).toBe(3);
+    expect(kept()).toEqual(['j3', 'j4']);
+    expect(['j0', 'j1', 'j2', 'j3', 'j4'].map((id) => onDisk(id))).toEqual([false, false, false, true, true]);
+  });
+
+  it('goes by the time of the mark, not by the order of the side-car', async () => {
+    log('toolless/late', [turn(1)]);
+    log('toolless/early', [turn(1)]);
+    log('toolless/middle', [turn(1)]);
+    writeMeta({ sessions: { late: oneOff(30), early: oneOff(10), middle: oneOff(20) } });
+    expect(kept()).toEqual(['early', 'middle', 'late']);
+    expect(await catalogue.pruneEphemeral(new Set(), 2, 1)).toBe(2);
+    expect(kept()).toEqual(['late']);
+  });
+
+  it('keeps a session whose run is in progress, however old', async () => {
+    writeMeta({ sessions: oneOffs(5) });
+    expect(await catalogue.pruneEphemeral(new Set(['j0', 'j2']), 3, 1)).toBe(2);
+    expect(kept()).toEqual(['j0', 'j2', 'j4']);
+    expect(['j0', 'j1', 'j2', 'j3'].map((id) => onDisk(id))).toEqual([true, false, true, false]);
+  });
+
+  it("never touches the user's chats, other judgement sessions or entries that only look one-off", async () => {
+    log('g/chat', [header(1, '/w'), titleEvent('我的对话')]);
+    log('toolless/kept-judgement', [turn(1)]);
+    log('g/not-toolless', [turn(1)]);
+    const others = {
+      chat: { title: '我的对话', agent: { agentId: 'a', name: '', systemPrompt: '' } },
+      'kept-judgement': { toolless: true },
+      'not-toolless': { ephemeral: true, markedAt: 1 },
+      '../escape': oneOff(1),
+    };
+    writeMeta({ sessions: { ...others, ...oneOffs(3) } });
+    expect(await catalogue.pruneEphemeral(new Set(), 0, 0)).toBe(3);
+    expect(readMeta()).toEqual({ sessions: others });
+    expect(['g/chat', 'toolless/kept-judgement', 'g/not-toolless'].map((rel) => onDisk('', rel))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect((await catalogue.listSessions()).map((s) => s.id).sort()).toEqual(['chat', 'not-toolless']);
+  });
+
+  it('leaves the side-car alone when the user changed during the removal', async () => {
+    const sessions = oneOffs(3);
+    writeMeta({ sessions });
+    const rm = fs.promises.rm;
+    vi.spyOn(fs.promises, 'rm').mockImplementation(async (...args: Parameters<typeof rm>) => {
+      host._sessionUserVersion += 1;
+      return rm(...args);
+    });
+    expect(await catalogue.pruneEphemeral(new Set(), 1, 0)).toBe(3);
+    expect(readMeta()).toEqual({ sessions });
+  });
+});

@@ -202,6 +202,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 }
 
 const isToollessEntry = (entry: unknown): boolean => isPlainObject(entry) && entry.toolless === true;
+const isEphemeralEntry = (entry: unknown): boolean =>
+  isToollessEntry(entry) && (entry as Record<string, unknown>).ephemeral === true;
+
+/** One-off judgement sessions kept on disk at most; past that the oldest go, down to the floor below. */
+export const EPHEMERAL_SESSIONS_MAX = 20;
+/** How many one-off judgement sessions a pruning leaves (so a pruning walks the folders once in ten runs). */
+export const EPHEMERAL_SESSIONS_KEPT = 10;
 
 export class SessionCatalogue {
   constructor(private readonly host: CatalogueHost) {}
@@ -405,12 +412,59 @@ export class SessionCatalogue {
 
   // ---- changes -------------------------------------------------------------------------------
 
-  /** Marks a session as begun on the text-only runtime; written before its first turn runs. */
-  markToolless(sessionId: string): void {
+  /**
+   * Marks a session as begun on the text-only runtime; written before its first turn runs. A
+   * one-off (`ephemeral`) session also gets the time of its mark: it is one judgement that no run
+   * continues, and `pruneEphemeral` keeps only the newest of them.
+   */
+  markToolless(sessionId: string, options: { ephemeral?: boolean } = {}): void {
     if (!validId(sessionId)) throw new Error(CATALOGUE_ERRORS.badId);
     this.updateEntry(sessionId, (entry) => {
       entry.toolless = true;
+      if (options.ephemeral) {
+        entry.ephemeral = true;
+        entry.markedAt = Date.now();
+      }
     });
+  }
+
+  /** Ids of the one-off judgement sessions, oldest mark first (side-car order settles ties). */
+  ephemeralSessionIds(): string[] {
+    const sessions = this.loadSessionMeta().sessions;
+    const at = (id: string) => {
+      const t = (sessions[id] as Record<string, unknown>).markedAt;
+      return typeof t === 'number' && Number.isFinite(t) ? t : 0;
+    };
+    return Object.keys(sessions)
+      .filter((id) => validId(id) && isEphemeralEntry(sessions[id]))
+      .map((id, i) => ({ id, i, t: at(id) }))
+      .sort((a, b) => a.t - b.t || a.i - b.i)
+      .map(({ id }) => id);
+  }
+
+  /**
+   * With more than `max` one-off judgement sessions, removes the oldest (their folders and their
+   * side-car entries) until `keep` are left; sessions named in `busy` (a run in progress) stay.
+   * Answers how many were removed. Sessions the user or another caller began stay untouched.
+   */
+  async pruneEphemeral(
+    busy: ReadonlySet<string> = new Set(),
+    max = EPHEMERAL_SESSIONS_MAX,
+    keep = EPHEMERAL_SESSIONS_KEPT,
+  ): Promise<number> {
+    const ids = this.ephemeralSessionIds();
+    if (ids.length <= max) return 0;
+    const doomed = ids.slice(0, Math.max(0, ids.length - keep)).filter((id) => !busy.has(id));
+    if (!doomed.length) return 0;
+    const version = this.host._sessionUserVersion;
+    const root = this.sessionRoot;
+    if (await exists(root)) await this.removeSessionFolders(root, new Set(doomed));
+    // A change of user meanwhile: that user's side-car is not this one's to edit.
+    if (this.host._sessionUserVersion !== version) return doomed.length;
+    const meta = this.loadSessionMeta();
+    for (const id of doomed) delete meta.sessions[id];
+    this.saveSessionMeta(meta);
+    return doomed.length;
   }
 
   renameSession(sessionId: string, title: unknown): { ok: true; title: string } {
@@ -448,7 +502,7 @@ export class SessionCatalogue {
     if (!validId(sessionId)) throw new Error(CATALOGUE_ERRORS.badId);
     try {
       const root = this.sessionRoot;
-      if (await exists(root)) await this.removeSessionFolders(root, sessionId);
+      if (await exists(root)) await this.removeSessionFolders(root, new Set([sessionId]));
       const meta = this.loadSessionMeta();
       if (Object.prototype.hasOwnProperty.call(meta.sessions, sessionId)) {
         delete meta.sessions[sessionId];
@@ -461,7 +515,8 @@ export class SessionCatalogue {
     }
   }
 
-  private async removeSessionFolders(root: string, sessionId: string): Promise<number> {
+  /** Removes the folders of every id in `sessionIds`, in one walk (see `deleteSession`). */
+  private async removeSessionFolders(root: string, sessionIds: ReadonlySet<string>): Promise<number> {
     let removed = 0;
     const walk = async (dir: string, level: number): Promise<void> => {
       const entries = await fsp.readdir(dir, { withFileTypes: true });
@@ -470,7 +525,7 @@ export class SessionCatalogue {
         if (!entry.isDirectory()) continue;
         const full = path.join(dir, entry.name);
         const childLevel = level + 1;
-        if (entry.name === sessionId && !(await this.holdsOtherSessions(full, childLevel, sessionId))) {
+        if (sessionIds.has(entry.name) && !(await this.holdsOtherSessions(full, childLevel, entry.name))) {
           await fsp.rm(full, { recursive: true, force: true });
           removed += 1;
         } else if (childLevel < MAX_SESSION_LEVEL) {

@@ -16,6 +16,8 @@ import type { RuntimeEntry } from './dsh-service';
 
 /** A tool-less run named a session the user began with tools. */
 export const NOT_ISOLATED_SESSION = '该会话不是隔离会话，已拒绝';
+/** A one-off run asked for tools or named a session: it is always a new tool-less session. */
+export const EPHEMERAL_NOT_FRESH = '一次性判断只能在新的无工具会话中运行，已拒绝';
 
 /** Run options: the request's fields (a text or content blocks as input aside), model and listener. */
 export interface DshRunOptions extends Omit<DshRunRequest, 'input'> {
@@ -41,8 +43,9 @@ export interface RunsHost {
   /** The side-car's mark of a session begun on the text-only runtime. */
   readonly catalogue: {
     isToolless(sessionId: string): boolean;
-    markToolless(sessionId: string): void;
+    markToolless(sessionId: string, options?: { ephemeral?: boolean }): void;
     hasSessionLog(sessionId: string): Promise<boolean>;
+    pruneEphemeral(busy: ReadonlySet<string>): Promise<number>;
   };
 }
 
@@ -59,6 +62,10 @@ export class DshRuns {
   private readonly liveRuns = new Map<string, DeepSeekHarness>();
   /** Invalidated runtimes that still carry runs; closed when the last one settles. */
   private readonly stale = new Map<DeepSeekHarness, string>();
+  /** One-off judgement sessions from their mark until their run has settled: never pruned. */
+  private readonly ephemeralInFlight = new Set<string>();
+  /** The pruning of one-off sessions in progress; a run settling meanwhile leaves it to that one. */
+  private pruning: Promise<unknown> | null = null;
 
   constructor(
     private readonly host: RunsHost,
@@ -76,19 +83,53 @@ export class DshRuns {
     }
   }
 
+  /**
+   * One turn. With `ephemeral` the turn is one-off: a new tool-less session that holds nothing but
+   * the system prompt and this input, whose log is kept only among the newest few of its kind.
+   */
   async runOnce(input: unknown, options: DshRunOptions = {}): Promise<RunResult> {
+    if (options.ephemeral !== true) return this.turnOnce(input, options);
+    if (options.toolless !== true || options.sessionId !== undefined) throw new Error(EPHEMERAL_NOT_FRESH);
+    const sessionId = crypto.randomUUID();
+    this.ephemeralInFlight.add(sessionId);
+    try {
+      this.host.catalogue.markToolless(sessionId, { ephemeral: true });
+      return await this.turnOnce(input, { ...options, sessionId }, true);
+    } finally {
+      this.ephemeralInFlight.delete(sessionId);
+      await this.pruneEphemeral();
+    }
+  }
+
+  /** Removes the oldest one-off sessions past the bound; a failure is logged, never raised. */
+  private async pruneEphemeral(): Promise<void> {
+    if (this.pruning) return;
+    const busy = new Set([...this.ephemeralInFlight, ...this.liveRuns.keys()]);
+    this.pruning = this.host.catalogue.pruneEphemeral(busy);
+    try {
+      await this.pruning;
+    } catch (err) {
+      logger.warn('[dshService] 清理一次性判断会话失败', errorText(err));
+    } finally {
+      this.pruning = null;
+    }
+  }
+
+  private async turnOnce(input: unknown, options: DshRunOptions, marked = false): Promise<RunResult> {
     let sessionId = options.sessionId;
     const catalogue = this.host.catalogue;
-    const toolless = this.host.wantsToolless(options) || (!!sessionId && catalogue.isToolless(sessionId));
+    const toolless =
+      marked || this.host.wantsToolless(options) || (!!sessionId && catalogue.isToolless(sessionId));
     // A run never passes a model or an output limit to the start.
     const start: DshStartOptions = {};
     if (toolless) {
       start.toolless = true;
-      // The id is chosen here so the mark is on disk before the session's first event.
-      if (!sessionId) {
+      // The id is chosen here so the mark is on disk before the session's first event (a one-off
+      // session was marked by `runOnce` a moment ago).
+      if (!marked && !sessionId) {
         sessionId = crypto.randomUUID();
         catalogue.markToolless(sessionId);
-      } else if (!catalogue.isToolless(sessionId)) {
+      } else if (!marked && sessionId && !catalogue.isToolless(sessionId)) {
         // Strangers' text must never read, or be carried into, one of the user's own chats.
         if (await catalogue.hasSessionLog(sessionId)) throw new Error(NOT_ISOLATED_SESSION);
         catalogue.markToolless(sessionId);
@@ -96,7 +137,8 @@ export class DshRuns {
     } else
       for (const key of START_OPTION_KEYS) if (options[key] !== undefined) (start as any)[key] = options[key];
     const harness = await this.host.ensureStarted(start);
-    if (sessionId) {
+    // A one-off session is never named again: its interrupt goes through `liveRuns` while it runs.
+    if (sessionId && !marked) {
       const workspace = this.host.resolveWorkspace(start.workspace);
       const key = toolless
         ? this.host.toollessRuntimeKey

@@ -2,12 +2,7 @@ import { sauClient } from '@/services/sauClient';
 import type { ReplyNotice } from './queueItems';
 import { replyGuardKey } from './queueItems';
 import { ReplyGuard } from './replyGuard';
-import {
-  draftCheckFailure,
-  draftRepliesWithAgent,
-  JudgementSession,
-  refusedDraftsWarning,
-} from './replyDrafts';
+import { draftCheckFailure, draftRepliesWithAgent, refusedDraftsWarning } from './replyDrafts';
 
 /** How often one visit may judge the same item with the same text. */
 export const MAX_JUDGEMENTS_PER_ITEM = 3;
@@ -104,7 +99,6 @@ export async function autoReplyNotices(
 
 /** What one page visit keeps between cycles. */
 export class AutoReplyVisit {
-  readonly session = new JudgementSession();
   readonly guard: ReplyGuard;
   private readonly judgements = new Map<string, number>();
   /** Thread name → the message the agent skipped; judged again only when a newer one arrives. */
@@ -131,15 +125,13 @@ export class AutoReplyVisit {
     this.dmSkipped.set(`${accountFile}\n${name}`, lastInbound);
   }
 
-  /** One judgement turn in the visit's session, starting a new session when the old one is long. */
+  /** One judgement, in a session of its own (see `draftRepliesWithAgent`). */
   async judge(scene: 'comment' | 'dm', id: string, user: string, content: string) {
-    const { result, sessionId } = await draftRepliesWithAgent({
+    const result = await draftRepliesWithAgent({
       platformName: '抖音',
       scene,
       items: [{ id, user, content }],
-      sessionId: this.session.next(),
     });
-    this.session.record(sessionId);
     return {
       reply: result.replies.find((r) => r.id === id)?.reply ?? '',
       skipped: result.skipped.includes(id),

@@ -113,6 +113,9 @@ describe('the automatic reply cycle', () => {
     expect(d.refresh).toHaveBeenCalledTimes(1);
     expect(d.triggerCommentSync).toHaveBeenCalledTimes(1);
     expect(prompts).toHaveLength(5);
+    // Every judgement is a one-off: the session each answer named is never passed on.
+    const runs = shell.calls.filter((c) => c.channel === 'dsh:run').map((c) => c.args[0]);
+    expect(runs).toEqual(prompts.map((input) => ({ input, toolless: true, ephemeral: true })));
     const dmSend = (await control('/requests?path=%2Freply%2Fdm%2Fsend'))[0];
     expect(dmSend.body).toEqual({ accountFile: DY, thread: '阿花', replyText: '有的，私信说', index: 0 });
   });

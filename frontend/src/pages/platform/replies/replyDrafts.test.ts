@@ -7,7 +7,6 @@ import {
   DRAFT_NOT_READY,
   draftCheckFailure,
   draftRepliesWithAgent,
-  JudgementSession,
   parseReplyDrafts,
   refusedDraftsWarning,
 } from './replyDrafts';
@@ -184,25 +183,10 @@ describe('checks before an automatic send', () => {
   });
 });
 
-describe('the judgement session', () => {
-  it('continues one session and starts a new one after 20 turns', () => {
-    const s = new JudgementSession();
-    expect(s.next()).toBe('');
-    s.record('s1');
-    for (let i = 1; i < 20; i += 1) {
-      expect(s.next()).toBe('s1');
-      s.record('s1');
-    }
-    expect(s.next()).toBe('');
-    s.record('s2');
-    expect(s.next()).toBe('s2');
-  });
-});
-
 describe('running a draft', () => {
   const items = [{ id: 'n1', user: '小王', content: '多少钱' }];
 
-  it('asks for a tool-less runtime and runs a tool-less turn in the given session', async () => {
+  it('asks for a tool-less runtime and judges in a new one-off session each time, naming none', async () => {
     shell = installFakeShell({
       'dsh:start': { ok: true, status: { apiKeyConfigured: true } },
       'dsh:run': {
@@ -210,15 +194,16 @@ describe('running a draft', () => {
         result: { sessionId: 's9', finalResponse: '[{"id":"n1","reply":"看主页简介"}]' },
       },
     });
-    const out = await draftRepliesWithAgent({ platformName: '抖音', items, sessionId: 's1' });
-    expect(out).toEqual({
-      result: { replies: [{ id: 'n1', reply: '看主页简介' }], skipped: [] },
-      sessionId: 's9',
-    });
-    expect(shell.calls[0]).toEqual({ channel: 'dsh:start', args: [{ toolless: true }] });
-    expect(shell.calls[1].channel).toBe('dsh:run');
-    expect(shell.calls[1].args[0]).toMatchObject({ sessionId: 's1', toolless: true });
-    expect(Object.keys(shell.calls[1].args[0] as object).sort()).toEqual(['input', 'sessionId', 'toolless']);
+    const out = await draftRepliesWithAgent({ platformName: '抖音', items });
+    expect(out).toEqual({ replies: [{ id: 'n1', reply: '看主页简介' }], skipped: [] });
+    // The session the first answer named is not carried into the next judgement.
+    await draftRepliesWithAgent({ platformName: '抖音', items: [{ id: 'n2', user: '', content: '在吗' }] });
+    expect(shell.calls.map((c) => c.channel)).toEqual(['dsh:start', 'dsh:run', 'dsh:start', 'dsh:run']);
+    expect(shell.calls[0]!.args).toEqual([{ toolless: true }]);
+    for (const call of [shell.calls[1]!, shell.calls[3]!])
+      expect(call.args).toEqual([
+        { input: expect.stringContaining('待回复评论'), toolless: true, ephemeral: true },
+      ]);
   });
 
   it.each([
@@ -243,11 +228,11 @@ describe('running a draft', () => {
     await expect(draftRepliesWithAgent({ platformName: '抖音', items })).rejects.toThrow(text);
   });
 
-  it('touches nothing without items and keeps the session id', async () => {
+  it('touches nothing without items', async () => {
     shell = installFakeShell({});
-    expect(await draftRepliesWithAgent({ platformName: '抖音', items: [], sessionId: 's3' })).toEqual({
-      result: { replies: [], skipped: [] },
-      sessionId: 's3',
+    expect(await draftRepliesWithAgent({ platformName: '抖音', items: [] })).toEqual({
+      replies: [],
+      skipped: [],
     });
     expect(shell.calls).toEqual([]);
   });

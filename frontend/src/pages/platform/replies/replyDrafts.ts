@@ -98,55 +98,29 @@ export function parseReplyDrafts(answer: unknown): ReplyDrafts | undefined {
   return result;
 }
 
-/** Turns of one judgement session before the next draft starts a fresh one (every turn carries the history). */
-export const JUDGEMENT_TURNS_PER_SESSION = 20;
-
-/** The judgement session of one page visit: its id and how many turns it has taken. */
-export class JudgementSession {
-  id = '';
-  turns = 0;
-
-  /** The id the next turn should continue, empty when it must start a new session. */
-  next(): string {
-    if (this.turns >= JUDGEMENT_TURNS_PER_SESSION) {
-      this.id = '';
-      this.turns = 0;
-    }
-    return this.id;
-  }
-
-  record(sessionId: string): void {
-    if (sessionId && sessionId !== this.id) {
-      this.id = sessionId;
-      this.turns = 0;
-    }
-    this.turns += 1;
-  }
-}
-
+/**
+ * Judges the items in a session of their own: no session is carried from one call to the next,
+ * so a stranger's text can never steer the judgement of anyone else's.
+ */
 export async function draftRepliesWithAgent({
   platformName,
   items,
-  sessionId = '',
   scene = 'comment',
 }: {
   platformName: string;
   items: ReplyDraftItem[];
-  sessionId?: string;
   scene?: ReplyScene;
-}): Promise<{ result: ReplyDrafts; sessionId: string }> {
-  if (items.length === 0) return { result: { replies: [], skipped: [] }, sessionId };
+}): Promise<ReplyDrafts> {
+  if (items.length === 0) return { replies: [], skipped: [] };
   const started = await dshClient.start({ toolless: true });
   const status = started.status as { apiKeyConfigured?: unknown } | undefined;
   if (!started.ok || status?.apiKeyConfigured !== true) throw new Error(started.error || DRAFT_NOT_READY);
-  const prompt = buildReplyDraftPrompt({ platformName, items, scene });
-  const ran = await dshClient.runToolless(prompt, sessionId || undefined);
+  const ran = await dshClient.judgeOnce(buildReplyDraftPrompt({ platformName, items, scene }));
   if (!ran.ok) throw new Error(ran.error || DRAFT_RUN_FAILED);
-  const result = ran.result as { finalResponse?: unknown; sessionId?: unknown } | undefined;
+  const result = ran.result as { finalResponse?: unknown } | undefined;
   const parsed = parseReplyDrafts(result?.finalResponse ?? '');
   if (!parsed) throw new Error(DRAFT_NOT_JSON);
-  const returned = typeof result?.sessionId === 'string' && result.sessionId ? result.sessionId : sessionId;
-  return { result: parsed, sessionId: returned };
+  return parsed;
 }
 
 // ---- checks before an automatic send -----------------------------------------------------------
