@@ -5,6 +5,7 @@ import { userDataDir } from '../config/paths';
 import { durableScopeOf } from '@common/ipc/kv';
 import { readJsonSync, writeJsonAtomic } from './atomic-file';
 import { logger } from './logger';
+import { PRIVATE_FILE_MODE } from './private-files';
 
 /**
  * The durable copy of what the interface keeps for its users in the browser's storage (schedules,
@@ -229,7 +230,7 @@ export class InterfaceStore {
     if (state.queued) return state.queued;
     const write = () => {
       const body = { user, stamp: state.stamp, entries: Object.fromEntries(state.entries) };
-      return writeJsonAtomic(this.fileOf(user), body, { mode: 0o600 });
+      return writeJsonAtomic(this.fileOf(user), body, { mode: PRIVATE_FILE_MODE });
     };
     const start = (): Promise<void> => {
       const p = write().finally(() => {
