@@ -3,8 +3,11 @@
 // comes in through dynamic imports after it.
 import { settleAppSwapAtStart } from './platform/app-swap';
 import { installCrashReporter, installProcessLossHooks } from './update/crash-install';
+import { tightenDataFolder } from './tools/private-files';
 
 const swapSettled = settleAppSwapAtStart();
+// Before anything is written there: an older build left the data folder open to other accounts.
+tightenDataFolder();
 installCrashReporter();
 
 // The lock first, and holding it the browser, which comes up while the rest of the shell loads.

@@ -8,6 +8,29 @@ export interface KvScope {
   entries: Record<string, string>;
 }
 
+/** Keys of user work, each as it is (no user) or followed by ":" and a user id. */
+export const DURABLE_KEYS = [
+  'qz-schedules',
+  'qz-schedule-runs',
+  'dsh-sessions',
+  'dsh-session-folders',
+  'dsh-last-workspace',
+  'dsh-last-active-session',
+  'qz.monitor.automation.rules',
+  'qz.monitor.account.analysis',
+  'qz.monitor.comment.analysis',
+  'quzara-comments-ai-role',
+] as const;
+
+/** The user a durable key belongs to ("" for none); undefined for any other key. */
+export function durableScopeOf(key: string): string | undefined {
+  for (const base of DURABLE_KEYS) {
+    if (key === base) return '';
+    if (key.startsWith(`${base}:`) && key.length > base.length + 1) return key.slice(base.length + 1);
+  }
+  return undefined;
+}
+
 export interface KvRequests {
   /** Every user's keys as last stored. */
   'kv:getAll': { args: []; result: Ok<{ scopes: KvScope[] }> | Fail };

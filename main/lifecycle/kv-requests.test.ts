@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FakeWindow } from '../platform/fake';
-import { InterfaceStore } from '../tools/interface-store';
+import { INVALID_TEXT, InterfaceStore, STALE_TEXT, TOO_LARGE_TEXT } from '../tools/interface-store';
 import { registerKvRequests } from './kv-requests';
 import { dispatchInvoke, resetRegistry } from './requests';
 import { makeHarness, type Harness } from './testing/recording';
@@ -58,7 +58,7 @@ describe('kv requests', () => {
     ['a full disk', { code: 'ENOSPC', message: 'ENOSPC: no space left on device, write' }, '磁盘空间不足'],
     ['a read-only disk', { code: 'EROFS', message: 'EROFS: read-only file system, open' }, '只读'],
     ['a refused folder', { code: 'EACCES', message: "EACCES: permission denied, open '/x'" }, '权限'],
-    ['a key of another user', new Error('key of another user'), '保存到本机失败'],
+    ['an unexpected failure', new Error('something else'), '保存到本机失败'],
   ])('answer %s in Chinese, the raw text in the log only', async (_name, failure, shown) => {
     class Failing extends InterfaceStore {
       override set(): Promise<void> {
@@ -75,4 +75,33 @@ describe('kv requests', () => {
     expect(res.error).toContain(shown);
     expect(res.error).not.toMatch(/[A-Za-z]{4}/);
   });
+
+  it.each([
+    ['a key of another user', 'kv:set', ['u1', 'qz-schedules:u2', '[]', 5], INVALID_TEXT],
+    ['the sign-in token', 'kv:set', ['', 'token', 'secret', 5], INVALID_TEXT],
+    ['a user key in the scope of no user', 'kv:replace', ['', { 'qz-schedules:u2': '[]' }, 5], INVALID_TEXT],
+    ['an older stamp', 'kv:set', ['u1', 'qz-schedules:u1', 'late', 1], STALE_TEXT],
+    [
+      'a copy over the bound',
+      'kv:replace',
+      [
+        'u1',
+        {
+          'qz-schedules:u1': '汉'.repeat(12_000_000),
+          'dsh-sessions:u1': '汉'.repeat(12_000_000),
+        },
+        5,
+      ],
+      TOO_LARGE_TEXT,
+    ],
+  ] as const)(
+    'answer a refused write (%s) as a failure and keep what was stored',
+    async (_name, channel, args, shown) => {
+      const sender = h.platform.senderOf(main);
+      await dispatchInvoke('kv:set', ['u1', 'qz-schedules:u1', 'kept', 2], sender);
+      await expect(dispatchInvoke(channel, [...args], sender)).resolves.toEqual({ ok: false, error: shown });
+      const all = (await dispatchInvoke('kv:getAll', [], sender)) as { scopes: unknown[] };
+      expect(all.scopes).toEqual([{ user: 'u1', stamp: 2, entries: { 'qz-schedules:u1': 'kept' } }]);
+    },
+  );
 });

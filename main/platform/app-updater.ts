@@ -8,6 +8,7 @@ import { verifyManifestSignature } from '../update/signing';
 import { raiseTrustedVersion, trustVerdict } from '../update/update-trust';
 import { compareVersions, isSafeVersion } from '../update/version';
 import { extractZipWithProgress } from '../tools/unzip';
+import { PRIVATE_FILE_MODE, mkdirPrivate } from '../tools/private-files';
 import { appSwap, type SwapPlan } from './app-swap';
 import {
   FeedReadError,
@@ -308,10 +309,10 @@ export class FeedAppUpdater extends EventEmitter implements PlatformAppUpdater {
     const dir = path.join(this.cacheDir, info.version);
     const target = path.join(dir, name);
     if (!(fs.existsSync(target) && (await sha512Base64(target)) === entry.sha512)) {
-      await fsp.mkdir(dir, { recursive: true });
+      await mkdirPrivate(dir);
       const part = `${target}.download`;
       const hash = createHash('sha512');
-      const out = fs.createWriteStream(part);
+      const out = fs.createWriteStream(part, { mode: PRIVATE_FILE_MODE });
       let last = -1;
       let res: FeedAnswer;
       try {

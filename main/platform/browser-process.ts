@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
 import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
+import { mkdirPrivateSync } from '../tools/private-files';
 import {
   browserArgs,
   browserEnv,
@@ -58,7 +58,7 @@ export class BrowserProcess {
   }
 
   static async launch(options: BrowserLaunch): Promise<BrowserProcess> {
-    fs.mkdirSync(options.userDataDir, { recursive: true });
+    mkdirPrivateSync(options.userDataDir);
     const child = spawn(
       options.executablePath,
       [

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../tools/logger';
+import { mkdirPrivateSync, writePrivateSync } from '../tools/private-files';
 
 /** Names of Chromium-family browsers looked for on PATH, in order. */
 const CANDIDATES = [
@@ -163,8 +164,8 @@ export function prepareProfile(dir: string): void {
   };
   prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'zh-CN,zh', selected_languages: 'zh-CN,zh' };
   try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(prefs));
+    mkdirPrivateSync(path.dirname(file));
+    writePrivateSync(file, JSON.stringify(prefs));
   } catch (err) {
     logger.warn(`[platform] browser preferences not written: ${(err as Error).message}`);
   }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { InstanceLock } from './types';
 import { Listeners } from './listeners';
 import { logger } from '../tools/logger';
+import { PRIVATE_FILE_MODE, mkdirPrivateSync } from '../tools/private-files';
 import { isProcessAlive } from '../dsh-runtime/shared/process-alive';
 
 const LOCK_FILE = 'instance.lock';
@@ -87,7 +88,7 @@ export class SocketInstanceLock implements InstanceLock {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.server) return true;
-    fs.mkdirSync(this.dataDir, { recursive: true });
+    mkdirPrivateSync(this.dataDir);
     for (let attempt = 0; attempt < 5; attempt++) {
       const server = await this.listen();
       if (server) {
@@ -159,7 +160,7 @@ export class SocketInstanceLock implements InstanceLock {
   private writeRecord(): void {
     const record: LockRecord = { pid: process.pid, socket: this.socket, startedAt: new Date().toISOString() };
     try {
-      fs.writeFileSync(this.lockFile, JSON.stringify(record), { mode: 0o600 });
+      fs.writeFileSync(this.lockFile, JSON.stringify(record), { mode: PRIVATE_FILE_MODE });
     } catch (err) {
       logger.warn('[platform] instance lock file not written:', (err as Error).message);
     }

@@ -6,6 +6,7 @@ import { userDataDir } from '../config/paths';
 import { cloudRequest } from '../tools/cloud-request';
 import type { JsonAnswer } from '../tools/http-json';
 import { logger } from '../tools/logger';
+import { mkdirPrivateSync, writePrivateSync } from '../tools/private-files';
 
 /**
  * Uploads the token usage of every model call to the cloud, billed to the user whose run made it.
@@ -272,7 +273,7 @@ export class LlmUsageReporter {
     this.queue = [];
     this.queued = new Set();
     try {
-      fs.mkdirSync(this.dir, { recursive: true });
+      mkdirPrivateSync(this.dir);
     } catch (err) {
       logger.warn('[llm-usage] 创建目录失败', errorText(err));
     }
@@ -299,8 +300,8 @@ export class LlmUsageReporter {
     const file = this.queueFile;
     const tmp = `${file}.tmp`;
     try {
-      fs.mkdirSync(this.dir, { recursive: true });
-      fs.writeFileSync(tmp, JSON.stringify(this.queue), 'utf8');
+      mkdirPrivateSync(this.dir);
+      writePrivateSync(tmp, JSON.stringify(this.queue));
       fs.renameSync(tmp, file);
     } catch (err) {
       logger.warn('[llm-usage] 队列落盘失败', errorText(err));

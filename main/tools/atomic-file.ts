@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { PRIVATE_FILE_MODE, mkdirPrivate, mkdirPrivateSync } from './private-files';
 
-/** State files are written whole to a temporary sibling that then replaces the target. */
+/**
+ * State files are written whole to a temporary sibling that then replaces the target. They are
+ * this account's own (0600, missing folders 0700) unless a mode is given.
+ */
 export interface AtomicWriteOptions {
   mode?: number;
   /** Flush to the disk before the rename (default). Off where speed matters more than surviving a power cut. */
@@ -58,11 +62,11 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  await fsp.mkdir(path.dirname(target), { recursive: true });
+  await mkdirPrivate(path.dirname(target));
   removeStaleTemps(target);
   const tmp = tempName(target);
   try {
-    const fh = await fsp.open(tmp, 'w', options.mode ?? 0o644);
+    const fh = await fsp.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
     try {
       await fh.writeFile(data);
       await fh.sync();
@@ -82,11 +86,11 @@ export function writeFileAtomicSync(
   data: string | Uint8Array,
   options: AtomicWriteOptions = {},
 ): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  mkdirPrivateSync(path.dirname(target));
   removeStaleTemps(target);
   const tmp = tempName(target);
   try {
-    const fd = fs.openSync(tmp, 'w', options.mode ?? 0o644);
+    const fd = fs.openSync(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
     try {
       fs.writeFileSync(fd, data);
       if (options.fsync !== false) fs.fsyncSync(fd);

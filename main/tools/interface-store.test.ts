@@ -2,7 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { InterfaceStore } from './interface-store';
+import {
+  InterfaceStore,
+  InterfaceStoreError,
+  STALE_TEXT,
+  TOO_LARGE_TEXT,
+  USER_BYTES_MAX,
+} from './interface-store';
 
 /** The interface's durable copy: on disk when a write answers, read back by the next process, one file per user. */
 let dir: string;
@@ -60,8 +66,6 @@ describe('InterfaceStore', () => {
   });
 
   it.each([
-    ['a key of another user', 'u1', 'qz-schedules:u2', 'x', 1],
-    ['a key without its user', 'u1', 'qz-schedules', 'x', 1],
     ['an empty key', 'u1', '', 'x', 1],
     ['a value that is no text', 'u1', 'qz-schedules:u1', { list: [] }, 1],
     ['a negative stamp', 'u1', 'qz-schedules:u1', 'x', -1],
@@ -69,7 +73,7 @@ describe('InterfaceStore', () => {
     ['a user that is no text', 7, 'qz-schedules:7', 'x', 1],
   ])('refuses %s and writes nothing', (_name, user, key, value, stamp) => {
     const store = open();
-    expect(() => store.set(user, key, value, stamp)).toThrow();
+    expect(() => store.set(user, key, value, stamp)).toThrow(InterfaceStoreError);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 
@@ -93,5 +97,139 @@ describe('InterfaceStore', () => {
     const store = new InterfaceStore(() => blocked);
     await expect(store.set('u1', 'qz-schedules:u1', '[]', 1)).rejects.toMatchObject({ code: 'EEXIST' });
     expect(store.all()).toEqual([{ user: 'u1', stamp: 1, entries: { 'qz-schedules:u1': '[]' } }]);
+  });
+});
+
+describe('which keys a user may keep', () => {
+  it.each([
+    ['a store key of the user', 'u1', 'qz-schedules:u1', true],
+    ['a user id holding ":"', 'u:2', 'dsh-last-active-session:u:2', true],
+    ['a store key of no user', '', 'quzara-comments-ai-role', true],
+    ['a key of another user', 'u1', 'qz-schedules:u2', false],
+    ['a store key without its user', 'u1', 'qz-schedules', false],
+    ['a user key in the scope of no user', '', 'qz-schedules:u2', false],
+    ['an unlisted key', 'u1', 'notes:u1', false],
+    ['the panel width (not user work)', '', 'artifact-workspace:panel-committed-width', false],
+    ['the sign-in token', '', 'token', false],
+    ['the sign-in token under a user', 'u1', 'token:u1', false],
+  ])('%s: allowed %s', async (_name, user, key, allowed) => {
+    const writes = [
+      (s: InterfaceStore) => s.set(user, key, 'v', 1),
+      (s: InterfaceStore) => s.set(user, key, null, 1),
+      (s: InterfaceStore) => s.replace(user, { [key]: 'v' }, 1),
+    ];
+    for (const write of writes) {
+      const store = open();
+      if (allowed) await expect(write(store)).resolves.toBeUndefined();
+      else {
+        expect(() => write(store)).toThrow(InterfaceStoreError);
+        expect(store.all()).toEqual([]);
+        expect(fs.readdirSync(dir)).toEqual([]);
+      }
+    }
+    if (allowed) expect(open().all()).toEqual([{ user, stamp: 1, entries: { [key]: 'v' } }]);
+  });
+
+  it("hands the interface none of a file's entries that break these rules", async () => {
+    const store = open();
+    // Files as an earlier build let them be written.
+    fs.writeFileSync(
+      store.fileOf(''),
+      JSON.stringify({
+        user: '',
+        stamp: 3,
+        entries: { token: 'secret', 'qz-schedules:u2': '[]', 'quzara-comments-ai-role': '客服' },
+      }),
+    );
+    fs.writeFileSync(
+      store.fileOf('u1'),
+      JSON.stringify({
+        user: 'u1',
+        stamp: 4,
+        entries: { 'qz-schedules:u1': '[1]', 'qz-schedules:u2': 'forged', notes: 'x', 'dsh-sessions': '[]' },
+      }),
+    );
+    expect(store.all().sort((a, b) => a.user.localeCompare(b.user))).toEqual([
+      { user: '', stamp: 3, entries: { 'quzara-comments-ai-role': '客服' } },
+      { user: 'u1', stamp: 4, entries: { 'qz-schedules:u1': '[1]' } },
+    ]);
+  });
+});
+
+const refusal = (shown: string) => expect.objectContaining({ shown });
+
+/** Entries of one user that come to exactly `total` bytes (keys included), in two values. */
+function entriesOf(user: string, total: number): Record<string, string> {
+  const [k1, k2] = [`qz-schedules:${user}`, `qz-schedule-runs:${user}`];
+  const first = '汉'.repeat(11_000_000);
+  const rest = total - k1.length - k2.length - Buffer.byteLength(first);
+  return { [k1]: first, [k2]: '汉'.repeat(Math.floor(rest / 3)) + 'x'.repeat(rest % 3) };
+}
+
+describe('the bound of one user', () => {
+  it.each([
+    ['exactly the bound', USER_BYTES_MAX, true],
+    ['one byte over it', USER_BYTES_MAX + 1, false],
+  ])('a whole copy of %s (%i bytes): taken %s', async (_name, total, taken) => {
+    const store = open();
+    const entries = entriesOf('u1', total);
+    if (taken) await expect(store.replace('u1', entries, 1)).resolves.toBeUndefined();
+    else expect(() => store.replace('u1', entries, 1)).toThrow(refusal(TOO_LARGE_TEXT));
+    expect(store.all()).toHaveLength(taken ? 1 : 0);
+    expect(fs.readdirSync(dir)).toHaveLength(taken ? 1 : 0);
+  });
+
+  it("counts all of a user's keys together, each user apart, and lets a user at the bound shrink", async () => {
+    const store = open();
+    const full = entriesOf('u1', USER_BYTES_MAX);
+    await store.replace('u1', full, 1);
+    expect(() => store.set('u1', 'qz-schedules:u1', `${full['qz-schedules:u1']}x`, 2)).toThrow(
+      refusal(TOO_LARGE_TEXT),
+    );
+    await store.set('u2', 'qz-schedules:u2', '汉'.repeat(1_000_000), 1);
+    await store.set('u1', 'qz-schedules:u1', '[]', 2);
+    await store.set('u1', 'dsh-sessions:u1', '汉'.repeat(1_000_000), 3);
+    const u1 = open()
+      .all()
+      .find((s) => s.user === 'u1');
+    expect(u1?.stamp).toBe(3);
+    expect(u1?.entries['qz-schedules:u1']).toBe('[]');
+  });
+
+  it('a file over the bound is not handed over, and the next copy replaces it', async () => {
+    const store = open();
+    const over = entriesOf('u1', USER_BYTES_MAX + 10);
+    fs.writeFileSync(store.fileOf('u1'), JSON.stringify({ user: 'u1', stamp: 9, entries: over }));
+    expect(store.all()).toEqual([]);
+    await store.replace('u1', { 'qz-schedules:u1': '[]' }, 1);
+    expect(open().all()).toEqual([{ user: 'u1', stamp: 1, entries: { 'qz-schedules:u1': '[]' } }]);
+  });
+});
+
+describe('the stamp of a write', () => {
+  it.each([
+    ['older than the stored one', 4, false],
+    ['equal to it', 5, true],
+    ['newer', 6, true],
+  ])('%s: taken %s', async (_name, stamp, taken) => {
+    const writes = [
+      (s: InterfaceStore) => s.set('u1', 'qz-schedules:u1', 'late', stamp),
+      (s: InterfaceStore) => s.replace('u1', { 'qz-schedules:u1': 'late' }, stamp),
+    ];
+    for (const write of writes) {
+      fs.rmSync(dir, { recursive: true, force: true });
+      const seeded = open();
+      await seeded.replace('u1', { 'qz-schedules:u1': 'stored' }, 5);
+      // a later process, reading what the first left
+      const store = open();
+      if (taken) await write(store);
+      else expect(() => write(store)).toThrow(refusal(STALE_TEXT));
+      const after = open().all();
+      expect(after).toEqual([
+        taken
+          ? { user: 'u1', stamp, entries: { 'qz-schedules:u1': 'late' } }
+          : { user: 'u1', stamp: 5, entries: { 'qz-schedules:u1': 'stored' } },
+      ]);
+    }
   });
 });

@@ -2,7 +2,10 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { userDataDir } from '../config/paths';
+import { durableScopeOf } from '@common/ipc/kv';
 import { readJsonSync, writeJsonAtomic } from './atomic-file';
+import { logger } from './logger';
+import { PRIVATE_FILE_MODE } from './private-files';
 
 /**
  * The durable copy of what the interface keeps for its users in the browser's storage (schedules,
@@ -14,6 +17,7 @@ import { readJsonSync, writeJsonAtomic } from './atomic-file';
  * two copies is the newer one. Keys and values are the interface's own texts, unchanged.
  */
 export const INTERFACE_STORE_FOLDER = 'interface-storage';
+const TAG = '[kv]';
 
 export interface InterfaceScope {
   user: string;
@@ -24,6 +28,8 @@ export interface InterfaceScope {
 interface ScopeState {
   stamp: number;
   entries: Map<string, string>;
+  /** Keys and values together, in UTF-8 bytes. */
+  bytes: number;
   running: Promise<void> | null;
   queued: Promise<void> | null;
 }
@@ -32,9 +38,23 @@ const USER_MAX = 128;
 const KEY_MAX = 256;
 /** Larger than the browser's own storage would take for one origin. */
 const VALUE_MAX = 16 * 1024 * 1024;
+/** All keys and values of one user together, in UTF-8 bytes. */
+export const USER_BYTES_MAX = 64 * 1024 * 1024;
 
+export const INVALID_TEXT = '要保存的数据不符合要求，未保存';
+export const TOO_LARGE_TEXT = '本地保存的数据已超过 64 MB 上限，未保存，请删除部分不再需要的记录后重试';
+export const VALUE_TOO_LARGE_TEXT = '这一项数据太大，未保存，请删除部分不再需要的记录后重试';
+export const STALE_TEXT = '本机已保存了更新的数据，这次较早的修改未保存，请重新打开应用后再试';
+
+/** A write this store refuses; `shown` is what the interface is told. */
 export class InterfaceStoreError extends Error {
   readonly code = 'INTERFACE_STORE_INVALID';
+  constructor(
+    message: string,
+    readonly shown: string = INVALID_TEXT,
+  ) {
+    super(message);
+  }
 }
 
 export function checkUser(user: unknown): string {
@@ -43,16 +63,24 @@ export function checkUser(user: unknown): string {
   return user;
 }
 
+/** Only the stores' own keys, each in the scope of the user it names (bare keys in the scope of none). */
+function keyAllowed(key: unknown, user: string): key is string {
+  return typeof key === 'string' && key.length <= KEY_MAX && durableScopeOf(key) === user;
+}
+
 function checkKey(key: unknown, user: string): string {
-  if (typeof key !== 'string' || !key || key.length > KEY_MAX) throw new InterfaceStoreError('invalid key');
-  // A user's keys carry the user at their end, as the interface scopes them.
-  if (user && !key.endsWith(`:${user}`)) throw new InterfaceStoreError('key of another user');
+  if (!keyAllowed(key, user)) throw new InterfaceStoreError("key outside the user's stores");
   return key;
+}
+
+function valueAllowed(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= VALUE_MAX;
 }
 
 function checkValue(value: unknown): string | null {
   if (value === null) return null;
-  if (typeof value !== 'string' || value.length > VALUE_MAX) throw new InterfaceStoreError('invalid value');
+  if (typeof value !== 'string') throw new InterfaceStoreError('invalid value');
+  if (!valueAllowed(value)) throw new InterfaceStoreError('value too long', VALUE_TOO_LARGE_TEXT);
   return value;
 }
 
@@ -60,6 +88,26 @@ function checkStamp(stamp: unknown): number {
   if (typeof stamp !== 'number' || !Number.isSafeInteger(stamp) || stamp < 0)
     throw new InterfaceStoreError('invalid stamp');
   return stamp;
+}
+
+const entryBytes = (key: string, value: string) => Buffer.byteLength(key) + Buffer.byteLength(value);
+
+function bytesOf(entries: Map<string, string>): number {
+  let n = 0;
+  for (const [k, v] of entries) n += entryBytes(k, v);
+  return n;
+}
+
+/**
+ * The interface's stamps only rise, so an older one is a write overtaken by a newer copy; an equal
+ * one is the same moment (the interface hands its copy over at the stamp both copies hold).
+ */
+function checkFresh(state: ScopeState, stamp: number): void {
+  if (stamp < state.stamp) throw new InterfaceStoreError('stamp older than the stored one', STALE_TEXT);
+}
+
+function checkBound(bytes: number): void {
+  if (bytes > USER_BYTES_MAX) throw new InterfaceStoreError('user bound exceeded', TOO_LARGE_TEXT);
 }
 
 export class InterfaceStore {
@@ -91,23 +139,36 @@ export class InterfaceStore {
       if (!saved || typeof saved !== 'object' || typeof saved.user !== 'string') continue;
       // A file whose user does not hash to its name was not written here.
       if (this.fileOf(saved.user) !== file) continue;
+      let user: string;
+      try {
+        user = checkUser(saved.user);
+      } catch {
+        continue;
+      }
+      // What a write would refuse is not handed to the interface either: it lands in the browser's storage.
       const entries = new Map<string, string>();
+      let dropped = 0;
       if (saved.entries && typeof saved.entries === 'object')
-        for (const [k, v] of Object.entries(saved.entries)) if (typeof v === 'string') entries.set(k, v);
+        for (const [k, v] of Object.entries(saved.entries)) {
+          if (keyAllowed(k, user) && valueAllowed(v)) entries.set(k, v);
+          else dropped++;
+        }
+      if (dropped) logger.warn(`${TAG} ${name}: ${dropped} entries outside the stores' rules left out`);
+      const bytes = bytesOf(entries);
+      if (bytes > USER_BYTES_MAX) {
+        // Kept without its entries, the stamp would make the interface drop its own copy.
+        logger.warn(`${TAG} ${name}: over the bound of one user, not used`);
+        continue;
+      }
       const stamp = typeof saved.stamp === 'number' && Number.isSafeInteger(saved.stamp) ? saved.stamp : 0;
-      this.scopes.set(saved.user, { stamp, entries, running: null, queued: null });
+      this.scopes.set(user, { stamp, entries, bytes, running: null, queued: null });
     }
     return this.scopes;
   }
 
+  /** A user's state; a new one joins the others only once a write of it is taken. */
   private scope(user: string): ScopeState {
-    const scopes = this.load();
-    let state = scopes.get(user);
-    if (!state) {
-      state = { stamp: 0, entries: new Map(), running: null, queued: null };
-      scopes.set(user, state);
-    }
-    return state;
+    return this.load().get(user) ?? { stamp: 0, entries: new Map(), bytes: 0, running: null, queued: null };
   }
 
   /** Every user's keys as last written. */
@@ -126,9 +187,16 @@ export class InterfaceStore {
     const v = checkValue(value);
     const s = checkStamp(stamp);
     const state = this.scope(u);
+    checkFresh(state, s);
+    const old = state.entries.get(k);
+    const bytes =
+      state.bytes - (old === undefined ? 0 : entryBytes(k, old)) + (v === null ? 0 : entryBytes(k, v));
+    if (v !== null) checkBound(bytes);
+    this.load().set(u, state);
     if (v === null) state.entries.delete(k);
     else state.entries.set(k, v);
-    state.stamp = Math.max(state.stamp, s);
+    state.bytes = bytes;
+    state.stamp = s;
     return this.persist(u, state);
   }
 
@@ -144,8 +212,13 @@ export class InterfaceStore {
       if (value !== null) next.set(checkKey(k, u), value);
     }
     const state = this.scope(u);
+    checkFresh(state, s);
+    const bytes = bytesOf(next);
+    checkBound(bytes);
+    this.load().set(u, state);
     state.entries = next;
-    state.stamp = Math.max(state.stamp, s);
+    state.bytes = bytes;
+    state.stamp = s;
     return this.persist(u, state);
   }
 
@@ -157,7 +230,7 @@ export class InterfaceStore {
     if (state.queued) return state.queued;
     const write = () => {
       const body = { user, stamp: state.stamp, entries: Object.fromEntries(state.entries) };
-      return writeJsonAtomic(this.fileOf(user), body, { mode: 0o600 });
+      return writeJsonAtomic(this.fileOf(user), body, { mode: PRIVATE_FILE_MODE });
     };
     const start = (): Promise<void> => {
       const p = write().finally(() => {

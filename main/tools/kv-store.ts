@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { homeDir } from '../config/paths';
 import { removeStaleTemps, writeJsonAtomicSync } from './atomic-file';
+import { PRIVATE_FILE_MODE, mkdirPrivateSync } from './private-files';
 
 /**
  * The home-folder key-value store: one JSON object in `~/.quzara-store/store.json`, read once, and
@@ -56,8 +57,8 @@ export class KvStore {
 
   private persist(): void {
     try {
-      fs.mkdirSync(this.folder(), { recursive: true, mode: 0o700 });
-      writeJsonAtomicSync(this.file, Object.fromEntries(this.data ?? []), { mode: 0o600 });
+      mkdirPrivateSync(this.folder());
+      writeJsonAtomicSync(this.file, Object.fromEntries(this.data ?? []), { mode: PRIVATE_FILE_MODE });
     } catch {}
   }
 }

@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { logsDir } from '../config/paths';
 import { LOG_FILES } from './log-files';
+import { PRIVATE_FILE_MODE, appendPrivateSync, mkdirPrivateSync, tightenSync } from './private-files';
 
 export { LOG_FILE_PREFIX, LOG_FILES } from './log-files';
 
@@ -12,7 +12,6 @@ export { LOG_FILE_PREFIX, LOG_FILES } from './log-files';
  */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 const ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40 };
-
 
 export interface Logger {
   debug(message: string, ...details: unknown[]): void;
@@ -41,6 +40,8 @@ export class FileLogger implements Logger {
   level: LogLevel;
   private dir: string | null;
   private readonly echo: boolean;
+  /** Files whose mode this process has checked: an older build left them readable by all. */
+  private readonly tightened = new Set<string>();
 
   constructor(options: { dir?: string; level?: LogLevel; echo?: boolean } = {}) {
     this.dir = options.dir ?? null;
@@ -56,8 +57,13 @@ export class FileLogger implements Logger {
 
   private write(file: string, line: string): void {
     try {
-      fs.mkdirSync(this.folder, { recursive: true });
-      fs.appendFileSync(path.join(this.folder, file), line);
+      mkdirPrivateSync(this.folder);
+      const target = path.join(this.folder, file);
+      appendPrivateSync(target, line);
+      if (!this.tightened.has(target)) {
+        this.tightened.add(target);
+        tightenSync(target, PRIVATE_FILE_MODE);
+      }
     } catch {}
   }
 

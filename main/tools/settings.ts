@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { SettingsView } from '@common/app';
 import { userDataDir } from '../config/paths';
 import { removeStaleTemps, writeJsonAtomicSync } from './atomic-file';
+import { PRIVATE_FILE_MODE, mkdirPrivateSync, tightenSync } from './private-files';
 
 /**
  * The application's settings file (`settings.json` under the user-data folder), readable by the
@@ -43,7 +44,7 @@ export class Settings {
     try {
       parsed = JSON.parse(fs.readFileSync(this.file, 'utf8'));
       // An older or copied file may be readable by others: tighten it.
-      if ((fs.statSync(this.file).mode & 0o077) !== 0) fs.chmodSync(this.file, 0o600);
+      tightenSync(this.file, PRIVATE_FILE_MODE);
     } catch {}
     const r = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
     this.data = typeof r.providerKey === 'string' && r.providerKey ? { providerKey: r.providerKey } : {};
@@ -62,8 +63,8 @@ export class Settings {
     const next: SettingsData = { ...this.load() };
     if (value) next.providerKey = value;
     else delete next.providerKey;
-    fs.mkdirSync(this.folder(), { recursive: true });
-    writeJsonAtomicSync(this.file, next, { mode: 0o600 });
+    mkdirPrivateSync(this.folder());
+    writeJsonAtomicSync(this.file, next, { mode: PRIVATE_FILE_MODE });
     this.data = next;
   }
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { extractZipWithProgress } from '../tools/unzip';
+import { mkdirPrivateSync, writePrivateSync } from '../tools/private-files';
 import { compareVersions, isSafeVersion, isVersionAtLeast, normalizeMinShell } from './version';
 import { verifyManifestSignature } from './signing';
 import { raiseTrustedVersion, trustVerdict } from './update-trust';
@@ -145,8 +146,8 @@ export function markFrontendVersionFailed(
 ): void {
   if (!version) return;
   try {
-    fs.mkdirSync(frontendDir(userData), { recursive: true });
-    fs.writeFileSync(failedVersionFilePath(userData), json({ version, failedAt: new Date().toISOString() }));
+    mkdirPrivateSync(frontendDir(userData));
+    writePrivateSync(failedVersionFilePath(userData), json({ version, failedAt: new Date().toISOString() }));
   } catch (err) {
     logger?.warn?.(
       '[frontendUpdater] 写入 failed-version.json 失败:',
@@ -206,14 +207,14 @@ function persistActive(
   preserveVersion: string | null | undefined,
   minShell: unknown,
 ): void {
-  fs.mkdirSync(frontendDir(userData), { recursive: true });
+  mkdirPrivateSync(frontendDir(userData));
   const pointer: ActiveFrontendPointer = {
     version,
     minShell: normalizeMinShell(minShell),
     updatedAt: new Date().toISOString(),
   };
   const target = activeFilePath(userData);
-  fs.writeFileSync(`${target}.tmp`, json(pointer));
+  writePrivateSync(`${target}.tmp`, json(pointer));
   fs.renameSync(`${target}.tmp`, target);
   if (readFailedFrontendVersion(userData) !== version) clearFailedFrontendVersion(userData);
   pruneOldVersions(userData, { keep: MAX_KEPT_VERSIONS, preserveVersion });
@@ -435,10 +436,10 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
     `.tmp-${version}-${Date.now()}-${randomBytes(6).toString('hex').slice(0, 6)}`,
   );
   try {
-    fs.mkdirSync(tmp, { recursive: true });
+    mkdirPrivateSync(tmp);
     await extractZipWithProgress(zip, tmp, undefined, { maxTotalBytes: FRONTEND_UNPACK_MAX_BYTES });
     if (!fs.existsSync(path.join(tmp, 'index.html'))) throw new Error('zip 内缺少 index.html');
-    fs.mkdirSync(versionsDir(o.userData), { recursive: true });
+    mkdirPrivateSync(versionsDir(o.userData));
     fs.renameSync(tmp, dir);
   } catch (err) {
     fs.rmSync(tmp, { recursive: true, force: true });

@@ -1,5 +1,7 @@
-import type { KvScope } from '@common/ipc/kv';
+import { durableScopeOf, type KvScope } from '@common/ipc/kv';
 import { shellBridge } from './shellBridge';
+
+export { DURABLE_KEYS, durableScopeOf } from '@common/ipc/kv';
 
 /**
  * The one storage road of the stores that keep user work (schedules and their runs, the session
@@ -11,32 +13,9 @@ import { shellBridge } from './shellBridge';
  * browser's copy is the newer one (a first start after an upgrade included) and is handed over.
  */
 
-/** Keys of user work, each as it is or followed by ":" and a user id. */
-export const DURABLE_KEYS = [
-  'qz-schedules',
-  'qz-schedule-runs',
-  'dsh-sessions',
-  'dsh-session-folders',
-  'dsh-last-workspace',
-  'dsh-last-active-session',
-  'qz.monitor.automation.rules',
-  'qz.monitor.account.analysis',
-  'qz.monitor.comment.analysis',
-  'quzara-comments-ai-role',
-] as const;
-
 export const DURABLE_STAMP_KEY = 'qz-durable-stamp';
 /** An answer later than this leaves the interface on the browser's copy. */
 export const DURABLE_READ_TIMEOUT_MS = 3000;
-
-/** The user a durable key belongs to ("" for none); undefined for any other key. */
-export function durableScopeOf(key: string): string | undefined {
-  for (const base of DURABLE_KEYS) {
-    if (key === base) return '';
-    if (key.startsWith(`${base}:`) && key.length > base.length + 1) return key.slice(base.length + 1);
-  }
-  return undefined;
-}
 
 const stampKey = (user: string) => (user ? `${DURABLE_STAMP_KEY}:${user}` : DURABLE_STAMP_KEY);
 

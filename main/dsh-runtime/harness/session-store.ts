@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { SessionEvent } from '@common/dsh';
-import { SESSION_ID_RE, SESSION_LOG_FILE_RE, SESSION_LOG_VERSION, ZSTD_MAGIC } from '../shared/layout';
+import {
+  SESSION_DIR_MODE,
+  SESSION_FILE_MODE,
+  SESSION_ID_RE,
+  SESSION_LOG_FILE_RE,
+  SESSION_LOG_VERSION,
+  ZSTD_MAGIC,
+} from '../shared/layout';
 import { completeFramesEnd } from '../shared/zstd-frames';
 
 /**
@@ -213,7 +220,7 @@ export class SessionLog {
       return log;
     }
     const dir = path.join(o.root, groupFolderOf(o.cwd), o.sessionId);
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: SESSION_DIR_MODE });
     const compressed = o.compression === 'zstd';
     const file = path.join(dir, `session.v${SESSION_LOG_VERSION}.jsonl${compressed ? '.zstd' : ''}`);
     const log = new SessionLog(o.sessionId, file, compressed, []);
@@ -241,7 +248,7 @@ export class SessionLog {
     const event: SessionEvent = { type, seq: ++this.lastSeq, time: Date.now(), ...top, data };
     const line = Buffer.from(JSON.stringify(event) + '\n', 'utf8');
     const bytes = this.compressor ? this.compressor.compress(line) : line;
-    fs.appendFileSync(this.file, bytes);
+    fs.appendFileSync(this.file, bytes, { mode: SESSION_FILE_MODE });
     this.knownSize += bytes.length;
     this.events.push(event);
     return event;

@@ -55,3 +55,6 @@ export const SESSION_LOG_FILE_RE = /^session(\.v\d+)?\.jsonl(\.zstd)?$/;
 export const SESSION_LOG_VERSION = 3;
 export const SESSION_ID_RE = /^[A-Za-z0-9._-]{1,128}$/;
 export const ZSTD_MAGIC = Buffer.from([0x28, 0xb5, 0x2f, 0xfd]);
+/** Session logs hold the user's conversations: their folders and files are the account's alone. */
+export const SESSION_DIR_MODE = 0o700;
+export const SESSION_FILE_MODE = 0o600;

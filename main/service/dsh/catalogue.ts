@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionAgentSnapshot, SessionEvent, SessionMeta, SessionSummary } from '@common/dsh';
 import { logger } from '../../tools/logger';
+import { mkdirPrivateSync, writePrivateSync } from '../../tools/private-files';
 import {
   readSessionLogFile,
   readSessionLogFileIfSmall,
@@ -248,10 +249,10 @@ export class SessionCatalogue {
   saveSessionMeta(meta: SessionMeta): void {
     const file = this.sessionMetaPath;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      mkdirPrivateSync(path.dirname(file));
       this.moveAsideIfCorrupt(file);
       const tmp = `${file}.tmp`;
-      fs.writeFileSync(tmp, JSON.stringify(meta, null, 2), 'utf8');
+      writePrivateSync(tmp, JSON.stringify(meta, null, 2));
       fs.renameSync(tmp, file);
     } catch (err) {
       logger.warn('[dshService] saveSessionMeta failed', message(err));

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../tools/atomic-file';
 import { logger } from '../../tools/logger';
+import { mkdirPrivateSync } from '../../tools/private-files';
 import {
   MODULE_FALLBACK_MARKER,
   PLUGINS_DIR_PLACEHOLDER,
@@ -55,7 +56,7 @@ export function seedProfile(p: SeedPaths): string {
   try {
     if (fs.readFileSync(stampFile, 'utf8').trim() === stamp) return p.profileDir;
   } catch {}
-  fs.mkdirSync(p.profileDir, { recursive: true });
+  mkdirPrivateSync(p.profileDir);
   writeFileAtomicSync(path.join(p.profileDir, PROFILE_PACKAGE_FILE), pkg);
   writeFileAtomicSync(path.join(p.profileDir, PROFILE_PATCH_FILE), patch);
   const workspaceFile = path.join(p.templateDir, PROFILE_WORKSPACE_FILE);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { TOOLS_ENV, TOOLS_NONE } from '../../dsh-runtime/shared/layout';
+import { mkdirPrivateSync } from '../../tools/private-files';
 
 /**
  * The model-provider credentials and the exact environment of one runtime child: a copy of the
@@ -52,7 +53,7 @@ const TOOLLESS_DROPPED = /MCP|TOKEN|SECRET|PASSWORD|ACCESS_KEY|CREDENTIAL/i;
 /** Creates the working folder and the session root, then builds the map. */
 export function buildChildEnvironment(input: ChildEnvInput): NodeJS.ProcessEnv {
   fs.mkdirSync(input.workspace, { recursive: true });
-  fs.mkdirSync(input.sessionRoot, { recursive: true });
+  mkdirPrivateSync(input.sessionRoot);
   const env: NodeJS.ProcessEnv = { ...input.base };
   if (input.toolless) for (const k of Object.keys(env)) if (TOOLLESS_DROPPED.test(k)) delete env[k];
   env[SCRIPT_HOST_SWITCH] = '1';

@@ -176,7 +176,8 @@ export function repairSkillFiles(dirs: string[]): void {
       try {
         const text = fs.readFileSync(skillFile, 'utf8');
         const rebuilt = ensureSkillFrontmatter(text, { fallbackName: entry, description: meta.description });
-        writeFileAtomicSync(skillFile, rebuilt.content);
+        // The folder may be the user's own: the file keeps the rights it had.
+        writeFileAtomicSync(skillFile, rebuilt.content, { mode: fs.statSync(skillFile).mode & 0o7777 });
         logger.warn(`[dshService] repaired skill frontmatter: ${skillFile} (name=${meta.name || '缺失'})`);
       } catch (err) {
         logger.warn(`[dshService] skill frontmatter repair failed: ${skillFile} — ${(err as Error).message}`);

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DshSkillInstallRequest } from '@common/ipc/dsh';
 import { logger } from '../../tools/logger';
+import { PRIVATE_DIR_MODE, mkdirPrivateSync, writePrivateSync } from '../../tools/private-files';
 import { ensureSkillFrontmatter, normalizeSkillFiles } from './skill-files';
 import {
   appSkillsDir,
@@ -276,17 +277,17 @@ export class SkillStore {
     const stored = readSnapshotMeta(versionDir);
     if (stored && stored.contentHash === contentHash && stored.version === meta.version) return false;
 
-    fs.mkdirSync(path.dirname(versionDir), { recursive: true });
+    mkdirPrivateSync(path.dirname(versionDir));
     const tmp = `${versionDir}.tmp-${Date.now()}-${randomText(6)}`;
     try {
-      fs.mkdirSync(tmp);
+      fs.mkdirSync(tmp, { mode: PRIVATE_DIR_MODE });
       for (const [rel, text] of extra) {
         const target = path.join(tmp, ...rel.split('/'));
-        fs.mkdirSync(path.dirname(target), { recursive: true });
-        fs.writeFileSync(target, text, 'utf8');
+        mkdirPrivateSync(path.dirname(target));
+        writePrivateSync(target, text);
       }
       // Written after the extra files, so an extra file of that name can never replace them.
-      fs.writeFileSync(path.join(tmp, 'SKILL.md'), skillMd, 'utf8');
+      writePrivateSync(path.join(tmp, 'SKILL.md'), skillMd);
       writeJsonAtomic(path.join(tmp, SKILL_META_FILE), { ...meta, contentHash });
     } catch (err) {
       fs.rmSync(tmp, { recursive: true, force: true });
@@ -371,7 +372,7 @@ export class SkillStore {
   /** Moves a real folder found at an entry's place into the store as a legacy version. */
   migrateLegacyDir(scopeDir: string, folder: string): string {
     const parent = path.join(skillStoreRoot(), folder);
-    fs.mkdirSync(parent, { recursive: true });
+    mkdirPrivateSync(parent);
     const stamp = new Date().toISOString().replace(/[:.]/g, '-').slice(0, 19);
     const legacy = path.join(parent, `legacy-${stamp}-${randomText(4)}`);
     const source = path.join(scopeDir, folder);

@@ -42,6 +42,7 @@ import {
   type DeviceInfo,
   type ShellAppView,
 } from './state';
+import { mkdirPrivateSync } from '../private-files';
 
 /** Writing crash reports: synchronous file calls only, so a report is on disk before a dying process ends. */
 
@@ -432,7 +433,7 @@ export function pageAddress(url: unknown): string {
 /** No native crash reporting exists on this platform: only the folder the upload looks in. */
 function installNativeCrashReporter(): void {
   try {
-    fs.mkdirSync(dumpsDir(), { recursive: true });
+    mkdirPrivateSync(dumpsDir());
   } catch (err) {
     safeLog('warn', '[crash-reporter] native crash reporter init failed:', errMessage(err));
   }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { SystemInfo, VersionInfo } from '@common/app';
 import { userDataDir } from '../../config/paths';
 import { readJsonSync, writeJsonAtomicSync } from '../atomic-file';
+import { mkdirPrivateSync } from '../private-files';
 
 /**
  * Configuration, constants and module state of the crash reporter. It is loaded as the first module
@@ -119,7 +120,7 @@ export const errMessage = (err: unknown): string =>
 
 export function ensureDirs(): boolean {
   try {
-    fs.mkdirSync(pendingDir(), { recursive: true });
+    mkdirPrivateSync(pendingDir());
     return true;
   } catch (err) {
     safeLog('warn', '[crash-reporter] create dir failed:', errMessage(err));
