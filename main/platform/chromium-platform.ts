@@ -81,6 +81,7 @@ import {
   topLevelSite,
   type StoredCookie,
 } from './guest-views';
+import { GuestStorage } from './guest-storage';
 import { addressForLog, logger } from '../tools/logger';
 import { acceptPageDownloads } from './downloads';
 
@@ -254,6 +255,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     });
   });
   private readonly guestRequests: GuestRequests;
+  private readonly guestStorage: GuestStorage;
   readonly guestViews: GuestViews = {
     supported: true,
     userLoad: (url) => this.guestRequests.userLoad(url),
@@ -271,9 +273,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       this.guestEvents.listener = listener;
     },
     usePartition: (partition) => {
-      const next = this.guestJarSwitch.then(() => this.switchGuestJar(partition));
+      const next = this.guestJarSwitch.then(() =>
+        Promise.all([this.switchGuestJar(partition), this.guestStorage.use(partition)]).then(() => {}),
+      );
       this.guestJarSwitch = next.catch((err) =>
-        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+        logger.warn('[platform] guest storage not switched:', errorText(err)),
       );
       return next;
     },
@@ -293,6 +297,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         interfaceOrigin: INTERFACE_ORIGIN,
         cookies: this.guestCookies,
         refused: (_target, frameId, url) => this.guestEvents.refused(frameId, url, GUEST_LOCAL_REFUSED),
+        storageReady: () => this.guestStorage.ready(),
       },
       new GuestRule({
         navigation: () => this.guestPolicy,
@@ -300,6 +305,12 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         testSites: this.testSites,
       }),
     );
+    this.guestStorage = new GuestStorage({
+      file: path.join(this.profilesDir, 'guest-jars', 'site-storage.json'),
+      interfaceOrigin: INTERFACE_ORIGIN,
+      session: () =>
+        this.windows.find((w) => w.kind === 'main' && !w.isDestroyed())?.webContents.target.session ?? null,
+    });
     this.devtoolsPort = options.devtoolsPort;
     this.size = {
       width: options.width ?? DEFAULT_WINDOW_SIZE.width,
@@ -857,6 +868,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         this.guestCookies.watch(s, (id) => this.guestRequests.documents.has(id)),
       );
       this.guestEvents.watch(s, false);
+      this.guestStorage.watch(s, (frameId) => !target.isMainFrame(frameId));
       s.on(
         'Page.fileChooserOpened',
         (e: { mode: string; backendNodeId?: number }) => void this.chooseFiles(target, e),
@@ -1215,6 +1227,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     // A frame of the main window's page in a process of its own shows only outside content.
     if (win?.kind === 'main') {
       this.guestEvents.watch(session, true);
+      this.guestStorage.watch(session, (frameId) => !target.isMainFrame(frameId));
       await Promise.all([
         this.guestCookies.watch(session, () => true).catch(() => {}),
         session

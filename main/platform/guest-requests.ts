@@ -15,6 +15,8 @@ export interface GuestRequestHost {
   readonly cookies: GuestCookies;
   /** Tells the web tab of this guest frame (the top one) that a navigation was refused. */
   refused(target: PageTarget, topFrameId: string, url: string): void;
+  /** Resolves once guest site storage is the current user's; rejects when it could not be made so. */
+  storageReady?(): Promise<void>;
 }
 
 /** How long an address the user asked for waits for its frame's request. */
@@ -99,6 +101,15 @@ export class GuestRequests {
     if (document && e.networkId) {
       this.documents.add(e.networkId);
       if (this.documents.size > 200) this.documents.delete(this.documents.values().next().value!);
+    }
+    if (document && this.host.storageReady) {
+      try {
+        await this.host.storageReady();
+      } catch {
+        // Better no page than one that reads the previous user's site storage.
+        refuse(session, e.requestId);
+        return false;
+      }
     }
     const from = document && this.takeTyped(target, e.frameId, url) ? null : this.askerOf(target, e.frameId);
     const verdict = await this.rule.judge({ url, from, document });
