@@ -82,6 +82,7 @@ import {
   topLevelSite,
   type StoredCookie,
 } from './guest-views';
+import { GuestStorage } from './guest-storage';
 import { addressForLog, logger } from '../tools/logger';
 import { acceptPageDownloads } from './downloads';
 import { outsideGate, serviceTunnelsOf, type OutsideGate } from './outside-gate';
@@ -259,6 +260,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   });
   private readonly guestRequests: GuestRequests;
   private readonly gate: OutsideGate;
+  private readonly guestStorage: GuestStorage;
   readonly guestViews: GuestViews = {
     supported: true,
     userLoad: (url) => this.guestRequests.userLoad(url),
@@ -276,9 +278,11 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       this.guestEvents.listener = listener;
     },
     usePartition: (partition) => {
-      const next = this.guestJarSwitch.then(() => this.switchGuestJar(partition));
+      const next = this.guestJarSwitch.then(() =>
+        Promise.all([this.switchGuestJar(partition), this.guestStorage.use(partition)]).then(() => {}),
+      );
       this.guestJarSwitch = next.catch((err) =>
-        logger.warn('[platform] guest cookies not switched:', errorText(err)),
+        logger.warn('[platform] guest storage not switched:', errorText(err)),
       );
       return next;
     },
@@ -299,6 +303,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         cookies: this.guestCookies,
         refused: (_target, frameId, url) => this.guestEvents.refused(frameId, url, GUEST_LOCAL_REFUSED),
         expected: (href) => this.gate.expectDocument(href),
+        storageReady: () => this.guestStorage.ready(),
       },
       new GuestRule({
         navigation: () => this.guestPolicy,
@@ -306,6 +311,12 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         testSites: this.testSites,
       }),
     );
+    this.guestStorage = new GuestStorage({
+      file: path.join(this.profilesDir, 'guest-jars', 'site-storage.json'),
+      interfaceOrigin: INTERFACE_ORIGIN,
+      session: () =>
+        this.windows.find((w) => w.kind === 'main' && !w.isDestroyed())?.webContents.target.session ?? null,
+    });
     this.devtoolsPort = options.devtoolsPort;
     this.gate = outsideGate(INTERFACE_ORIGIN, this.env, this.testSites);
     this.gate.configure({
@@ -872,6 +883,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
           .then(() => this.markInterface(partition, s)),
       );
       this.guestEvents.watch(s, false);
+      this.guestStorage.watch(s, (frameId) => !target.isMainFrame(frameId));
       s.on(
         'Page.fileChooserOpened',
         (e: { mode: string; backendNodeId?: number }) => void this.chooseFiles(target, e),
@@ -1241,6 +1253,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     // A frame of the main window's page in a process of its own shows only outside content.
     if (win?.kind === 'main') {
       this.guestEvents.watch(session, true);
+      this.guestStorage.watch(session, (frameId) => !target.isMainFrame(frameId));
       await Promise.all([
         this.guestCookies.watch(session, () => true).catch(() => {}),
         session

@@ -17,6 +17,8 @@ export interface GuestRequestHost {
   refused(target: PageTarget, topFrameId: string, url: string): void;
   /** Told of every address the user asked for, so the gate lets a local development page's document in. */
   expected?(href: string): void;
+  /** Resolves once guest site storage is the current user's; rejects when it could not be made so. */
+  storageReady?(): Promise<void>;
 }
 
 /** How long an address the user asked for waits for its frame's request. */
@@ -102,6 +104,15 @@ export class GuestRequests {
     if (document && e.networkId) {
       this.documents.add(e.networkId);
       if (this.documents.size > 200) this.documents.delete(this.documents.values().next().value!);
+    }
+    if (document && this.host.storageReady) {
+      try {
+        await this.host.storageReady();
+      } catch {
+        // Better no page than one that reads the previous user's site storage.
+        refuse(session, e.requestId);
+        return false;
+      }
     }
     const from = document && this.takeTyped(target, e.frameId, url) ? null : this.askerOf(target, e.frameId);
     const verdict = await this.rule.judge({ url, from, document });

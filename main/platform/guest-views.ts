@@ -23,6 +23,9 @@
  * - those cookies belong to the partition in use (`usePartition`, the signed-in user's): on a
  *   change they are put away in that partition's jar in the profile folder and the new one's
  *   are put back, so one user's logins are never seen by another's pages;
+ * - its site storage (local and session storage, databases, cache storage, service workers) is
+ *   cleared when another partition takes over, before a guest document of the new one loads
+ *   (`guest-storage.ts`); the interface's own storage is never touched;
  * - its loads, addresses and titles are reported under the name its frame element was given,
  *   with its own history (kept here: the browser's is shared with the interface's page); back,
  *   forward, reload and stop run in a world of the shell's own inside the frame;
@@ -30,8 +33,9 @@
  * - the browser uses the host rules and trusted test certificate of development runs only.
  *
  * How close per-user storage comes: cookies set by a guest document's answers (https pages) are
- * the partition's own; cookies written by page scripts are refused as third-party ones, plain-http
- * pages keep none, and site storage (local storage, databases) is shared by every user.
+ * the partition's own; cookies written by page scripts are refused as third-party ones and
+ * plain-http pages keep none; site storage is not put away but cleared at each change, so it does
+ * not come back when its user does; the HTTP cache is shared by every user.
  */
 
 import net from 'node:net';

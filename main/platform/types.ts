@@ -346,7 +346,10 @@ export interface GuestViews {
   userLoad(url: string): Promise<boolean>;
   /** Told of every link of the interface or of a link window refused as leading to this computer. */
   onLocalLinkRefused(listener: ((url: string) => void) | null): void;
-  /** Guest frames' cookies are this partition's from now on (resolves once they are in place). */
+  /**
+   * Guest frames' cookies and site storage are this partition's from now on (resolves once they
+   * are in place).
+   */
   usePartition(partition: string): Promise<void>;
   /** Load events of guest frames (by the frame's name): navigations, loading, titles, failures. */
   onEvent(listener: ((e: GuestEvent) => void) | null): void;

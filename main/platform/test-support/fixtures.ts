@@ -104,7 +104,7 @@ export function testPlatform(
   let browser: Promise<Browser> | null = null;
   const attach = () =>
     (browser ??= (async () => {
-      const file = path.join(data.dir, 'browser', 'main', 'DevToolsActivePort');
+      const file = path.join(options.userDataDir ?? data.dir, 'browser', 'main', 'DevToolsActivePort');
       await waitFor(() => fs.existsSync(file) && /^\d+/.test(fs.readFileSync(file, 'utf8')));
       const port = fs.readFileSync(file, 'utf8').split('\n')[0].trim();
       return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
