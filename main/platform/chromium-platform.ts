@@ -17,7 +17,6 @@ import type {
   SyncHandler,
   TrayModel,
   WebContents,
-  WindowOpenHandler,
   WindowOptions,
 } from './types';
 import { ShellAppImpl, downloadsDir, findAppRoot } from './app';
@@ -46,7 +45,6 @@ import { PageTarget, type FetchPattern, type PausedRequest, type TargetHooks } f
 import {
   BRIDGE_BINDING,
   PAGE_SCRIPT_SYNC_PATH,
-  DROP_OPENER_SCRIPT,
   APP_WINDOW_SCRIPT,
   CLOSE_GUARD_SCRIPT,
   bridgeScript,
@@ -76,16 +74,15 @@ import {
   GuestEventSource,
   GuestRule,
   REFUSED_PERMISSIONS,
-  guestSocketScript,
-  guestWorkerSocketScript,
   cookieParam,
   topLevelSite,
   type StoredCookie,
 } from './guest-views';
 import { GuestStorage } from './guest-storage';
-import { addressForLog, logger } from '../tools/logger';
+import { logger } from '../tools/logger';
 import { acceptPageDownloads } from './downloads';
 import { outsideGate, serviceTunnelsOf, type OutsideGate } from './outside-gate';
+import { PageTargets } from './targets';
 
 export { MAIN_PARTITION };
 export { INTERFACE_ORIGIN };
@@ -260,6 +257,43 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   });
   private readonly guestRequests: GuestRequests;
   private readonly gate: OutsideGate;
+  /** Windows pages open, and the rule each meets. */
+  private readonly targets: PageTargets<Partition>;
+
+  private makeTargets(): PageTargets<Partition> {
+    return new PageTargets<Partition>(
+      {
+        headless: this.headless,
+        gate: this.gate,
+        shuttingDown: () => this.shuttingDown,
+        windowOfTarget: (id) => this.windows.find((w) => w.webContents.target.targetId === id) ?? null,
+        isGuestFrame: (target, frameId) => this.isGuestFrame(target, frameId),
+        isInterfaceTop: (target, frameId) => this.senderOf(target, frameId).isMainFrame,
+        newLinkWindow: (target) => {
+          const contents = new ChromiumWebContents(target);
+          const win = new ChromiumWindow('link', contents, this, {});
+          contents.watch(false);
+          return win;
+        },
+        register: (win, partition) => this.register(win, partition),
+        belongsTo: (target, partition) => void this.partitionOf.set(target, partition),
+        prepare: (partition, target, firstDocument) =>
+          this.prepareTarget(partition, target, { bridge: false, argv: [], firstDocument, untilHeld: true }),
+        hold: (partition, target) => void this.holdRequests(partition, target),
+        closeTarget: (partition, targetId) => partition.root.fire('Target.closeTarget', { targetId }),
+        guestPopup: (opener, frameId, url) =>
+          void this.guestRequests.popup(opener, frameId, url).then((allowed) => {
+            try {
+              if (allowed) this.guestPopup?.(url);
+            } catch (err) {
+              logger.warn('[platform] guest pop-up handler failed:', errorText(err));
+            }
+          }),
+        localRefused: (url) => this.localRefusal?.(url),
+      },
+      GUEST_LOCAL_REFUSED,
+    );
+  }
   private readonly guestStorage: GuestStorage;
   readonly guestViews: GuestViews = {
     supported: true,
@@ -324,6 +358,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       serviceTunnels: serviceTunnelsOf(this.env),
       servicePorts: () => this.servicePorts(),
     });
+    this.targets = this.makeTargets();
     this.size = {
       width: options.width ?? DEFAULT_WINDOW_SIZE.width,
       height: options.height ?? DEFAULT_WINDOW_SIZE.height,
@@ -472,7 +507,8 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.windows.push(win);
     this.byTarget.set(win.webContents.target, win);
     this.partitionOf.set(win.webContents.target, partition);
-    if (this.showsLinks(win.webContents.target)) void this.holdRequests(partition, win.webContents.target);
+    if (this.targets.judgesDocuments(win.webContents.target))
+      void this.holdRequests(partition, win.webContents.target);
     this.created.emit('created', win.webContents, win);
   }
 
@@ -633,9 +669,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   ): Promise<void> {
     const session = partition.browser.connection.session(e.sessionId);
     if (e.targetInfo.type !== 'page') {
-      // Shared and service workers of outside sites hold no sockets to this computer either.
-      if (partition.name === MAIN_PARTITION && /worker/.test(e.targetInfo.type))
-        await this.guardWorker(session);
+      // Workers of every kind connect through the gate like pages: nothing to add before they run.
       session.fire('Runtime.runIfWaitingForDebugger');
       return;
     }
@@ -647,7 +681,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       return;
     }
     if (e.targetInfo.openerId) {
-      await this.popupAttached(partition, target, e.targetInfo.openerId, e.targetInfo.openerFrameId);
+      await this.targets.popupAttached(partition, target, e.targetInfo.openerId, e.targetInfo.openerFrameId);
       return;
     }
     logger.debug(
@@ -727,124 +761,6 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     return claimed;
   }
 
-  /**
-   * A page opened a window. Its first document request is held until the opener's handler has
-   * decided, so a denied window never reaches the network.
-   */
-  private async popupAttached(
-    partition: Partition,
-    target: PageTarget,
-    openerId: string,
-    openerFrameId?: string,
-  ): Promise<void> {
-    const opener = this.windows.find((w) => w.webContents.target.targetId === openerId) ?? null;
-    const fromGuest =
-      opener !== null &&
-      openerFrameId !== undefined &&
-      this.isGuestFrame(opener.webContents.target, openerFrameId);
-    if (this.shuttingDown)
-      return void partition.root.fire('Target.closeTarget', { targetId: target.targetId });
-    const contents = new ChromiumWebContents(target);
-    const win = new ChromiumWindow('link', contents, this, {});
-    contents.watch(false);
-    const openerTarget = opener?.webContents.target;
-    // A guest frame never gets a window: its pop-ups pass the guest rule, go to the guest
-    // handler, and are closed.
-    const handler: WindowOpenHandler | null = fromGuest
-      ? ({ url }) => {
-          void this.guestRequests.popup(openerTarget!, openerFrameId!, url).then((allowed) => {
-            try {
-              if (allowed) this.guestPopup?.(url);
-            } catch (err) {
-              logger.warn('[platform] guest pop-up handler failed:', errorText(err));
-            }
-          });
-          return { action: 'deny' };
-        }
-      : (opener?.webContents.windowOpenHandler ?? null);
-    // The interface's own links with a target never open this computer's services either.
-    const fromInterface =
-      opener?.kind === 'main' &&
-      !fromGuest &&
-      this.senderOf(opener.webContents.target, openerFrameId ?? openerId).isMainFrame;
-    if (fromInterface) this.interfaceLinks.add(target);
-    const local = async (url: string) =>
-      fromInterface && !(await this.guestRequests.rule.judge({ url, from: '', document: false })).allowed;
-    let decided: Promise<boolean> | null = null;
-    const decide = (url: string): Promise<boolean> => {
-      if (decided) return decided.then((d) => d && !win.isDestroyed());
-      decided = (async () => {
-        this.popupDecisions.delete(target);
-        const refusedLocal = await local(url);
-        const decision = refusedLocal
-          ? { action: 'deny' as const }
-          : (handler?.({ url, opener }) ?? { action: 'allow' as const });
-        if (decision.action === 'deny') {
-          logger.info(
-            `[platform] window opened by a page was denied${refusedLocal ? ' (local address)' : ''}: ${addressForLog(url)}`,
-          );
-          if (refusedLocal) this.localRefusal?.(url);
-          win.destroy();
-          return false;
-        }
-        this.register(win, partition);
-        logger.info(`[platform] link window ${win.id} opened on ${addressForLog(url)}`);
-        return true;
-      })();
-      return decided;
-    };
-    this.partitionOf.set(target, partition);
-    // The interface's pop-ups wait for their address too: it must not be one of this computer's.
-    const waits = handler !== null || fromInterface;
-    if (waits) {
-      this.popupDecisions.set(target, decide);
-      // A window that loads nothing (about:blank, a written document) is decided on its first commit or soon.
-      target.session.on(
-        'Page.frameNavigated',
-        (e: { frame: { id: string; parentId?: string; url: string } }) => {
-          if (!e.frame.parentId && !decided) void decide(e.frame.url);
-        },
-      );
-      setTimeout(() => {
-        if (!decided) void decide(target.frameUrl(target.mainFrameId) || 'about:blank');
-      }, 1000).unref();
-    }
-    try {
-      // A guest's pop-up is closed, but its opener may reach into it until then.
-      if (fromGuest)
-        target.session
-          .send('Page.addScriptToEvaluateOnNewDocument', {
-            source: this.socketScript(),
-            runImmediately: true,
-          })
-          .catch(() => {});
-      // Sent ahead, not awaited: like the page domains it may answer only once the pop-up runs.
-      if (!this.headless && opener?.kind === 'main')
-        target.session
-          .send('Page.addScriptToEvaluateOnNewDocument', { source: DROP_OPENER_SCRIPT })
-          .catch(() => {});
-      await this.prepareTarget(partition, target, {
-        bridge: false,
-        argv: [],
-        firstDocument: waits,
-        untilHeld: true,
-      });
-    } catch (err) {
-      logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
-    }
-    // A pop-up in a process of its own (a noopener link) answers its page domains only once it
-    // runs; its requests are already held, so it may run before the window is set up.
-    target.session.fire('Runtime.runIfWaitingForDebugger');
-    try {
-      await win.init({});
-    } catch (err) {
-      logger.warn('[platform] pop-up window could not be prepared:', errorText(err));
-    }
-    if (!handler && !fromInterface) void decide('');
-  }
-
-  private readonly popupDecisions = new Map<PageTarget, (url: string) => Promise<boolean>>();
-
   /** Domains, request holding, bindings and scripts of a page, before it runs. */
   private async prepareTarget(
     partition: Partition,
@@ -917,7 +833,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     if (this.pageScripts.has(target)) patterns.push({ urlPattern: `*${PAGE_SCRIPT_SYNC_PATH}*` });
     const session = partition.session;
     if (session.beforeSend) patterns.push({ urlPattern: '*' });
-    else if (firstDocument || this.showsLinks(target))
+    else if (firstDocument || this.targets.judgesDocuments(target))
       patterns.push({ urlPattern: '*', resourceType: 'Document' });
     if (session.headersReceived) {
       const types = new Set<string>();
@@ -939,7 +855,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
   private refreshPatterns(partitionName?: string): void {
     for (const [target, partition] of this.partitionOf)
       if (!partitionName || partition.name === partitionName)
-        void this.holdRequests(partition, target, this.popupDecisions.has(target));
+        void this.holdRequests(partition, target, this.targets.waitsForFirstDocument(target));
   }
 
   /** Files the interface page saves go to the Downloads folder; a failure only costs downloads. */
@@ -1004,7 +920,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         if (await this.guestRequests.response(session, e)) return;
       return responseThroughHooks(session, e, hooks, details);
     }
-    if (!(await this.popupRequest(target, session, e, partition))) return;
+    if (!(await this.targets.documentRequest(partition, target, session, e))) return;
 
     let url: URL | null = null;
     try {
@@ -1024,37 +940,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
       return this.interfaceRequests.answerScheme(scheme, session, e);
     }
     if (guest && !(await this.guestRequests.request(target, session, e))) return;
-    if (!(await this.linkRequest(target, session, e))) return;
     if (this.pageScripts.claims(target, url))
       return this.pageScripts.answer(target, session, e, this.senderOf(target, e.frameId));
     passThroughHooks(session, e, hooks, details);
-  }
-
-  /** A document of a window the interface's link opened: never an address of this computer. */
-  private async linkRequest(target: PageTarget, session: CdpSession, e: PausedRequest): Promise<boolean> {
-    if (e.resourceType !== 'Document' || !target.isMainFrame(e.frameId) || !this.showsLinks(target))
-      return true;
-    const verdict = await this.guestRequests.rule.judge({ url: e.request.url, from: '', document: false });
-    if (verdict.allowed) return true;
-    logger.warn(`[platform] link window address refused: ${addressForLog(e.request.url)}`);
-    this.localRefusal?.(e.request.url);
-    refuse(session, e.requestId);
-    return false;
-  }
-
-  /** A pop-up's first document waits for its opener's decision; false: refused and answered. */
-  private async popupRequest(
-    target: PageTarget,
-    session: CdpSession,
-    e: PausedRequest,
-    partition: Partition | undefined,
-  ): Promise<boolean> {
-    const decide = this.popupDecisions.get(target);
-    if (!decide || e.resourceType !== 'Document' || !target.isMainFrame(e.frameId)) return true;
-    const allowed = await decide(e.request.url);
-    if (partition && allowed) void this.holdRequests(partition, target);
-    if (!allowed) refuse(session, e.requestId);
-    return allowed;
   }
 
   /** Ports no guest may reach: the application's services and the main browser's control port. */
@@ -1069,13 +957,6 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         } catch {}
     }
     return this.devtoolsActivePort ? [...APP_SERVICE_PORTS, this.devtoolsActivePort] : [...APP_SERVICE_PORTS];
-  }
-
-  /** Windows the interface's own links opened: none of their pages may be an address of this computer. */
-  private readonly interfaceLinks = new WeakSet<PageTarget>();
-
-  private showsLinks(target: PageTarget): boolean {
-    return this.interfaceLinks.has(target);
   }
 
   /** Any frame inside the main window's page other than the interface's own top frame. */
@@ -1254,15 +1135,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     if (win?.kind === 'main') {
       this.guestEvents.watch(session, true);
       this.guestStorage.watch(session, (frameId) => !target.isMainFrame(frameId));
-      await Promise.all([
-        this.guestCookies.watch(session, () => true).catch(() => {}),
-        session
-          .send('Page.addScriptToEvaluateOnNewDocument', {
-            source: this.socketScript(),
-            runImmediately: true,
-          })
-          .catch(() => {}),
-      ]);
+      await this.guestCookies.watch(session, () => true).catch(() => {});
     }
     await Promise.all([
       win?.frameAttached(session),
@@ -1272,41 +1145,6 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
             .send('Page.addScriptToEvaluateOnNewDocument', { source: APP_WINDOW_SCRIPT })
             .catch(() => {}),
     ]);
-  }
-
-  /**
-   * Workers of the main window's page (guest frames' among them) get the workers' socket guard
-   * before their first script, once their scope exists.
-   */
-  async workerAttached(target: PageTarget, session: CdpSession): Promise<void> {
-    if (this.byTarget.get(target)?.kind === 'main') await this.guardWorker(session);
-  }
-
-  private async guardWorker(session: CdpSession): Promise<void> {
-    const context = new Promise<number | undefined>((resolve) => {
-      const t = setTimeout(() => resolve(undefined), 1000);
-      session.on('Runtime.executionContextCreated', (e: { context: { id: number } }) => {
-        clearTimeout(t);
-        resolve(e.context.id);
-      });
-    });
-    await session.send('Runtime.enable').catch(() => {});
-    const contextId = await context;
-    if (contextId !== undefined)
-      await session
-        .send('Runtime.evaluate', { expression: guestWorkerSocketScript(), contextId })
-        .catch(() => {});
-  }
-
-  /** The guard of guests' web sockets, which the browser never holds for us. */
-  private socketScript(): string {
-    const ports = this.servicePorts();
-    const toServices = this.testSites.filter((t) => ports.includes(Number(t.target.split(':').pop())));
-    return guestSocketScript(
-      this.interfaceOrigin,
-      ports,
-      toServices.map((t) => t.name),
-    );
   }
 
   /** File inputs of the interface are answered by the shell's dialogs, so their paths are known. */

@@ -297,7 +297,7 @@ describe('a frame inside the interface', () => {
             );
             out[`socket ${h}`] = await socket(WebSocket, `ws://${h}:${port}/socket`);
           }
-          // A fresh frame's and a worker's own socket class are guarded too.
+          // A fresh frame's and a worker's own socket class meet the gate too.
           const blank = document.createElement('iframe');
           document.body.appendChild(blank);
           const Fresh = (blank.contentWindow as unknown as { WebSocket: typeof WebSocket }).WebSocket;
@@ -331,7 +331,8 @@ describe('a frame inside the interface', () => {
       expect(found['own fetch']).toBe('200');
       for (const [k, v] of Object.entries(found))
         if (k.startsWith('fetch')) expect(v, k).toBe('refused');
-        else if (k !== 'own fetch') expect(v, k).toBe('SecurityError');
+        // The gate refuses the socket's tunnel: it never opens.
+        else if (k !== 'own fetch') expect(v, k).toBe('error');
     } finally {
       other.closeAllConnections();
       await new Promise((r) => other.close(r));

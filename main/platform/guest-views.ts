@@ -10,8 +10,8 @@
  *   are refused;
  * - nothing on this computer: the interface origin's grant would cover the frames of its page, so
  *   every request of a guest frame is held in its process and judged by `GuestRule` (documents,
- *   forms, sub-resources, pop-ups); web sockets, which the browser never holds, meet a guard put
- *   into the guest's documents and workers before their own scripts;
+ *   forms, sub-resources, pop-ups), and whatever it connects to (sockets and workers included)
+ *   passes the gate (outside-gate.ts), which connects only to the address it judged;
  * - its document navigations pass the guest policy and the rule before the request leaves; a
  *   refused one is answered "204 No Content", so the frame stays on the page it showed, and the
  *   web tab is told ("已阻止访问本机服务");
@@ -30,7 +30,7 @@
  *   with its own history (kept here: the browser's is shared with the interface's page); back,
  *   forward, reload and stop run in a world of the shell's own inside the frame;
  * - every permission is refused (the browser refuses them for all pages; the interface needs none);
- * - the browser uses the host rules and trusted test certificate of development runs only.
+ * - the trusted test certificate of development runs is the browser's; their test sites are the gate's.
  *
  * How close per-user storage comes: cookies set by a guest document's answers (https pages) are
  * the partition's own; cookies written by page scripts are refused as third-party ones and
@@ -125,7 +125,10 @@ export interface GuestRuleOptions {
 /** Where an address leads, as far as guests are concerned. */
 type Reach = { local: false } | { local: true; port: number } | { service: true };
 
-/** Lookups that found nothing (no such name, or no name service at all): the browser finds nothing either. */
+/**
+ * Lookups that found nothing (no such name, or no name service at all): the page gets a load error,
+ * not the refusal. What matters is safe either way: the gate connects to nothing it could not resolve.
+ */
 const NOT_FOUND = new Set(['ENOTFOUND', 'ENODATA', 'EAI_NONAME', 'EAI_NODATA', 'EAI_AGAIN']);
 
 function defaultPort(url: URL): number {
@@ -618,68 +621,4 @@ export class GuestEventSource {
       if (e.reason !== 'swap') this.frames.delete(e.frameId);
     });
   }
-}
-
-/**
- * Web sockets are the one kind of guest request the browser never holds for the layer: a script
- * put into every guest document before the page's own refuses sockets to this computer as
- * written (the same addresses as the rule; a page on loopback keeps its own origin) and to the
- * given service ports. The interface's own origin is left alone.
- */
-export function guestSocketScript(
-  interfaceOrigin: string,
-  servicePorts: readonly number[],
-  /** Names the browser itself resolves to one of those services (test sites). */
-  localNames: readonly string[] = [],
-): string {
-  return `(() => {
-  const Native = globalThis.WebSocket;
-  if (typeof Native !== 'function' || globalThis.location?.origin === ${JSON.stringify(interfaceOrigin)}) return;
-  const service = new Set(${JSON.stringify([...servicePorts])});
-  const names = new Set(${JSON.stringify([...localNames])});
-  const v4 = (h) => {
-    const m = /^(\\d+)\\.(\\d+)\\.\\d+\\.\\d+$/.exec(h);
-    return !!m && (m[1] === '127' || m[1] === '0' || (m[1] === '169' && m[2] === '254'));
-  };
-  const v6 = (h) => {
-    if (!h.startsWith('[')) return false;
-    const a = h.slice(1, -1).toLowerCase();
-    if (a === '::' || a === '::1' || /^fe[89ab]/.test(a)) return true;
-    // IPv4 in IPv6 (mapped, translated, compatible): the browser writes the last two groups in hex.
-    const m = /^::(?:ffff:(?:0:)?)?([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(a);
-    if (!m) return false;
-    const hi = parseInt(m[1], 16);
-    return v4([hi >> 8, hi & 255, 0, 0].join('.'));
-  };
-  const port = (u) => Number(u.port || (u.protocol === 'wss:' || u.protocol === 'https:' ? 443 : 80));
-  const local = (u) => {
-    const host = u.hostname.toLowerCase().replace(/\\.+$/, '');
-    return host.endsWith('localhost') || names.has(host) || v4(host) || v6(host);
-  };
-  const own = (u) => {
-    const page = new URL(globalThis.location.href);
-    const scheme = (p) => (p === 'wss:' ? 'https:' : p === 'ws:' ? 'http:' : p);
-    return local(page) && scheme(page.protocol) === scheme(u.protocol) && page.hostname === u.hostname && port(page) === port(u);
-  };
-  const Checked = function WebSocket(url, protocols) {
-    if (!new.target) throw new TypeError("Failed to construct 'WebSocket': Please use the 'new' operator.");
-    let u;
-    try { u = new URL(String(url), globalThis.location.href); } catch { u = null; }
-    if (u && (service.has(port(u)) ? local(u) : local(u) && !own(u)))
-      throw new DOMException('已阻止访问本机服务', 'SecurityError');
-    return Reflect.construct(Native, protocols === undefined ? [url] : [url, protocols], new.target);
-  };
-  Checked.prototype = Native.prototype;
-  for (const k of ['CONNECTING', 'OPEN', 'CLOSING', 'CLOSED']) Object.defineProperty(Checked, k, { value: Native[k] });
-  Object.defineProperty(Native.prototype, 'constructor', { value: Checked, configurable: false, writable: false });
-  Object.defineProperty(globalThis, 'WebSocket', { value: Checked, configurable: false, writable: false });
-})();`;
-}
-
-/**
- * Workers of the main window's page open no web socket at all (the interface runs none): a worker
- * held at its start cannot yet tell its own address, so the documents' guard cannot run there.
- */
-export function guestWorkerSocketScript(): string {
-  return `globalThis.WebSocket = function WebSocket() { throw new DOMException('已阻止访问本机服务', 'SecurityError'); };`;
 }

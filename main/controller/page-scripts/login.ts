@@ -19,7 +19,8 @@ export function login(shell: PageShell): void {
         pairs.push([name, part.slice(at + 1).trim()]);
       }
       for (const [name, value] of pairs) {
-        const encoded = `${encodeURIComponent(name)}=${encodeURIComponent(value)}`;
+        // As saved: a value with "=" (base64 padding) reaches the site unchanged.
+        const encoded = `${name}=${value}`;
         // A refused domain (".com.cn") does not throw: read the cookie back, and write it host-only if it did not take.
         let took = false;
         try {
@@ -28,7 +29,7 @@ export function login(shell: PageShell): void {
         } catch {
           took = false;
         }
-        if (!took) document.cookie = `${`${name}=${value}`.trim()}; path=/`;
+        if (!took) document.cookie = `${encoded}; path=/`;
       }
     }
     const storages = message.storages;

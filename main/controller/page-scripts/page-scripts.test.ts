@@ -8,7 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dispatchRoute, resetRegistry, setMainWindow } from '../../lifecycle/requests';
-import { startLoopback, testPlatform, waitFor, type Loopback } from '../../platform/test-support/fixtures';
+import {
+  fixtureSites,
+  startLoopback,
+  testPlatform,
+  waitFor,
+  type Loopback,
+} from '../../platform/test-support/fixtures';
 import type { ShellWindow } from '../../platform/types';
 import { KvStore } from '../../tools/kv-store';
 import { registerControllerRoutes, registerPageScriptWindow } from '../routes';
@@ -47,8 +53,11 @@ beforeAll(async () => {
   const main = await env.platform.createWindow({ kind: 'main' });
   setMainWindow(main);
   env.platform.setSyncHandler(dispatchRoute);
-  const { origin } = site;
-  const creator = origin.replace('127.0.0.1', 'localhost');
+  // The platforms' pages are outside content: served under public-looking names, as the real ones are.
+  const origin = site.siteOrigin;
+  const creatorName = `creator-${new URL(site.origin).port}.example.test`;
+  fixtureSites.push({ name: creatorName, target: new URL(site.origin).host });
+  const creator = `http://${creatorName}`;
   const hosts: PlatformHosts = {
     douyinCreator: origin,
     baijiahao: origin,
@@ -81,7 +90,7 @@ async function open(url: string, script: string): Promise<ShellWindow> {
 
 describe('page scripts', () => {
   it('haokan relays the application info on its own channel once the login cookie is there', async () => {
-    const win = await open(`${site.origin}/bjh`, 'haokan');
+    const win = await open(`${site.siteOrigin}/bjh`, 'haokan');
     await waitFor(() => relayed.some((r) => r.channel === 'haokanuser'), 15_000);
     expect(relayed.find((r) => r.channel === 'haokanuser')!.payload).toEqual({
       errno: 0,
@@ -104,7 +113,7 @@ describe('page scripts', () => {
       ];`;
     const win = await env.platform.createWindow({ kind: 'url', initScript: source, bridge: false });
     registerPageScriptWindow(win, 'haokan');
-    await win.webContents.loadURL(`${site.origin}/relay-other`);
+    await win.webContents.loadURL(`${site.siteOrigin}/relay-other`);
     const page = await env.page(win);
     await waitFor(async () => !!(await page.evaluate(() => (window as any).__results).catch(() => null)));
     expect(await page.evaluate(() => (window as any).__results)).toEqual([
@@ -118,7 +127,7 @@ describe('page scripts', () => {
   });
 
   it('xiaohongshu moves to the creator site and relays the user info with the page signature', async () => {
-    const win = await open(`${site.origin}/xhs`, 'xiaohongshu');
+    const win = await open(`${site.siteOrigin}/xhs`, 'xiaohongshu');
     await waitFor(() => relayed.some((r) => r.channel === 'xhsuser'), 20_000);
     const payload = relayed.find((r) => r.channel === 'xhsuser')!.payload as Record<string, unknown>;
     expect(payload).toMatchObject({
@@ -127,7 +136,7 @@ describe('page scripts', () => {
     });
     const asked = site.requests.find((r) => r.path === '/api/galaxy/user/info')!;
     expect(asked.headers).toMatchObject({ 'x-s': 'sig:/api/galaxy/user/info', 'x-t': '42' });
-    expect(asked.headers.host).toMatch(/^localhost:/);
+    expect(asked.headers.host).toMatch(/^creator-/);
     win.destroy();
   });
 
@@ -135,11 +144,11 @@ describe('page scripts', () => {
     const answer = controller.openPageScriptWindow('about:blank', 'douyin');
     expect(answer).toEqual({ ok: false, error: 'invalid url' });
 
-    const dy = await open(`${site.origin}/site`, 'douyin');
+    const dy = await open(`${site.siteOrigin}/site`, 'douyin');
     const page = await env.page(dy);
     await page.clock.install();
-    await dy.webContents.loadURL(`${site.origin}/dy`);
-    await page.waitForURL(`${site.origin}/dy`);
+    await dy.webContents.loadURL(`${site.siteOrigin}/dy`);
+    await page.waitForURL(`${site.siteOrigin}/dy`);
     await page.evaluate(() => localStorage.setItem('seen', '{"a":1}'));
     await page.clock.runFor(2_500);
     await page.locator('.qz-ps-wait').waitFor({ timeout: 10_000 });
@@ -158,10 +167,16 @@ describe('page scripts', () => {
     dy.destroy();
   });
 
-  it('login writes a saved login, keeping values with "=" and falling back to host-only cookies', async () => {
-    const win = await open(`${site.origin}/site`, 'login');
+  // A site's own domain takes the cookies; under a public suffix (".com.cn") they fall back to host-only.
+  it.each([
+    ['its domain', 'example.test'],
+    ['a public suffix', 'com.cn'],
+  ])('login writes a saved login under %s, keeping values with "=" unchanged', async (_n, suffix) => {
+    const name = `login-${new URL(site.origin).port}.${suffix}`;
+    fixtureSites.push({ name, target: new URL(site.origin).host });
+    const win = await open(`http://${name}/site`, 'login');
     const page = await env.page(win);
-    await page.waitForURL(`${site.origin}/site`);
+    await page.waitForURL(`http://${name}/site`);
     await page.evaluate(() => ((window as any).__before = true));
     await win.webContents.send('account-login', {
       cookies: 'sid=abc; tok=b=c; =nameless; broken',
@@ -171,7 +186,6 @@ describe('page scripts', () => {
     await waitFor(
       async () => (await page.evaluate(() => (window as any).__before).catch(() => true)) !== true,
     );
-    // "127.0.0.1" gives the domain ".0.1", which the browser refuses without an error
     const cookies = await page.evaluate(() =>
       document.cookie.split('; ').filter((c) => !c.startsWith('XFI=')),
     );
