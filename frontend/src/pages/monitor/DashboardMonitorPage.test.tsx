@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App } from 'antd';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useMonitorModel } from '@/models/monitor';
 import { sauClient } from '@/services/sauClient';
 import DashboardMonitorPage from './DashboardMonitorPage';
@@ -205,6 +205,10 @@ describe('an opening whose route started its loads', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('asks for the tasks at once and the figures once the backend is ready, and draws them all in its first frame', async () => {
+    // The clock stands still: on a busy machine the first draw may come later than an early
+    // answer is trusted, and that is not what this test is about.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    onTestFinished(() => void vi.useRealTimers());
     let ready!: () => void;
     vi.spyOn(sauClient, 'waitUntilReady').mockImplementation(() => new Promise<void>((r) => (ready = r)));
     const calls = {
