@@ -161,7 +161,9 @@ describe('the application window with a display', () => {
 
   it("shows the browser's own pages in Chinese", async () => {
     await page.evaluate(() => {
-      window.shellBridge!.sendSync('controller/window/openUrlWin', 'http://closed.example.com/', {
+      // Over https a site that cannot be reached is the browser's own failure (the gate can only
+      // refuse the tunnel); a plain-http one is answered by the gate's page.
+      window.shellBridge!.sendSync('controller/window/openUrlWin', 'https://closed.example.com/', {
         title: '达人主页',
       });
     });

@@ -12,7 +12,7 @@ import {
   INTERFACE_ORIGIN,
   type BrowserArgsOptions,
 } from './browser';
-import { outsideGate, serviceTunnelsOf } from './outside-gate';
+import { outsideGate, standInsOf } from './outside-gate';
 
 export interface BrowserLaunch {
   executablePath: string;
@@ -163,7 +163,7 @@ export async function startPartitionBrowser(
   prepareProfile(dir);
   // The gate is up before the browser: the browser's first connection already goes through it.
   const gate = outsideGate(INTERFACE_ORIGIN, env, args.testSites ?? []);
-  gate.configure({ testSites: args.testSites ?? [], serviceTunnels: serviceTunnelsOf(env) });
+  gate.configure({ testSites: args.testSites ?? [], standIns: standInsOf(env) });
   args.proxyPort = await gate.listen();
   return BrowserProcess.launch({
     executablePath: findBrowserExecutable(env),

@@ -81,7 +81,7 @@ import {
 import { GuestStorage } from './guest-storage';
 import { logger } from '../tools/logger';
 import { acceptPageDownloads } from './downloads';
-import { outsideGate, serviceTunnelsOf, type OutsideGate } from './outside-gate';
+import { outsideGate, standInsOf, type OutsideGate } from './outside-gate';
 import { PageTargets } from './targets';
 
 export { MAIN_PARTITION };
@@ -355,7 +355,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     this.gate = outsideGate(INTERFACE_ORIGIN, this.env, this.testSites);
     this.gate.configure({
       testSites: this.testSites,
-      serviceTunnels: serviceTunnelsOf(this.env),
+      standIns: standInsOf(this.env),
       servicePorts: () => this.servicePorts(),
     });
     this.targets = this.makeTargets();

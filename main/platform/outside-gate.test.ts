@@ -3,13 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResolvedAddress } from '../artifact/addresses';
-import {
-  GATE_LOCAL_REFUSED,
-  OutsideGate,
-  serviceTunnelsOf,
-  tunnelTarget,
-  type GateAsk,
-} from './outside-gate';
+import { GATE_LOCAL_REFUSED, OutsideGate, standInsOf, tunnelTarget, type GateAsk } from './outside-gate';
 
 const UI = 'https://app.quzara.invalid';
 
@@ -44,7 +38,7 @@ function gate(more: Partial<ConstructorParameters<typeof OutsideGate>[0]> = {}):
       { name: 'site.example.test', target: '127.0.0.1:8443' },
       { name: 'backend.example.test', target: '127.0.0.1:5409' },
     ],
-    serviceTunnels: ['localhost:7443'],
+    standIns: ['localhost:7443', '127.0.0.1:8081', '127.0.0.1:5409'],
     cacheMs: 0,
     ...more,
   });
@@ -103,9 +97,12 @@ describe('who reaches which address', () => {
     ['another page naming the interface as Referer', page('127.0.0.1', 5409, { referer: `${UI}/` }), 'local'],
     ['an outside Origin', page('127.0.0.1', 5409, { origin: 'https://shop.example.com' }), 'local'],
     ['an Origin of "null" (after a redirect)', page('127.0.0.1', 5409, { origin: 'null' }), 'local'],
-    // tunnels: only to the services the settings name, as written
-    ['a tunnel to a named service', tunnel('localhost', 7443), 'service'],
-    ['a tunnel to another port of it', tunnel('localhost', 7444), 'local'],
+    // the stand-ins the settings name, as written, for anyone, never on the application's ports
+    ['a tunnel to a named stand-in', tunnel('localhost', 7443), 'service'],
+    ['a page of a named stand-in', page('127.0.0.1', 8081), 'service'],
+    ['another port of a stand-in', tunnel('localhost', 7444), 'local'],
+    ['a stand-in named by another spelling', page('localhost', 8081), 'local'],
+    ['a setting naming the backend', page('127.0.0.1', 5409), 'local'],
     ['a tunnel to the backend', tunnel('127.0.0.1', 5409), 'local'],
     [
       'a tunnel with the interface Origin (tunnels carry none)',
@@ -192,16 +189,16 @@ describe('the local development page', () => {
 });
 
 describe('settings and request lines', () => {
-  it('names the https services of this computer that tunnels may reach', () => {
+  it('names the services of this computer the settings point at', () => {
     expect(
-      serviceTunnelsOf({
+      standInsOf({
         QUZARA_API_BASE: 'http://127.0.0.1:8081',
         QUZARA_CLOUD_MEDIA_BASE: 'https://localhost:8443',
         QUZARA_OSS_ENDPOINT: 'https://127.0.0.1:9443/bucket',
         QUZARA_ASSET_BASE: 'https://cdn.example.com',
         DEEPSEEK_BASE_URL: 'not a url',
       }).sort(),
-    ).toEqual(['127.0.0.1:9443', 'localhost:8443']);
+    ).toEqual(['127.0.0.1:8081', '127.0.0.1:9443', 'localhost:8443']);
   });
 
   it.each([

@@ -10,7 +10,8 @@
  *   interface page's user agent (loads without an Origin: images, media, probes). Web content
  *   cannot set that header without a preflight, which carries its own Origin and is refused, and a
  *   navigation never counts as the interface's (guest frames' documents start from its page);
- * - it is a tunnel to a service the settings name (the stand-ins' https ports);
+ * - it goes to a service the settings name (the stand-ins of outside services in development
+ *   runs): those stand in for public hosts, whoever asks, but never on the application's ports;
  * - it goes to a server of ours that checks every request itself (the local-file stream);
  * - it is the local development page the user asked a web tab to show, and requests of that
  *   page to its own origin, while the name still leads where the page came from.
@@ -26,8 +27,8 @@ import type { TestSite } from './browser';
 
 /** What the page says when outside content was kept from this computer's services. */
 export const GATE_LOCAL_REFUSED = '已阻止访问本机服务';
-const GATE_UNRESOLVED = '无法找到该网址的服务器，请检查网址是否正确';
-const GATE_UNREACHABLE = '无法连接到该网址的服务器，请稍后重试';
+const GATE_UNRESOLVED = '无法访问此网站：找不到该网址的服务器，请检查网址是否正确';
+const GATE_UNREACHABLE = '无法访问此网站：该网址的服务器没有响应，请稍后重试';
 
 /** The word the interface page's user agent carries with the mark (removed here before a request goes on). */
 export const GATE_MARK_WORD = 'QzShell';
@@ -62,8 +63,8 @@ export interface OutsideGateOptions {
   lookup?: LookupAll;
   /** Names of development runs that stand in for public hosts (served on loopback). */
   testSites?: readonly TestSite[];
-  /** "host:port" of services on this computer the settings name: tunnels may reach them. */
-  serviceTunnels?: readonly string[];
+  /** "host:port" of services on this computer the settings name: stand-ins of public services. */
+  standIns?: readonly string[];
   /** Ports that never take the development page's exemption. */
   servicePorts?: () => Iterable<number>;
   cacheMs?: number;
@@ -239,7 +240,7 @@ export class OutsideGate {
     const host = bareHost(ask.host);
     if (ask.way === 'http' && ask.origin === this.options.interfaceOrigin) return allow('interface');
     if (ask.way === 'http' && this.isMarked(ask)) return allow('interface');
-    if (ask.way === 'tunnel' && (this.options.serviceTunnels ?? []).includes(`${host}:${ask.port}`))
+    if ((this.options.standIns ?? []).includes(`${host}:${ask.port}`) && !this.servicePorts().has(place.port))
       return allow('service');
     if (
       this.selfChecking.has(place.port) &&
@@ -599,7 +600,7 @@ function refusalPage(res: http.ServerResponse, why: 'local' | 'unresolved' | 'ba
 let theGate: OutsideGate | null = null;
 
 /** Host:port of the settings' service addresses on this computer (the stand-ins of development runs). */
-export function serviceTunnelsOf(env: NodeJS.ProcessEnv): string[] {
+export function standInsOf(env: NodeJS.ProcessEnv): string[] {
   const names = [
     'QUZARA_API_BASE',
     'QUZARA_CLOUD_MEDIA_BASE',
@@ -620,10 +621,11 @@ export function serviceTunnelsOf(env: NodeJS.ProcessEnv): string[] {
     if (!text) continue;
     try {
       const u = new URL(text);
-      if (u.protocol !== 'https:' && u.protocol !== 'wss:') continue;
+      const secure = u.protocol === 'https:' || u.protocol === 'wss:';
+      if (!secure && u.protocol !== 'http:' && u.protocol !== 'ws:') continue;
       const host = bareHost(u.hostname);
       const local = host === 'localhost' || (net.isIP(host) && localAddressKind(host) !== null);
-      if (local) out.add(`${host}:${u.port ? Number(u.port) : 443}`);
+      if (local) out.add(`${host}:${u.port ? Number(u.port) : secure ? 443 : 80}`);
     } catch {}
   }
   return [...out];
@@ -635,7 +637,7 @@ export function outsideGate(
   env: NodeJS.ProcessEnv = process.env,
   testSites: readonly TestSite[] = [],
 ): OutsideGate {
-  theGate ??= new OutsideGate({ interfaceOrigin, serviceTunnels: serviceTunnelsOf(env), testSites });
+  theGate ??= new OutsideGate({ interfaceOrigin, standIns: standInsOf(env), testSites });
   return theGate;
 }
 
