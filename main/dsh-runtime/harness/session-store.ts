@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
 import type { SessionEvent } from '@common/dsh';
 import {
   SESSION_DIR_MODE,
@@ -148,29 +149,41 @@ export function findSessionLog(root: string, sessionId: string): string | null {
   return found && currentLog(found);
 }
 
-async function decodeZstd(bytes: Buffer): Promise<Buffer> {
+/** Decoded text of a compressed log, chunk by chunk; a damaged frame ends it quietly. */
+async function* decodeZstd(bytes: Buffer): AsyncGenerator<Buffer> {
   const { DecompressStream } = await loadZstd();
-  const chunks: Buffer[] = [];
   const stream = new DecompressStream({ windowLogMax: 23 });
-  await new Promise<void>((resolve) => {
-    stream.on('data', (c: Buffer) => chunks.push(c));
-    stream.on('end', () => resolve());
-    stream.on('error', () => resolve());
-    Readable.from([bytes]).pipe(stream);
-  });
-  return Buffer.concat(chunks);
+  Readable.from([bytes]).pipe(stream);
+  try {
+    for await (const chunk of stream as AsyncIterable<Buffer>) yield chunk;
+  } catch {}
 }
 
-export function parseLogLines(text: string): SessionEvent[] {
-  const out: SessionEvent[] = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try {
-      const ev = JSON.parse(line);
-      if (ev && typeof ev.type === 'string') out.push(ev);
-    } catch {}
+/** Each line of the text, split across chunks as it may be (a character cut in two included). */
+async function forEachLine(chunks: AsyncIterable<Buffer>, onLine: (line: string) => void): Promise<void> {
+  const decoder = new StringDecoder('utf8');
+  let rest = '';
+  for await (const chunk of chunks) {
+    const text = rest + decoder.write(chunk);
+    let from = 0;
+    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
+      onLine(text.slice(from, nl));
+      from = nl + 1;
+    }
+    rest = text.slice(from);
   }
-  return out;
+  rest += decoder.end();
+  if (rest) onLine(rest);
+}
+
+function parseLine(line: string): SessionEvent | null {
+  if (!line) return null;
+  try {
+    const ev = JSON.parse(line);
+    return ev && typeof ev.type === 'string' ? ev : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface OpenSessionOptions {
@@ -180,41 +193,77 @@ export interface OpenSessionOptions {
   compression: Compression;
   model: string;
   provider: string;
+  /**
+   * Hold only about this many characters of the newest events in memory (from a user message on,
+   * the current turn always whole); the rest of the log stays on disk. Unset: every event.
+   */
+  retainChars?: number;
 }
 
+/** How far over its bound the held part may grow before it is cut back, so cuts stay rare. */
+const RETAIN_SLACK = 1.5;
+
 export class SessionLog {
-  private lastSeq: number;
+  private lastSeq = 0;
   /** The file's size as this writer left it; another size means another runtime wrote to it. */
   private knownSize = 0;
   private compressor: InstanceType<ZstdModule['Compressor']> | null = null;
+  /** The newest events of the log (all of them unless `retainChars` bounds them), oldest first. */
+  readonly events: SessionEvent[] = [];
+  /** Length of each held event's line, in step with `events`. */
+  private readonly lengths: number[] = [];
+  private heldChars = 0;
+  /** Events older than `events[0]` are in the log but not held. */
+  private dropped = false;
+  private readonly types = new Set<string>();
+  private turns = 0;
 
   private constructor(
     readonly id: string,
     readonly file: string,
     readonly compressed: boolean,
-    readonly events: SessionEvent[],
-  ) {
-    this.lastSeq = events.reduce((m, e) => (typeof e.seq === 'number' && e.seq > m ? e.seq : m), 0);
-  }
+    private readonly retainChars: number,
+  ) {}
 
   static async open(o: OpenSessionOptions): Promise<SessionLog> {
     if (!SESSION_ID_RE.test(o.sessionId)) throw new Error(`非法会话 id: ${o.sessionId}`);
+    const retain = o.retainChars && o.retainChars > 0 ? o.retainChars : Infinity;
     const existing = findSessionLog(o.root, o.sessionId);
     if (existing) {
-      let bytes = fs.readFileSync(existing);
-      const compressed = bytes.length >= 4 && bytes.subarray(0, 4).equals(ZSTD_MAGIC);
+      // Read as a stream and keep only the newest part, so a long session costs no more memory
+      // than a short one.
+      const fd = fs.openSync(existing, 'r');
+      let head = Buffer.alloc(0);
+      let size = 0;
+      try {
+        size = fs.fstatSync(fd).size;
+        head = Buffer.alloc(Math.min(4, size));
+        fs.readSync(fd, head, 0, head.length, 0);
+      } finally {
+        fs.closeSync(fd);
+      }
+      const compressed = head.length >= 4 && head.equals(ZSTD_MAGIC);
+      const log = new SessionLog(o.sessionId, existing, compressed, retain);
+      const take = (line: string) => {
+        const ev = parseLine(line);
+        if (ev) log.hold(ev, line.length);
+      };
       if (compressed) {
+        let bytes = fs.readFileSync(existing);
         const end = completeFramesEnd(bytes);
         if (end < bytes.length) {
           // A torn frame from a crashed writer would make every later frame unreadable.
           fs.truncateSync(existing, end);
           bytes = bytes.subarray(0, end);
         }
-      } else if (bytes.length && bytes[bytes.length - 1] !== 0x0a) {
-        fs.appendFileSync(existing, '\n');
+        await forEachLine(decodeZstd(bytes), take);
+      } else {
+        if (size) {
+          await forEachLine(fs.createReadStream(existing, { highWaterMark: 1 << 20, end: size - 1 }), take);
+          if (lastByteOf(existing, size) !== 0x0a) fs.appendFileSync(existing, '\n');
+        }
       }
-      const text = compressed ? (await decodeZstd(bytes)).toString('utf8') : bytes.toString('utf8');
-      const log = new SessionLog(o.sessionId, existing, compressed, parseLogLines(text));
+      log.trim(true);
       log.knownSize = fs.statSync(existing).size;
       if (compressed) await log.initCompressor();
       return log;
@@ -223,7 +272,7 @@ export class SessionLog {
     fs.mkdirSync(dir, { recursive: true, mode: SESSION_DIR_MODE });
     const compressed = o.compression === 'zstd';
     const file = path.join(dir, `session.v${SESSION_LOG_VERSION}.jsonl${compressed ? '.zstd' : ''}`);
-    const log = new SessionLog(o.sessionId, file, compressed, []);
+    const log = new SessionLog(o.sessionId, file, compressed, retain);
     if (compressed) await log.initCompressor();
     const now = Date.now();
     log.append(
@@ -240,17 +289,63 @@ export class SessionLog {
     this.compressor.setParameters({ compressionLevel: 3, windowLog: WINDOW_LOG, checksumFlag: true });
   }
 
+  private hold(ev: SessionEvent, length: number): void {
+    if (typeof ev.seq === 'number' && ev.seq > this.lastSeq) this.lastSeq = ev.seq;
+    this.types.add(ev.type);
+    if (ev.type === 'turn/start') this.turns++;
+    this.events.push(ev);
+    this.lengths.push(length);
+    this.heldChars += length;
+    this.trim(false);
+  }
+
+  /**
+   * Drops the oldest held events once they pass the bound (with slack unless `exact`): the part kept
+   * starts at a user message, and the last user message and everything after it always stay.
+   */
+  private trim(exact: boolean): void {
+    const bound = exact ? this.retainChars : this.retainChars * RETAIN_SLACK;
+    if (this.heldChars <= bound) return;
+    let cut = 0;
+    for (let over = this.heldChars - this.retainChars; cut < this.events.length && over > 0; cut++)
+      over -= this.lengths[cut];
+    while (cut < this.events.length && this.events[cut].type !== 'user/message') cut++;
+    if (cut === this.events.length) {
+      cut = this.events.findLastIndex((e) => e.type === 'user/message');
+      if (cut <= 0) return;
+    }
+    this.events.splice(0, cut);
+    for (const n of this.lengths.splice(0, cut)) this.heldChars -= n;
+    this.dropped = true;
+  }
+
   get isNew(): boolean {
-    return !this.events.some((e) => e.type === 'user/message');
+    return !this.types.has('user/message');
+  }
+
+  /** Whether the log holds an event of this type anywhere, held in memory or not. */
+  has(type: string): boolean {
+    return this.types.has(type);
+  }
+
+  /** How many turns the log has begun. */
+  get turnCount(): number {
+    return this.turns;
+  }
+
+  /** Events older than the held ones exist in the log. */
+  get olderDropped(): boolean {
+    return this.dropped;
   }
 
   append(type: string, data: Record<string, unknown>, top: Record<string, unknown> = {}): SessionEvent {
-    const event: SessionEvent = { type, seq: ++this.lastSeq, time: Date.now(), ...top, data };
-    const line = Buffer.from(JSON.stringify(event) + '\n', 'utf8');
+    const event: SessionEvent = { type, seq: this.lastSeq + 1, time: Date.now(), ...top, data };
+    const text = JSON.stringify(event);
+    const line = Buffer.from(text + '\n', 'utf8');
     const bytes = this.compressor ? this.compressor.compress(line) : line;
     fs.appendFileSync(this.file, bytes, { mode: SESSION_FILE_MODE });
     this.knownSize += bytes.length;
-    this.events.push(event);
+    this.hold(event, text.length);
     return event;
   }
 
@@ -261,5 +356,16 @@ export class SessionLog {
     } catch {
       return true;
     }
+  }
+}
+
+function lastByteOf(file: string, size: number): number {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const b = Buffer.alloc(1);
+    fs.readSync(fd, b, 0, 1, size - 1);
+    return b[0];
+  } finally {
+    fs.closeSync(fd);
   }
 }
