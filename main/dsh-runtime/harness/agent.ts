@@ -7,7 +7,7 @@ import type {
   TurnEndReason,
 } from '@common/dsh';
 import { RPC } from '../shared/layout';
-import { defaultContextBudget, estimateTokens, fitConversation } from './context';
+import { clipLongTexts, defaultContextBudget, estimateTokens, fitConversation, textCapOf } from './context';
 import { acquireLock, LockBusyError } from './locks';
 import { callModel, describeModelError, type ChatMessage } from './model';
 import type { RuntimeTool, ToolCallContext, ToolResult } from './plugin-api';
@@ -229,6 +229,7 @@ export class AgentRuntime {
       model: this.config.model,
       provider: this.config.provider,
       retainChars: this.contextBudget * HELD_CHARS_PER_BUDGET_TOKEN,
+      holdAs: (ev) => clipLongTexts(ev, textCapOf(this.contextBudget)),
     });
   }
 
@@ -304,8 +305,7 @@ export class AgentRuntime {
     try {
       const text = inputText(input);
       const turn = live.log.turnCount + 1;
-      if (!live.log.has('session/title') && text.trim())
-        record('session/title', { title: titleOf(text) });
+      if (!live.log.has('session/title') && text.trim()) record('session/title', { title: titleOf(text) });
       // the prompt belongs to its turn: readers file a message before any turn/start under turn 0
       record('turn/start', { turn });
       record('user/message', { content: [{ type: 'text', text }], source: { kind: 'user' } });

@@ -22,7 +22,7 @@ const SAFETY_FACTOR = 0.9;
 const MIN_BUDGET = 1_024;
 
 /** Fixed cost of one message or tool call beside its texts (role, ids, separators). */
-const MESSAGE_OVERHEAD = 8;
+const MESSAGE_OVERHEAD = 16;
 
 export function contextWindowOf(model: string): number {
   for (const [re, tokens] of CONTEXT_WINDOWS) if (re.test(model)) return tokens;
@@ -38,7 +38,8 @@ export function defaultContextBudget(model: string, maxTokens?: number): number 
 
 /** A whole number of tokens from a setting's text, or undefined when it is not one. */
 export function parseBudgetSetting(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
   return Number.isFinite(n) && n >= 1 ? Math.floor(n) : undefined;
 }
 
@@ -61,7 +62,7 @@ const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
 
 /** The text cut to about `tokens`: its head and its end kept, the middle replaced by a marker. */
 export function clipText(text: string, tokens: number): string {
-  if (lowerBound(text) <= tokens && estimateTokens(text) <= tokens) return text;
+  if (text.length <= tokens || (lowerBound(text) <= tokens && estimateTokens(text) <= tokens)) return text;
   const room = Math.max(0, tokens - 24);
   let head = 0;
   for (let used = 0; head < text.length; head++) {
@@ -76,6 +77,28 @@ export function clipText(text: string, tokens: number): string {
   }
   if (tail < text.length && isLowSurrogate(text.charCodeAt(tail))) tail++;
   return `${text.slice(0, head)}\n…（内容过长，此处省略 ${tail - head} 字）…\n${text.slice(tail)}`;
+}
+
+/** The most one text of an earlier turn may take of a request. */
+export const textCapOf = (budgetTokens: number): number => Math.floor(budgetTokens / 4);
+
+/**
+ * A copy of a value (a log event) with every text longer than `tokens` cut by `clipText`; the value
+ * itself when none is. Nothing of such a text beyond the cut could ever be sent, so a session held in
+ * memory keeps only the cut form.
+ */
+export function clipLongTexts<T>(value: T, tokens: number, depth = 0): T {
+  if (typeof value === 'string') return clipText(value, tokens) as T;
+  if (!value || typeof value !== 'object' || depth > 12) return value;
+  let copy: any = null;
+  const entries = Array.isArray(value) ? value.entries() : Object.entries(value);
+  for (const [k, v] of entries) {
+    const next = clipLongTexts(v, tokens, depth + 1);
+    if (next === v) continue;
+    copy ??= Array.isArray(value) ? [...value] : { ...value };
+    copy[k] = next;
+  }
+  return copy ?? value;
 }
 
 function messageTokens(m: ChatMessage, limit: number): number {
@@ -150,7 +173,7 @@ export function fitConversation(history: readonly ChatMessage[], o: FitOptions):
   const current = turns.pop() ?? [];
   const input = current[0]?.role === 'user' ? [current[0]] : [];
   const steps = splitAt(current.slice(input.length), (m) => m.role === 'assistant');
-  const cap = Math.floor(o.budgetTokens / 4);
+  const cap = textCapOf(o.budgetTokens);
   let left = o.budgetTokens - o.fixedTokens - messagesTokens(input);
 
   const take = (unit: ChatMessage[]): ChatMessage[] | null => {

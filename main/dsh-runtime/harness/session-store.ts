@@ -198,6 +198,8 @@ export interface OpenSessionOptions {
    * the current turn always whole); the rest of the log stays on disk. Unset: every event.
    */
   retainChars?: number;
+  /** The form an event is held in memory (the log keeps it as written). */
+  holdAs?: (event: SessionEvent) => SessionEvent;
 }
 
 /** How far over its bound the held part may grow before it is cut back, so cuts stay rare. */
@@ -223,6 +225,7 @@ export class SessionLog {
     readonly file: string,
     readonly compressed: boolean,
     private readonly retainChars: number,
+    private readonly holdAs: (event: SessionEvent) => SessionEvent = (e) => e,
   ) {}
 
   static async open(o: OpenSessionOptions): Promise<SessionLog> {
@@ -243,7 +246,7 @@ export class SessionLog {
         fs.closeSync(fd);
       }
       const compressed = head.length >= 4 && head.equals(ZSTD_MAGIC);
-      const log = new SessionLog(o.sessionId, existing, compressed, retain);
+      const log = new SessionLog(o.sessionId, existing, compressed, retain, o.holdAs);
       const take = (line: string) => {
         const ev = parseLine(line);
         if (ev) log.hold(ev, line.length);
@@ -272,7 +275,7 @@ export class SessionLog {
     fs.mkdirSync(dir, { recursive: true, mode: SESSION_DIR_MODE });
     const compressed = o.compression === 'zstd';
     const file = path.join(dir, `session.v${SESSION_LOG_VERSION}.jsonl${compressed ? '.zstd' : ''}`);
-    const log = new SessionLog(o.sessionId, file, compressed, retain);
+    const log = new SessionLog(o.sessionId, file, compressed, retain, o.holdAs);
     if (compressed) await log.initCompressor();
     const now = Date.now();
     log.append(
@@ -289,10 +292,12 @@ export class SessionLog {
     this.compressor.setParameters({ compressionLevel: 3, windowLog: WINDOW_LOG, checksumFlag: true });
   }
 
-  private hold(ev: SessionEvent, length: number): void {
-    if (typeof ev.seq === 'number' && ev.seq > this.lastSeq) this.lastSeq = ev.seq;
-    this.types.add(ev.type);
-    if (ev.type === 'turn/start') this.turns++;
+  private hold(written: SessionEvent, length: number): void {
+    if (typeof written.seq === 'number' && written.seq > this.lastSeq) this.lastSeq = written.seq;
+    this.types.add(written.type);
+    if (written.type === 'turn/start') this.turns++;
+    const ev = this.holdAs(written);
+    if (ev !== written) length = JSON.stringify(ev).length;
     this.events.push(ev);
     this.lengths.push(length);
     this.heldChars += length;

@@ -27,7 +27,12 @@ const cutAnswer = (seq: number, text: string, reasoning = '') => {
   return { ...ev, data: { ...ev.data, finishReason: 'interrupted', interruption: { message: CUT } } };
 };
 const TRIMMED = '对话较长，更早的内容不再发送给模型';
-const trimmed = { type: 'context/trimmed', seq: 41, time: 41_000, data: { turn: 5, step: 1, message: TRIMMED } };
+const trimmed = {
+  type: 'context/trimmed',
+  seq: 41,
+  time: 41_000,
+  data: { turn: 5, step: 1, message: TRIMMED },
+};
 const running = () => [...fx.flow.store.getState().runningSessionIds].sort();
 const send = (...pushes: unknown[]) => pushes.forEach((p) => fx.flow.handleDshEvent(p));
 
