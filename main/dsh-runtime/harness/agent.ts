@@ -34,10 +34,10 @@ export const CUT_FINISH_REASON = 'interrupted';
 export const CONTEXT_TRIMMED_EVENT = 'context/trimmed';
 export const CONTEXT_TRIMMED_MESSAGE = '对话较长，更早的内容不再发送给模型';
 /**
- * Characters of a session's newest events held in memory per token of the budget: room for the
+ * Bytes of a session's newest events held in memory per token of the budget: room for the
  * reasoning, stream records and duplicates the events carry beside what is sent.
  */
-const HELD_CHARS_PER_BUDGET_TOKEN = 16;
+const HELD_BYTES_PER_BUDGET_TOKEN = 24;
 
 export const NO_API_KEY_MESSAGE = '未配置模型服务 API Key，无法回答。请在应用设置中填写模型服务密钥后重试。';
 
@@ -93,7 +93,7 @@ const textOf = (parts: unknown, type = 'text'): string =>
     : '';
 
 /** The conversation as the model sees it, rebuilt from a session's events. */
-export function messagesFromEvents(events: SessionEvent[]): ChatMessage[] {
+export function messagesFromEvents(events: readonly SessionEvent[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   const byStep = new Map<string, ChatMessage>();
   for (const ev of events) {
@@ -228,8 +228,10 @@ export class AgentRuntime {
       compression: this.config.compression,
       model: this.config.model,
       provider: this.config.provider,
-      retainChars: this.contextBudget * HELD_CHARS_PER_BUDGET_TOKEN,
+      retainBytes: this.contextBudget * HELD_BYTES_PER_BUDGET_TOKEN,
       holdAs: (ev) => clipLongTexts(ev, textCapOf(this.contextBudget)),
+      // an answer and its reasoning, each cut to the cap, at most 3 bytes a token, and the rest
+      heldLineBytes: textCapOf(this.contextBudget) * 8,
     });
   }
 

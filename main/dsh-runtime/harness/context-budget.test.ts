@@ -290,7 +290,7 @@ function writeLogPath(sid: string): string {
 }
 
 describe('a long log is held only in part', () => {
-  const openLog = (sessionId: string, retainChars?: number) =>
+  const openLog = (sessionId: string, retainBytes?: number) =>
     SessionLog.open({
       root: sessions,
       sessionId,
@@ -298,7 +298,7 @@ describe('a long log is held only in part', () => {
       compression: 'none',
       model: 'm',
       provider: 'p',
-      retainChars,
+      retainBytes,
     });
 
   it.each(['plain', 'zstd'] as const)(
@@ -319,7 +319,7 @@ describe('a long log is held only in part', () => {
       const held = part.events;
       expect(held[0].type).toBe('user/message');
       expect(events.slice(events.length - held.length)).toEqual(held);
-      expect(held.reduce((n, e) => n + JSON.stringify(e).length, 0)).toBeLessThanOrEqual(RETAIN);
+      expect(held.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e)), 0)).toBeLessThanOrEqual(RETAIN);
       expect(held.length).toBeLessThan(events.length / 5);
       expect([part.olderDropped, part.turnCount, part.has('session/title'), part.isNew]).toEqual([
         true,
@@ -334,7 +334,9 @@ describe('a long log is held only in part', () => {
         part.append('user/message', { content: [{ type: 'text', text: '追加'.repeat(500) }] });
         part.append('turn/end', { turn: 201 });
       }
-      expect(part.events.reduce((n, e) => n + JSON.stringify(e).length, 0)).toBeLessThanOrEqual(RETAIN * 1.5);
+      expect(part.events.reduce((n, e) => n + Buffer.byteLength(JSON.stringify(e)), 0)).toBeLessThanOrEqual(
+        RETAIN * 1.5,
+      );
       expect(part.events[0].type).toBe('user/message');
       expect(part.changedOnDisk()).toBe(false);
     },

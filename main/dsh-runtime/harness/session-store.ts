@@ -2,7 +2,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import type { SessionEvent } from '@common/dsh';
 import {
   SESSION_DIR_MODE,
@@ -159,27 +158,41 @@ async function* decodeZstd(bytes: Buffer): AsyncGenerator<Buffer> {
   } catch {}
 }
 
-/** Each line of the text, split across chunks as it may be (a character cut in two included). */
-async function forEachLine(chunks: AsyncIterable<Buffer>, onLine: (line: string) => void): Promise<void> {
-  const decoder = new StringDecoder('utf8');
-  let rest = '';
+/**
+ * Each line of the bytes, split across chunks as it may be, without its newline. Lines are views
+ * into the chunks: only those kept are ever decoded.
+ */
+async function forEachLine(
+  chunks: AsyncIterable<Buffer>,
+  onLine: (line: Buffer, ended: boolean) => void,
+): Promise<void> {
+  let rest: Buffer[] = [];
   for await (const chunk of chunks) {
-    const text = rest + decoder.write(chunk);
     let from = 0;
-    for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n', from)) {
-      onLine(text.slice(from, nl));
+    for (let nl = chunk.indexOf(0x0a); nl >= 0; nl = chunk.indexOf(0x0a, from)) {
+      const piece = chunk.subarray(from, nl);
+      onLine(rest.length ? Buffer.concat([...rest, piece]) : piece, true);
+      rest = [];
       from = nl + 1;
     }
-    rest = text.slice(from);
+    if (from < chunk.length) rest.push(chunk.subarray(from));
   }
-  rest += decoder.end();
-  if (rest) onLine(rest);
+  if (rest.length) onLine(Buffer.concat(rest), false);
 }
 
-function parseLine(line: string): SessionEvent | null {
-  if (!line) return null;
+/** How much of a line's start is read for its type and number. */
+const LINE_HEAD_BYTES = 200;
+
+/**
+ * Type and number at the head of a line as the runtime writes it: enough to count and place an
+ * event without parsing it, so only the events kept in memory are parsed.
+ */
+const LINE_HEAD_RE = /^\{"type":"((?:[^"\\]|\\.)*)","seq":(\d+),/;
+
+function parseLine(line: Buffer): SessionEvent | null {
+  if (!line.length) return null;
   try {
-    const ev = JSON.parse(line);
+    const ev = JSON.parse(line.toString('utf8'));
     return ev && typeof ev.type === 'string' ? ev : null;
   } catch {
     return null;
@@ -194,12 +207,17 @@ export interface OpenSessionOptions {
   model: string;
   provider: string;
   /**
-   * Hold only about this many characters of the newest events in memory (from a user message on,
-   * the current turn always whole); the rest of the log stays on disk. Unset: every event.
+   * Hold only about this many bytes of the newest events in memory (from a user message on, the
+   * current turn always whole); the rest of the log stays on disk. Unset: every event.
    */
-  retainChars?: number;
+  retainBytes?: number;
   /** The form an event is held in memory (the log keeps it as written). */
   holdAs?: (event: SessionEvent) => SessionEvent;
+  /**
+   * The most a line is counted against `retainBytes` before it is parsed: about what `holdAs`
+   * leaves of a long event. Unset: its whole length.
+   */
+  heldLineBytes?: number;
 }
 
 /** How far over its bound the held part may grow before it is cut back, so cuts stay rare. */
@@ -210,11 +228,12 @@ export class SessionLog {
   /** The file's size as this writer left it; another size means another runtime wrote to it. */
   private knownSize = 0;
   private compressor: InstanceType<ZstdModule['Compressor']> | null = null;
-  /** The newest events of the log (all of them unless `retainChars` bounds them), oldest first. */
-  readonly events: SessionEvent[] = [];
-  /** Length of each held event's line, in step with `events`. */
-  private readonly lengths: number[] = [];
-  private heldChars = 0;
+  /** The held events, oldest first; while the log is read, lines not parsed yet. */
+  private items: Array<SessionEvent | Buffer> = [];
+  /** Type and length of each held event, in step with `items`. */
+  private kinds: string[] = [];
+  private lengths: number[] = [];
+  private heldBytes = 0;
   /** Events older than `events[0]` are in the log but not held. */
   private dropped = false;
   private readonly types = new Set<string>();
@@ -224,13 +243,18 @@ export class SessionLog {
     readonly id: string,
     readonly file: string,
     readonly compressed: boolean,
-    private readonly retainChars: number,
+    private readonly retainBytes: number,
     private readonly holdAs: (event: SessionEvent) => SessionEvent = (e) => e,
   ) {}
 
+  /** The newest events of the log (all of them unless `retainBytes` bounds them), oldest first. */
+  get events(): readonly SessionEvent[] {
+    return this.items as SessionEvent[];
+  }
+
   static async open(o: OpenSessionOptions): Promise<SessionLog> {
     if (!SESSION_ID_RE.test(o.sessionId)) throw new Error(`非法会话 id: ${o.sessionId}`);
-    const retain = o.retainChars && o.retainChars > 0 ? o.retainChars : Infinity;
+    const retain = o.retainBytes && o.retainBytes > 0 ? o.retainBytes : Infinity;
     const existing = findSessionLog(o.root, o.sessionId);
     if (existing) {
       // Read as a stream and keep only the newest part, so a long session costs no more memory
@@ -247,9 +271,17 @@ export class SessionLog {
       }
       const compressed = head.length >= 4 && head.equals(ZSTD_MAGIC);
       const log = new SessionLog(o.sessionId, existing, compressed, retain, o.holdAs);
-      const take = (line: string) => {
+      const lineCap = o.heldLineBytes && o.heldLineBytes > 0 ? o.heldLineBytes : Infinity;
+      const take = (line: Buffer, ended: boolean) => {
+        // A line without its newline may be torn: only a whole parse tells.
+        const head = ended ? LINE_HEAD_RE.exec(line.toString('utf8', 0, LINE_HEAD_BYTES)) : null;
+        if (head) {
+          const type = head[1].includes('\\') ? (JSON.parse(`"${head[1]}"`) as string) : head[1];
+          log.hold(line, type, Number(head[2]), Math.min(line.length, lineCap));
+          return;
+        }
         const ev = parseLine(line);
-        if (ev) log.hold(ev, line.length);
+        if (ev) log.hold(ev, ev.type, ev.seq, line.length);
       };
       if (compressed) {
         let bytes = fs.readFileSync(existing);
@@ -267,6 +299,7 @@ export class SessionLog {
         }
       }
       log.trim(true);
+      log.parseHeld();
       log.knownSize = fs.statSync(existing).size;
       if (compressed) await log.initCompressor();
       return log;
@@ -292,16 +325,46 @@ export class SessionLog {
     this.compressor.setParameters({ compressionLevel: 3, windowLog: WINDOW_LOG, checksumFlag: true });
   }
 
-  private hold(written: SessionEvent, length: number): void {
-    if (typeof written.seq === 'number' && written.seq > this.lastSeq) this.lastSeq = written.seq;
-    this.types.add(written.type);
-    if (written.type === 'turn/start') this.turns++;
-    const ev = this.holdAs(written);
-    if (ev !== written) length = JSON.stringify(ev).length;
-    this.events.push(ev);
+  private hold(item: SessionEvent | Buffer, type: string, seq: unknown, length: number): void {
+    if (typeof seq === 'number' && seq > this.lastSeq) this.lastSeq = seq;
+    this.types.add(type);
+    if (type === 'turn/start') this.turns++;
+    let held = item;
+    if (!Buffer.isBuffer(item)) {
+      held = this.holdAs(item);
+      if (held !== item) length = Buffer.byteLength(JSON.stringify(held));
+    }
+    this.items.push(held);
+    this.kinds.push(type);
     this.lengths.push(length);
-    this.heldChars += length;
+    this.heldBytes += length;
     this.trim(false);
+  }
+
+  /** Parses the lines kept after a read, in their held form, and cuts back to the bound by their real size. */
+  private parseHeld(): void {
+    const items: SessionEvent[] = [];
+    const kinds: string[] = [];
+    const lengths: number[] = [];
+    this.heldBytes = 0;
+    this.items.forEach((item, i) => {
+      let ev = Buffer.isBuffer(item) ? parseLine(item) : item;
+      if (!ev) return;
+      let length = this.lengths[i];
+      if (Buffer.isBuffer(item)) {
+        const held = this.holdAs(ev);
+        length = held === ev ? item.length : Buffer.byteLength(JSON.stringify(held));
+        ev = held;
+      }
+      items.push(ev);
+      kinds.push(this.kinds[i]);
+      lengths.push(length);
+      this.heldBytes += length;
+    });
+    this.items = items;
+    this.kinds = kinds;
+    this.lengths = lengths;
+    this.trim(true);
   }
 
   /**
@@ -309,18 +372,19 @@ export class SessionLog {
    * starts at a user message, and the last user message and everything after it always stay.
    */
   private trim(exact: boolean): void {
-    const bound = exact ? this.retainChars : this.retainChars * RETAIN_SLACK;
-    if (this.heldChars <= bound) return;
+    const bound = exact ? this.retainBytes : this.retainBytes * RETAIN_SLACK;
+    if (this.heldBytes <= bound) return;
     let cut = 0;
-    for (let over = this.heldChars - this.retainChars; cut < this.events.length && over > 0; cut++)
-      over -= this.lengths[cut];
-    while (cut < this.events.length && this.events[cut].type !== 'user/message') cut++;
-    if (cut === this.events.length) {
-      cut = this.events.findLastIndex((e) => e.type === 'user/message');
+    const n = this.items.length;
+    for (let over = this.heldBytes - this.retainBytes; cut < n && over > 0; cut++) over -= this.lengths[cut];
+    while (cut < n && this.kinds[cut] !== 'user/message') cut++;
+    if (cut === n) {
+      cut = this.kinds.lastIndexOf('user/message');
       if (cut <= 0) return;
     }
-    this.events.splice(0, cut);
-    for (const n of this.lengths.splice(0, cut)) this.heldChars -= n;
+    this.items.splice(0, cut);
+    this.kinds.splice(0, cut);
+    for (const len of this.lengths.splice(0, cut)) this.heldBytes -= len;
     this.dropped = true;
   }
 
@@ -350,7 +414,7 @@ export class SessionLog {
     const bytes = this.compressor ? this.compressor.compress(line) : line;
     fs.appendFileSync(this.file, bytes, { mode: SESSION_FILE_MODE });
     this.knownSize += bytes.length;
-    this.hold(event, text.length);
+    this.hold(event, type, event.seq, line.length - 1);
     return event;
   }
 
