@@ -12,7 +12,13 @@ import {
   messagesFromEvents,
   type AgentConfig,
 } from './agent';
-import { clipText, estimateTokens, fitConversation } from './context';
+import {
+  clipText,
+  defaultContextBudget,
+  estimateTokens,
+  fitConversation,
+  parseBudgetSetting,
+} from './context';
 import type { ChatMessage } from './model';
 import { groupFolderOf, SessionLog } from './session-store';
 
@@ -420,6 +426,17 @@ describe('the rule that chooses what is sent', () => {
     expect(fit.leftOut).toBe(leftOut);
     expect(fit.tokens).toBeLessThanOrEqual(budget);
     expectPairsIntact(fit.messages);
+  });
+
+  it.each<[string, string, number | undefined, unknown, number]>([
+    ['the configured model, default output room', 'deepseek-flash', undefined, undefined, 110_592],
+    ['the configured model, its largest output', 'deepseek-flash', 32_768, undefined, 88_473],
+    ['a model of unknown window', 'other-model', undefined, undefined, 51_609],
+    ['a setting in whole tokens', 'deepseek-flash', undefined, '20000', 20_000],
+    ['a setting that is no number', 'deepseek-flash', undefined, 'many', 110_592],
+    ['a setting below one token', 'deepseek-flash', undefined, '0', 110_592],
+  ])('budget: %s', (_label, model, maxTokens, setting, tokens) => {
+    expect(parseBudgetSetting(setting) ?? defaultContextBudget(model, maxTokens)).toBe(tokens);
   });
 
   it('cuts a text to its limit keeping both ends, never splitting a character', () => {
