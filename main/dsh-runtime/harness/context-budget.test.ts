@@ -259,6 +259,26 @@ describe('each model request fits the budget', () => {
     expect(trimmedNotes(notes)).toHaveLength(0);
   });
 
+  it('a long tool result is sent whole in its own turn when it fits, and cut once its turn is over', async () => {
+    const BUDGET = 6_000; // a quarter: 1,500 tokens
+    const long = '资料'.repeat(1_000); // about 2,000 tokens
+    model.reset();
+    model.addRules([
+      { when: { lastRole: 'user', lastUser: '读一下' }, respond: { toolCalls: [{ name: 'read' }] } },
+      { respond: { text: '读完了' } },
+    ]);
+    const agent = agentOn({ contextBudgetTokens: BUDGET });
+    agent.registerTool({ ...lookupTool, name: 'read', run: async () => ({ text: long }) });
+    await agent.run('reads', '读一下');
+    await agent.run('reads', '总结');
+    const results = model
+      .requests()
+      .map((r) => (r.body.messages as ChatMessage[]).find((m) => m.role === 'tool')?.content);
+    expect(results[1]).toBe(long);
+    expect(results[2]!.length).toBeLessThan(long.length);
+    expect(results[2]).toMatch(/^资料资料.*内容过长，此处省略 \d+ 字.*资料$/s);
+  });
+
   it('a turn whose own tool output outgrows the budget drops its earliest steps whole, keeping the input', async () => {
     const BUDGET = 3_000;
     model.reset();

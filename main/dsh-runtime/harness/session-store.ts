@@ -211,7 +211,10 @@ export interface OpenSessionOptions {
    * current turn always whole); the rest of the log stays on disk. Unset: every event.
    */
   retainBytes?: number;
-  /** The form an event is held in memory (the log keeps it as written). */
+  /**
+   * The form an event of an earlier turn is held in memory (the log keeps it as written). Events
+   * appended in the current turn are held as written until the next user message.
+   */
   holdAs?: (event: SessionEvent) => SessionEvent;
   /**
    * The most a line is counted against `retainBytes` before it is parsed: about what `holdAs`
@@ -245,6 +248,8 @@ export class SessionLog {
     readonly compressed: boolean,
     private readonly retainBytes: number,
     private readonly holdAs: (event: SessionEvent) => SessionEvent = (e) => e,
+    /** Counted size of an event whose held form is not known yet (`heldLineBytes`). */
+    private readonly lineCap = Infinity,
   ) {}
 
   /** The newest events of the log (all of them unless `retainBytes` bounds them), oldest first. */
@@ -255,6 +260,7 @@ export class SessionLog {
   static async open(o: OpenSessionOptions): Promise<SessionLog> {
     if (!SESSION_ID_RE.test(o.sessionId)) throw new Error(`非法会话 id: ${o.sessionId}`);
     const retain = o.retainBytes && o.retainBytes > 0 ? o.retainBytes : Infinity;
+    const lineCap = o.heldLineBytes && o.heldLineBytes > 0 ? o.heldLineBytes : Infinity;
     const existing = findSessionLog(o.root, o.sessionId);
     if (existing) {
       // Read as a stream and keep only the newest part, so a long session costs no more memory
@@ -270,14 +276,13 @@ export class SessionLog {
         fs.closeSync(fd);
       }
       const compressed = head.length >= 4 && head.equals(ZSTD_MAGIC);
-      const log = new SessionLog(o.sessionId, existing, compressed, retain, o.holdAs);
-      const lineCap = o.heldLineBytes && o.heldLineBytes > 0 ? o.heldLineBytes : Infinity;
+      const log = new SessionLog(o.sessionId, existing, compressed, retain, o.holdAs, lineCap);
       const take = (line: Buffer, ended: boolean) => {
         // A line without its newline may be torn: only a whole parse tells.
         const head = ended ? LINE_HEAD_RE.exec(line.toString('utf8', 0, LINE_HEAD_BYTES)) : null;
         if (head) {
           const type = head[1].includes('\\') ? (JSON.parse(`"${head[1]}"`) as string) : head[1];
-          log.hold(line, type, Number(head[2]), Math.min(line.length, lineCap));
+          log.hold(line, type, Number(head[2]), Math.min(line.length, log.lineCap));
           return;
         }
         const ev = parseLine(line);
@@ -308,7 +313,7 @@ export class SessionLog {
     fs.mkdirSync(dir, { recursive: true, mode: SESSION_DIR_MODE });
     const compressed = o.compression === 'zstd';
     const file = path.join(dir, `session.v${SESSION_LOG_VERSION}.jsonl${compressed ? '.zstd' : ''}`);
-    const log = new SessionLog(o.sessionId, file, compressed, retain, o.holdAs);
+    const log = new SessionLog(o.sessionId, file, compressed, retain, o.holdAs, lineCap);
     if (compressed) await log.initCompressor();
     const now = Date.now();
     log.append(
@@ -325,12 +330,15 @@ export class SessionLog {
     this.compressor.setParameters({ compressionLevel: 3, windowLog: WINDOW_LOG, checksumFlag: true });
   }
 
-  private hold(item: SessionEvent | Buffer, type: string, seq: unknown, length: number): void {
+  private hold(item: SessionEvent | Buffer, type: string, seq: unknown, length: number, live = false): void {
     if (typeof seq === 'number' && seq > this.lastSeq) this.lastSeq = seq;
     this.types.add(type);
     if (type === 'turn/start') this.turns++;
     let held = item;
-    if (!Buffer.isBuffer(item)) {
+    if (live) {
+      // a new prompt makes the turn before it an earlier one
+      if (type === 'user/message') this.holdEarlier();
+    } else if (!Buffer.isBuffer(item)) {
       held = this.holdAs(item);
       if (held !== item) length = Buffer.byteLength(JSON.stringify(held));
     }
@@ -339,6 +347,22 @@ export class SessionLog {
     this.lengths.push(length);
     this.heldBytes += length;
     this.trim(false);
+  }
+
+  /** Events appended since the last user message before them, held as written so far. */
+  private asWrittenFrom = Infinity;
+
+  private holdEarlier(): void {
+    for (let i = Math.max(0, this.asWrittenFrom); i < this.items.length; i++) {
+      const ev = this.items[i] as SessionEvent;
+      const held = this.holdAs(ev);
+      if (held === ev) continue;
+      const length = Buffer.byteLength(JSON.stringify(held));
+      this.heldBytes += length - this.lengths[i];
+      this.items[i] = held;
+      this.lengths[i] = length;
+    }
+    this.asWrittenFrom = this.items.length;
   }
 
   /** Parses the lines kept after a read, in their held form, and cuts back to the bound by their real size. */
@@ -384,6 +408,7 @@ export class SessionLog {
     }
     this.items.splice(0, cut);
     this.kinds.splice(0, cut);
+    this.asWrittenFrom -= cut;
     for (const len of this.lengths.splice(0, cut)) this.heldBytes -= len;
     this.dropped = true;
   }
@@ -414,7 +439,8 @@ export class SessionLog {
     const bytes = this.compressor ? this.compressor.compress(line) : line;
     fs.appendFileSync(this.file, bytes, { mode: SESSION_FILE_MODE });
     this.knownSize += bytes.length;
-    this.hold(event, type, event.seq, line.length - 1);
+    if (this.asWrittenFrom === Infinity) this.asWrittenFrom = this.items.length;
+    this.hold(event, type, event.seq, Math.min(line.length - 1, this.lineCap), true);
     return event;
   }
 
