@@ -30,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-interface TurnSpec {
+interface TurnFixture {
   user: string;
   answer: string;
   reasoning?: string;
@@ -38,7 +38,7 @@ interface TurnSpec {
 }
 
 /** A session log as the runtime writes it, one line per event. */
-function writeLog(sessionId: string, turns: TurnSpec[]): { file: string; events: SessionEvent[] } {
+function writeLog(sessionId: string, turns: TurnFixture[]): { file: string; events: SessionEvent[] } {
   const events: SessionEvent[] = [];
   const add = (type: string, data: Record<string, unknown>, top: Record<string, unknown> = {}) =>
     events.push({ type, seq: events.length + 1, time: 1_700_000_000_000 + events.length, ...top, data });
@@ -101,10 +101,10 @@ function writeLog(sessionId: string, turns: TurnSpec[]): { file: string; events:
 }
 
 /** `n` turns, counted back from the newest, so two logs of different length end alike. */
-function longTalk(n: number, newestToolResult: string): TurnSpec[] {
+function longTalk(n: number, newestToolResult: string): TurnFixture[] {
   return Array.from({ length: n }, (_, i) => {
     const back = n - i;
-    const turn: TurnSpec = {
+    const turn: TurnFixture = {
       user: `倒数第 ${back} 个问题：帮我写一条露营装备的推广文案，"突出防水"\n` + '要求 '.repeat(40),
       answer: `倒数第 ${back} 个回答：` + '轻量帐篷，暴雨实测不渗水。\n'.repeat(30),
       reasoning: '先想清楚卖点再写。'.repeat(80),
@@ -123,7 +123,7 @@ const lookupTool = {
   name: 'lookup',
   description: '查询商品资料',
   parameters: { type: 'object', properties: { q: { type: 'string' } } },
-  run: async () => ({ text: '资料：' + 'spec '.repeat(600) }),
+  run: async () => ({ text: '资料：' + 'size '.repeat(600) }),
 };
 
 /** Every call answered by the messages right after it, and no answer without its call. */
