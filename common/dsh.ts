@@ -42,7 +42,8 @@ export type SessionEventType =
   | 'turn/start'
   | 'turn/end'
   | 'step/start'
-  | 'step/end';
+  | 'step/end'
+  | 'context/trimmed';
 
 /**
  * One line of a session log. `seq` is unique within a session and grows with time; live events and
@@ -119,6 +120,12 @@ export interface TurnEndData {
 export interface StepData {
   turn: number;
   step: number;
+}
+/** Written once in a session, at the first model request that leaves older turns out: the chat shows `message`. */
+export interface ContextTrimmedData {
+  turn: number;
+  step: number;
+  message: string;
 }
 
 // ---------------------------------------------------------------------------------------------

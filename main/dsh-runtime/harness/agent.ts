@@ -7,6 +7,7 @@ import type {
   TurnEndReason,
 } from '@common/dsh';
 import { RPC } from '../shared/layout';
+import { clipLongTexts, defaultContextBudget, estimateTokens, fitConversation, textCapOf } from './context';
 import { acquireLock, LockBusyError } from './locks';
 import { callModel, describeModelError, type ChatMessage } from './model';
 import type { RuntimeTool, ToolCallContext, ToolResult } from './plugin-api';
@@ -29,6 +30,15 @@ export const CUT_ANSWER_MESSAGE = '回答中断：模型服务连接断开';
 /** `finishReason` of such an answer in the log. */
 export const CUT_FINISH_REASON = 'interrupted';
 
+/** Told once in a session, at the first request that leaves older turns out. */
+export const CONTEXT_TRIMMED_EVENT = 'context/trimmed';
+export const CONTEXT_TRIMMED_MESSAGE = '对话较长，更早的内容不再发送给模型';
+/**
+ * Bytes of a session's newest events held in memory per token of the budget: room for the
+ * reasoning, stream records and duplicates the events carry beside what is sent.
+ */
+const HELD_BYTES_PER_BUDGET_TOKEN = 24;
+
 export const NO_API_KEY_MESSAGE = '未配置模型服务 API Key，无法回答。请在应用设置中填写模型服务密钥后重试。';
 
 export interface AgentConfig {
@@ -40,6 +50,8 @@ export interface AgentConfig {
   provider: string;
   model: string;
   maxTokens?: number;
+  /** Input tokens one model request may take; unset: derived from the model's context window. */
+  contextBudgetTokens?: number;
   /** No tool is offered: the system prompt names neither tools nor the working folder. */
   toolless?: boolean;
 }
@@ -81,7 +93,7 @@ const textOf = (parts: unknown, type = 'text'): string =>
     : '';
 
 /** The conversation as the model sees it, rebuilt from a session's events. */
-export function messagesFromEvents(events: SessionEvent[]): ChatMessage[] {
+export function messagesFromEvents(events: readonly SessionEvent[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   const byStep = new Map<string, ChatMessage>();
   for (const ev of events) {
@@ -134,11 +146,16 @@ export class AgentRuntime {
   private readonly sessions = new Map<string, LiveSession>();
   private readonly queues = new Map<string, Promise<unknown>>();
 
+  /** Input tokens of one model request. */
+  readonly contextBudget: number;
+
   constructor(
     readonly config: AgentConfig,
     private readonly emit: Emit,
     private readonly log: (m: string) => void,
-  ) {}
+  ) {
+    this.contextBudget = config.contextBudgetTokens ?? defaultContextBudget(config.model, config.maxTokens);
+  }
 
   registerTool(tool: RuntimeTool): void {
     if (this.tools.has(tool.name)) this.log(`工具 ${tool.name} 已存在，后注册的覆盖先注册的`);
@@ -211,6 +228,10 @@ export class AgentRuntime {
       compression: this.config.compression,
       model: this.config.model,
       provider: this.config.provider,
+      retainBytes: this.contextBudget * HELD_BYTES_PER_BUDGET_TOKEN,
+      holdAs: (ev) => clipLongTexts(ev, textCapOf(this.contextBudget)),
+      // an answer and its reasoning, each cut to the cap, at most 3 bytes a token, and the rest
+      heldLineBytes: textCapOf(this.contextBudget) * 8,
     });
   }
 
@@ -285,9 +306,8 @@ export class AgentRuntime {
     let finalResponse = '';
     try {
       const text = inputText(input);
-      const turn = live.log.events.filter((e) => e.type === 'turn/start').length + 1;
-      if (!live.log.events.some((e) => e.type === 'session/title') && text.trim())
-        record('session/title', { title: titleOf(text) });
+      const turn = live.log.turnCount + 1;
+      if (!live.log.has('session/title') && text.trim()) record('session/title', { title: titleOf(text) });
       // the prompt belongs to its turn: readers file a message before any turn/start under turn 0
       record('turn/start', { turn });
       record('user/message', { content: [{ type: 'text', text }], source: { kind: 'user' } });
@@ -325,11 +345,22 @@ export class AgentRuntime {
       let partialText = '';
       let partialReasoning = '';
       let time0: number | undefined;
-      const tools = [...this.tools.values()].filter((t) => !t.available || t.available());
-      const messages: ChatMessage[] = [
-        { role: 'system', content: this.systemPrompt(sessionId) },
-        ...messagesFromEvents(live.log.events),
-      ];
+      const tools = [...this.tools.values()]
+        .filter((t) => !t.available || t.available())
+        .map((t) => ({ name: t.name, description: t.description, parameters: t.parameters }));
+      const system = this.systemPrompt(sessionId);
+      const fit = fitConversation(messagesFromEvents(live.log.events), {
+        budgetTokens: this.contextBudget,
+        fixedTokens: estimateTokens(system) + estimateTokens(JSON.stringify(tools)),
+        olderNotGiven: live.log.olderDropped,
+      });
+      if (fit.leftOut && !live.log.has(CONTEXT_TRIMMED_EVENT)) {
+        this.log(`会话 ${sessionId} 较长：更早的内容不再发送给模型（预算 ${this.contextBudget} tokens）`);
+        record(CONTEXT_TRIMMED_EVENT, { turn, step, message: CONTEXT_TRIMMED_MESSAGE });
+      }
+      if (fit.tokens > this.contextBudget)
+        this.log(`会话 ${sessionId} 的本轮输入约 ${fit.tokens} tokens，超出预算 ${this.contextBudget}`);
+      const messages: ChatMessage[] = [{ role: 'system', content: system }, ...fit.messages];
       const onDelta = (type: AssistantStreamChunk['type'], text: string) => {
         time0 ??= Date.now();
         if (type === 'text-delta') partialText += text;
@@ -350,7 +381,7 @@ export class AgentRuntime {
           model: cfg.model,
           maxTokens: cfg.maxTokens,
           messages,
-          tools: tools.map((t) => ({ name: t.name, description: t.description, parameters: t.parameters })),
+          tools,
           signal,
           onDelta,
         });

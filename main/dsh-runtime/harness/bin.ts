@@ -5,6 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { RpcError, RpcPeer } from '../shared/json-rpc';
 import { RPC, RPC_PROTOCOL_VERSION, SESSION_ID_RE, TOOLS_ENV, TOOLS_NONE } from '../shared/layout';
 import { AgentRuntime, type AgentConfig } from './agent';
+import { parseBudgetSetting } from './context';
 import { resolveExprs } from './expr';
 import { PROVIDER_DEFAULT_BASE_URL } from './model';
 import type { PluginContext, RuntimePlugin } from './plugin-api';
@@ -118,7 +119,12 @@ const boot = (async () => {
   const dirs = toolless ? [] : skillDirsFromEnv();
   if (!toolless && setting(comp, 'skills.defaultRoots') !== false)
     dirs.push(path.join(home, 'skills'), path.join(cwd, '.dsh', 'skills'));
-  return { profile, compression, skills: loadSkills(dirs, log) };
+  // Input tokens of one model request: the environment, else the profile, else the model's own figure.
+  const budgetText = env.DSH_CONTEXT_BUDGET_TOKENS || setting(comp, 'context.budgetTokens');
+  const contextBudgetTokens = parseBudgetSetting(budgetText);
+  if (budgetText !== undefined && budgetText !== '' && contextBudgetTokens === undefined)
+    log(`上下文预算设置无效（${String(budgetText)}），按模型的上下文窗口计算`);
+  return { profile, compression, contextBudgetTokens, skills: loadSkills(dirs, log) };
 })();
 
 async function dispose(): Promise<void> {
@@ -158,10 +164,12 @@ rpc.handle(RPC.initialize, async (params: Record<string, any>) => {
         typeof initOptions.maxTokens === 'number' && initOptions.maxTokens > 0
           ? initOptions.maxTokens
           : undefined,
+      contextBudgetTokens: booted.contextBudgetTokens,
       toolless,
     };
     const rt = new AgentRuntime(config, (m, p) => rpc.notify(m, p), log);
     rt.skills = booted.skills;
+    log(`每次模型请求的输入预算约 ${rt.contextBudget} tokens`);
     if (!toolless) for (const t of builtinTools(cwd, env, () => rt.skills)) rt.registerTool(t);
     await loadPlugins(booted.profile.composition, rt, booted.profile.cacheDir);
     agent = rt;

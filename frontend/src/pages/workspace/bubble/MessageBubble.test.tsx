@@ -196,7 +196,11 @@ describe('assistant answers', () => {
     draw(msg({ role: 'tool', content: 'publish_video' }));
     expect(screen.getByText('publish_video')).toBeTruthy();
     draw(msg({ id: 'm2', role: 'system', content: '运行失败：超时' }));
-    expect(screen.getByText('运行失败：超时')).toBeTruthy();
+    draw(msg({ id: 'm3', role: 'system', content: '对话较长，更早的内容不再发送给模型', notice: true }));
+    // an error line reads as an error; the notice that older turns are left out only informs
+    const alertOf = (text: string) => screen.getByText(text).closest('.ant-alert')!;
+    expect(alertOf('运行失败：超时').className).toContain('ant-alert-error');
+    expect(alertOf('对话较长，更早的内容不再发送给模型').className).toContain('ant-alert-info');
   });
 });
 

@@ -187,7 +187,12 @@ export const MessageBubble = memo(function MessageBubble({
         data-message-id={id}
         style={{ display: 'flex', justifyContent: 'center', margin: '12px 0' }}
       >
-        <Alert type="error" showIcon title={content} style={{ maxWidth: '80%' }} />
+        <Alert
+          type={message.notice ? 'info' : 'error'}
+          showIcon
+          title={content}
+          style={{ maxWidth: '80%' }}
+        />
       </div>
     );
   }

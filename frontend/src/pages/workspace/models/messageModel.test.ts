@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  CONTEXT_TRIMMED_NOTICE,
   CUT_ANSWER_NOTICE,
   historyToMessages,
   joinContentParts,
@@ -232,6 +233,23 @@ describe('historyToMessages', () => {
     expect(messages[0]!.cutNotice).toBe(notice);
     // drawing the same list again with the mark changed counts as a change
     expect(sameMessageList(messages, [{ ...messages[0]!, cutNotice: notice ? undefined : 'x' }])).toBe(false);
+  });
+
+  it.each([
+    ['its own text', { turn: 3, step: 1, message: '  更早的内容不再发送  ' }, '更早的内容不再发送'],
+    ['no text of its own', { turn: 3, step: 1 }, CONTEXT_TRIMMED_NOTICE],
+    ['a text that is not text', { message: 42 }, CONTEXT_TRIMMED_NOTICE],
+  ])('shows where older turns stopped being sent as a notice line, with %s', (_label, data, text) => {
+    const messages = historyToMessages([
+      userEvent(7, '再写一条'),
+      { type: 'context/trimmed', seq: 8, time: T + 8, data },
+      assistantEvent(9, 3, 1, '好的'),
+    ]);
+    expect(messages.map((m) => [m.id, m.role, m.content, m.notice])).toEqual([
+      ['u:7', 'user', '再写一条', undefined],
+      ['e:8', 'system', text, true],
+      ['a:3:1', 'assistant', '好的', undefined],
+    ]);
   });
 
   it('restores the references a prompt carried, also when its display text is only the fallback', () => {

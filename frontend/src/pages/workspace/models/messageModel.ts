@@ -62,6 +62,24 @@ export function cutNoticeOf(data: Loose): string | undefined {
   return data.finishReason === 'interrupted' || interruption ? CUT_ANSWER_NOTICE : undefined;
 }
 
+/** Shown when the runtime starts leaving older turns out of its model requests and its record names no text. */
+export const CONTEXT_TRIMMED_NOTICE = '对话较长，更早的内容不再发送给模型';
+
+/** The chat's line for a `context/trimmed` event, else undefined. */
+export function contextNoticeOf(event: Pick<SessionEvent, 'type' | 'seq' | 'time'> & { data?: unknown }) {
+  if (event.type !== 'context/trimmed') return undefined;
+  const data = dataOf(event);
+  const text = typeof data.message === 'string' && data.message.trim() ? data.message.trim() : '';
+  const message: ChatMessage = {
+    id: messageIdForEvent(event),
+    role: 'system',
+    content: text || CONTEXT_TRIMMED_NOTICE,
+    notice: true,
+    time: isNumber(event.time) ? event.time : Date.now(),
+  };
+  return message;
+}
+
 export function historyToMessages(events: readonly unknown[] | null | undefined): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const raw of events ?? []) {
@@ -94,6 +112,8 @@ export function historyToMessages(events: readonly unknown[] | null | undefined)
       };
       if (cutNotice) message.cutNotice = cutNotice;
       out.push(message);
+    } else if (event.type === 'context/trimmed') {
+      out.push(contextNoticeOf(event)!);
     } else if (event.type === 'tool/call') {
       const args = typeof data.arguments === 'string' ? data.arguments : '';
       out.push({

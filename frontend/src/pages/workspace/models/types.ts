@@ -166,6 +166,8 @@ export interface ChatMessage {
   streaming?: boolean;
   /** Set on an answer the model service stopped sending midway: the notice shown under it. */
   cutNotice?: string;
+  /** A system line that informs (older turns no longer sent to the model) rather than reports an error. */
+  notice?: boolean;
   localRefs?: LocalReference[];
   mediaInfos?: MediaInfo[];
   humans?: DigitalHuman[];

@@ -17,6 +17,7 @@ const brief = (sessionId = S) =>
     ...(m.thinking ? { thinking: m.thinking } : {}),
     ...(m.meta ? { meta: m.meta } : {}),
     ...(m.cutNotice ? { cutNotice: m.cutNotice } : {}),
+    ...(m.notice ? { notice: true } : {}),
     streaming: Boolean(m.streaming),
   }));
 const CUT = '回答中断：模型服务连接断开';
@@ -24,6 +25,13 @@ const CUT = '回答中断：模型服务连接断开';
 const cutAnswer = (seq: number, text: string, reasoning = '') => {
   const ev = events.assistant(seq, 1, 1, text, reasoning);
   return { ...ev, data: { ...ev.data, finishReason: 'interrupted', interruption: { message: CUT } } };
+};
+const TRIMMED = '对话较长，更早的内容不再发送给模型';
+const trimmed = {
+  type: 'context/trimmed',
+  seq: 41,
+  time: 41_000,
+  data: { turn: 5, step: 1, message: TRIMMED },
 };
 const running = () => [...fx.flow.store.getState().runningSessionIds].sort();
 const send = (...pushes: unknown[]) => pushes.forEach((p) => fx.flow.handleDshEvent(p));
@@ -146,6 +154,20 @@ describe('the push table', () => {
       ],
       [],
       [],
+    ],
+    [
+      'the notice that older turns are left out is one line before the answer, however often it comes',
+      [
+        push.status(S, 'running'),
+        push.event(S, trimmed),
+        push.chunk(S, { turn: 5, step: 1 }, 'text-delta', '好'),
+        push.event(S, trimmed),
+      ],
+      [
+        { id: 'e:41', role: 'system', content: TRIMMED, notice: true, streaming: false },
+        { id: 'a:5:1', role: 'assistant', content: '好', streaming: true },
+      ],
+      [S],
     ],
     [
       'an error push closes the session and says why',

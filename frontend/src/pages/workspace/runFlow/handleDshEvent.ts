@@ -5,6 +5,7 @@
 import type { SessionEvent } from '@common/dsh';
 import { dataOf, isNumber, isRecord, nonEmptyText, type Loose } from '../models/guards';
 import {
+  contextNoticeOf,
   cutNoticeOf,
   joinContentParts,
   messageIdForEvent,
@@ -68,6 +69,11 @@ function handleSessionEvent(core: RunFlowCore, sessionId: string, event: Session
         meta: args.slice(0, TOOL_META_LENGTH),
         time,
       });
+      return;
+    }
+    case 'context/trimmed': {
+      const notice = contextNoticeOf(event)!;
+      core.upsert(sessionId, notice.id, notice);
       return;
     }
     case 'turn/end':
