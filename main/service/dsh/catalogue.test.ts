@@ -180,13 +180,12 @@ describe('listing', () => {
     log('g/a', [header(1, '/a')]);
     const locked = path.join(host.sessionRoot, 'a-locked'); // walked before g
     fs.mkdirSync(locked);
-    const readdir = fs.promises.readdir;
-    vi.spyOn(fs.promises, 'readdir').mockImplementation(((dir: string, ...rest: unknown[]) =>
-      dir === locked
-        ? Promise.reject(
-            Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' }),
-          )
-        : (readdir as (...a: unknown[]) => Promise<unknown>)(dir, ...rest)) as typeof readdir);
+    const readdir = fs.readdirSync;
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((dir: string, ...rest: unknown[]) => {
+      if (dir === locked)
+        throw Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' });
+      return (readdir as (...a: unknown[]) => unknown)(dir, ...rest);
+    }) as typeof readdir);
     expect(await catalogue.listSessions()).toEqual([]);
     expect(warnings).toContainEqual(expect.stringContaining('[dshService] listSessions failed EACCES'));
     // The started test skips such a folder instead.

@@ -4,13 +4,12 @@ import path from 'node:path';
 import type { SessionAgentSnapshot, SessionEvent, SessionMeta, SessionSummary } from '@common/dsh';
 import { logger } from '../../tools/logger';
 import { mkdirPrivateSync, writePrivateSync } from '../../tools/private-files';
+import { type HeadIndex, type IndexedHead, SessionHeadIndex, sessionIndexPath } from './session-index';
 import {
-  readSessionLogFile,
-  readSessionLogFileIfSmall,
+  readSessionLogHead,
   readSessionLogLines,
-  scanSessionHead,
+  scanSessionHeadChecked,
   SESSION_LOG_FILE_RE,
-  sessionLogLines,
 } from './session-log';
 
 /**
@@ -52,7 +51,18 @@ interface LogFile {
   name: string;
 }
 
-const byByteOrder = (a: fs.Dirent, b: fs.Dirent) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+interface StatedLog extends LogFile {
+  size: number;
+  mtimeMs: number;
+}
+
+/** Entries in ascending byte order of their names (one key per name, not one per comparison). */
+function inByteOrder(entries: fs.Dirent[]): fs.Dirent[] {
+  return entries
+    .map((entry) => ({ entry, key: Buffer.from(entry.name) }))
+    .sort((a, b) => Buffer.compare(a.key, b.key))
+    .map(({ entry }) => entry);
+}
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -95,35 +105,22 @@ export function logVersionOf(name: string): number {
  * versions the one written last; walk order settles the rest. The listing and the history both take
  * this one, so a session's title and its conversation always come from the same file.
  */
-async function currentSessionLogs(
-  logs: LogFile[],
-  gate: FsGate,
-): Promise<Array<LogFile & { mtimeMs: number }>> {
-  const bySession = new Map<string, LogFile[]>();
+function currentSessionLogs(logs: StatedLog[]): StatedLog[] {
+  const best = new Map<string, StatedLog>();
   for (const log of logs) {
-    const group = bySession.get(log.sessionId);
-    if (group) group.push(log);
-    else bySession.set(log.sessionId, [log]);
+    const held = best.get(log.sessionId);
+    if (!held) {
+      best.set(log.sessionId, log);
+      continue;
+    }
+    const [a, b] = [logVersionOf(held.name), logVersionOf(log.name)];
+    if (b > a || (b === a && log.mtimeMs > held.mtimeMs)) best.set(log.sessionId, log);
   }
-  return Promise.all(
-    [...bySession.values()].map(async (group) => {
-      const stated = await Promise.all(
-        group.map(async (log) => ({
-          ...log,
-          version: logVersionOf(log.name),
-          mtimeMs: group.length > 1 ? (await gate.run(() => fsp.stat(log.file))).mtimeMs : 0,
-        })),
-      );
-      const best = stated.reduce((a, b) =>
-        b.version > a.version || (b.version === a.version && b.mtimeMs > a.mtimeMs) ? b : a,
-      );
-      return { file: best.file, sessionId: best.sessionId, name: best.name, mtimeMs: best.mtimeMs };
-    }),
-  );
+  return [...best.values()];
 }
 
-/** At most `limit` file-system calls in flight; the walk and the read-ahead share one. */
-class FsGate {
+/** At most `limit` tasks in flight at once. */
+class Gate {
   private active = 0;
   private readonly waiting: Array<() => void> = [];
   constructor(private readonly limit: number) {}
@@ -140,53 +137,82 @@ class FsGate {
   }
 }
 
-/** File-system calls in flight at once: enough to hide their latency, few enough to stay polite. */
-const FS_CONCURRENCY = 16;
-/** Logs read ahead of the head scan, and the largest log read ahead (bigger ones wait their turn). */
-const READ_AHEAD = 8;
-const READ_AHEAD_MAX_BYTES = 4 * 1024 * 1024;
+/** Heads read at once when logs are new or changed. */
+const HEAD_READS = 8;
+
+/**
+ * Folder reads and stats are made synchronously, a slice at a time with a turn of the event loop
+ * between slices: on a local disk they cost microseconds each, several times less than through the
+ * thread pool, and a slice stays far below a frame.
+ */
+const SLICE_CALLS = 256;
+
+class Slices {
+  private calls = 0;
+  async tick(): Promise<void> {
+    this.calls += 1;
+    if (this.calls % SLICE_CALLS === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
 
 /**
  * Every log file under the session root, in the order of a depth-first walk down to level 3 with
- * entries in byte order (a sub-folder's logs come where the sub-folder stands). Folders are read
- * concurrently, the order stays that of the walk. Only regular files and real folders count;
- * links are never followed.
+ * entries in byte order (a sub-folder's logs come where the sub-folder stands). Only regular files
+ * and real folders count; links are never followed.
  */
 async function collectSessionLogs(
   root: string,
-  gate: FsGate,
+  slices: Slices,
   options: { skipUnreadable?: boolean; cancelled?: () => boolean } = {},
 ): Promise<LogFile[]> {
-  const walk = async (dir: string, level: number): Promise<LogFile[]> => {
-    if (options.cancelled?.()) return [];
+  const found: LogFile[] = [];
+  const walk = async (dir: string, level: number): Promise<void> => {
+    if (options.cancelled?.()) return;
+    await slices.tick();
     let entries: fs.Dirent[];
     try {
-      entries = await gate.run(() => fsp.readdir(dir, { withFileTypes: true }));
+      entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch (err) {
-      if (options.skipUnreadable) return [];
+      if (options.skipUnreadable) return;
       throw err;
     }
-    entries.sort(byByteOrder);
-    const parts = entries.map((entry): LogFile[] | Promise<LogFile[]> => {
+    for (const entry of inByteOrder(entries)) {
+      if (options.cancelled?.()) return;
       const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) return level < MAX_SESSION_LEVEL ? walk(full, level + 1) : [];
-      if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name))
-        return [{ file: full, sessionId: path.basename(dir), name: entry.name }];
-      return [];
-    });
-    return (await Promise.all(parts)).flat();
+      if (entry.isDirectory()) {
+        if (level < MAX_SESSION_LEVEL) await walk(full, level + 1);
+      } else if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name)) {
+        found.push({ file: full, sessionId: path.basename(dir), name: entry.name });
+      }
+    }
   };
-  return walk(root, 0);
+  await walk(root, 0);
+  return found;
 }
 
-interface LoadedLog {
-  bytes: Buffer | null;
-  mtimeMs: number;
+/** Size and modification time of each log; a log that vanished fails the caller. */
+async function statLogs(logs: LogFile[], slices: Slices): Promise<StatedLog[]> {
+  const stated: StatedLog[] = [];
+  for (const log of logs) {
+    await slices.tick();
+    const st = fs.lstatSync(log.file);
+    if (!st.isFile()) continue; // replaced by a link since the walk
+    stated.push({ ...log, size: st.size, mtimeMs: st.mtimeMs });
+  }
+  return stated;
 }
 
-/** Reads a small log ahead of its turn; a large one only gets its time, its bytes come in turn. */
-function loadAhead(file: string, gate: FsGate): Promise<LoadedLog> {
-  return gate.run(() => readSessionLogFileIfSmall(file, READ_AHEAD_MAX_BYTES));
+/** The key of a log in the head index: its path below the root, with forward slashes. */
+function indexKey(root: string, file: string): string {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+/** Stops handing on lines once `stop` says so. */
+async function* until(lines: AsyncIterable<string>, stop: () => boolean): AsyncGenerator<string> {
+  for await (const line of lines) {
+    if (stop()) return;
+    yield line;
+  }
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -212,6 +238,8 @@ export const EPHEMERAL_SESSIONS_MAX = 20;
 export const EPHEMERAL_SESSIONS_KEPT = 10;
 
 export class SessionCatalogue {
+  private readonly headIndex = new SessionHeadIndex();
+
   constructor(private readonly host: CatalogueHost) {}
 
   get sessionRoot(): string {
@@ -292,40 +320,25 @@ export class SessionCatalogue {
    */
   async listSessions(): Promise<SessionSummary[]> {
     const root = this.sessionRoot;
+    const indexFile = sessionIndexPath(this.sessionMetaPath);
     const version = this.host._sessionUserVersion;
     const meta = this.loadSessionMeta();
     const moved = () => this.host._sessionUserVersion !== version;
     try {
       if (!(await exists(root))) return [];
-      const gate = new FsGate(FS_CONCURRENCY);
-      const all = await collectSessionLogs(root, gate, { cancelled: moved });
+      const slices = new Slices();
+      const all = await collectSessionLogs(root, slices, { cancelled: moved });
       const chats = all.filter((log) => !isToollessEntry(meta.sessions[log.sessionId]));
-      const logs = await currentSessionLogs(chats, gate);
-      const ahead: Array<Promise<LoadedLog> | undefined> = [];
-      const readAhead = (i: number) => {
-        if (i >= logs.length || ahead[i]) return;
-        const load = loadAhead(logs[i]!.file, gate);
-        load.catch(() => {}); // a listing that stops early must not leave a rejection unhandled
-        ahead[i] = load;
-      };
-      const sessions: SessionSummary[] = [];
-      // The head scans themselves run one after the other, in walk order.
-      for (let i = 0; i < logs.length && !moved(); i++) {
-        for (let j = i; j <= i + READ_AHEAD; j++) readAhead(j);
-        const log = logs[i]!;
-        const loaded = await ahead[i]!;
-        ahead[i] = undefined;
-        const bytes = loaded.bytes ?? (await readSessionLogFile(log.file)).bytes;
-        const head = await scanSessionHead(sessionLogLines(bytes));
-        sessions.push({
-          id: log.sessionId,
-          title: head.title,
-          workspace: head.cwd,
-          createdAt: head.createdAt,
-          updatedAt: loaded.mtimeMs,
-        });
-      }
-      if (moved()) return [];
+      const logs = currentSessionLogs(await statLogs(chats, slices));
+      const heads = await this.readHeads(root, indexFile, logs, moved);
+      if (!heads) return [];
+      const sessions: SessionSummary[] = logs.map((log, i) => ({
+        id: log.sessionId,
+        title: heads[i]!.title,
+        workspace: heads[i]!.cwd,
+        createdAt: heads[i]!.createdAt,
+        updatedAt: log.mtimeMs,
+      }));
       for (const s of sessions) {
         const own = meta.sessions[s.id]?.title;
         if (typeof own === 'string' && own.trim()) s.title = own.trim();
@@ -343,6 +356,47 @@ export class SessionCatalogue {
   }
 
   /**
+   * The head of each log, in order: from the index where the log's size and time are those its
+   * entry was made for, else read from the log's head (and kept, unless the read ended on a fault:
+   * a passing read error must not stick). Null when the user changed meanwhile.
+   */
+  private async readHeads(
+    root: string,
+    indexFile: string,
+    logs: StatedLog[],
+    moved: () => boolean,
+  ): Promise<IndexedHead[] | null> {
+    const known = await this.headIndex.load(indexFile, root);
+    const next: HeadIndex = new Map();
+    const gate = new Gate(HEAD_READS);
+    let reused = 0;
+    let fresh = 0;
+    const heads = await Promise.all(
+      logs.map(async (log): Promise<IndexedHead> => {
+        const key = indexKey(root, log.file);
+        const entry = known.get(key);
+        if (entry && entry.size === log.size && entry.mtimeMs === log.mtimeMs) {
+          reused += 1;
+          next.set(key, entry);
+          return entry;
+        }
+        const { head, failed } = await gate.run(() =>
+          scanSessionHeadChecked(until(readSessionLogHead(log.file, { size: log.size }), moved)),
+        );
+        const indexed: IndexedHead = { ...head, size: log.size, mtimeMs: log.mtimeMs };
+        if (!failed && !moved()) {
+          fresh += 1;
+          next.set(key, indexed);
+        }
+        return indexed;
+      }),
+    );
+    if (moved()) return null;
+    if (fresh > 0 || reused !== known.size) await this.headIndex.save(indexFile, root, next);
+    return heads;
+  }
+
+  /**
    * Every event of one session's log, in file order, from the log the listing takes for it. Events
    * read before a decoding fault in the tail are kept, and the fault is logged.
    */
@@ -355,9 +409,9 @@ export class SessionCatalogue {
     let chosen: LogFile | undefined;
     try {
       if (!(await exists(root))) return empty();
-      const gate = new FsGate(FS_CONCURRENCY);
-      const logs = (await collectSessionLogs(root, gate)).filter((log) => log.sessionId === sessionId);
-      [chosen] = await currentSessionLogs(logs, gate);
+      const slices = new Slices();
+      const logs = (await collectSessionLogs(root, slices)).filter((log) => log.sessionId === sessionId);
+      [chosen] = currentSessionLogs(await statLogs(logs, slices));
       if (!chosen || moved()) return empty();
     } catch (err) {
       logger.warn('[dshService] getHistory failed', message(err));
@@ -388,7 +442,7 @@ export class SessionCatalogue {
     if (!sessionId || typeof sessionId !== 'string') return false;
     const root = this.sessionRoot;
     if (!(await exists(root))) return false;
-    const logs = await collectSessionLogs(root, new FsGate(FS_CONCURRENCY), { skipUnreadable: true });
+    const logs = await collectSessionLogs(root, new Slices(), { skipUnreadable: true });
     return logs.some((log) => log.sessionId === sessionId);
   }
 
@@ -521,8 +575,7 @@ export class SessionCatalogue {
     let removed = 0;
     const walk = async (dir: string, level: number): Promise<void> => {
       const entries = await fsp.readdir(dir, { withFileTypes: true });
-      entries.sort(byByteOrder);
-      for (const entry of entries) {
+      for (const entry of inByteOrder(entries)) {
         if (!entry.isDirectory()) continue;
         const full = path.join(dir, entry.name);
         const childLevel = level + 1;
