@@ -47,6 +47,8 @@ export interface SessionHistory {
 
 interface LogFile {
   file: string;
+  /** The path below the session root, with forward slashes. */
+  rel: string;
   sessionId: string;
   name: string;
 }
@@ -56,8 +58,15 @@ interface StatedLog extends LogFile {
   mtimeMs: number;
 }
 
-/** Entries in ascending byte order of their names (one key per name, not one per comparison). */
+const ASCII_RE = /^[\x00-\x7f]*$/;
+const byCodeUnits = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/**
+ * Entries in ascending byte order of their UTF-8 names. For ASCII names that is the order of the
+ * strings themselves; other names get one byte key each, not one per comparison.
+ */
 function inByteOrder(entries: fs.Dirent[]): fs.Dirent[] {
+  if (entries.every((e) => ASCII_RE.test(e.name))) return entries.sort(byCodeUnits);
   return entries
     .map((entry) => ({ entry, key: Buffer.from(entry.name) }))
     .sort((a, b) => Buffer.compare(a.key, b.key))
@@ -166,27 +175,48 @@ async function collectSessionLogs(
   options: { skipUnreadable?: boolean; cancelled?: () => boolean } = {},
 ): Promise<LogFile[]> {
   const found: LogFile[] = [];
-  const walk = async (dir: string, level: number): Promise<void> => {
-    if (options.cancelled?.()) return;
+  interface Folder {
+    dir: string;
+    rel: string;
+    level: number;
+    entries: fs.Dirent[];
+    next: number;
+  }
+  const open = async (dir: string, rel: string, level: number): Promise<Folder | null> => {
     await slices.tick();
-    let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
+      return { dir, rel, level, entries: inByteOrder(fs.readdirSync(dir, { withFileTypes: true })), next: 0 };
     } catch (err) {
-      if (options.skipUnreadable) return;
+      if (options.skipUnreadable) return null;
       throw err;
     }
-    for (const entry of inByteOrder(entries)) {
-      if (options.cancelled?.()) return;
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) {
-        if (level < MAX_SESSION_LEVEL) await walk(full, level + 1);
-      } else if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name)) {
-        found.push({ file: full, sessionId: path.basename(dir), name: entry.name });
-      }
-    }
   };
-  await walk(root, 0);
+  // Depth first with a stack of open folders, so a sub-folder is walked where it stands.
+  const first = await open(root, '', 0);
+  const stack: Folder[] = first ? [first] : [];
+  while (stack.length > 0) {
+    if (options.cancelled?.()) return found;
+    const top = stack[stack.length - 1]!;
+    if (top.next >= top.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const entry = top.entries[top.next++]!;
+    const rel = top.rel ? `${top.rel}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) {
+      if (top.level < MAX_SESSION_LEVEL) {
+        const sub = await open(path.join(top.dir, entry.name), rel, top.level + 1);
+        if (sub) stack.push(sub);
+      }
+    } else if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name)) {
+      found.push({
+        file: path.join(top.dir, entry.name),
+        rel,
+        sessionId: path.basename(top.dir),
+        name: entry.name,
+      });
+    }
+  }
   return found;
 }
 
@@ -200,11 +230,6 @@ async function statLogs(logs: LogFile[], slices: Slices): Promise<StatedLog[]> {
     stated.push({ ...log, size: st.size, mtimeMs: st.mtimeMs });
   }
   return stated;
-}
-
-/** The key of a log in the head index: its path below the root, with forward slashes. */
-function indexKey(root: string, file: string): string {
-  return path.relative(root, file).split(path.sep).join('/');
 }
 
 /** Stops handing on lines once `stop` says so. */
@@ -368,27 +393,32 @@ export class SessionCatalogue {
   ): Promise<IndexedHead[] | null> {
     const known = await this.headIndex.load(indexFile, root);
     const next: HeadIndex = new Map();
-    const gate = new Gate(HEAD_READS);
-    let reused = 0;
+    const heads: IndexedHead[] = new Array(logs.length);
+    const misses: number[] = [];
+    for (let i = 0; i < logs.length; i++) {
+      const log = logs[i]!;
+      const entry = known.get(log.rel);
+      if (entry && entry.size === log.size && entry.mtimeMs === log.mtimeMs) {
+        next.set(log.rel, entry);
+        heads[i] = entry;
+      } else {
+        misses.push(i);
+      }
+    }
+    const reused = next.size;
     let fresh = 0;
-    const heads = await Promise.all(
-      logs.map(async (log): Promise<IndexedHead> => {
-        const key = indexKey(root, log.file);
-        const entry = known.get(key);
-        if (entry && entry.size === log.size && entry.mtimeMs === log.mtimeMs) {
-          reused += 1;
-          next.set(key, entry);
-          return entry;
-        }
+    const gate = new Gate(HEAD_READS);
+    await Promise.all(
+      misses.map(async (i) => {
+        const log = logs[i]!;
         const { head, failed } = await gate.run(() =>
           scanSessionHeadChecked(until(readSessionLogHead(log.file, { size: log.size }), moved)),
         );
-        const indexed: IndexedHead = { ...head, size: log.size, mtimeMs: log.mtimeMs };
+        heads[i] = { ...head, size: log.size, mtimeMs: log.mtimeMs };
         if (!failed && !moved()) {
           fresh += 1;
-          next.set(key, indexed);
+          next.set(log.rel, heads[i]);
         }
-        return indexed;
       }),
     );
     if (moved()) return null;

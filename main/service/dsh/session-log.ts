@@ -556,10 +556,10 @@ async function* plainPieces(first: Buffer, source: HeadSource): AsyncGenerator<B
 }
 
 /**
- * The frame walk of `sessionLogFrames` over a file read as it goes, handing on runs of whole frame
- * parts (header, blocks, checksum) rather than whole frames: the head of a log written as one big
- * frame needs only its first blocks. Errors, their offsets and the quiet end on a cut-off frame are
- * those of the whole-file walk.
+ * The frame walk of `sessionLogFrames` over a file read as it goes, handing on whole frames. A frame
+ * above `HEAD_MAX_READ` is handed on in runs of whole parts (header, blocks, checksum) instead, so
+ * the head of a log written as one big frame needs only its first blocks (and a cut-off big frame
+ * gives the lines of its complete blocks). Errors and their offsets are those of the whole-file walk.
  */
 async function* headFrameParts(first: Buffer, source: HeadSource): AsyncGenerator<Uint8Array> {
   let buf = first;
@@ -583,12 +583,15 @@ async function* headFrameParts(first: Buffer, source: HeadSource): AsyncGenerato
       need = 3 + (type === 1 ? 1 : header >>> 3);
     }
     if (left < need) {
-      if (pos > from) yield buf.subarray(from, pos);
+      if (pos - from >= HEAD_MAX_READ) {
+        yield buf.subarray(from, pos);
+        from = pos;
+      }
       const next = await source.next();
       if (!next) return;
-      buf = Buffer.concat([buf.subarray(pos), next]);
-      base += pos;
-      pos = 0;
+      buf = Buffer.concat([buf.subarray(from), next]);
+      base += from;
+      pos -= from;
       from = 0;
       continue;
     }
