@@ -58,7 +58,7 @@ interface StatedLog extends LogFile {
   mtimeMs: number;
 }
 
-const ASCII_RE = /^[\x00-\x7f]*$/;
+const NON_ASCII_RE = /[\u0080-\uffff]/;
 const byCodeUnits = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
 
 /**
@@ -66,7 +66,7 @@ const byCodeUnits = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.na
  * strings themselves; other names get one byte key each, not one per comparison.
  */
 function inByteOrder(entries: fs.Dirent[]): fs.Dirent[] {
-  if (entries.every((e) => ASCII_RE.test(e.name))) return entries.sort(byCodeUnits);
+  if (!entries.some((e) => NON_ASCII_RE.test(e.name))) return entries.sort(byCodeUnits);
   return entries
     .map((entry) => ({ entry, key: Buffer.from(entry.name) }))
     .sort((a, b) => Buffer.compare(a.key, b.key))
