@@ -209,19 +209,26 @@ describe('the head index', () => {
   /** Records which sessions' logs get opened and how many bytes are read from them. */
   function watchLogReads() {
     const seen = { opened: [] as string[], bytes: 0 };
-    const open = fs.promises.open;
+    const logFds = new Set<number>();
+    const [openSync, readSync, open] = [fs.openSync, fs.readSync, fs.promises.open];
+    const isLog = (file: unknown) => SESSION_LOG_FILE_RE.test(path.basename(String(file)));
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+      const fd = openSync(...args);
+      if (isLog(args[0])) {
+        seen.opened.push(path.basename(path.dirname(String(args[0]))));
+        logFds.add(fd);
+      }
+      return fd;
+    });
+    vi.spyOn(fs, 'readSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      const n = (readSync as (...a: unknown[]) => number)(fd, ...rest);
+      if (logFds.has(fd)) seen.bytes += n;
+      return n;
+    }) as typeof readSync);
+    // A whole-file read goes through the promise API.
     vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
-      const handle = await open(...args);
-      const file = String(args[0]);
-      if (!SESSION_LOG_FILE_RE.test(path.basename(file))) return handle;
-      seen.opened.push(path.basename(path.dirname(file)));
-      const read = handle.read.bind(handle) as (...a: unknown[]) => Promise<{ bytesRead: number }>;
-      handle.read = (async (...a: unknown[]) => {
-        const result = await read(...a);
-        seen.bytes += result.bytesRead;
-        return result;
-      }) as typeof handle.read;
-      return handle;
+      if (isLog(args[0])) seen.opened.push(`${path.basename(path.dirname(String(args[0])))} (whole)`);
+      return open(...args);
     });
     return seen;
   }
@@ -344,14 +351,12 @@ describe('the head index', () => {
 
   it('does not keep a head whose read failed, so a passing fault does not stick', async () => {
     const file = log('g/a', [header(1, '/a'), titleEvent('标题')], { mtime: at.a });
-    const open = fs.promises.open;
-    const fail = vi
-      .spyOn(fs.promises, 'open')
-      .mockImplementation(async (...args: Parameters<typeof open>) => {
-        if (String(args[0]) === file)
-          throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
-        return open(...args);
-      });
+    const openSync = fs.openSync;
+    const fail = vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+      if (String(args[0]) === file)
+        throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return openSync(...args);
+    });
     expect((await catalogue.listSessions())[0]?.title).toBe('');
     fail.mockRestore();
     expect((await catalogue.listSessions())[0]?.title).toBe('标题');

@@ -128,26 +128,8 @@ function currentSessionLogs(logs: StatedLog[]): StatedLog[] {
   return [...best.values()];
 }
 
-/** At most `limit` tasks in flight at once. */
-class Gate {
-  private active = 0;
-  private readonly waiting: Array<() => void> = [];
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active += 1;
-    try {
-      return await task();
-    } finally {
-      this.active -= 1;
-      this.waiting.shift()?.();
-    }
-  }
-}
-
-/** Heads read at once when logs are new or changed. */
-const HEAD_READS = 8;
+/** Heads read between two turns of the event loop when logs are new or changed. */
+const HEADS_PER_TURN = 16;
 
 /**
  * Folder reads and stats are made synchronously, a slice at a time with a turn of the event loop
@@ -158,9 +140,11 @@ const SLICE_CALLS = 256;
 
 class Slices {
   private calls = 0;
-  async tick(): Promise<void> {
+  /** Counts one call; a promise to await when the slice is used up (none otherwise, so no await). */
+  tick(): Promise<void> | undefined {
     this.calls += 1;
-    if (this.calls % SLICE_CALLS === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.calls % SLICE_CALLS !== 0) return undefined;
+    return new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
 
@@ -182,8 +166,7 @@ async function collectSessionLogs(
     entries: fs.Dirent[];
     next: number;
   }
-  const open = async (dir: string, rel: string, level: number): Promise<Folder | null> => {
-    await slices.tick();
+  const open = (dir: string, rel: string, level: number): Folder | null => {
     try {
       return { dir, rel, level, entries: inByteOrder(fs.readdirSync(dir, { withFileTypes: true })), next: 0 };
     } catch (err) {
@@ -192,7 +175,9 @@ async function collectSessionLogs(
     }
   };
   // Depth first with a stack of open folders, so a sub-folder is walked where it stands.
-  const first = await open(root, '', 0);
+  // Folder paths below the root are joined by hand: the root is resolved once, names hold no separator.
+  const top0 = path.resolve(root);
+  const first = open(top0, '', 0);
   const stack: Folder[] = first ? [first] : [];
   while (stack.length > 0) {
     if (options.cancelled?.()) return found;
@@ -205,12 +190,14 @@ async function collectSessionLogs(
     const rel = top.rel ? `${top.rel}/${entry.name}` : entry.name;
     if (entry.isDirectory()) {
       if (top.level < MAX_SESSION_LEVEL) {
-        const sub = await open(path.join(top.dir, entry.name), rel, top.level + 1);
+        const pause = slices.tick();
+        if (pause) await pause;
+        const sub = open(`${top.dir}${path.sep}${entry.name}`, rel, top.level + 1);
         if (sub) stack.push(sub);
       }
     } else if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name)) {
       found.push({
-        file: path.join(top.dir, entry.name),
+        file: `${top.dir}${path.sep}${entry.name}`,
         rel,
         sessionId: path.basename(top.dir),
         name: entry.name,
@@ -224,10 +211,18 @@ async function collectSessionLogs(
 async function statLogs(logs: LogFile[], slices: Slices): Promise<StatedLog[]> {
   const stated: StatedLog[] = [];
   for (const log of logs) {
-    await slices.tick();
+    const pause = slices.tick();
+    if (pause) await pause;
     const st = fs.lstatSync(log.file);
     if (!st.isFile()) continue; // replaced by a link since the walk
-    stated.push({ ...log, size: st.size, mtimeMs: st.mtimeMs });
+    stated.push({
+      file: log.file,
+      rel: log.rel,
+      sessionId: log.sessionId,
+      name: log.name,
+      size: st.size,
+      mtimeMs: st.mtimeMs,
+    });
   }
   return stated;
 }
@@ -407,20 +402,20 @@ export class SessionCatalogue {
     }
     const reused = next.size;
     let fresh = 0;
-    const gate = new Gate(HEAD_READS);
-    await Promise.all(
-      misses.map(async (i) => {
-        const log = logs[i]!;
-        const { head, failed } = await gate.run(() =>
-          scanSessionHeadChecked(until(readSessionLogHead(log.file, { size: log.size }), moved)),
-        );
-        heads[i] = { ...head, size: log.size, mtimeMs: log.mtimeMs };
-        if (!failed && !moved()) {
-          fresh += 1;
-          next.set(log.rel, heads[i]);
-        }
-      }),
-    );
+    // One after the other, with a turn of the event loop every few (the reads are synchronous).
+    for (let n = 0; n < misses.length && !moved(); n++) {
+      if (n > 0 && n % HEADS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const i = misses[n]!;
+      const log = logs[i]!;
+      const { head, failed } = await scanSessionHeadChecked(
+        until(readSessionLogHead(log.file, { size: log.size }), moved),
+      );
+      heads[i] = { ...head, size: log.size, mtimeMs: log.mtimeMs };
+      if (!failed && !moved()) {
+        fresh += 1;
+        next.set(log.rel, heads[i]);
+      }
+    }
     if (moved()) return null;
     if (fresh > 0 || reused !== known.size) await this.headIndex.save(indexFile, root, next);
     return heads;

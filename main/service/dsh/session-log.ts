@@ -1,4 +1,5 @@
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import { DecompressStream } from 'zstd-napi';
 import { logger } from '../../tools/logger';
 import { resetSessionLogPool, sessionLogPool, type Ticket, warmSessionLogPool } from './session-log-pool';
@@ -530,20 +531,24 @@ export async function* readSessionLogLines(
 const HEAD_FIRST_READ = 32 * 1024;
 const HEAD_MAX_READ = 1024 * 1024;
 
-/** A file read from its start on demand, in growing pieces, never past the size it was measured at. */
+/**
+ * A file read from its start on demand, in growing pieces, never past the size it was measured at.
+ * Reads are synchronous: they are small, from a local disk, and several times cheaper than through
+ * the thread pool when thousands of heads are read at once; the caller gives the event loop turns.
+ */
 class HeadSource {
   private offset = 0;
   private want = HEAD_FIRST_READ;
   constructor(
-    private readonly handle: FileHandle,
+    private readonly fd: number,
     private readonly size: number,
   ) {}
 
-  async next(): Promise<Buffer | null> {
+  next(): Buffer | null {
     if (this.offset >= this.size) return null;
     const n = Math.min(this.want, this.size - this.offset);
     const buf = Buffer.allocUnsafe(n);
-    const { bytesRead } = await this.handle.read(buf, 0, n, this.offset);
+    const bytesRead = fs.readSync(this.fd, buf, 0, n, this.offset);
     if (bytesRead === 0) return null; // the file shrank meanwhile
     this.offset += bytesRead;
     this.want = Math.min(this.want * 2, HEAD_MAX_READ);
@@ -552,7 +557,7 @@ class HeadSource {
 }
 
 async function* plainPieces(first: Buffer, source: HeadSource): AsyncGenerator<Buffer> {
-  for (let piece: Buffer | null = first; piece; piece = await source.next()) yield piece;
+  for (let piece: Buffer | null = first; piece; piece = source.next()) yield piece;
 }
 
 /**
@@ -587,7 +592,7 @@ async function* headFrameParts(first: Buffer, source: HeadSource): AsyncGenerato
         yield buf.subarray(from, pos);
         from = pos;
       }
-      const next = await source.next();
+      const next = source.next();
       if (!next) return;
       buf = Buffer.concat([buf.subarray(from), next]);
       base += from;
@@ -633,12 +638,12 @@ export async function* readSessionLogHead(
   options: SessionLogLimits & { size?: number } = {},
 ): AsyncGenerator<string, void, undefined> {
   const maxBytes = options.maxBytes ?? MAX_SESSION_LOG_BYTES;
-  const handle = await fsp.open(file, 'r');
+  const fd = fs.openSync(file, 'r');
   try {
-    const size = options.size ?? (await handle.stat()).size;
+    const size = options.size ?? fs.fstatSync(fd).size;
     if (size > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
-    const source = new HeadSource(handle, size);
-    const first = await source.next();
+    const source = new HeadSource(fd, size);
+    const first = source.next();
     if (!first) return;
     // A cut-off last frame is left unread, so the decompressor is never ended here.
     const pieces =
@@ -655,7 +660,7 @@ export async function* readSessionLogHead(
     const rest = split.rest();
     if (rest !== null) yield rest;
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }
 
