@@ -8,7 +8,7 @@ import { logger } from '../../tools/logger';
 import { CATALOGUE_ERRORS, SessionCatalogue, buildAgentSnapshot, type CatalogueHost } from './catalogue';
 import { DshService } from './dsh-service';
 import { SESSION_INDEX_FILE, SESSION_INDEX_FORMAT } from './session-index';
-import { SESSION_LOG_FILE_RE } from './session-log';
+import { MAX_SESSION_LOG_BYTES, SESSION_LOG_FILE_RE } from './session-log';
 
 let base: string;
 let restoreEnv: () => void;
@@ -360,6 +360,18 @@ describe('the head index', () => {
     expect((await catalogue.listSessions())[0]?.title).toBe('');
     fail.mockRestore();
     expect((await catalogue.listSessions())[0]?.title).toBe('标题');
+  });
+
+  it('lists a log above the read limit without its head, and the other sessions with theirs', async () => {
+    log('g/a', [header(1, '/a'), titleEvent('甲')], { mtime: at.a });
+    const huge = log('g/huge', [], { mtime: at.b });
+    fs.truncateSync(huge, MAX_SESSION_LOG_BYTES + 1); // sparse: costs no disk
+    setTime(huge, at.b);
+    expect(await catalogue.listSessions()).toEqual([
+      { id: 'huge', title: '', workspace: '', createdAt: 0, updatedAt: at.b },
+      { id: 'a', title: '甲', workspace: '/a', createdAt: 1, updatedAt: at.a },
+    ]);
+    expect(warnings).toContainEqual(expect.stringContaining('会话日志超过读取大小上限'));
   });
 
   describe('a 20 MB log', () => {
