@@ -116,7 +116,7 @@ interface DecodeOptions {
  * pieces fed may also be parts of frames (whole blocks), as the head reader hands them on.
  */
 async function* decodeFrames(
-  frames: Iterable<Uint8Array> | AsyncIterable<Uint8Array>,
+  frames: Iterable<Uint8Array>,
   maxBytes: number,
   count: { produced: number },
   options: DecodeOptions,
@@ -187,7 +187,7 @@ async function* decodeFrames(
   };
 
   try {
-    for await (const frame of frames) {
+    for (const frame of frames) {
       let accepted = false;
       await wait(
         (done) =>
@@ -556,7 +556,7 @@ class HeadSource {
   }
 }
 
-async function* plainPieces(first: Buffer, source: HeadSource): AsyncGenerator<Buffer> {
+function* plainPieces(first: Buffer, source: HeadSource): Generator<Buffer> {
   for (let piece: Buffer | null = first; piece; piece = source.next()) yield piece;
 }
 
@@ -566,7 +566,7 @@ async function* plainPieces(first: Buffer, source: HeadSource): AsyncGenerator<B
  * the head of a log written as one big frame needs only its first blocks (and a cut-off big frame
  * gives the lines of its complete blocks). Errors and their offsets are those of the whole-file walk.
  */
-async function* headFrameParts(first: Buffer, source: HeadSource): AsyncGenerator<Uint8Array> {
+function* headFrameParts(first: Buffer, source: HeadSource): Generator<Uint8Array> {
   let buf = first;
   let base = 0; // file offset of buf[0]
   let pos = 0; // next byte to parse
