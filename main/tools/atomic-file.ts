@@ -69,7 +69,7 @@ export async function writeFileAtomic(
     const fh = await fsp.open(tmp, 'w', options.mode ?? PRIVATE_FILE_MODE);
     try {
       await fh.writeFile(data);
-      await fh.sync();
+      if (options.fsync !== false) await fh.sync();
     } finally {
       await fh.close();
     }

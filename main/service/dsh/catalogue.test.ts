@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,6 +7,8 @@ import { tempDir, withEnv } from '../../dsh-runtime/testing/fixtures';
 import { logger } from '../../tools/logger';
 import { CATALOGUE_ERRORS, SessionCatalogue, buildAgentSnapshot, type CatalogueHost } from './catalogue';
 import { DshService } from './dsh-service';
+import { SESSION_INDEX_FILE, SESSION_INDEX_FORMAT } from './session-index';
+import { MAX_SESSION_LOG_BYTES, SESSION_LOG_FILE_RE } from './session-log';
 
 let base: string;
 let restoreEnv: () => void;
@@ -180,13 +183,12 @@ describe('listing', () => {
     log('g/a', [header(1, '/a')]);
     const locked = path.join(host.sessionRoot, 'a-locked'); // walked before g
     fs.mkdirSync(locked);
-    const readdir = fs.promises.readdir;
-    vi.spyOn(fs.promises, 'readdir').mockImplementation(((dir: string, ...rest: unknown[]) =>
-      dir === locked
-        ? Promise.reject(
-            Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' }),
-          )
-        : (readdir as (...a: unknown[]) => Promise<unknown>)(dir, ...rest)) as typeof readdir);
+    const readdir = fs.readdirSync;
+    vi.spyOn(fs, 'readdirSync').mockImplementation(((dir: string, ...rest: unknown[]) => {
+      if (dir === locked)
+        throw Object.assign(new Error(`EACCES: permission denied, scandir '${dir}'`), { code: 'EACCES' });
+      return (readdir as (...a: unknown[]) => unknown)(dir, ...rest);
+    }) as typeof readdir);
     expect(await catalogue.listSessions()).toEqual([]);
     expect(warnings).toContainEqual(expect.stringContaining('[dshService] listSessions failed EACCES'));
     // The started test skips such a folder instead.
@@ -197,6 +199,221 @@ describe('listing', () => {
     const file = log('g/a', [header(1, '/a'), titleEvent('标题')], { zstd: true });
     fs.appendFileSync(file, 'garbage');
     expect((await catalogue.listSessions())[0]).toMatchObject({ id: 'a', title: '标题' });
+  });
+});
+
+describe('the head index', () => {
+  const indexFile = () => path.join(host.sessionRoot, SESSION_INDEX_FILE);
+  const readIndex = () => JSON.parse(fs.readFileSync(indexFile(), 'utf8'));
+
+  /** Records which sessions' logs get opened and how many bytes are read from them. */
+  function watchLogReads() {
+    const seen = { opened: [] as string[], bytes: 0 };
+    const logFds = new Set<number>();
+    const [openSync, readSync, open] = [fs.openSync, fs.readSync, fs.promises.open];
+    const isLog = (file: unknown) => SESSION_LOG_FILE_RE.test(path.basename(String(file)));
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+      const fd = openSync(...args);
+      if (isLog(args[0])) {
+        seen.opened.push(path.basename(path.dirname(String(args[0]))));
+        logFds.add(fd);
+      }
+      return fd;
+    });
+    vi.spyOn(fs, 'readSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      const n = (readSync as (...a: unknown[]) => number)(fd, ...rest);
+      if (logFds.has(fd)) seen.bytes += n;
+      return n;
+    }) as typeof readSync);
+    // A whole-file read goes through the promise API.
+    vi.spyOn(fs.promises, 'open').mockImplementation(async (...args: Parameters<typeof open>) => {
+      if (isLog(args[0])) seen.opened.push(`${path.basename(path.dirname(String(args[0])))} (whole)`);
+      return open(...args);
+    });
+    return seen;
+  }
+
+  const at = { a: 5_000_000, b: 6_000_000, c: 7_000_000 };
+  /** Three sessions, plain and compressed; one without a title. */
+  function threeSessions() {
+    return {
+      a: log('g/a', [header(1, '/a'), titleEvent('旧标题')], { mtime: at.a }),
+      b: log('g/b', [header(2, '/b'), titleEvent('乙')], { mtime: at.b, zstd: true }),
+      c: log('h/c', [header(3, '/c')], { mtime: at.c }),
+    };
+  }
+  const setTime = (file: string, ms: number) => fs.utimesSync(file, ms / 1000, ms / 1000);
+
+  it('lets a later listing, even of a new catalogue, read no log that did not change', async () => {
+    const files = threeSessions();
+    const first = await catalogue.listSessions();
+    expect(first.map((s) => s.title)).toEqual(['', '乙', '旧标题']);
+    expect(fs.statSync(indexFile()).mode & 0o777).toBe(0o600);
+    // Other bytes of the same size and time: a listing that read the logs would lose the titles.
+    for (const [id, file] of Object.entries(files)) {
+      fs.writeFileSync(file, 'x'.repeat(fs.statSync(file).size));
+      setTime(file, at[id as keyof typeof at]);
+    }
+    const seen = watchLogReads();
+    expect(await catalogue.listSessions()).toEqual(first);
+    expect(await new SessionCatalogue(host).listSessions()).toEqual(first);
+    expect(seen.opened).toEqual([]);
+  });
+
+  it.each<[string, (file: string) => void]>([
+    [
+      'grew, its time kept',
+      (file) => {
+        fs.appendFileSync(file, titleEvent('不算') + '\n');
+        setTime(file, at.a);
+      },
+    ],
+    [
+      'rewritten to the same size at another time',
+      (file) => {
+        fs.writeFileSync(file, [header(1, '/a'), titleEvent('新标题')].join('\n') + '\n');
+        setTime(file, at.a + 1);
+      },
+    ],
+  ])('reads again only a log that changed: %s', async (label, change) => {
+    const files = threeSessions();
+    await catalogue.listSessions();
+    const size = fs.statSync(files.a).size;
+    change(files.a);
+    expect(fs.statSync(files.a).size === size).toBe(label.includes('same size'));
+    const seen = watchLogReads();
+    const list = await new SessionCatalogue(host).listSessions();
+    expect(seen.opened).toEqual(['a']);
+    expect(list.find((s) => s.id === 'a')?.title).toBe(label.includes('same size') ? '新标题' : '旧标题');
+    // The new head is kept: the next listing reads nothing.
+    seen.opened.length = 0;
+    await new SessionCatalogue(host).listSessions();
+    expect(seen.opened).toEqual([]);
+  });
+
+  it('drops removed sessions from the listing and from the index', async () => {
+    threeSessions();
+    await catalogue.listSessions();
+    expect(Object.keys(readIndex().heads).sort()).toEqual([
+      'g/a/session.v3.jsonl',
+      'g/b/session.v3.jsonl',
+      'h/c/session.v3.jsonl',
+    ]);
+    await catalogue.deleteSession('b');
+    fs.rmSync(path.join(host.sessionRoot, 'h'), { recursive: true });
+    expect((await catalogue.listSessions()).map((s) => s.id)).toEqual(['a']);
+    expect(Object.keys(readIndex().heads)).toEqual(['g/a/session.v3.jsonl']);
+  });
+
+  // Index files that must not be trusted. Their entries, where they have any, match the logs' sizes
+  // and times but carry a false title: a listing that used them would show it.
+  it.each<[string, (lie: Record<string, unknown>) => string]>([
+    [
+      'cut off',
+      (lie) =>
+        JSON.stringify({ format: SESSION_INDEX_FORMAT, root: host.sessionRoot, heads: lie }).slice(0, -9),
+    ],
+    ['empty', () => ''],
+    ['not an object', () => '[1, 2]'],
+    [
+      'of another format',
+      (lie) => JSON.stringify({ format: SESSION_INDEX_FORMAT + 1, root: host.sessionRoot, heads: lie }),
+    ],
+    [
+      'of another root',
+      (lie) => JSON.stringify({ format: SESSION_INDEX_FORMAT, root: '/elsewhere', heads: lie }),
+    ],
+    [
+      'with entries of the wrong shape',
+      (lie) => {
+        const bent = Object.fromEntries(
+          Object.entries(lie).map(([k, v]) => [k, [...(v as unknown[]).slice(0, 4), { title: '假标题' }]]),
+        );
+        return JSON.stringify({ format: SESSION_INDEX_FORMAT, root: host.sessionRoot, heads: bent });
+      },
+    ],
+  ])('ignores and rebuilds an index file %s', async (_label, make) => {
+    const files = threeSessions();
+    const truth = await catalogue.listSessions();
+    const lie = Object.fromEntries(
+      Object.values(files).map((file) => {
+        const st = fs.statSync(file);
+        return [path.relative(host.sessionRoot, file), [st.size, st.mtimeMs, 9, '/假', '假标题']];
+      }),
+    );
+    fs.writeFileSync(indexFile(), make(lie));
+    expect(await new SessionCatalogue(host).listSessions()).toEqual(truth);
+    expect(readIndex()).toMatchObject({ format: SESSION_INDEX_FORMAT, root: host.sessionRoot });
+    const seen = watchLogReads();
+    expect(await new SessionCatalogue(host).listSessions()).toEqual(truth);
+    expect(seen.opened).toEqual([]);
+  });
+
+  it('does not keep a head whose read failed, so a passing fault does not stick', async () => {
+    const file = log('g/a', [header(1, '/a'), titleEvent('标题')], { mtime: at.a });
+    const openSync = fs.openSync;
+    const fail = vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof openSync>) => {
+      if (String(args[0]) === file)
+        throw Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+      return openSync(...args);
+    });
+    expect((await catalogue.listSessions())[0]?.title).toBe('');
+    fail.mockRestore();
+    expect((await catalogue.listSessions())[0]?.title).toBe('标题');
+  });
+
+  it('lists a log above the read limit without its head, and the other sessions with theirs', async () => {
+    log('g/a', [header(1, '/a'), titleEvent('甲')], { mtime: at.a });
+    const huge = log('g/huge', [], { mtime: at.b });
+    fs.truncateSync(huge, MAX_SESSION_LOG_BYTES + 1); // sparse: costs no disk
+    setTime(huge, at.b);
+    expect(await catalogue.listSessions()).toEqual([
+      { id: 'huge', title: '', workspace: '', createdAt: 0, updatedAt: at.b },
+      { id: 'a', title: '甲', workspace: '/a', createdAt: 1, updatedAt: at.a },
+    ]);
+    expect(warnings).toContainEqual(expect.stringContaining('会话日志超过读取大小上限'));
+  });
+
+  describe('a 20 MB log', () => {
+    const noise = () => {
+      const line = () =>
+        JSON.stringify({
+          type: 'tool/result',
+          seq: 9,
+          time: 9,
+          data: { t: randomBytes(4200).toString('base64') },
+        });
+      return Array.from({ length: 5000 }, line).join('\n') + '\n';
+    };
+    const zstd = (text: string) =>
+      execFileSync('zstd', ['-q', '-c', '-1'], { input: text, maxBuffer: 1 << 26 });
+    it.each<[string, (head: string, tail: string) => Buffer]>([
+      ['plain', (head, tail) => Buffer.from(head + tail)],
+      ['compressed as one frame', (head, tail) => zstd(head + tail)],
+      [
+        'compressed in frames as the runtime appends',
+        (head, tail) => {
+          const chunks = tail.match(/[^\n]*\n/g)!;
+          const frames = [zstd(head)];
+          for (let i = 0; i < chunks.length; i += 250) frames.push(zstd(chunks.slice(i, i + 250).join('')));
+          return Buffer.concat(frames);
+        },
+      ],
+    ])('%s gives its title from its head alone', async (_label, make) => {
+      const bytes = make([header(4, '/big'), titleEvent('大日志')].join('\n') + '\n', noise());
+      expect(bytes.length).toBeGreaterThan(20_000_000);
+      const dir = path.join(host.sessionRoot, 'g', 'big');
+      fs.mkdirSync(dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, 'session.v3.jsonl.zstd'), bytes);
+      const seen = watchLogReads();
+      expect((await catalogue.listSessions())[0]).toMatchObject({
+        id: 'big',
+        title: '大日志',
+        workspace: '/big',
+      });
+      expect(seen.opened).toEqual(['big']);
+      expect(seen.bytes).toBeLessThan(bytes.length / 5);
+    });
   });
 });
 

@@ -4,13 +4,12 @@ import path from 'node:path';
 import type { SessionAgentSnapshot, SessionEvent, SessionMeta, SessionSummary } from '@common/dsh';
 import { logger } from '../../tools/logger';
 import { mkdirPrivateSync, writePrivateSync } from '../../tools/private-files';
+import { type HeadIndex, type IndexedHead, SessionHeadIndex, sessionIndexPath } from './session-index';
 import {
-  readSessionLogFile,
-  readSessionLogFileIfSmall,
+  readSessionLogHead,
   readSessionLogLines,
-  scanSessionHead,
+  scanSessionHeadChecked,
   SESSION_LOG_FILE_RE,
-  sessionLogLines,
 } from './session-log';
 
 /**
@@ -48,11 +47,31 @@ export interface SessionHistory {
 
 interface LogFile {
   file: string;
+  /** The path below the session root, with forward slashes. */
+  rel: string;
   sessionId: string;
   name: string;
 }
 
-const byByteOrder = (a: fs.Dirent, b: fs.Dirent) => Buffer.compare(Buffer.from(a.name), Buffer.from(b.name));
+interface StatedLog extends LogFile {
+  size: number;
+  mtimeMs: number;
+}
+
+const NON_ASCII_RE = /[\u0080-\uffff]/;
+const byCodeUnits = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+
+/**
+ * Entries in ascending byte order of their UTF-8 names. For ASCII names that is the order of the
+ * strings themselves; other names get one byte key each, not one per comparison.
+ */
+function inByteOrder(entries: fs.Dirent[]): fs.Dirent[] {
+  if (!entries.some((e) => NON_ASCII_RE.test(e.name))) return entries.sort(byCodeUnits);
+  return entries
+    .map((entry) => ({ entry, key: Buffer.from(entry.name) }))
+    .sort((a, b) => Buffer.compare(a.key, b.key))
+    .map(({ entry }) => entry);
+}
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -95,98 +114,125 @@ export function logVersionOf(name: string): number {
  * versions the one written last; walk order settles the rest. The listing and the history both take
  * this one, so a session's title and its conversation always come from the same file.
  */
-async function currentSessionLogs(
-  logs: LogFile[],
-  gate: FsGate,
-): Promise<Array<LogFile & { mtimeMs: number }>> {
-  const bySession = new Map<string, LogFile[]>();
+function currentSessionLogs(logs: StatedLog[]): StatedLog[] {
+  const best = new Map<string, StatedLog>();
   for (const log of logs) {
-    const group = bySession.get(log.sessionId);
-    if (group) group.push(log);
-    else bySession.set(log.sessionId, [log]);
-  }
-  return Promise.all(
-    [...bySession.values()].map(async (group) => {
-      const stated = await Promise.all(
-        group.map(async (log) => ({
-          ...log,
-          version: logVersionOf(log.name),
-          mtimeMs: group.length > 1 ? (await gate.run(() => fsp.stat(log.file))).mtimeMs : 0,
-        })),
-      );
-      const best = stated.reduce((a, b) =>
-        b.version > a.version || (b.version === a.version && b.mtimeMs > a.mtimeMs) ? b : a,
-      );
-      return { file: best.file, sessionId: best.sessionId, name: best.name, mtimeMs: best.mtimeMs };
-    }),
-  );
-}
-
-/** At most `limit` file-system calls in flight; the walk and the read-ahead share one. */
-class FsGate {
-  private active = 0;
-  private readonly waiting: Array<() => void> = [];
-  constructor(private readonly limit: number) {}
-
-  async run<T>(task: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active += 1;
-    try {
-      return await task();
-    } finally {
-      this.active -= 1;
-      this.waiting.shift()?.();
+    const held = best.get(log.sessionId);
+    if (!held) {
+      best.set(log.sessionId, log);
+      continue;
     }
+    const [a, b] = [logVersionOf(held.name), logVersionOf(log.name)];
+    if (b > a || (b === a && log.mtimeMs > held.mtimeMs)) best.set(log.sessionId, log);
   }
+  return [...best.values()];
 }
 
-/** File-system calls in flight at once: enough to hide their latency, few enough to stay polite. */
-const FS_CONCURRENCY = 16;
-/** Logs read ahead of the head scan, and the largest log read ahead (bigger ones wait their turn). */
-const READ_AHEAD = 8;
-const READ_AHEAD_MAX_BYTES = 4 * 1024 * 1024;
+/** Heads read between two turns of the event loop when logs are new or changed. */
+const HEADS_PER_TURN = 16;
+
+/**
+ * Folder reads and stats are made synchronously, a slice at a time with a turn of the event loop
+ * between slices: on a local disk they cost microseconds each, several times less than through the
+ * thread pool, and a slice stays far below a frame.
+ */
+const SLICE_CALLS = 256;
+
+class Slices {
+  private calls = 0;
+  /** Counts one call; a promise to await when the slice is used up (none otherwise, so no await). */
+  tick(): Promise<void> | undefined {
+    this.calls += 1;
+    if (this.calls % SLICE_CALLS !== 0) return undefined;
+    return new Promise<void>((resolve) => setImmediate(resolve));
+  }
+}
 
 /**
  * Every log file under the session root, in the order of a depth-first walk down to level 3 with
- * entries in byte order (a sub-folder's logs come where the sub-folder stands). Folders are read
- * concurrently, the order stays that of the walk. Only regular files and real folders count;
- * links are never followed.
+ * entries in byte order (a sub-folder's logs come where the sub-folder stands). Only regular files
+ * and real folders count; links are never followed.
  */
 async function collectSessionLogs(
   root: string,
-  gate: FsGate,
+  slices: Slices,
   options: { skipUnreadable?: boolean; cancelled?: () => boolean } = {},
 ): Promise<LogFile[]> {
-  const walk = async (dir: string, level: number): Promise<LogFile[]> => {
-    if (options.cancelled?.()) return [];
-    let entries: fs.Dirent[];
+  const found: LogFile[] = [];
+  interface Folder {
+    dir: string;
+    rel: string;
+    level: number;
+    entries: fs.Dirent[];
+    next: number;
+  }
+  const open = (dir: string, rel: string, level: number): Folder | null => {
     try {
-      entries = await gate.run(() => fsp.readdir(dir, { withFileTypes: true }));
+      return { dir, rel, level, entries: inByteOrder(fs.readdirSync(dir, { withFileTypes: true })), next: 0 };
     } catch (err) {
-      if (options.skipUnreadable) return [];
+      if (options.skipUnreadable) return null;
       throw err;
     }
-    entries.sort(byByteOrder);
-    const parts = entries.map((entry): LogFile[] | Promise<LogFile[]> => {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) return level < MAX_SESSION_LEVEL ? walk(full, level + 1) : [];
-      if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name))
-        return [{ file: full, sessionId: path.basename(dir), name: entry.name }];
-      return [];
-    });
-    return (await Promise.all(parts)).flat();
   };
-  return walk(root, 0);
+  // Depth first with a stack of open folders, so a sub-folder is walked where it stands.
+  // Folder paths below the root are joined by hand: the root is resolved once, names hold no separator.
+  const top0 = path.resolve(root);
+  const first = open(top0, '', 0);
+  const stack: Folder[] = first ? [first] : [];
+  while (stack.length > 0) {
+    if (options.cancelled?.()) return found;
+    const top = stack[stack.length - 1]!;
+    if (top.next >= top.entries.length) {
+      stack.pop();
+      continue;
+    }
+    const entry = top.entries[top.next++]!;
+    const rel = top.rel ? `${top.rel}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) {
+      if (top.level < MAX_SESSION_LEVEL) {
+        const pause = slices.tick();
+        if (pause) await pause;
+        const sub = open(`${top.dir}${path.sep}${entry.name}`, rel, top.level + 1);
+        if (sub) stack.push(sub);
+      }
+    } else if (entry.isFile() && SESSION_LOG_FILE_RE.test(entry.name)) {
+      found.push({
+        file: `${top.dir}${path.sep}${entry.name}`,
+        rel,
+        sessionId: path.basename(top.dir),
+        name: entry.name,
+      });
+    }
+  }
+  return found;
 }
 
-interface LoadedLog {
-  bytes: Buffer | null;
-  mtimeMs: number;
+/** Size and modification time of each log; a log that vanished fails the caller. */
+async function statLogs(logs: LogFile[], slices: Slices): Promise<StatedLog[]> {
+  const stated: StatedLog[] = [];
+  for (const log of logs) {
+    const pause = slices.tick();
+    if (pause) await pause;
+    const st = fs.lstatSync(log.file);
+    if (!st.isFile()) continue; // replaced by a link since the walk
+    stated.push({
+      file: log.file,
+      rel: log.rel,
+      sessionId: log.sessionId,
+      name: log.name,
+      size: st.size,
+      mtimeMs: st.mtimeMs,
+    });
+  }
+  return stated;
 }
 
-/** Reads a small log ahead of its turn; a large one only gets its time, its bytes come in turn. */
-function loadAhead(file: string, gate: FsGate): Promise<LoadedLog> {
-  return gate.run(() => readSessionLogFileIfSmall(file, READ_AHEAD_MAX_BYTES));
+/** Stops handing on lines once `stop` says so. */
+async function* until(lines: AsyncIterable<string>, stop: () => boolean): AsyncGenerator<string> {
+  for await (const line of lines) {
+    if (stop()) return;
+    yield line;
+  }
 }
 
 async function exists(p: string): Promise<boolean> {
@@ -212,6 +258,8 @@ export const EPHEMERAL_SESSIONS_MAX = 20;
 export const EPHEMERAL_SESSIONS_KEPT = 10;
 
 export class SessionCatalogue {
+  private readonly headIndex = new SessionHeadIndex();
+
   constructor(private readonly host: CatalogueHost) {}
 
   get sessionRoot(): string {
@@ -292,40 +340,25 @@ export class SessionCatalogue {
    */
   async listSessions(): Promise<SessionSummary[]> {
     const root = this.sessionRoot;
+    const indexFile = sessionIndexPath(this.sessionMetaPath);
     const version = this.host._sessionUserVersion;
     const meta = this.loadSessionMeta();
     const moved = () => this.host._sessionUserVersion !== version;
     try {
       if (!(await exists(root))) return [];
-      const gate = new FsGate(FS_CONCURRENCY);
-      const all = await collectSessionLogs(root, gate, { cancelled: moved });
+      const slices = new Slices();
+      const all = await collectSessionLogs(root, slices, { cancelled: moved });
       const chats = all.filter((log) => !isToollessEntry(meta.sessions[log.sessionId]));
-      const logs = await currentSessionLogs(chats, gate);
-      const ahead: Array<Promise<LoadedLog> | undefined> = [];
-      const readAhead = (i: number) => {
-        if (i >= logs.length || ahead[i]) return;
-        const load = loadAhead(logs[i]!.file, gate);
-        load.catch(() => {}); // a listing that stops early must not leave a rejection unhandled
-        ahead[i] = load;
-      };
-      const sessions: SessionSummary[] = [];
-      // The head scans themselves run one after the other, in walk order.
-      for (let i = 0; i < logs.length && !moved(); i++) {
-        for (let j = i; j <= i + READ_AHEAD; j++) readAhead(j);
-        const log = logs[i]!;
-        const loaded = await ahead[i]!;
-        ahead[i] = undefined;
-        const bytes = loaded.bytes ?? (await readSessionLogFile(log.file)).bytes;
-        const head = await scanSessionHead(sessionLogLines(bytes));
-        sessions.push({
-          id: log.sessionId,
-          title: head.title,
-          workspace: head.cwd,
-          createdAt: head.createdAt,
-          updatedAt: loaded.mtimeMs,
-        });
-      }
-      if (moved()) return [];
+      const logs = currentSessionLogs(await statLogs(chats, slices));
+      const heads = await this.readHeads(root, indexFile, logs, moved);
+      if (!heads) return [];
+      const sessions: SessionSummary[] = logs.map((log, i) => ({
+        id: log.sessionId,
+        title: heads[i]!.title,
+        workspace: heads[i]!.cwd,
+        createdAt: heads[i]!.createdAt,
+        updatedAt: log.mtimeMs,
+      }));
       for (const s of sessions) {
         const own = meta.sessions[s.id]?.title;
         if (typeof own === 'string' && own.trim()) s.title = own.trim();
@@ -343,6 +376,52 @@ export class SessionCatalogue {
   }
 
   /**
+   * The head of each log, in order: from the index where the log's size and time are those its
+   * entry was made for, else read from the log's head (and kept, unless the read ended on a fault:
+   * a passing read error must not stick). Null when the user changed meanwhile.
+   */
+  private async readHeads(
+    root: string,
+    indexFile: string,
+    logs: StatedLog[],
+    moved: () => boolean,
+  ): Promise<IndexedHead[] | null> {
+    const known = await this.headIndex.load(indexFile, root);
+    const next: HeadIndex = new Map();
+    const heads: IndexedHead[] = new Array(logs.length);
+    const misses: number[] = [];
+    for (let i = 0; i < logs.length; i++) {
+      const log = logs[i]!;
+      const entry = known.get(log.rel);
+      if (entry && entry.size === log.size && entry.mtimeMs === log.mtimeMs) {
+        next.set(log.rel, entry);
+        heads[i] = entry;
+      } else {
+        misses.push(i);
+      }
+    }
+    const reused = next.size;
+    let fresh = 0;
+    // One after the other, with a turn of the event loop every few (the reads are synchronous).
+    for (let n = 0; n < misses.length && !moved(); n++) {
+      if (n > 0 && n % HEADS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const i = misses[n]!;
+      const log = logs[i]!;
+      const { head, failed } = await scanSessionHeadChecked(
+        until(readSessionLogHead(log.file, { size: log.size }), moved),
+      );
+      heads[i] = { ...head, size: log.size, mtimeMs: log.mtimeMs };
+      if (!failed && !moved()) {
+        fresh += 1;
+        next.set(log.rel, heads[i]);
+      }
+    }
+    if (moved()) return null;
+    if (fresh > 0 || reused !== known.size) await this.headIndex.save(indexFile, root, next);
+    return heads;
+  }
+
+  /**
    * Every event of one session's log, in file order, from the log the listing takes for it. Events
    * read before a decoding fault in the tail are kept, and the fault is logged.
    */
@@ -355,9 +434,9 @@ export class SessionCatalogue {
     let chosen: LogFile | undefined;
     try {
       if (!(await exists(root))) return empty();
-      const gate = new FsGate(FS_CONCURRENCY);
-      const logs = (await collectSessionLogs(root, gate)).filter((log) => log.sessionId === sessionId);
-      [chosen] = await currentSessionLogs(logs, gate);
+      const slices = new Slices();
+      const logs = (await collectSessionLogs(root, slices)).filter((log) => log.sessionId === sessionId);
+      [chosen] = currentSessionLogs(await statLogs(logs, slices));
       if (!chosen || moved()) return empty();
     } catch (err) {
       logger.warn('[dshService] getHistory failed', message(err));
@@ -388,7 +467,7 @@ export class SessionCatalogue {
     if (!sessionId || typeof sessionId !== 'string') return false;
     const root = this.sessionRoot;
     if (!(await exists(root))) return false;
-    const logs = await collectSessionLogs(root, new FsGate(FS_CONCURRENCY), { skipUnreadable: true });
+    const logs = await collectSessionLogs(root, new Slices(), { skipUnreadable: true });
     return logs.some((log) => log.sessionId === sessionId);
   }
 
@@ -521,8 +600,7 @@ export class SessionCatalogue {
     let removed = 0;
     const walk = async (dir: string, level: number): Promise<void> => {
       const entries = await fsp.readdir(dir, { withFileTypes: true });
-      entries.sort(byByteOrder);
-      for (const entry of entries) {
+      for (const entry of inByteOrder(entries)) {
         if (!entry.isDirectory()) continue;
         const full = path.join(dir, entry.name);
         const childLevel = level + 1;

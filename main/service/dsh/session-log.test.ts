@@ -16,6 +16,7 @@ import {
   badMagicMessage,
   cleanSessionTitle,
   decodeSessionLog,
+  readSessionLogHead,
   readSessionLogLines,
   readSessionMeta,
   resetSessionLogReader,
@@ -375,6 +376,95 @@ describe('head scan', () => {
       title: '',
     });
     warn.mockRestore();
+  });
+});
+
+describe('reading only the head of a log', () => {
+  async function collectHead(file: string, options?: { maxBytes?: number; size?: number }) {
+    const lines: string[] = [];
+    let error: Error | null = null;
+    try {
+      for await (const line of readSessionLogHead(file, options)) lines.push(line);
+    } catch (err) {
+      error = err as Error;
+    }
+    return { lines, error };
+  }
+  /** Lines of random text, so that compressed frames stay about as long as their input. */
+  const noiseLines = (n: number, width: number) =>
+    Array.from({ length: n }, () => randomBytes(width).toString('base64')).join('\n') + '\n';
+  const small = [jsonl(1, 5), jsonl(6, 9)];
+
+  // Read to the end, the head reader gives the lines and the error of the whole-file read.
+  it.each<[string, () => Buffer | string]>([
+    ['several frames', () => Buffer.concat(small.map((p) => zstdFrame(p)))],
+    [
+      'frames that cross the reads',
+      () => Buffer.concat([1, 2, 3, 4].map(() => zstdFrame(noiseLines(60, 300)))),
+    ],
+    ['one frame of many blocks, above the largest read', () => zstdFrame(noiseLines(9000, 300), ['--check'])],
+    [
+      'a character split across two frames',
+      () => {
+        const bytes = Buffer.from(`{"t":"会话标题：总结一下"}\n${ev(2)}\n`);
+        const cut = bytes.indexOf(Buffer.from('总')) + 1;
+        return Buffer.concat([zstdFrame(bytes.subarray(0, cut)), zstdFrame(bytes.subarray(cut))]);
+      },
+    ],
+    ...[1, 4, 7, 20, -1].map((cut): [string, () => Buffer] => [
+      `a last frame cut at ${cut}`,
+      () => {
+        const b = zstdFrame(small[1]!, ['--check']);
+        return Buffer.concat([zstdFrame(small[0]!), b.subarray(0, cut < 0 ? b.length + cut : cut)]);
+      },
+    ]),
+    [
+      'three stray bytes after the last frame',
+      () => Buffer.concat([zstdFrame(small[0]!), Buffer.from('xyz')]),
+    ],
+    [
+      'garbage after two frames',
+      () => Buffer.concat([...small.map((p) => zstdFrame(p)), Buffer.from('garbage!')]),
+    ],
+    [
+      'a damaged frame header after a frame',
+      () => {
+        const b = zstdFrame(small[1]!);
+        b[4]! |= 0x08;
+        return Buffer.concat([zstdFrame(small[0]!), b]);
+      },
+    ],
+    ['plain lines across the reads', () => noiseLines(2000, 100)],
+    ['plain, last line without line feed', () => 'a\n\nb'],
+    ['empty', () => ''],
+    ['three bytes that start like the magic', () => Buffer.from([0x28, 0xb5, 0x2f])],
+  ])('%s', async (_label, make) => {
+    const file = writeFixture(make());
+    const whole = await collectLines(file);
+    const head = await collectHead(file);
+    expect(head.error?.message).toBe(whole.error?.message);
+    expect(head.lines).toEqual(whole.lines);
+  });
+
+  it('reads no further than the size it is given, and refuses a file above the limit', async () => {
+    const text = jsonl(1, 10);
+    const file = writeFixture(text + jsonl(11, 12), 'session.jsonl');
+    expect((await collectHead(file, { size: text.length })).lines).toHaveLength(10);
+    const { error, lines } = await collectHead(file, { maxBytes: text.length });
+    expect(error?.message).toBe(SESSION_LOG_ERRORS.tooLarge);
+    expect(lines).toEqual([]);
+  });
+
+  it('a big frame cut off in the middle still gives the lines of its complete blocks', async () => {
+    const text = [ev(1), noiseLines(9000, 300)].join('\n');
+    const frame = zstdFrame(text);
+    const file = writeFixture(frame.subarray(0, frame.length >> 1));
+    const seen: string[] = [];
+    for await (const line of readSessionLogHead(file)) {
+      seen.push(line);
+      if (seen.length === 2) break;
+    }
+    expect(seen[0]).toBe(ev(1));
   });
 });
 

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import { DecompressStream } from 'zstd-napi';
 import { logger } from '../../tools/logger';
@@ -110,7 +111,10 @@ interface DecodeOptions {
   pause?: () => Promise<void> | undefined;
 }
 
-/** Decoded chunks of a run of frames through one stream; `count` carries the output total. */
+/**
+ * Decoded chunks of a run of frames through one stream; `count` carries the output total. The
+ * pieces fed may also be parts of frames (whole blocks), as the head reader hands them on.
+ */
 async function* decodeFrames(
   frames: Iterable<Uint8Array>,
   maxBytes: number,
@@ -218,17 +222,16 @@ async function* decodeFrames(
 
 const LF = 0x0a;
 
-async function readLogFile(
+/** A log file's bytes and modification time, read through one handle. */
+export async function readSessionLogFile(
   file: string,
-  limits: SessionLogLimits,
-  onlyIfAtMost: number,
-): Promise<{ bytes: Buffer | null; mtimeMs: number }> {
+  limits: SessionLogLimits = {},
+): Promise<{ bytes: Buffer; mtimeMs: number }> {
   const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
   const handle = await fsp.open(file, 'r');
   try {
     const stat = await handle.stat();
     if (stat.size > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
-    if (stat.size > onlyIfAtMost) return { bytes: null, mtimeMs: stat.mtimeMs };
     // The runtime may be appending: read what the file held when it was measured.
     const bytes = Buffer.allocUnsafe(stat.size);
     let filled = 0;
@@ -241,24 +244,6 @@ async function readLogFile(
   } finally {
     await handle.close();
   }
-}
-
-/** A log file's bytes and modification time, read through one handle (the listing needs both). */
-export async function readSessionLogFile(
-  file: string,
-  limits: SessionLogLimits = {},
-): Promise<{ bytes: Buffer; mtimeMs: number }> {
-  const { bytes, mtimeMs } = await readLogFile(file, limits, Number.POSITIVE_INFINITY);
-  return { bytes: bytes!, mtimeMs };
-}
-
-/** Like `readSessionLogFile`, but a file above `atMost` bytes gives only its time (reading ahead). */
-export function readSessionLogFileIfSmall(
-  file: string,
-  atMost: number,
-  limits: SessionLogLimits = {},
-): Promise<{ bytes: Buffer | null; mtimeMs: number }> {
-  return readLogFile(file, limits, atMost);
 }
 
 /** Splits decoded chunks into lines, holding the bytes of an unfinished line until its end comes. */
@@ -542,6 +527,143 @@ export async function* readSessionLogLines(
   yield* sessionLogLines(bytes, limits);
 }
 
+/** First read of a log's head; later reads double, up to the largest below. */
+const HEAD_FIRST_READ = 32 * 1024;
+const HEAD_MAX_READ = 1024 * 1024;
+
+/**
+ * A file read from its start on demand, in growing pieces, never past the size it was measured at.
+ * Reads are synchronous: they are small, from a local disk, and several times cheaper than through
+ * the thread pool when thousands of heads are read at once; the caller gives the event loop turns.
+ */
+class HeadSource {
+  private offset = 0;
+  private want = HEAD_FIRST_READ;
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {}
+
+  next(): Buffer | null {
+    if (this.offset >= this.size) return null;
+    const n = Math.min(this.want, this.size - this.offset);
+    const buf = Buffer.allocUnsafe(n);
+    const bytesRead = fs.readSync(this.fd, buf, 0, n, this.offset);
+    if (bytesRead === 0) return null; // the file shrank meanwhile
+    this.offset += bytesRead;
+    this.want = Math.min(this.want * 2, HEAD_MAX_READ);
+    return bytesRead === n ? buf : buf.subarray(0, bytesRead);
+  }
+}
+
+function* plainPieces(first: Buffer, source: HeadSource): Generator<Buffer> {
+  for (let piece: Buffer | null = first; piece; piece = source.next()) yield piece;
+}
+
+/**
+ * The frame walk of `sessionLogFrames` over a file read as it goes, handing on whole frames. A frame
+ * above `HEAD_MAX_READ` is handed on in runs of whole parts (header, blocks, checksum) instead, so
+ * the head of a log written as one big frame needs only its first blocks (and a cut-off big frame
+ * gives the lines of its complete blocks). Errors and their offsets are those of the whole-file walk.
+ */
+function* headFrameParts(first: Buffer, source: HeadSource): Generator<Uint8Array> {
+  let buf = first;
+  let base = 0; // file offset of buf[0]
+  let pos = 0; // next byte to parse
+  let from = 0; // first parsed byte not handed on yet
+  let phase: 'start' | 'header' | 'blocks' | 'checksum' = 'start';
+  let descriptor = 0;
+  let headerLength = 0;
+  for (;;) {
+    let need: number;
+    const left = buf.length - pos;
+    if (phase === 'start') need = 5;
+    else if (phase === 'header') need = headerLength;
+    else if (phase === 'checksum') need = 4;
+    else if (left < 3) need = 3;
+    else {
+      const header = buf[pos]! | (buf[pos + 1]! << 8) | (buf[pos + 2]! << 16);
+      const type = (header >> 1) & 0x03;
+      if (type === 3) throw new Error(SESSION_LOG_ERRORS.badBlockType);
+      need = 3 + (type === 1 ? 1 : header >>> 3);
+    }
+    if (left < need) {
+      if (pos - from >= HEAD_MAX_READ) {
+        yield buf.subarray(from, pos);
+        from = pos;
+      }
+      const next = source.next();
+      if (!next) return;
+      buf = Buffer.concat([buf.subarray(from), next]);
+      base += from;
+      pos -= from;
+      from = 0;
+      continue;
+    }
+    let frameDone = false;
+    if (phase === 'start') {
+      if (!hasMagicAt(buf, pos)) throw new Error(badMagicMessage(base + pos));
+      descriptor = buf[pos + 4]!;
+      if (descriptor & 0x18) throw new Error(SESSION_LOG_ERRORS.headerDamaged);
+      const singleSegment = (descriptor & 0x20) !== 0;
+      const sizeFlag = descriptor >> 6;
+      const contentSizeBytes = sizeFlag === 0 ? (singleSegment ? 1 : 0) : CONTENT_SIZE_BYTES[sizeFlag]!;
+      headerLength = 5 + (singleSegment ? 0 : 1) + DICT_ID_BYTES[descriptor & 0x03]! + contentSizeBytes;
+      phase = 'header';
+      continue;
+    }
+    if (phase === 'header') phase = 'blocks';
+    else if (phase === 'checksum') frameDone = true;
+    else if (buf[pos]! & 1) {
+      if (descriptor & 0x04) phase = 'checksum';
+      else frameDone = true;
+    }
+    pos += need;
+    if (frameDone) {
+      phase = 'start';
+      yield buf.subarray(from, pos);
+      from = pos;
+    }
+  }
+}
+
+/**
+ * The non-empty lines of a log's head, in file order, reading only as far as the consumer takes
+ * them: the file is read in growing pieces, and a compressed log is decoded frame part by frame
+ * part. `size` is the size the caller measured (the file may be growing); without it the file is
+ * measured here. The lines are those `readSessionLogLines` gives, up to where the reading stops.
+ */
+export async function* readSessionLogHead(
+  file: string,
+  options: SessionLogLimits & { size?: number } = {},
+): AsyncGenerator<string, void, undefined> {
+  const maxBytes = options.maxBytes ?? MAX_SESSION_LOG_BYTES;
+  const fd = fs.openSync(file, 'r');
+  try {
+    const size = options.size ?? fs.fstatSync(fd).size;
+    if (size > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
+    const source = new HeadSource(fd, size);
+    const first = source.next();
+    if (!first) return;
+    // A cut-off last frame is left unread, so the decompressor is never ended here.
+    const pieces =
+      first.length >= 4 && hasMagicAt(first, 0)
+        ? decodeFrames(headFrameParts(first, source), maxBytes, { produced: 0 }, { finish: () => false })
+        : plainPieces(first, source);
+    const split = new LineSplitter();
+    const out: string[] = [];
+    for await (const piece of pieces) {
+      split.push(piece, out);
+      for (const line of out) yield line;
+      out.length = 0;
+    }
+    const rest = split.rest();
+    if (rest !== null) yield rest;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export interface SessionHead {
   createdAt: number;
   cwd: string;
@@ -549,10 +671,12 @@ export interface SessionHead {
 }
 
 /**
- * Creation time, working folder and title from the head of a log's lines. Never fails: on a
- * decoding fault it logs and returns what was found before it.
+ * The head scan, telling also whether it ended on a fault (a read or decoding error), in which
+ * case the fields are only those found before it. The fault is logged.
  */
-export async function scanSessionHead(lines: AsyncIterable<string>): Promise<SessionHead> {
+export async function scanSessionHeadChecked(
+  lines: AsyncIterable<string>,
+): Promise<{ head: SessionHead; failed: boolean }> {
   const head: SessionHead = { createdAt: 0, cwd: '', title: '' };
   let count = 0;
   try {
@@ -578,13 +702,22 @@ export async function scanSessionHead(lines: AsyncIterable<string>): Promise<Ses
     }
   } catch (err) {
     logger.warn('[dshService] readSessionMeta failed', err instanceof Error ? err.message : String(err));
+    return { head, failed: true };
   }
-  return head;
+  return { head, failed: false };
 }
 
-/** The head of one log file; never fails (a file that cannot be read gives the defaults). */
+/**
+ * Creation time, working folder and title from the head of a log's lines. Never fails: on a
+ * decoding fault it logs and returns what was found before it.
+ */
+export async function scanSessionHead(lines: AsyncIterable<string>): Promise<SessionHead> {
+  return (await scanSessionHeadChecked(lines)).head;
+}
+
+/** The head of one log file, read only as far as needed; never fails (an unreadable file gives the defaults). */
 export function readSessionMeta(file: string, limits: SessionLogLimits = {}): Promise<SessionHead> {
-  return scanSessionHead(readSessionLogLines(file, limits));
+  return scanSessionHead(readSessionLogHead(file, limits));
 }
 
 const IMAGE_LINK_RE = /!\[[^\]]*\]\([^)]*\)/g;
