@@ -15,6 +15,13 @@ interface Pending {
   method: string;
 }
 
+/**
+ * Longest message (UTF-8 bytes) written to the pipe. The browser closes the pipe for good, and
+ * ends, when one message passes 100 MiB; nothing of ours needs to come near that, and the bridge
+ * sends its messages in pieces far below it.
+ */
+export const PIPE_MESSAGE_LIMIT = 32 * 1024 * 1024;
+
 export class CdpError extends Error {
   constructor(
     message: string,
@@ -71,10 +78,30 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      return Promise.reject(this.refused(method, `message could not be encoded (${(err as Error).message})`));
+    }
+    // A UTF-16 unit takes at most 3 bytes: count them only when the limit could be reached.
+    if (text.length * 3 > PIPE_MESSAGE_LIMIT) {
+      const bytes = Buffer.byteLength(text);
+      if (bytes > PIPE_MESSAGE_LIMIT)
+        return Promise.reject(
+          this.refused(method, `message of ${bytes} bytes is over the limit of ${PIPE_MESSAGE_LIMIT}`),
+        );
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.out.write(JSON.stringify(message) + '\0');
+      this.out.write(text + '\0');
     });
+  }
+
+  private refused(method: string, why: string): CdpError {
+    const err = new CdpError(`${method}: not sent to the browser: ${why}`, method);
+    logger.error(`[platform] ${err.message}`);
+    return err;
   }
 
   private receive(chunk: Buffer): void {

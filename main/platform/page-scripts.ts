@@ -3,7 +3,7 @@
  * serialised functions) so bundling and test transforms cannot change what runs in the page.
  */
 
-import { WIRE_PAGE_SOURCE, wireLiteral } from './wire';
+import { WIRE_PAGE_SOURCE } from './wire';
 
 /** Name of the binding exposed to the main window's page. */
 export const BRIDGE_BINDING = '__qzShellBinding';
@@ -44,16 +44,6 @@ export const SET_VISIBILITY = `(hidden) => {
   document.dispatchEvent(new Event('visibilitychange'));
   return true;
 }`;
-
-/** An expression delivering a push in a window's top frame; true when a listener table took it. */
-export function dispatchExpression(channel: string, payload: unknown): string {
-  return `(() => {
-  const dispatch = window[Symbol.for('qz.shell.dispatch')];
-  if (typeof dispatch !== 'function') return false;
-  dispatch(${JSON.stringify(channel)}, ${wireLiteral(payload)});
-  return true;
-})()`;
-}
 
 /** An expression remembering chosen files' local paths for getPathForFile. */
 export function rememberFilesExpression(
