@@ -19,6 +19,8 @@ function page(bridge = true): Page {
   const replies: unknown[] = [];
   const pushes: Array<[string, unknown]> = [];
   const ctx = vm.createContext({
+    atob,
+    TextDecoder,
     reply: (a: { value: unknown }) => replies.push({ ...a, value: decodeWire(a.value) }),
     dispatch: (c: string, p: unknown) => pushes.push([c, decodeWire(p)]),
   });
@@ -54,8 +56,8 @@ describe('bridge messages within the bound', () => {
     const scripts = replyExpressions(7, { ok: true, value: text }, BOUND);
     if (length <= BOUND) expect(scripts).toEqual([expect.any(String)]);
     if (length <= BOUND) expect(scripts[0].length).toBe(length);
-    // Pieces are nearly full: a message costs few evaluations.
-    else expect(scripts.length).toBeLessThanOrEqual(Math.ceil(length / (BOUND * 0.9)) + 1);
+    // Pieces (base64, a third longer than the text) are nearly full: few evaluations a message.
+    else expect(scripts.length).toBeLessThanOrEqual(Math.ceil((length * 4) / 3 / (BOUND * 0.85)) + 1);
     for (const s of scripts) expect(s.length).toBeLessThanOrEqual(BOUND);
     const p = page();
     for (const s of scripts) p.run(s);
@@ -132,7 +134,7 @@ describe('bridge messages within the bound', () => {
 
   it('uses a bound of a few MiB by default', () => {
     const scripts = pushExpressions('c', 'm'.repeat(BRIDGE_MESSAGE_CHARS * 2));
-    expect(scripts.length).toBe(4);
+    expect(scripts.length).toBe(4); // three pieces and the delivery
     for (const s of scripts) expect(s.length).toBeLessThanOrEqual(BRIDGE_MESSAGE_CHARS);
   });
 });

@@ -5,8 +5,13 @@
  * the delivery itself, which joins, parses and hands the value on exactly as a one-piece message
  * would. All of a message's scripts are sent in a row on one session, so the page runs them in
  * order and messages of one kind keep theirs.
+ *
+ * Pieces carry the text's UTF-8 bytes in base64: nothing in them needs escaping in the script or
+ * in the protocol message around it, so their size is known in advance and encoding stays cheap
+ * for text full of quotes and backslashes.
  */
 
+import { errorText } from './held-requests';
 import { encodeWire } from './wire';
 
 /** Longest script text of one evaluation the bridge sends. */
@@ -16,8 +21,8 @@ let nextMessageId = 1;
 
 const PARTS = `Symbol.for('qz.shell.parts')`;
 
-/** Keeps one piece; pieces of a message arrive in order, a gap drops the message. */
-function pieceExpression(id: number, index: number, text: string): string {
+/** Keeps one piece, decoded; pieces of a message arrive in order, a gap drops the message. */
+function pieceExpression(id: number, index: number, base64: string): string {
   return `((id, i, s) => {
   const k = ${PARTS};
   let t = window[k];
@@ -25,9 +30,10 @@ function pieceExpression(id: number, index: number, text: string): string {
   if (i === 0) t.set(id, []);
   const p = t.get(id);
   if (!p || p.length !== i) { t.delete(id); return false; }
-  p.push(s);
+  if (typeof Uint8Array.fromBase64 === 'function') p.push(Uint8Array.fromBase64(s));
+  else { const b = atob(s); const o = new Uint8Array(b.length); for (let j = 0; j < b.length; j++) o[j] = b.charCodeAt(j); p.push(o); }
   return true;
-})(${id}, ${index}, ${text})`;
+})(${id}, ${index}, "${base64}")`;
 }
 
 /** The value of a pieced message, taken out of the page's table (an expression). */
@@ -37,58 +43,42 @@ function joinedExpression(id: number, count: number): string {
   const p = t && t.get(id);
   if (t) t.delete(id);
   if (!p || p.length !== n) throw new Error('bridge message incomplete');
-  return JSON.parse(p.join(''));
+  const d = new TextDecoder();
+  const text = p.map((b) => d.decode(b, { stream: true }));
+  text.push(d.decode());
+  return JSON.parse(text.join(''));
 })(${id}, ${count})`;
-}
-
-/** A JS string literal of this text. */
-function stringLiteral(text: string): string {
-  return JSON.stringify(text)
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
 }
 
 /**
  * Scripts delivering a message: `wrap` turns an expression of the value into the delivering
  * script and must evaluate that expression whatever else it does (else pieces stay in the page).
- * `json` is the value's JSON text; `literal` the same, safe to embed as an expression.
+ * `json` is the value's JSON text.
  */
 export function boundedExpressions(
   json: string,
-  literal: string,
   wrap: (valueExpression: string) => string,
   bound = BRIDGE_MESSAGE_CHARS,
 ): string[] {
-  const whole = wrap(literal);
-  if (whole.length <= bound) return [whole];
+  // JSON text is a valid expression; these two separators are escaped for older parsers' sake.
+  if (json.length <= bound) {
+    const whole = wrap(json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029'));
+    if (whole.length <= bound) return [whole];
+  }
   const id = nextMessageId++;
-  // Room left for a piece's literal once the script around it is counted (widest index).
+  // Room for a piece's base64 once the script around it is counted (widest index).
   const room = bound - pieceExpression(id, Number.MAX_SAFE_INTEGER, '').length;
   if (room < 64 || wrap(joinedExpression(id, Number.MAX_SAFE_INTEGER)).length > bound)
     throw new Error(`bridge bound of ${bound} characters leaves no room for a message`);
+  const bytes = Buffer.from(json, 'utf8');
+  const step = Math.floor(room / 4) * 3;
   const out: string[] = [];
-  for (let at = 0; at < json.length;) {
-    let size = Math.min(room - 2, json.length - at);
-    let piece: string;
-    for (;;) {
-      // A surrogate pair stays in one piece.
-      const last = json.charCodeAt(at + size - 1);
-      if (size > 1 && at + size < json.length && last >= 0xd800 && last <= 0xdbff) size -= 1;
-      piece = stringLiteral(json.slice(at, at + size));
-      if (piece.length <= room) break;
-      // Escapes made it longer: shrink in proportion, then retry.
-      size = Math.max(1, Math.min(size - 1, Math.floor((size * room) / piece.length)));
-    }
-    out.push(pieceExpression(id, out.length, piece));
-    at += size;
-  }
+  for (let at = 0; at < bytes.length; at += step)
+    out.push(
+      pieceExpression(id, out.length, bytes.toString('base64', at, Math.min(at + step, bytes.length))),
+    );
   out.push(wrap(joinedExpression(id, out.length)));
   return out;
-}
-
-function wireJson(value: unknown): { json: string; literal: string } {
-  const json = JSON.stringify(value);
-  return { json, literal: json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029') };
 }
 
 export interface BridgeAnswer {
@@ -99,15 +89,14 @@ export interface BridgeAnswer {
 
 /** Scripts answering the page's call `id` (run in the calling frame's context). */
 export function replyExpressions(id: number, answer: BridgeAnswer, bound = BRIDGE_MESSAGE_CHARS): string[] {
-  let wire: { json: string; literal: string };
+  let json: string;
   try {
-    wire = wireJson({ id, ok: answer.ok, value: encodeWire(answer.value), message: answer.message });
+    json = JSON.stringify({ id, ok: answer.ok, value: encodeWire(answer.value), message: answer.message });
   } catch (err) {
-    wire = wireJson({ id, ok: false, message: `answer could not be sent: ${(err as Error).message}` });
+    json = JSON.stringify({ id, ok: false, message: `answer could not be sent: ${errorText(err)}` });
   }
   return boundedExpressions(
-    wire.json,
-    wire.literal,
+    json,
     (v) => `(() => { const a = ${v}; const r = window[Symbol.for('qz.shell.reply')]; if (r) r(a); })()`,
     bound,
   );
@@ -115,10 +104,8 @@ export function replyExpressions(id: number, answer: BridgeAnswer, bound = BRIDG
 
 /** Scripts delivering a push in a window's top frame; the last answers true when a listener table took it. */
 export function pushExpressions(channel: string, payload: unknown, bound = BRIDGE_MESSAGE_CHARS): string[] {
-  const wire = wireJson(encodeWire(payload));
   return boundedExpressions(
-    wire.json,
-    wire.literal,
+    JSON.stringify(encodeWire(payload)),
     (v) => `(() => {
   const payload = ${v};
   const dispatch = window[Symbol.for('qz.shell.dispatch')];

@@ -94,6 +94,8 @@ export class ChromiumWebContents implements WebContents {
   window!: ChromiumWindow;
   /** The drawn window was closed and kept: no page until it is shown again. */
   pageGone = false;
+  /** Pieces beyond the first of pushes sent and not yet settled. */
+  private extraPiecesAhead = 0;
   private logConsole = false;
 
   constructor(public target: PageTarget) {}
@@ -337,12 +339,18 @@ export class ChromiumWebContents implements WebContents {
       logger.warn(`[platform] push ${channel} could not be encoded: ${(err as Error).message}`);
       return false;
     }
-    // A push in pieces gets time for each: "not taken" would have the gateway send it again.
-    return withTimeout(
+    // The page runs pushes in order, so one waits for the pieces of those ahead of it as well
+    // as its own: "not taken" in the meantime would have the gateway send it again.
+    const extra = expressions.length - 1;
+    const ms = SEND_TIMEOUT_MS + (this.extraPiecesAhead + extra) * SEND_PIECE_MS;
+    this.extraPiecesAhead += extra;
+    const taken = await withTimeout(
       this.target.evaluateInOrder(expressions).then((r) => r === true),
-      SEND_TIMEOUT_MS + (expressions.length - 1) * SEND_PIECE_MS,
+      ms,
       false,
     );
+    this.extraPiecesAhead -= extra;
+    return taken;
   }
 
   on(event: PageEvent, listener: (detail?: any) => void): void {
