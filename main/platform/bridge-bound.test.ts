@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from './types';
 import type { ChromiumWebContents } from './chromium-window';
-import { BRIDGE_MESSAGE_CHARS, replyExpressions } from './bridge-chunks';
+import { BRIDGE_CALL_BYTES, BRIDGE_MESSAGE_CHARS, CALL_TOO_LARGE, replyExpressions } from './bridge-chunks';
 import { testPlatform, waitFor } from './test-support/fixtures';
 
 // One message down the DevTools pipe past 100 MiB ends the browser for good. Answers and pushes
@@ -27,10 +27,12 @@ let env: ReturnType<typeof testPlatform>;
 let win: ShellWindow;
 let page: Page;
 let lastCallId = 0;
+const calls: string[] = [];
 
 beforeAll(async () => {
   env = testPlatform({ 'index.html': '<!doctype html><p>bridge</p>' });
   env.platform.setInvokeHandler(async (channel, args) => {
+    calls.push(channel);
     if (channel === 'ping') return 'pong';
     if (channel === 'text') return text(args[0] as number);
     if (channel === 'script') {
@@ -159,4 +161,26 @@ describe('the bridge’s bound, with a real browser', () => {
     expect(result.answer).toEqual(result.own);
     await alive();
   }, 180_000);
+
+  it.each([
+    ['Chinese text', '中', BRIDGE_CALL_BYTES / 6 + 1],
+    ['quotes', '"', BRIDGE_CALL_BYTES / 4 + 1],
+  ])(
+    'a call of %s too long for the main process to read is refused in the page',
+    async (_name, unit, count) => {
+      const before = calls.length;
+      const outcome = await page.evaluate(
+        ([unit, count]) =>
+          window.shellBridge!.invoke('text', (unit as string).repeat(count as number)).then(
+            () => 'sent',
+            (err: Error) => err.message,
+          ),
+        [unit, count] as const,
+      );
+      expect(outcome).toBe(CALL_TOO_LARGE);
+      expect(calls.length).toBe(before);
+      await alive();
+    },
+    60_000,
+  );
 });

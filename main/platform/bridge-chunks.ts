@@ -17,6 +17,13 @@ import { encodeWire } from './wire';
 /** Longest script text of one evaluation the bridge sends. */
 export const BRIDGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 
+/**
+ * Longest call the page may send, counted as the browser sends it (its text escaped once more:
+ * up to six bytes a character). Below what the main process can read as one string.
+ */
+export const BRIDGE_CALL_BYTES = 256 * 1024 * 1024;
+export const CALL_TOO_LARGE = '发送的内容过大，请缩小后重试';
+
 let nextMessageId = 1;
 
 const PARTS = `Symbol.for('qz.shell.parts')`;

@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it, vi } from 'vitest';
-import { CdpConnection, PIPE_MESSAGE_LIMIT } from './cdp';
+import { CdpConnection, PIPE_MESSAGE_LIMIT, READ_LIMIT } from './cdp';
 import { logger } from '../tools/logger';
 
 // The debugging pipe carries NUL-separated JSON; messages may arrive split or joined.
@@ -84,6 +84,41 @@ describe('debugging pipe', () => {
       void conn.send('Browser.getVersion');
       await flush();
       expect(sent.at(-1)?.method).toBe('Browser.getVersion');
+      expect(conn.isClosed()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('skips a message from the browser too long to read, fails the request it answered, and reads on', async () => {
+    const { conn, fromBrowser, flush } = pipe();
+    const errors: string[] = [];
+    const spy = vi.spyOn(logger, 'error').mockImplementation((m: string) => void errors.push(m));
+    try {
+      const huge = conn.send('Fetch.getRequestPostData').catch((err: Error) => err.message);
+      const small = conn.send('Browser.getVersion');
+      const events: unknown[] = [];
+      conn.root.on('Runtime.bindingCalled', (p) => events.push(p));
+      // One shared block written over and over: the reader must not keep what it cannot read.
+      const block = Buffer.alloc(1 << 20, 'x');
+      fromBrowser.write('{"id":1,"result":{"postData":"');
+      for (let sent = 0; sent <= READ_LIMIT; sent += block.length) {
+        fromBrowser.write(block);
+        if (sent % (64 << 20) === 0) await flush();
+      }
+      fromBrowser.write('"}}\0');
+      // What follows is read as before.
+      fromBrowser.write(
+        JSON.stringify({ method: 'Runtime.bindingCalled', params: { payload: 'ok' } }) + '\0',
+      );
+      fromBrowser.write(JSON.stringify({ id: 2, result: { product: 'p' } }) + '\0');
+      await flush();
+      expect(await huge).toMatch(/^Fetch\.getRequestPostData: answer too long to read \(\d+ bytes\)$/);
+      expect(await small).toEqual({ product: 'p' });
+      expect(events).toEqual([{ payload: 'ok' }]);
+      expect(errors).toEqual([
+        expect.stringContaining('too long to read; skipped (answer to Fetch.getRequestPostData)'),
+      ]);
       expect(conn.isClosed()).toBe(false);
     } finally {
       spy.mockRestore();
