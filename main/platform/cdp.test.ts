@@ -1,6 +1,7 @@
 import { PassThrough } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { CdpConnection } from './cdp';
+import { describe, expect, it, vi } from 'vitest';
+import { CdpConnection, PIPE_MESSAGE_LIMIT, READ_LIMIT } from './cdp';
+import { logger } from '../tools/logger';
 
 // The debugging pipe carries NUL-separated JSON; messages may arrive split or joined.
 
@@ -53,5 +54,74 @@ describe('debugging pipe', () => {
     await flush();
     await pending;
     await expect(conn.send('Browser.getVersion')).rejects.toThrow('browser connection closed');
+  });
+
+  it('refuses, with a logged reason, a message the browser would end over, and goes on', async () => {
+    const { conn, sent, flush } = pipe();
+    const errors: string[] = [];
+    const spy = vi.spyOn(logger, 'error').mockImplementation((m: string) => void errors.push(m));
+    try {
+      const envelope = JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression: '' } });
+      // Sizes are counted in bytes: three per Chinese character.
+      const cases: Array<[string, string, boolean]> = [
+        ['at the limit', 'x'.repeat(PIPE_MESSAGE_LIMIT - envelope.length), true],
+        ['a byte over', 'x'.repeat(PIPE_MESSAGE_LIMIT - envelope.length + 1), false],
+        ['under in characters, over in bytes', '中'.repeat(PIPE_MESSAGE_LIMIT / 3), false],
+      ];
+      for (const [name, expression, fits] of cases) {
+        const before = sent.length;
+        const refused = conn.send('Runtime.evaluate', { expression }).catch((err: Error) => err.message);
+        await flush();
+        if (fits) expect(sent.length, name).toBe(before + 1);
+        else {
+          expect(await refused, name).toMatch(
+            /^Runtime\.evaluate: not sent to the browser: message of \d+ bytes is over the limit/,
+          );
+          expect(sent.length, name).toBe(before);
+        }
+      }
+      expect(errors).toHaveLength(2);
+      void conn.send('Browser.getVersion');
+      await flush();
+      expect(sent.at(-1)?.method).toBe('Browser.getVersion');
+      expect(conn.isClosed()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('skips a message from the browser too long to read, fails the request it answered, and reads on', async () => {
+    const { conn, fromBrowser, flush } = pipe();
+    const errors: string[] = [];
+    const spy = vi.spyOn(logger, 'error').mockImplementation((m: string) => void errors.push(m));
+    try {
+      const huge = conn.send('Fetch.getRequestPostData').catch((err: Error) => err.message);
+      const small = conn.send('Browser.getVersion');
+      const events: unknown[] = [];
+      conn.root.on('Runtime.bindingCalled', (p) => events.push(p));
+      // One shared block written over and over: the reader must not keep what it cannot read.
+      const block = Buffer.alloc(1 << 20, 'x');
+      fromBrowser.write('{"id":1,"result":{"postData":"');
+      for (let sent = 0; sent <= READ_LIMIT; sent += block.length) {
+        fromBrowser.write(block);
+        if (sent % (64 << 20) === 0) await flush();
+      }
+      fromBrowser.write('"}}\0');
+      // What follows is read as before.
+      fromBrowser.write(
+        JSON.stringify({ method: 'Runtime.bindingCalled', params: { payload: 'ok' } }) + '\0',
+      );
+      fromBrowser.write(JSON.stringify({ id: 2, result: { product: 'p' } }) + '\0');
+      await flush();
+      expect(await huge).toMatch(/^Fetch\.getRequestPostData: answer too long to read \(\d+ bytes\)$/);
+      expect(await small).toEqual({ product: 'p' });
+      expect(events).toEqual([{ payload: 'ok' }]);
+      expect(errors).toEqual([
+        expect.stringContaining('too long to read; skipped (answer to Fetch.getRequestPostData)'),
+      ]);
+      expect(conn.isClosed()).toBe(false);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from 'node:buffer';
 import type { Readable, Writable } from 'node:stream';
 import { logger } from '../tools/logger';
 
@@ -15,6 +16,19 @@ interface Pending {
   method: string;
 }
 
+/**
+ * Longest message (UTF-8 bytes) written to the pipe. The browser closes the pipe for good, and
+ * ends, when one message passes 100 MiB; nothing of ours needs to come near that, and the bridge
+ * sends its messages in pieces far below it.
+ */
+export const PIPE_MESSAGE_LIMIT = 32 * 1024 * 1024;
+
+/**
+ * Longest message from the browser that can be read: it becomes one string. A longer one (a
+ * page's binding call full of escaped text can be) is skipped, never read.
+ */
+export const READ_LIMIT = bufferConstants.MAX_STRING_LENGTH;
+
 export class CdpError extends Error {
   constructor(
     message: string,
@@ -29,6 +43,9 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly sessions = new Map<string, CdpSession>();
   private buffer: Buffer[] = [];
+  private buffered = 0;
+  /** A message too long to read, being skipped: its first bytes and its length so far. */
+  private skipping: { head: string; bytes: number } | null = null;
   private closed = false;
   private readonly closeListeners: Array<() => void> = [];
   /** The browser-level session (no session id). */
@@ -71,22 +88,78 @@ export class CdpConnection {
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      return Promise.reject(this.refused(method, `message could not be encoded (${(err as Error).message})`));
+    }
+    // A UTF-16 unit takes at most 3 bytes: count them only when the limit could be reached.
+    if (text.length * 3 > PIPE_MESSAGE_LIMIT) {
+      const bytes = Buffer.byteLength(text);
+      if (bytes > PIPE_MESSAGE_LIMIT)
+        return Promise.reject(
+          this.refused(method, `message of ${bytes} bytes is over the limit of ${PIPE_MESSAGE_LIMIT}`),
+        );
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
-      this.out.write(JSON.stringify(message) + '\0');
+      this.out.write(text + '\0');
     });
+  }
+
+  private refused(method: string, why: string): CdpError {
+    const err = new CdpError(`${method}: not sent to the browser: ${why}`, method);
+    logger.error(`[platform] ${err.message}`);
+    return err;
   }
 
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let i = chunk.indexOf(0); i !== -1; i = chunk.indexOf(0, start)) {
-      this.buffer.push(chunk.subarray(start, i));
+      const part = chunk.subarray(start, i);
+      start = i + 1;
+      if (!this.keep(part)) {
+        this.skipped();
+        continue;
+      }
       const text = Buffer.concat(this.buffer).toString('utf8');
       this.buffer = [];
-      start = i + 1;
+      this.buffered = 0;
       this.dispatch(text);
     }
-    if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+    if (start < chunk.length) this.keep(chunk.subarray(start));
+  }
+
+  /** Adds to the message being read; false once it is too long to read. */
+  private keep(part: Buffer): boolean {
+    if (!this.skipping && this.buffered + part.length <= READ_LIMIT) {
+      this.buffer.push(part);
+      this.buffered += part.length;
+      return true;
+    }
+    if (!this.skipping) {
+      const first = this.buffer.length ? this.buffer[0] : part;
+      this.skipping = { head: first.subarray(0, 64).toString('latin1'), bytes: this.buffered };
+      this.buffer = [];
+      this.buffered = 0;
+    }
+    this.skipping.bytes += part.length;
+    return false;
+  }
+
+  /** A message too long to read ended: a request it answered fails, whatever else it was is lost. */
+  private skipped(): void {
+    const { head, bytes } = this.skipping!;
+    this.skipping = null;
+    const id = /^\{"id":(\d+)[,}]/.exec(head);
+    const p = id ? this.pending.get(Number(id[1])) : undefined;
+    logger.error(
+      `[platform] a message of ${bytes} bytes from the browser is too long to read; skipped (${p ? `answer to ${p.method}` : head.slice(0, 40)})`,
+    );
+    if (!p) return;
+    this.pending.delete(Number(id![1]));
+    p.reject(new CdpError(`${p.method}: answer too long to read (${bytes} bytes)`, p.method));
   }
 
   private dispatch(text: string): void {

@@ -52,7 +52,8 @@ import {
   pageScriptWrapper,
   rememberFilesExpression,
 } from './page-scripts';
-import { decodeWire, encodeWire } from './wire';
+import { decodeWire } from './wire';
+import { replyExpressions, type BridgeAnswer } from './bridge-chunks';
 import {
   RESOURCE_TYPES,
   errorText,
@@ -1078,24 +1079,9 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     const sender = this.senderOf(target, frameId);
     const args = decodeWire(msg.args);
     const id = typeof msg.id === 'number' ? msg.id : 0;
-    const reply = (answer: { ok: boolean; value?: unknown; message?: string }) => {
+    const reply = (answer: BridgeAnswer) => {
       if (!id) return;
-      let literal: string;
-      try {
-        literal = JSON.stringify({
-          id,
-          ok: answer.ok,
-          value: encodeWire(answer.value),
-          message: answer.message,
-        });
-      } catch (err) {
-        literal = JSON.stringify({ id, ok: false, message: `answer could not be sent: ${errorText(err)}` });
-      }
-      target
-        .evaluate(`(() => { const r = window[Symbol.for('qz.shell.reply')]; if (r) r(${literal}); })()`, {
-          contextId,
-        })
-        .catch(() => {});
+      target.evaluateInOrder(replyExpressions(id, answer), { contextId }).catch(() => {});
     };
     if (typeof msg.channel !== 'string' || !Array.isArray(args))
       return reply({ ok: false, message: 'bad request' });

@@ -12,13 +12,8 @@ import type {
 import type { CdpSession } from './cdp';
 import type { PageTarget } from './page-target';
 import { Listeners, cancellable } from './listeners';
-import {
-  SET_VISIBILITY,
-  dispatchExpression,
-  setTitleExpression,
-  titleScript,
-  visibilityScript,
-} from './page-scripts';
+import { SET_VISIBILITY, setTitleExpression, titleScript, visibilityScript } from './page-scripts';
+import { pushExpressions } from './bridge-chunks';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -43,6 +38,7 @@ export interface WindowHost {
 }
 
 const SEND_TIMEOUT_MS = 10_000;
+const SEND_PIECE_MS = 2_000;
 
 /** How often a page is asked to answer, and how long it may take before it counts as unresponsive. */
 export const pageWatch = { everyMs: 5000, timeoutMs: 10_000 };
@@ -98,6 +94,8 @@ export class ChromiumWebContents implements WebContents {
   window!: ChromiumWindow;
   /** The drawn window was closed and kept: no page until it is shown again. */
   pageGone = false;
+  /** Pieces beyond the first of pushes sent and not yet settled. */
+  private extraPiecesAhead = 0;
   private logConsole = false;
 
   constructor(public target: PageTarget) {}
@@ -334,18 +332,25 @@ export class ChromiumWebContents implements WebContents {
 
   async send(channel: string, payload: unknown): Promise<boolean> {
     if (this.destroyed || this.crashed || this.pageGone) return false;
-    let expression: string;
+    let expressions: string[];
     try {
-      expression = dispatchExpression(channel, payload);
+      expressions = pushExpressions(channel, payload);
     } catch (err) {
       logger.warn(`[platform] push ${channel} could not be encoded: ${(err as Error).message}`);
       return false;
     }
-    return withTimeout(
-      this.target.evaluate(expression).then((r) => r === true),
-      SEND_TIMEOUT_MS,
+    // The page runs pushes in order, so one waits for the pieces of those ahead of it as well
+    // as its own: "not taken" in the meantime would have the gateway send it again.
+    const extra = expressions.length - 1;
+    const ms = SEND_TIMEOUT_MS + (this.extraPiecesAhead + extra) * SEND_PIECE_MS;
+    this.extraPiecesAhead += extra;
+    const taken = await withTimeout(
+      this.target.evaluateInOrder(expressions).then((r) => r === true),
+      ms,
       false,
     );
+    this.extraPiecesAhead -= extra;
+    return taken;
   }
 
   on(event: PageEvent, listener: (detail?: any) => void): void {

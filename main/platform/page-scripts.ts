@@ -3,7 +3,8 @@
  * serialised functions) so bundling and test transforms cannot change what runs in the page.
  */
 
-import { WIRE_PAGE_SOURCE, wireLiteral } from './wire';
+import { WIRE_PAGE_SOURCE } from './wire';
+import { BRIDGE_CALL_BYTES, CALL_TOO_LARGE } from './bridge-chunks';
 
 /** Name of the binding exposed to the main window's page. */
 export const BRIDGE_BINDING = '__qzShellBinding';
@@ -44,16 +45,6 @@ export const SET_VISIBILITY = `(hidden) => {
   document.dispatchEvent(new Event('visibilitychange'));
   return true;
 }`;
-
-/** An expression delivering a push in a window's top frame; true when a listener table took it. */
-export function dispatchExpression(channel: string, payload: unknown): string {
-  return `(() => {
-  const dispatch = window[Symbol.for('qz.shell.dispatch')];
-  if (typeof dispatch !== 'function') return false;
-  dispatch(${JSON.stringify(channel)}, ${wireLiteral(payload)});
-  return true;
-})()`;
-}
 
 /** An expression remembering chosen files' local paths for getPathForFile. */
 export function rememberFilesExpression(
@@ -118,6 +109,20 @@ export function bridgeScript(origin: string, argv: string[]): string {
   const listeners = new Map();
   const waiting = new Map();
   let nextId = 1;
+  // The browser escapes a call's text once more; one it would send too long to read never leaves.
+  const callLimit = ${BRIDGE_CALL_BYTES};
+  const call = (message) => {
+    const text = stringify(message);
+    if (text.length * 6 > callLimit) {
+      let n = 0;
+      for (let i = 0; i < text.length && n <= callLimit; i++) {
+        const c = text.charCodeAt(i);
+        n += c === 34 || c === 92 ? 2 : c < 32 || c > 126 ? 6 : 1;
+      }
+      if (n > callLimit) throw new Error(${js(CALL_TOO_LARGE)});
+    }
+    binding(text);
+  };
   Object.defineProperty(window, Symbol.for('qz.shell.reply'), {
     value: (answer) => {
       const w = waiting.get(answer.id);
@@ -147,7 +152,7 @@ export function bridgeScript(origin: string, argv: string[]): string {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
         try {
-          binding(stringify({ id, kind: 'invoke', channel: String(channel), args: encode(args) }));
+          call({ id, kind: 'invoke', channel: String(channel), args: encode(args) });
         } catch (err) {
           waiting.delete(id);
           reject(err);
@@ -155,7 +160,7 @@ export function bridgeScript(origin: string, argv: string[]): string {
       });
     },
     send(channel, ...args) {
-      binding(stringify({ id: 0, kind: 'message', channel: String(channel), args: encode(args) }));
+      call({ id: 0, kind: 'message', channel: String(channel), args: encode(args) });
     },
     sendSync(route, ...args) {
       const xhr = new XHR();

@@ -211,24 +211,45 @@ export class PageTarget {
    * Evaluates an expression in the main frame's page context (promises awaited) and answers its
    * value; throws the page's exception text.
    */
-  async evaluate(expression: string, options: { waitMs?: number; contextId?: number } = {}): Promise<any> {
+  evaluate(expression: string, options: { waitMs?: number; contextId?: number } = {}): Promise<any> {
+    return this.evaluateInOrder([expression], options);
+  }
+
+  /**
+   * Evaluates expressions one after another in one context (all sent at once, so nothing sent
+   * later on this page runs between them) and answers the last one's value; throws the first
+   * failure.
+   */
+  async evaluateInOrder(
+    expressions: string[],
+    options: { waitMs?: number; contextId?: number } = {},
+  ): Promise<any> {
     const contextId = options.contextId ?? (await this.waitForMainContext(options.waitMs ?? 0));
     if (contextId === undefined) throw new Error('the page has no document yet');
-    const r = (await this.session.send('Runtime.evaluate', {
-      expression,
-      contextId,
-      returnByValue: true,
-      awaitPromise: true,
-      userGesture: true,
-    })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string } };
-    };
-    if (r.exceptionDetails)
-      throw new Error(
-        r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluation failed',
-      );
-    return r.result.value;
+    const sent = expressions.map(
+      (expression) =>
+        this.session.send('Runtime.evaluate', {
+          expression,
+          contextId,
+          returnByValue: true,
+          awaitPromise: true,
+          userGesture: true,
+        }) as Promise<{
+          result: { value?: unknown };
+          exceptionDetails?: { text: string; exception?: { description?: string } };
+        }>,
+    );
+    let value: unknown;
+    for (const r of await Promise.allSettled(sent)) {
+      if (r.status === 'rejected') throw r.reason;
+      const { exceptionDetails } = r.value;
+      if (exceptionDetails)
+        throw new Error(
+          exceptionDetails.exception?.description ?? exceptionDetails.text ?? 'evaluation failed',
+        );
+      value = r.value.result.value;
+    }
+    return value;
   }
 
   /** Evaluates in the page context of every frame, in every process of the page; failures ignored. */

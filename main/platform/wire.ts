@@ -65,13 +65,6 @@ export function decodeWire(value: unknown): unknown {
   return out;
 }
 
-/** JSON text of a value in the wire form, safe to embed in a script as an expression. */
-export function wireLiteral(value: unknown): string {
-  return JSON.stringify(encodeWire(value))
-    .replace(/\u2028/g, '\\u2028')
-    .replace(/\u2029/g, '\\u2029');
-}
-
 /** The page's half of the encoding: defines `encode` and `decode` in the enclosing scope. */
 export const WIRE_PAGE_SOURCE = `
   const TAG = '$qz';
