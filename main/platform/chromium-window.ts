@@ -45,7 +45,9 @@ export const pageWatch = { everyMs: 5000, timeoutMs: 10_000 };
 
 function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(fallback), ms);
+    // The fallback waits one turn more: after a long synchronous stretch (a big message encoded)
+    // the timer and the answer are both due, and an answer already read counts.
+    const timer = setTimeout(() => setImmediate(() => resolve(fallback)), ms);
     p.then(
       (v) => {
         clearTimeout(timer);
