@@ -61,12 +61,13 @@ export interface DshRequests {
   /**
    * One page of a session's events in file order: the newest without cursors, else the page older
    * than `before` or the one from `after`. The answer's `before` and `after` fetch the pages beside
-   * it and are absent at the start and at the end of the log. `stale`: the cursor no longer fits.
+   * it and are absent at the start and at the end of the log; `start` names the page (and re-reads it
+   * as an `after` cursor). `stale`: the cursor no longer fits.
    */
   'dsh:getHistory': {
     args: [sessionId?: string, page?: { before?: string; after?: string }];
     result: Answer<
-      { sessionId: string; events: SessionEvent[]; before?: string; after?: string },
+      { sessionId: string; events: SessionEvent[]; start?: string; before?: string; after?: string },
       { events: SessionEvent[]; stale?: boolean }
     >;
   };

@@ -248,6 +248,7 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
       return ok({
         sessionId: page.sessionId,
         events: page.events,
+        ...(page.start ? { start: page.start } : {}),
         ...(page.before ? { before: page.before } : {}),
         ...(page.after ? { after: page.after } : {}),
       });

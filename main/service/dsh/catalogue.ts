@@ -56,6 +56,8 @@ export interface SessionHistory {
 
 /** One page of a session's history; the cursors fetch the pages beside it (absent at either end). */
 export interface SessionHistoryPage extends SessionHistory {
+  /** Where this page starts in the log: the key of the page, and its `after` cursor for a re-read. */
+  start?: string;
   before?: string;
   after?: string;
   /** Set when a cursor no longer fits the log (it was written anew): open the newest page again. */
@@ -446,6 +448,7 @@ export class SessionCatalogue {
       return {
         sessionId,
         events,
+        start: encodeCursor(page.start),
         ...(page.before ? { before: encodeCursor(page.before) } : {}),
         ...(page.after ? { after: encodeCursor(page.after) } : {}),
       };

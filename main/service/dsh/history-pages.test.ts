@@ -98,13 +98,17 @@ describe('paged history: every line once, in order', () => {
     expect(await walkForward(f, oldest, limits)).toEqual(expected);
     // the newest page ends the log; pages hold whole lines within the budget (one line at least)
     expect(back.pages.at(-1)!.after).toBeNull();
+    // a page read again from its start holds the same lines
+    const middle = back.pages[Math.min(1, back.pages.length - 1)]!;
+    const again = await readLogPage(f, { after: middle.start }, limits);
+    expect(again.lines).toEqual(middle.lines);
     for (const p of back.pages) expect(p.lines.length).toBeGreaterThan(0);
   });
 
   it('answers one page for a short log and an empty page for an empty one', async () => {
     const page = await readLogPage(file(text), {});
-    expect(page).toEqual({ lines: ls, before: null, after: null });
-    expect(await readLogPage(file(''), {})).toEqual({ lines: [], before: null, after: null });
+    expect(page).toMatchObject({ lines: ls, before: null, after: null, start: { offset: 0 } });
+    expect(await readLogPage(file(''), {})).toMatchObject({ lines: [], before: null, after: null });
   });
 });
 

@@ -51,6 +51,8 @@ export function decodeCursor(text: unknown): LogCursor | null {
 export interface LogPage {
   /** Lines in file order. */
   lines: string[];
+  /** The page's own start. */
+  start: LogCursor;
   /** Cursor of the older side; null at the start of the log. */
   before: LogCursor | null;
   /** Cursor of the newer side; null when the page reaches the end of the log as it stood. */
@@ -370,6 +372,7 @@ export async function readLogPage(
     const lines = splitUnits(carry, units, trailing(to));
     return {
       lines,
+      start: cursor(from),
       before: from > 0 ? cursor(from) : null,
       after: to < count ? cursor(to) : null,
     };
