@@ -1,5 +1,6 @@
 import fsp, { type FileHandle } from 'node:fs/promises';
-import * as binding from 'zstd-napi/binding';
+import { createRequire } from 'node:module';
+import type * as ZstdBinding from 'zstd-napi/binding';
 import {
   badMagicMessage,
   MAX_SESSION_LOG_BYTES,
@@ -74,6 +75,9 @@ interface UnitIndex {
   /** A damaged frame stops the walk for good: units after it cannot be found. */
   fault: Error | null;
 }
+
+// the native binding is a CommonJS module without named exports for an ES import
+const binding = createRequire(import.meta.url)('zstd-napi/binding') as typeof ZstdBinding;
 
 const indexes = new Map<string, UnitIndex>();
 const INDEX_CACHE = 32;
@@ -208,7 +212,7 @@ function unitAt(index: UnitIndex, offset: number): number {
 
 /** Decodes units one at a time; one decompression context serves a whole page. */
 class UnitReader {
-  private dctx: binding.DCtx | null = null;
+  private dctx: ZstdBinding.DCtx | null = null;
   private readonly step = binding.dStreamOutSize();
   produced = 0;
 
