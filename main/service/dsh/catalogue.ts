@@ -506,9 +506,9 @@ export class SessionCatalogue {
     if (before === null || after === null) return { ...empty(), error: STALE_CURSOR };
     try {
       if (!(await exists(root))) return empty();
-      const gate = new FsGate(FS_CONCURRENCY);
-      const logs = (await collectSessionLogs(root, gate)).filter((log) => log.sessionId === sessionId);
-      const [chosen] = await currentSessionLogs(logs, gate);
+      const slices = new Slices();
+      const logs = (await collectSessionLogs(root, slices)).filter((log) => log.sessionId === sessionId);
+      const [chosen] = currentSessionLogs(await statLogs(logs, slices));
       if (!chosen || moved()) return empty();
       const page = await readLogPage(chosen.file, after ? { after } : before ? { before } : {}, limits);
       const fault = indexFault(chosen.file);
