@@ -330,7 +330,8 @@ describe('the chat page', () => {
     await leaveChat();
     await openChat();
     await waitFor('the cut answer from the history', async () => (await partOf()) === part);
-    expect(await cutNotice.isVisible()).toBe(true);
+    // the list shows its items once it has settled on the newest one
+    await waitFor('the cut notice from the history', () => cutNotice.isVisible());
     expect((await shownMessages()).map((m) => m.role)).toEqual(['user', 'assistant']);
   });
 

@@ -58,9 +58,18 @@ export interface DshRequests {
   'dsh:getAgentWorkspaceRoot': { args: []; result: Answer<{ root: string }> };
   /** `internal`: ids of tool-less sessions, which a list kept on the interface's side must drop. */
   'dsh:listSessions': { args: []; result: Answer<{ sessions: SessionSummary[]; internal?: string[] }> };
+  /**
+   * One page of a session's events in file order: the newest without cursors, else the page older
+   * than `before` or the one from `after`. The answer's `before` and `after` fetch the pages beside
+   * it and are absent at the start and at the end of the log; `start` names the page (and re-reads it
+   * as an `after` cursor). `stale`: the cursor no longer fits.
+   */
   'dsh:getHistory': {
-    args: [sessionId?: string];
-    result: Answer<{ sessionId: string; events: SessionEvent[] }, { events: SessionEvent[] }>;
+    args: [sessionId?: string, page?: { before?: string; after?: string }];
+    result: Answer<
+      { sessionId: string; events: SessionEvent[]; start?: string; before?: string; after?: string },
+      { events: SessionEvent[]; stale?: boolean }
+    >;
   };
   'dsh:renameSession': {
     args: [request?: { sessionId?: string; title?: string }];

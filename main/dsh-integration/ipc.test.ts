@@ -59,9 +59,16 @@ function fakeService() {
     toollessSessionIds: () => ['judged-1'],
     isToollessRun: (o: { toolless?: boolean; sessionId?: string }) =>
       o.toolless === true || o.sessionId === 'judged-1',
-    getHistory: note('getHistory', async (id: string) => {
+    getHistory: note('getHistory', async (id: string) => ({ sessionId: id, events: [] })),
+    getHistoryPage: note('getHistoryPage', async (id: string, q: { before?: unknown; after?: unknown }) => {
       if (id === 'broken') throw new Error('log unreadable');
-      return { sessionId: id, events: [] };
+      if (q.before === 'gone') return { sessionId: id, events: [], error: '会话记录已变化，请重新打开会话' };
+      return {
+        sessionId: id,
+        events: [],
+        start: q.before ? '0.7' : '40.7',
+        ...(q.before ? {} : { before: '40.7' }),
+      };
     }),
     renameSession: note('renameSession', (_id: string, title: unknown) => ({
       ok: true,
@@ -388,7 +395,13 @@ describe('answers', () => {
       [],
       { ok: true, sessions: [expect.objectContaining({ id: 'x' })], internal: ['judged-1'] },
     ],
-    ['dsh:getHistory', ['s2'], { ok: true, sessionId: 's2', events: [] }],
+    ['dsh:getHistory', ['s2'], { ok: true, sessionId: 's2', events: [], start: '40.7', before: '40.7' }],
+    ['dsh:getHistory', ['s2', { before: '40.7' }], { ok: true, sessionId: 's2', events: [], start: '0.7' }],
+    [
+      'dsh:getHistory',
+      ['s2', { before: 'gone' }],
+      { ok: false, error: '会话记录已变化，请重新打开会话', stale: true, events: [] },
+    ],
     ['dsh:getHistory', ['broken'], { ok: false, error: 'log unreadable', events: [] }],
     ['dsh:renameSession', [{ sessionId: 's', title: ' 新标题 ' }], { ok: true, title: '新标题' }],
     [

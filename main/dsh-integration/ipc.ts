@@ -57,6 +57,7 @@ export type DshServiceLike = Pick<
   | 'agentWorkspaceRoot'
   | 'listSessions'
   | 'getHistory'
+  | 'getHistoryPage'
   | 'isToollessRun'
   | 'toollessSessionIds'
   | 'renameSession'
@@ -237,11 +238,20 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
 
   on(
     'dsh:getHistory',
-    async (_ctx, sessionId) => {
+    async (_ctx, sessionId, query) => {
       if (service.isToollessRun({ sessionId: asText(sessionId) }))
         return { ok: false as const, error: TOOLLESS_HISTORY_ERROR, isolated: true, events: [] };
-      const history = await service.getHistory(asText(sessionId));
-      return ok({ sessionId: history.sessionId, events: history.events });
+      // a page at a time, newest first: a whole long log would not fit one message to the page
+      const q = record(query);
+      const page = await service.getHistoryPage(asText(sessionId), { before: q.before, after: q.after });
+      if (page.error) return { ok: false as const, error: page.error, stale: true, events: [] };
+      return ok({
+        sessionId: page.sessionId,
+        events: page.events,
+        ...(page.start ? { start: page.start } : {}),
+        ...(page.before ? { before: page.before } : {}),
+        ...(page.after ? { after: page.after } : {}),
+      });
     },
     () => ({ events: [] }),
   );

@@ -86,8 +86,12 @@ export const dshClient = {
   setSessionUser(userId: string): Promise<DshAnswer> {
     return call('dsh:setSessionUser', [userId ?? '']);
   },
-  getHistory(sessionId: string): Promise<DshAnswer> {
-    return call('dsh:getHistory', [sessionId], { sessionId, events: [] as unknown[] });
+  /** One page of the session's events: the newest, or the one beside a cursor of an earlier page. */
+  getHistory(sessionId: string, page?: { before?: string; after?: string }): Promise<DshAnswer> {
+    return call('dsh:getHistory', page ? [sessionId, page] : [sessionId], {
+      sessionId,
+      events: [] as unknown[],
+    });
   },
   getSessionAgent(sessionId: string): Promise<DshAnswer> {
     return call('dsh:getSessionAgent', [sessionId]);

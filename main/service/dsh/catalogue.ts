@@ -3,6 +3,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { SessionAgentSnapshot, SessionEvent, SessionMeta, SessionSummary } from '@common/dsh';
 import { logger } from '../../tools/logger';
+import {
+  decodeCursor,
+  encodeCursor,
+  indexFault,
+  readLogPage,
+  STALE_CURSOR,
+  type PageLimits,
+} from './history-pages';
 import { mkdirPrivateSync, writePrivateSync } from '../../tools/private-files';
 import { type HeadIndex, type IndexedHead, SessionHeadIndex, sessionIndexPath } from './session-index';
 import {
@@ -43,6 +51,22 @@ export const CATALOGUE_ERRORS = {
 export interface SessionHistory {
   sessionId: string;
   events: SessionEvent[];
+}
+
+/** One page of a session's history; the cursors fetch the pages beside it (absent at either end). */
+export interface SessionHistoryPage extends SessionHistory {
+  /** Where this page starts in the log: the key of the page, and its `after` cursor for a re-read. */
+  start?: string;
+  before?: string;
+  after?: string;
+  /** Set when a cursor no longer fits the log (it was written anew): open the newest page again. */
+  error?: string;
+}
+
+/** Which page to read: the newest without cursors, else the one older than `before` or from `after`. */
+export interface HistoryPageQuery {
+  before?: unknown;
+  after?: unknown;
 }
 
 interface LogFile {
@@ -460,6 +484,58 @@ export class SessionCatalogue {
     }
     if (moved()) return empty();
     return { sessionId, events };
+  }
+
+  /**
+   * One page of a session's events in file order, read from the log the listing takes for it without
+   * reading the rest of the file. Empty on a user change; a damaged or unreadable log is logged and
+   * answers empty, with a damaged frame keeping the events before it readable.
+   */
+  async getHistoryPage(
+    sessionId: string,
+    query: HistoryPageQuery = {},
+    limits: PageLimits = {},
+  ): Promise<SessionHistoryPage> {
+    const empty = (): SessionHistoryPage => ({ sessionId, events: [] });
+    if (!validId(sessionId)) return empty();
+    const root = this.sessionRoot;
+    const version = this.host._sessionUserVersion;
+    const moved = () => this.host._sessionUserVersion !== version;
+    const before = query.before === undefined ? undefined : decodeCursor(query.before);
+    const after = query.after === undefined ? undefined : decodeCursor(query.after);
+    if (before === null || after === null) return { ...empty(), error: STALE_CURSOR };
+    try {
+      if (!(await exists(root))) return empty();
+      const slices = new Slices();
+      const logs = (await collectSessionLogs(root, slices)).filter((log) => log.sessionId === sessionId);
+      const [chosen] = currentSessionLogs(await statLogs(logs, slices));
+      if (!chosen || moved()) return empty();
+      const page = await readLogPage(chosen.file, after ? { after } : before ? { before } : {}, limits);
+      const fault = indexFault(chosen.file);
+      if (fault) logger.warn('[dshService] getHistory failed', fault.message);
+      if (moved()) return empty();
+      const events: SessionEvent[] = [];
+      for (const line of page.lines) {
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch {
+          continue;
+        }
+        if (value) events.push(value as SessionEvent);
+      }
+      return {
+        sessionId,
+        events,
+        start: encodeCursor(page.start),
+        ...(page.before ? { before: encodeCursor(page.before) } : {}),
+        ...(page.after ? { after: encodeCursor(page.after) } : {}),
+      };
+    } catch (err) {
+      if (err instanceof Error && err.message === STALE_CURSOR) return { ...empty(), error: STALE_CURSOR };
+      logger.warn('[dshService] getHistory failed', message(err));
+      return empty();
+    }
   }
 
   /** True when the session has a log file; unreadable folders are skipped. */

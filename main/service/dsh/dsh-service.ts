@@ -23,7 +23,7 @@ import {
 import { healStaleLocks, healStaleModuleFallback, removeStaleLock, seedProfile } from './profile-seed';
 import { repairSkillFiles } from './skill-files';
 import { llmUsageReporter } from '../llm-usage-reporter';
-import { SessionCatalogue } from './catalogue';
+import { SessionCatalogue, type HistoryPageQuery } from './catalogue';
 import { DshRuns, type DshRunOptions } from './runs';
 import { autoUpdateSkills, type SkillAutoUpdateRequest } from './skill-auto-update';
 import {
@@ -499,6 +499,9 @@ export class DshService {
   }
   getHistory(sessionId: string) {
     return this.catalogue.getHistory(sessionId);
+  }
+  getHistoryPage(sessionId: string, query?: HistoryPageQuery) {
+    return this.catalogue.getHistoryPage(sessionId, query);
   }
   renameSession(sessionId: string, title: unknown) {
     return this.catalogue.renameSession(sessionId, title);

@@ -12,6 +12,7 @@ import {
   type Ref,
 } from 'react';
 import { useLocation, useNavigate, useSearchParams } from 'react-router-dom';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { IconFont } from '@/components/IconFont';
 import { PageContainer, type PageScrollHandle } from '@/components/PageContainer';
 import { useArtifactWorkspace } from '@/models/artifactWorkspace';
@@ -44,6 +45,11 @@ import { ArtifactSplitLayout, isNarrowLayout, useElementWidth } from './workbenc
 import { ArtifactWorkbench } from './workbench/ArtifactWorkbench';
 
 const EMPTY_MESSAGES: readonly ChatMessage[] = [];
+const NO_EDGES = { older: false, newer: false, loading: false };
+/** Index of the first message as the list first shows it; pages read in front count down from it. */
+const FIRST_INDEX = 1_000_000_000;
+/** Drawn beyond the visible part, so a short scroll never shows a blank. */
+const OVERSCAN_PX = { top: 1200, bottom: 1200 };
 /** How close to the bottom the view must be to follow new output. */
 const PINNED_SLACK_PX = 48;
 
@@ -152,6 +158,8 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
   const [pendingFirstMessage, setPendingFirstMessage] = useState<string | null>(null);
   const [draft, setDraft] = useState<ChatInputProps['draft']>(null);
   const scrollRef = useRef<PageScrollHandle>(null);
+  const listRef = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const pinnedToBottom = useRef(true);
   const [scrollButtonShown, setScrollButtonShown] = useState(false);
 
@@ -182,6 +190,9 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
     activeSessionId ? s.runningSessionIds.has(activeSessionId) : false,
   );
   const historyLoading = useRunFlowState(flow, (s) => s.historyLoading);
+  const edges = useRunFlowState(flow, (s) =>
+    activeSessionId ? (s.historyEdges[activeSessionId] ?? NO_EDGES) : NO_EDGES,
+  );
   const stats = useRunFlowState(flow, (s) =>
     activeSessionId ? s.statsBySession[activeSessionId] : undefined,
   );
@@ -274,16 +285,41 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
     });
   }, [pendingFirstMessage, historyLoading, flow, toast]);
 
+  // The list keeps its place when older pages come in front of it, and when the window lets some go.
+  const firstIndex = useRef({
+    sessionId: activeSessionId,
+    first: FIRST_INDEX,
+    head: '' as string | undefined,
+  });
+  const anchor = firstIndex.current;
+  if (anchor.sessionId !== activeSessionId) {
+    anchor.sessionId = activeSessionId;
+    anchor.first = FIRST_INDEX;
+    anchor.head = undefined;
+  }
+  const head = messages[0]?.id;
+  if (head !== anchor.head) {
+    const previous = anchor.head;
+    const grown = previous === undefined ? -1 : messages.findIndex((m) => m.id === previous);
+    if (grown > 0) anchor.first -= grown;
+    anchor.head = head;
+  }
+
+  const scrollToEnd = useCallback(() => {
+    const viewport = scrollRef.current?.viewport;
+    if (viewport) viewport.scrollTop = viewport.scrollHeight;
+  }, []);
+
   useLayoutEffect(() => {
     if (!messages.length) return;
     const jump = flow.takeJustSent() || pinnedToBottom.current;
-    const viewport = scrollRef.current?.viewport;
-    if (jump && viewport) viewport.scrollTop = viewport.scrollHeight;
-  }, [messages, flow]);
+    if (jump) scrollToEnd();
+  }, [messages, flow, scrollToEnd]);
 
   useEffect(() => {
     const viewport = scrollRef.current?.viewport;
     if (!viewport) return;
+    setScroller(viewport);
     const onScroll = () => {
       const distance = viewport.scrollHeight - viewport.scrollTop - viewport.clientHeight;
       pinnedToBottom.current = distance <= PINNED_SLACK_PX;
@@ -292,6 +328,40 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
     viewport.addEventListener('scroll', onScroll, { passive: true });
     return () => viewport.removeEventListener('scroll', onScroll);
   }, []);
+
+  // heights measured after the first draw (a streamed answer growing) keep a pinned view at the end
+  const onHeightChange = useCallback(() => {
+    if (pinnedToBottom.current) scrollToEnd();
+  }, [scrollToEnd]);
+  const loadOlder = useCallback(() => {
+    if (activeSessionId && edges.older) void flow.loadOlderHistory(activeSessionId);
+  }, [activeSessionId, edges.older, flow]);
+  const loadNewer = useCallback(() => {
+    if (activeSessionId && edges.newer) void flow.loadNewerHistory(activeSessionId);
+  }, [activeSessionId, edges.newer, flow]);
+  const backToEnd = useCallback(() => {
+    if (activeSessionId && edges.newer) {
+      pinnedToBottom.current = true;
+      flow.returnToLiveEnd(activeSessionId);
+      return;
+    }
+    scrollRef.current?.viewport?.scrollTo({ top: 1e9, behavior: 'smooth' });
+  }, [activeSessionId, edges.newer, flow]);
+
+  const renderMessage = useCallback(
+    (_index: number, m: ChatMessage) =>
+      MessageView ? (
+        <MessageView message={m} agent={workspaceAgent} />
+      ) : (
+        <BubbleView
+          message={m}
+          agent={workspaceAgent}
+          onMediaClick={onMediaClick}
+          onOpenLocalRef={onOpenLocalRef}
+        />
+      ),
+    [MessageView, workspaceAgent, onMediaClick, onOpenLocalRef],
+  );
 
   const title = boundAgent?.name || workspaceAgent?.name || '对话';
   const streaming = messages.some((m) => m.role === 'assistant' && m.streaming);
@@ -328,19 +398,28 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
   } else {
     body = (
       <div data-testid="chat-messages">
-        {messages.map((m) =>
-          MessageView ? (
-            <MessageView key={m.id} message={m} agent={workspaceAgent} />
-          ) : (
-            <BubbleView
-              key={m.id}
-              message={m}
-              agent={workspaceAgent}
-              onMediaClick={onMediaClick}
-              onOpenLocalRef={onOpenLocalRef}
-            />
-          ),
-        )}
+        {edges.older ? (
+          <div data-testid="chat-older-loading" style={{ textAlign: 'center', padding: 8, opacity: 0.65 }}>
+            {edges.loading ? <Spin size="small" /> : null}
+            <span style={{ marginLeft: 8, fontSize: 12 }}>向上滚动加载更早的消息</span>
+          </div>
+        ) : null}
+        {scroller ? (
+          <Virtuoso
+            key={activeSessionId ?? ''}
+            ref={listRef}
+            customScrollParent={scroller}
+            data={messages as ChatMessage[]}
+            firstItemIndex={anchor.first}
+            initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+            computeItemKey={(_i, m) => m.id}
+            increaseViewportBy={OVERSCAN_PX}
+            startReached={loadOlder}
+            endReached={loadNewer}
+            totalListHeightChanged={onHeightChange}
+            itemContent={renderMessage}
+          />
+        ) : null}
         {running && !streaming ? (
           <div data-testid="chat-thinking-row" style={{ margin: '8px 0', opacity: 0.75 }}>
             <Spin size="small" indicator={<LoadingOutlined spin />} /> <span>思考中…</span>
@@ -353,14 +432,14 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
   const summary = stats && hasRunStatistics(stats) ? runSummaryLine(stats) : '';
   const footer = (
     <div style={{ maxWidth: 1000, margin: '0 auto 16px', width: '100%', position: 'relative' }}>
-      {scrollButtonShown ? (
+      {scrollButtonShown || edges.newer ? (
         <Button
           type="primary"
           shape="circle"
           size="small"
           aria-label="回到底部"
           icon={<ArrowDownOutlined />}
-          onClick={() => scrollRef.current?.viewport?.scrollTo({ top: 1e9, behavior: 'smooth' })}
+          onClick={backToEnd}
           style={{ position: 'absolute', left: '50%', top: -40, transform: 'translateX(-50%)', zIndex: 2 }}
         />
       ) : null}

@@ -151,17 +151,43 @@ export function splitFences(text: string): Segment[] {
 }
 
 /**
- * Remembers a pure function of a text piece. A streamed answer is prepared again on every chunk, and all its
- * pieces but the last come back unchanged, so each is worked out once.
+ * A copy of a text that shares no memory with the text it was cut from. A piece cut from a long answer
+ * keeps the whole answer alive while it is held, so what outlives one update is copied first.
  */
-export function pieceMemo<T>(work: (piece: string) => T, limit = 4096): (piece: string) => T {
+export function detachText(text: string): string {
+  return text.length < 16 ? text : (text + ' ').slice(0, -1);
+}
+
+function detachValue<T>(value: T): T {
+  if (typeof value === 'string') return detachText(value) as T;
+  if (Array.isArray(value)) return value.map(detachValue) as T;
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = detachValue(v);
+    return out as T;
+  }
+  return value;
+}
+
+/**
+ * Remembers a pure function of a text piece. A streamed answer is prepared again on every chunk, and all its
+ * pieces but the last come back unchanged, so each is worked out once. What is kept is bounded by its length
+ * and held as copies, so the growing last piece of each update never keeps that update's text alive.
+ */
+export function pieceMemo<T>(work: (piece: string) => T, limitChars = 1_000_000): (piece: string) => T {
   let kept = new Map<string, T>();
+  let chars = 0;
   return (piece) => {
     const hit = kept.get(piece);
     if (hit !== undefined || kept.has(piece)) return hit as T;
     const value = work(piece);
-    if (kept.size >= limit) kept = new Map();
-    kept.set(piece, value);
+    if (piece.length > limitChars / 4) return value;
+    if (chars + piece.length > limitChars) {
+      kept = new Map();
+      chars = 0;
+    }
+    kept.set(detachText(piece), detachValue(value));
+    chars += piece.length;
     return value;
   };
 }

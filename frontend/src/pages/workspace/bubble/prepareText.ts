@@ -5,6 +5,7 @@
 import { ATTACH_TOKEN_PATTERN } from '../models/promptReferences';
 import type { DigitalHuman, LocalReference, MediaInfo } from '../models/types';
 import {
+  detachText,
   outputKind,
   pieceMemo,
   prepareOutputText,
@@ -61,7 +62,8 @@ export function splitMarkdownBlocks(text: string): string[] {
     });
   }
   if (current.trim()) blocks.push(current);
-  return blocks;
+  // drawn blocks outlive this update: held as their own copies, not cut from the whole text
+  return blocks.map(detachText);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -12,6 +12,7 @@ import {
   TOOL_TOKEN_UNKNOWN,
 } from './runFlow';
 import type { WorkspaceAgent } from './runFlowCore';
+import { WINDOW_PAGES } from './historyWindow';
 import { createFlowFixture, events, flush, MCP_URL, push, resetSessions, type FlowFixture } from './testHost';
 
 let fx: FlowFixture;
@@ -505,5 +506,78 @@ describe('agent of the workspace and its resolution', () => {
     await fx.flow.submitComposerPayload({ content: 'hi' });
     await flush();
     expect(fx.host.callsOf('run')[0][4]).toBeUndefined();
+  });
+});
+
+describe('history in pages', () => {
+  /** A host answering pages of three events over a log of `count` prompts, cursors being event indexes. */
+  function pagedLog(count: number) {
+    const log = Array.from({ length: count }, (_, i) => events.user(i + 1, `第${i + 1}条`));
+    const per = 3;
+    const page = (from: number, to: number) => ({
+      ok: true,
+      events: log.slice(from, to),
+      start: `${from}`,
+      ...(from > 0 ? { before: `${from}` } : {}),
+      ...(to < log.length ? { after: `${to}` } : {}),
+    });
+    fx.host.answers.getHistory = (_id: string, q?: { before?: string; after?: string }) => {
+      if (q?.after !== undefined) return page(Number(q.after), Math.min(log.length, Number(q.after) + per));
+      const end = q?.before !== undefined ? Number(q.before) : log.length;
+      return page(Math.max(0, end - per), end);
+    };
+    return log.map((_, i) => `第${i + 1}条`);
+  }
+  const edges = (id: string) => state().historyEdges[id];
+
+  it('opens on the newest page and reads older ones up to the first prompt, each once and in order', async () => {
+    const all = pagedLog(10);
+    await fx.flow.loadSessionHistory('S');
+    expect(contents('S')).toEqual(all.slice(7));
+    expect(edges('S')).toEqual({ older: true, newer: false, loading: false });
+    while (edges('S')!.older) await fx.flow.loadOlderHistory('S');
+    expect(contents('S')).toEqual(all);
+    expect(fx.host.callsOf('getHistory')).toHaveLength(4);
+  });
+
+  it('keeps a bounded window: scrolling up lets the newest pages go, scrolling down reads them again', async () => {
+    const pages = WINDOW_PAGES + 4;
+    const all = pagedLog(pages * 3);
+    await fx.flow.loadSessionHistory('S');
+    while (edges('S')!.older) await fx.flow.loadOlderHistory('S');
+    expect(contents('S')).toEqual(all.slice(0, WINDOW_PAGES * 3));
+    expect(edges('S')).toMatchObject({ older: false, newer: true });
+    while (edges('S')!.newer) await fx.flow.loadNewerHistory('S');
+    expect(contents('S')).toEqual(all.slice(-WINDOW_PAGES * 3));
+    expect(edges('S')).toMatchObject({ older: true, newer: false });
+    // and up again, with no message lost or doubled at the seams
+    while (edges('S')!.older) await fx.flow.loadOlderHistory('S');
+    expect(contents('S')).toEqual(all.slice(0, WINDOW_PAGES * 3));
+  });
+
+  it('a send from a window scrolled away from the end goes back to the newest page first', async () => {
+    const all = pagedLog((WINDOW_PAGES + 2) * 3);
+    sessions().activateSession('S');
+    await fx.flow.loadSessionHistory('S');
+    while (edges('S')!.older) await fx.flow.loadOlderHistory('S');
+    expect(edges('S')!.newer).toBe(true);
+    await fx.flow.runTurn({ prompt: '新问题', sessionId: 'S' });
+    await flush();
+    expect(contents('S').slice(0, 4)).toEqual([...all.slice(-3), '新问题']);
+    expect(edges('S')).toMatchObject({ older: true, newer: false });
+  });
+
+  it('a cursor the host no longer knows starts again from the newest page', async () => {
+    const all = pagedLog(9);
+    await fx.flow.loadSessionHistory('S');
+    const paged = fx.host.answers.getHistory;
+    fx.host.answers.getHistory = (id: string, q?: object) =>
+      q
+        ? { ok: false, stale: true, error: '会话记录已变化，请重新打开会话', events: [] }
+        : (paged as (i: string) => unknown)(id);
+    await fx.flow.loadOlderHistory('S');
+    await flush();
+    expect(contents('S')).toEqual(all.slice(6));
+    expect(fx.host.callsOf('getHistory').at(-1)).toEqual(['S']);
   });
 });

@@ -18,6 +18,8 @@ import type {
   MediaInfo,
 } from '../models/types';
 import { handleDshEvent } from './handleDshEvent';
+import { addNewer, addOlder, liveOnly, startWindow, type LoadedPage } from './historyWindow';
+import type { DshAnswer } from '@/services/dshClient';
 import {
   CLOSED_TRACE,
   createRunFlowCore,
@@ -301,6 +303,7 @@ export function createRunFlow(deps: RunFlowDeps) {
     if (request.mediaInfos?.length) user.mediaInfos = request.mediaInfos;
     if (request.humans?.length) user.humans = request.humans;
     justSent = true;
+    returnToLiveEnd(sessionId);
     core.append(sessionId, user);
     deps.sessions().autoTitleSession(sessionId, displayText);
     core.setRunning(sessionId, true);
@@ -388,9 +391,54 @@ export function createRunFlow(deps: RunFlowDeps) {
     }
   }
 
+  /** A history answer as one page of the window; null when it is not a page. */
+  function pageOf(sessionId: string, answer: DshAnswer): LoadedPage | null {
+    if (!answer.ok || !Array.isArray(answer.events)) return null;
+    const events = answer.events as unknown[];
+    core.recordEvents(sessionId, events);
+    const before = nonEmptyText(answer.before) ? answer.before : null;
+    // the runtime's title stands near the start of the log: taken from the first page only
+    if (before === null) {
+      const titled = events.find(
+        (e) =>
+          isRecord(e) && e.type === 'session/title' && nonEmptyText(dataOf(e as { data?: unknown }).title),
+      );
+      if (titled) {
+        deps.sessions().adoptSessionTitle(sessionId, dataOf(titled as { data?: unknown }).title as string);
+      }
+    }
+    return {
+      key: nonEmptyText(answer.start) ? answer.start : '',
+      messages: historyToMessages(events),
+      before,
+      after: nonEmptyText(answer.after) ? answer.after : null,
+    };
+  }
+
+  function setEdges(sessionId: string, loading: boolean) {
+    const window = core.historyWindows.get(sessionId);
+    const edges = { older: Boolean(window?.before), newer: Boolean(window?.after), loading };
+    const current = get().historyEdges[sessionId];
+    if (
+      current &&
+      current.older === edges.older &&
+      current.newer === edges.newer &&
+      current.loading === edges.loading
+    )
+      return;
+    set({ historyEdges: { ...get().historyEdges, [sessionId]: edges } });
+  }
+
+  /** The newest page of a session's history, merged with what the page holds live. */
   async function loadSessionHistory(sessionId: string): Promise<void> {
     const hasList = get().messagesBySession[sessionId] !== undefined;
-    if (hasList && core.historyLoaded.has(sessionId) && !get().runningSessionIds.has(sessionId)) {
+    const window = core.historyWindows.get(sessionId);
+    if (
+      hasList &&
+      core.historyLoaded.has(sessionId) &&
+      !get().runningSessionIds.has(sessionId) &&
+      !window?.after
+    ) {
       set({ historyLoading: false });
       return;
     }
@@ -404,28 +452,76 @@ export function createRunFlow(deps: RunFlowDeps) {
         if (deps.sessions().activeSessionId === sessionId) deps.sessions().createSession();
         return;
       }
-      let loaded: ChatMessage[] = [];
-      if (answer.ok && Array.isArray(answer.events)) {
-        const events = answer.events as unknown[];
-        core.recordEvents(sessionId, events);
-        const titled = events.find(
-          (e) =>
-            isRecord(e) && e.type === 'session/title' && nonEmptyText(dataOf(e as { data?: unknown }).title),
-        );
-        if (titled) {
-          deps.sessions().adoptSessionTitle(sessionId, dataOf(titled as { data?: unknown }).title as string);
-        }
-        loaded = historyToMessages(events);
+      const page = pageOf(sessionId, answer);
+      let current = get().messagesBySession[sessionId];
+      let loaded: readonly ChatMessage[] = [];
+      if (page) {
+        // history messages of an earlier window give way to the newest page; live ones stay after it
+        if (current && window) current = liveOnly(window, current);
+        core.historyWindows.set(sessionId, startWindow(page));
+        loaded = page.messages;
         core.historyLoaded.add(sessionId);
       }
-      const current = get().messagesBySession[sessionId];
-      const merged = mergeHistoryMessages(current, loaded);
-      if (!current || !sameMessageList(current, merged)) core.setList(sessionId, merged);
+      const merged = mergeHistoryMessages(current, loaded as ChatMessage[]);
+      const shown = get().messagesBySession[sessionId];
+      if (!shown || !sameMessageList(shown, merged)) core.setList(sessionId, merged);
+      setEdges(sessionId, false);
     } catch {
       if (!disposed && get().messagesBySession[sessionId] === undefined) core.setList(sessionId, []);
     } finally {
       if (!disposed) set({ historyLoading: false });
     }
+  }
+
+  const pageReads = new Set<string>();
+
+  /** The next page on one side of the window; one read per session at a time. */
+  async function loadHistoryPage(sessionId: string, side: 'older' | 'newer'): Promise<void> {
+    const window = core.historyWindows.get(sessionId);
+    const cursor = side === 'older' ? window?.before : window?.after;
+    if (!window || !cursor || pageReads.has(sessionId)) return;
+    pageReads.add(sessionId);
+    setEdges(sessionId, true);
+    try {
+      const answer = await client.getHistory(
+        sessionId,
+        side === 'older' ? { before: cursor } : { after: cursor },
+      );
+      if (disposed || core.historyWindows.get(sessionId) !== window) return;
+      if (!answer.ok) {
+        // the log was written anew: start again from its newest page
+        if (answer.stale === true) {
+          core.historyLoaded.delete(sessionId);
+          void loadSessionHistory(sessionId);
+        }
+        return;
+      }
+      const page = pageOf(sessionId, answer);
+      if (!page) return;
+      const list = get().messagesBySession[sessionId] ?? [];
+      const next =
+        side === 'older'
+          ? addOlder(window, list, page, !get().runningSessionIds.has(sessionId))
+          : addNewer(window, list, page);
+      if (next !== list) core.setList(sessionId, next);
+    } catch {
+      // the edge stays where it is; the next scroll asks again
+    } finally {
+      pageReads.delete(sessionId);
+      if (!disposed) setEdges(sessionId, false);
+    }
+  }
+
+  /** Before a send: a window scrolled away from the live end goes back to it. */
+  function returnToLiveEnd(sessionId: string): void {
+    const window = core.historyWindows.get(sessionId);
+    if (!window?.after) return;
+    const list = get().messagesBySession[sessionId] ?? [];
+    core.setList(sessionId, liveOnly(window, list));
+    core.historyWindows.delete(sessionId);
+    core.historyLoaded.delete(sessionId);
+    setEdges(sessionId, false);
+    void loadSessionHistory(sessionId);
   }
 
   async function loadRuntimeStatus(): Promise<void> {
@@ -524,6 +620,9 @@ export function createRunFlow(deps: RunFlowDeps) {
     mergeRunningSessions: (ids: readonly unknown[]) => core.mergeRunningSessions(ids),
     refreshRunningSessions,
     loadSessionHistory,
+    loadOlderHistory: (sessionId: string) => loadHistoryPage(sessionId, 'older'),
+    returnToLiveEnd,
+    loadNewerHistory: (sessionId: string) => loadHistoryPage(sessionId, 'newer'),
     loadRuntimeStatus,
     refreshAgentWorkspace,
     fetchBoundAgent,

@@ -19,6 +19,7 @@ import {
   type MessageFields,
   type MessageUpdate,
 } from './messageLists';
+import type { HistoryWindow } from './historyWindow';
 
 /** The requests of the agent-runtime client that the page sends. */
 export interface RunFlowClient {
@@ -36,7 +37,7 @@ export interface RunFlowClient {
   interrupt(sessionId: string): Promise<DshAnswer>;
   status(): Promise<DshAnswer>;
   listRunningSessions(): Promise<DshAnswer>;
-  getHistory(sessionId: string): Promise<DshAnswer>;
+  getHistory(sessionId: string, page?: { before?: string; after?: string }): Promise<DshAnswer>;
   getSessionAgent(sessionId: string): Promise<DshAnswer>;
   listAgentSkills(agentWorkspace?: string, workspace?: string): Promise<DshAnswer>;
   resolveWorkspacePath(path?: string | null): Promise<string>;
@@ -116,8 +117,16 @@ export interface RunFlowState {
   runtimeStatus: DshStatus | null;
   runtimeStarting: boolean;
   historyLoading: boolean;
+  /** Per session: whether older or newer history pages remain to be read, and a read in progress. */
+  historyEdges: Readonly<Record<string, HistoryEdges>>;
   resolvedAgentWorkspace: ResolvedAgentWorkspace | null;
   trace: TraceView;
+}
+
+export interface HistoryEdges {
+  older: boolean;
+  newer: boolean;
+  loading: boolean;
 }
 
 export const CLOSED_TRACE: TraceView = Object.freeze({
@@ -135,6 +144,7 @@ export function createRunFlowCore(deps: RunFlowDeps) {
     runtimeStatus: null,
     runtimeStarting: false,
     historyLoading: false,
+    historyEdges: {},
     resolvedAgentWorkspace: null,
     trace: CLOSED_TRACE,
   }));
@@ -148,6 +158,7 @@ export function createRunFlowCore(deps: RunFlowDeps) {
   const statsEventStores = new Map<string, RunEventStore>();
   const liveTraceEvents = new Map<string, Map<number, SessionEvent>>();
   const historyLoaded = new Set<string>();
+  const historyWindows = new Map<string, HistoryWindow>();
   let lastStamp = 0;
 
   /** The time in ms, raised by one where two page messages would share a millisecond and so an id. */
@@ -225,6 +236,7 @@ export function createRunFlowCore(deps: RunFlowDeps) {
     statsEventStores,
     liveTraceEvents,
     historyLoaded,
+    historyWindows,
     append: (sessionId: string, message: ChatMessage) =>
       changeList(sessionId, (l) => appendMessage(l, message)),
     upsert: (
