@@ -119,7 +119,7 @@ try {
   };
   const base = heap();
   const kept = [];
-  for (let r = 1; r <= 3; r++) {
+  for (let r = 1; r <= ROUNDS; r++) {
     const { times, root } = stream(text, CHUNK, `a${r}`);
     if (process.env.DROP) root.unmount();
     else kept.push(root);

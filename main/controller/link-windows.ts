@@ -1,3 +1,5 @@
+import net from 'node:net';
+import { localAddressKind } from '../artifact/addresses';
 import type { ShellPlatform, ShellWindow, WebContents } from '../platform/types';
 import { logger } from '../tools/logger';
 
@@ -27,15 +29,13 @@ interface HeaderHooks {
 }
 
 export function isLoopbackHost(hostname: string): boolean {
-  const h = hostname.toLowerCase().replace(/^\[|\]$/g, '');
-  return (
-    h === 'localhost' ||
-    h.endsWith('.localhost') ||
-    h === '::1' ||
-    h === '0.0.0.0' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) ||
-    /^::ffff:127\./.test(h)
-  );
+  // Every spelling of this computer: a trailing dot, IPv4-mapped and unspecified forms included.
+  const h = hostname
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '')
+    .replace(/\.+$/, '');
+  return h === 'localhost' || h.endsWith('.localhost') || (net.isIP(h) !== 0 && localAddressKind(h) !== null);
 }
 
 function refersToInterface(referrer: string, interfaceOrigin: string): boolean {

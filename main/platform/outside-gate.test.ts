@@ -143,13 +143,32 @@ describe('the local development page', () => {
     expect((await g.judge(page('127.0.0.1', 3000, { url: `${dev}/other` }))).allowed).toBe(false);
     expect((await g.judge(page('127.0.0.1', 3000, { url: `${dev}/` }))).why).toBe('dev-page');
     const table: Array<[string, GateAsk, boolean]> = [
-      ['its fetch (Origin)', page('127.0.0.1', 3000, { origin: dev }), true],
-      ['its image (Referer)', page('127.0.0.1', 3000, { referer: `${dev}/a.html` }), true],
+      ['its fetch (Origin, no fetch metadata)', page('127.0.0.1', 3000, { origin: dev }), true],
+      [
+        'its image (same-origin by the browser)',
+        page('127.0.0.1', 3000, { site: 'same-origin', dest: 'image' }),
+        true,
+      ],
+      [
+        'a cross-site request naming it as Referer',
+        page('127.0.0.1', 3000, { referer: `${dev}/`, site: 'cross-site' }),
+        false,
+      ],
+      [
+        'a Referer alone (it may be rewritten on the way)',
+        page('127.0.0.1', 3000, { referer: `${dev}/a.html` }),
+        false,
+      ],
       ['a request without either', page('127.0.0.1', 3000), false],
-      ['its request to the backend', page('127.0.0.1', 5409, { origin: dev }), false],
+      ['its request to the backend', page('127.0.0.1', 5409, { origin: dev, site: 'same-site' }), false],
       ['its request to another local port', page('127.0.0.1', 3001, { origin: dev }), false],
       ['another page to its origin', page('127.0.0.1', 3000, { origin: 'https://shop.example.com' }), false],
-      ['a socket tunnel to its origin (https only)', tunnel('127.0.0.1', 3000), false],
+      [
+        'its Origin on a cross-site request',
+        page('127.0.0.1', 3000, { origin: dev, site: 'cross-site' }),
+        false,
+      ],
+      ['a socket tunnel to its origin', tunnel('127.0.0.1', 3000), false],
     ];
     for (const [name, ask, allowed] of table)
       expect([name, (await g.judge(ask)).allowed]).toEqual([name, allowed]);
@@ -171,6 +190,7 @@ describe('the local development page', () => {
       (await g.judge(page('dev.example.org', 3000, { url: 'http://dev.example.org:3000/' }))).allowed,
     ).toBe(true);
     const own = page('dev.example.org', 3000, { origin: 'http://dev.example.org:3000' });
+    // A name that is not this computer's as written gets no fetch metadata over plain http.
     expect((await g.judge(own)).allowed).toBe(true);
     answers['dev.example.org'] = '127.0.0.2';
     expect((await g.judge(own)).allowed).toBe(false);
@@ -179,11 +199,11 @@ describe('the local development page', () => {
     expect((await g.judge(own)).allowed).toBe(false);
   });
 
-  it('an https page keeps tunnels to its own origin while the name holds', async () => {
+  it('an https page gets its document’s connection only: a tunnel does not say who asks', async () => {
     const g = gate();
     g.expectDocument('https://127.0.0.1:3443/');
     expect((await g.judge(tunnel('127.0.0.1', 3443))).why).toBe('dev-page');
-    expect((await g.judge(tunnel('127.0.0.1', 3443))).why).toBe('dev-page');
+    expect((await g.judge(tunnel('127.0.0.1', 3443))).allowed).toBe(false);
     expect((await g.judge(tunnel('127.0.0.1', 3444))).allowed).toBe(false);
   });
 });
@@ -274,6 +294,10 @@ describe('the proxy', () => {
     const got = await viaProxy(`http://127.0.0.1:${port}/deleteAccount`);
     expect(got.status).toBe(403);
     expect(got.body).toContain(GATE_LOCAL_REFUSED);
+    // It stands at the refused address: it asks for nothing more there, not even an icon.
+    expect(got.body).toContain('<link rel="icon" href="data:,">');
+    expect(got.headers).toMatchObject({ 'referrer-policy': 'no-referrer' });
+    expect(got.headers['content-security-policy']).toMatch(/default-src 'none'/);
     expect(await connectLine(`127.0.0.1:${port}`)).toBe('HTTP/1.1 403 Forbidden');
     // The same road to the public name still arrives: the refused ones had their chance.
     await viaProxy('http://site.example.test/after');

@@ -46,9 +46,10 @@ export interface GateAsk {
   /** Plain http only: the headers that say who asks, and the address asked for. */
   origin?: string;
   referer?: string;
-  /** The interface's mark, and what the request is for (Sec-Fetch-Dest). */
+  /** The interface's mark, what the request is for (Sec-Fetch-Dest) and whose (Sec-Fetch-Site). */
   mark?: string;
   dest?: string;
+  site?: string;
   url?: string;
 }
 
@@ -265,35 +266,31 @@ export class OutsideGate {
 
   /**
    * The local development page: its document when the user asked for it, then requests of that
-   * page to its own origin, while the name leads to the address the document came from.
+   * page to its own origin, while the name leads to the address the document came from. Its own
+   * requests are told by the browser's Sec-Fetch-Site (a Referer may be rewritten on the way) or,
+   * where the browser sends none, by Origin. Over https the asker is hidden in the tunnel: only the
+   * document's own connection is admitted.
    */
   private devPage(ask: GateAsk, host: string, addresses: ResolvedAddress[]): boolean {
     const now = Date.now();
-    const schemes = ask.way === 'http' ? ['http:'] : ['https:'];
-    for (const scheme of schemes) {
-      const key = `${scheme}//${host}:${ask.port}`;
-      const asked = [...this.expected].find(([href, until]) => until >= now && originKey(href) === key);
-      const recorded = this.devPages.get(key);
-      const sameAddress = recorded !== undefined && addresses.some((a) => a.address === recorded);
-      if (recorded !== undefined && !sameAddress) {
-        // The name now leads elsewhere: the page loses its exemption.
-        this.devPages.delete(key);
-        logger.warn(`[gate] local page ${addressForLog(key)} changed its address: no longer admitted`);
-      }
-      const isDocument =
-        ask.way === 'http' ? asked !== undefined && asked[0] === ask.url : asked !== undefined;
-      if (isDocument) {
-        this.expected.delete(asked![0]);
-        this.devPages.set(key, addresses[0]!.address);
-        return true;
-      }
-      if (!sameAddress) continue;
-      // Inside a tunnel the asker is not visible: the page's own origin is what was asked for.
-      if (ask.way === 'tunnel') return true;
-      // Its own requests name it: Origin where the browser sends one, else Referer.
-      if (originKey(ask.origin ?? ask.referer) === key) return true;
+    const key = `${ask.way === 'http' ? 'http:' : 'https:'}//${host}:${ask.port}`;
+    const asked = [...this.expected].find(([href, until]) => until >= now && originKey(href) === key);
+    const recorded = this.devPages.get(key);
+    const sameAddress = recorded !== undefined && addresses.some((a) => a.address === recorded);
+    if (recorded !== undefined && !sameAddress) {
+      // The name now leads elsewhere: the page loses its exemption.
+      this.devPages.delete(key);
+      logger.warn(`[gate] local page ${addressForLog(key)} changed its address: no longer admitted`);
     }
-    return false;
+    const isDocument = ask.way === 'http' ? asked !== undefined && asked[0] === ask.url : asked !== undefined;
+    if (isDocument) {
+      this.expected.delete(asked![0]);
+      this.devPages.set(key, addresses[0]!.address);
+      return true;
+    }
+    if (!sameAddress || ask.way !== 'http') return false;
+    if (ask.site !== undefined) return ask.site === 'same-origin';
+    return originKey(ask.origin) === key;
   }
 
   // ---- the proxy ----------------------------------------------------------------------------
@@ -359,6 +356,7 @@ export class OutsideGate {
       referer: header(req, 'referer'),
       mark: markOf(header(req, 'user-agent')),
       dest: header(req, 'sec-fetch-dest'),
+      site: header(req, 'sec-fetch-site'),
       url: url.href,
     });
     if (!verdict.allowed) {
@@ -454,6 +452,7 @@ export class OutsideGate {
       referer: header(req, 'referer'),
       mark: markOf(header(req, 'user-agent')),
       dest: header(req, 'sec-fetch-dest'),
+      site: header(req, 'sec-fetch-site'),
       url: url.href,
     });
     if (!verdict.allowed) {
@@ -577,6 +576,24 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * Headers of a refusal page. The page stands at the refused address, so it asks for nothing more
+ * (no icon, nothing else allowed) and names no address on its way.
+ */
+export const REFUSAL_HEADERS: Record<string, string> = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+  'Referrer-Policy': 'no-referrer',
+  Connection: 'close',
+};
+
+/** The refusal page's text, in a page that loads nothing. */
+export function refusalHtml(text: string): string {
+  const safe = escapeHtml(text);
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${safe}</title></head><body style="font:14px sans-serif;color:#555;padding:32px">${safe}</body></html>`;
+}
+
 /** The page a refused or failed plain request is answered with. */
 function refusalPage(res: http.ServerResponse, why: 'local' | 'unresolved' | 'bad' | 'unreachable'): void {
   const text =
@@ -585,14 +602,7 @@ function refusalPage(res: http.ServerResponse, why: 'local' | 'unresolved' | 'ba
       : why === 'unresolved'
         ? GATE_UNRESOLVED
         : GATE_UNREACHABLE;
-  const body = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(text)}</title></head><body style="font:14px sans-serif;color:#555;padding:32px">${escapeHtml(text)}</body></html>`;
-  res
-    .writeHead(why === 'local' || why === 'bad' ? 403 : 502, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'close',
-    })
-    .end(body);
+  res.writeHead(why === 'local' || why === 'bad' ? 403 : 502, REFUSAL_HEADERS).end(refusalHtml(text));
 }
 
 // ---- the process's one gate -------------------------------------------------------------------

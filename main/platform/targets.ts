@@ -10,7 +10,7 @@
 import type { CdpSession } from './cdp';
 import type { ChromiumWindow } from './chromium-window';
 import { fulfill } from './held-requests';
-import type { OutsideGate } from './outside-gate';
+import { REFUSAL_HEADERS, refusalHtml, type OutsideGate } from './outside-gate';
 import type { PageTarget, PausedRequest } from './page-target';
 import { DROP_OPENER_SCRIPT } from './page-scripts';
 import type { WindowOpenHandler } from './types';
@@ -49,12 +49,6 @@ export interface TargetsHost<P> {
   guestPopup(opener: PageTarget, frameId: string, url: string): void;
   /** Tells the interface that an address of this computer was kept from opening. */
   localRefused(url: string): void;
-}
-
-/** The page a refused document of a window is answered with. */
-function refusalPage(text: string): string {
-  const safe = text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${safe}</title></head><body style="font:14px sans-serif;color:#555;padding:32px">${safe}</body></html>`;
 }
 
 export class PageTargets<P> {
@@ -209,13 +203,9 @@ export class PageTargets<P> {
     if (!this.opened.has(target) || !(await this.isLocal(e.request.url))) return true;
     logger.warn(`[platform] link window address refused: ${addressForLog(e.request.url)}`);
     if (this.fromInterface.has(target)) this.host.localRefused(e.request.url);
-    await fulfill(
-      session,
-      e.requestId,
-      403,
-      { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' },
-      refusalPage(this.refusedText),
-    ).catch(() => {});
+    const headers = { ...REFUSAL_HEADERS };
+    delete headers.Connection;
+    await fulfill(session, e.requestId, 403, headers, refusalHtml(this.refusedText)).catch(() => {});
     return false;
   }
 }
