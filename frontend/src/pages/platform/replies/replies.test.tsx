@@ -4,6 +4,7 @@ import path from 'node:path';
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSauEmulator, type SauEmulator } from '../../../../../emulators/sau/server';
 import { authStorage } from '@/services/authStorage';
@@ -69,6 +70,8 @@ function renderPanel(props: {
   accounts: ReplyAccount[];
   refreshToken?: number;
   guard?: ReplyGuard;
+  /** Sizes a browser would measure (jsdom lays nothing out). */
+  sizes?: { viewportHeight: number; itemHeight: number };
 }) {
   const element = (token: number) => (
     <AntApp>
@@ -82,7 +85,15 @@ function renderPanel(props: {
     </AntApp>
   );
   const router = createMemoryRouter([{ path: '*', element: element(props.refreshToken ?? 0) }]);
-  const view = render(<RouterProvider router={router} />);
+  const view = render(
+    props.sizes ? (
+      <VirtuosoMockContext.Provider value={props.sizes}>
+        <RouterProvider router={router} />
+      </VirtuosoMockContext.Provider>
+    ) : (
+      <RouterProvider router={router} />
+    ),
+  );
   return {
     ...view,
     reload(token: number) {
@@ -187,6 +198,49 @@ describe('the reply queue panel', () => {
     expect((await requests('/reply/page/open')).map((r) => r.body)).toEqual([
       { accountFile: DY, url: 'https://www.douyin.com/video/73%2F12%3Fa' },
     ]);
+  });
+
+  it('with 10,000 queued notices draws a screenful of rows and reaches the last one by scrolling', async () => {
+    const N = 10_000;
+    const start = Date.parse('2026-03-01T00:00:00Z');
+    await seedNotices(
+      Array.from({ length: N }, (_, i) => ({
+        notice_key: `n${i}`,
+        user: `网友${i}`,
+        content: `第 ${i} 条评论`,
+        notice_type: 'comment_on_my_work',
+        // newest first: the last notice is the oldest
+        updated_at: new Date(start - i * 60_000).toISOString(),
+      })),
+    );
+    const { container } = renderPanel({
+      accounts: await accountsOf(),
+      sizes: { viewportHeight: 640, itemHeight: 84 },
+    });
+    await screen.findByText(`待回复 · ${N} 条`);
+    const rows = () => [...container.querySelectorAll('.qz-replies-row')];
+    await waitFor(() => expect(rows()[0]?.textContent).toContain('网友0'));
+    expect(rows().length).toBeLessThan(40);
+    expect(rows()[0]!.classList.contains('is-selected')).toBe(true);
+
+    const list = container.querySelector('.qz-replies-list') as HTMLElement;
+    act(() => {
+      list.scrollTop = N * 84;
+      fireEvent.scroll(list);
+    });
+    const last = await waitFor(() => {
+      const row = rows().find((r) => r.textContent?.includes(`网友${N - 1}`));
+      expect(row).toBeTruthy();
+      return row!;
+    });
+    expect(rows().length).toBeLessThan(40);
+    expect(rows().some((r) => r.textContent?.includes('网友0'))).toBe(false);
+    fireEvent.click(last);
+    await waitFor(() => expect(last.classList.contains('is-selected')).toBe(true));
+    expect(container.querySelector('.qz-replies-detail-name')?.textContent).toBe(`网友${N - 1}`);
+    expect(
+      within(container.querySelector('.qz-replies-detail') as HTMLElement).getByText(`第 ${N - 1} 条评论`),
+    ).toBeTruthy();
   });
 
   it('an operator send during a cycle that holds the same notice reaches the backend once', async () => {
