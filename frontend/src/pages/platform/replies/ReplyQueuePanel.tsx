@@ -135,6 +135,8 @@ export function ReplyQueuePanel({
     try {
       const file = accountRef.current;
       const [n, t] = await Promise.all([sauClient.fetchNoticeQueue(file), sauClient.fetchDmQueue(file)]);
+      // the answer of an account no longer selected must not show under the one that is
+      if (file !== accountRef.current) return;
       const nextNotices: ReplyNotice[] =
         n?.code === 200 && Array.isArray(n.data?.notices) ? n.data.notices : [];
       const nextThreads: DmThread[] = t?.code === 200 && Array.isArray(t.data?.threads) ? t.data.threads : [];

@@ -8,6 +8,7 @@ import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSauEmulator, type SauEmulator } from '../../../../../emulators/sau/server';
 import { authStorage } from '@/services/authStorage';
+import { sauClient } from '@/services/sauClient';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import { AutoReplyVisit, autoReplyCycle } from './autoReply';
@@ -73,12 +74,12 @@ function renderPanel(props: {
   /** Sizes a browser would measure (jsdom lays nothing out). */
   sizes?: { viewportHeight: number; itemHeight: number };
 }) {
-  const element = (token: number) => (
+  const element = (token: number, accountFile = DY) => (
     <AntApp>
       <ReplyQueuePanel
         mode={props.mode ?? 'needReply'}
         accounts={props.accounts}
-        accountFile={DY}
+        accountFile={accountFile}
         refreshToken={token}
         guard={props.guard}
       />
@@ -96,8 +97,8 @@ function renderPanel(props: {
   );
   return {
     ...view,
-    reload(token: number) {
-      const next = createMemoryRouter([{ path: '*', element: element(token) }]);
+    reload(token: number, accountFile?: string) {
+      const next = createMemoryRouter([{ path: '*', element: element(token, accountFile) }]);
       view.rerender(<RouterProvider router={next} />);
     },
   };
@@ -241,6 +242,40 @@ describe('the reply queue panel', () => {
     expect(
       within(container.querySelector('.qz-replies-detail') as HTMLElement).getByText(`第 ${N - 1} 条评论`),
     ).toBeTruthy();
+  });
+
+  it('drops the answer for an account the operator has left', async () => {
+    await seedAccounts([
+      { type: 3, userName: '主号', filePath: DY },
+      { type: 3, userName: '副号', filePath: DY2 },
+    ]);
+    await seedNotices([{ notice_key: 'n1', user: '主号的粉丝', content: '多少钱' }]);
+    await seedNotices([{ notice_key: 'm1', user: '副号的粉丝', content: '怎么买' }], DY2);
+    // the first account's queue answers after the second's
+    await control('/behaviours', { route: '/reply/notice/queue', delayMs: 800, times: 1 });
+    const fetchQueue = sauClient.fetchNoticeQueue.bind(sauClient);
+    const answers: Array<Promise<unknown>> = [];
+    const spy = vi.spyOn(sauClient, 'fetchNoticeQueue').mockImplementation((file) => {
+      const answer = fetchQueue(file);
+      answers.push(answer);
+      return answer;
+    });
+    try {
+      const view = renderPanel({ accounts: await accountsOf() });
+      await waitFor(() => expect(answers).toHaveLength(1));
+      view.reload(0, DY2);
+      await waitFor(() => expect(screen.getAllByText('副号的粉丝').length).toBeGreaterThan(0));
+      expect(spy.mock.calls.map((c) => c[0])).toEqual([DY, DY2]);
+      // the late answer has come, and everything it set off has run
+      await act(async () => {
+        await answers[0];
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.queryAllByText('主号的粉丝')).toHaveLength(0);
+      expect(screen.getByText('待回复 · 1 条')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('an operator send during a cycle that holds the same notice reaches the backend once', async () => {
@@ -403,6 +438,22 @@ describe('the smart replies page', () => {
     expect(screen.getByText('历史 0')).toBeTruthy();
     expect(screen.getAllByText('小王').length).toBeGreaterThan(0);
     expect(screen.getByText(/上次同步 .* · 后台每 10 分钟/)).toBeTruthy();
+  });
+
+  it('asks for the queue of the watched account only, once, when it opens', async () => {
+    await seedAccounts([
+      { type: 3, userName: '主号', filePath: DY },
+      { type: 3, userName: '副号', filePath: DY2 },
+    ]);
+    await json(`${sau.url}/reply/settings?sys_user=${USER}`, 'POST', { accountFile: DY, autoSync: true });
+    await seedNotices([{ notice_key: 'n1', user: '主号的粉丝', content: '多少钱' }]);
+    await seedNotices([{ notice_key: 'm1', user: '副号的粉丝', content: '怎么买' }], DY2);
+    renderPage();
+    await screen.findByText('待回复 1', undefined, { timeout: 15_000 });
+    await waitFor(() => expect(screen.getAllByText('主号的粉丝').length).toBeGreaterThan(0));
+    const asked = await requests('/reply/notice/queue');
+    expect(asked.map((r) => r.query.accountFile)).toEqual([DY]);
+    expect(screen.queryAllByText('副号的粉丝')).toHaveLength(0);
   });
 
   it('refuses a non-Douyin account file with the backend reason and no restart hint', async () => {
