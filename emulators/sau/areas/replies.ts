@@ -159,11 +159,16 @@ export function repliesArea(
     };
   };
 
-  const putNotice = (n: StoredNotice) => {
-    data.notices = data.notices.filter(
-      (x) => !(x.account_file === n.account_file && x.notice_key === n.notice_key),
-    );
-    data.notices.push(n);
+  /** Adds notices, each replacing a stored one of the same key; one pass, so a big seed stays cheap. */
+  const putNotices = (list: StoredNotice[]) => {
+    const id = (n: StoredNotice) => `${n.account_file}\n${n.notice_key}`;
+    const incoming = new Map<string, StoredNotice>();
+    for (const n of list) {
+      // a later copy of a key wins and takes the later place
+      incoming.delete(id(n));
+      incoming.set(id(n), n);
+    }
+    data.notices = [...data.notices.filter((x) => !incoming.has(id(x))), ...incoming.values()];
   };
 
   /** A message received in a thread: new thread, or the existing one waiting for a reply again. */
@@ -351,7 +356,7 @@ export function repliesArea(
           );
           data.inbound = data.inbound.filter((i) => !arrived.includes(i));
           const added = arrived.map((i) => toNotice(c.accountFile, i.item));
-          for (const n of added) putNotice(n);
+          putNotices(added);
           unreadOf(c.accountFile).notices += added.length;
           outbox?.(
             sysUserOf(ctx),
@@ -513,7 +518,7 @@ export function repliesArea(
       'POST /__control/replies/notices': (b: { accountFile?: string; notices?: unknown[] }) => {
         const f = text(b?.accountFile);
         const list = (Array.isArray(b?.notices) ? b.notices : []) as Array<Record<string, unknown>>;
-        for (const s of list) putNotice(toNotice(f, s));
+        putNotices(list.map((s) => toNotice(f, s)));
         unreadOf(f).notices += list.length;
         save();
         return list.length;

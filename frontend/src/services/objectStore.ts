@@ -1,4 +1,4 @@
-import OSS from 'ali-oss';
+import type OSS from 'ali-oss';
 import { OSS_BUCKET, OSS_REGION, type StsCredentials } from './resourceApi';
 import { MD5_READ_ERROR } from './md5';
 import { getOssEndpoint } from './runtimeConfig';
@@ -103,41 +103,82 @@ type FullClient = OSS & {
   processObjectSave(source: string, target: string, process: string, bucket?: string): Promise<unknown>;
 };
 
-/** Clients over the temporary credentials; each asks for fresh ones before they run out. */
-export function objectStoreFactory(Client: ObjectStoreClass = OSS): ObjectStoreFactory {
+let bundledClass: Promise<ObjectStoreClass> | null = null;
+
+/** The client's code is large and only uploads and deletions need it: it loads with the first of them. */
+function loadBundledClass(): Promise<ObjectStoreClass> {
+  bundledClass ??= import('ali-oss').then(
+    (m) => m.default as unknown as ObjectStoreClass,
+    (err: unknown) => {
+      // a failed load is tried again by the next call
+      bundledClass = null;
+      throw err;
+    },
+  );
+  return bundledClass;
+}
+
+/** A key as it goes into an object's address: each part escaped, the folders' "/" kept. */
+const escapedKey = (key: string) => encodeURIComponent(key.replace(/^\/+/, '')).replace(/%2F/gi, '/');
+
+/**
+ * The bucket's public origin: a stand-in endpoint is the bucket's own host; the public one takes the
+ * bucket in front of the region's host.
+ */
+function bucketOriginOf(endpoint: string): string {
+  return endpoint ? new URL(endpoint).origin : `https://${OSS_BUCKET}.${OSS_REGION}.aliyuncs.com`;
+}
+
+/**
+ * Clients over the temporary credentials; each asks for fresh ones before they run out. Addresses are
+ * made without the client's code, which loads only when the store is first called.
+ */
+export function objectStoreFactory(Client?: ObjectStoreClass): ObjectStoreFactory {
   return (credentials, refresh) => {
     const endpoint = getOssEndpoint();
-    const client = new Client({
-      region: OSS_REGION,
-      bucket: OSS_BUCKET,
-      accessKeyId: credentials.accessKeyId,
-      accessKeySecret: credentials.accessKeySecret,
-      stsToken: credentials.securityToken,
-      secure: endpoint ? endpoint.startsWith('https:') : true,
-      ...(endpoint ? { endpoint, cname: true } : {}),
-      refreshSTSTokenInterval: Math.max(
-        REFRESH_MARGIN_MS,
-        credentials.expiration - Date.now() - REFRESH_MARGIN_MS,
-      ),
-      refreshSTSToken: async () => {
-        const next = await refresh();
-        return {
-          accessKeyId: next.accessKeyId,
-          accessKeySecret: next.accessKeySecret,
-          stsToken: next.securityToken,
-        };
-      },
-    }) as FullClient;
-    // A stand-in endpoint is the bucket's own host; the public one takes the bucket in front.
-    const urlOf = (key: string) => (endpoint ? client.getObjectUrl(key) : client.generateObjectUrl(key));
-    const bucketOrigin = new URL(urlOf('x')).origin;
+    const bucketOrigin = bucketOriginOf(endpoint);
+    let made: Promise<FullClient> | null = null;
+    const client = (): Promise<FullClient> => {
+      made ??= (Client ? Promise.resolve(Client) : loadBundledClass())
+        .then(
+          (Made) =>
+            new Made({
+              region: OSS_REGION,
+              bucket: OSS_BUCKET,
+              accessKeyId: credentials.accessKeyId,
+              accessKeySecret: credentials.accessKeySecret,
+              stsToken: credentials.securityToken,
+              secure: endpoint ? endpoint.startsWith('https:') : true,
+              ...(endpoint ? { endpoint, cname: true } : {}),
+              refreshSTSTokenInterval: Math.max(
+                REFRESH_MARGIN_MS,
+                credentials.expiration - Date.now() - REFRESH_MARGIN_MS,
+              ),
+              refreshSTSToken: async () => {
+                const next = await refresh();
+                return {
+                  accessKeyId: next.accessKeyId,
+                  accessKeySecret: next.accessKeySecret,
+                  stsToken: next.securityToken,
+                };
+              },
+            }) as FullClient,
+        )
+        .catch((err: unknown) => {
+          // neither the code nor the client: the next call tries again
+          made = null;
+          throw err;
+        });
+      return made;
+    };
+    const urlOf = (key: string) => `${bucketOrigin}/${escapedKey(key)}`;
     return {
       async head(key) {
-        await client.getObjectMeta(key);
+        await (await client()).getObjectMeta(key);
       },
       async etagOf(key) {
         try {
-          const meta = await client.getObjectMeta(key);
+          const meta = await (await client()).getObjectMeta(key);
           const etag = (meta.res.headers as Record<string, string | undefined>).etag;
           return etag ? etag.replace(/"/g, '') : null;
         } catch {
@@ -146,23 +187,27 @@ export function objectStoreFactory(Client: ObjectStoreClass = OSS): ObjectStoreF
       },
       async put(key, data, mime) {
         // An explicit type: otherwise the browser may add one the signature does not cover.
-        await client.put(key, data, { mime: mime || data.type || 'application/octet-stream' });
+        await (await client()).put(key, data, { mime: mime || data.type || 'application/octet-stream' });
       },
       async multipartUpload(key, file, onProgress) {
-        await client.multipartUpload(key, file, {
+        await (
+          await client()
+        ).multipartUpload(key, file, {
           mime: file.type || 'application/octet-stream',
           progress: async (p: number) => onProgress?.(p),
         });
       },
       async processSave(source, target, process) {
         // The client passes any answer through here; a refusal must fail like the other calls.
-        const res = (await client.processObjectSave(source, target, process)) as { status?: number };
+        const res = (await (await client()).processObjectSave(source, target, process)) as {
+          status?: number;
+        };
         const status = Number(res?.status);
         if (!(status >= 200 && status < 300))
           throw Object.assign(new Error(`处理失败: HTTP ${res?.status}`), { status });
       },
       async delete(key) {
-        await client.delete(key);
+        await (await client()).delete(key);
       },
       urlOf,
       keyOfUrl(url) {

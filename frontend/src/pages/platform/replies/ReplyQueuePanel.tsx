@@ -1,7 +1,8 @@
 import { CheckOutlined, DownOutlined, LoadingOutlined } from '@ant-design/icons';
 import { App, Avatar, Button, Dropdown, Input, Spin, Tag, Tooltip, Typography } from 'antd';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { Virtuoso } from 'react-virtuoso';
 import { loadCommentsAiRole, useCommentsModel } from '@/models/comments';
 import { sauClient } from '@/services/sauClient';
 import { safeHttpUrl } from '@/utils/url';
@@ -29,6 +30,10 @@ import { renderStickerCodes } from './stickers';
 
 export const QUEUE_REFRESH_MS = 30_000;
 export const ALREADY_REPLIED = '该消息已回复，未重复发送';
+/** About one row of the list (avatar and three lines). */
+const ROW_HEIGHT = 84;
+/** Rows in the list's first draw, before it has measured anything: about what its column shows. */
+const FIRST_ROWS = 8;
 
 export interface ReplyQueuePanelProps {
   mode: ReplyQueueMode;
@@ -53,6 +58,38 @@ function ItemAvatar({ item, size }: { item: ReplyQueueItem; size: number }) {
     </Avatar>
   );
 }
+
+interface QueueRowProps {
+  item: ReplyQueueItem;
+  selected: boolean;
+  onSelect(key: string): void;
+}
+
+const QueueRow = memo(function QueueRow({ item, selected, onSelect }: QueueRowProps) {
+  const tag = replyStatusTag(item);
+  const intent = highIntentLabel(item);
+  return (
+    <div
+      role="listitem"
+      className={`qz-replies-row${selected ? ' is-selected' : ''}`}
+      onClick={() => onSelect(item.key)}
+    >
+      <ItemAvatar item={item} size={36} />
+      <div className="qz-replies-row-main">
+        <div className="qz-replies-row-top">
+          <span className="qz-replies-row-name">{shownName(item)}</span>
+          <span className="qz-replies-row-time">{shortTime(item.updatedAt)}</span>
+        </div>
+        <div className="qz-replies-row-meta">
+          {[KIND_LABELS[item.kind], tag.label, intent].filter(Boolean).join(' · ')}
+        </div>
+        <div className="qz-replies-row-content">
+          {renderStickerCodes(item.content) || (item.kind === 'dm' ? '最后一条是我方发出的' : '无正文')}
+        </div>
+      </div>
+    </div>
+  );
+});
 
 /** The reply queue of the selected account: the list of notices and threads and the detail pane. */
 export function ReplyQueuePanel({
@@ -87,6 +124,7 @@ export function ReplyQueuePanel({
   const [profiles, setProfiles] = useState<Record<string, string>>({});
   const [resolvingKey, setResolvingKey] = useState<string | null>(null);
   const [openingKey, setOpeningKey] = useState<string | null>(null);
+  const [listBox, setListBox] = useState<HTMLDivElement | null>(null);
   const resolving = useRef(false);
   const opening = useRef(false);
   const accountRef = useRef(accountFile);
@@ -97,6 +135,8 @@ export function ReplyQueuePanel({
     try {
       const file = accountRef.current;
       const [n, t] = await Promise.all([sauClient.fetchNoticeQueue(file), sauClient.fetchDmQueue(file)]);
+      // the answer of an account no longer selected must not show under the one that is
+      if (file !== accountRef.current) return;
       const nextNotices: ReplyNotice[] =
         n?.code === 200 && Array.isArray(n.data?.notices) ? n.data.notices : [];
       const nextThreads: DmThread[] = t?.code === 200 && Array.isArray(t.data?.threads) ? t.data.threads : [];
@@ -415,37 +455,24 @@ export function ReplyQueuePanel({
         ) : null}
       </div>
       <div className="qz-replies-panel-body">
-        <div className="qz-replies-list" role="list">
+        <div className="qz-replies-list" role="list" ref={setListBox}>
           <div className="qz-replies-list-title">
             {MODE_TITLES[mode]} {loading ? <Spin size="small" /> : null}
           </div>
-          {shown.map((item) => {
-            const tag = replyStatusTag(item);
-            const intent = highIntentLabel(item);
-            return (
-              <div
-                key={item.key}
-                role="listitem"
-                className={`qz-replies-row${item.key === selectedKey ? ' is-selected' : ''}`}
-                onClick={() => setSelected(item.key)}
-              >
-                <ItemAvatar item={item} size={36} />
-                <div className="qz-replies-row-main">
-                  <div className="qz-replies-row-top">
-                    <span className="qz-replies-row-name">{shownName(item)}</span>
-                    <span className="qz-replies-row-time">{shortTime(item.updatedAt)}</span>
-                  </div>
-                  <div className="qz-replies-row-meta">
-                    {[KIND_LABELS[item.kind], tag.label, intent].filter(Boolean).join(' · ')}
-                  </div>
-                  <div className="qz-replies-row-content">
-                    {renderStickerCodes(item.content) ||
-                      (item.kind === 'dm' ? '最后一条是我方发出的' : '无正文')}
-                  </div>
-                </div>
-              </div>
-            );
-          })}
+          {/* A busy account keeps thousands of notices: only the rows near the view are drawn. */}
+          {listBox && shown.length > 0 ? (
+            <Virtuoso
+              customScrollParent={listBox}
+              data={shown}
+              computeItemKey={(_i, item) => item.key}
+              defaultItemHeight={ROW_HEIGHT}
+              initialItemCount={Math.min(shown.length, FIRST_ROWS)}
+              increaseViewportBy={ROW_HEIGHT * 4}
+              itemContent={(_i, item) => (
+                <QueueRow item={item} selected={item.key === selectedKey} onSelect={setSelected} />
+              )}
+            />
+          ) : null}
           {shown.length === 0 && !loading ? (
             <div className="qz-replies-empty">
               <div>{mode === 'history' ? '没有历史消息' : '没有待处理消息'}</div>

@@ -2,7 +2,7 @@ import { sauClient } from '@/services/sauClient';
 import type { ReplyNotice } from './queueItems';
 import { replyGuardKey } from './queueItems';
 import { ReplyGuard } from './replyGuard';
-import { draftCheckFailure, draftRepliesWithAgent, refusedDraftsWarning } from './replyDrafts';
+import { checkDraft, draftRepliesWithAgent, refusedDraftsWarning } from './replyDrafts';
 
 /** How often one visit may judge the same item with the same text. */
 export const MAX_JUDGEMENTS_PER_ITEM = 3;
@@ -77,7 +77,7 @@ export async function autoReplyNotices(
       out.unanswered += 1;
       continue;
     }
-    if (draftCheckFailure(text)) {
+    if (await checkDraft(text)) {
       out.refused += 1;
       continue;
     }
@@ -207,7 +207,7 @@ export async function autoReplyCycle(
       if (draft.skipped) visit.rememberSkippedDm(accountFile, name, last);
       const text = draft.reply.trim();
       if (draft.skipped || !text) continue;
-      if (draftCheckFailure(text)) {
+      if (await checkDraft(text)) {
         refused += 1;
         continue;
       }

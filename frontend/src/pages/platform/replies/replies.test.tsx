@@ -4,9 +4,11 @@ import path from 'node:path';
 import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
+import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startSauEmulator, type SauEmulator } from '../../../../../emulators/sau/server';
 import { authStorage } from '@/services/authStorage';
+import { sauClient } from '@/services/sauClient';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import { AutoReplyVisit, autoReplyCycle } from './autoReply';
@@ -69,24 +71,34 @@ function renderPanel(props: {
   accounts: ReplyAccount[];
   refreshToken?: number;
   guard?: ReplyGuard;
+  /** Sizes a browser would measure (jsdom lays nothing out). */
+  sizes?: { viewportHeight: number; itemHeight: number };
 }) {
-  const element = (token: number) => (
+  const element = (token: number, accountFile = DY) => (
     <AntApp>
       <ReplyQueuePanel
         mode={props.mode ?? 'needReply'}
         accounts={props.accounts}
-        accountFile={DY}
+        accountFile={accountFile}
         refreshToken={token}
         guard={props.guard}
       />
     </AntApp>
   );
   const router = createMemoryRouter([{ path: '*', element: element(props.refreshToken ?? 0) }]);
-  const view = render(<RouterProvider router={router} />);
+  const view = render(
+    props.sizes ? (
+      <VirtuosoMockContext.Provider value={props.sizes}>
+        <RouterProvider router={router} />
+      </VirtuosoMockContext.Provider>
+    ) : (
+      <RouterProvider router={router} />
+    ),
+  );
   return {
     ...view,
-    reload(token: number) {
-      const next = createMemoryRouter([{ path: '*', element: element(token) }]);
+    reload(token: number, accountFile?: string) {
+      const next = createMemoryRouter([{ path: '*', element: element(token, accountFile) }]);
       view.rerender(<RouterProvider router={next} />);
     },
   };
@@ -187,6 +199,83 @@ describe('the reply queue panel', () => {
     expect((await requests('/reply/page/open')).map((r) => r.body)).toEqual([
       { accountFile: DY, url: 'https://www.douyin.com/video/73%2F12%3Fa' },
     ]);
+  });
+
+  it('with 10,000 queued notices draws a screenful of rows and reaches the last one by scrolling', async () => {
+    const N = 10_000;
+    const start = Date.parse('2026-03-01T00:00:00Z');
+    await seedNotices(
+      Array.from({ length: N }, (_, i) => ({
+        notice_key: `n${i}`,
+        user: `网友${i}`,
+        content: `第 ${i} 条评论`,
+        notice_type: 'comment_on_my_work',
+        // newest first: the last notice is the oldest
+        updated_at: new Date(start - i * 60_000).toISOString(),
+      })),
+    );
+    const { container } = renderPanel({
+      accounts: await accountsOf(),
+      sizes: { viewportHeight: 640, itemHeight: 84 },
+    });
+    await screen.findByText(`待回复 · ${N} 条`);
+    const rows = () => [...container.querySelectorAll('.qz-replies-row')];
+    await waitFor(() => expect(rows()[0]?.textContent).toContain('网友0'));
+    expect(rows().length).toBeLessThan(40);
+    expect(rows()[0]!.classList.contains('is-selected')).toBe(true);
+
+    const list = container.querySelector('.qz-replies-list') as HTMLElement;
+    act(() => {
+      list.scrollTop = N * 84;
+      fireEvent.scroll(list);
+    });
+    const last = await waitFor(() => {
+      const row = rows().find((r) => r.textContent?.includes(`网友${N - 1}`));
+      expect(row).toBeTruthy();
+      return row!;
+    });
+    expect(rows().length).toBeLessThan(40);
+    expect(rows().some((r) => r.textContent?.includes('网友0'))).toBe(false);
+    fireEvent.click(last);
+    await waitFor(() => expect(last.classList.contains('is-selected')).toBe(true));
+    expect(container.querySelector('.qz-replies-detail-name')?.textContent).toBe(`网友${N - 1}`);
+    expect(
+      within(container.querySelector('.qz-replies-detail') as HTMLElement).getByText(`第 ${N - 1} 条评论`),
+    ).toBeTruthy();
+  });
+
+  it('drops the answer for an account the operator has left', async () => {
+    await seedAccounts([
+      { type: 3, userName: '主号', filePath: DY },
+      { type: 3, userName: '副号', filePath: DY2 },
+    ]);
+    await seedNotices([{ notice_key: 'n1', user: '主号的粉丝', content: '多少钱' }]);
+    await seedNotices([{ notice_key: 'm1', user: '副号的粉丝', content: '怎么买' }], DY2);
+    // the first account's queue answers after the second's
+    await control('/behaviours', { route: '/reply/notice/queue', delayMs: 800, times: 1 });
+    const fetchQueue = sauClient.fetchNoticeQueue.bind(sauClient);
+    const answers: Array<Promise<unknown>> = [];
+    const spy = vi.spyOn(sauClient, 'fetchNoticeQueue').mockImplementation((file) => {
+      const answer = fetchQueue(file);
+      answers.push(answer);
+      return answer;
+    });
+    try {
+      const view = renderPanel({ accounts: await accountsOf() });
+      await waitFor(() => expect(answers).toHaveLength(1));
+      view.reload(0, DY2);
+      await waitFor(() => expect(screen.getAllByText('副号的粉丝').length).toBeGreaterThan(0));
+      expect(spy.mock.calls.map((c) => c[0])).toEqual([DY, DY2]);
+      // the late answer has come, and everything it set off has run
+      await act(async () => {
+        await answers[0];
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(screen.queryAllByText('主号的粉丝')).toHaveLength(0);
+      expect(screen.getByText('待回复 · 1 条')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('an operator send during a cycle that holds the same notice reaches the backend once', async () => {
@@ -349,6 +438,22 @@ describe('the smart replies page', () => {
     expect(screen.getByText('历史 0')).toBeTruthy();
     expect(screen.getAllByText('小王').length).toBeGreaterThan(0);
     expect(screen.getByText(/上次同步 .* · 后台每 10 分钟/)).toBeTruthy();
+  });
+
+  it('asks for the queue of the watched account only, once, when it opens', async () => {
+    await seedAccounts([
+      { type: 3, userName: '主号', filePath: DY },
+      { type: 3, userName: '副号', filePath: DY2 },
+    ]);
+    await json(`${sau.url}/reply/settings?sys_user=${USER}`, 'POST', { accountFile: DY, autoSync: true });
+    await seedNotices([{ notice_key: 'n1', user: '主号的粉丝', content: '多少钱' }]);
+    await seedNotices([{ notice_key: 'm1', user: '副号的粉丝', content: '怎么买' }], DY2);
+    renderPage();
+    await screen.findByText('待回复 1', undefined, { timeout: 15_000 });
+    await waitFor(() => expect(screen.getAllByText('主号的粉丝').length).toBeGreaterThan(0));
+    const asked = await requests('/reply/notice/queue');
+    expect(asked.map((r) => r.query.accountFile)).toEqual([DY]);
+    expect(screen.queryAllByText('副号的粉丝')).toHaveLength(0);
   });
 
   it('refuses a non-Douyin account file with the backend reason and no restart hint', async () => {

@@ -5,11 +5,11 @@ import {
   clipPromptContent,
   DRAFT_NOT_JSON,
   DRAFT_NOT_READY,
-  draftCheckFailure,
   draftRepliesWithAgent,
   parseReplyDrafts,
   refusedDraftsWarning,
 } from './replyDrafts';
+import { draftCheckFailure } from './draftCheck';
 
 let shell: FakeShell | undefined;
 afterEach(() => {

@@ -125,6 +125,19 @@ export async function draftRepliesWithAgent({
 
 // ---- checks before an automatic send -----------------------------------------------------------
 
-export { DRAFT_MAX_UNITS, draftCheckFailure } from './draftCheck';
+let draftCheck: Promise<typeof import('./draftCheck')> | null = null;
+
+/**
+ * Why an agent's draft may not be posted automatically, or empty when it may. The check comes with
+ * the public-suffix list, so it loads with the first draft to judge, not with the page.
+ */
+export async function checkDraft(draft: string): Promise<string> {
+  draftCheck ??= import('./draftCheck').catch((err: unknown) => {
+    // a failed load is tried again at the next draft
+    draftCheck = null;
+    throw err;
+  });
+  return (await draftCheck).draftCheckFailure(draft);
+}
 
 export const refusedDraftsWarning = (n: number) => `${n} 条 AI 话术未通过检查，已留给人工处理`;

@@ -99,7 +99,7 @@ export function useRepliesController() {
   const { message, modal } = App.useApp();
   const [accounts, setAccounts] = useState<ReplyAccount[]>([]);
   const [settings, setSettings] = useState<Record<string, ReplySettings>>({});
-  const [selected, setSelected] = useState<string | null>(null);
+  const [chosen, setSelected] = useState<string | null>(null);
   const [autosync, setAutosync] = useState<AutosyncStatus | null>(null);
   const [lastPageSync, setLastPageSync] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -130,12 +130,17 @@ export function useRepliesController() {
     () => douyinAccounts.filter((a) => settings[a.filePath]?.auto_sync !== true),
     [douyinAccounts, settings],
   );
+  // The first watched account is the selection from the render that lists it: the queue is never
+  // asked for every account in between.
+  const selected =
+    watched.length > 0 && (!chosen || !watched.some((a) => a.filePath === chosen))
+      ? watched[0].filePath
+      : chosen;
   const autoReplyOn = selected ? settings[selected]?.auto_reply === true : false;
 
   useEffect(() => {
-    if (watched.length > 0 && (!selected || !watched.some((a) => a.filePath === selected)))
-      setSelected(watched[0].filePath);
-  }, [watched, selected]);
+    if (selected !== chosen) setSelected(selected);
+  }, [selected, chosen]);
 
   const loadReplySettings = useCallback(async (list: ReplyAccount[]) => {
     if (list.length === 0) {
