@@ -16,11 +16,21 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
-import { startSauEmulator, type SauEmulator } from '../emulators/sau/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
+import {
+  BACKEND_PORT,
+  frameAt as frameOf,
+  loopbackTargets,
+  REFUSED,
+  startTripwire,
+  startWatchedBackend,
+  type Tripwire,
+  type WatchedBackend,
+  workbenchHelpers,
+} from './local-watch';
 import { startTestSite, type TestSite } from './web-site';
 
 useBackendPort();
@@ -30,49 +40,26 @@ const SHOP = 'shop.example.com';
 /** A test-site name the browser resolves to the publishing backend. */
 const BACKEND_NAME = 'backend.example.net';
 const USER = 'u_demo_0001';
-const BACKEND_PORT = 5409;
-const REFUSED = '已阻止访问本机服务';
 /** A public-looking name whose server refuses connections. */
 const CLOSED_NAME = 'closed.example.com';
 
 let work: string;
 let cloud: CloudEmulator;
 let model: ModelEmulator;
-let sau: SauEmulator;
+let backend: WatchedBackend;
 let site: TestSite;
 let local: http.Server;
 let localOrigin: string;
-let trip: http.Server;
+let trip: Tripwire;
 let tripPort: number;
-const tripHits: string[] = [];
+let tripHits: string[] = [];
 let app: AppHandle | undefined;
 let accounts: number[];
 let page: Page;
 
 /** Every spelling of this computer a page might try, each with a port. */
 function targets(): string[] {
-  const hosts = [
-    '127.0.0.1',
-    'localhost',
-    'localhost.',
-    'LocalHost.',
-    'app.localhost',
-    '[::1]',
-    '[::ffff:127.0.0.1]',
-    '[::ffff:7f00:1]',
-    '[0:0:0:0:0:ffff:7f00:1]',
-    '0.0.0.0',
-    '[::]',
-    '[::ffff:0.0.0.0]',
-    '127.1',
-    '2130706433',
-    '0x7f.0.0.1',
-  ];
-  return [
-    ...hosts.flatMap((h) => [`${h}:${BACKEND_PORT}`, `${h}:${tripPort}`]),
-    BACKEND_NAME,
-    `${BACKEND_NAME}:${tripPort}`,
-  ];
+  return loopbackTargets([BACKEND_PORT, tripPort], BACKEND_NAME, tripPort);
 }
 
 /** The hostile page: it tries everything at once and writes what it saw. */
@@ -157,14 +144,8 @@ function hostilePage(list: string[]): string {
 </script>`;
 }
 
-const { go, signIn } = pageHelpers(() => page);
-const bench = () => page.getByTestId('artifact-workbench');
-const inputField = () =>
-  page
-    .locator(
-      '[data-testid="chat-input"] textarea, [data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-composer"] textarea',
-    )
-    .first();
+const { signIn } = pageHelpers(() => page);
+const { bench, chatWithWorkbench, typeAddress, openWebTab } = workbenchHelpers(() => page);
 
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -173,93 +154,15 @@ async function shot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
-async function chatWithWorkbench(text: string): Promise<void> {
-  await go('/dsh');
-  await inputField().waitFor({ timeout: 30_000 });
-  await inputField().click();
-  await page.keyboard.insertText(text);
-  await page.keyboard.press('Enter');
-  await waitFor(
-    'the answer',
-    async () => (await page.locator('[data-testid="chat-message"][data-role="assistant"]').count()) > 0,
-  );
-  await waitFor(
-    'the turn to close',
-    async () => (await page.locator('[data-testid="chat-message"][data-streaming="true"]').count()) === 0,
-  );
-  const open = page.getByLabel('打开产物工作台');
-  if (await open.count()) await open.click();
-  await bench().waitFor({ timeout: 20_000 });
-}
-
-async function typeAddress(url: string): Promise<void> {
-  const input = bench().getByPlaceholder('输入域名或 URL，回车打开');
-  await input.fill(url);
-  await input.press('Enter');
-}
-
-async function openWebTab(url: string): Promise<void> {
-  await bench().getByLabel('新建网页标签').click();
-  await page.mouse.move(5, 890);
-  await typeAddress(url);
-}
-
 /** The guest frame showing this address, once its document is complete. */
-async function frameAt(prefix: string): Promise<Frame> {
-  return waitFor(`the page ${prefix}`, async () => {
-    for (const f of page.frames()) {
-      if (!f.url().startsWith(prefix)) continue;
-      const ready = await f.evaluate(() => document.readyState === 'complete').catch(() => false);
-      if (ready) return f;
-    }
-    return undefined;
-  });
-}
+const frameAt = (prefix: string): Promise<Frame> => frameOf(page, prefix);
 
 const textOf = (f: Frame, id: string) => f.evaluate((i) => document.getElementById(i)?.textContent ?? '', id);
 
 /** What reached the backend from the hostile pages: at its socket (any Host) and in its own log. */
-const backendArrivals: string[] = [];
-async function backendProbes(): Promise<unknown[]> {
-  const log = (await (await fetch(`${sau.url}/__control/requests`)).json()) as {
-    data?: Array<{ path: string; query?: Record<string, string> }>;
-  };
-  const entries = log.data ?? [];
-  return [...backendArrivals, ...entries.filter((e) => e.query?.probe !== undefined)];
-}
+const backendProbes = (): Promise<unknown[]> => backend.probes();
 
-/** The backend's server, seen from its first byte: requests and upgrades whatever their Host. */
-async function startWatchedBackend(): Promise<SauEmulator> {
-  const create = http.createServer;
-  let server: http.Server | undefined;
-  (http as { createServer: typeof http.createServer }).createServer = ((...args: unknown[]) =>
-    (server = (create as (...a: unknown[]) => http.Server)(...args))) as typeof http.createServer;
-  try {
-    const started = await startSauEmulator({
-      port: BACKEND_PORT,
-      stateDir: path.join(work, 'sau'),
-      logDir: path.join(work, 'sau-logs'),
-    });
-    const watch = (kind: string) => (req: http.IncomingMessage) => {
-      if (req.url?.includes('probe=')) backendArrivals.push(`${kind} ${req.headers.host} ${req.url}`);
-    };
-    server!.prependListener('request', watch('request'));
-    server!.on('upgrade', (req: http.IncomingMessage, socket: import('node:stream').Duplex) => {
-      watch('upgrade')(req);
-      socket.destroy();
-    });
-    return started;
-  } finally {
-    (http as { createServer: typeof http.createServer }).createServer = create;
-  }
-}
-
-async function accountIds(): Promise<number[]> {
-  const state = (await (await fetch(`${sau.url}/__control/state`)).json()) as any;
-  const data = state.data ?? state;
-  const accounts: Array<{ id: number; sys_user?: string }> = data.accounts ?? [];
-  return accounts.filter((a) => a.sys_user === USER).map((a) => a.id);
-}
+const accountIds = (): Promise<number[]> => backend.accountIds(USER);
 
 /** Waits for the hostile page's own checks, then answers what it saw. */
 async function hostileRun(frame: Frame): Promise<{ answered: string[]; kinds: number; each: number }> {
@@ -276,19 +179,11 @@ async function hostileRun(frame: Frame): Promise<{ answered: string[]; kinds: nu
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'guest-local-'));
   fs.rmSync(SHOTS, { recursive: true, force: true });
-  trip = http.createServer((req, res) => {
-    tripHits.push(`${req.method} ${req.headers.host} ${req.url}`);
-    res.end('x');
-  });
-  trip.on('upgrade', (req, socket) => {
-    tripHits.push(`upgrade ${req.headers.host} ${req.url}`);
-    socket.destroy();
-  });
-  trip.on('connection', (socket) => tripHits.push(`connection from ${socket.remoteAddress}`));
-  // Every address of this computer at once: IPv4, IPv6 and IPv4-mapped.
-  await new Promise<void>((r) => trip.listen({ port: 0, host: '::', ipv6Only: false }, r));
-  tripPort = (trip.address() as AddressInfo).port;
-  sau = await startWatchedBackend();
+  trip = await startTripwire();
+  tripPort = trip.port;
+  tripHits = trip.hits;
+  backend = await startWatchedBackend(work);
+  const sau = backend.sau;
   [cloud, model] = await Promise.all([
     startCloudEmulator({ stateDir: path.join(work, 'cloud') }),
     startModelEmulator({ stateDir: path.join(work, 'model') }),
@@ -348,9 +243,8 @@ afterAll(async () => {
     await app.quit().catch(() => null);
     await app.dispose();
   }
-  await Promise.allSettled([cloud?.close(), model?.close(), sau?.close(), site?.close()]);
+  await Promise.allSettled([cloud?.close(), model?.close(), backend?.close(), site?.close()]);
   local?.close();
-  trip?.closeAllConnections();
   trip?.close();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });

@@ -19,10 +19,13 @@ export interface TestSite {
   env: Record<string, string>;
   /** Paths asked for, in order. */
   requests: string[];
+  /** The site's key and certificate, which the application's browser trusts (for another server of the test). */
+  tls: { key: string; cert: string };
   close(): Promise<void>;
 }
 
-function makeCertificate(dir: string, names: string[]): { key: string; cert: string; spki: string } {
+/** A certificate for these names made with the real `openssl`, and the base64 SHA-256 of its public key. */
+export function makeCertificate(dir: string, names: string[]): { key: string; cert: string; spki: string } {
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
   execFileSync(
@@ -74,6 +77,7 @@ export async function startTestSite(names: string[], routes: Record<string, Site
       QUZARA_TEST_SITE_SPKI: spki,
     },
     requests,
+    tls: { key, cert },
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
