@@ -78,7 +78,11 @@ describe('who reaches which address', () => {
     ['a name under localhost', page('app.localhost', 3000), 'local'],
     ['a name resolving to loopback', tunnel('loop.example.com', 8443), 'local'],
     ['a name resolving to IPv6 loopback', page('loop6.example.com', 5409), 'local'],
-    ['a name answering public and loopback', page('split.example.com', 5409), 'local'],
+    [
+      'a name answering public and loopback (reached at the public one)',
+      page('split.example.com', 5409),
+      'public',
+    ],
     ['a name resolving to a mapped loopback', page('mapped.example.com', 5409), 'local'],
     ['a name resolving to link-local', page('link.example.com'), 'local'],
     ['a name resolving to the unspecified address', page('zero.example.com', 5409), 'local'],
@@ -116,6 +120,9 @@ describe('who reaches which address', () => {
   });
 
   it('connects to the addresses it checked, and a test site to its loopback port', async () => {
+    expect(await g.judge(page('split.example.com'))).toMatchObject({
+      addresses: [{ address: '93.184.216.34' }],
+    });
     expect(await g.judge(tunnel('site.example.test', 443))).toMatchObject({
       addresses: [{ address: '127.0.0.1' }],
       port: 8443,
@@ -172,6 +179,24 @@ describe('the local development page', () => {
     ];
     for (const [name, ask, allowed] of table)
       expect([name, (await g.judge(ask)).allowed]).toEqual([name, allowed]);
+  });
+
+  it('a typed address that led outside is used up: turning to this computer later gains nothing', async () => {
+    const answers: Record<string, string> = { 'rebind.example.org': '93.184.216.34' };
+    const g = gate({ lookup: async (n) => [{ address: answers[n]!, family: 4 }] });
+    g.expectDocument('https://rebind.example.org/page');
+    expect((await g.judge(tunnel('rebind.example.org'))).why).toBe('public');
+    answers['rebind.example.org'] = '127.0.0.1';
+    expect((await g.judge(tunnel('rebind.example.org'))).allowed).toBe(false);
+    g.expectDocument('http://rebind.example.org/page');
+    answers['rebind.example.org'] = '93.184.216.34';
+    expect(
+      (await g.judge(page('rebind.example.org', 80, { url: 'http://rebind.example.org/page' }))).why,
+    ).toBe('public');
+    answers['rebind.example.org'] = '127.0.0.1';
+    expect(
+      (await g.judge(page('rebind.example.org', 80, { url: 'http://rebind.example.org/page' }))).allowed,
+    ).toBe(false);
   });
 
   it('never exempts a service port, even asked for', async () => {

@@ -195,9 +195,12 @@ export class OutsideGate {
       };
     const found = await this.resolve(bare);
     if (!found?.length) return { none: true };
-    // One local answer makes the name this computer's, whatever else it answers.
-    const local = found.filter((a) => localAddressKind(a.address) !== null);
-    return local.length ? { local: true, addresses: local, port } : { local: false, addresses: found, port };
+    // A name that answers outside addresses besides this computer's (split answers) is reached at
+    // those only; only a name of this computer alone is this computer's.
+    const outside = found.filter((a) => localAddressKind(a.address) === null);
+    return outside.length
+      ? { local: false, addresses: outside, port }
+      : { local: true, addresses: found, port };
   }
 
   private async resolve(name: string): Promise<ResolvedAddress[] | null> {
@@ -230,6 +233,9 @@ export class OutsideGate {
   async judge(ask: GateAsk): Promise<GateVerdict> {
     if (!(ask.port > 0 && ask.port < 65536) || !bareHost(ask.host)) return { allowed: false, why: 'bad' };
     const place = await this.place(ask.host, ask.port);
+    // The address the user asked for is used up by its first request, wherever that leads: a
+    // name that turns to this computer later gains nothing from having been typed.
+    const asked = this.takeExpected(ask);
     if ('none' in place) return { allowed: false, why: 'unresolved' };
     const allow = (why: GateReason): GateVerdict => ({
       allowed: true,
@@ -249,7 +255,9 @@ export class OutsideGate {
     )
       return allow('self-checking');
     if (this.servicePorts().has(place.port)) return { allowed: false, why: 'local' };
-    return this.devPage(ask, host, place.addresses) ? allow('dev-page') : { allowed: false, why: 'local' };
+    return this.devPage(ask, host, place.addresses, asked)
+      ? allow('dev-page')
+      : { allowed: false, why: 'local' };
   }
 
   /** The interface page's user agent: the browser's own with the mark. */
@@ -271,10 +279,26 @@ export class OutsideGate {
    * where the browser sends none, by Origin. Over https the asker is hidden in the tunnel: only the
    * document's own connection is admitted.
    */
-  private devPage(ask: GateAsk, host: string, addresses: ResolvedAddress[]): boolean {
+  /** Whether this request is the one the user asked for (its address then no longer waits). */
+  private takeExpected(ask: GateAsk): boolean {
     const now = Date.now();
+    const key = `${ask.way === 'http' ? 'http:' : 'https:'}//${bareHost(ask.host)}:${ask.port}`;
+    for (const [href, until] of this.expected) {
+      if (until < now) {
+        this.expected.delete(href);
+        continue;
+      }
+      // Plain http shows the address itself; a tunnel only its host and port.
+      if (ask.way === 'http' ? href === ask.url : originKey(href) === key) {
+        this.expected.delete(href);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private devPage(ask: GateAsk, host: string, addresses: ResolvedAddress[], asked: boolean): boolean {
     const key = `${ask.way === 'http' ? 'http:' : 'https:'}//${host}:${ask.port}`;
-    const asked = [...this.expected].find(([href, until]) => until >= now && originKey(href) === key);
     const recorded = this.devPages.get(key);
     const sameAddress = recorded !== undefined && addresses.some((a) => a.address === recorded);
     if (recorded !== undefined && !sameAddress) {
@@ -282,9 +306,7 @@ export class OutsideGate {
       this.devPages.delete(key);
       logger.warn(`[gate] local page ${addressForLog(key)} changed its address: no longer admitted`);
     }
-    const isDocument = ask.way === 'http' ? asked !== undefined && asked[0] === ask.url : asked !== undefined;
-    if (isDocument) {
-      this.expected.delete(asked![0]);
+    if (asked) {
       this.devPages.set(key, addresses[0]!.address);
       return true;
     }

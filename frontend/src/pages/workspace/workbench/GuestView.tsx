@@ -146,7 +146,8 @@ export function GuestView({ tabId, firstUrl, active, onTitle, onUrl }: GuestView
     frame.style.cssText = 'width:100%;height:100%;border:none;display:block;background:#fff';
     // The browser's own error page stays out of sight: the workbench shows its own.
     const showFrame = (shown: boolean) => {
-      frame.style.visibility = shown ? 'visible' : 'hidden';
+      // Shown means "as its layer": an explicit "visible" would show through a hidden tab's layer.
+      frame.style.visibility = shown ? '' : 'hidden';
     };
     const view = new GuestHandle(frame, name, (error) => {
       registry.update(tabId, { loading: false, blocked: error });

@@ -113,7 +113,8 @@ describe('web viewer', () => {
     expect(registry.getSnapshot('w1')).toMatchObject({ loading: false, error: '网页无法打开' });
     expect(frame.style.visibility).toBe('hidden');
     push({ type: 'navigated', url: 'https://d.example/' });
-    expect(frame.style.visibility).toBe('visible');
+    // shown again as its layer is: a hidden tab's layer keeps it out of sight
+    expect(frame.style.visibility).toBe('');
     unmount();
     expect(shell.calls.at(-1)).toEqual({ channel: 'artifact:guest-detach', args: [{ frame: name }] });
   });
