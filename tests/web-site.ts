@@ -22,7 +22,7 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
-function makeCertificate(dir: string, names: string[]): { key: string; cert: string; spki: string } {
+export function makeCertificate(dir: string, names: string[]): { key: string; cert: string; spki: string } {
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
   execFileSync(
