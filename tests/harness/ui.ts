@@ -46,7 +46,10 @@ export function pageHelpers(getPage: () => Page, shotsDir?: string) {
             ].some((el) => {
               // a collapsed leftover (a button's loading icon on its way out) shows nothing
               const r = el.getBoundingClientRect();
-              return r.width > 1 && r.height > 1;
+              if (r.width <= 1 || r.height <= 1) return false;
+              if (el.matches('.ant-message-notice, [class*="-prepare"], [class*="-start"]')) return true;
+              // a class that keeps its name once its animation ended ("qz-artifact-entering") is still
+              return el.getAnimations().some((a) => a.playState === 'running');
             }),
         );
       },
