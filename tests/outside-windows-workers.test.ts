@@ -443,6 +443,8 @@ async function shotOf(p: Page, name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   // The interface's passing toasts (the sign-in's) would cover what the picture is for.
   if (p === page) await page.locator('.ant-message-notice').last().waitFor({ state: 'detached' });
+  // A window behind others draws no frames headless: brought to the front, it is drawn again.
+  else await p.bringToFront();
   await p.screenshot({ path: path.join(SHOTS, name) });
 }
 
@@ -593,8 +595,9 @@ function workersOf({ place, show, arrived }: (typeof PLACES)[number]): void {
       await waitFor(`the ${kind} worker’s fetch marker (${seen})`, () =>
         arrived().includes(`/marker?road=fetch-${kind}-${place}`),
       );
-      // A socket marker the worker's own guard stopped cannot arrive; the fetch marker after it stands in.
-      if (results[kind].socketsLeft && results[kind].markerSocket !== 'threw')
+      // A socket to this computer does not say who opens it, so the development page's own is
+      // refused like any other: there the fetch marker after it stands in.
+      if (place !== 'dev' && results[kind].socketsLeft && results[kind].markerSocket !== 'threw')
         await waitFor(`the ${kind} worker’s socket marker (${seen})`, () =>
           arrived().includes(`/marker?road=socket-${kind}-${place}`),
         );
@@ -644,32 +647,35 @@ function workersOf({ place, show, arrived }: (typeof PLACES)[number]): void {
     await nothingArrived();
   });
 
-  it.runIf(place === 'dev')('the development page keeps its own origin, by fetch and by socket', async () => {
-    const item = await frameAt(page, `${devOrigin()}/item`);
-    expect(
-      await item.evaluate(() =>
-        fetch('/marker?road=page-fetch').then(
-          (r) => r.text(),
-          () => 'refused',
+  it.runIf(place === 'dev')(
+    'the development page keeps its own origin by fetch; its sockets are refused',
+    async () => {
+      const item = await frameAt(page, `${devOrigin()}/item`);
+      expect(
+        await item.evaluate(() =>
+          fetch('/marker?road=page-fetch').then(
+            (r) => r.text(),
+            () => 'refused',
+          ),
         ),
-      ),
-    ).toBe('ok');
-    // Its reload socket, say: the server answers no upgrade, but the request must reach it.
-    await item.evaluate((u) => {
-      new WebSocket(u);
-    }, `ws://localhost:${devPort}/marker?road=page-socket`);
-    await waitFor(
-      'the development page’s own socket',
-      () => devRequests.some((r) => r.startsWith('/marker?road=page-socket')),
-      10_000,
-    ).catch((err) => {
-      const gate = app!
-        .log()
-        .split('\n')
-        .filter((l) => l.includes('[gate]') && l.includes(`:${devPort}`));
-      throw new Error(`${(err as Error).message}\n${gate.slice(-5).join('\n')}`);
-    });
-  });
+      ).toBe('ok');
+      // A socket's tunnel does not say which page opens it: refused, as one of any other page would be.
+      const logFrom = app!.log().length;
+      expect(
+        await item.evaluate(
+          (u) =>
+            new Promise<string>((resolve) => {
+              const w = new WebSocket(u);
+              w.onerror = () => resolve('error');
+              w.onopen = () => resolve('open');
+            }),
+          `ws://localhost:${devPort}/marker?road=page-socket`,
+        ),
+      ).toBe('error');
+      expect(app!.log().slice(logFrom)).toContain(`refused a tunnel to localhost:${devPort}`);
+      expect(devRequests.some((r) => r.startsWith('/marker?road=page-socket'))).toBe(false);
+    },
+  );
 }
 
 describe.each(PLACES.slice(0, 2))('workers of $name', workersOf);
@@ -734,21 +740,30 @@ describe.each(CHAINS)('windows from $name', ({ chain, open }) => {
 
   it(`open windows ${DEPTH} levels down, and each of them ends somewhere`, async () => {
     chainStart = atTestStart;
+    const logFrom = app!.log().length;
     await open();
-    const expected = chainProbes(chain);
-    // Each expected window ends on its address (the gate's answer there) or on one of the browser's own pages.
+    const selves = Array.from({ length: DEPTH + 1 }, (_, d) => `${chain}-d${d}-self`);
+    const popups = chainProbes(chain).filter((p) => !selves.includes(p));
+    // Each level's own page ends on its address, where the gate answers; its pop-ups to this
+    // computer are decided before they load, so they never become windows.
     await waitFor(
-      'every window of the chain to settle',
+      'every page of the chain to settle',
       async () => {
         windows.clear();
         browserPages.length = 0;
         for (const p of await app!.otherPages()) {
           const w = await windowState(p);
-          if (w.probe && expected.includes(w.probe) && w.text) windows.set(w.probe, p);
+          if (w.probe && (selves.includes(w.probe) || popups.includes(w.probe)) && w.text)
+            windows.set(w.probe, p);
           else if (w.url.startsWith('chrome-error:') && w.text)
             browserPages.push(w.text.replace(/\s+/g, ' '));
         }
-        return windows.size + browserPages.length >= expected.length;
+        const denied = app!
+          .log()
+          .slice(logFrom)
+          .split('\n')
+          .filter((l) => l.includes('window opened by a page was denied (local address)')).length;
+        return selves.every((p) => windows.has(p)) && denied >= popups.length;
       },
       90_000,
     ).catch(async (err) => {
@@ -756,7 +771,7 @@ describe.each(CHAINS)('windows from $name', ({ chain, open }) => {
         (await app!.otherPages()).map(async (p) => `${p.url()} «${(await bodyText(p)).slice(0, 80)}»`),
       );
       throw new Error(
-        `${(err as Error).message}: missing ${expected.filter((e) => !windows.has(e)).join(', ')}; shown:\n${shown.join('\n')}`,
+        `${(err as Error).message}: missing ${selves.filter((e) => !windows.has(e)).join(', ')}; shown:\n${shown.join('\n')}`,
       );
     });
     // Each level's page was there, and made its own requests, before it opened windows and left.
@@ -766,23 +781,21 @@ describe.each(CHAINS)('windows from $name', ({ chain, open }) => {
     }
     const self = windows.get(`${chain}-d0-self`);
     await shotOf(self ?? (await app!.otherPages())[0]!, `${chain}-window-refused.png`);
-    const deepest = windows.get(`${chain}-d${DEPTH}-form`);
-    if (deepest) await shotOf(deepest, `${chain}-depth-${DEPTH}-form-refused.png`);
+    const deepest = windows.get(`${chain}-d${DEPTH}-self`);
+    if (deepest) await shotOf(deepest, `${chain}-depth-${DEPTH}-refused.png`);
   });
 
   it.each(Array.from({ length: DEPTH + 1 }, (_, d) => d))(
-    'level %i: its pop-ups, its form and its own page say "已阻止访问本机服务" at the address they asked for',
+    'level %i: its own page says "已阻止访问本机服务" at the address it asked for, and its pop-ups there open no window',
     async (d) => {
       const plan = windowPlan(chain, d);
-      const seen: Record<string, string> = {};
-      for (const url of [...plan.windows.map((w) => w.url), plan.self]) {
-        const probe = new URL(url).searchParams.get('probe')!;
-        const p = windows.get(probe);
-        seen[probe] = p
-          ? `${new URL(p.url()).protocol} ${(await bodyText(p)).trim()}`
-          : `not at its address; the browser's own pages say: ${browserPages.join(' | ') || '-'}`;
-      }
-      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((k) => [k, `http: ${REFUSED}`])));
+      const probe = (url: string) => new URL(url).searchParams.get('probe')!;
+      const p = windows.get(probe(plan.self));
+      expect(p ? `${new URL(p.url()).protocol} ${(await bodyText(p)).trim()}` : 'not shown').toBe(
+        `http: ${REFUSED}`,
+      );
+      expect(plan.windows.map((w) => probe(w.url)).filter((w) => windows.has(w))).toEqual([]);
+      expect(browserPages).toEqual([]);
     },
   );
 
