@@ -57,7 +57,13 @@ function updater(
   });
   u.setFeedURL({ provider: 'generic', url: `${feeds.url}/${folder}/` });
   const events: [string, unknown][] = [];
-  for (const e of ['update-available', 'update-not-available', 'error', 'download-progress', 'update-downloaded'])
+  for (const e of [
+    'update-available',
+    'update-not-available',
+    'error',
+    'download-progress',
+    'update-downloaded',
+  ])
     u.on(e as never, (arg: unknown) => events.push([e, arg]));
   return { u, events, userData };
 }
@@ -125,7 +131,7 @@ describe('the application updater against the feed', () => {
   });
 });
 
-describe('the other platforms\' feed folders', () => {
+describe("the other platforms' feed folders", () => {
   it.each<[NodeJS.Platform, AppFeedPlatform, string]>([
     ['win32', 'win32-x64', 'quzara-Setup-0.6.0.exe'],
     ['darwin', 'darwin-arm64', 'quzara-0.6.0-mac.zip'],
@@ -198,6 +204,8 @@ describe('the Linux install', () => {
     expect(path.dirname(swap!.from)).toBe(path.dirname(app));
     expect(JSON.parse(fs.readFileSync(path.join(swap!.from, 'package.json'), 'utf8')).version).toBe('0.6.0');
     expect(fs.readFileSync(path.join(swap!.from, 'dist', 'main.js'), 'utf8')).toContain('console.log');
-    await expect(install({ file: u.downloadedInstallerPath()!, version: '../0.6.0' })).rejects.toThrow(/版本号无效/);
+    await expect(install({ file: u.downloadedInstallerPath()!, version: '../0.6.0' })).rejects.toThrow(
+      /版本号无效/,
+    );
   });
 });

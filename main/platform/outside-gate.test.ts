@@ -224,11 +224,11 @@ describe('the local development page', () => {
     expect((await g.judge(own)).allowed).toBe(false);
   });
 
-  it('an https page keeps tunnels to its own origin while the name holds', async () => {
+  it('an https page gets its document’s connection only: a tunnel does not say who asks', async () => {
     const g = gate();
     g.expectDocument('https://127.0.0.1:3443/');
     expect((await g.judge(tunnel('127.0.0.1', 3443))).why).toBe('dev-page');
-    expect((await g.judge(tunnel('127.0.0.1', 3443))).why).toBe('dev-page');
+    expect((await g.judge(tunnel('127.0.0.1', 3443))).allowed).toBe(false);
     expect((await g.judge(tunnel('127.0.0.1', 3444))).allowed).toBe(false);
   });
 });

@@ -276,8 +276,8 @@ export class OutsideGate {
    * The local development page: its document when the user asked for it, then requests of that
    * page to its own origin, while the name leads to the address the document came from. Its own
    * requests are told by the browser's Sec-Fetch-Site (a Referer may be rewritten on the way) or,
-   * where the browser sends none, by Origin. Over https the asker is hidden in the tunnel: tunnels
-   * to the page's origin are admitted while its name holds.
+   * where the browser sends none, by Origin. Over https the asker is hidden in the tunnel, so only
+   * the document's own connection is admitted.
    */
   /** Whether this request is the one the user asked for (its address then no longer waits). */
   private takeExpected(ask: GateAsk): boolean {
@@ -310,9 +310,7 @@ export class OutsideGate {
       this.devPages.set(key, addresses[0]!.address);
       return true;
     }
-    if (!sameAddress) return false;
-    // Inside a tunnel the asker is hidden: the page's own origin is what was asked for.
-    if (ask.way === 'tunnel') return true;
+    if (!sameAddress || ask.way !== 'http') return false;
     if (ask.site !== undefined) return ask.site === 'same-origin';
     return originKey(ask.origin) === key;
   }

@@ -217,9 +217,9 @@ describe('other windows', () => {
 
   it('a child window the shell opens gets no bridge', async () => {
     const child = await lookUp(await env.platform.createWindow({ kind: 'auth', bridge: true }));
-    await child.webContents.loadURL(`${foreign.origin}/page`);
+    await child.webContents.loadURL(`${foreign.siteOrigin}/page`);
     // The test's client learns of the navigation on its own connection: wait until it has.
-    await page(child).waitForURL(`${foreign.origin}/page`);
+    await page(child).waitForURL(`${foreign.siteOrigin}/page`);
     expect(
       await page(child).evaluate(() => [typeof window.shellBridge, typeof (window as any).__qzShellBinding]),
     ).toEqual(['undefined', 'undefined']);
@@ -251,8 +251,8 @@ describe('page scripts of child windows', () => {
   it('reach the synchronous routes through their own channel; the page itself cannot', async () => {
     const script = `window.__fromScript = shell.sendSync('controller/store/getStore', 'authUrl');`;
     const child = await lookUp(await env.platform.createWindow({ kind: 'url', initScript: script }));
-    await child.webContents.loadURL(`${foreign.origin}/page`);
-    await page(child).waitForURL(`${foreign.origin}/page`);
+    await child.webContents.loadURL(`${foreign.siteOrigin}/page`);
+    await page(child).waitForURL(`${foreign.siteOrigin}/page`);
     expect(await page(child).evaluate(() => (window as any).__fromScript)).toEqual({
       route: 'controller/store/getStore',
       args: ['authUrl'],
