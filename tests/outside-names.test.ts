@@ -875,7 +875,11 @@ function inside(): void {
           await (
             await windowAt(`${urls.get(r.name)}?again`)
           ).screenshot({ path: path.join(SHOTS, `rebind-refused-${r.name}.png`) });
-        expect(shown, 'what the page shows of its refused document').toBe('refused');
+        // Over https the gate can only refuse the connection: a web tab then shows its own load
+        // failure; plain http gets the gate's page, which says why.
+        expect(shown, 'what the page shows of its refused document').toBe(
+          r.scheme === 'https' && r.place === 'web tab' ? 'load failed' : 'refused',
+        );
         await controlArrives(await frameAt(HOSTILE_TAB_URL), `rebind-${r.name}`);
         await nothingArrivedFor(r.name);
       },
