@@ -791,9 +791,9 @@ describe.each(CHAINS)('windows from $name', ({ chain, open }) => {
       const plan = windowPlan(chain, d);
       const probe = (url: string) => new URL(url).searchParams.get('probe')!;
       const p = windows.get(probe(plan.self));
-      expect(p ? `${new URL(p.url()).protocol} ${(await bodyText(p)).trim()}` : 'not shown').toBe(
-        `http: ${REFUSED}`,
-      );
+      // The gate's page: its title first, then what happened.
+      const first = p ? (await bodyText(p)).trim().split('\n')[0] : '';
+      expect(p ? `${new URL(p.url()).protocol} ${first}` : 'not shown').toBe(`http: ${REFUSED}`);
       expect(plan.windows.map((w) => probe(w.url)).filter((w) => windows.has(w))).toEqual([]);
       expect(browserPages).toEqual([]);
     },

@@ -339,6 +339,7 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
         refused: (_target, frameId, url) => this.guestEvents.refused(frameId, url, GUEST_LOCAL_REFUSED),
         expected: (href) => this.gate.expectDocument(href),
         storageReady: () => this.guestStorage.ready(),
+        storageUsed: (url) => this.guestStorage.noteDocument(url),
       },
       new GuestRule({
         navigation: () => this.guestPolicy,

@@ -19,6 +19,8 @@ export interface GuestRequestHost {
   expected?(href: string): void;
   /** Resolves once guest site storage is the current user's; rejects when it could not be made so. */
   storageReady?(): Promise<void>;
+  /** A guest document is about to load: its site storage is written down before it can keep any. */
+  storageUsed?(url: string): void;
 }
 
 /** How long an address the user asked for waits for its frame's request. */
@@ -116,7 +118,10 @@ export class GuestRequests {
     }
     const from = document && this.takeTyped(target, e.frameId, url) ? null : this.askerOf(target, e.frameId);
     const verdict = await this.rule.judge({ url, from, document });
-    if (verdict.allowed) return true;
+    if (verdict.allowed) {
+      if (document) this.host.storageUsed?.(url);
+      return true;
+    }
     logger.warn(
       `[platform] guest frame ${document ? 'navigation' : 'request'} refused (${verdict.why}): ${addressForLog(url)}`,
     );

@@ -17,6 +17,7 @@ import path from 'node:path';
 import { readJsonSync, writeJsonAtomicSync } from '../tools/atomic-file';
 import { logger } from '../tools/logger';
 import type { CdpSession } from './cdp';
+import { topLevelSite } from './guest-views';
 
 /** Everything a site keeps in the browser but its cookies (session storage goes with local storage). */
 export const GUEST_STORAGE_TYPES =
@@ -70,6 +71,22 @@ export class GuestStorage {
         if (key) this.note(key);
       });
     });
+  }
+
+  /**
+   * A guest document of this address is about to load inside the interface: its storage key (the
+   * page's origin, partitioned under the interface's site) is written down before the page can
+   * keep anything, so no commit event missed on a busy machine leaves it out of the next clear.
+   */
+  noteDocument(url: string): void {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (origin === 'null') return;
+    this.note(`${origin}/^0${topLevelSite(this.options.interfaceOrigin)}`);
   }
 
   /** Guest storage is this partition's from now on: what the previous one left is cleared first. */

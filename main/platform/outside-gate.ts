@@ -610,10 +610,19 @@ export const REFUSAL_HEADERS: Record<string, string> = {
   Connection: 'close',
 };
 
+/** What a refusal page says under its title. */
+const REFUSAL_DETAIL: Record<string, string> = {
+  [GATE_LOCAL_REFUSED]:
+    '该网址指向本机上的服务，已被拦截，没有发出任何请求。可以关闭此窗口，或返回上一页继续浏览。',
+};
+
 /** The refusal page's text, in a page that loads nothing. */
 export function refusalHtml(text: string): string {
   const safe = escapeHtml(text);
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${safe}</title></head><body style="font:14px sans-serif;color:#555;padding:32px">${safe}</body></html>`;
+  const detail = REFUSAL_DETAIL[text]
+    ? `<p style="margin:12px 0 0;color:#666">${escapeHtml(REFUSAL_DETAIL[text])}</p>`
+    : '';
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="icon" href="data:,"><title>${safe}</title></head><body style="font:14px/1.6 sans-serif;color:#333;padding:32px"><div style="font-size:16px;font-weight:600">${safe}</div>${detail}</body></html>`;
 }
 
 /** The page a refused or failed plain request is answered with. */
