@@ -439,13 +439,19 @@ async function nothingArrived(since: Set<string> = atTestStart): Promise<void> {
   expect(await backend.state()).toEqual(startState);
 }
 
-async function shotOf(p: Page, name: string): Promise<void> {
+async function shotOf(p: Page, name: string, { toastsGone = true } = {}): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
   // The interface's passing toasts (the sign-in's) would cover what the picture is for.
-  if (p === page) await page.locator('.ant-message-notice').last().waitFor({ state: 'detached' });
-  // A window behind others draws no frames headless: brought to the front, it is drawn again.
-  else await p.bringToFront();
-  await p.screenshot({ path: path.join(SHOTS, name) });
+  if (p === page) {
+    if (toastsGone) await page.locator('.ant-message-notice').last().waitFor({ state: 'detached' });
+    await page.screenshot({ path: path.join(SHOTS, name) });
+    return;
+  }
+  // A window behind the others may draw no frame headless: its picture is for people, so a
+  // missing one is said and the test goes on (bringing it forward would hide the interface).
+  await p.screenshot({ path: path.join(SHOTS, name), timeout: 10_000 }).catch((err: Error) => {
+    console.warn(`[outside-windows-workers] no picture of ${name}: ${err.message.split('\n')[0]}`);
+  });
 }
 
 beforeAll(async () => {
@@ -826,7 +832,8 @@ it('the web tab still loads the public page, and the main window still works', a
   await typeAddress(`https://${DEALS}/item`);
   const item = await frameAt(page, `https://${DEALS}/item`);
   expect(await textOf(item, 'item')).toBe('露营帐篷 · ¥399');
-  await shotOf(page, 'web-tab-after.png');
+  // After the window chains the notice of the pop-ups refused may still be up: it belongs in the picture.
+  await shotOf(page, 'web-tab-after.png', { toastsGone: false });
   await nothingArrived();
 });
 
