@@ -386,7 +386,7 @@ export class OutsideGate {
         logger.warn(`[gate] refused ${req.method} ${addressForLog(url.href)} (this computer)`);
       return refusalPage(res, verdict.why);
     }
-    const headers = forwardedHeaders(req.rawHeaders);
+    const headers = withoutHopByHop(req.rawHeaders);
     const send = (i: number): void => {
       const target = verdict.addresses[i]!;
       const upstream = http.request({
@@ -403,7 +403,7 @@ export class OutsideGate {
       let answered = false;
       upstream.on('response', (up) => {
         answered = true;
-        res.writeHead(up.statusCode ?? 502, up.statusMessage, answerHeaders(up.rawHeaders));
+        res.writeHead(up.statusCode ?? 502, up.statusMessage, withoutHopByHop(up.rawHeaders));
         up.pipe(res);
         up.on('error', () => res.destroy());
       });
@@ -565,14 +565,6 @@ function withoutHopByHop(raw: string[]): string[] {
     out.push(raw[i]!, unmarked(name, raw[i + 1]!));
   }
   return out;
-}
-
-function forwardedHeaders(raw: string[]): string[] {
-  return withoutHopByHop(raw);
-}
-
-function answerHeaders(raw: string[]): string[] {
-  return withoutHopByHop(raw);
 }
 
 function isConnectError(err: NodeJS.ErrnoException): boolean {
