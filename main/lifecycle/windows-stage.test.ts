@@ -120,7 +120,11 @@ async function start(script: InstallerScript | null, o: { timeoutMs?: number; ro
   main.webContents.finishLoad();
 }
 const pushes = () => main.webContents.payloads('app.updater').map((p) => JSON.parse(p as string));
-const runs = () => (fs.existsSync(runLog) ? fs.readFileSync(runLog, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : []);
+// The stand-in appends a line per run: a line still being written (no line end yet) is not read.
+const runs = () =>
+  fs.existsSync(runLog)
+    ? fs.readFileSync(runLog, 'utf8').split('\n').slice(0, -1).filter(Boolean).map((l) => JSON.parse(l))
+    : [];
 const until = async (ok: () => boolean, ms = 15_000) => {
   const end = Date.now() + ms;
   while (!ok() && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
