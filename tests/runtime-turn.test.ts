@@ -439,7 +439,7 @@ describe('interrupts and failures end the turn clearly', () => {
       label: 'the endpoint answers 500',
       arrange: () => model.addRules([{ id: 'down', error: { status: 500, message: 'upstream exploded' } }]),
       message: (m: string) => {
-        expect(m).toMatch(/^模型服务请求失败：HTTP 500/);
+        expect(m).toBe('模型服务暂时不可用（HTTP 500），请稍后重试');
         expect(m).not.toContain('sk-test-key');
       },
       requests: 2,
@@ -448,7 +448,7 @@ describe('interrupts and failures end the turn clearly', () => {
       label: 'the key is refused',
       arrange: () =>
         model.addRules([{ id: 'denied', error: { status: 401, message: 'Incorrect API key provided' } }]),
-      message: (m: string) => expect(m).toMatch(/^模型服务请求失败：HTTP 401/),
+      message: (m: string) => expect(m).toBe('模型服务请求失败（HTTP 401）：Incorrect API key provided'),
       requests: 1,
     },
     {

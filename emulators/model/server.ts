@@ -56,8 +56,13 @@ export interface ModelRule {
   id?: string;
   when?: RuleMatch;
   respond?: RuleAnswer;
-  /** Answer with this HTTP failure instead. */
-  error?: { status: number; message?: string };
+  /**
+   * Answer with this HTTP failure instead: a JSON error carrying `message`, or `body` sent as it
+   * stands (an HTML page of a gateway, a bare text) with `contentType` (default text/html).
+   */
+  error?: { status: number; message?: string; body?: string; contentType?: string };
+  /** Send a line that is not JSON after this many chunks, then go on with the rest of the answer. */
+  badLineAfterChunks?: number;
   /** Close the connection after this many chunks (a broken stream). */
   dropAfterChunks?: number;
   /** End the answer in good order after this many chunks, without its finish (a service that stopped). */
@@ -347,6 +352,13 @@ export async function startModelEmulator(options: ModelEmulatorOptions = {}): Pr
       rule: rule.id ?? '(unnamed)',
     });
     if (rule.delayMs) await sleep(rule.delayMs);
+    if (rule.error?.body !== undefined) {
+      res.writeHead(rule.error.status, {
+        'content-type': rule.error.contentType ?? 'text/html; charset=utf-8',
+      });
+      res.end(rule.error.body);
+      return;
+    }
     if (rule.error) {
       sendJson(res, rule.error.status, {
         error: { message: rule.error.message ?? 'injected failure', type: 'server_error' },
@@ -433,6 +445,7 @@ export async function startModelEmulator(options: ModelEmulatorOptions = {}): Pr
         res.end();
         return;
       }
+      if (rule.badLineAfterChunks === sent) res.write('data: {"choices": [{"delta": {"content": "\n\n');
       res.write(
         `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`,
       );
@@ -485,7 +498,11 @@ export async function startModelEmulator(options: ModelEmulatorOptions = {}): Pr
       addRules([
         {
           id: 'injected-failure',
-          error: { status: Number(body.status) || 500, message: body.message },
+          error: {
+            status: Number(body.status) || 500,
+            message: body.message,
+            ...(typeof body.body === 'string' ? { body: body.body, contentType: body.contentType } : {}),
+          },
           times: body.times === undefined ? 1 : Number(body.times),
           delayMs: body.delayMs,
         },

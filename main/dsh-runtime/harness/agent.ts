@@ -9,7 +9,7 @@ import type {
 import { RPC } from '../shared/layout';
 import { clipLongTexts, defaultContextBudget, estimateTokens, fitConversation, textCapOf } from './context';
 import { acquireLock, LockBusyError } from './locks';
-import { callModel, describeModelError, type ChatMessage } from './model';
+import { callModel, describeModelError, ModelBadContentError, type ChatMessage } from './model';
 import type { RuntimeTool, ToolCallContext, ToolResult } from './plugin-api';
 import { SessionLog, type Compression } from './session-store';
 import type { LoadedSkill } from './skills';
@@ -402,9 +402,12 @@ export class AgentRuntime {
           record('step/end', { turn, step });
           return { kind: 'aborted' };
         }
+        // A line the service sent that is not JSON ends the answer with its own mark; a service that
+        // died midway with the cut mark. What came before either is kept.
+        const badContent = err instanceof ModelBadContentError;
+        const cut = badContent ? err.message : CUT_ANSWER_MESSAGE;
         if (partialText || partialReasoning) {
-          // The service died mid-answer: keep the part received, marked as cut, in the log.
-          this.log(`模型服务的回答中途断开: ${describeModelError(err)}`);
+          this.log(`模型服务的回答中途中断: ${describeModelError(err)}`);
           this.recordAssistant(
             record,
             turn,
@@ -416,14 +419,14 @@ export class AgentRuntime {
             time0,
             undefined,
             CUT_FINISH_REASON,
-            { message: CUT_ANSWER_MESSAGE },
+            { message: cut },
           );
           answered(partialText);
           record('step/end', { turn, step });
-          return { kind: 'error', error: { message: CUT_ANSWER_MESSAGE } };
+          return { kind: 'error', error: { message: cut } };
         }
         record('step/end', { turn, step });
-        return { kind: 'error', error: { message: `模型服务请求失败：${describeModelError(err)}` } };
+        return { kind: 'error', error: { message: badContent ? cut : describeModelError(err) } };
       }
       this.recordAssistant(
         record,

@@ -44,7 +44,16 @@ export interface ModelCallOptions {
   onDelta(kind: 'text-delta' | 'reasoning-delta', text: string): void;
 }
 
-export class ModelCallError extends Error {}
+/** A failed call, its message already in the user's words. */
+export class ModelCallError extends Error {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ModelCallError';
+  }
+}
 
 /** The stream stopped before the model said it had finished: what came so far is only part of the answer. */
 export class ModelStreamCutError extends Error {
@@ -85,22 +94,109 @@ function modelClientClass(): Promise<any> {
   return loadingClient;
 }
 
+/** Written when the service's answer stops making sense midway (a stream line that is not JSON). */
+export const BAD_CONTENT_MESSAGE = '模型服务返回了无法识别的内容';
+export const RATE_LIMITED_MESSAGE = '请求过于频繁，请稍后再试';
+export const serviceDownMessage = (status: number): string =>
+  `模型服务暂时不可用（HTTP ${status}），请稍后重试`;
+
+/** The stream carried a line that is not JSON: what came before it is kept, the rest is not read. */
+export class ModelBadContentError extends Error {
+  constructor() {
+    super(BAD_CONTENT_MESSAGE);
+    this.name = 'ModelBadContentError';
+  }
+}
+
+/** A service's own words are shown only as one short line of plain text. */
+const SHORT_SERVICE_TEXT = 120;
+
+function plainShortText(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const text = value.replace(/\s+/g, ' ').trim();
+  if (!text || text.length > SHORT_SERVICE_TEXT) return '';
+  // markup or a structure is never shown as words
+  if (/<\s*[a-z!/]/i.test(text) || /^[[{]/.test(text)) return '';
+  return text;
+}
+
+/** The message of an error body in the shapes services use; the body itself when it is not JSON. */
+export function serviceMessageOf(body: string | undefined): string {
+  if (!body || !body.trim()) return '';
+  let parsed: any;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return plainShortText(body);
+  }
+  if (!parsed || typeof parsed !== 'object') return plainShortText(typeof parsed === 'string' ? parsed : '');
+  const e = parsed.error;
+  const candidates = [
+    e && typeof e === 'object' ? e.message : e,
+    parsed.message,
+    parsed.detail,
+    parsed.msg,
+    parsed.error_msg,
+    Array.isArray(parsed.errors) ? parsed.errors[0]?.message : undefined,
+  ];
+  for (const c of candidates) {
+    const text = plainShortText(c);
+    if (text) return text;
+  }
+  return '';
+}
+
+/**
+ * What the user reads for a failed answer of the model service: a busy or failing service and a
+ * rate limit in fixed words, any other refusal with the service's own message when that is a short
+ * line of plain text (never a whole page, never a structure).
+ */
+export function modelFailureText(status: number | undefined, body: string | undefined): string {
+  if (status === 429) return RATE_LIMITED_MESSAGE;
+  if (status !== undefined && status >= 500) return serviceDownMessage(status);
+  const own = serviceMessageOf(body);
+  const head = status !== undefined ? `模型服务请求失败（HTTP ${status}）` : '模型服务请求失败';
+  return own ? `${head}：${own}` : head;
+}
+
 /** A readable failure text; never carries the key. */
 export function describeModelError(err: any): string {
-  const status = typeof err?.status === 'number' ? `HTTP ${err.status}` : '';
-  let detail =
+  if (err instanceof ModelCallError || err instanceof ModelBadContentError) return err.message;
+  if (typeof err?.status === 'number') return modelFailureText(err.status, err.body);
+  const detail =
     typeof err?.error?.message === 'string' ? err.error.message : String(err?.message ?? err ?? '');
   if (
     err?.name === 'APIConnectionError' ||
     /ECONNREFUSED|fetch failed|ENOTFOUND|Connection error/i.test(detail)
   )
-    detail = `无法连接模型服务（${detail}）`;
-  return [status, detail].filter(Boolean).join(' ').slice(0, 500);
+    return `模型服务请求失败：无法连接模型服务（${detail}）`.slice(0, 500);
+  return `模型服务请求失败：${detail}`.slice(0, 500);
+}
+
+/**
+ * The client reads a failed answer's body only as far as it understands it: keep the text, so the
+ * failure can be told from what the service actually said.
+ */
+function fetchKeepingErrorBodies(kept: { body?: string }): typeof fetch {
+  return async (input, init) => {
+    const res = await fetch(input, init);
+    if (res.status < 400) return res;
+    const body = await res.text().catch(() => '');
+    kept.body = body;
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  };
 }
 
 export async function callModel(o: ModelCallOptions): Promise<ModelCallResult> {
   if (!OpenAIClass) await modelClientClass();
-  const client = new OpenAIClass({ apiKey: o.apiKey, baseURL: o.baseURL, maxRetries: 1, timeout: 600_000 });
+  const kept: { body?: string } = {};
+  const client = new OpenAIClass({
+    apiKey: o.apiKey,
+    baseURL: o.baseURL,
+    maxRetries: 1,
+    timeout: 600_000,
+    fetch: fetchKeepingErrorBodies(kept),
+  });
   const body: Record<string, unknown> = {
     model: o.model,
     messages: o.messages,
@@ -122,8 +218,33 @@ export async function callModel(o: ModelCallOptions): Promise<ModelCallResult> {
     model: o.model,
   };
   const calls: Array<{ id: string; name: string; arguments: string }> = [];
-  const stream = await client.chat.completions.create(body, { signal: o.signal });
-  for await (const chunk of stream as AsyncIterable<any>) {
+  let stream: AsyncIterable<any>;
+  try {
+    stream = await client.chat.completions.create(body, { signal: o.signal });
+  } catch (err: any) {
+    if (!o.signal.aborted && typeof err?.status === 'number')
+      throw new ModelCallError(modelFailureText(err.status, kept.body), err.status);
+    throw err;
+  }
+  try {
+    await readStream(stream, o, result, calls);
+  } catch (err) {
+    if (!o.signal.aborted && err instanceof SyntaxError) throw new ModelBadContentError();
+    throw err;
+  }
+  // A closed connection can also end the stream quietly: without a finish the answer is not whole.
+  if (!result.finishReason) throw new ModelStreamCutError();
+  result.toolCalls = calls.filter(Boolean).map((c, i) => ({ ...c, id: c.id || `call_${i}_${Date.now()}` }));
+  return result;
+}
+
+async function readStream(
+  stream: AsyncIterable<any>,
+  o: ModelCallOptions,
+  result: ModelCallResult,
+  calls: Array<{ id: string; name: string; arguments: string }>,
+): Promise<void> {
+  for await (const chunk of stream) {
     if (typeof chunk?.model === 'string' && chunk.model) result.model = chunk.model;
     if (chunk?.usage) result.usage = toTokenUsage(chunk.usage);
     const choice = chunk?.choices?.[0];
@@ -149,8 +270,4 @@ export async function callModel(o: ModelCallOptions): Promise<ModelCallResult> {
     }
     if (choice.finish_reason) result.finishReason = choice.finish_reason;
   }
-  // A closed connection can also end the stream quietly: without a finish the answer is not whole.
-  if (!result.finishReason) throw new ModelStreamCutError();
-  result.toolCalls = calls.filter(Boolean).map((c, i) => ({ ...c, id: c.id || `call_${i}_${Date.now()}` }));
-  return result;
 }
