@@ -235,6 +235,77 @@ describe('historyToMessages', () => {
     expect(sameMessageList(messages, [{ ...messages[0]!, cutNotice: notice ? undefined : 'x' }])).toBe(false);
   });
 
+  describe('a turn that ended in failure', () => {
+    const turnEnd = (seq: number, turn: number, reason: Record<string, unknown>) => ({
+      type: 'turn/end',
+      seq,
+      time: T + seq,
+      data: { turn, reason },
+    });
+    const failed = (message: string) => ({ kind: 'error', error: { message } });
+    const cut = (seq: number, turn: number, text: string, message: string) => {
+      const event = assistantEvent(seq, turn, 1, text);
+      return { ...event, data: { ...event.data, finishReason: 'interrupted', interruption: { message } } };
+    };
+    const DOWN = '模型服务暂时不可用（HTTP 502），请稍后重试';
+    const BAD = '模型服务返回了无法识别的内容';
+    it.each<[string, unknown[], Array<[string, string, string]>]>([
+      [
+        'a failed model call is marked under its question',
+        [userEvent(2, '你好'), turnEnd(5, 1, failed(DOWN))],
+        [
+          ['u:2', 'user', '你好'],
+          ['e:5', 'system', `本轮运行出错：${DOWN}`],
+        ],
+      ],
+      [
+        'a system failure is told in words that say what to do',
+        [userEvent(2, '你好'), turnEnd(5, 1, failed('ENOSPC: no space left on device, write'))],
+        [
+          ['u:2', 'user', '你好'],
+          ['e:5', 'system', '本轮运行出错：磁盘空间不足，请清理磁盘后重试'],
+        ],
+      ],
+      [
+        'a cut answer carries the failure itself, once',
+        [userEvent(2, '讲'), cut(4, 1, '一二', BAD), turnEnd(6, 1, failed(BAD))],
+        [
+          ['u:2', 'user', '讲'],
+          ['a:1:1', 'assistant', '一二'],
+        ],
+      ],
+      [
+        'a cut in an earlier turn does not hide a later failure of the same words',
+        [
+          cut(4, 1, '一二', BAD),
+          turnEnd(6, 1, failed(BAD)),
+          userEvent(8, '再讲'),
+          turnEnd(11, 2, failed(BAD)),
+        ],
+        [
+          ['a:1:1', 'assistant', '一二'],
+          ['u:8', 'user', '再讲'],
+          ['e:11', 'system', `本轮运行出错：${BAD}`],
+        ],
+      ],
+      [
+        'ends that are not failures, or say nothing, add nothing',
+        [
+          turnEnd(3, 1, { kind: 'completed' }),
+          turnEnd(4, 2, { kind: 'aborted' }),
+          turnEnd(5, 3, failed('  ')),
+          turnEnd(6, 4, { kind: 'error' }),
+        ],
+        [],
+      ],
+    ])('%s', (_label, events, shown) => {
+      const messages = historyToMessages(events);
+      expect(messages.map((m) => [m.id, m.role, m.content])).toEqual(shown);
+      // the mark merges with the same line put up live, never twice
+      expect(sameMessageList(mergeHistoryMessages(messages, messages), messages)).toBe(true);
+    });
+  });
+
   it.each([
     ['its own text', { turn: 3, step: 1, message: '  更早的内容不再发送  ' }, '更早的内容不再发送'],
     ['no text of its own', { turn: 3, step: 1 }, CONTEXT_TRIMMED_NOTICE],

@@ -4,6 +4,7 @@
  * arguments are never changed and malformed input is skipped.
  */
 import type { MessageContentPart, SessionEvent } from '@common/dsh';
+import { systemErrorText } from '@common/system-errors';
 import { dataOf, isNumber, isRecord, type Loose } from './guards';
 import { splitPromptReferences } from './promptReferences';
 import type { ChatMessage } from './types';
@@ -80,8 +81,35 @@ export function contextNoticeOf(event: Pick<SessionEvent, 'type' | 'seq' | 'time
   return message;
 }
 
+/** Leads the chat's line for a turn that ended in failure. */
+export const TURN_FAILED_PREFIX = '本轮运行出错：';
+
+/**
+ * The chat's line for a `turn/end` that ended in failure, else undefined. A failure already shown as
+ * the notice of the turn's cut answer (`cutShown`) is not told a second time.
+ */
+export function turnFailureOf(
+  event: Pick<SessionEvent, 'type' | 'seq' | 'time'> & { data?: unknown },
+  cutShown: (turn: unknown, message: string) => boolean = () => false,
+): ChatMessage | undefined {
+  if (event.type !== 'turn/end') return undefined;
+  const data = dataOf(event);
+  const reason = isRecord(data.reason) ? data.reason : undefined;
+  if (reason?.kind !== 'error' || !isRecord(reason.error)) return undefined;
+  const raw = typeof reason.error.message === 'string' ? reason.error.message.trim() : '';
+  if (!raw || cutShown(data.turn, raw)) return undefined;
+  return {
+    id: messageIdForEvent(event),
+    role: 'system',
+    content: `${TURN_FAILED_PREFIX}${systemErrorText(raw) ?? raw}`,
+    time: isNumber(event.time) ? event.time : Date.now(),
+  };
+}
+
 export function historyToMessages(events: readonly unknown[] | null | undefined): ChatMessage[] {
   const out: ChatMessage[] = [];
+  // notices of cut answers by turn, so the turn's end does not tell the same failure again
+  const cuts = new Map<unknown, Set<string>>();
   for (const raw of events ?? []) {
     if (!isRecord(raw) || typeof raw.type !== 'string') continue;
     const event = raw as unknown as SessionEvent;
@@ -110,8 +138,15 @@ export function historyToMessages(events: readonly unknown[] | null | undefined)
         thinking: joinContentParts(msg.content, 'reasoning'),
         time,
       };
-      if (cutNotice) message.cutNotice = cutNotice;
+      if (cutNotice) {
+        message.cutNotice = cutNotice;
+        if (!cuts.has(data.turn)) cuts.set(data.turn, new Set());
+        cuts.get(data.turn)!.add(cutNotice);
+      }
       out.push(message);
+    } else if (event.type === 'turn/end') {
+      const failure = turnFailureOf(event, (turn, message) => cuts.get(turn)?.has(message) === true);
+      if (failure) out.push(failure);
     } else if (event.type === 'context/trimmed') {
       out.push(contextNoticeOf(event)!);
     } else if (event.type === 'tool/call') {

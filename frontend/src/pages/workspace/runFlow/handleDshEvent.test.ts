@@ -170,6 +170,16 @@ describe('the push table', () => {
       [S],
     ],
     [
+      'a turn that failed before any answer ends with its mark',
+      [
+        push.status(S, 'running'),
+        push.event(S, events.turnEnd(4, 1, 'error', '请求过于频繁，请稍后再试')),
+        push.event(S, events.turnEnd(4, 1, 'error', '请求过于频繁，请稍后再试')),
+      ],
+      [{ id: 'e:4', role: 'system', content: '本轮运行出错：请求过于频繁，请稍后再试', streaming: false }],
+      [],
+    ],
+    [
       'an error push closes the session and says why',
       [push.status(S, 'running'), push.chunk(S, t1s1, 'text-delta', 'a'), push.error('runtime gone', S)],
       [

@@ -11,6 +11,7 @@ import {
   messageIdForEvent,
   streamMessageId,
   TOOL_META_LENGTH,
+  turnFailureOf,
 } from '../models/messageModel';
 import { isTraceEvent } from '../models/trace';
 import type { RunFlowCore } from './runFlowCore';
@@ -76,10 +77,16 @@ function handleSessionEvent(core: RunFlowCore, sessionId: string, event: Session
       core.upsert(sessionId, notice.id, notice);
       return;
     }
-    case 'turn/end':
+    case 'turn/end': {
       core.closeStreaming(sessionId);
       core.setRunning(sessionId, false);
+      const list = core.get().messagesBySession[sessionId] ?? [];
+      const failure = turnFailureOf(event, (turn, message) =>
+        list.some((m) => m.role === 'assistant' && m.cutNotice === message && m.id.startsWith(`a:${turn}:`)),
+      );
+      if (failure) core.upsert(sessionId, failure.id, failure);
       return;
+    }
   }
 }
 
@@ -133,10 +140,9 @@ export function handleDshEvent(core: RunFlowCore, event: unknown): void {
       core.closeStreaming(sessionId);
       core.setRunning(sessionId, false);
       core.startedHere.delete(sessionId);
-      core.systemMessage(
-        sessionId,
-        `错误: ${nonEmptyText(payload.message) ? failureText(payload.message) : 'unknown'}`,
-      );
+      const raw = nonEmptyText(payload.message) ? payload.message : 'unknown';
+      // the refused run's answer tells the same failure: the chat says it once
+      if (core.firstTelling(sessionId, raw)) core.systemMessage(sessionId, `错误: ${failureText(raw)}`);
       return;
     }
   }

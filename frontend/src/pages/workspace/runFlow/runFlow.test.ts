@@ -300,6 +300,41 @@ describe('run answers', () => {
     expect(fx.flow.core.inFlightRuns.size).toBe(0);
   });
 
+  it.each<[string, boolean]>([
+    ['the push before the answer', true],
+    ['the answer before the push', false],
+  ])('a failure the host both pushes and answers is told once: %s', async (_label, pushFirst) => {
+    const id = sessions().createSession('/w');
+    const failure = 'ENOSPC: no space left on device, write';
+    fx.host.answers.run = { ok: false, error: failure };
+    const held = fx.host.hold('run');
+    await fx.flow.submitComposerPayload({ content: 'hi' });
+    await flush();
+    if (pushFirst) fx.flow.handleDshEvent(push.error(failure, id));
+    held.release();
+    await flush();
+    if (!pushFirst) fx.flow.handleDshEvent(push.error(failure, id));
+    const told = pushFirst ? '错误: ' : '运行失败: ';
+    expect(contents(id)).toEqual(['hi', `${told}磁盘空间不足，请清理磁盘后重试`]);
+    // the next send's failure is told again
+    await fx.flow.submitComposerPayload({ content: 'again' });
+    await flush();
+    expect(contents(id).filter((c) => c.endsWith('磁盘空间不足，请清理磁盘后重试'))).toHaveLength(2);
+  });
+
+  it('the mark a failed turn put up live is not repeated by its answer', async () => {
+    const id = sessions().createSession('/w');
+    const end = events.turnEnd(5, 1, 'error', '模型服务暂时不可用（HTTP 502），请稍后重试');
+    fx.host.answers.run = { ok: true, result: { events: [events.user(2, 'hi'), end] } };
+    const held = fx.host.hold('run');
+    await fx.flow.submitComposerPayload({ content: 'hi' });
+    await flush();
+    fx.flow.handleDshEvent(push.event(id, end));
+    held.release();
+    await flush();
+    expect(contents(id)).toEqual(['hi', '本轮运行出错：模型服务暂时不可用（HTTP 502），请稍后重试']);
+  });
+
   it('stays running after a successful answer until the turn ends', async () => {
     const id = await send();
     expect(state().runningSessionIds.has(id)).toBe(true);

@@ -6,7 +6,12 @@
  */
 import type { DshStatus, SessionAgentSnapshot, SkillLevel } from '@common/dsh';
 import { dataOf, isRecord, nonEmptyText } from '../models/guards';
-import { historyToMessages, mergeHistoryMessages, sameMessageList } from '../models/messageModel';
+import {
+  historyToMessages,
+  mergeHistoryMessages,
+  sameMessageList,
+  turnFailureOf,
+} from '../models/messageModel';
 import { assemblePrompt } from '../models/promptReferences';
 import { mergeTraceEvents } from '../models/trace';
 import { startFolders, toolTokenOfUser, type ToolToken } from './runtimeStart';
@@ -261,9 +266,9 @@ export function createRunFlow(deps: RunFlowDeps) {
     const reason = lastEnd ? dataOf(lastEnd as { data?: unknown }).reason : undefined;
     const kind = isRecord(reason) ? reason.kind : undefined;
     if (kind === 'aborted') return;
-    const message = isRecord(reason) && isRecord(reason.error) ? reason.error.message : undefined;
-    if (kind === 'error' && nonEmptyText(message))
-      core.systemMessage(sessionId, `本轮运行出错：${failureText(message)}`);
+    // the same line the turn's end event put up live and the history shows: never twice
+    const failure = lastEnd ? turnFailureOf(lastEnd as Parameters<typeof turnFailureOf>[0]) : undefined;
+    if (failure) core.upsert(sessionId, failure.id, failure);
     else core.systemMessage(sessionId, NO_REPLY);
   }
 
@@ -310,9 +315,11 @@ export function createRunFlow(deps: RunFlowDeps) {
     core.startedHere.add(sessionId);
     core.streamedSessions.delete(sessionId);
     core.inFlightRuns.add(sessionId);
-    const fail = (text: string) => {
+    core.forgetTold(sessionId);
+    const fail = (text: string, failure = text) => {
       notify.error(text);
-      core.systemMessage(sessionId, text);
+      // the host's "error" push may have told this very failure already
+      if (core.firstTelling(sessionId, failure)) core.systemMessage(sessionId, text);
       core.setRunning(sessionId, false);
       // no push follows a refused request, so the send is no longer this page's
       core.startedHere.delete(sessionId);
@@ -342,7 +349,8 @@ export function createRunFlow(deps: RunFlowDeps) {
       sent();
       const answer = await running;
       if (!answer.ok) {
-        fail(`运行失败: ${failureText(answer.error || 'unknown')}`);
+        const failure = answer.error || 'unknown';
+        fail(`运行失败: ${failureText(failure)}`, failure);
         return;
       }
       deps.sessions().touchSession(sessionId);

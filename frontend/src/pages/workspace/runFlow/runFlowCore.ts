@@ -155,6 +155,8 @@ export function createRunFlowCore(deps: RunFlowDeps) {
   const inFlightRuns = new Set<string>();
   const startedHere = new Set<string>();
   const streamedSessions = new Set<string>();
+  /** Per session, the failure the chat last told since its last send. */
+  const toldFailures = new Map<string, string>();
   const statsEventStores = new Map<string, RunEventStore>();
   const liveTraceEvents = new Map<string, Map<number, SessionEvent>>();
   const historyLoaded = new Set<string>();
@@ -253,6 +255,16 @@ export function createRunFlowCore(deps: RunFlowDeps) {
     recordLiveTraceEvent,
     mergeRunningSessions,
     resolvedAgentWorkspaceOf,
+    /** True the first time a failure is told for the session's current send. */
+    firstTelling(sessionId: string, failure: string): boolean {
+      if (toldFailures.get(sessionId) === failure) return false;
+      toldFailures.set(sessionId, failure);
+      return true;
+    },
+    /** A new send: its failures are told afresh. */
+    forgetTold(sessionId: string) {
+      toldFailures.delete(sessionId);
+    },
     systemMessage(sessionId: string, text: string) {
       const time = stamp();
       changeList(sessionId, (l) =>
