@@ -366,3 +366,83 @@ describe('upload events', () => {
     expect(broken.size).toBe(0);
   });
 });
+
+describe('inline edits the cloud does not answer', () => {
+  const NO_ANSWER = '网络连接失败，请检查网络后重试';
+  const dropNext = (method: string, path: string) =>
+    fetch(`${cloud.url}/__control/scenarios`, {
+      method: 'POST',
+      body: JSON.stringify({ method, path, drop: true, times: 1 }),
+    });
+  const enter = (input: HTMLElement, value: string) => {
+    fireEvent.change(input, { target: { value } });
+    fireEvent.keyDown(input, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    fireEvent.keyUp(input, { key: 'Enter', code: 'Enter', keyCode: 13 });
+  };
+  const newFolderField = async () => {
+    fireEvent.click(await screen.findByLabelText('新建文件夹'));
+    return screen.getByPlaceholderText('文件夹名称');
+  };
+  /** Opens the field of an inline edit of a row found once, while its name still shows. */
+  const rowField = async (find: () => Promise<HTMLElement>, label: string) => {
+    const row = await find();
+    return async () => {
+      fireEvent.click(within(row).getByLabelText(label));
+      return within(row).getByRole('textbox');
+    };
+  };
+  const folders = () => screen.findByTestId('drive-folders');
+  const folderRow = async (name: string) =>
+    (await within(await folders()).findByText(name)).closest('[data-testid="drive-folder"]') as HTMLElement;
+  const fileRow = async (name: string) => (await screen.findByText(name)).closest('tr') as HTMLElement;
+
+  type Opener = () => Promise<() => Promise<HTMLElement>>;
+  it.each<[string, string, string, Opener]>([
+    ['新建文件夹', 'POST', '/api/resources/tags', async () => newFolderField],
+    [
+      '重命名文件夹',
+      'PUT',
+      '/api/resources/tags',
+      () => rowField(() => folderRow('口播素材'), '重命名文件夹'),
+    ],
+    ['重命名', 'PUT', '/api/resources', () => rowField(() => fileRow('产品图-01.jpg'), '重命名')],
+  ])(
+    '%s keeps the field open with the typed name and tells why',
+    { timeout: 60_000 },
+    async (_label, method, path, opener) => {
+      mount();
+      await screen.findByText('产品图-01.jpg');
+      await dropNext(method, path);
+      const open = await opener();
+      const typed = '  没有保存的名字  ';
+      const field = await open();
+      enter(field, typed);
+      await screen.findByText(NO_ANSWER);
+      expect(field.isConnected).toBe(true);
+      expect((field as HTMLInputElement).value).toBe(typed);
+      // a field left meanwhile comes back with what was typed
+      fireEvent.blur(field);
+      await waitFor(() => expect(field.isConnected).toBe(false));
+      expect(((await open()) as HTMLInputElement).value).toBe(typed);
+    },
+  );
+
+  it(
+    'a new folder saved after a failed try closes the field and shows the folder',
+    { timeout: 60_000 },
+    async () => {
+      mount();
+      await screen.findByText('产品图-01.jpg');
+      await dropNext('POST', '/api/resources/tags');
+      const field = await newFolderField();
+      enter(field, '第二次才成功');
+      await screen.findByText(NO_ANSWER);
+      enter(field, '第二次才成功');
+      const list = await folders();
+      await waitFor(() => expect(list.textContent).toContain('第二次才成功'));
+      expect(screen.queryByPlaceholderText('文件夹名称')).toBeNull();
+      // the next new folder starts empty
+      expect(((await newFolderField()) as HTMLInputElement).value).toBe('');
+    },
+  );
+});

@@ -65,6 +65,8 @@ export function MaterialDrive() {
   const [selected, setSelected] = useState('');
   const [folderRename, setFolderRename] = useState('');
   const [createMode, setCreateMode] = useState(false);
+  /** Names typed into an inline field whose save failed, by field, so a reopened field shows them. */
+  const [drafts, setDrafts] = useState<Record<string, string>>({});
   const [rows, setRows] = useState<DriveRow[]>([]);
   const [total, setTotal] = useState(0);
   const [current, setCurrent] = useState(1);
@@ -178,31 +180,76 @@ export function MaterialDrive() {
     setSelected(name);
   };
 
+  const keepDraft = (field: string, value: string | undefined) =>
+    setDrafts((d) => {
+      if (d[field] === value) return d;
+      const next = { ...d };
+      if (value === undefined) delete next[field];
+      else next[field] = value;
+      return next;
+    });
+
+  /**
+   * Saves an inline edit. On failure the field opens again (it may have lost focus meanwhile) with
+   * what was typed, and the reason is told.
+   */
+  const saveInline = async (field: string, value: string, save: () => Promise<void>, reopen: () => void) => {
+    try {
+      await save();
+      keepDraft(field, undefined);
+      return true;
+    } catch (err) {
+      keepDraft(field, value);
+      reopen();
+      message.error(err instanceof Error && err.message ? err.message : '保存失败，请稍后重试');
+      return false;
+    }
+  };
+
   const submitCreate = async (value: string) => {
     const name = value.trim();
-    if (name) {
-      try {
-        await model.createTag(name);
-        await loadFolders();
-        setSelected(name);
-      } catch {
-        // nothing reloads on a failed call
-      }
+    if (!name) {
+      setCreateMode(false);
+      return;
     }
+    const saved = await saveInline(
+      'create',
+      value,
+      () => model.createTag(name),
+      () => setCreateMode(true),
+    );
+    if (!saved) return;
     setCreateMode(false);
+    try {
+      await loadFolders();
+      setSelected(name);
+    } catch {
+      // the folder is made; the list catches up at the next load
+    }
   };
 
   const submitFolderRename = async (row: ResourceFolderRow, value: string) => {
     const name = value.trim();
+    const field = `folder:${row.key}`;
+    if (!name || name === row.name) {
+      keepDraft(field, undefined);
+      setFolderRename('');
+      return;
+    }
+    const saved = await saveInline(
+      field,
+      value,
+      () => model.updateTag(row.key, name),
+      () => setFolderRename(row.key),
+    );
+    if (!saved) return;
     setFolderRename('');
-    if (!name || name === row.name) return;
+    // The selection follows the new name, so uploads keep landing in an existing folder.
+    if (selected === row.name) setSelected(name);
     try {
-      await model.updateTag(row.key, name);
       await loadFolders();
-      // The selection follows the new name, so uploads keep landing in an existing folder.
-      if (selected === row.name) setSelected(name);
     } catch {
-      // the cloud's refusal shows at the next load
+      // renamed; the list catches up at the next load
     }
   };
 
@@ -242,13 +289,24 @@ export function MaterialDrive() {
 
   const submitFileRename = async (row: DriveRow, value: string) => {
     const name = value.trim();
+    const field = `file:${row._id}`;
+    if (!name || name === row.file_name) {
+      keepDraft(field, undefined);
+      setFileRename('');
+      return;
+    }
+    const saved = await saveInline(
+      field,
+      value,
+      () => model.updateFileName(row._id, name),
+      () => setFileRename(row._id),
+    );
+    if (!saved) return;
     setFileRename('');
-    if (!name || name === row.file_name) return;
     try {
-      await model.updateFileName(row._id, name);
       await loadPage(current);
     } catch {
-      // nothing reloads
+      // renamed; the page catches up at the next load
     }
   };
 
@@ -358,7 +416,7 @@ export function MaterialDrive() {
                 <Input
                   size="small"
                   autoFocus
-                  defaultValue={r.file_name}
+                  defaultValue={drafts[`file:${r._id}`] ?? r.file_name}
                   onClick={(e) => e.stopPropagation()}
                   onPressEnter={(e) => void submitFileRename(r, e.currentTarget.value)}
                   onBlur={() => setFileRename('')}
@@ -447,6 +505,7 @@ export function MaterialDrive() {
             autoFocus
             size="small"
             placeholder="文件夹名称"
+            defaultValue={drafts.create}
             allowClear
             onPressEnter={(e) => void submitCreate(e.currentTarget.value)}
             onBlur={() => setCreateMode(false)}
@@ -488,7 +547,7 @@ export function MaterialDrive() {
                 <Input
                   size="small"
                   autoFocus
-                  defaultValue={f.name}
+                  defaultValue={drafts[`folder:${f.key}`] ?? f.name}
                   onClick={(e) => e.stopPropagation()}
                   onPressEnter={(e) => void submitFolderRename(f, e.currentTarget.value)}
                   onBlur={() => setFolderRename('')}
