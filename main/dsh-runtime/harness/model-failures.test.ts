@@ -63,6 +63,12 @@ describe('the words a failed model answer is told in', () => {
       '{"message":"第一行\\n第二行"}',
       '模型服务请求失败（HTTP 400）：第一行 第二行',
     ],
+    [
+      'an error inside the stream',
+      undefined,
+      '{"error":{"message":"上下文过长"}}',
+      '模型服务请求失败：上下文过长',
+    ],
     ['no status', undefined, undefined, '模型服务请求失败'],
   ])('%s', (_label, status, body, shown) => {
     expect(modelFailureText(status, body)).toBe(shown);

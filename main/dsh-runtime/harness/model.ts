@@ -163,6 +163,9 @@ export function modelFailureText(status: number | undefined, body: string | unde
 export function describeModelError(err: any): string {
   if (err instanceof ModelCallError || err instanceof ModelBadContentError) return err.message;
   if (typeof err?.status === 'number') return modelFailureText(err.status, err.body);
+  // an error the service put inside its stream: its words only when they are short plain text
+  if (err?.error && typeof err.error === 'object' && err?.name !== 'APIConnectionError')
+    return modelFailureText(undefined, JSON.stringify({ error: err.error }));
   const detail =
     typeof err?.error?.message === 'string' ? err.error.message : String(err?.message ?? err ?? '');
   if (
