@@ -244,13 +244,13 @@ export function MaterialDrive() {
     );
     if (!saved) return;
     setFolderRename('');
-    // The selection follows the new name, so uploads keep landing in an existing folder.
-    if (selected === row.name) setSelected(name);
     try {
       await loadFolders();
     } catch {
       // renamed; the list catches up at the next load
     }
+    // The selection follows the new name, so uploads keep landing in an existing folder.
+    if (selected === row.name) setSelected(name);
   };
 
   const removeFolder = async (row: ResourceFolderRow) => {
