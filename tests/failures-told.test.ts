@@ -106,7 +106,7 @@ describe('the drive when the cloud does not answer', () => {
     // 重命名文件夹
     const folder = drive().getByTestId('drive-folder').filter({ hasText: '口播素材' });
     await dropNext('PUT', '/api/resources/tags');
-    await folder.hover();
+    // straight to the icon: a hover over the name opens its tooltip over the actions
     await folder.getByLabel('重命名文件夹').click();
     const folderField = drive().getByTestId('drive-folders').locator('input');
     await folderField.fill(`${typed}-改`);
