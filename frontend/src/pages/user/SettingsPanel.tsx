@@ -58,7 +58,8 @@ export function SettingsPanel() {
       <Space direction="vertical" size={12} style={{ width: '100%', maxWidth: 480 }}>
         <div>
           当前密钥：
-          <Typography.Text code data-testid="provider-key-masked">
+          {/* a key's masked form reads as code; the words saying where it comes from do not */}
+          <Typography.Text code={!fromEnvironment} data-testid="provider-key-masked">
             {shown}
           </Typography.Text>
         </div>
