@@ -126,16 +126,10 @@ describe('application update', () => {
 
   it('offers a newer publishing backend and "立即更新" restarts it at that version', async () => {
     // The application installs the backend from its feed at start-up.
-    await waitFor(
-      'the installed backend',
-      async () => {
-        const info = (await page.evaluate(() => window.shellBridge!.invoke('app:getVersionInfo'))) as {
-          sau?: string;
-        };
-        return info.sau === '1.0.1' || undefined;
-      },
-      180_000,
-    );
+    await waitFor('the installed backend', async () => {
+      const info = (await page.evaluate(() => window.shellBridge!.invoke('app:getVersionInfo'))) as { sau?: string };
+      return info.sau === '1.0.1' || undefined;
+    }, 180_000);
     await openAbout();
     expect(await sauVersionIs('v1.0.1', 20_000)).toBe(true);
     await feeds.publish({ version: '1.0.2', driver: true });
