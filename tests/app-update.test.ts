@@ -133,7 +133,7 @@ describe('application update', () => {
     await openAbout();
     expect(await sauVersionIs('v1.0.1', 20_000)).toBe(true);
     await feeds.publish({ version: '1.0.2', driver: true });
-    await page.getByRole('button', { name: '检查 SAU 更新' }).click();
+    await page.getByRole('button', { name: '检查发布服务更新' }).click();
     const offer = notice('发现 SAU 后端新版本 v1.0.2（当前 v1.0.1）');
     await offer.waitFor({ timeout: 30_000 });
     await shot('4-backend-offer.png');

@@ -57,11 +57,12 @@ const cards = () => area().getByTestId('work-card');
 const card = (title: string) => cards().filter({ hasText: title }).first();
 /** Scrolls the list until the card is drawn: only the rows in view are in the page. */
 async function scrollToCard(title: string): Promise<void> {
-  for (let i = 0; i < 60 && (await card(title).count()) === 0; i++) {
+  await waitFor(`the card ${title}`, async () => {
+    if ((await card(title).count()) > 0) return true;
     await page.mouse.move(800, 500);
     await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(100);
-  }
+    return false;
+  });
   await card(title).scrollIntoViewIfNeeded();
 }
 const viewer = () => page.getByTestId('work-viewer');
@@ -254,7 +255,7 @@ describe('generated works in the application', () => {
     await page.getByTestId('douyin-qr').waitFor();
     await page.getByRole('button', { name: /分享到微信/ }).click();
     await page.getByTestId('wechat-qr').waitFor();
-    await page.waitForTimeout(300);
+    await waitFor('both codes drawn', async () => (await page.locator('.ant-qrcode canvas').count()) === 2);
     await shot('viewer-qr-codes');
 
     await page.getByRole('button', { name: /删除作品/ }).click();
@@ -272,9 +273,18 @@ describe('generated works in the application', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await viewer().waitFor({ state: 'detached' });
 
-    // Escape closes the viewer as well.
-    await card('往期作品 016').click();
+    // The page behind the viewer follows it: the deleted card goes, the renamed one shows its new title and cover.
+    await scrollToCard('重命名的作品');
+    expect(await titles()).not.toContain('往期作品 015');
+    expect(await titles()).not.toContain('往期作品 016');
+    expect(await card('重命名的作品').locator('img').getAttribute('src')).toBe(`${renamed.cover_url}!cover`);
+    await shot('page-after-viewer');
+
+    // Opened again, the work shows what was saved; Escape closes the viewer as well.
+    await card('重命名的作品').click();
     await viewer().waitFor();
+    await waitFor('the saved title', async () => (await viewerTitle().textContent()) === '重命名的作品');
+    expect(await page.getByTestId('work-title-input').inputValue()).toBe('重命名的作品');
     await page.locator('.qz-viewer-notice').click();
     await page.keyboard.press('Escape');
     await viewer().waitFor({ state: 'detached', timeout: 5_000 });

@@ -385,6 +385,200 @@ function walk(): void {
       await page.keyboard.press('Escape');
     });
 
+    // What the user just did shows at once wherever it is listed.
+    it('renames a work and deletes another in the viewer, and finds the works page changed', async () => {
+      const area = page.getByTestId('assets-works');
+      const viewer = page.getByTestId('work-viewer');
+      const viewerTitle = page.getByTestId('work-viewer-title');
+      const titles = async () =>
+        (await area.locator('.qz-work-title').allTextContents()).map((t) => t.trim());
+      await viewer.waitFor({ state: 'detached' });
+      await waitFor('the works tab', () => hashPath() === '/assets/works');
+      const [renamed, deleted] = await waitFor('two works', async () => {
+        const t = await titles();
+        return t.length >= 2 ? t : undefined;
+      });
+      const cardOf = (title: string) => area.getByTestId('work-card').filter({ hasText: title }).first();
+
+      await cardOf(renamed!).click();
+      await viewer.waitFor();
+      const input = page.getByTestId('work-title-input');
+      await input.fill('新手改名的作品');
+      await input.press('Enter');
+      await toast('标题已更新').waitFor();
+      await waitFor('the new title', async () => (await viewerTitle.textContent()) === '新手改名的作品');
+      // Escape typed in the title field is the field's own.
+      await page.locator('.qz-viewer-notice').click();
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+
+      await cardOf(deleted!).click();
+      await viewer.waitFor();
+      await waitFor('the work to delete', async () => (await viewerTitle.textContent()) === deleted);
+      await page.getByRole('button', { name: /删除作品/ }).click();
+      const confirm = page.locator('.ant-modal').filter({ hasText: '确认删除' });
+      await confirm.getByRole('button', { name: /^删\s*除$/ }).click();
+      await toast('删除成功').waitFor();
+      await shot('r2-01-viewer-after-delete');
+      await page.locator('.qz-viewer-notice').click();
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+
+      await waitFor('the page without the deleted work and with the new title', async () => {
+        const t = await titles();
+        return t[0] === '新手改名的作品' && !t.includes(deleted!) && !t.includes(renamed!);
+      });
+      await shot('r2-02-works-changed');
+      // Opened again, the work is what was saved.
+      await cardOf('新手改名的作品').click();
+      await viewer.waitFor();
+      expect(await viewerTitle.textContent()).toBe('新手改名的作品');
+      expect(await page.getByTestId('work-title-input').inputValue()).toBe('新手改名的作品');
+      await page.locator('.qz-viewer-notice').click();
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+    });
+
+    it('recharges and finds the payment as the first row of 使用记录', async () => {
+      await go('/user');
+      await page.getByTestId('profile-name').waitFor();
+      const ledger = page.getByRole('tabpanel').locator('.ant-table-row');
+      await ledger.first().waitFor({ timeout: 30_000 });
+      const before = await ledger.first().innerText();
+      await page.getByTestId('recharge-button').click();
+      const dialog = page.locator('.ant-modal').filter({ hasText: '算力充值' });
+      await dialog.getByRole('button', { name: /立即充值/ }).click();
+      await dialog.getByText('支付完成后自动到账').waitFor();
+      await shot('r2-03-recharge-code');
+      const paid = await fetch(`${appEnv.QUZARA_API_BASE}/__control/recharge/pay`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      expect(await paid.json()).toMatchObject({ ok: true });
+      await dialog.locator('.ant-result-title').filter({ hasText: '充值成功' }).waitFor({ timeout: 30_000 });
+      await dialog.getByRole('button', { name: /完\s*成/ }).click();
+      const balance = async () =>
+        (await page.locator('.qz-credit .ant-statistic-content-value').innerText()).replace(/,/g, '');
+      await waitFor('the payment as the ledger’s first row', async () => {
+        const row = await ledger.first().innerText();
+        return row !== before && /充值/.test(row) && /\+\d/.test(row);
+      });
+      // The row's balance is the balance shown above it.
+      const row = (await ledger.first().innerText()).split(/\t|\n/).map((c) => c.trim());
+      expect(row.at(-1)).toBe(await balance());
+      await shot('r2-04-ledger-after-recharge');
+      // Shown again after another tab, it still starts with the payment.
+      await page.getByRole('tab', { name: '计费规则' }).click();
+      await page.getByRole('tab', { name: '使用记录' }).click();
+      await waitFor('the ledger shown again', async () => /充值/.test(await ledger.first().innerText()));
+    });
+
+    it('says in plain words where the model key comes from and what the backend check is', async () => {
+      await page.getByRole('tab', { name: '模型设置' }).click();
+      const key = page.getByTestId('provider-key-masked');
+      await waitFor('the key’s source', async () => (await key.innerText()) !== '读取中…');
+      expect(appEnv.DEEPSEEK_API_KEY).toBeTruthy();
+      expect(await key.innerText()).toBe('已由本机系统设置提供');
+      expect(await page.getByRole('tabpanel').innerText()).not.toMatch(/DEEPSEEK|环境变量/);
+      await shot('r2-05-model-settings');
+      await page.getByRole('tab', { name: '关于' }).click();
+      await page.getByRole('button', { name: '检查发布服务更新' }).waitFor();
+      expect(await page.getByRole('tabpanel').innerText()).not.toContain('SAU');
+      await shot('r2-06-about');
+    });
+
+    it('re-logs a Douyin account in, closes its window, and restores the lost login from the cloud', async () => {
+      const local = async () =>
+        (await backend<any[]>(`/getAccounts?sys_user=${USER}`)).find((a) => a.userName === '新手露营号');
+      const account = await local();
+      const profileName = String(account.profile_name);
+      const windowOf = { type: 3, profileName };
+      const windowOpen = async () =>
+        (await backend<Array<{ profileName: string; open: boolean }>>('/__control/browser/windows')).some(
+          (w) => w.profileName === profileName && w.open,
+        );
+      await go('/platform/accounts');
+      const card = page.getByTestId('account-card').filter({ hasText: '新手露营号' });
+      await card.waitFor({ timeout: 30_000 });
+      // The platform has let the login lapse: its creator centre says so.
+      await backend('/__control/browser/script', { ...windowOf, statuses: [{ status: 'expired' }] });
+      await card.getByRole('button', { name: '创作者中心' }).click();
+      await card.getByRole('button', { name: '重新授权' }).waitFor({ timeout: 30_000 });
+      await backend('/__control/browser/close', windowOf);
+      // 重新授权: the user logs in again in the window, then closes it.
+      await backend('/__control/browser/script', {
+        ...windowOf,
+        statuses: [{ status: 'expired' }, { status: 'restored' }],
+      });
+      await card.getByRole('button', { name: '重新授权' }).click();
+      await toast('抖音 登录已恢复，新的登录信息已提交').waitFor({ timeout: 30_000 });
+      await card.getByRole('button', { name: '创作者中心' }).waitFor({ timeout: 30_000 });
+      await shot('r2-07-relogin');
+      await backend('/__control/browser/close', windowOf);
+      expect(await windowOpen()).toBe(false);
+
+      // The login is lost on this computer; the cloud still keeps its backup.
+      await backend('/__control/accounts/delete', { id: account.id });
+      await go('/home');
+      await go('/platform/accounts');
+      const restore = card.getByRole('button', { name: '从云端恢复' });
+      await restore.waitFor({ timeout: 30_000 });
+      const asked = page.locator('.ant-modal-confirm').filter({ hasText: '恢复到本机：新手露营号' });
+      // The closed window is noticed within a poll of its status; until then the restore is held back.
+      await waitFor('the restore offered', async () => {
+        if ((await asked.count()) > 0) return true;
+        await restore.click();
+        return false;
+      });
+      await shot('r2-08-restore-confirm');
+      await asked.getByRole('button', { name: /立即恢复/ }).click();
+      await toast(/恢复完成：成功 1 个/).waitFor({ timeout: 30_000 });
+      await waitFor('the login back on this computer', async () => Boolean(await local()));
+      await card.getByRole('button', { name: '创作者中心' }).waitFor({ timeout: 30_000 });
+      await shot('r2-09-restored');
+    });
+
+    it('runs a scheduled task due in a minute and lists its conversation in the side list as it runs', async () => {
+      await go('/schedule');
+      await page.getByRole('button', { name: /新建定时任务/ }).click();
+      const form = page.locator('.ant-modal').filter({ hasText: '新建定时任务' });
+      await form.getByPlaceholder('例如：每日 AI 新闻推送').fill('新手的定时任务');
+      const agent = form.getByTestId('schedule-form').locator('.ant-select').first();
+      if ((await agent.locator('.ant-select-selection-item').count()) === 0) {
+        await agent.click();
+        await page.locator('.ant-select-dropdown:visible .ant-select-item-option').first().click();
+      }
+      await form
+        .getByPlaceholder('描述需要 智能体 周期执行的工作和期望输出。')
+        .fill('用一句话总结今天的露营话题');
+      // Due at the start of the minute after next, on the computer's clock (UTC here).
+      const due = new Date(Math.ceil((Date.now() + 60_000) / 60_000) * 60_000);
+      const hhmm = due.toISOString().slice(11, 16);
+      const time = form.locator('.ant-picker input');
+      await time.click();
+      await time.fill(hhmm);
+      await time.press('Enter');
+      const enabled = form.getByRole('switch');
+      if ((await enabled.getAttribute('aria-checked')) !== 'true') await enabled.click();
+      await shot('r2-10-schedule-form');
+      const before = await sessions().allInnerTexts();
+      await form.getByRole('button', { name: /保\s*存/ }).click();
+      const task = page.locator('.ant-table-row').filter({ hasText: '新手的定时任务' });
+      await task.waitFor();
+      expect(await task.innerText()).toContain(hhmm);
+      // The run's conversation joins the side list as soon as the run is known, without a reload.
+      const added = await waitFor(
+        'the run’s conversation in the side list',
+        async () => ((await sessions().count()) > before.length ? true : undefined),
+        240_000,
+      );
+      expect(added).toBe(true);
+      await shot('r2-11-scheduled-run-listed');
+      await waitFor('the run to succeed', async () => /成功/.test(await task.innerText()), 180_000);
+      await shot('r2-12-scheduled-run-done');
+    });
+
     it('closes to the tray and comes back on the same page, from the tray and by a second start', async () => {
       await go('/user');
       await page.getByTestId('profile-name').waitFor();
@@ -459,6 +653,51 @@ function walk(): void {
       // The answer as the user sees it, once it has come in and before it fades.
       await page.waitForTimeout(800);
       await page.screenshot({ path: path.join(SHOTS, '18-interface-update-check.png') });
+    });
+
+    it('signs out and in as a second user, who starts on the home page with nothing of the first', async () => {
+      await page.locator('.qz-sider-menu').getByRole('menuitem', { name: /资产/ }).click();
+      await waitFor('the works tab', () => hashPath() === '/assets/works');
+      await page.getByTestId('user-menu').click();
+      await page.getByRole('menuitem', { name: '退出登录' }).click();
+      await waitFor('the login page', () => hashPath().startsWith('/user/login'));
+      await shot('r2-13-signed-out');
+      const signedInAt = Math.floor(Date.now() / 60_000) * 60_000;
+      await page.getByPlaceholder('手机号 / 账号').fill('demo2');
+      await page.getByPlaceholder('密码').fill('demo123456');
+      await page.getByRole('button', { name: /登\s*录/ }).click();
+      await waitFor('the second user’s home page', () => hashPath() === '/home', 30_000);
+      await page.getByTestId('user-menu').getByText('第二位演示用户').waitFor();
+      await shot('r2-14-second-user-home');
+      // Nothing of the first user: no conversations, accounts, renamed work, payment or sync time.
+      expect(await sessions().count()).toBe(0);
+      await go('/platform/accounts');
+      await page.getByTestId('accounts-total').waitFor();
+      await waitFor('the second user’s accounts', async () =>
+        /共\s*\d+\s*个账号/.test(await page.getByTestId('accounts-total').innerText()),
+      );
+      expect(await page.getByTestId('account-card').filter({ hasText: '新手露营号' }).count()).toBe(0);
+      await go('/assets/works');
+      await page.getByTestId('work-card').first().waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('assets-works').innerText()).not.toContain('新手改名的作品');
+      await go('/platform/comments');
+      const synced = page.locator('.qz-comments-status');
+      await synced.waitFor();
+      const shown = await waitFor('the sync status', async () =>
+        (await synced.innerText()).match(/最近同步 (\d\d)-(\d\d) (\d\d):(\d\d)|尚未同步/),
+      );
+      if (shown[1]) {
+        const year = new Date().getUTCFullYear();
+        const at = Date.UTC(year, Number(shown[1]) - 1, Number(shown[2]), Number(shown[3]), Number(shown[4]));
+        expect(at, 'the second user’s own sync, not the first user’s').toBeGreaterThanOrEqual(signedInAt);
+      }
+      await shot('r2-15-second-user-comments');
+      await go('/user');
+      const ledger = page.getByRole('tabpanel').locator('.ant-table-row');
+      await ledger.first().waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('profile-name').innerText()).toContain('第二位演示用户');
+      expect(await ledger.first().innerText()).not.toMatch(/^.*充值.*\+/);
+      await shot('r2-16-second-user-centre');
     });
 
     it('quits from the tray and leaves nothing behind', async () => {

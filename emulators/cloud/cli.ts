@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { SHARED_TLS_DIR_ENV, localhostCertificate } from '../oss/tls';
 import { startCloudEmulator } from './server';
-import type { SeedAccount } from './seed';
+import { START_ACCOUNTS, type SeedAccount } from './seed';
 
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
@@ -13,7 +13,7 @@ const stateDir = arg('state');
 const accountsFile = arg('accounts');
 const accounts = accountsFile
   ? (JSON.parse(fs.readFileSync(accountsFile, 'utf8')) as SeedAccount[])
-  : undefined;
+  : START_ACCOUNTS;
 
 // With the start command's shared certificate, media are served over https as a real service's are.
 const tlsDir = process.env[SHARED_TLS_DIR_ENV]?.trim();

@@ -25,6 +25,19 @@ export const DEFAULT_ACCOUNTS: SeedAccount[] = [
   },
 ];
 
+/** What the start command seeds: the development account and a second user of the same computer. */
+export const START_ACCOUNTS: SeedAccount[] = [
+  ...DEFAULT_ACCOUNTS,
+  {
+    _id: 'u_demo_0002',
+    username: 'demo2',
+    password: 'demo123456',
+    phone: '13800000002',
+    nickname: '第二位演示用户',
+    balance: 500,
+  },
+];
+
 const DAY = 24 * 3600 * 1000;
 
 export function buildSeed(accounts: SeedAccount[] = DEFAULT_ACCOUNTS, now = Date.now()): CloudData {

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../../../emulators/cloud/server';
+import { START_ACCOUNTS } from '../../../emulators/cloud/seed';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import { useInitialState } from '@/models/initialState';
 import { authStorage } from '@/services/authStorage';
@@ -10,6 +11,7 @@ import {
   loadInitialState,
   resetSessionForTests,
   safeRedirect,
+  signInLanding,
   signOut,
 } from './session';
 import { demoToken } from '@/test/cloud';
@@ -23,7 +25,7 @@ const control = (p: string, body: unknown = {}, method = 'POST') =>
 const token = () => demoToken(cloud.url);
 
 beforeAll(async () => {
-  cloud = await startCloudEmulator();
+  cloud = await startCloudEmulator({ accounts: START_ACCOUNTS });
 });
 afterAll(() => cloud.close());
 
@@ -127,6 +129,28 @@ describe('sign-in and sign-out', () => {
     );
     const me = await fetch(`${cloud.url}/api/users/current`, { headers: { Authorization: `Bearer ${t}` } });
     expect(me.status).toBe(401);
+  });
+
+  it('lands another user on the home page, the same user back where they were sent away from', async () => {
+    applyRuntimeAddresses({ apiBase: cloud.url });
+    const second = async () => {
+      const res = await fetch(`${cloud.url}/api/users/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo2', password: 'demo123456' }),
+      });
+      return ((await res.json()) as { data: { token: string } }).data.token;
+    };
+    await completeSignIn(await token(), 'Bearer');
+    expect(signInLanding('/assets/works')).toBe('/assets/works');
+    await signOut(() => {});
+    // a new start of the interface knows the last user from this computer's storage
+    resetSessionForTests();
+    await completeSignIn(await second(), 'Bearer');
+    expect(signInLanding('/assets/works')).toBe('/home');
+    await signOut(() => {});
+    await completeSignIn(await second(), 'Bearer');
+    expect(signInLanding('/assets/works')).toBe('/assets/works');
   });
 
   it.each([

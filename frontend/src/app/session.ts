@@ -13,6 +13,10 @@ export const USER_FETCH_ATTEMPTS = 5;
 export const USER_FETCH_RETRY_MS = 1500;
 
 let handedOverTo = '';
+/** The user last signed in on this computer, kept across sign-outs and restarts. */
+const LAST_USER_KEY = 'qz-last-user';
+/** The sign-in in progress is another user than the last one. */
+let userChanged = false;
 let reportTimer: ReturnType<typeof setInterval> | undefined;
 
 function stopClientReport(): void {
@@ -49,6 +53,9 @@ export async function handOverSignedIn(user: UserInfo): Promise<void> {
   const id = String(user?._id ?? '');
   if (!id) return;
   authStorage.setSysUserId(id);
+  try {
+    localStorage.setItem(LAST_USER_KEY, id);
+  } catch {}
   if (handedOverTo === id) return;
   handedOverTo = id;
   const hostKnows = dshClient.setSessionUser(id).catch(() => undefined);
@@ -141,6 +148,7 @@ export async function loadInitialState(): Promise<void> {
 export function resetSessionForTests(): void {
   stopClientReport();
   handedOverTo = '';
+  userChanged = false;
 }
 
 /** Keeps a fresh token, loads the profile for it and hands the user over; a refused profile undoes the sign-in. */
@@ -152,9 +160,22 @@ export async function completeSignIn(token: string, tokenType?: string): Promise
     authStorage.clearAuth();
     throw new Error(res.msg || '获取用户信息失败，请稍后重试');
   }
+  let last = '';
+  try {
+    last = localStorage.getItem(LAST_USER_KEY) ?? '';
+  } catch {}
+  userChanged = last !== '' && last !== String(res.data._id);
   await handOverSignedIn(res.data);
   useInitialState.setState({ userInfo: res.data, loading: false });
   return res.data;
+}
+
+/**
+ * Where a sign-in lands: the page the user was sent away from, unless another user signs in now;
+ * that page was the last user's, and the new user starts on the home page.
+ */
+export function signInLanding(target: string | null | undefined): string {
+  return userChanged ? '/home' : safeRedirect(target);
 }
 
 /** Only paths of this interface may follow a sign-in. */

@@ -273,6 +273,53 @@ describe('merge with the runtime host', () => {
   });
 });
 
+describe('a run the list does not hold', () => {
+  beforeEach(async () => {
+    signIn('u1');
+    await flush();
+    useDshSession.setState({ sessions: [{ id: 'a', updatedAt: Date.now() - 60_000, title: '旧会话' }] });
+    host.calls = [];
+  });
+
+  it('joins the list at the top as its run starts, with the host’s title; judgement turns never do', async () => {
+    host.sessions = [summary('a', 1, { title: '旧会话' }), summary('sched', 1, { title: '早间选题' })];
+    host.internal = ['judge'];
+    await store().noteRunningSessions(['a', 'sched', 'judge', 'fresh', '', 7]);
+    expect(store().sessions.map((r) => [r.id, r.title ?? ''])).toEqual([
+      ['sched', '早间选题'],
+      ['fresh', ''],
+      ['a', '旧会话'],
+    ]);
+    expect(stored('u1').map((r) => r.id)).toContain('fresh');
+
+    // the placeholder is named from the host's list once its run is over
+    host.sessions.push(summary('fresh', Date.now(), { title: '定时任务的对话' }));
+    await store().noteRunningSessions(['sched']);
+    await flush();
+    expect(store().sessions.find((r) => r.id === 'fresh')?.title).toBe('定时任务的对话');
+  });
+
+  it('asks the host nothing while every running session is listed', async () => {
+    await store().noteRunningSessions(['a']);
+    expect(host.calls).toEqual([]);
+  });
+
+  it('drops a listing that began before the user changed', async () => {
+    host.sessions = [summary('sched', 1, { title: '早间选题' })];
+    host.hold = 'dsh:listSessions';
+    const noted = store().noteRunningSessions(['sched']);
+    await flush();
+    signIn('u2');
+    host.hold = undefined;
+    // the second user's host lists nothing; only the stale listing could bring the run in
+    host.sessions = [];
+    for (const release of host.held) release();
+    await noted;
+    await flush();
+    expect(store().sessions.map((r) => r.id)).not.toContain('sched');
+  });
+});
+
 describe('the stored list and the folders kept past it', () => {
   const seed = (n: number) =>
     Array.from({ length: n }, (_, i) => ({

@@ -244,6 +244,8 @@ export interface DshSessionState {
    */
   finishedSessionIds: ReadonlySet<string>;
   markSessionFinished(sessionId: string): void;
+  /** The host's running sessions: one the list does not hold (a schedule's, another screen's) joins it at the top. */
+  noteRunningSessions(sessionIds: readonly unknown[]): Promise<void>;
   refreshSessions(): Promise<void>;
   selectSession(sessionId: string): void;
   activateSession(
@@ -271,6 +273,8 @@ const pendingTurns = new Map<string, PendingTurn>();
 let bindInFlight: Promise<unknown> | null = null;
 /** Rises on every change of signed-in user; a merge that began before one is dropped. */
 let userGeneration = 0;
+/** Sessions listed as their run started, before the host's list knew their title. */
+const awaitingTitle = new Set<string>();
 
 /** "session-" and 32 hexadecimal digits. */
 export function newSessionId(): string {
@@ -345,6 +349,49 @@ export const useDshSession = modelRegistry.register(
         // now, and let the host's catalogue fill in its title and folder.
         updateList((list) => [{ id: sessionId, updatedAt: Date.now() }, ...list].sort(byNewest));
         void get().refreshSessions();
+      },
+
+      async noteRunningSessions(sessionIds) {
+        // a run listed before its log had a title: the host's list names it once the run is over
+        const ended = [...awaitingTitle].filter((id) => !sessionIds.includes(id));
+        for (const id of ended) awaitingTitle.delete(id);
+        if (ended.length) void get().refreshSessions();
+        const unknown = () => {
+          const held = new Set(get().sessions.map((r) => r.id));
+          return [
+            ...new Set(
+              sessionIds.filter(
+                (id): id is string =>
+                  typeof id === 'string' && id !== '' && !held.has(id) && !deletedIds.has(id),
+              ),
+            ),
+          ];
+        };
+        if (!unknown().length) return;
+        const generation = userGeneration;
+        const answer = await dshClient.listSessions();
+        if (generation !== userGeneration) return;
+        // judgement turns run too: never the user's chats
+        const internal = new Set(Array.isArray(answer.internal) ? (answer.internal as string[]) : []);
+        const remote = new Map(
+          (answer.ok && Array.isArray(answer.sessions) ? (answer.sessions as SessionSummary[]) : []).map(
+            (r) => [r.id, r],
+          ),
+        );
+        const now = Date.now();
+        const added = unknown()
+          .filter((id) => !internal.has(id))
+          .map((id): SessionRecord => {
+            const known = remote.get(id);
+            // it runs now: newest of all, whatever its log last said
+            return known
+              ? { ...known, updatedAt: Math.max(known.updatedAt || 0, now) }
+              : { id, updatedAt: now };
+          });
+        if (!added.length) return;
+        for (const r of added) if (!r.title) awaitingTitle.add(r.id);
+        const folders = readFolders();
+        updateList((list) => mergeSessionLists(list, added, folders));
       },
 
       async refreshSessions() {
@@ -507,6 +554,7 @@ useInitialState.subscribe((state) => {
   const hadUser = knownUserId !== undefined;
   knownUserId = userId;
   userGeneration += 1;
+  awaitingTitle.clear();
   if (hadUser) {
     removeKey(LAST_ACTIVE_KEY);
     useDshSession.setState({
@@ -519,6 +567,12 @@ useInitialState.subscribe((state) => {
     });
   }
   if (userId) void useDshSession.getState().refreshSessions();
+});
+
+// A run the host reports as started, wherever it began, shows in the side list at once.
+dshClient.subscribe((event) => {
+  if (event?.type === 'running-sessions' && Array.isArray(event.payload?.sessionIds))
+    void useDshSession.getState().noteRunningSessions(event.payload.sessionIds);
 });
 
 /**

@@ -266,6 +266,25 @@ describe('credentials and single flight', () => {
     expect((await storedComments()).filter((r) => r.user_id === USER_B)).toHaveLength(5);
   });
 
+  it('tells each user only their own sync: a cycle of the previous user stamps nothing for the next', async () => {
+    const { service, statuses } = makeService();
+    await signIn(service);
+    expect(service.status().lastSuccessAt).not.toBe('');
+    // A's next cycle uploads slowly and stamps its success after B signed in
+    await queue(USER_A, 1);
+    await cloudControl('/scenarios', 'POST', { path: '/api/qz/comments/multi', delayMs: 300, times: 1 });
+    const cycleA = service.trigger();
+    await vi.waitFor(async () => expect(await cloudRequests()).toHaveLength(1));
+    expect(service.setAuth(authB())).toEqual({ ok: true });
+    expect(service.status()).toMatchObject({ lastSuccessAt: '', lastRunAt: '' });
+    const endOfA = await cycleA;
+    expect(await outbox(USER_A)).toHaveLength(0);
+    expect(endOfA.lastSuccessAt).toBe('');
+    // B's own cycle then stamps B's own sync
+    await vi.waitFor(() => expect(statuses.length).toBe(3));
+    expect(statuses[2]!.lastSuccessAt).not.toBe('');
+  });
+
   it('lets a trigger during a cycle join it and answer its final status', async () => {
     await queue(USER_A, 2);
     await cloudControl('/scenarios', 'POST', { path: '/api/qz/comments/multi', delayMs: 200, times: 1 });

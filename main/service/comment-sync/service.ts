@@ -116,6 +116,8 @@ export class CommentSyncService {
   private lastRunAt = '';
   private lastSuccessAt = '';
   private lastError = '';
+  /** Whose sync the times and error above tell. */
+  private statusUser = '';
 
   constructor(options: CommentSyncServiceOptions = {}) {
     this.logger = options.logger ?? mainLogger;
@@ -150,6 +152,12 @@ export class CommentSyncService {
     const previous = this.auth;
     const changed = !previous || previous.token !== token || previous.sysUserId !== sysUserId;
     this.auth = { token, tokenType, sysUserId };
+    // The times shown are the signed-in user's own: another user's sync never reads as theirs.
+    if (sysUserId !== this.statusUser) {
+      this.statusUser = sysUserId;
+      this.lastRunAt = '';
+      this.lastSuccessAt = '';
+    }
     if (changed) {
       this.lastError = '';
       // A cycle in flight belongs to the old credentials and ends early; the new ones run after it.
@@ -200,6 +208,8 @@ export class CommentSyncService {
   async _runOnce(): Promise<CommentSyncStatus> {
     if (this.running || !this.auth) return this.status();
     const auth = { ...this.auth };
+    // a cycle that outlives its user's sign-in tells nothing of the next user's sync
+    const mine = () => this.statusUser === auth.sysUserId;
     const generation = this.stopGeneration;
     this.running = true;
     this.lastRunAt = new Date().toISOString();
@@ -210,15 +220,17 @@ export class CommentSyncService {
         if (generation !== this.stopGeneration) break;
         const items = await this._fetchPending(auth);
         if (items.length === 0) {
-          this.lastError = '';
-          this.lastSuccessAt = new Date().toISOString();
+          if (mine()) {
+            this.lastError = '';
+            this.lastSuccessAt = new Date().toISOString();
+          }
           break;
         }
         try {
           await this._upload(auth, items);
         } catch (err) {
           const reason = errorText(err) || '同步失败';
-          this.lastError = reason;
+          if (mine()) this.lastError = reason;
           this.logger.warn(`${TAG} 上传失败:`, reason);
           if (!(err instanceof AuthRefused)) {
             await this._reportResult(auth, items, false, reason).catch(() => {});
@@ -228,16 +240,20 @@ export class CommentSyncService {
         try {
           await this._reportResult(auth, items, true, '');
         } catch (err) {
-          this.lastError = errorText(err) || '回写同步状态失败';
-          this.logger.warn(`${TAG} 回写同步状态失败:`, this.lastError);
+          const reason = errorText(err) || '回写同步状态失败';
+          if (mine()) this.lastError = reason;
+          this.logger.warn(`${TAG} 回写同步状态失败:`, reason);
           break;
         }
-        this.lastSuccessAt = new Date().toISOString();
-        this.lastError = '';
+        if (mine()) {
+          this.lastSuccessAt = new Date().toISOString();
+          this.lastError = '';
+        }
       }
     } catch (err) {
-      this.lastError = errorText(err) || '同步失败';
-      this.logger.warn(`${TAG} 本轮失败:`, this.lastError);
+      const reason = errorText(err) || '同步失败';
+      if (mine()) this.lastError = reason;
+      this.logger.warn(`${TAG} 本轮失败:`, reason);
     } finally {
       this.running = false;
     }

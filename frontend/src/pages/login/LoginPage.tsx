@@ -2,7 +2,7 @@ import { LockOutlined, UserOutlined } from '@ant-design/icons';
 import { Alert, App, Button, Form, Input, QRCode, Tabs, Typography } from 'antd';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { useNavigate, useSearchParams } from 'react-router-dom';
-import { completeSignIn, safeRedirect } from '@/app/session';
+import { completeSignIn, signInLanding } from '@/app/session';
 import { restoreShellFocus, takeSignInShell } from '@/app/signInShell';
 import { WindowControls } from '@/components/WindowControls';
 import { useInitialState } from '@/models/initialState';
@@ -42,7 +42,7 @@ export default function LoginPage() {
     if (carried?.submitted) form.submit();
   }, [carried, form]);
   const reason = REASONS[params.get('reason') ?? ''];
-  const target = safeRedirect(params.get('redirect'));
+  const target = signInLanding(params.get('redirect'));
   useEffect(() => authStorage.consumeLoginReason(), []);
 
   useEffect(() => {

@@ -227,6 +227,30 @@ describe('the watch', () => {
     expect(creatorWindows.isOpen(key)).toBe(true);
   });
 
+  it.each(['open', 'restored', 'mismatch', 'error', 'unsupported'])(
+    'after "%s" the window is still followed: its mark goes when it closes, not before',
+    async (handled) => {
+      vi.spyOn(accountService, 'saveAuthorizedAccount').mockResolvedValue({ code: 0, data: {} } as never);
+      const status = vi.spyOn(sauClient, 'fetchBrowserStatus');
+      status.mockResolvedValueOnce({ code: 200, data: { status: handled } } as never);
+      status.mockResolvedValueOnce({ code: 200, data: { status: handled } } as never);
+      status.mockRejectedValueOnce(new Error('down'));
+      status.mockResolvedValue({ code: 200, data: { status: 'closed' } } as never);
+      await openCreatorCentre(row);
+      await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS);
+      // the status is handled: no authorisation counts as running while the window stays open
+      expect(creatorWindows.busy()).toBe(false);
+      expect(creatorWindows.isOpen(key)).toBe(true);
+      await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS * 2);
+      expect(creatorWindows.isOpen(key)).toBe(true);
+      await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS);
+      expect(creatorWindows.isOpen(key)).toBe(false);
+      const calls = status.mock.calls.length;
+      await vi.advanceTimersByTimeAsync(WATCH_INTERVAL_MS * 3);
+      expect(status.mock.calls.length).toBe(calls);
+    },
+  );
+
   it('a usable answer resets the failure count', async () => {
     const status = vi.spyOn(sauClient, 'fetchBrowserStatus');
     for (let i = 0; i < 7; i++) status.mockRejectedValueOnce(new Error('down'));

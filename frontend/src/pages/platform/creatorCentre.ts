@@ -108,6 +108,54 @@ export function stopWatch(key: string): void {
   if (t !== undefined) clearInterval(t);
   timers.delete(key);
   creatorWindows.setWatching(key, false);
+  stopCloseWatch(key);
+}
+
+const closeTimers = new Map<string, ReturnType<typeof setInterval>>();
+
+function stopCloseWatch(key: string): void {
+  const t = closeTimers.get(key);
+  if (t !== undefined) clearInterval(t);
+  closeTimers.delete(key);
+}
+
+/**
+ * Once its status is handled the window may stay open for a while: it is followed only to learn
+ * that it closed, so its open mark does not outlive it (the mark holds restores back).
+ */
+function followUntilClosed(key: string, type: number, profileName: string): void {
+  stopCloseWatch(key);
+  if (!creatorWindows.isOpen(key)) return;
+  const timer = setInterval(() => {
+    void (async () => {
+      if (!creatorWindows.isOpen(key)) {
+        if (closeTimers.get(key) === timer) stopCloseWatch(key);
+        return;
+      }
+      try {
+        const res = await sauClient.fetchBrowserStatus(type, profileName);
+        const status = res?.code === 200 && res.data && typeof res.data === 'object' ? res.data : null;
+        if (closeTimers.get(key) !== timer) return;
+        if ((status as CreatorWindowStatus | null)?.status === 'closed') {
+          stopCloseWatch(key);
+          creatorWindows.unregister(key);
+          lastStatus.delete(key);
+        }
+      } catch {
+        // the backend is away for now: its next answer tells
+      }
+    })();
+  }, WATCH_INTERVAL_MS);
+  closeTimers.set(key, timer);
+}
+
+/** The status watch is done; the window is still followed until it closes. */
+function settleWatch(key: string, row: MergedAccount): void {
+  stopWatch(key);
+  const type = typeOf(row);
+  const profileName = profileOf(row);
+  if (type && profileName && creatorWindowKey(type, profileName) === key)
+    followUntilClosed(key, type, profileName);
 }
 
 function closeWindow(key: string, type: number, profileName: string): void {
@@ -192,7 +240,7 @@ export async function handleCreatorStatus(
   const warnKey = `creator-warn-${key}`;
   switch (s) {
     case 'open': {
-      stopWatch(key);
+      settleWatch(key, row);
       const locals = await reloadLocals();
       await push(row, locals);
       reloadTable();
@@ -218,13 +266,13 @@ export async function handleCreatorStatus(
       return;
     }
     case 'restored':
-      stopWatch(key);
+      settleWatch(key, row);
       // the login is back: its "expired" warning would only mislead
       feedback.message.destroy(warnKey);
       await submitRenewedLogin(row, status);
       return;
     case 'mismatch':
-      stopWatch(key);
+      settleWatch(key, row);
       feedback.message.destroy(warnKey);
       feedback.modal.confirm({
         title: '登录账号与当前账号不一致',
@@ -235,11 +283,11 @@ export async function handleCreatorStatus(
       });
       return;
     case 'error':
-      stopWatch(key);
+      settleWatch(key, row);
       feedback.message.error(status.message || '保存登录信息失败');
       return;
     case 'unsupported':
-      stopWatch(key);
+      settleWatch(key, row);
       feedback.message.destroy(warnKey);
       feedback.modal.confirm({
         title: '该平台暂不支持在创作者中心内重新授权',
@@ -397,7 +445,7 @@ export async function removeEverywhere(row: MergedAccount): Promise<void> {
 
 /** For tests: forget every watch and status. */
 export function resetCreatorCentreForTests(): void {
-  for (const key of [...timers.keys()]) stopWatch(key);
+  for (const key of [...timers.keys(), ...closeTimers.keys()]) stopWatch(key);
   lastStatus.clear();
   page = null;
 }

@@ -76,7 +76,7 @@ export function AboutPanel() {
         <Space>
           <span data-testid="version-sau">{version(versions?.sau, '未安装')}</span>
           <Button size="small" onClick={() => run('sau')} loading={busy === 'sau'}>
-            检查 SAU 更新
+            检查发布服务更新
           </Button>
         </Space>
       </Descriptions.Item>

@@ -19,13 +19,23 @@ async function refreshBalance(): Promise<void> {
   if (res.code === 0 && res.data?._id) useInitialState.getState().setInitialState({ userInfo: res.data });
 }
 
-function RechargeDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+function RechargeDialog({
+  open,
+  onClose,
+  onPaid,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onPaid?: () => void;
+}) {
   const { message } = App.useApp();
   const [packages, setPackages] = useState<RechargePackage[]>();
   const [chosen, setChosen] = useState<string>();
   const [order, setOrder] = useState<RechargeOrder>();
   const [status, setStatus] = useState<'idle' | 'creating' | 'pending' | 'paid' | 'expired'>('idle');
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const onPaidRef = useRef(onPaid);
+  onPaidRef.current = onPaid;
 
   useEffect(() => {
     if (!open) return;
@@ -55,6 +65,7 @@ function RechargeDialog({ open, onClose }: { open: boolean; onClose: () => void 
         if (stopped) return;
         if (res.code === 0 && res.data?.status === 'paid') {
           setStatus('paid');
+          onPaidRef.current?.();
           await refreshBalance();
           message.success('充值成功');
           return;
@@ -153,7 +164,7 @@ function RechargeDialog({ open, onClose }: { open: boolean; onClose: () => void 
 }
 
 /** The compute-credit balance, and recharge where the brand offers it. */
-export function CreditPanel() {
+export function CreditPanel({ onRecharged }: { onRecharged?: () => void } = {}) {
   const balance = useInitialState((s) => Number(s.userInfo?.balance ?? 0));
   const recharge = useSelfServiceRecharge();
   // the balance loaded at start-up is stale once runs were billed: read it again when shown
@@ -182,7 +193,7 @@ export function CreditPanel() {
       ) : (
         <Typography.Text type="secondary">如需充值，请联系您的服务商</Typography.Text>
       )}
-      {recharge ? <RechargeDialog open={open} onClose={() => setOpen(false)} /> : null}
+      {recharge ? <RechargeDialog open={open} onClose={() => setOpen(false)} onPaid={onRecharged} /> : null}
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { Alert, App, Button, Form, Input, Popconfirm, Space, Typography } from '
 import { useEffect, useState } from 'react';
 import { shellBridge } from '@/services/shellBridge';
 
-export const ENV_KEY_TEXT = '由环境变量 DEEPSEEK_API_KEY 提供';
+export const ENV_KEY_TEXT = '已由本机系统设置提供';
 
 type SetKeyAnswer = { ok: true; settings: SettingsView } | { ok: false; error: string };
 
@@ -58,7 +58,8 @@ export function SettingsPanel() {
       <Space direction="vertical" size={12} style={{ width: '100%', maxWidth: 480 }}>
         <div>
           当前密钥：
-          <Typography.Text code data-testid="provider-key-masked">
+          {/* a key's masked form reads as code; the words saying where it comes from do not */}
+          <Typography.Text code={!fromEnvironment} data-testid="provider-key-masked">
             {shown}
           </Typography.Text>
         </div>
@@ -69,8 +70,8 @@ export function SettingsPanel() {
             data-testid="provider-key-env-note"
             title={
               configured
-                ? `智能体使用环境变量中的密钥；此处保存的密钥（${settings?.providerKey.masked}）仅在未设置该环境变量时使用。`
-                : '智能体使用环境变量中的密钥；此处保存的密钥仅在未设置该环境变量时使用。'
+                ? `智能体正在使用本机为应用设置的密钥；此处保存的密钥（${settings?.providerKey.masked}）仅在本机未设置时使用。`
+                : '智能体正在使用本机为应用设置的密钥；此处保存的密钥仅在本机未设置时使用。'
             }
           />
         ) : null}

@@ -1,6 +1,7 @@
-import type { ProColumns } from '@ant-design/pro-components';
+import type { ActionType, ProColumns } from '@ant-design/pro-components';
 import { ProTable } from '@ant-design/pro-components';
 import { Typography } from 'antd';
+import { useEffect, useRef } from 'react';
 import { userApi, type UsageRecord } from '@/services/userApi';
 import { formatLocalTime } from '@/utils/date';
 
@@ -29,10 +30,19 @@ const columns: ProColumns<UsageRecord>[] = [
   { title: '余额', dataIndex: 'balance', width: 120, search: false },
 ];
 
-/** The usage log, paged by the cloud. */
-export function UsagePanel() {
+/** The usage log, paged by the cloud; every new `revision` shows its first page afresh. */
+export function UsagePanel({ revision = 0 }: { revision?: number }) {
+  const table = useRef<ActionType>(undefined);
+  const shown = useRef(revision);
+  useEffect(() => {
+    // the table loads its first page itself when it mounts
+    if (shown.current === revision) return;
+    shown.current = revision;
+    void table.current?.reloadAndRest?.();
+  }, [revision]);
   return (
     <ProTable<UsageRecord>
+      actionRef={table}
       rowKey="_id"
       columns={columns}
       search={false}

@@ -1,5 +1,6 @@
 import { LogoutOutlined } from '@ant-design/icons';
 import { Button, Card, Tabs } from 'antd';
+import { useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { signOut } from '@/app/session';
 import { IconFont } from '@/components/IconFont';
@@ -14,6 +15,10 @@ import './UserCenterPage.css';
 
 export default function UserCenterPage() {
   const navigate = useNavigate();
+  const [tab, setTab] = useState('usage');
+  // a recharge, or coming back to the tab, shows the ledger's newest rows
+  const [usageRevision, setUsageRevision] = useState(0);
+  const refreshUsage = () => setUsageRevision((n) => n + 1);
   return (
     <PageContainer
       extra={
@@ -25,16 +30,21 @@ export default function UserCenterPage() {
       <div className="qz-user-center">
         <Card className="qz-user-summary">
           <ProfilePanel />
-          <CreditPanel />
+          <CreditPanel onRecharged={refreshUsage} />
         </Card>
         <Card>
           <Tabs
+            activeKey={tab}
+            onChange={(key) => {
+              setTab(key);
+              if (key === 'usage') refreshUsage();
+            }}
             items={[
               {
                 key: 'usage',
                 label: '使用记录',
                 icon: <IconFont type="icon-time" />,
-                children: <UsagePanel />,
+                children: <UsagePanel revision={usageRevision} />,
               },
               { key: 'rules', label: '计费规则', children: <RulesPanel /> },
               {

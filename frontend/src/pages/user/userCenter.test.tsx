@@ -137,9 +137,11 @@ describe('provider key', () => {
       </AntApp>,
     );
     await waitFor(() =>
-      expect(screen.getByTestId('provider-key-masked').textContent).toBe('由环境变量 DEEPSEEK_API_KEY 提供'),
+      expect(screen.getByTestId('provider-key-masked').textContent).toBe('已由本机系统设置提供'),
     );
-    expect(screen.getByTestId('provider-key-env-note').textContent).toContain('环境变量中的密钥');
+    expect(screen.getByTestId('provider-key-env-note').textContent).toContain('本机为应用设置的密钥');
+    // the operator is not shown the variable's name
+    expect(document.body.textContent).not.toMatch(/DEEPSEEK|环境变量/);
     expect(document.body.textContent).not.toContain('未配置');
   });
 });

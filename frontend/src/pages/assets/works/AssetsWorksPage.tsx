@@ -16,6 +16,8 @@ import {
   gridRows,
   groupWorksByDay,
   PROCESSING,
+  removeFromDayGroups,
+  updateInDayGroups,
   WORK_TYPE_FILTERS,
   type DayGroup,
   type GridRow,
@@ -111,6 +113,10 @@ export function AssetsWorksPage() {
   const [moreLoading, setMoreLoading] = useState(false);
   const [open, setOpen] = useState<Work | null>(null);
   const requestNo = useRef(0);
+  const worksRef = useRef(works);
+  worksRef.current = works;
+  // Works deleted from the viewer moved the cloud's page boundaries: the next page is asked again.
+  const shifted = useRef(false);
   const [form] = Form.useForm<{ keyword?: string; range?: [dayjs.Dayjs, dayjs.Dayjs] | null }>();
 
   const load = useCallback(
@@ -118,6 +124,7 @@ export function AssetsWorksPage() {
       // A later request wins: an older answer arriving late is dropped.
       const no = ++requestNo.current;
       if (p === 1) {
+        shifted.current = false;
         setLoading(true);
         setWorks([]);
         setGroups([]);
@@ -138,8 +145,16 @@ export function AssetsWorksPage() {
         if (no !== requestNo.current) return;
         setTotal(res.total);
         setPage(p);
-        setWorks((old) => (p === 1 ? res.list : [...old, ...res.list]));
-        setGroups((old) => (p === 1 ? groupWorksByDay(res.list) : appendToDayGroups(old, res.list)));
+        if (p === 1) {
+          setWorks(res.list);
+          setGroups(groupWorksByDay(res.list));
+        } else {
+          // a page asked again after a deletion repeats works already listed
+          const seen = new Set(worksRef.current.map((w) => w._id));
+          const fresh = res.list.filter((w) => !seen.has(w._id));
+          setWorks((old) => [...old, ...fresh]);
+          setGroups((old) => appendToDayGroups(old, fresh));
+        }
       } catch {
         if (no === requestNo.current) void message.error('加载失败');
       } finally {
@@ -160,8 +175,30 @@ export function AssetsWorksPage() {
   const busy = loading || moreLoading;
   // the next page once the last row is drawn
   const loadMore = () => {
-    if (canLoadMore && !busy) void load(page + 1, filters);
+    if (!canLoadMore || busy) return;
+    const next = shifted.current ? page : page + 1;
+    shifted.current = false;
+    void load(next, filters);
   };
+
+  // What the viewer changed shows on the page at once, and again when the work is opened anew.
+  const dropWork = useCallback((id: string) => {
+    if (!worksRef.current.some((w) => w._id === id)) return;
+    shifted.current = true;
+    setWorks((old) => old.filter((w) => w._id !== id));
+    setGroups((old) => removeFromDayGroups(old, id));
+    setTotal((t) => Math.max(0, t - 1));
+    setSelected((old) => {
+      if (!old.has(id)) return old;
+      const s = new Set(old);
+      s.delete(id);
+      return s;
+    });
+  }, []);
+  const changeWork = useCallback((changed: Work) => {
+    setWorks((old) => old.map((w) => (w._id === changed._id ? { ...w, ...changed } : w)));
+    setGroups((old) => updateInDayGroups(old, changed));
+  }, []);
 
   const chooseType = (type: string) => {
     const next = { ...filters, type };
@@ -376,6 +413,8 @@ export function AssetsWorksPage() {
         type={filters.type}
         keyword={filters.keyword}
         onClose={() => setOpen(null)}
+        onDeleted={dropWork}
+        onUpdated={changeWork}
       />
     </div>
   );

@@ -16,6 +16,10 @@ export interface WorkViewerProps {
   keyword: string;
   onClose(): void;
   onSelect?(work: Work): void;
+  /** Told of every work deleted here, so the list behind the viewer drops it too. */
+  onDeleted?(id: string): void;
+  /** Told of every work's answered record after a change here (title, cover). */
+  onUpdated?(work: Work): void;
 }
 
 /** Keys typed into a control belong to it. */
@@ -27,7 +31,17 @@ export function keyBelongsToControl(target: EventTarget | null): boolean {
 }
 
 /** One work over the whole window, its inputs and actions, and its neighbours to step through. */
-export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSelect }: WorkViewerProps) {
+export function WorkViewer({
+  open,
+  work,
+  startPage,
+  type,
+  keyword,
+  onClose,
+  onSelect,
+  onDeleted,
+  onUpdated,
+}: WorkViewerProps) {
   const { message } = App.useApp();
   const [current, setCurrent] = useState<Work | null>(work);
   const [deletedId, setDeletedId] = useState<string | null>(null);
@@ -146,11 +160,15 @@ export function WorkViewer({ open, work, startPage, type, keyword, onClose, onSe
           work={current}
           isVideo={video}
           onRegenerate={() => void message.info('即将上线')}
-          onDeleted={(id) => setDeletedId(id)}
+          onDeleted={(id) => {
+            setDeletedId(id);
+            onDeleted?.(id);
+          }}
           onClose={close}
           onUpdated={(w) => {
             setCurrent((c) => (c && c._id === w._id ? { ...c, ...w } : c));
             setUpdated(w);
+            onUpdated?.(w);
           }}
         />
         <WorkSelectionStrip

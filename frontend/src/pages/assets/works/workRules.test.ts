@@ -8,7 +8,9 @@ import {
   gridRows,
   groupWorksByDay,
   isVideoWork,
+  removeFromDayGroups,
   shareAddress,
+  updateInDayGroups,
 } from './workRules';
 
 describe('work rules', () => {
@@ -97,5 +99,52 @@ describe('day groups built page by page', () => {
       [undefined, 2],
       [undefined, 1],
     ]);
+  });
+
+  describe('a change made in the viewer', () => {
+    const groups = [
+      {
+        day: '12-28',
+        items: [
+          { _id: 'a', title: 'A' },
+          { _id: 'b', title: 'B' },
+        ],
+      },
+      { day: '12-27', items: [{ _id: 'c', title: 'C' }] },
+    ];
+    it.each([
+      [
+        'a work of a longer day',
+        'b',
+        [
+          ['12-28', 'a'],
+          ['12-27', 'c'],
+        ],
+      ],
+      ['the last work of its day, with the day', 'c', [['12-28', 'a,b']]],
+      [
+        'a work not listed',
+        'z',
+        [
+          ['12-28', 'a,b'],
+          ['12-27', 'c'],
+        ],
+      ],
+    ])('removing %s', (_n, id, left) => {
+      const out = removeFromDayGroups(groups, id);
+      expect(out.map((g) => [g.day, g.items.map((w) => w._id).join()])).toEqual(
+        left.map(([d, ids]) => [d, ids]),
+      );
+      expect(groups[0]!.items).toHaveLength(2);
+    });
+    it('updating keeps the work in place with the answered fields over the old ones', () => {
+      const out = updateInDayGroups(groups, { _id: 'b', title: '新标题' });
+      expect(out[0]!.items).toEqual([
+        { _id: 'a', title: 'A' },
+        { _id: 'b', title: '新标题' },
+      ]);
+      expect(out[1]).toBe(groups[1]);
+      expect(groups[0]!.items[1]!.title).toBe('B');
+    });
   });
 });

@@ -150,3 +150,28 @@ export function downloadName(
   if (!ext && mime) ext = MIME_EXTENSIONS[mime.split(';')[0]!.trim().toLowerCase()] ?? '';
   return `${base}${ext}`;
 }
+
+/** The groups without one work; a day left empty goes with it. */
+export function removeFromDayGroups<T extends { _id: string }>(
+  groups: readonly DayGroup<T>[],
+  id: string,
+): DayGroup<T>[] {
+  if (!groups.some((g) => g.items.some((w) => w._id === id))) return groups.slice();
+  return groups
+    .map((g) =>
+      g.items.some((w) => w._id === id) ? { ...g, items: g.items.filter((w) => w._id !== id) } : g,
+    )
+    .filter((g) => g.items.length > 0);
+}
+
+/** The groups with one work's answered fields in place of its old ones, where it stands. */
+export function updateInDayGroups<T extends { _id: string }>(
+  groups: readonly DayGroup<T>[],
+  changed: Partial<T> & { _id: string },
+): DayGroup<T>[] {
+  return groups.map((g) =>
+    g.items.some((w) => w._id === changed._id)
+      ? { ...g, items: g.items.map((w) => (w._id === changed._id ? { ...w, ...changed } : w)) }
+      : g,
+  );
+}
