@@ -18,7 +18,7 @@ import {
   useSignedFeedSuite,
   waitFor,
   type FeedFixture,
-} from './testing/fixtures';
+} from '../../../tests/harness/sau-local-fixtures';
 
 const suite = useSignedFeedSuite('service');
 let fx: FeedFixture;

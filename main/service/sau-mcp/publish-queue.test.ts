@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { McpPublishRecord } from '@common/sau';
-import { startRig, type Rig } from './testing';
+import { startRig, type Rig } from '../../../tests/harness/sau-mcp-rig';
 
 let rig: Rig | undefined;
 afterEach(async () => {

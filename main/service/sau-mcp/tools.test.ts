@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { McpPublishRecord } from '@common/sau';
-import { sampleRecord, startRig, type Rig } from './testing';
+import { sampleRecord, startRig, type Rig } from '../../../tests/harness/sau-mcp-rig';
 
 const VIDEO_NAMES =
   'xiaohongshu / tencent / douyin / kuaishou / toutiao / baijiahao / bilibili / xigua / zhihu / souhu / wangyi / qiehao / jianshu / tieba';
