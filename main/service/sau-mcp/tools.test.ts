@@ -665,7 +665,7 @@ describe('backend failures reach the agent in their own words', () => {
       expect(res.isError).toBe(true);
       expect(res.text).toMatch(
         new RegExp(
-          `^连不上本机 SAU（${down.emulator.url.replace(/\./g, '\\.')}）：.*ECONNREFUSED.*。先确认应用/SAU 服务在跑。$`,
+          `^连不上本机 SAU（${down.emulator.url.replace(/\./g, '\\.')}）：连接被拒绝。先确认应用/SAU 服务在跑。$`,
         ),
       );
     } finally {
