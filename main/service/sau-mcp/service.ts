@@ -177,6 +177,7 @@ export class SauMcpService implements ToolHost {
   private _backendGone = settleable();
   private _offBackend: (() => void) | undefined;
   private readonly backendPort: number;
+  private readonly backendSource: BackendEventSource;
   private readonly heldPublishWaitMs: number;
   private _starting: Promise<{ url: string; port: number }> | undefined;
   private readonly records: PublishRecordFile;
@@ -196,9 +197,7 @@ export class SauMcpService implements ToolHost {
     this.records = new PublishRecordFile(this.recordsPath);
     const base = new URL(this.sauBaseUrl);
     this.backendPort = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
-    this._offBackend = (options.backendEvents ?? backendEvents).on((event) => {
-      if (event.port === this.backendPort) this.backendRestartedOrStopped();
-    });
+    this.backendSource = options.backendEvents ?? backendEvents;
   }
 
   /**
@@ -237,6 +236,9 @@ export class SauMcpService implements ToolHost {
       void this._handle(req, res, token);
     });
     const port = await this._listen(server);
+    this._offBackend ??= this.backendSource.on((event) => {
+      if (event.port === this.backendPort) this.backendRestartedOrStopped();
+    });
     this.server = server;
     this.token = token;
     this.actualPort = port;
