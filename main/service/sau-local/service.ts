@@ -425,6 +425,8 @@ export class SauLocalService {
     this._checkCancelled(signal);
 
     const env = this._backendEnv(extraEnv, driverNode);
+    // The install and checks take a while: another copy's backend may have taken the port meanwhile.
+    if (await this._failIfPortTaken(signal)) return;
     const error = await this._launchAndWait(exe, args, env, signal);
     if (!error) return;
     this._checkCancelled(signal);
