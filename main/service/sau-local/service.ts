@@ -481,8 +481,8 @@ export class SauLocalService {
   }
 
   /**
-   * After our own backend is gone, a listener on the port belongs to another program (a second
-   * copy of the application that took the port between our check and our start): say so.
+   * With no backend of ours on the port, a listener that stays there belongs to another program (a
+   * second copy of the application that took the port after our first check): say so.
    */
   private async _failIfPortTaken(signal: AbortSignal): Promise<boolean> {
     if (await isPortFree(this.sauPort)) return false;
