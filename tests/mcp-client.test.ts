@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRig, type Rig } from '../main/service/sau-mcp/testing';
+import { startRig, type Rig } from './harness/sau-mcp-rig';
 
 const run = promisify(execFile);
 const script = path.resolve(__dirname, '../scripts/mcp-client.mjs');

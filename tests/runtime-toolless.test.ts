@@ -9,7 +9,7 @@ import { buildTestClosure, isolateUserData, tempDir, withEnv } from '../main/dsh
 import { LlmUsageReporter } from '../main/service/llm-usage-reporter';
 import { DshService } from '../main/service/dsh/dsh-service';
 import { DshRuns, NOT_ISOLATED_SESSION } from '../main/service/dsh/runs';
-import { startRig, type Rig } from '../main/service/sau-mcp/testing';
+import { startRig, type Rig } from './harness/sau-mcp-rig';
 
 // Text-only turns through the real closure: the real publishing tool server over the backend
 // emulator, the model emulator scripted to obey whatever the outside text orders.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { rawRequest } from '../../main/service/sau-mcp/testing';
+import { rawRequest } from '../../tests/harness/sau-mcp-rig';
 import { startSauEmulator, type SauEmulator } from './server';
 
 let dir: string;

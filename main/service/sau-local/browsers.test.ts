@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SauInstallStatus } from '@common/ipc/sau';
 import { buildBackendSingleFile } from '../../../emulators/feeds/artifact';
 import { createBrowserProgressTracker, ensureBrowsers } from './browsers';
-import { backendRuns, isolateHome, tempDir } from './testing/fixtures';
+import { backendRuns, isolateHome, tempDir } from '../../../tests/harness/sau-local-fixtures';
 
 describe('browser progress tracker', () => {
   afterEach(() => vi.useRealTimers());

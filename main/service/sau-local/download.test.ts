@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../tools/logger';
 import { downloadFile, removeDirWithRetry, sha256File } from './download';
-import { tempDir } from './testing/fixtures';
+import { tempDir } from '../../../tests/harness/sau-local-fixtures';
 
 const body = Buffer.alloc(256 * 1024, 7);
 let server: http.Server;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { uiFriendlyError } from './friendly';
 import { augmentPathEnv } from './env';
-import { tempDir } from './testing/fixtures';
+import { tempDir } from '../../../tests/harness/sau-local-fixtures';
 
 describe('uiFriendlyError', () => {
   it.each([

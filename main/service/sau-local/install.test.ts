@@ -7,7 +7,7 @@ import { sha256Of } from '../../../emulators/feeds/artifact';
 import { cleanupSauArtifacts, ensureDriverNode, ensureSauBackend, verifiedDriverNode } from './install';
 import { backendExeName, driverNodeFileName } from './layout';
 import { platformSuffix, readLocalSauMarker } from './manifest';
-import { backendRuns, useSignedFeedSuite, type FeedFixture } from './testing/fixtures';
+import { backendRuns, useSignedFeedSuite, type FeedFixture } from '../../../tests/harness/sau-local-fixtures';
 
 const suite = useSignedFeedSuite('install');
 let fx: FeedFixture;

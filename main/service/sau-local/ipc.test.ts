@@ -14,7 +14,7 @@ import {
   startSignedFeed,
   tempDir,
   type FeedFixture,
-} from './testing/fixtures';
+} from '../../../tests/harness/sau-local-fixtures';
 
 const CHANNELS = [
   'sau:getInstallStatus',

@@ -10,7 +10,7 @@ import {
   readLocalSauMarker,
 } from './manifest';
 import { backendExeName } from './layout';
-import { freePort, useSignedFeedSuite, type FeedFixture } from './testing/fixtures';
+import { freePort, useSignedFeedSuite, type FeedFixture } from '../../../tests/harness/sau-local-fixtures';
 
 const suite = useSignedFeedSuite('manifest');
 let n = 0;

@@ -12,7 +12,7 @@ import {
   isolateHome,
   listeners,
   tempDir,
-} from './testing/fixtures';
+} from '../../../tests/harness/sau-local-fixtures';
 
 /**
  * Development mode: the backend runs from its sources under the project's own virtual

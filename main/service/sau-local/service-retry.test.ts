@@ -2,7 +2,13 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../config/brand';
 import { readSigningKeys, SIGNING_KEYS_FILE } from '../../config';
-import { freePort, makeService, useSignedFeedSuite, waitFor, type FeedFixture } from './testing/fixtures';
+import {
+  freePort,
+  makeService,
+  useSignedFeedSuite,
+  waitFor,
+  type FeedFixture,
+} from '../../../tests/harness/sau-local-fixtures';
 
 const suite = useSignedFeedSuite('retry');
 let fx: FeedFixture;

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readLocalSauMarker } from './manifest';
@@ -18,7 +19,7 @@ import {
   useSignedFeedSuite,
   waitFor,
   type FeedFixture,
-} from './testing/fixtures';
+} from '../../../tests/harness/sau-local-fixtures';
 
 const suite = useSignedFeedSuite('service');
 let fx: FeedFixture;
@@ -158,14 +159,20 @@ describe('health, rollback and exits', () => {
     });
   });
 
-  it('a backend that exits before it is ready fails the wait at once with its exit code', async () => {
-    await fx.feed.publish({ version: '1.0.1', behaviour: { start: 'exits', exitCode: 7 } });
-    const { svc } = await service();
-    const t0 = Date.now();
+  it('a backend that dies before it is ready is started again with the same back-off, then given up', async () => {
+    await fx.feed.publish({ version: '1.0.1', behaviour: { start: 'exits', delayMs: 300, exitCode: 7 } });
+    const { svc, log, rt } = await service();
     await svc.start();
-    expect(Date.now() - t0).toBeLessThan(2500);
-    expect(svc.lastFailure?.code).toBe('START_FAILED');
-    expect(svc.lastFailure?.message).toMatch(/^SAU 服务启动失败：(SAU 进程已退出 \(code=7\)|.*ECONNREFUSED)/);
+    // no start failure in between: the host is starting it again
+    expect(svc.getRuntimeState()).toMatchObject({ state: 'starting' });
+    await waitFor(() => svc.getRuntimeState().code === 'PROCESS_EXITED', 20_000);
+    expect(svc.getRuntimeState()).toMatchObject({ state: 'unavailable', message: CRASH_GIVE_UP_MESSAGE });
+    expect(log.of('error')).toEqual([{ stage: 'error', message: CRASH_GIVE_UP_MESSAGE }]);
+    expect(log.all.map((s) => s.message)).toEqual(
+      expect.arrayContaining([1, 2, 3].map((i) => `SAU 服务意外退出，正在重新启动（第 ${i} 次）…`)),
+    );
+    expect(serveRuns(rt)).toHaveLength(1 + MAX_CRASH_RESTARTS);
+    expect(svc.crashRestartTimer).toBeNull();
   });
 
   it('a confirmed update that never gets healthy is rolled back with the markers, and not offered again', async () => {
@@ -345,6 +352,33 @@ describe('the port', () => {
       expect(isAlive(other.pid)).toBe(true);
     } finally {
       killQuietly(other);
+    }
+  });
+
+  it('another program taking the port between the check and the start is named, not the refused connection', async () => {
+    // a slow backend finds the port taken when it binds, and exits
+    await fx.feed.publish({ version: '1.0.1', behaviour: { start: 'slow', delayMs: 1500 } });
+    const port = await freePort();
+    const held: net.Socket[] = [];
+    const other = net.createServer((socket) => void held.push(socket));
+    const rt = path.join(root, `rt-${++n}`);
+    const made = makeService(rt, port, ring, {
+      onStatus: (s) => {
+        if (s.message === 'SAU 服务启动中…' && !other.listening) other.listen(port, '127.0.0.1');
+      },
+    });
+    running.push(made.svc);
+    try {
+      await made.svc.start();
+      expect(made.svc.lastFailure).toEqual({
+        code: 'START_FAILED',
+        message: `端口 ${port} 被其他程序占用，可能已有另一个 QuzaraAI 在运行`,
+      });
+      expect(made.svc.crashRestartTimer).toBeNull();
+      expect(other.listening).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((r) => other.close(r));
     }
   });
 

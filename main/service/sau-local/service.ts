@@ -58,6 +58,7 @@ import {
   readLocalSauMarker,
   type SauUpdateCheck,
 } from './manifest';
+import { backendEvents } from './events';
 import { isPortFree, isValidPort, killOwnPortListeners } from './port';
 import { runLogged } from './runners';
 
@@ -424,9 +425,12 @@ export class SauLocalService {
     this._checkCancelled(signal);
 
     const env = this._backendEnv(extraEnv, driverNode);
+    // The install and checks take a while: another copy's backend may have taken the port meanwhile.
+    if (await this._failIfPortTaken(signal)) return;
     const error = await this._launchAndWait(exe, args, env, signal);
     if (!error) return;
     this._checkCancelled(signal);
+    let died = this._launchDied();
 
     const canRollBack =
       rollback?.versioned &&
@@ -452,7 +456,10 @@ export class SauLocalService {
       const again = await this._launchAndWait(r.previousExePath!, [], env, signal);
       if (!again) return;
       this._checkCancelled(signal);
+      died = this._launchDied();
       await this._killCurrentChild();
+      if (await this._failIfPortTaken(signal)) return;
+      if (died) return this._restartAfterDeath(false, describeFetchError(again));
       this._fail(
         'START_FAILED',
         `SAU 服务启动失败，回退到 v${r.previousVersion} 也失败：${describeFetchError(again)}`,
@@ -461,7 +468,30 @@ export class SauLocalService {
     }
     // Nothing to fall back to: free the port so a later start or retry can succeed.
     await this._killCurrentChild();
+    if (await this._failIfPortTaken(signal)) return;
+    // A backend that died while starting is started again like one that died after a healthy start.
+    if (died) return this._restartAfterDeath(false, describeFetchError(error));
     this._fail('START_FAILED', `SAU 服务启动失败：${describeFetchError(error)}`);
+  }
+
+  /** The last launch ended by itself (not a spawn error, not a health time-out). */
+  private _launchDied(): boolean {
+    const launch = this._launch;
+    return Boolean(launch && launch.exited && !launch.spawnError);
+  }
+
+  /**
+   * With no backend of ours on the port, a listener that stays there belongs to another program (a
+   * second copy of the application that took the port after our first check): say so.
+   */
+  private async _failIfPortTaken(signal: AbortSignal): Promise<boolean> {
+    if (await isPortFree(this.sauPort)) return false;
+    const sweep = await this._killPortProcess(this.sauPort);
+    if (sweep.killed.length) await sleep(this.timings.portFreeWaitMs);
+    this._checkCancelled(signal);
+    if (await isPortFree(this.sauPort)) return false;
+    this._fail('START_FAILED', portBusyMessage(this.sauPort));
+    return true;
   }
 
   /** Frees the port of our own leftovers; a foreign listener makes the start fail instead. */
@@ -641,6 +671,7 @@ export class SauLocalService {
     this._launch = launch;
     this.sauProc = child;
     if (child.pid) spawnedPids.add(child.pid);
+    backendEvents.emit({ port: this.sauPort, kind: 'launched' });
     logger.info(`[sau] starting backend: ${[cmd, ...args].join(' ')} (pid ${child.pid ?? '?'})`);
     this._emitStatus('starting', 'SAU 服务启动中…');
     const out = new StringDecoder('utf8');
@@ -657,13 +688,14 @@ export class SauLocalService {
       launch.exited = true;
       launch.exitCode = code;
       resolveExit();
+      backendEvents.emit({ port: this.sauPort, kind: 'exited' });
       if (this._launch !== launch || this.sauProc !== child) return;
       const wasReady = this.sauReady;
       this.sauProc = null;
       this.sauReady = false;
       if (wasReady && !this.sauStopping) {
         logger.warn(`[sau] backend exited after it was ready (code=${code ?? 'unknown'})`);
-        this._restartAfterCrash();
+        this._restartAfterDeath(true);
       }
     });
     return launch;
@@ -705,12 +737,14 @@ export class SauLocalService {
   // ---------------------------------------------------------------- restart after a crash
 
   /**
-   * A backend that dies after a healthy start is started again after 2 s, 4 s and 8 s; one that
-   * keeps dying is left down with a reason the pages show beside their retry button.
+   * A backend that dies, after a healthy start or while starting, is started again after 2 s, 4 s
+   * and 8 s; one that keeps dying is left down with a reason the pages show beside their retry
+   * button. Only a backend that stayed up for a while starts the count over.
    */
-  private _restartAfterCrash(): void {
+  private _restartAfterDeath(afterReady: boolean, reason = ''): void {
     if (this.sauStopping || this.crashRestartTimer) return;
-    if (Date.now() - this._readyAt >= this.timings.crashStableMs) this.crashRestartCount = 0;
+    if (reason) logger.warn(`[sau] backend died while starting: ${reason}`);
+    if (afterReady && Date.now() - this._readyAt >= this.timings.crashStableMs) this.crashRestartCount = 0;
     if (this.crashRestartCount >= MAX_CRASH_RESTARTS) {
       this._fail('PROCESS_EXITED', CRASH_GIVE_UP_MESSAGE);
       return;
@@ -789,6 +823,7 @@ export class SauLocalService {
     this.sauReady = false;
     this._cancelStartRetry();
     this._cancelCrashRestart();
+    backendEvents.emit({ port: this.sauPort, kind: 'stopped' });
     const pending = this._startPromise;
     this._startAbort?.abort();
     const child = this.sauProc;

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { HttpTimeoutError, probeStatus } from './http';
 import { parseNetstatListeners } from './port';
 import { DEV_TRUSTED_KEYS_ENV, SauLocalService, describeFetchError, resolveManifestKeyRing } from './service';
-import { tempDir } from './testing/fixtures';
+import { tempDir } from '../../../tests/harness/sau-local-fixtures';
 
 const root = tempDir('state');
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureExecutableBits } from './download';
 import { extractZipWithProgress } from '../../tools/unzip';
-import { tempDir } from './testing/fixtures';
+import { tempDir } from '../../../tests/harness/sau-local-fixtures';
 
 let root: string;
 let n = 0;

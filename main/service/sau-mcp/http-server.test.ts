@@ -1,7 +1,13 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PORT, PORT_FALLBACK_RANGE, SauMcpService, normalizeSysUser } from './service';
-import { MCP_ACCEPT, TOOLS_LIST_BODY, rawRequest, startRig, type Rig } from './testing';
+import {
+  MCP_ACCEPT,
+  TOOLS_LIST_BODY,
+  rawRequest,
+  startRig,
+  type Rig,
+} from '../../../tests/harness/sau-mcp-rig';
 
 const quiet = { info() {}, warn() {}, error() {} };
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { McpPublishRecord } from '@common/sau';
-import { startRig, type Rig } from './testing';
+import { BackendEvents, backendEvents, type BackendEventKind } from '../sau-local/events';
+import { PUBLISH_INTERRUPTED_TEXT, earlierPublishPendingText } from './service';
+import { startRig, type Rig } from '../../../tests/harness/sau-mcp-rig';
 
 let rig: Rig | undefined;
 afterEach(async () => {
@@ -37,6 +39,9 @@ const readRecords = (r: Rig): McpPublishRecord[] =>
     .split('\n')
     .map((l) => JSON.parse(l));
 
+const postCount = async (r: Rig, n: number) =>
+  until(async () => (await r.control<any[]>('requests?path=/postVideo')).length === n);
+
 describe('the publish queue', () => {
   it('runs two concurrent publishes strictly one after the other, each reading only its own log', async () => {
     const r = await seeded({ publishDelayMs: 300 });
@@ -59,9 +64,6 @@ describe('the publish queue', () => {
     expect(rec2.works).toHaveLength(1);
     expect(rec1.workId).not.toBe(rec2.workId);
   });
-
-  const postCount = async (r: Rig, n: number) =>
-    until(async () => (await r.control<any[]>('requests?path=/postVideo')).length === n);
 
   it('keeps serving the queue after a failed publish', async () => {
     const r = await seeded({ publishDelayMs: 200 });
@@ -180,5 +182,73 @@ describe('the publish queue', () => {
     expect(r.logs.some((l) => l.level === 'warn' && l.text.startsWith('[sau-mcp] 发布结果落盘失败:'))).toBe(
       true,
     );
+  });
+
+  it('records a connection the backend dropped mid-publish in Chinese only', async () => {
+    const r = await seeded();
+    await r.control('behaviours', { route: '/postVideo', delayMs: 50, drop: true, times: 1 });
+    const res = await r.call('publish_video', {
+      title: 't',
+      videos: 'v.mp4',
+      platform: 'douyin',
+      accounts: 1,
+    });
+    expect(res.isError).toBe(true);
+    const [record] = readRecords(r);
+    expect(record.status).toBe('failed');
+    expect(record.error).toBe(`连不上本机 SAU（${r.emulator.url}）：连接中途断开。先确认应用/SAU 服务在跑。`);
+  });
+});
+
+describe('a publish the backend never answers', () => {
+  const port = (r: Rig) => Number(new URL(r.emulator.url).port);
+  const call = (r: Rig, title: string) =>
+    r.call('publish_video', { title, videos: 'v.mp4', platform: 'douyin', accounts: 1 });
+  const never = (r: Rig) => r.control('behaviours', { route: '/postVideo', delayMs: 120_000, times: 1 });
+
+  const kinds: BackendEventKind[] = ['exited', 'stopped', 'launched'];
+
+  it.each(kinds)('no longer holds the queue once it timed out and the backend %s', async (kind) => {
+    const r = await seeded({ publishTimeoutMs: 200 });
+    await never(r);
+    const lost = await call(r, 'lost');
+    expect(lost.json.status).toBe('timeout');
+    const next = call(r, 'next');
+    backendEvents.emit({ port: port(r), kind });
+    expect((await next).isError).toBe(false);
+    expect(readRecords(r).map((x) => [x.title, x.status])).toEqual([
+      ['lost', 'timeout'],
+      ['next', 'success'],
+    ]);
+  });
+
+  it.each(kinds)('ends the publish still waiting for its answer when the backend %s', async (kind) => {
+    const events = new BackendEvents();
+    const r = await seeded({ backendEvents: events });
+    await never(r);
+    const stuck = call(r, 'stuck');
+    await postCount(r, 1);
+    events.emit({ port: port(r), kind });
+    const res = await stuck;
+    expect(res.isError).toBe(true);
+    expect(res.json).toMatchObject({ status: 'timeout', error: PUBLISH_INTERRUPTED_TEXT });
+    expect((await call(r, 'next')).isError).toBe(false);
+    expect(readRecords(r).map((x) => [x.title, x.status])).toEqual([
+      ['stuck', 'timeout'],
+      ['next', 'success'],
+    ]);
+  });
+
+  it('tells the next publish in one line that an earlier one is still waiting, and sends nothing', async () => {
+    const r = await seeded({ publishTimeoutMs: 200, heldPublishWaitMs: 200 });
+    await never(r);
+    const lost = await call(r, 'lost');
+    // another backend's restart frees nothing here
+    backendEvents.emit({ port: port(r) + 1, kind: 'exited' });
+    const next = await call(r, 'next');
+    expect(next).toMatchObject({ isError: true, text: earlierPublishPendingText(lost.json.taskId) });
+    expect(next.text).not.toContain('\n');
+    expect(await r.control<any[]>('requests?path=/postVideo')).toHaveLength(1);
+    expect(readRecords(r).map((x) => x.title)).toEqual(['lost']);
   });
 });

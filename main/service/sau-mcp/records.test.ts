@@ -11,7 +11,7 @@ import {
   failRecord,
   publishSummary,
 } from './records';
-import { sampleRecord } from './testing';
+import { sampleRecord } from '../../../tests/harness/sau-mcp-rig';
 
 const record = sampleRecord;
 

@@ -19,6 +19,7 @@ import type {
   SauPublishPayload,
 } from '@common/sau';
 import { homeDir } from '../../config/paths';
+import { backendEvents, type BackendEventSource } from '../sau-local/events';
 import { BodyTooLargeError, isAllowedHost, isAllowedOrigin, isAuthorized, readBody } from './http-guard';
 import { checkLocalMedia, classifyFileArgument } from './media-files';
 import { ToolInputError, platformName } from './platforms';
@@ -63,6 +64,11 @@ export const SYS_USER_ID_RE = /^[A-Za-z0-9._-]{1,64}$/;
  * the queue still waits for that answer, or for the connection to end, before the next publish goes out.
  */
 export const PUBLISH_TIMEOUT_MS = 30 * 60 * 1000;
+/**
+ * How long a publish waits behind an earlier one that already answered the agent and still has
+ * no answer from the backend, before it tells the agent so instead of waiting on.
+ */
+export const HELD_PUBLISH_WAIT_MS = 60 * 1000;
 
 export const defaultRecordsPath = () => path.join(homeDir(), '.quzara', 'sau', 'mcp-publish-records.jsonl');
 export const defaultLogDir = () => path.join(homeDir(), '.quzara', 'sau', 'logs');
@@ -83,6 +89,10 @@ export interface SauMcpServiceOptions {
   logger?: SauMcpLogger;
   /** How long one publish may hold the queue (default 30 minutes). */
   publishTimeoutMs?: number;
+  /** How long a publish waits behind one the backend never answered (default 1 minute). */
+  heldPublishWaitMs?: number;
+  /** Where the backend's restarts and stops are heard; the host's own hub by default. */
+  backendEvents?: BackendEventSource;
 }
 
 /** Only the signed-in user's id as the id rule allows it; anything else means nobody. */
@@ -106,11 +116,44 @@ function sendJson(
   res.end(text);
 }
 
-function causeMessage(err: unknown): string {
+function settleable(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function errorCodeOf(err: unknown): string {
+  for (let e: any = err, i = 0; e && i < 4; e = e.cause, i++) {
+    if (typeof e.code === 'string' && e.code) return e.code;
+  }
+  return '';
+}
+
+const CONNECTION_REASONS: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接中途断开',
+  EPIPE: '连接中途断开',
+  UND_ERR_SOCKET: '连接中途断开',
+  UND_ERR_CLOSED: '连接中途断开',
+  ETIMEDOUT: '连接超时',
+  UND_ERR_CONNECT_TIMEOUT: '连接超时',
+  ENOTFOUND: '找不到该地址',
+  EAI_AGAIN: '找不到该地址',
+  EHOSTUNREACH: '网络不可达',
+  ENETUNREACH: '网络不可达',
+};
+
+/** The reason a backend call could not be made, in words for the record and the agent. */
+export function connectionReason(err: unknown): string {
+  return CONNECTION_REASONS[errorCodeOf(err)] ?? '网络错误';
+}
+
+function rawCause(err: unknown): string {
   const cause = (err as { cause?: unknown })?.cause;
-  if (cause instanceof Error && cause.message) return cause.message;
-  if (cause && typeof cause === 'object' && 'code' in cause) return String((cause as { code: unknown }).code);
-  return err instanceof Error ? err.message : String(err);
+  const code = errorCodeOf(err);
+  const text =
+    cause instanceof Error && cause.message ? cause.message : err instanceof Error ? err.message : '';
+  return [text, code && `(${code})`].filter(Boolean).join(' ') || String(err);
 }
 
 export class SauMcpService implements ToolHost {
@@ -128,6 +171,14 @@ export class SauMcpService implements ToolHost {
 
   private _sysUser: string;
   private _publishGate: Promise<void> = Promise.resolve();
+  /** A publish that answered the agent while the backend still had it; the queue waits for it. */
+  private _held: { taskId: string; settled: Promise<void> } | null = null;
+  /** Settles at the backend's next restart or stop; replaced each time. */
+  private _backendGone = settleable();
+  private _offBackend: (() => void) | undefined;
+  private readonly backendPort: number;
+  private readonly backendSource: BackendEventSource;
+  private readonly heldPublishWaitMs: number;
   private _starting: Promise<{ url: string; port: number }> | undefined;
   private readonly records: PublishRecordFile;
   /** No time limits of the HTTP client itself: a publish lasts as long as the platform's flow. */
@@ -142,7 +193,21 @@ export class SauMcpService implements ToolHost {
     this.logDir = options.logDir || defaultLogDir();
     this.logger = options.logger ?? console;
     this.publishTimeoutMs = options.publishTimeoutMs ?? PUBLISH_TIMEOUT_MS;
+    this.heldPublishWaitMs = options.heldPublishWaitMs ?? HELD_PUBLISH_WAIT_MS;
     this.records = new PublishRecordFile(this.recordsPath);
+    const base = new URL(this.sauBaseUrl);
+    this.backendPort = Number(base.port || (base.protocol === 'https:' ? 443 : 80));
+    this.backendSource = options.backendEvents ?? backendEvents;
+  }
+
+  /**
+   * The backend that had the waiting publishes is gone, so their answers will never come: they no
+   * longer hold the queue.
+   */
+  backendRestartedOrStopped(): void {
+    const gone = this._backendGone;
+    this._backendGone = settleable();
+    gone.resolve();
   }
 
   get running(): boolean {
@@ -171,6 +236,9 @@ export class SauMcpService implements ToolHost {
       void this._handle(req, res, token);
     });
     const port = await this._listen(server);
+    this._offBackend ??= this.backendSource.on((event) => {
+      if (event.port === this.backendPort) this.backendRestartedOrStopped();
+    });
     this.server = server;
     this.token = token;
     this.actualPort = port;
@@ -217,6 +285,8 @@ export class SauMcpService implements ToolHost {
   }
 
   async stop(): Promise<void> {
+    this._offBackend?.();
+    this._offBackend = undefined;
     const server = this.server;
     this.server = undefined;
     this.url = '';
@@ -339,8 +409,9 @@ export class SauMcpService implements ToolHost {
       text = await res.text();
     } catch (err) {
       if (signal?.aborted) throw new PublishTimeoutError(options.timeoutMs as number);
+      this.logger.warn(`[sau-mcp] SAU ${pathname} 请求失败:`, rawCause(err));
       throw new SauError(
-        `连不上本机 SAU（${this.sauBaseUrl}）：${causeMessage(err)}。先确认应用/SAU 服务在跑。`,
+        `连不上本机 SAU（${this.sauBaseUrl}）：${connectionReason(err)}。先确认应用/SAU 服务在跑。`,
       );
     }
     let envelope: SauEnvelope<T>;
@@ -410,28 +481,51 @@ export class SauMcpService implements ToolHost {
   // ---- publishing ----
 
   /**
-   * One publish at a time, first come first served; a failed run never breaks the queue. A run may
-   * `hold` the queue past its own end with work it leaves running (a backend call it stopped waiting for).
+   * One publish at a time, first come first served; a failed run never breaks the queue. A run that
+   * reaches the front behind a publish the backend still has not answered waits for that answer, for
+   * the backend's restart or stop, or at most the held wait; then it tells the agent it was not sent.
    */
-  _serializePublish<T>(run: (hold: (work: Promise<unknown>) => void) => Promise<T>): Promise<T> {
-    let held: Promise<unknown> = Promise.resolve();
-    const result = this._publishGate.then(() =>
-      run((work) => {
-        held = work;
-      }),
-    );
-    const settled = () =>
-      held.then(
-        () => undefined,
-        () => undefined,
-      );
+  _serializePublish<T>(run: () => Promise<T>): Promise<T> {
+    const result = this._publishGate.then(async () => {
+      const held = this._held;
+      if (held && !(await this._waitForHeld(held))) throw new EarlierPublishPendingError(held.taskId);
+      return run();
+    });
+    const settled = () => undefined;
     this._publishGate = result.then(settled, settled);
     return result;
   }
 
+  private async _waitForHeld(held: { settled: Promise<void> }): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const freed = await Promise.race([
+      held.settled.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), this.heldPublishWaitMs))),
+    ]);
+    clearTimeout(timer);
+    return freed;
+  }
+
+  /** Keeps the queue waiting for a publish whose answer is still to come, until it comes or the backend goes. */
+  private _hold(taskId: string, post: Promise<unknown>, gone: Promise<void>): void {
+    const held = {
+      taskId,
+      settled: Promise.race([
+        post.then(
+          () => undefined,
+          () => undefined,
+        ),
+        gone,
+      ]).then(() => {
+        if (this._held === held) this._held = null;
+      }),
+    };
+    this._held = held;
+  }
+
   runPublish(payload: SauPublishPayload, contentType: PublishContentType): Promise<PublishOutcome> {
     const requestedBy = this.sysUser;
-    return this._serializePublish(async (hold) => {
+    return this._serializePublish(async () => {
       const taskId = randomUUID();
       const started = Date.now();
       const snapshot = await logSnapshot(this.logDir, payload.type);
@@ -441,9 +535,15 @@ export class SauMcpService implements ToolHost {
         if (!sysUser || sysUser !== requestedBy)
           throw new ToolInputError('登录用户已变化，本次发布已取消；请确认当前账号后重新发布');
         // Never aborted from here: the backend may still be posting when the agent stops waiting.
+        const gone = this._backendGone.promise;
         const post = this._sau('/postVideo', { query: { sys_user: sysUser }, json: payload });
-        hold(post);
-        await this.waitForPublish(post, taskId);
+        post.catch(() => undefined);
+        try {
+          await this.waitForPublish(post, taskId, gone);
+        } catch (err) {
+          if (err instanceof PublishTimeoutError) this._hold(taskId, post, gone);
+          throw err;
+        }
       } catch (err) {
         error = err;
       }
@@ -452,7 +552,12 @@ export class SauMcpService implements ToolHost {
       const info = extractWorkInfo(payload.type, logText);
       const record: McpPublishRecord = {
         taskId,
-        status: error === undefined ? 'success' : error instanceof PublishTimeoutError ? 'timeout' : 'failed',
+        status:
+          error === undefined
+            ? 'success'
+            : error instanceof PublishTimeoutError || error instanceof PublishInterruptedError
+              ? 'timeout'
+              : 'failed',
         platform: platformName(payload.type, contentType),
         type: payload.type,
         title: payload.title || '',
@@ -482,7 +587,7 @@ export class SauMcpService implements ToolHost {
   }
 
   /** The backend's answer, or a `PublishTimeoutError` once the agent has waited long enough. */
-  private async waitForPublish(post: Promise<unknown>, taskId: string): Promise<void> {
+  private async waitForPublish(post: Promise<unknown>, taskId: string, gone: Promise<void>): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const limit = this.publishTimeoutMs;
     let timedOut = false;
@@ -494,6 +599,9 @@ export class SauMcpService implements ToolHost {
             timedOut = true;
             reject(new PublishTimeoutError(limit));
           }, limit);
+        }),
+        gone.then(() => {
+          throw new PublishInterruptedError();
         }),
       ]);
     } finally {
@@ -536,5 +644,28 @@ export class PublishTimeoutError extends Error {
   constructor(readonly ms: number) {
     super(PUBLISH_TIMEOUT_TEXT);
     this.name = 'PublishTimeoutError';
+  }
+}
+
+/** The backend restarted or stopped while it had the publish: whether it went out is unknown. */
+export const PUBLISH_INTERRUPTED_TEXT =
+  '发布结果未知：SAU 服务在发布途中重启或停止，可能已经发出，请到平台确认后再重试';
+
+export class PublishInterruptedError extends Error {
+  constructor() {
+    super(PUBLISH_INTERRUPTED_TEXT);
+    this.name = 'PublishInterruptedError';
+  }
+}
+
+/** Said instead of waiting on behind a publish the backend never answered. */
+export function earlierPublishPendingText(taskId: string): string {
+  return `前一条发布（taskId ${taskId}）仍在等待 SAU 答复，本次发布没有发出；请稍后用 list_publish_results 查看前一条的结果，再重新发布`;
+}
+
+export class EarlierPublishPendingError extends Error {
+  constructor(readonly taskId: string) {
+    super(earlierPublishPendingText(taskId));
+    this.name = 'EarlierPublishPendingError';
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { McpPublishRecord } from '@common/sau';
-import { sampleRecord, startRig, type Rig } from './testing';
+import { sampleRecord, startRig, type Rig } from '../../../tests/harness/sau-mcp-rig';
 
 const VIDEO_NAMES =
   'xiaohongshu / tencent / douyin / kuaishou / toutiao / baijiahao / bilibili / xigua / zhihu / souhu / wangyi / qiehao / jianshu / tieba';
@@ -665,7 +665,7 @@ describe('backend failures reach the agent in their own words', () => {
       expect(res.isError).toBe(true);
       expect(res.text).toMatch(
         new RegExp(
-          `^连不上本机 SAU（${down.emulator.url.replace(/\./g, '\\.')}）：.*ECONNREFUSED.*。先确认应用/SAU 服务在跑。$`,
+          `^连不上本机 SAU（${down.emulator.url.replace(/\./g, '\\.')}）：连接被拒绝。先确认应用/SAU 服务在跑。$`,
         ),
       );
     } finally {

@@ -3,6 +3,7 @@ import { App } from 'antd';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useMonitorModel } from '@/models/monitor';
 import { sauClient } from '@/services/sauClient';
+import { installFakeShell } from '@/test/fakeShell';
 import DashboardMonitorPage from './DashboardMonitorPage';
 import { startMonitorLoads } from './monitorLoads';
 
@@ -198,6 +199,50 @@ describe('a backend the host cannot run', () => {
     await waitFor(() => expect(screen.getByTestId('monitor-refresh').textContent).toMatch(/^最后刷新：/));
     expect(restart).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('backend-unavailable')).toBeNull();
+  });
+
+  it('an open page shows the banner as soon as the host says the backend is gone, and loads again once it is back', async () => {
+    const gaveUp = 'SAU 服务多次意外退出，已停止自动重启，请点击「重试」或重启应用';
+    let state: Record<string, unknown> = {
+      state: 'ready',
+      code: 'READY',
+      message: '',
+      version: '1',
+      hasBackend: true,
+    };
+    const shell = installFakeShell({ 'sau:getRuntimeState': () => state });
+    onTestFinished(() => shell.remove());
+    vi.spyOn(sauClient, 'waitUntilReady').mockResolvedValue();
+    const monitors = vi.spyOn(sauClient, 'fetchMonitorAccounts').mockImplementation(() => ok([running]));
+    vi.spyOn(sauClient, 'fetchMonitorAuthorizedAccounts').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchMonitorPlatforms').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchAccounts').mockImplementation(() => ok([]));
+    vi.spyOn(sauClient, 'fetchCrawlTasks').mockImplementation(() => ok([]));
+    render(
+      <App>
+        <DashboardMonitorPage />
+      </App>,
+    );
+    await waitFor(() => expect(screen.getByTestId('monitor-refresh').textContent).toMatch(/^最后刷新：/));
+    const loads = monitors.mock.calls.length;
+
+    state = {
+      ...state,
+      state: 'starting',
+      code: 'STARTING',
+      message: 'SAU 服务意外退出，正在重新启动（第 1 次）…',
+    };
+    act(() => shell.push('sau:install-status', { stage: 'starting', message: state.message }));
+    await waitFor(() => expect(screen.getByTestId('monitor-refresh').textContent).toBe('SAU 服务启动中…'));
+    state = { ...state, state: 'unavailable', code: 'PROCESS_EXITED', message: gaveUp };
+    act(() => shell.push('sau:install-status', { stage: 'error', message: gaveUp }));
+    expect((await screen.findByTestId('backend-unavailable')).textContent).toContain(gaveUp);
+
+    state = { state: 'ready', code: 'READY', message: '', version: '1', hasBackend: true };
+    act(() => shell.push('sau:install-status', { stage: 'ready', message: 'SAU 服务已就绪' }));
+    await waitFor(() => expect(screen.getByTestId('monitor-refresh').textContent).toMatch(/^最后刷新：/));
+    expect(screen.queryByTestId('backend-unavailable')).toBeNull();
+    expect(monitors.mock.calls.length).toBeGreaterThan(loads);
   });
 });
 

@@ -20,6 +20,7 @@ import {
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { LocalAccount } from '@common/sau';
 import { BackendUnavailable } from '@/components/BackendUnavailable';
+import { useBackendStatePushes } from '@/components/useBackendStatePushes';
 import { KpiCardStrip } from '@/components/KpiCardStrip';
 import {
   useMonitorModel,
@@ -241,7 +242,33 @@ export default function DashboardMonitorPage() {
   }, [loadCrawlTasks, loadLocalAccounts, backendAttempt]);
 
   const [backendRetrying, setBackendRetrying] = useState(false);
+  // The host's pushes while the page is open: a backend that dies shows at once, one that comes
+  // back is read again.
+  const lostByPush = useRef(false);
+  const readyRef = useRef(ready);
+  readyRef.current = ready;
+  const backendErrorRef = useRef(backendError);
+  backendErrorRef.current = backendError;
+  useBackendStatePushes((state) => {
+    if (!alive.current) return;
+    if (state.state === 'ready') {
+      if (!lostByPush.current && !backendErrorRef.current) return;
+      lostByPush.current = false;
+      setBackendError('');
+      setBackendAttempt((n) => n + 1);
+    } else if (state.state === 'unavailable') {
+      // a first load still waiting says it itself
+      if (!readyRef.current && !lostByPush.current && !backendErrorRef.current) return;
+      lostByPush.current = true;
+      setReady(false);
+      setBackendError(state.message || 'SAU 组件不可用');
+    } else if (readyRef.current) {
+      lostByPush.current = true;
+      setReady(false);
+    }
+  });
   const retryBackend = useCallback(async () => {
+    lostByPush.current = false;
     setBackendRetrying(true);
     setBackendError('');
     try {

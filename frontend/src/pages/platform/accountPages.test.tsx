@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { App as AntApp } from 'antd';
 import { createMemoryRouter, RouterProvider } from 'react-router-dom';
 import type { UserInfo } from '@common/user';
@@ -175,6 +175,60 @@ describe('a backend the host cannot run', () => {
   });
 });
 
+describe('an accounts page left open', () => {
+  const GAVE_UP = 'SAU 服务多次意外退出，已停止自动重启，请点击「重试」或重启应用';
+  const spinning = () => screen.queryByText('SAU 服务启动中，请稍候…');
+
+  it('follows the host: waiting while it restarts the backend, the banner at once when it gives up, loaded again when it is back', async () => {
+    let state: Record<string, unknown> = READY;
+    shell = installFakeShell({ 'sau:getRuntimeState': () => state });
+    await fetch(`${sau.url}/__control/accounts`, {
+      method: 'POST',
+      body: JSON.stringify({
+        sys_user: USER,
+        accounts: [
+          {
+            id: 1,
+            type: 1,
+            filePath: 'xhs/a.json',
+            userName: '账号1',
+            status: 1,
+            cloudAccountId: cloudRow(1)._id,
+          },
+        ],
+      }),
+    });
+    await setCloudRows([cloudRow(1)]);
+    show(<PlatformAccountsPage />);
+    const bound = () => screen.queryByRole('button', { name: /创作者中心/ });
+    await waitFor(() => expect(bound()).not.toBeNull());
+    const asked = () => shell!.calls.filter((c) => c.channel === 'sau:getRuntimeState').length;
+
+    state = {
+      ...READY,
+      state: 'starting',
+      code: 'STARTING',
+      message: 'SAU 服务意外退出，正在重新启动（第 1 次）…',
+    };
+    act(() => shell!.push('sau:install-status', { stage: 'starting', message: state.message }));
+    await waitFor(() => expect(spinning()).not.toBeNull());
+    state = { ...READY, state: 'unavailable', code: 'PROCESS_EXITED', message: GAVE_UP };
+    act(() => shell!.push('sau:install-status', { stage: 'error', message: GAVE_UP }));
+    const banner = await screen.findByTestId('backend-unavailable');
+    expect(banner.textContent).toContain(GAVE_UP);
+    expect(within(banner).getByRole('button', { name: /重\s*试/ })).toBeTruthy();
+    // what this machine's backend said is no longer shown as current
+    expect(bound()).toBeNull();
+
+    const before = asked();
+    state = READY;
+    act(() => shell!.push('sau:install-status', { stage: 'ready', message: 'SAU 服务已就绪' }));
+    await waitFor(() => expect(bound()).not.toBeNull());
+    expect(screen.queryByTestId('backend-unavailable')).toBeNull();
+    expect(asked()).toBeGreaterThan(before);
+  });
+});
+
 describe('a later visit of the accounts page', () => {
   const names = () => screen.queryAllByTestId('account-name').map((e) => e.textContent);
   const cardOf = (name: string) =>
@@ -219,7 +273,11 @@ describe('a later visit of the accounts page', () => {
 
     signedInAs(USER);
     await visitOnce([cloudRow(1), cloudRow(2)]);
-    await cloudControl('POST', '/scenarios', { path: '/api/qz/account/page', code: 500, msg: '账号库维护中' });
+    await cloudControl('POST', '/scenarios', {
+      path: '/api/qz/account/page',
+      code: 500,
+      msg: '账号库维护中',
+    });
     show(<PlatformAccountsPage />);
     expect(names()).toEqual(['账号1', '账号2']);
     await screen.findByText('账号库维护中，当前只显示本机已授权的账号。');

@@ -8,6 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAccountsModel } from '@/models/accounts';
 import { creatorWindowKey, creatorWindows, useCreatorWindows } from '@/models/creatorWindows';
 import { pruneLocalProfiles, type CloudAccount } from '@/services/accountService';
+import { useBackendStatePushes } from '@/components/useBackendStatePushes';
 import { sauClient } from '@/services/sauClient';
 import { useOnline } from '@/services/useOnline';
 import {
@@ -318,6 +319,7 @@ export function useAccountsPage(initialPlatform?: number) {
 
   /** The retry of the "SAU 服务不可用" banner: the host starts the backend afresh, then the page loads again. */
   const retryBackend = useCallback(async () => {
+    lostByPush.current = false;
     setBackendRetrying(true);
     setBackendError('');
     try {
@@ -332,6 +334,34 @@ export function useAccountsPage(initialPlatform?: number) {
     }
     if (shown.current) void loadTable();
   }, [reloadLocalAndBackup, loadTable]);
+
+  // The host's pushes while the page is open: a backend that dies shows at once, one that comes
+  // back is read again.
+  const lostByPush = useRef(false);
+  useBackendStatePushes((state) => {
+    if (!shown.current) return;
+    const lose = () => {
+      lostByPush.current = true;
+      setBackendReady(false);
+      accountsView.keep({ backendReady: false, locals: undefined });
+    };
+    if (state.state === 'ready') {
+      if (!lostByPush.current && !backendErrorRef.current) return;
+      lostByPush.current = false;
+      void reloadLocalAndBackup();
+    } else if (state.state === 'unavailable') {
+      // a first load still waiting says it itself
+      if (!backendReadyRef.current && !lostByPush.current && !backendErrorRef.current) return;
+      lose();
+      setBackendError(state.message || 'SAU 组件不可用');
+      // this machine's logins cannot be told any more
+      localsRef.current = [];
+      setLocals([]);
+    } else if (backendReadyRef.current) {
+      lose();
+      setBackendNote(sauClient.describeRuntimeState(state) ?? '');
+    }
+  });
 
   const setCloudStatus = useCallback((id: string, status: string) => {
     setCloudRows((rows) => rows.map((r) => (String(r._id) === id ? { ...r, status } : r)));

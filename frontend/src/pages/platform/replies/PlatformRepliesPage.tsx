@@ -17,6 +17,8 @@ import {
 import dayjs from 'dayjs';
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
+import { BackendUnavailable } from '@/components/BackendUnavailable';
+import { useBackendBanner } from '@/components/useBackendStatePushes';
 import { PageContainer } from '@/components/PageContainer';
 import { sauClient } from '@/services/sauClient';
 import { safeHttpUrl } from '@/utils/url';
@@ -64,6 +66,7 @@ export default function PlatformRepliesPage() {
   const [mode, setMode] = useState<ReplyQueueMode>('needReply');
   const [counts, setCounts] = useState<ReplyQueueCounts>({ unhandled: 0, needReply: 0, history: 0 });
   const { loadReplyAccounts, pollUnread, loadAutosyncStatus } = c;
+  const backend = useBackendBanner(loadReplyAccounts);
 
   useEffect(() => {
     void loadReplyAccounts();
@@ -221,6 +224,13 @@ export default function PlatformRepliesPage() {
 
   return (
     <PageContainer title="智能回复" extra={headerButton}>
+      {backend.reason && (
+        <BackendUnavailable
+          reason={backend.reason}
+          retrying={backend.retrying}
+          onRetry={() => void backend.retry()}
+        />
+      )}
       {body}
       <Modal
         title="添加自动回复账号"

@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { startSauEmulator, type SauEmulator } from '../../../emulators/sau/server';
+import { startSauEmulator, type SauEmulator } from '../../emulators/sau/server';
 import type { McpPublishRecord } from '@common/sau';
-import { SauMcpService, type SauMcpServiceOptions } from './service';
+import { SauMcpService, type SauMcpServiceOptions } from '../../main/service/sau-mcp/service';
 
 export interface Rig {
   dir: string;

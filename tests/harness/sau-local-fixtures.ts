@@ -4,10 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { SauInstallStatus } from '@common/ipc/sau';
-import { startFeedsEmulator, type FeedsEmulator } from '../../../../emulators/feeds/server';
-import { opensslGenerateKey, type OpensslSigningKey } from '../../../../emulators/feeds/openssl-keys';
-import { SauLocalService, type SauLocalServiceOptions, type SauTimings } from '../service';
-import { isPortFree } from '../port';
+import { startFeedsEmulator, type FeedsEmulator } from '../../emulators/feeds/server';
+import { opensslGenerateKey, type OpensslSigningKey } from '../../emulators/feeds/openssl-keys';
+import {
+  SauLocalService,
+  type SauLocalServiceOptions,
+  type SauTimings,
+} from '../../main/service/sau-local/service';
+import { isPortFree } from '../../main/service/sau-local/port';
 
 /** Short waits so the host's paths run in seconds; the product's values are the defaults. */
 export const FAST_TIMINGS: Partial<SauTimings> = {
