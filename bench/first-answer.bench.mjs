@@ -7,7 +7,10 @@
 // first), judged on the median of the rounds' own ratios. A later turn sent THINK_MS after the one
 // before is printed beside it: the machine's own cost of waking an idle process, which the warmed
 // first turn pays too. Every round's figures are printed, then the medians; BENCH_RUNS sets the
-// number of rounds.
+// number of rounds. Last, the home road with half the processors kept busy by a few busy loops of
+// the bench: sign-in starts the home agent's runtime, the first send comes THINK_MS later (target
+// ≤ 1.5× a later turn).
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +114,39 @@ try {
         ` (ratio ${(warmed[i] / later[i]).toFixed(2)})`,
     );
   }
+  // The home road on a busy computer: half the processors burnt by busy loops, a fresh host per
+  // round. Sign-in hands the user over and starts the home agent's runtime at once; the home page
+  // opens and the user types; the send's own start then finds that runtime, and its first answer
+  // is set against a later turn of the same session.
+  const burners = Array.from({ length: Math.max(1, Math.floor(os.availableParallelism() / 2)) }, () =>
+    spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }),
+  );
+  const homeFirst = [];
+  const homeLater = [];
+  try {
+    const home = { ...mcp, workspace: path.join(data, 'agents', 'a1'), skillsDirs: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const svc = new m.DshService({ providerKey: () => '' });
+      const sessionId = `bench-home-${i}`;
+      try {
+        await svc.setSessionUser('u_bench');
+        svc.ensureStarted(home).catch(() => {});
+        await sleep(THINK_MS);
+        homeFirst.push(
+          await firstCharacter(svc, '你好', { sessionId, ...home }, () => svc.ensureStarted(home)),
+        );
+        homeLater.push(await firstCharacter(svc, '再说一句', { sessionId, ...home }));
+      } finally {
+        await svc.stop();
+      }
+      console.log(
+        `  home round ${i + 1} (${burners.length} busy loops): first send ${homeFirst[i].toFixed(1)} ms, ` +
+          `later ${homeLater[i].toFixed(1)} ms (ratio ${(homeFirst[i] / homeLater[i]).toFixed(2)})`,
+      );
+    }
+  } finally {
+    for (const b of burners) b.kill('SIGKILL');
+  }
   const c = median(cold);
   const w = median(warmed);
   const l = median(later);
@@ -129,6 +165,12 @@ try {
     `  ratio ${r.toFixed(2)} (median of the rounds' ratios; target ≤ 2) ${r <= 2 ? 'met' : 'NOT met'};` +
       ` ratio of the medians ${(w / l).toFixed(2)}; sent at once ${(c / l).toFixed(1)};` +
       ` against the later turn after a pause ${(w / p).toFixed(2)}`,
+  );
+  const hr = median(homeFirst.map((x, i) => x / homeLater[i]));
+  console.log(
+    `home road with the machine half busy: first send ${median(homeFirst).toFixed(0)} ms, later turn ` +
+      `${median(homeLater).toFixed(0)} ms; ratio ${hr.toFixed(2)} (median of the rounds' ratios; target ≤ 1.5) ` +
+      `${hr <= 1.5 ? 'met' : 'NOT met'}`,
   );
 } finally {
   await model?.close();

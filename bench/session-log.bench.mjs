@@ -1,7 +1,7 @@
 // Reading a 100 MB Zstandard session log (decoded size) through the host's reader, against
-// `zstd -dc` of the same file in the same run. Target: decoding at least half the speed of `zstd -dc`;
-// the text-line figure adds the UTF-8 decoding of every line, which `zstd -dc` never does; its
-// single-threaded floor, the same decoding of lines already in memory, is printed beside it (the
+// `zstd -dc` of the same file in the same run. Targets: decoding at least half the speed of
+// `zstd -dc`, text lines of frames of about 1 MiB at least 0.95 of it. The text-line figure adds the
+// UTF-8 decoding of every line, which `zstd -dc` never does; its single-threaded floor, the same decoding of lines already in memory, is printed beside it (the
 // reader beats it by decoding big logs on worker threads).
 // Two layouts: one frame per event (how the runtime appends) and frames of about 1 MiB.
 import { spawnSync } from 'node:child_process';
@@ -221,7 +221,9 @@ try {
         `  decodeSessionLog (bytes)  median ${decodeMs.toFixed(0)} ms  (${rate(decodeMs)})  ` +
         `${(ratio * 100).toFixed(0)} % of zstd -dc (target ≥ 50 %) ${ratio >= 0.5 ? 'OK' : 'BELOW TARGET'}\n` +
         `  readSessionLogLines (text) median ${textMs.toFixed(0)} ms  (${rate(textMs)})  ` +
-        `${((cliMs / textMs) * 100).toFixed(0)} % of zstd -dc (target ≥ 70 % with frames of about 1 MiB); ` +
+        `${((cliMs / textMs) * 100).toFixed(0)} % of zstd -dc (target ≥ 95 % with frames of about 1 MiB${
+          linesPerFrame > 1 ? (cliMs / textMs >= 0.95 ? ': OK' : ': BELOW TARGET') : ''
+        }); ` +
         'includes UTF-8 decoding of every line\n' +
         `  floor (single-threaded): UTF-8 decoding alone median ${floorMs.toFixed(0)} ms  ` +
         `(${((cliMs / floorMs) * 100).toFixed(0)} % of zstd -dc; the reader takes ` +

@@ -9,7 +9,8 @@
 // - the side-menu screen change with 1,000 sessions on disk against none, and the session list after a
 //   start against the host's own "dsh:listSessions" answer;
 // - 已授权账号 with 500 accounts against 125; 作品 scrolled to the end with 300 works against 75;
-// - every menu screen's first and warm open against its longest request (page Resource Timing) plus a frame.
+// - every menu screen's first and warm open against its longest request (page Resource Timing) plus a frame,
+//   and the first table screen of a visit's first open against its second.
 // How each is taken: a screen is shown once its content area has not changed for 400 ms with no spinner
 // and no request open; its requests are the page's fetches that began in between (calls through the host
 // bridge are not visible to the page's Resource Timing). First opens are the first walk after signing in,
@@ -331,6 +332,8 @@ async function open(run, step) {
   const r = await measure(run, () => target.click(), { ready: hashIs(page, step.hash), label: step.name });
   // nothing to time when the screen never changed after the click
   if (!r.changed) Object.assign(r, { ms: NaN, error: 'no change of the screen after the click' });
+  // a table screen: the table kit's first open of a visit is set against its second
+  r.table = (await page.locator('.qz-content .ant-table').count()) > 0;
   return r;
 }
 
@@ -567,6 +570,14 @@ function screensFigure(first, warm) {
   console.log(
     `  warm opens within 8×: ${warmMet}/${counted}; first opens within 12×: ${firstMet}/${counted}`,
   );
+  const firstTable = WALK.find((s) => first[s.name]?.table && !first[s.name].error);
+  const again = firstTable && warm[0]?.[firstTable.name];
+  if (again && !again.error)
+    console.log(
+      `  first table screen of the visit (${firstTable.name}): first open ${ms(first[firstTable.name].ms)}, ` +
+        `second ${ms(again.ms)}; ratio ${verdict(first[firstTable.name].ms / again.ms, 2)}`,
+    );
+  else console.log('  first table screen of the visit: not measured');
   const ops = first['看板 › 运营数据'];
   if (ops && !ops.error)
     console.log(

@@ -11,11 +11,19 @@ import { sessionLogWorker, type WorkerBatch, type WorkerReply, type WorkerSetup 
 
 /** Fixed in production; tests change them to drive the pool to its edges. */
 export const sessionLogPoolTuning = {
-  maxWorkers: 4,
-  /** Pool size instead of the one derived from the processor count. */
+  /** Most threads, however many processors and however big the log. */
+  maxWorkers: 8,
+  /** Compressed bytes still to read that keep one more thread busy. */
+  bytesPerWorker: 4 * 1024 * 1024,
+  /** Pool size instead of the one derived from the processor count and the log. */
   workers: null as number | null,
   idleMs: 30_000,
   linesPerMessage: 500,
+  /**
+   * Most characters of lines per message (a longer line goes alone): texts this small are made in
+   * the receiving thread's young space instead of fresh pages of their own.
+   */
+  charsPerMessage: 32 * 1024,
   fault: null as WorkerSetup['fault'],
 };
 
@@ -42,6 +50,7 @@ function workerSource(windowLogMax: number): string {
     bindingPath: createRequire(import.meta.url).resolve('zstd-napi/binding'),
     windowLogMax,
     linesPerMessage: sessionLogPoolTuning.linesPerMessage,
+    charsPerMessage: sessionLogPoolTuning.charsPerMessage,
     fault: sessionLogPoolTuning.fault,
   };
   // A dynamic import works whether the runtime takes eval code for a script or a module.
@@ -60,17 +69,23 @@ class SessionLogPool {
   private source: string | null = null;
   private readyWaiters: Array<() => void> = [];
 
-  /** One thread stays for the reader itself; on a single processor there is no pool. */
-  size(): number {
-    const { workers, maxWorkers } = sessionLogPoolTuning;
-    return workers ?? Math.max(0, Math.min(maxWorkers, os.availableParallelism() - 1));
+  /**
+   * Threads worth starting for `bytes` of compressed log still to read (all the machine allows when
+   * not given). One processor stays for the reader itself; on a single processor there is no pool.
+   */
+  size(bytes = Number.POSITIVE_INFINITY): number {
+    const { workers, maxWorkers, bytesPerWorker } = sessionLogPoolTuning;
+    if (workers !== null) return workers;
+    const machine = Math.max(0, Math.min(maxWorkers, os.availableParallelism() - 1));
+    return Math.min(machine, Math.max(1, Math.ceil(bytes / bytesPerWorker)));
   }
 
-  /** Starts missing workers; returns at once (see `readyCount`). */
-  start(windowLogMax: number): void {
+  /** Starts missing workers for `bytes` still to read; returns at once (see `readyCount`). */
+  start(windowLogMax: number, bytes?: number): void {
     if (Date.now() < this.retryAt) return;
     this.source ??= workerSource(windowLogMax);
-    while (this.slots.length < this.size()) {
+    const want = this.size(bytes);
+    while (this.slots.length < want) {
       let worker: Worker;
       try {
         worker = new Worker(this.source, { eval: true, name: 'session-log' });
@@ -115,7 +130,8 @@ class SessionLogPool {
     best.tickets.set(ticket.id, ticket);
     this.disarmIdle();
     const msg: WorkerBatch = { type: 'batch', id: ticket.id, bytes, frameEnds, cap };
-    best.worker.postMessage(msg, [bytes.buffer as ArrayBuffer]);
+    // Shared memory is seen by the worker as it is; an own buffer moves to it.
+    best.worker.postMessage(msg, bytes.buffer instanceof SharedArrayBuffer ? [] : [bytes.buffer]);
     sessionLogPoolStats.sent += 1;
     return ticket;
   }

@@ -23,13 +23,18 @@ export type WorkerReply =
   | { type: 'fail'; id: number; message: string }
   /** `whole`: no line feed in the batch, `head` is all of it. */
   | { type: 'head'; id: number; decoded: number; head: Uint8Array; whole: boolean }
-  | { type: 'lines'; id: number; lines: string[] }
+  /**
+   * Complete lines as one text and the [start, end) of each non-empty line in it: one string per
+   * message costs the receiving thread a single copy instead of one per line.
+   */
+  | { type: 'lines'; id: number; text: string; spans: Uint32Array }
   | { type: 'tail'; id: number; tail: Uint8Array };
 
 export interface WorkerSetup {
   bindingPath: string;
   windowLogMax: number;
   linesPerMessage: number;
+  charsPerMessage: number;
   /**
    * Tests only: fail at start, or exit on receiving the given batch number (1-based), or after
    * sending that batch's first lines.
@@ -39,6 +44,7 @@ export interface WorkerSetup {
 
 export function sessionLogWorker(load: (id: string) => any, setup: WorkerSetup): void {
   const { parentPort } = load('node:worker_threads');
+  const { isAscii, isUtf8, transcode } = load('node:buffer');
   if (setup.fault === 'start') throw new Error('worker start refused');
   const binding = load(setup.bindingPath);
   const step: number = binding.dStreamOutSize();
@@ -118,21 +124,38 @@ export function sessionLogWorker(load: (id: string) => any, setup: WorkerSetup):
       head: new Uint8Array(out.subarray(0, first)),
       whole: false,
     });
-    let lines: string[] = [];
-    let at = first + 1;
-    while (at <= last) {
-      const lf = out.indexOf(0x0a, at);
+    // One decode of every complete line at once; a line feed never sits inside a character, so
+    // the text splits exactly where the bytes do. Valid non-ASCII text converts several times faster
+    // through the converter than through the string decoder; anything invalid keeps the decoder's
+    // replacement characters.
+    const region = out.subarray(first + 1, last + 1);
+    const text =
+      isAscii(region) || !isUtf8(region)
+        ? region.toString('utf8')
+        : transcode(region, 'utf8', 'ucs2').toString('ucs2');
+    let spans: number[] = [];
+    let from = 0;
+    let at = 0;
+    const send = (to: number) => {
+      const rel = new Uint32Array(spans.length);
+      for (let i = 0; i < spans.length; i++) rel[i] = spans[i]! - from;
+      const part = from === 0 && to === text.length ? text : text.slice(from, to);
+      parentPort.postMessage({ type: 'lines', id: batch.id, text: part, spans: rel }, [rel.buffer]);
+      spans = [];
+      from = to;
+    };
+    while (at < text.length) {
+      const lf = text.indexOf('\n', at);
       if (lf > at) {
-        lines.push(out.toString('utf8', at, lf));
-        if (lines.length >= setup.linesPerMessage) {
-          parentPort.postMessage({ type: 'lines', id: batch.id, lines });
+        spans.push(at, lf);
+        if (spans.length >= setup.linesPerMessage * 2 || lf + 1 - from >= setup.charsPerMessage) {
+          send(lf + 1);
           if (batch.id === dieAfterLines) process.exit(3);
-          lines = [];
         }
       }
       at = lf + 1;
     }
-    if (lines.length > 0) parentPort.postMessage({ type: 'lines', id: batch.id, lines });
+    if (spans.length > 0) send(text.length);
     parentPort.postMessage({ type: 'tail', id: batch.id, tail: new Uint8Array(out.subarray(last + 1)) });
   };
 

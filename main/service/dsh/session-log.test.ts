@@ -685,6 +685,58 @@ describe('big logs decoded on worker threads give what the in-process reader giv
     expect(sessionLogPool.outstanding()).toBe(0);
   });
 
+  describe('a head decoded here while the batches after it are already out', () => {
+    const headLayout = { minFileBytes: 0, minRestBytes: 0, prefixBytes: 3000, batchBytes: 1 };
+
+    it('a frame of the head that fails gives the plain error and leaves no batch behind', async () => {
+      const bad = framesOf([text(3)], ['--check']);
+      bad[bad.length - 1] ^= 0xff;
+      const before = framesOf(cut(Buffer.from(text(6)), 80), ['--check']);
+      expect(before.length).toBeLessThan(headLayout.prefixBytes);
+      const bytes = Buffer.concat([before, bad, framesOf(cut(Buffer.from(text(60)), 80), ['--check'])]);
+      expect(bytes.length).toBeGreaterThan(2 * headLayout.prefixBytes);
+      const { plain, fast, sent } = await bothWays(bytes, headLayout);
+      expect(plain.error).not.toBeNull();
+      expect(fast).toEqual(plain);
+      expect(sent).toBeGreaterThan(0);
+      expect(sessionLogPool.outstanding()).toBe(0);
+    });
+
+    it('a reader that stops in the head leaves no batch behind', async () => {
+      Object.assign(sessionLogParallelTuning, headLayout);
+      const before = sessionLogPoolStats.sent;
+      const seen: string[] = [];
+      try {
+        for await (const line of sessionLogLines(framesOf(cut(Buffer.from(text(80)), 80)))) {
+          seen.push(line);
+          if (seen.length === 2) break;
+        }
+      } finally {
+        Object.assign(sessionLogParallelTuning, defaults);
+      }
+      expect(seen.map((l) => JSON.parse(l).seq)).toEqual([0, 1]);
+      expect(sessionLogPoolStats.sent - before).toBeGreaterThan(0);
+      expect(sessionLogPool.outstanding()).toBe(0);
+    });
+  });
+
+  it('the pool grows with the log, up to its cap and one thread short of the machine', () => {
+    const MiB = 1024 * 1024;
+    const machine = Math.max(0, Math.min(8, os.availableParallelism() - 1));
+    Object.assign(sessionLogPoolTuning, { workers: null, maxWorkers: 8, bytesPerWorker: 4 * MiB });
+    try {
+      for (const [bytes, want] of [
+        [1, 1],
+        [4 * MiB, 1],
+        [9 * MiB, 3],
+        [1024 * MiB, 8],
+      ] as const)
+        expect(sessionLogPool.size(bytes), `${bytes} bytes`).toBe(Math.min(machine, want));
+    } finally {
+      sessionLogPoolTuning.workers = WORKERS;
+    }
+  });
+
   it('at production thresholds, the head scan stays in-process and a whole read goes to the workers', async () => {
     // About 6 MiB of incompressible lines in frames of about 256 KiB.
     const lines = Array.from({ length: 3000 }, (_, i) =>

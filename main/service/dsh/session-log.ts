@@ -225,7 +225,10 @@ const LF = 0x0a;
 /** A log file's bytes and modification time, read through one handle. */
 export async function readSessionLogFile(
   file: string,
-  limits: SessionLogLimits = {},
+  limits: SessionLogLimits & {
+    /** Big files land in memory the decoding threads share, so no batch is copied for them. */
+    shared?: boolean;
+  } = {},
 ): Promise<{ bytes: Buffer; mtimeMs: number }> {
   const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
   const handle = await fsp.open(file, 'r');
@@ -233,7 +236,10 @@ export async function readSessionLogFile(
     const stat = await handle.stat();
     if (stat.size > maxBytes) throw new Error(SESSION_LOG_ERRORS.tooLarge);
     // The runtime may be appending: read what the file held when it was measured.
-    const bytes = Buffer.allocUnsafe(stat.size);
+    const bytes =
+      limits.shared && stat.size >= sessionLogParallelTuning.minFileBytes
+        ? Buffer.from(new SharedArrayBuffer(stat.size))
+        : Buffer.allocUnsafe(stat.size);
     let filled = 0;
     while (filled < bytes.length) {
       const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
@@ -291,8 +297,13 @@ export const sessionLogParallelTuning = {
   prefixBytes: 512 * 1024,
   /** Fewer compressed bytes left than this are not worth the hand-over. */
   minRestBytes: 2 * 1024 * 1024,
-  /** Compressed bytes of whole frames per batch. */
-  batchBytes: 1024 * 1024,
+  /** Compressed bytes of whole frames per batch (at least one frame). */
+  batchBytes: 256 * 1024,
+  /**
+   * Batches handed out ahead of the reader per ready worker. More keeps more text alive in the
+   * reader's young space at once, and its collections then cost more than the wait they save.
+   */
+  batchesPerWorker: 1,
 };
 
 /** How often the in-process reader gives the event loop a turn while the workers start. */
@@ -319,6 +330,15 @@ export async function* sessionLogLines(
   bytes: Uint8Array,
   limits: SessionLogLimits = {},
 ): AsyncGenerator<string, void, undefined> {
+  // One generator per line handed on: each level of delegation costs a promise per line.
+  for await (const lines of sessionLogLineRuns(bytes, limits)) for (const line of lines) yield line;
+}
+
+/** The lines of `sessionLogLines`, a run at a time. */
+async function* sessionLogLineRuns(
+  bytes: Uint8Array,
+  limits: SessionLogLimits,
+): AsyncGenerator<string[], void, undefined> {
   const maxBytes = limits.maxBytes ?? MAX_SESSION_LOG_BYTES;
   const compressed = bytes.length >= 4 && hasMagicAt(bytes, 0);
   if (
@@ -331,14 +351,13 @@ export async function* sessionLogLines(
     return;
   }
   const split = new LineSplitter();
-  const out: string[] = [];
   for await (const chunk of decodeSessionLog(bytes, limits)) {
+    const out: string[] = [];
     split.push(chunk, out);
-    for (const line of out) yield line;
-    out.length = 0;
+    if (out.length > 0) yield out;
   }
   const rest = split.rest();
-  if (rest !== null) yield rest;
+  if (rest !== null) yield [rest];
 }
 
 /** The frame walk of one file, with the end offset of the last frame taken. */
@@ -378,12 +397,11 @@ interface Batch {
  * any way is read again here, from its first frame to the end, so errors and the output limit
  * come out exactly as on the plain path.
  */
-async function* framedLines(bytes: Uint8Array, maxBytes: number): AsyncGenerator<string, void, undefined> {
+async function* framedLines(bytes: Uint8Array, maxBytes: number): AsyncGenerator<string[], void, undefined> {
   const tuning = sessionLogParallelTuning;
   const split = new LineSplitter();
   const count = { produced: 0 };
   const cursor = new FrameCursor(bytes);
-  const out: string[] = [];
   let handOver = false;
   let started = false;
   let pausedAt = 0;
@@ -393,7 +411,7 @@ async function* framedLines(bytes: Uint8Array, maxBytes: number): AsyncGenerator
     if (!started) {
       started = true;
       pausedAt = cursor.offset;
-      sessionLogPool.start(MAX_WINDOW_LOG);
+      sessionLogPool.start(MAX_WINDOW_LOG, bytes.length - cursor.offset);
     }
     handOver = sessionLogPool.readyCount() > 0;
     return !handOver;
@@ -404,48 +422,84 @@ async function* framedLines(bytes: Uint8Array, maxBytes: number): AsyncGenerator
     pausedAt = cursor.offset;
     return new Promise<void>((resolve) => setImmediate(resolve));
   };
-  for await (const chunk of decodeFrames(cursor.frames(keepHere), maxBytes, count, {
-    finish: () => !handOver,
-    pause,
-  })) {
-    split.push(chunk, out);
-    for (const line of out) yield line;
-    out.length = 0;
+
+  const inFlight: Batch[] = [];
+  let walkDone = false;
+  let walkError: unknown = null;
+  const fill = () => {
+    const ahead = tuning.batchesPerWorker * Math.max(1, sessionLogPool.readyCount());
+    while (!walkDone && inFlight.length < ahead) {
+      const start = cursor.offset;
+      const ends: number[] = [];
+      try {
+        while (cursor.offset - start < tuning.batchBytes) {
+          if (!cursor.next()) {
+            walkDone = true;
+            break;
+          }
+          ends.push(cursor.offset - start);
+        }
+      } catch (err) {
+        // Raised after the lines of the frames before it, as the plain walk does.
+        walkError = err;
+        walkDone = true;
+      }
+      if (ends.length === 0) return;
+      const ticket = sessionLogPool.submit(
+        bytes.buffer instanceof SharedArrayBuffer
+          ? bytes.subarray(start, cursor.offset)
+          : new Uint8Array(bytes.subarray(start, cursor.offset)),
+        ends,
+        maxBytes - count.produced,
+      );
+      inFlight.push({ ticket, start });
+      if (!ticket) walkDone = true;
+    }
+  };
+
+  // With workers already up, the batches after the head go out before the head is decoded here,
+  // so they are decoded meanwhile instead of after it.
+  let frames: Iterable<Uint8Array> = cursor.frames(keepHere);
+  if (sessionLogPool.readyCount() > 0) {
+    sessionLogPool.start(MAX_WINDOW_LOG, bytes.length);
+    const head: Uint8Array[] = [];
+    let headError: unknown = null;
+    try {
+      for (let f = cursor.offset < tuning.prefixBytes ? cursor.next() : null; f;) {
+        head.push(f);
+        f = cursor.offset < tuning.prefixBytes ? cursor.next() : null;
+      }
+    } catch (err) {
+      headError = err;
+    }
+    const rest = bytes.length - cursor.offset;
+    if (headError === null && rest > 0 && rest >= tuning.minRestBytes) {
+      handOver = true;
+      frames = head;
+    } else {
+      frames = (function* () {
+        yield* head;
+        if (headError !== null) throw headError;
+        yield* cursor.frames(keepHere);
+      })();
+    }
+  }
+
+  let headDone = false;
+  try {
+    if (handOver) fill();
+    for await (const chunk of decodeFrames(frames, maxBytes, count, { finish: () => !handOver, pause })) {
+      const out: string[] = [];
+      split.push(chunk, out);
+      if (out.length > 0) yield out;
+    }
+    headDone = true;
+  } finally {
+    // a failure in the head, or a reader that stopped there
+    if (!headDone) sessionLogPool.cancel(inFlight.flatMap((b) => (b.ticket ? [b.ticket] : [])));
   }
 
   if (handOver) {
-    const inFlight: Batch[] = [];
-    let walkDone = false;
-    let walkError: unknown = null;
-    const fill = () => {
-      const ahead = 2 * Math.max(1, sessionLogPool.readyCount());
-      while (!walkDone && inFlight.length < ahead) {
-        const start = cursor.offset;
-        const ends: number[] = [];
-        try {
-          while (cursor.offset - start < tuning.batchBytes) {
-            if (!cursor.next()) {
-              walkDone = true;
-              break;
-            }
-            ends.push(cursor.offset - start);
-          }
-        } catch (err) {
-          // Raised after the lines of the frames before it, as the plain walk does.
-          walkError = err;
-          walkDone = true;
-        }
-        if (ends.length === 0) return;
-        const ticket = sessionLogPool.submit(
-          new Uint8Array(bytes.subarray(start, cursor.offset)),
-          ends,
-          maxBytes - count.produced,
-        );
-        inFlight.push({ ticket, start });
-        if (!ticket) walkDone = true;
-      }
-    };
-
     let redoFrom = -1;
     let skip = 0;
     try {
@@ -471,13 +525,14 @@ async function* framedLines(bytes: Uint8Array, maxBytes: number): AsyncGenerator
               const line = split.join(reply.head);
               if (line.length > 0) {
                 given += 1;
-                yield line.toString('utf8');
+                yield [line.toString('utf8')];
               }
             } else if (reply.type === 'lines') {
-              for (const line of reply.lines) {
-                given += 1;
-                yield line;
-              }
+              const { text, spans } = reply;
+              const lines = new Array<string>(spans.length / 2);
+              for (let i = 0; i < lines.length; i++) lines[i] = text.slice(spans[2 * i], spans[2 * i + 1]);
+              given += lines.length;
+              yield lines;
             } else if (reply.type === 'tail') {
               split.pending = reply.tail.length > 0 ? [reply.tail] : [];
               ok = true;
@@ -503,19 +558,18 @@ async function* framedLines(bytes: Uint8Array, maxBytes: number): AsyncGenerator
       for await (const chunk of decodeFrames(walkFrames(bytes, redoFrom), maxBytes, count, {
         finish: () => true,
       })) {
+        const out: string[] = [];
         split.push(chunk, out);
-        for (const line of out) {
-          if (skip > 0) skip -= 1;
-          else yield line;
-        }
-        out.length = 0;
+        const drop = Math.min(skip, out.length);
+        skip -= drop;
+        if (out.length > drop) yield drop > 0 ? out.slice(drop) : out;
       }
     } else if (walkError) {
       throw walkError;
     }
   }
   const rest = split.rest();
-  if (rest !== null) yield rest;
+  if (rest !== null) yield [rest];
 }
 
 /** Every non-empty line of a log file (at most 512 MiB), in file order. */
@@ -523,8 +577,8 @@ export async function* readSessionLogLines(
   file: string,
   limits: SessionLogLimits = {},
 ): AsyncGenerator<string, void, undefined> {
-  const { bytes } = await readSessionLogFile(file, limits);
-  yield* sessionLogLines(bytes, limits);
+  const { bytes } = await readSessionLogFile(file, { ...limits, shared: true });
+  for await (const lines of sessionLogLineRuns(bytes, limits)) for (const line of lines) yield line;
 }
 
 /** First read of a log's head; later reads double, up to the largest below. */
