@@ -498,8 +498,11 @@ export class Lifecycle {
       this.platform.app.exit(1);
       return null;
     } finally {
-      // The shell's requests are in place: the interface's code may run.
-      first?.release();
+      if (first) {
+        // The shell's requests are in place: the interface's code may run.
+        first.release();
+        this.log.info(`${TAG} the interface's code may run uptime=${Math.round(process.uptime() * 1000)}ms`);
+      }
     }
   }
 
