@@ -78,9 +78,14 @@ if (!holder) {
   platform.app.exit(0);
 } else {
   try {
+    // The window first: the start page goes out before the lifecycle and its services are loaded,
+    // since loading them holds this thread; the page's code waits for them.
+    const { openFirstWindow } = await import('./lifecycle/first-window');
+    const firstWindow = openFirstWindow(platform);
+    await firstWindow?.served;
     const { startApplication } = await import('./lifecycle/index');
     const { createServices } = await import('./services');
-    await startApplication(platform, { services: createServices() });
+    await startApplication(platform, { services: createServices(), firstWindow });
   } catch (err) {
     logger.error('[main] start-up failed:', err);
     platform.app.exit(1);

@@ -60,10 +60,13 @@ const { hashPath, go, signIn, shot } = pageHelpers(() => page, SHOTS);
 function sessionStore<T>(action: string, arg?: unknown): Promise<T> {
   // a text, so the test runner leaves the page's own dynamic import alone
   const script = `(async () => {
-    // the entry, then the chunks it preloads: the registry sits in whichever the bundler chose
+    // the entry, then the chunks the page loaded: the registry sits in whichever the bundler chose
     const srcs = [
       document.querySelector('script[type="module"][src]').src,
-      ...[...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.href),
+      ...performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.startsWith(location.origin + '/') && n.endsWith('.js')),
     ];
     let registry;
     for (const src of srcs) {

@@ -115,7 +115,9 @@ describe('start-up', () => {
     // interface's styles that came with its code.
     await page.evaluate(() => {
       document.getElementById('root')!.replaceChildren();
-      for (const el of document.head.querySelectorAll('style, link[rel="stylesheet"]'))
+      for (const el of document.head.querySelectorAll(
+        'style:not([data-qz-start-page]), link[rel="stylesheet"]',
+      ))
         if (!/\/assets\/index-[^/]*\.css$/.test((el as HTMLLinkElement).href ?? '')) el.remove();
       const boot = [...document.scripts].find((s) => !s.src && !s.type)!;
       new Function(boot.textContent!)();

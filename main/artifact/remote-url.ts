@@ -1,6 +1,7 @@
 import type dns from 'node:dns';
 import net from 'node:net';
-import { Agent, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
+import { undici } from '../tools/lazy-undici';
 import type { ArtifactTextResult } from '@common/ipc/artifact';
 import { addressForLog, logger as sharedLogger, type Logger } from '../tools/logger';
 import {
@@ -118,7 +119,10 @@ export function pinnedAgent(target: ResolvedAddress, extra: Agent.Options = {}):
     if (opts?.all) cb(null, [{ address: target.address, family: target.family }]);
     else cb(null, target.address, target.family);
   };
-  return new Agent({ ...extra, connect: { lookup: lookup as never, ...(extra.connect as object) } });
+  return new (undici().Agent)({
+    ...extra,
+    connect: { lookup: lookup as never, ...(extra.connect as object) },
+  });
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -158,7 +162,7 @@ export async function requestGuarded(start: string, options: FollowOptions): Pro
     const agent = pinnedAgent(target, options.agentOptions);
     let res: Dispatcher.ResponseData;
     try {
-      res = await request(url, {
+      res = await undici().request(url, {
         method: 'GET',
         headers: options.headers,
         signal: options.signal,

@@ -18,7 +18,12 @@ import {
 } from '../update/frontend-updater';
 import { isSourceCheckout, resolveManifestKeyRing } from '../update/signing';
 import { compareVersions } from '../update/version';
-import { UpdateScheduler, normalizeBackoffStart, normalizeInterval, normalizeJitter } from '../update/update-scheduler';
+import {
+  UpdateScheduler,
+  normalizeBackoffStart,
+  normalizeInterval,
+  normalizeJitter,
+} from '../update/update-scheduler';
 import { getUpdatePublicKeys } from '../config';
 import { errorMessage } from './requests';
 import type { Lifecycle } from './lifecycle';
@@ -31,6 +36,13 @@ import type { Lifecycle } from './lifecycle';
 const TAG = '[lifecycle]';
 /** Development switch: a bundle folder for a source checkout, turning the hot update on as if packaged. */
 export const DEV_FRONTEND_URL_ENV = 'QUZARA_FRONTEND_UPDATE_URL';
+
+/** What choosing the bundle at start reads and sets (also before the lifecycle exists). */
+export type ActiveFrontendHost = Pick<
+  Lifecycle,
+  'config' | 'env' | 'appFolder' | 'log' | 'platform' | 'userDataFolder' | 'pathApi'
+> &
+  Partial<Pick<Lifecycle, 'frontendActive' | 'frontendReloadAfterReady'>>;
 const CATCH_UP_DELAY_MS = 5000;
 
 export type { ManualUpdateCheckResult };
@@ -38,7 +50,7 @@ export type { ManualUpdateCheckResult };
 type Settings = FrontendUpdaterConfig & { url: string };
 
 /** The hot update's settings when it applies in this run (packaged and enabled, or the development switch), else null. */
-export function hotUpdateSettings(lc: Lifecycle): Settings | null {
+export function hotUpdateSettings(lc: ActiveFrontendHost): Settings | null {
   const f = lc.config.addons?.frontendUpdater ?? {};
   const devUrl = lc.env[DEV_FRONTEND_URL_ENV]?.trim();
   if (devUrl) {
@@ -53,11 +65,11 @@ function positive(v: unknown, d: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : d;
 }
 
-export function builtInIndex(lc: Lifecycle): string {
+export function builtInIndex(lc: Pick<Lifecycle, 'appFolder'>): string {
   return path.resolve(lc.appFolder, 'public', 'dist', 'index.html');
 }
 
-function userData(lc: Lifecycle): string {
+function userData(lc: Pick<Lifecycle, 'userDataFolder'>): string {
   return lc.userDataFolder ?? userDataDir();
 }
 
@@ -74,7 +86,7 @@ export function relativeStartPage(
 
 // ───────────────────────── bundle choice ─────────────────────────
 
-export function applyActiveFrontend(lc: Lifecycle): void {
+export function applyActiveFrontend(lc: ActiveFrontendHost): void {
   if (!hotUpdateSettings(lc)) return;
   const data = userData(lc);
   try {
@@ -96,7 +108,10 @@ export function applyActiveFrontend(lc: Lifecycle): void {
   if (!active.version) return;
   if (marker && compareVersions(marker, active.version) >= 0) {
     clearActiveFrontend(data, { removeVersion: true });
-    lc.log.info(`${TAG} 安装包内置前端版本较新，改用内置 dist:`, `增量 v${active.version} -> 内置 v${marker}`);
+    lc.log.info(
+      `${TAG} 安装包内置前端版本较新，改用内置 dist:`,
+      `增量 v${active.version} -> 内置 v${marker}`,
+    );
     return;
   }
   const rel = relativeStartPage(lc.appFolder, active.index, lc.pathApi);
@@ -133,7 +148,9 @@ export class FrontendHealthWatch {
     const wc = this.win.webContents;
     wc.on('did-finish-load', () => this.onPageLoaded());
     wc.on('did-fail-load', (d?: { errorCode?: string | number; errorDescription?: string }) =>
-      this.fallBack(`did-fail-load ${d?.errorCode ?? ''} ${d?.errorDescription ?? ''}`.replace(/\s+/g, ' ').trim()),
+      this.fallBack(
+        `did-fail-load ${d?.errorCode ?? ''} ${d?.errorDescription ?? ''}`.replace(/\s+/g, ' ').trim(),
+      ),
     );
     wc.on('render-process-gone', (d?: { reason?: string }) =>
       this.fallBack(`render-process-gone ${d?.reason ?? ''}`.trim()),
@@ -284,7 +301,8 @@ function remember(lc: Lifecycle, version: string): boolean {
 export function isFrontendCheckFailure(result: unknown): boolean {
   if (!result || typeof result !== 'object') return false;
   const { status, reason } = result as { status?: unknown; reason?: unknown };
-  if (status === 'stale' || status === 'aborted' || status === 'updated' || status === 'skipped') return false;
+  if (status === 'stale' || status === 'aborted' || status === 'updated' || status === 'skipped')
+    return false;
   if (status === 'no-update') return !(reason === undefined || reason === '' || reason === 'not newer');
   return true;
 }
@@ -333,7 +351,10 @@ export function startFrontendUpdateCheck(lc: Lifecycle): void {
   }
   if (period <= 0) {
     sched.stop();
-    if (settings.checkOnStartup !== false) void Promise.resolve().then(run).catch(() => {});
+    if (settings.checkOnStartup !== false)
+      void Promise.resolve()
+        .then(run)
+        .catch(() => {});
     return;
   }
   const first = !lc._frontendSchedulerStarted;
@@ -382,7 +403,12 @@ export function manualAnswer(lc: Lifecycle, result: FrontendCheckResult): Manual
       const notifiedBefore = lc.frontendUpdateReady?.version === version;
       if (!notifiedBefore) remember(lc, version);
       lc._emitFrontendUpdateReady(version, { manual: true });
-      return { status: 'updated', desc: `前端新版本 v${version} 已下载，重启应用后生效`, version, notifiedBefore };
+      return {
+        status: 'updated',
+        desc: `前端新版本 v${version} 已下载，重启应用后生效`,
+        version,
+        notifiedBefore,
+      };
     }
     case 'no-update':
       if (!reason || reason === 'not newer') return { status: 'no-update', desc: '当前已是最新版本' };

@@ -4,6 +4,7 @@ import { logger, type LogLevel } from '../tools/logger';
 import { dispatchInvoke, dispatchMessage, dispatchRoute, errorMessage } from './requests';
 import { Lifecycle } from './lifecycle';
 import type { LifecycleServices } from './services';
+import type { FirstWindow } from './first-window';
 
 export { Lifecycle } from './lifecycle';
 export type { LifecycleServices } from './services';
@@ -18,7 +19,7 @@ const LEVELS: LogLevel[] = ['debug', 'info', 'warn', 'error'];
  */
 export async function startApplication(
   platform: ShellPlatform,
-  options: { services?: LifecycleServices } = {},
+  options: { services?: LifecycleServices; firstWindow?: FirstWindow | null } = {},
 ): Promise<Lifecycle | null> {
   const { app } = platform;
   setRuntimeContext({
@@ -52,7 +53,7 @@ export async function startApplication(
     logger.error('[lifecycle] local-file scheme registration failed:', errorMessage(err));
   }
 
-  const lifecycle = new Lifecycle(platform, { services });
+  const lifecycle = new Lifecycle(platform, { services, firstWindow: options.firstWindow });
   logger.info(`[lifecycle] starting ${getRuntimeBrand().productName} ${app.version}`);
   await lifecycle.start();
   return lifecycle;

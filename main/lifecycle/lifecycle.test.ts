@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRegistry, getMainWindow } from './requests';
 import { makeHarness, type Harness } from './testing/recording';
+import { FakePlatform } from '../platform/fake';
+import type { ShellWindow } from '../platform/types';
+import { openFirstWindow, type FirstWindow } from './first-window';
 
 let h: Harness;
 beforeEach(() => resetRegistry());
@@ -182,6 +185,81 @@ describe('start-up order', () => {
     expect(h.calls).toContain('crash.startupFailure:main-window');
     await flush();
     expect(h.platform.exitCode).toBe(1);
+  });
+
+  describe('a main window asked for before the lifecycle loaded', () => {
+    const first = (
+      window: Promise<ShellWindow>,
+      frontend: FirstWindow['frontend'] = NO_UPDATE,
+    ): FirstWindow => ({
+      window,
+      frontend,
+      served: Promise.resolve(),
+      release: () => h.calls.push('interface code let through'),
+    });
+    const NO_UPDATE = { active: null, reloadAfterReady: null };
+
+    it('is the main window, and its code is let through once the shell is ready for it', async () => {
+      const platform = new FakePlatform({ version: '2.3.4' });
+      const window = platform.createWindow({ kind: 'main', bridge: true });
+      h = makeHarness({ platform, lifecycle: { firstWindow: first(window) } });
+      await h.lifecycle.start();
+      const expected = [...START_ORDER];
+      expected.splice(expected.indexOf('createMainWindow') + 1, 0, 'interface code let through');
+      expect(h.calls).toEqual(expected);
+      expect(platform.windows.filter((w) => w.kind === 'main')).toHaveLength(1);
+      expect(getMainWindow()).toBe(await window);
+    });
+
+    it('that could not be made ends the start as a window the lifecycle could not make', async () => {
+      const window = Promise.reject(new Error('no browser'));
+      window.catch(() => {});
+      h = makeHarness({ lifecycle: { firstWindow: first(window) } });
+      await h.lifecycle.start();
+      expect(h.lines).toContainEqual({
+        level: 'error',
+        text: '[lifecycle] main window creation failed: no browser',
+      });
+      expect(h.calls).toContain('crash.startupFailure:main-window');
+      expect(h.calls).toContain('interface code let through');
+      await flush();
+      expect(h.platform.exitCode).toBe(1);
+    });
+
+    it('keeps the hot-updated bundle chosen for it', async () => {
+      const platform = new FakePlatform({ version: '2.3.4' });
+      const active = { version: '20260101.000000', index: '/updates/20260101.000000/index.html' };
+      const chosen = { active: active as never, reloadAfterReady: null };
+      h = makeHarness({
+        platform,
+        lifecycle: { firstWindow: first(platform.createWindow({ kind: 'main' }), chosen) },
+      });
+      await h.lifecycle.start();
+      expect(h.lifecycle.frontendActive).toBe(active);
+      expect(h.platform.interfaceRoot).toBeNull();
+    });
+
+    it('is asked for with what the lifecycle would ask, and holds the code until released', async () => {
+      const platform = new FakePlatform({ version: '2.3.4' });
+      h = makeHarness();
+      const opened = openFirstWindow(platform, {}, h.appFolder)!;
+      const win = await opened.window;
+      await h.lifecycle.start();
+      const own = h.mainWindow();
+      expect(win.kind).toBe('main');
+      expect((win as typeof own).options).toEqual({
+        ...own.options,
+        title: (win as typeof own).options.title,
+      });
+      expect(platform.interfaceRoot).toEqual(h.platform.interfaceRoot);
+      let released = false;
+      void platform.heldCode!.then(() => (released = true));
+      await flush();
+      expect(released).toBe(false);
+      opened.release();
+      await flush();
+      expect(released).toBe(true);
+    });
   });
 
   it('a hidden launch keeps the window hidden and the background checks paused', async () => {
@@ -417,7 +495,12 @@ describe('state kept for the interface', () => {
       JSON.stringify({ version: '20260101.000001' }),
     );
     expect(h.lifecycle.versionInfo()).toEqual({ app: '2.3.4', frontend: '20260101.000001', sau: null });
-    h.lifecycle.frontendActive = { version: '20260202.000002', index: '', minShell: '0.0.0', compatible: true };
+    h.lifecycle.frontendActive = {
+      version: '20260202.000002',
+      index: '',
+      minShell: '0.0.0',
+      compatible: true,
+    };
     h.lifecycle.sauLocal = { start: async () => {}, stop: async () => {}, installedVersion: () => '1.4.0' };
     expect(h.lifecycle.versionInfo()).toEqual({ app: '2.3.4', frontend: '20260202.000002', sau: '1.4.0' });
   });

@@ -37,8 +37,14 @@ import {
 import { stageWindowsUpdate, type WindowsStageDeps } from './windows-stage';
 import { downloadMacInstaller } from './mac-installer';
 import { refreshPerUserUninstallRegistry } from '../update/windows-uninstall-registry';
-import { appInfo, registerShellRequests, registerShellMessages, startBrand } from './shell-requests';
-import { START_BRAND_PLACEHOLDER, startBrandElement } from '@common/sign-in-shell';
+import { registerShellRequests, registerShellMessages } from './shell-requests';
+import {
+  mainWindowOptions,
+  prepareStartPage,
+  startPageBrand,
+  startPagePath,
+  type FirstWindow,
+} from './first-window';
 import { registerControllerRoutes } from '../controller/routes';
 import { WindowController } from '../controller/window';
 import { store, type KvStore } from '../tools/kv-store';
@@ -117,6 +123,8 @@ export interface LifecycleOptions {
   pathApi?: Pick<typeof path, 'relative' | 'isAbsolute'>;
   /** The HTTP fetch of the interface bundle checks (tests). */
   updateFetch?: typeof fetch;
+  /** The main window asked for before the lifecycle loaded (the application's entry). */
+  firstWindow?: FirstWindow | null;
   /** Clock and random source of the update schedulers (tests). */
   schedulerClock?: SchedulerClock;
   /** Removes a folder with its contents (tests make it fail). */
@@ -213,6 +221,7 @@ export class Lifecycle {
   private previousExitReported = false;
   private configOverride: MainConfig | undefined;
   private brandOverride: BrandConfig | undefined;
+  private firstWindow: FirstWindow | null;
   private readonly resumeDelayMs: number;
   private readonly stopStepTimeoutMs: number;
 
@@ -242,6 +251,7 @@ export class Lifecycle {
     this.appUpdaterFactory = options.appUpdaterFactory;
     this.macInstall = options.macInstall ?? {};
     this.windowsStage = options.windowsStage ?? {};
+    this.firstWindow = options.firstWindow ?? null;
   }
 
   get config(): MainConfig {
@@ -347,6 +357,13 @@ export class Lifecycle {
 
   /** Chooses the interface bundle before the main window exists (packaged hot update only). */
   applyActiveFrontend(): void {
+    // A window opened before the lifecycle loaded was given the bundle already.
+    const chosen = this.firstWindow?.frontend;
+    if (chosen) {
+      this.frontendActive = chosen.active;
+      this.frontendReloadAfterReady = chosen.reloadAfterReady;
+      return;
+    }
     applyActiveFrontend(this);
   }
 
@@ -453,34 +470,21 @@ export class Lifecycle {
 
   /** The built-in (or chosen) start page, from `mainServer.indexPath` relative to the application folder. */
   startPagePath(): string {
-    const rel = this.config.mainServer.indexPath.replace(/^[/\\]+/, '');
-    return path.resolve(this.appFolder, rel);
+    return startPagePath(this.config, this.appFolder);
   }
 
   async createMainWindow(): Promise<ShellWindow | null> {
-    const cfg = this.config;
-    const brand = this.brand;
-    const page = this.startPagePath();
-    if (!fs.existsSync(page)) this.log.error(`${TAG} interface start page missing:`, page);
+    const first = this.firstWindow;
+    this.firstWindow = null;
     try {
-      this.platform.setInterfaceRoot(path.dirname(page), path.basename(page));
-      // The start page's sign-in shell shows the brand the live page shows.
-      this.platform.setStartPageFilter?.((html) =>
-        html.replace(START_BRAND_PLACEHOLDER, () => startBrandElement(startBrand(appInfo(this)))),
-      );
-      const win = await this.platform.createWindow({
-        kind: 'main',
-        title: cfg.windowsOption.title,
-        width: cfg.windowsOption.width,
-        height: cfg.windowsOption.height,
-        resizable: true,
-        show: !this.switches.hidden,
-        bridge: true,
-        additionalArguments: [
-          `--oapp-id=${this.switches.oappId ?? brand.oappId}`,
-          `--oapp-name=${this.switches.oappName ?? brand.oappName}`,
-        ],
-      });
+      let win: ShellWindow;
+      if (first) {
+        win = await first.window;
+      } else {
+        // The start page's sign-in shell shows the brand the live page shows.
+        prepareStartPage(this.platform, this.startPagePath(), () => startPageBrand(this.config, this.brand));
+        win = await this.platform.createWindow(mainWindowOptions(this.config, this.brand, this.switches));
+      }
       this.mainWindow = win;
       setMainWindow(win);
       win.on('closed', () => {
@@ -493,6 +497,12 @@ export class Lifecycle {
       this.reportStartupFailure('main-window', err);
       this.platform.app.exit(1);
       return null;
+    } finally {
+      if (first) {
+        // The shell's requests are in place: the interface's code may run.
+        first.release();
+        this.log.info(`${TAG} the interface's code may run uptime=${Math.round(process.uptime() * 1000)}ms`);
+      }
     }
   }
 

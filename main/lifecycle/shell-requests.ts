@@ -1,13 +1,14 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_ASSET_BASE, DEFAULT_WORK_SHARE_PAGE_URL, type ShellAppInfo } from '@common/app';
-import type { StartBrand } from '@common/sign-in-shell';
 import { frontendHeartbeatConfig } from '../config';
 import { settings as sharedSettings, type Settings } from '../tools/settings';
 import { errorMessage, getMainWindow, handleMessage, handleRequest, type RequestOptions } from './requests';
 import type { Lifecycle } from './lifecycle';
 import { SAU_DEFAULT_BASE_URL } from './services';
 import { restartToApplyFrontend } from './frontend-update';
+import { imageDataUrl } from './first-window';
+
+export { imageDataUrl };
 
 /**
  * The shell's own requests. Each answers only the main window's page; any other sender is refused
@@ -149,39 +150,6 @@ export function registerShellMessages(lc: Lifecycle): void {
     },
     mainOnly,
   );
-}
-
-const LOGO_LIMIT = 512 * 1024;
-const logoCache = new Map<string, string | undefined>();
-
-/** A small image file as a data address; undefined when it is missing or too large. */
-export function imageDataUrl(file: string | undefined): string | undefined {
-  if (!file) return undefined;
-  if (logoCache.has(file)) return logoCache.get(file);
-  let url: string | undefined;
-  try {
-    const data = fs.readFileSync(file);
-    const ext = path.extname(file).toLowerCase();
-    const mime =
-      ext === '.svg'
-        ? 'image/svg+xml'
-        : ext === '.png'
-          ? 'image/png'
-          : ext === '.webp'
-            ? 'image/webp'
-            : 'image/jpeg';
-    if (data.length <= LOGO_LIMIT) url = `data:${mime};base64,${data.toString('base64')}`;
-  } catch {}
-  logoCache.set(file, url);
-  return url;
-}
-
-/** What the start page's sign-in shell shows of the brand: what the sign-in page shows of `appInfo`. */
-export function startBrand(info: ShellAppInfo): StartBrand {
-  const brand: StartBrand = { title: info.title || info.name, frameless: info.frameless };
-  const logo = info.loginLogo || info.logo;
-  if (logo) brand.logo = logo;
-  return brand;
 }
 
 export function appInfo(lc: Lifecycle): ShellAppInfo {

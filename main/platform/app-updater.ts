@@ -2,8 +2,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { verifyManifestSignature } from '../update/signing';
 import { raiseTrustedVersion, trustVerdict } from '../update/update-trust';
 import { compareVersions, isSafeVersion } from '../update/version';
@@ -18,6 +18,9 @@ import {
   type FeedFetch,
   type FeedReadOptions,
 } from '../tools/feed-read';
+
+// The manifest parser is loaded at the first update check, not in front of the first window.
+const loadPackage = createRequire(import.meta.url);
 
 /**
  * The application updater: a generic feed folder with signed per-platform metadata, a background
@@ -137,7 +140,7 @@ export function packageFileName(address: string): string | null {
 export function parseUpdateInfo(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    doc = (loadPackage('yaml') as typeof import('yaml')).parse(text);
   } catch {
     throw new UpdateError('更新清单格式无效，已拒绝更新');
   }

@@ -86,6 +86,12 @@ import { outsideGate, standInsOf, type OutsideGate } from './outside-gate';
 import { PageTargets } from './targets';
 
 export { MAIN_PARTITION };
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
 export { INTERFACE_ORIGIN };
 
 export interface ChromiumPlatformOptions {
@@ -231,7 +237,12 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
     interfaceIndex: () => this.interfaceIndex,
     startPageFilter: () => this.startPageFilter,
     syncHandler: () => this.syncHandler,
+    codeHeld: () => this.interfaceCodeHeld,
+    startPageServed: () => this.startPageOut.resolve(),
   });
+  /** Set while the shell's requests are not yet in place: the interface's code waits for it. */
+  private interfaceCodeHeld: Promise<void> | null = null;
+  private readonly startPageOut = deferred();
   private readonly pageScripts = new PageScriptRequests(() => this.syncHandler);
   private guestPopup: ((url: string) => void) | null = null;
   /** Told of a link of the interface or a link window refused as one of this computer's addresses. */
@@ -496,7 +507,10 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
           `[platform] main window page loaded uptime=${Math.round(process.uptime() * 1000)}ms load=${Math.round((process.uptime() - started) * 1000)}ms rss=${rss}MB`,
         );
       },
-      (err) => logger.error(`[platform] main window failed to load ${url}:`, errorText(err)),
+      (err) => {
+        this.startPageOut.resolve();
+        logger.error(`[platform] main window failed to load ${url}:`, errorText(err));
+      },
     );
   }
 
@@ -1035,6 +1049,21 @@ export class ChromiumPlatform implements ShellPlatform, WindowHost, TargetHooks 
 
   setStartPageFilter(filter: ((html: string) => string) | null): void {
     this.startPageFilter = filter;
+  }
+
+  holdInterfaceCode(until: Promise<unknown>): void {
+    const held: Promise<void> = until.then(
+      () => {},
+      () => {},
+    );
+    this.interfaceCodeHeld = held;
+    void held.then(() => {
+      if (this.interfaceCodeHeld === held) this.interfaceCodeHeld = null;
+    });
+  }
+
+  whenStartPageServed(): Promise<void> {
+    return this.startPageOut.promise;
   }
 
   setInterfaceRoot(folder: string, indexPath?: string): void {

@@ -4,7 +4,6 @@ import type { DialogProvider, OpenDialogOptions, SaveDialogOptions, ShellWindow 
 import { writeFileAtomicSync } from '../tools/atomic-file';
 import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
-import { PortalFileChooser } from './portal-file-chooser';
 
 export type MessageBoxOptions = Parameters<DialogProvider['showMessageBox']>[1];
 export type OpenAnswer = { canceled: boolean; filePaths: string[] };
@@ -284,5 +283,17 @@ export function chooseDialogProvider(
   if (!hasDisplay || process.platform !== 'linux') return new UnavailableDialogProvider(tellUser);
   const bus = env.DBUS_SESSION_BUS_ADDRESS?.trim();
   const zenity = onPath('zenity', env.PATH) ? new ZenityDialogProvider() : null;
-  return new DesktopDialogProvider(bus ? new PortalFileChooser(bus) : null, zenity, tellUser);
+  return new DesktopDialogProvider(bus ? lazyPortal(bus) : null, zenity, tellUser);
+}
+
+/** The portal, with its bus library loaded at the first file choice rather than at start. */
+function lazyPortal(bus: string): FileChooser {
+  let portal: Promise<FileChooser> | null = null;
+  const get = () =>
+    (portal ??= import('./portal-file-chooser').then(({ PortalFileChooser }) => new PortalFileChooser(bus)));
+  return {
+    available: () => get().then((p) => p.available()),
+    open: (options) => get().then((p) => p.open(options)),
+    save: (options) => get().then((p) => p.save(options)),
+  };
 }

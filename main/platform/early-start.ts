@@ -40,7 +40,10 @@ export function startEarly(
       ...launchSettings(env),
     });
     // A failed start is reported where the platform takes the browser.
-    browser.catch(() => {});
+    browser.then(
+      () => logger.debug(`[platform] main browser answered uptime=${Math.round(process.uptime() * 1000)}ms`),
+      () => {},
+    );
   });
   return {
     instance,

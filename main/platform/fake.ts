@@ -338,6 +338,8 @@ export class FakePlatform implements ShellPlatform {
   syncHandler: SyncHandler | null = null;
   /** Set to make `createWindow` fail. */
   createWindowError: Error | null = null;
+  /** What the interface's code waits for, once the shell asked it to wait. */
+  heldCode: Promise<unknown> | null = null;
   readonly sessions = new Map<string, FakeSession>();
   private readonly contentsCreated = new Listeners<'created', (c: WebContents, w: ShellWindow) => void>(
     'fake',
@@ -359,6 +361,10 @@ export class FakePlatform implements ShellPlatform {
       },
     });
     this.app.markReady();
+  }
+
+  holdInterfaceCode(until: Promise<unknown>): void {
+    this.heldCode = until;
   }
 
   async createWindow(options: WindowOptions): Promise<FakeWindow> {

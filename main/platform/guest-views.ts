@@ -39,7 +39,7 @@
  */
 
 import net from 'node:net';
-import { localAddressKind, systemLookup, type LookupAll } from '../artifact/remote-url';
+import { localAddressKind, systemLookup, type LookupAll } from '../artifact/addresses';
 import type { TestSite } from './browser';
 import type { CdpSession } from './cdp';
 import type { GuestEvent } from './types';

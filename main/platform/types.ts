@@ -383,6 +383,10 @@ export interface ShellPlatform {
   setInterfaceRoot(folder: string, indexPath?: string): void;
   /** Rewrites the interface's HTML pages as they are served (the start page's brand facts); null for none. */
   setStartPageFilter?(filter: ((html: string) => string) | null): void;
+  /** Until this settles, the interface's code and routes wait; its start page is answered at once. */
+  holdInterfaceCode?(until: Promise<unknown>): void;
+  /** Settles once a start page went out to the main window, or its load failed. */
+  whenStartPageServed?(): Promise<void>;
   /** Loads the interface's start page (from the current root) into the main window again. */
   reloadInterface(win: ShellWindow): Promise<void>;
 

@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { extractZipWithProgress } from '../tools/unzip';
 import { mkdirPrivateSync, writePrivateSync } from '../tools/private-files';
 import { compareVersions, isSafeVersion, isVersionAtLeast, normalizeMinShell } from './version';
 import { verifyManifestSignature } from './signing';
@@ -437,6 +436,8 @@ async function runCheck(o: CheckOptions): Promise<FrontendCheckResult> {
   );
   try {
     mkdirPrivateSync(tmp);
+    // The archive library is loaded by the first update, not at start.
+    const { extractZipWithProgress } = await import('../tools/unzip');
     await extractZipWithProgress(zip, tmp, undefined, { maxTotalBytes: FRONTEND_UNPACK_MAX_BYTES });
     if (!fs.existsSync(path.join(tmp, 'index.html'))) throw new Error('zip 内缺少 index.html');
     mkdirPrivateSync(versionsDir(o.userData));

@@ -113,13 +113,11 @@ export async function addSignInShell(root) {
   const indexFile = path.join(dist, 'index.html');
   const index = fs.readFileSync(indexFile, 'utf8');
   if (!index.includes(ROOT)) throw new Error('sign-in shell: the start page has no empty root');
-  // The entry module is fetched as the page starts and run by the boot script once the shell is painted.
+  // The entry module is started by the boot script once the shell is painted: nothing of the
+  // interface's code is fetched before the first paint.
   const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(index);
   if (!entry) throw new Error('sign-in shell: the start page has no entry module');
-  // After the style sheets: the page's first paint waits for them, not for the code.
-  const page = index
-    .replace(entry[0], '')
-    .replace('</head>', `  <link rel="modulepreload" crossorigin href="${entry[1]}">\n  </head>`);
+  const page = index.replace(entry[0], '');
   const noEnd = (s) => s.replace(/<\/(style|script|template)/gi, '<\\/$1');
   const shell =
     `${ROOT}\n    <template id="${TEMPLATE_ID}"><style>${noEnd(pruneCss(css, html))}\n${noEnd(pageCss)}</style>${html}</template>\n` +

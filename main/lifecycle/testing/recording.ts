@@ -142,11 +142,12 @@ export function makeHarness(
     lifecycle?: Partial<LifecycleOptions>;
     brand?: BrandConfig;
     record?: readonly string[];
+    platform?: FakePlatform;
   } = {},
 ): Harness {
   const calls: string[] = [];
   const { logger, lines } = recordingLogger();
-  const platform = new FakePlatform({ version: '2.3.4' });
+  const platform = options.platform ?? new FakePlatform({ version: '2.3.4' });
   const appFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'qz-lifecycle-'));
   fs.mkdirSync(path.join(appFolder, 'public/dist'), { recursive: true });
   fs.writeFileSync(path.join(appFolder, 'public/dist/index.html'), '<!doctype html>');

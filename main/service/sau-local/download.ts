@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { request } from 'undici';
+import { undici } from '../../tools/lazy-undici';
 import { logger } from '../../tools/logger';
 
 export const SAU_DOWNLOAD_CONNECT_TIMEOUT_MS = 10_000;
@@ -68,7 +68,7 @@ export async function downloadFile(
       connectMs,
     );
     if (ac.signal.aborted) throw ac.signal.reason;
-    const res = await request(url, { method: 'GET', signal: ac.signal });
+    const res = await undici().request(url, { method: 'GET', signal: ac.signal });
     if (connectTimer) clearTimeout(connectTimer);
     connectTimer = null;
     if (res.statusCode >= 300 && res.statusCode < 400) {

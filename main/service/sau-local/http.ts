@@ -1,4 +1,4 @@
-import { request } from 'undici';
+import { undici } from '../../tools/lazy-undici';
 import { FeedReadError, feedErrorMessage, readFeed } from '../../tools/feed-read';
 
 /**
@@ -57,7 +57,7 @@ export async function probeStatus(url: string, timeoutMs: number): Promise<numbe
   const ac = new AbortController();
   const timer = setTimeout(() => ac.abort(new HttpTimeoutError(url, timeoutMs)), timeoutMs);
   try {
-    const res = await request(url, { method: 'GET', signal: ac.signal });
+    const res = await undici().request(url, { method: 'GET', signal: ac.signal });
     res.body.dump().catch(() => {});
     return res.statusCode;
   } catch (err) {

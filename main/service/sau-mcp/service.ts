@@ -8,7 +8,8 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { Agent, FormData, fetch } from 'undici';
+import type { Agent, FormData } from 'undici';
+import { undici } from '../../tools/lazy-undici';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import type {
@@ -182,7 +183,14 @@ export class SauMcpService implements ToolHost {
   private _starting: Promise<{ url: string; port: number }> | undefined;
   private readonly records: PublishRecordFile;
   /** No time limits of the HTTP client itself: a publish lasts as long as the platform's flow. */
-  private readonly dispatcher = new Agent({ headersTimeout: 0, bodyTimeout: 0, connectTimeout: 10_000 });
+  private _dispatcher: Agent | null = null;
+  private get dispatcher(): Agent {
+    return (this._dispatcher ??= new (undici().Agent)({
+      headersTimeout: 0,
+      bodyTimeout: 0,
+      connectTimeout: 10_000,
+    }));
+  }
 
   constructor(options: SauMcpServiceOptions = {}) {
     this.sauBaseUrl = (options.sauBaseUrl || DEFAULT_SAU_BASE_URL).replace(/\/$/, '');
@@ -404,7 +412,7 @@ export class SauMcpService implements ToolHost {
     let status: number;
     let text: string;
     try {
-      const res = await fetch(url, { method, headers, body, signal, dispatcher: this.dispatcher });
+      const res = await undici().fetch(url, { method, headers, body, signal, dispatcher: this.dispatcher });
       status = res.status;
       text = await res.text();
     } catch (err) {
@@ -467,7 +475,7 @@ export class SauMcpService implements ToolHost {
         continue;
       }
       const real = await checkLocalMedia(arg.path);
-      const form = new FormData();
+      const form = new (undici().FormData)();
       form.append('file', await fs.openAsBlob(real), path.basename(arg.path));
       const data = await this._sau<{ filepath?: unknown } | null>('/uploadSave', { form });
       const stored = data && typeof data === 'object' ? data.filepath : undefined;
