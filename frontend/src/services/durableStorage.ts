@@ -46,8 +46,8 @@ function nextStamp(user: string): number {
   return stamp;
 }
 
-export const BROWSER_FULL_TEXT = '本地存储空间已满，未保存，请删除部分不再需要的记录后重试';
-export const BROWSER_FAILED_TEXT = '本地存储拒绝了这次保存，未保存，请重启应用后重试';
+export const BROWSER_FULL_TEXT = '本地存储空间已满，请删除部分不再需要的记录后重试';
+export const BROWSER_FAILED_TEXT = '本地存储拒绝了这次写入，请重启应用后重试';
 export const DURABLE_FAILED_TEXT = '保存到本机失败，请检查磁盘空间和数据文件夹的权限后重试';
 
 export const KEPT_ASIDE_TEXTS: Record<KeptAside, string> = {
@@ -56,9 +56,15 @@ export const KEPT_ASIDE_TEXTS: Record<KeptAside, string> = {
   damaged: '本机保存的一份数据文件已损坏，已原样另存备份，现使用浏览器中保存的数据，请检查最近的修改是否都在',
 };
 
-/** A save that did not reach both copies; the message is for the user as it is. */
+/** A save that did not reach both copies; the message is the reason, for the user as it is. */
 export class DurableSaveError extends Error {
   override readonly name = 'DurableSaveError';
+}
+
+/** What a screen shows for a save that failed: that nothing was saved, and why. */
+export function saveFailedText(err: unknown, fallback = '请稍后重试'): string {
+  const reason = err instanceof Error && err.message ? err.message : fallback;
+  return `保存失败：${reason}`;
 }
 
 function browserWrite(key: string, value: string | null): void {
