@@ -14,7 +14,7 @@ import { newSessionId, userScopedKey } from './dshSession';
 import { useInitialState } from './initialState';
 import { modelRegistry } from './registry';
 import { catchUpDueAt, nextOccurrence, type ScheduleRecurrence } from './scheduleTime';
-import { DurableSaveError, durableStorage } from '@/services/durableStorage';
+import { DurableSaveError, durableStorage, tellSaveFailure } from '@/services/durableStorage';
 
 export type { ScheduleRecurrence } from './scheduleTime';
 
@@ -208,10 +208,8 @@ export async function runSchedule(
     } catch (err) {
       outcome = { status: 'failed', error: errorText(err) };
     }
-    // No screen waits on a run's record: a refused one stays in the log only.
-    await recordRunOutcome(userId, run, outcome).catch((err: unknown) =>
-      console.warn('[schedule] 执行记录保存失败', errorText(err)),
-    );
+    // No screen waits on a run's record: a refused one is told as a notice.
+    await recordRunOutcome(userId, run, outcome).catch((err: unknown) => tellSaveFailure('执行记录', err));
   } finally {
     inFlight.delete(record.id);
   }

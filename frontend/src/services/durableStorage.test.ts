@@ -10,6 +10,7 @@ import {
   durableStorage,
   reconcileDurableStorage,
   takeDurableNotices,
+  tellSaveFailure,
 } from './durableStorage';
 
 /**
@@ -276,5 +277,30 @@ describe('a save', () => {
     localStorage.setItem('qz-schedules:u1', '[9]');
     await expect(first).rejects.toThrow(DurableSaveError);
     expect(localStorage.getItem('qz-schedules:u1')).toBe('[9]');
+  });
+});
+
+describe('a save no form waits on', () => {
+  it('is told once while the refusals last, and again once a failure follows a save that went through', async () => {
+    installMain();
+    takeDurableNotices();
+    main.setRefusal = { ok: false, error: '磁盘空间不足，请清理磁盘后重试' };
+    durableStorage.saveInBackground('dsh-sessions:u1', '[1]', '会话列表');
+    durableStorage.saveInBackground('dsh-sessions:u1', '[1,2]', '会话列表');
+    await flush();
+    await flush();
+    expect(takeDurableNotices()).toEqual(['会话列表未能保存到本机：磁盘空间不足，请清理磁盘后重试']);
+    // what the browser holds is what the durable side holds: nothing
+    expect(localStorage.getItem('dsh-sessions:u1')).toBeNull();
+
+    main.setRefusal = undefined;
+    durableStorage.saveInBackground('dsh-sessions:u1', '[3]', '会话列表');
+    await flush();
+    expect(takeDurableNotices()).toEqual([]);
+    tellSaveFailure('执行记录', new DurableSaveError('本地存储空间已满，请删除部分不再需要的记录后重试'));
+    tellSaveFailure('执行记录', new DurableSaveError('本地存储空间已满，请删除部分不再需要的记录后重试'));
+    expect(takeDurableNotices()).toEqual([
+      '执行记录未能保存到本机：本地存储空间已满，请删除部分不再需要的记录后重试',
+    ]);
   });
 });

@@ -91,6 +91,13 @@ function mirror(key: string, value: string | null): void {
 }
 
 /**
+ * Per key with saves under way, the value the durable copy is known to hold: the value before the
+ * first of them, then each one it took.
+ */
+const held = new Map<string, string | null>();
+const underWay = new Map<string, number>();
+
+/**
  * Stores one key in both copies (null removes it); settles once both have it. A refusal of either
  * rejects with a `DurableSaveError` and leaves both copies as they were, so nothing the user was
  * told failed comes back later.
@@ -105,6 +112,9 @@ async function save(key: string, value: string | null): Promise<void> {
   browserWrite(key, value);
   const user = durableScopeOf(key);
   if (user === undefined || !shellBridge.inShell) return;
+  const count = underWay.get(key) ?? 0;
+  if (count === 0) held.set(key, before);
+  underWay.set(key, count + 1);
   let error = '';
   try {
     const r = await shellBridge.invoke('kv:set', user, key, value, nextStamp(user));
@@ -113,16 +123,46 @@ async function save(key: string, value: string | null): Promise<void> {
     console.warn('[durable-storage] 保存到本机失败', key, err);
     error = DURABLE_FAILED_TEXT;
   }
+  const kept = error ? (held.get(key) ?? null) : value;
+  const left = (underWay.get(key) ?? 1) - 1;
+  if (left > 0) {
+    underWay.set(key, left);
+    held.set(key, kept);
+  } else {
+    underWay.delete(key);
+    held.delete(key);
+  }
   if (!error) return;
   console.warn('[durable-storage] 保存到本机失败', key, error);
-  // Unless a later save took the key meanwhile, both copies go back to what they held.
+  // Unless a later save took the key meanwhile, both copies go back to what the durable one holds.
   if (localStorage.getItem(key) === value) {
     try {
-      browserWrite(key, before);
-      mirror(key, before);
+      browserWrite(key, kept);
+      mirror(key, kept);
     } catch {}
   }
   throw new DurableSaveError(error);
+}
+
+/** Failures of saves no screen waits on, each told once while it lasts. */
+const failing = new Set<string>();
+
+/** Tells the user once that `what` was not saved, and why (until a later background save goes through). */
+export function tellSaveFailure(what: string, err: unknown): void {
+  const reason = err instanceof Error && err.message ? err.message : DURABLE_FAILED_TEXT;
+  const text = `${what}未能保存到本机：${reason}`;
+  if (failing.has(text)) return;
+  failing.add(text);
+  notices.push(text);
+  for (const l of noticeListeners) l();
+}
+
+/** A save no form waits on (the session list): a refusal becomes a notice naming what was not saved. */
+function saveInBackground(key: string, value: string | null, what: string): void {
+  save(key, value).then(
+    () => failing.clear(),
+    (err: unknown) => tellSaveFailure(what, err),
+  );
 }
 
 /** Same contract as the browser's storage (it throws where that throws); durable keys also go to disk. */
@@ -131,6 +171,7 @@ export const durableStorage = {
     return localStorage.getItem(key);
   },
   save,
+  saveInBackground,
   setItem(key: string, value: string): void {
     localStorage.setItem(key, value);
     mirror(key, value);

@@ -25,8 +25,10 @@ describe('the automation rules editor', () => {
   let fetchPage: ReturnType<typeof vi.fn>;
   let ensure: ReturnType<typeof vi.fn>;
   let changes: AutomationRule[][];
+  let attempts: AutomationRule[][];
   beforeEach(() => {
     changes = [];
+    attempts = [];
     fetchPage = vi.fn().mockResolvedValue({
       success: true,
       total: 3,
@@ -53,6 +55,7 @@ describe('the automation rules editor', () => {
       <AutomationRulesEditor
         rules={rules}
         onChange={async (next) => {
+          attempts.push(next);
           if (refuse) throw new Error(refuse);
           changes.push(next);
           setRules(next);
@@ -184,8 +187,10 @@ describe('the automation rules editor', () => {
     );
 
     fireEvent.click(within(card).getByRole('switch'));
-    await waitFor(() =>
-      expect(screen.getAllByText('保存失败：磁盘空间不足，请清理磁盘后重试')).toHaveLength(2),
+    await waitFor(() => expect(attempts).toHaveLength(2));
+    expect(attempts[1]![0]!.enabled).toBe(false);
+    expect((await screen.findAllByText('保存失败：磁盘空间不足，请清理磁盘后重试')).length).toBeGreaterThan(
+      0,
     );
     expect(screen.queryByText('规则已停用')).toBeNull();
     expect(within(card).getByRole('switch').getAttribute('aria-checked')).toBe('true');
