@@ -31,8 +31,8 @@ describe('kv requests', () => {
     const all = (await dispatchInvoke('kv:getAll', [], sender)) as { scopes: unknown[] };
     expect(all.scopes).toEqual(
       expect.arrayContaining([
-        { user: 'u1', stamp: 1, entries: { 'qz-schedules:u1': '[]' } },
-        { user: '', stamp: 2, entries: { 'quzara-comments-ai-role': '客服' } },
+        { user: 'u1', stamp: 1, format: 1, complete: true, entries: { 'qz-schedules:u1': '[]' } },
+        { user: '', stamp: 2, format: 1, complete: true, entries: { 'quzara-comments-ai-role': '客服' } },
       ]),
     );
   });
@@ -101,7 +101,9 @@ describe('kv requests', () => {
       await dispatchInvoke('kv:set', ['u1', 'qz-schedules:u1', 'kept', 2], sender);
       await expect(dispatchInvoke(channel, [...args], sender)).resolves.toEqual({ ok: false, error: shown });
       const all = (await dispatchInvoke('kv:getAll', [], sender)) as { scopes: unknown[] };
-      expect(all.scopes).toEqual([{ user: 'u1', stamp: 2, entries: { 'qz-schedules:u1': 'kept' } }]);
+      expect(all.scopes).toEqual([
+        { user: 'u1', stamp: 2, format: 1, complete: true, entries: { 'qz-schedules:u1': 'kept' } },
+      ]);
     },
   );
 });

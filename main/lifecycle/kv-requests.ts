@@ -25,7 +25,11 @@ export function registerKvRequests(store: InterfaceStore = sharedStore): void {
       return { ok: false, error: systemErrorText(err) ?? SAVE_FAILED };
     },
   });
-  handleRequest('kv:getAll', () => ({ ok: true as const, scopes: store.all() }), options('kv:getAll'));
+  handleRequest(
+    'kv:getAll',
+    () => ({ ok: true as const, scopes: store.snapshot(), keptAside: store.takeKeptAside() }),
+    options('kv:getAll'),
+  );
   handleRequest(
     'kv:set',
     async (_ctx, user, key, value, stamp) => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetRegistry, getMainWindow } from './requests';
 import { makeHarness, type Harness } from './testing/recording';
@@ -108,6 +110,25 @@ describe('start-up order', () => {
     await h.lifecycle.start();
     expect(order).toEqual(['comment sync after mcp=true']);
     expect(h.mainWindow().isVisible()).toBe(true);
+  });
+
+  it('removes the settings temporaries a killed writer left, keeping the settings and a live writer’s', async () => {
+    h = makeHarness();
+    const folder = path.join(h.appFolder, 'userData');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'settings.json'), JSON.stringify({ providerKey: 'sk-kept-000000' }));
+    // a pid no process can have, and this process standing in for a live writer
+    const dead = `.settings.json.99999999.0123abcd.tmp`;
+    const live = `.settings.json.${process.pid}.0123abcd.tmp`;
+    for (const name of [dead, live]) fs.writeFileSync(path.join(folder, name), '{"providerKey":"sk-new"}');
+    await h.lifecycle.start();
+    expect(
+      fs
+        .readdirSync(folder)
+        .filter((n) => n.includes('settings'))
+        .sort(),
+    ).toEqual([live, 'settings.json']);
+    expect(h.lifecycle.settings.getProviderKey()).toBe('sk-kept-000000');
   });
 
   it('hands the session user to the MCP tool server, trimmed', async () => {

@@ -285,6 +285,8 @@ export class Lifecycle {
 
   async appReady(): Promise<void> {
     this.setCrashStage('app-ready');
+    // A start after a kill must not leave the key in a temporary until the next settings write.
+    await this.step('settings temporaries', () => this.settings.removeTemporaries());
     await this.step('second-instance', () => this.registerSecondInstance());
     await this.step('referer rewriting', () => this.registerRefererRewriting());
     await this.step('crash reporting', () => this.initCrashReporting());

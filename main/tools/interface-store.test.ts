@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   InterfaceStore,
   InterfaceStoreError,
+  judgeFile,
   STALE_TEXT,
   TOO_LARGE_TEXT,
   USER_BYTES_MAX,
@@ -231,5 +232,102 @@ describe('the stamp of a write', () => {
           : { user: 'u1', stamp: 5, entries: { 'qz-schedules:u1': 'stored' } },
       ]);
     }
+  });
+});
+
+describe('the format of a file read at start', () => {
+  const u1 = (body: unknown) => (typeof body === 'string' ? body : JSON.stringify(body));
+  it.each([
+    ['this format', { format: 1, user: 'u1', stamp: 4, entries: { 'qz-schedules:u1': '[1]' } }, 'used'],
+    [
+      'an earlier build (no format field)',
+      { user: 'u1', stamp: 4, entries: { 'qz-schedules:u1': '[1]' } },
+      'used',
+    ],
+    [
+      'a newer build (values as objects)',
+      { format: 2, user: 'u1', stamp: 99, entries: { 'qz-schedules:u1': { list: [1] } } },
+      'newer',
+    ],
+    ['a newer build (texts as before)', { format: 2, user: 'u1', stamp: 99, entries: {} }, 'newer'],
+    ['an unknown format', { format: 'v1', user: 'u1', stamp: 4, entries: {} }, 'newer'],
+    ['a format of no build', { format: 0, user: 'u1', stamp: 4, entries: {} }, 'newer'],
+    [
+      'values of another shape without a format',
+      { user: 'u1', stamp: 4, entries: { 'qz-schedules:u1': [1] } },
+      'damaged',
+    ],
+    ['a stamp that is no number', { user: 'u1', stamp: '4', entries: {} }, 'damaged'],
+    ['entries that are a list', { user: 'u1', stamp: 4, entries: ['[1]'] }, 'damaged'],
+    ['no user', { stamp: 4, entries: {} }, 'damaged'],
+    ['a list', [1, 2], 'damaged'],
+    ['text cut off in the middle', '{"format":1,"user":"u1","stamp":4,"entr', 'damaged'],
+    ['an empty file', '', 'damaged'],
+  ])('%s: %s', async (_name, body, outcome) => {
+    const store = open();
+    const file = store.fileOf('u1');
+    fs.writeFileSync(file, u1(body));
+    const before = fs.readFileSync(file);
+
+    const used = store.snapshot();
+    const aside = fs.readdirSync(dir).filter((f) => f !== path.basename(file));
+    if (outcome === 'used') {
+      expect(used).toEqual([
+        { user: 'u1', stamp: 4, format: 1, complete: true, entries: { 'qz-schedules:u1': '[1]' } },
+      ]);
+      expect(store.takeKeptAside()).toEqual([]);
+      expect(aside).toEqual([]);
+      return;
+    }
+    // kept aside untouched, the user told once, nothing of it handed to the interface
+    expect(used).toEqual([]);
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(new RegExp(`^${path.basename(file).replace('.', '\\.')}\\.${outcome}-`));
+    expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(before);
+    expect(store.takeKeptAside()).toEqual([outcome]);
+    expect(store.takeKeptAside()).toEqual([]);
+
+    // the next save writes this build's file beside it, never over it
+    await store.set('u1', 'qz-schedules:u1', '[2]', 1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(before);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
+      format: 1,
+      user: 'u1',
+      stamp: 1,
+      entries: { 'qz-schedules:u1': '[2]' },
+    });
+    // and a later start neither reads it nor tells again
+    const next = open();
+    expect(next.all()).toEqual([{ user: 'u1', stamp: 1, entries: { 'qz-schedules:u1': '[2]' } }]);
+    expect(next.takeKeptAside()).toEqual([]);
+  });
+
+  it('a file naming another user is neither used nor moved', () => {
+    const body = u1({ user: 'u2', stamp: 4, entries: { 'qz-schedules:u2': '[1]' } });
+    expect(judgeFile(body, (user) => user === 'u1')).toEqual({ use: false, aside: null });
+  });
+
+  it('a value over the size of one entry leaves the copy not whole', () => {
+    const verdict = judgeFile(
+      u1({
+        user: 'u1',
+        stamp: 4,
+        entries: { 'qz-schedules:u1': 'x'.repeat(16 * 1024 * 1024 + 1), 'dsh-sessions:u1': '[]' },
+      }),
+      () => true,
+    );
+    expect(verdict).toMatchObject({ use: true, over: 1 });
+    const store = open();
+    fs.writeFileSync(
+      store.fileOf('u1'),
+      u1({
+        user: 'u1',
+        stamp: 4,
+        entries: { 'qz-schedules:u1': 'x'.repeat(16 * 1024 * 1024 + 1), 'dsh-sessions:u1': '[]' },
+      }),
+    );
+    expect(store.snapshot()).toEqual([
+      { user: 'u1', stamp: 4, format: 1, complete: false, entries: { 'dsh-sessions:u1': '[]' } },
+    ]);
   });
 });

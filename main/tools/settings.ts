@@ -51,6 +51,11 @@ export class Settings {
     return this.data;
   }
 
+  /** Removes what a writer killed before its rename left beside the file: each holds the key. */
+  removeTemporaries(): void {
+    removeStaleTemps(this.file);
+  }
+
   /** The model provider's key, or the empty text. Never log it. */
   getProviderKey(): string {
     return this.load().providerKey ?? '';

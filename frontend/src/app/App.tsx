@@ -5,6 +5,7 @@ import { Suspense, useEffect, useState } from 'react';
 import { createHashRouter, matchRoutes, RouterProvider } from 'react-router-dom';
 import { authStorage, LOGIN_PATH } from '@/services/authStorage';
 import { preloadRoutes, routeTable, startRoute } from './routes';
+import { DurableNotices } from './DurableNotices';
 import { createKeptStyleCache } from './styleCache';
 import { buildAppTheme } from './theme';
 
@@ -62,6 +63,7 @@ export function App() {
     <StyleProvider cache={styleCache}>
       <ConfigProvider locale={zhCN} theme={theme}>
         <AntApp className="qz-app" style={{ height: '100%' }}>
+          <DurableNotices />
           <Suspense fallback={<Boot />}>
             <RouterProvider router={router} />
           </Suspense>

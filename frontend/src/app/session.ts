@@ -2,6 +2,7 @@ import type { UserInfo } from '@common/user';
 import type { ShellAppInfo, SystemInfo, VersionInfo } from '@common/app';
 import { useInitialState } from '@/models/initialState';
 import { authStorage, LOGIN_PATH } from '@/services/authStorage';
+import { dropSignInDrafts } from '@/services/signInDrafts';
 import { dshClient } from '@/services/dshClient';
 import { launchIdentity } from '@/services/launchIdentity';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
@@ -75,6 +76,7 @@ export async function signOut(navigate: (path: string, opts: { replace: boolean 
     await userApi.logout();
   } catch {}
   authStorage.clearAuth();
+  dropSignInDrafts();
   await dshClient.setSessionUser('');
   useInitialState.getState().setInitialState({ userInfo: undefined });
   navigate(LOGIN_PATH, { replace: true });

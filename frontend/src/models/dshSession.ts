@@ -98,7 +98,7 @@ export function sessionSkillsDirs(
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Local storage (failures are never errors)
+// Local storage
 
 /** The key of one user's copy (the signed-in user's by default). */
 export function userScopedKey(key: string, userId: string = authStorage.getSysUserId()): string {
@@ -113,16 +113,15 @@ function readText(key: string): string | null {
   }
 }
 
+const SESSION_LIST_TEXT = '会话列表';
+
+// A refused write is told once as a notice; the list in memory stays as it is.
 function writeText(key: string, value: string): void {
-  try {
-    durableStorage.setItem(userScopedKey(key), value);
-  } catch {}
+  durableStorage.saveInBackground(userScopedKey(key), value, SESSION_LIST_TEXT);
 }
 
 function removeKey(key: string): void {
-  try {
-    durableStorage.removeItem(userScopedKey(key));
-  } catch {}
+  durableStorage.saveInBackground(userScopedKey(key), null, SESSION_LIST_TEXT);
 }
 
 function readJson(key: string): unknown {

@@ -14,7 +14,7 @@ import { newSessionId, userScopedKey } from './dshSession';
 import { useInitialState } from './initialState';
 import { modelRegistry } from './registry';
 import { catchUpDueAt, nextOccurrence, type ScheduleRecurrence } from './scheduleTime';
-import { durableStorage } from '@/services/durableStorage';
+import { DurableSaveError, durableStorage, tellSaveFailure } from '@/services/durableStorage';
 
 export type { ScheduleRecurrence } from './scheduleTime';
 
@@ -96,11 +96,10 @@ function readList<T>(key: string, userId: string): T[] {
   }
 }
 
-function writeList(key: string, userId: string, list: unknown[]): void {
-  if (!userId) return;
-  try {
-    durableStorage.setItem(userScopedKey(key, userId), JSON.stringify(list));
-  } catch {}
+/** Settles once both copies hold the list; a refusal rejects with its reason and changes neither. */
+async function writeList(key: string, userId: string, list: unknown[]): Promise<void> {
+  if (!userId) throw new DurableSaveError('登录状态已失效，请重新登录后再试');
+  await durableStorage.save(userScopedKey(key, userId), JSON.stringify(list));
 }
 
 export const readSchedules = (userId = scheduleUser()) => readList<ScheduleRecord>(SCHEDULES_KEY, userId);
@@ -160,11 +159,11 @@ async function sessionRunning(sessionId: string): Promise<boolean> {
 
 type Outcome = { status: ScheduleRunStatus; result?: string; error?: string; sessionId?: string };
 
-function recordRunOutcome(
+async function recordRunOutcome(
   userId: string,
   run: Pick<ScheduleRunRecord, 'id' | 'scheduleId' | 'scheduledFor' | 'triggerKind' | 'startedAt'>,
   outcome: Outcome,
-): void {
+): Promise<void> {
   const now = Date.now();
   const record: ScheduleRunRecord = {
     id: run.id,
@@ -178,7 +177,7 @@ function recordRunOutcome(
   if (outcome.status === 'succeeded') record.result = outcome.result ?? '';
   else record.error = outcome.error ?? '';
   if (outcome.sessionId) record.sessionId = outcome.sessionId;
-  writeScheduleRuns([record, ...readScheduleRuns(userId)].slice(0, SCHEDULE_RUNS_LIMIT), userId);
+  await writeScheduleRuns([record, ...readScheduleRuns(userId)].slice(0, SCHEDULE_RUNS_LIMIT), userId);
 
   const list = readSchedules(userId);
   const stored = list.find((s) => s.id === run.scheduleId);
@@ -187,7 +186,7 @@ function recordRunOutcome(
   stored.lastRunStatus = outcome.status;
   stored.nextRunAt = nextOccurrence(stored.recurrence, now);
   if (outcome.sessionId) stored.sessionId = outcome.sessionId;
-  writeSchedules(list, userId);
+  await writeSchedules(list, userId);
   if (scheduleUser() === userId) useSchedule.setState({ schedules: list });
 }
 
@@ -209,7 +208,8 @@ export async function runSchedule(
     } catch (err) {
       outcome = { status: 'failed', error: errorText(err) };
     }
-    recordRunOutcome(userId, run, outcome);
+    // No screen waits on a run's record: a refused one is told as a notice.
+    await recordRunOutcome(userId, run, outcome).catch((err: unknown) => tellSaveFailure('执行记录', err));
   } finally {
     inFlight.delete(record.id);
   }
@@ -318,7 +318,7 @@ export const useSchedule: UseBoundStore<StoreApi<ScheduleState>> = modelRegistry
         nextRunAt: nextOccurrence(fields.recurrence, now),
       };
       const list = withNextRuns([record, ...readSchedules()], now);
-      writeSchedules(list);
+      await writeSchedules(list);
       set({ schedules: list });
       return list[0]!;
     },
@@ -329,14 +329,14 @@ export const useSchedule: UseBoundStore<StoreApi<ScheduleState>> = modelRegistry
       if (index < 0) return undefined;
       stored[index] = applyPatch(stored[index]!, patch);
       const list = withNextRuns(stored, Date.now());
-      writeSchedules(list);
+      await writeSchedules(list);
       set({ schedules: list });
       return list[index];
     },
 
     async deleteSchedule(id) {
       const list = readSchedules().filter((r) => r.id !== id);
-      writeSchedules(list);
+      await writeSchedules(list);
       set({ schedules: list });
       return true;
     },

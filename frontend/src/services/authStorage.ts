@@ -1,6 +1,7 @@
 import type { CommentSyncAuth } from '@common/ipc/comment-sync';
 import { useInitialState } from '@/models/initialState';
 import { dshClient } from './dshClient';
+import { keepSignInDrafts, readOpenForms } from './signInDrafts';
 import { shellBridge } from './shellBridge';
 
 /** Route of the sign-in page; it lies outside the global layout. */
@@ -114,9 +115,13 @@ export const authStorage = {
   redirectToLogin(reason?: string): void {
     const current = navigator.currentPath();
     if (current === LOGIN_PATH) return;
+    // Read while the open forms still exist: the route change below ends them.
+    const user = read(USER_ID_KEY);
+    const drafts = reason === 'token_expired' ? readOpenForms() : null;
     pendingReason = reason ?? '';
     navigator.replace(authStorage.loginUrl(current));
     authStorage.clearAuth();
+    if (drafts) keepSignInDrafts(user, drafts);
     void dshClient.setSessionUser('');
     useInitialState.getState().setInitialState({ userInfo: undefined });
   },

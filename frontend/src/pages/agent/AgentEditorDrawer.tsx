@@ -1,8 +1,9 @@
 import type { SkillLevel } from '@common/dsh';
 import { Button, Drawer, Form, Input } from 'antd';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { agentHomeDir } from '@/models/agent';
 import type { AgentRecord, SkillMarketRecord } from '@/models/agentTypes';
+import { keepOnSignInExpiry } from '@/services/signInDrafts';
 import { AgentAvatar } from './AgentAvatar';
 import { AgentSkillInstallModal } from './AgentSkillInstallModal';
 import { AgentSkillSection } from './AgentSkillSection';
@@ -14,8 +15,20 @@ export interface AgentFormValues {
   workspace?: string;
 }
 
+/** What the editor held when the sign-in expired, handed back to the same editor afterwards. */
+export interface AgentDraft {
+  mode: 'create' | 'edit';
+  agentId?: string;
+  values: AgentFormValues;
+  avatar: string;
+}
+
+export const AGENT_DRAFT_ID = 'agent-editor';
+
 export interface AgentEditorDrawerProps {
   open: boolean;
+  /** Contents to show instead of the agent's stored ones. */
+  draft?: AgentDraft | null;
   mode: 'create' | 'edit';
   agent?: AgentRecord | null;
   levels?: readonly SkillLevel[];
@@ -30,6 +43,7 @@ type Section = 'identity' | 'skills';
 function EditorBody({
   mode,
   agent,
+  draft,
   levels = [],
   onDeleteSkill,
   onInstallSkill,
@@ -37,7 +51,7 @@ function EditorBody({
 }: Omit<AgentEditorDrawerProps, 'open' | 'onCancel'>) {
   const editing = mode === 'edit' && agent ? agent : null;
   const [form] = Form.useForm<AgentFormValues>();
-  const [avatar, setAvatar] = useState(editing?.avatar || '');
+  const [avatar, setAvatar] = useState(draft ? draft.avatar : editing?.avatar || '');
   const [section, setSection] = useState<Section>('identity');
   const [installOpen, setInstallOpen] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -49,6 +63,19 @@ function EditorBody({
         workspace: editing.workspace || agentHomeDir(editing._id || editing.id),
       }
     : { name: '', systemPrompt: '', workspace: '' };
+  const avatarNow = useRef(avatar);
+  avatarNow.current = avatar;
+  const agentId = editing?._id;
+  useEffect(
+    () =>
+      keepOnSignInExpiry(AGENT_DRAFT_ID, (): AgentDraft => ({
+        mode,
+        ...(agentId ? { agentId } : {}),
+        values: form.getFieldsValue(true) as AgentFormValues,
+        avatar: avatarNow.current,
+      })),
+    [form, mode, agentId],
+  );
 
   const save = async () => {
     let values: AgentFormValues;
@@ -106,7 +133,7 @@ function EditorBody({
           <Form
             form={form}
             layout="vertical"
-            initialValues={initial}
+            initialValues={draft ? { ...initial, ...draft.values } : initial}
             style={{ display: section === 'identity' ? undefined : 'none' }}
           >
             <Form.Item

@@ -5,7 +5,14 @@ import { useNavigate } from 'react-router-dom';
 import { agentHomeDir, useAgentModel } from '@/models/agent';
 import type { AgentRecord, SkillMarketRecord } from '@/models/agentTypes';
 import { AgentCard, CreateAgentCard } from './AgentCard';
-import { AgentEditorDrawer, type AgentFormValues } from './AgentEditorDrawer';
+import { authStorage } from '@/services/authStorage';
+import { takeSignInDraft } from '@/services/signInDrafts';
+import {
+  AGENT_DRAFT_ID,
+  AgentEditorDrawer,
+  type AgentDraft,
+  type AgentFormValues,
+} from './AgentEditorDrawer';
 import { deleteAgentSkill, installIntoAgent, syncAgentSkills, type Notifier } from './agentSkillActions';
 import { countSkills, loadAgentSkillLevels } from './loadAgentSkillLevels';
 import './AgentManager.css';
@@ -22,7 +29,12 @@ export function AgentManager() {
   const navigate = useNavigate();
   const remoteAgents = useAgentModel((s) => s.remoteAgents);
   const [createOpen, setCreateOpen] = useState(false);
-  const [editing, setEditing] = useState<{ agent: AgentRecord; levels: SkillLevel[] } | null>(null);
+  const [editing, setEditing] = useState<{
+    agent: AgentRecord;
+    levels: SkillLevel[];
+    draft?: AgentDraft;
+  } | null>(null);
+  const [createDraft, setCreateDraft] = useState<AgentDraft | null>(null);
   const [agentSkillLevels, setAgentSkillLevels] = useState<Record<string, SkillLevel[]>>({});
   const [syncing, setSyncing] = useState<string | null>(null);
   const levelsRun = useRef(0);
@@ -55,10 +67,22 @@ export function AgentManager() {
     );
   }, [remoteAgents]);
 
+  // Back from a sign-in that expired while the editor was open: the editor comes back as it was.
+  useEffect(() => {
+    const draft = takeSignInDraft<AgentDraft>(AGENT_DRAFT_ID, authStorage.getSysUserId());
+    if (!draft) return;
+    message.info('已恢复登录过期前未保存的内容，请确认后保存');
+    if (draft.mode === 'create') {
+      setCreateDraft(draft);
+      setCreateOpen(true);
+    } else if (draft.agentId) void openEditor(draft.agentId, draft);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const setEntry = (agentId: string, levels: SkillLevel[]) =>
     setAgentSkillLevels((m) => ({ ...m, [agentId]: levels }));
 
-  const openEditor = async (agentId: string) => {
+  const openEditor = async (agentId: string, draft?: AgentDraft) => {
     try {
       const list = await model().fetchRemoteAgents();
       const agent = list.find((a) => a._id === agentId);
@@ -72,7 +96,7 @@ export function AgentManager() {
         return;
       }
       const levels = await loadAgentSkillLevels(agent).catch(() => [] as SkillLevel[]);
-      setEditing({ agent, levels });
+      setEditing(draft ? { agent, levels, draft } : { agent, levels });
     } catch (err) {
       message.error(messageOf(err, '加载智能体信息失败'));
     }
@@ -93,6 +117,11 @@ export function AgentManager() {
     }
   };
 
+  const closeCreate = () => {
+    setCreateOpen(false);
+    setCreateDraft(null);
+  };
+
   const create = async (values: AgentFormValues, avatar: string) => {
     const name = values.name.trim();
     const before = new Set(model().remoteAgents.map((a) => a._id));
@@ -111,7 +140,7 @@ export function AgentManager() {
       const res = await request;
       message.success('智能体已创建');
       // Only now: a failed save leaves the drawer open with what was typed.
-      setCreateOpen(false);
+      closeCreate();
       const list = await model().fetchRemoteAgents();
       const createdId = res?.data && typeof res.data === 'object' ? res.data._id : undefined;
       // Names may repeat: only the agent this save made gets the default working folder.
@@ -217,14 +246,16 @@ export function AgentManager() {
       <AgentEditorDrawer
         open={createOpen}
         mode="create"
+        draft={createDraft}
         onSave={create}
-        onCancel={() => setCreateOpen(false)}
+        onCancel={() => closeCreate()}
       />
       <AgentEditorDrawer
         open={editing !== null}
         mode="edit"
         agent={editing?.agent}
         levels={editing?.levels}
+        draft={editing?.draft}
         onDeleteSkill={deleteSkill}
         onInstallSkill={installSkill}
         onSave={update}

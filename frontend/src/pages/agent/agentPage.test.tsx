@@ -1,11 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { SkillLevel } from '@common/dsh';
 import { App as AntApp } from 'antd';
-import { MemoryRouter } from 'react-router-dom';
+import { createMemoryRouter, MemoryRouter, RouterProvider } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAgentModel, type AgentModel } from '@/models/agent';
 import { NO_WORKSPACE_ERROR } from '@/models/agentSkills';
 import type { AgentRecord } from '@/models/agentTypes';
+import { authStorage } from '@/services/authStorage';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { installFakeShell, type FakeShell } from '@/test/fakeShell';
 import { AgentManager } from './AgentManager';
@@ -312,5 +313,130 @@ describe('saving the editor', () => {
     });
     expect(await screen.findByText('智能体名称重复')).toBeTruthy();
     expect(screen.getByText('ID: 分析师')).toBeTruthy();
+  });
+});
+
+describe('an editor open when the sign-in expires', () => {
+  let shell: FakeShell;
+  let original: AgentModel;
+  const AGENT: AgentRecord = {
+    _id: 'k1',
+    id: '分析师',
+    name: '分析师',
+    workspace: '/w',
+    systemPrompt: '旧说明',
+  };
+
+  beforeEach(() => {
+    original = useAgentModel.getState();
+    shell = installFakeShell({
+      'dsh:listAgentSkills': { ok: true, levels: [] },
+      'dsh:getAgentWorkspaceRoot': { ok: true, root: '/data/dsh-home' },
+      'dsh:setSessionUser': { ok: true },
+      'comment-sync:set-auth': { ok: true },
+    });
+    authStorage.setToken('t1');
+    authStorage.setSysUserId('u1');
+  });
+  afterEach(() => {
+    authStorage.setNavigator(null);
+    authStorage.clearAuth();
+    shell.remove();
+    useAgentModel.setState(original, true);
+  });
+
+  /** The agent page and the sign-in page, the way the app routes between them. */
+  function mountApp() {
+    const router = createMemoryRouter(
+      [
+        { path: '/agent', element: <AgentManager /> },
+        { path: '/user/login', element: <div>登录页</div> },
+      ],
+      { initialEntries: ['/agent'] },
+    );
+    authStorage.setNavigator({
+      currentPath: () => router.state.location.pathname,
+      replace: (path) => void router.navigate(path, { replace: true }),
+    });
+    render(
+      <AntApp>
+        <RouterProvider router={router} />
+      </AntApp>,
+    );
+    return router;
+  }
+  // The request layer's answer to a 401: the sign-in page, then the failed call.
+  const expire = async () => {
+    authStorage.redirectToLogin('token_expired');
+    throw new Error('登录已过期，请重新登录');
+  };
+  const signInAgain = async (router: ReturnType<typeof mountApp>, user: string) => {
+    await screen.findByText('登录页');
+    authStorage.setToken('t2');
+    authStorage.setSysUserId(user);
+    await act(() => router.navigate('/agent', { replace: true }));
+  };
+
+  it.each([
+    ['the same user', 'u1', true],
+    ['another user', 'u2', false],
+  ])('a new agent’s typed name and description come back after %s signs in: %s', async (_n, user, back) => {
+    useAgentModel.setState({
+      remoteAgents: [],
+      fetchRemoteAgents: async () => [],
+      addRemoteAgent: vi.fn(expire) as never,
+    });
+    const router = mountApp();
+    fireEvent.click(await screen.findByTestId('create-agent-card'));
+    fireEvent.change(await screen.findByPlaceholderText('e.g. 行业分析师'), {
+      target: { value: '选品助手' },
+    });
+    fireEvent.change(screen.getByPlaceholderText('描述智能体的职能...'), {
+      target: { value: '挑出好卖的货' },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /保\s*存/ }));
+    });
+    await signInAgain(router, user);
+    if (!back) {
+      await screen.findByTestId('create-agent-card');
+      expect(screen.queryByPlaceholderText('e.g. 行业分析师')).toBeNull();
+      return;
+    }
+    const name = (await screen.findByPlaceholderText('e.g. 行业分析师')) as HTMLInputElement;
+    expect(name.value).toBe('选品助手');
+    expect((screen.getByPlaceholderText('描述智能体的职能...') as HTMLTextAreaElement).value).toBe(
+      '挑出好卖的货',
+    );
+    expect(document.querySelector('.ant-drawer-title')?.textContent).toBe('创建智能体');
+    expect(await screen.findByText('已恢复登录过期前未保存的内容，请确认后保存')).toBeTruthy();
+  });
+
+  it('an edited agent’s changes come back in its own editor, once', async () => {
+    useAgentModel.setState({
+      remoteAgents: [AGENT],
+      fetchRemoteAgents: async () => [AGENT],
+      updateRemoteAgent: vi.fn(expire) as never,
+    });
+    const router = mountApp();
+    fireEvent.click(
+      within(await screen.findByTestId('agent-card')).getByRole('button', { name: '编辑智能体' }),
+    );
+    fireEvent.change(await screen.findByPlaceholderText('描述智能体的职能...'), {
+      target: { value: '新说明' },
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /保\s*存/ }));
+    });
+    await signInAgain(router, 'u1');
+    const text = (await screen.findByPlaceholderText('描述智能体的职能...')) as HTMLTextAreaElement;
+    expect(text.value).toBe('新说明');
+    expect(document.querySelector('.ant-drawer-title')?.textContent).toBe('编辑智能体');
+
+    // a second visit opens nothing by itself
+    await act(() => router.navigate('/user/login'));
+    await act(() => router.navigate('/agent'));
+    await screen.findByTestId('agent-card');
+    await waitFor(() => expect(screen.queryByPlaceholderText('描述智能体的职能...')).toBeNull());
   });
 });

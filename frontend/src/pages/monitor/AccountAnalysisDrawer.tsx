@@ -100,9 +100,11 @@ export default function AccountAnalysisDrawer({ open, account, onClose }: Accoun
           session.runs,
         ),
       (result) => {
+        // Told even when another item is shown by now: it was not kept.
+        if (result.unsaved) message.warning(result.unsaved);
         if (shown.current !== key) return;
         setAnalysis(result);
-        message.success('分析完成');
+        if (!result.unsaved) message.success('分析完成');
       },
       (err) => {
         if (shown.current === key) message.error(errText(err, 'AI 分析失败'));

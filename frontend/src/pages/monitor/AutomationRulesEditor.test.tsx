@@ -25,8 +25,10 @@ describe('the automation rules editor', () => {
   let fetchPage: ReturnType<typeof vi.fn>;
   let ensure: ReturnType<typeof vi.fn>;
   let changes: AutomationRule[][];
+  let attempts: AutomationRule[][];
   beforeEach(() => {
     changes = [];
+    attempts = [];
     fetchPage = vi.fn().mockResolvedValue({
       success: true,
       total: 3,
@@ -47,12 +49,14 @@ describe('the automation rules editor', () => {
   });
   afterEach(() => vi.restoreAllMocks());
 
-  function Host({ initial }: { initial: AutomationRule[] }) {
+  function Host({ initial, refuse }: { initial: AutomationRule[]; refuse?: string }) {
     const [rules, setRules] = useState(initial);
     return (
       <AutomationRulesEditor
         rules={rules}
-        onChange={(next) => {
+        onChange={async (next) => {
+          attempts.push(next);
+          if (refuse) throw new Error(refuse);
           changes.push(next);
           setRules(next);
         }}
@@ -160,5 +164,36 @@ describe('the automation rules editor', () => {
     fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
     await waitFor(() => expect(fetchPage).toHaveBeenCalledTimes(2));
     await waitFor(() => expect(dropdownText()).toContain('一号'));
+  });
+
+  it('a change that was not saved says so and leaves the edit, the switch and the card as they were', async () => {
+    render(
+      <App>
+        <Host initial={[rule({})]} refuse="磁盘空间不足，请清理磁盘后重试" />
+      </App>,
+    );
+    const card = screen.getByTestId('automation-rule');
+    fireEvent.click(within(card).getByRole('button', { name: '编辑' }));
+    await screen.findByRole('button', { name: '保存修改' });
+    fireEvent.change(screen.getByTestId('rule-home-url'), {
+      target: { value: 'https://www.douyin.com/user/B' },
+    });
+    fireEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    await screen.findByText('保存失败：磁盘空间不足，请清理磁盘后重试');
+    expect(screen.queryByText('自动化规则已更新')).toBeNull();
+    expect(screen.getByRole('button', { name: '保存修改' })).toBeTruthy();
+    expect((screen.getByTestId('rule-home-url') as HTMLInputElement).value).toBe(
+      'https://www.douyin.com/user/B',
+    );
+
+    fireEvent.click(within(card).getByRole('switch'));
+    await waitFor(() => expect(attempts).toHaveLength(2));
+    expect(attempts[1]![0]!.enabled).toBe(false);
+    expect((await screen.findAllByText('保存失败：磁盘空间不足，请清理磁盘后重试')).length).toBeGreaterThan(
+      0,
+    );
+    expect(screen.queryByText('规则已停用')).toBeNull();
+    expect(within(card).getByRole('switch').getAttribute('aria-checked')).toBe('true');
+    expect(changes).toEqual([]);
   });
 });

@@ -24,6 +24,7 @@ import type { KpiItem } from '@/components/KpiCardStrip';
 import { useAccountsModel } from '@/models/accounts';
 import { useProductModel } from '@/models/product';
 import { isRestrictedCrawlerPlatform } from '@/services/crawlerPlatforms';
+import { saveFailedText } from '@/services/durableStorage';
 import { openExternalUrl } from '@/services/openExternalUrl';
 import { safeHttpUrl } from '@/utils/url';
 import {
@@ -131,7 +132,8 @@ function RuleCard({
 
 export interface AutomationRulesEditorProps {
   rules: AutomationRule[];
-  onChange(next: AutomationRule[]): void;
+  /** Rejects when the list could not be saved; the editor then keeps what was shown and typed. */
+  onChange(next: AutomationRule[]): void | Promise<void>;
 }
 
 /** Adds, edits, switches and deletes rules; every change hands a whole new list to `onChange`. */
@@ -202,17 +204,27 @@ export function AutomationRulesEditor({ rules, onChange }: AutomationRulesEditor
     }
     const outcome = saveRule(rules, values, { editingId, products, choices });
     if ('warning' in outcome) return void message.warning(outcome.warning);
-    onChange(outcome.rules);
+    if (!(await change(outcome.rules))) return;
     message.success(outcome.message);
     leaveEditing();
   };
 
-  const toggle = (rule: AutomationRule) => {
-    onChange(rules.map((r) => (r.id === rule.id ? { ...r, enabled: !r.enabled } : r)));
+  /** Hands the list on; false (and the reason shown) when it was not saved. */
+  const change = async (next: AutomationRule[]): Promise<boolean> => {
+    try {
+      await onChange(next);
+      return true;
+    } catch (err) {
+      message.error(saveFailedText(err));
+      return false;
+    }
+  };
+  const toggle = async (rule: AutomationRule) => {
+    if (!(await change(rules.map((r) => (r.id === rule.id ? { ...r, enabled: !r.enabled } : r))))) return;
     message.success(rule.enabled ? '规则已停用' : '规则已启用');
   };
-  const remove = (rule: AutomationRule) => {
-    onChange(rules.filter((r) => r.id !== rule.id));
+  const remove = async (rule: AutomationRule) => {
+    if (!(await change(rules.filter((r) => r.id !== rule.id)))) return;
     if (rule.id === editingId) leaveEditing();
     message.success('自动化规则已删除');
   };
@@ -336,9 +348,9 @@ export function AutomationRulesEditor({ rules, onChange }: AutomationRulesEditor
             <RuleCard
               key={r.id}
               rule={r}
-              onToggle={() => toggle(r)}
+              onToggle={() => void toggle(r)}
               onEdit={() => startEditing(r)}
-              onDelete={() => remove(r)}
+              onDelete={() => void remove(r)}
             />
           ))}
         </div>
@@ -367,9 +379,9 @@ export function AutomationRulesDrawer({
 export function useAutomationRules() {
   const [rules, setRules] = useState<AutomationRule[]>(() => loadAutomationRules());
   const [open, setOpen] = useState(false);
-  const change = useCallback((next: AutomationRule[]) => {
+  const change = useCallback(async (next: AutomationRule[]) => {
+    await saveAutomationRules(next);
     setRules(next);
-    saveAutomationRules(next);
   }, []);
   const enabled = rules.filter((r) => r.enabled).length;
   const kpi: KpiItem = {

@@ -9,6 +9,8 @@ import {
   recordOf,
   runAnalysisTurn,
   saveStoredEntry,
+  keepAnalysis,
+  type AnalysisOutcome,
   textList,
   textOf,
   parseAnalysisAnswer,
@@ -223,7 +225,7 @@ export async function runAccountAnalysis(
   worksTotal: number,
   sessionId?: string,
   sessionRuns = 1,
-): Promise<AccountAnalysis> {
+): Promise<AnalysisOutcome<AccountAnalysis>> {
   if (!snapshots.length && !works.length) throw new Error(NO_MONITOR_DATA_TEXT);
   await ensureAnalysisReady();
   const prompt = buildAccountAnalysisPrompt(
@@ -246,8 +248,7 @@ export async function runAccountAnalysis(
     ...(data ? { data } : { raw: turn.answer }),
     sessionRuns,
   };
-  saveAccountAnalysis(analysis);
-  return analysis;
+  return keepAnalysis(saveAccountAnalysis(analysis), analysis);
 }
 
 /** The header's warning when more data was loaded than the analysis had, else null. */

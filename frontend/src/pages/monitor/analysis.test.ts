@@ -476,6 +476,19 @@ describe('running analyses', () => {
     expect([loadAccountAnalyses(), loadCommentAnalyses()]).toEqual([{}, {}]);
   });
 
+  it('an analysis the storage refuses is handed back with the reason and not kept', async () => {
+    ready();
+    answers({ finalResponse: '```json\n{"summary":"稳"}\n```', sessionId: 's1' });
+    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const a = await runAccountAnalysis(7, '甲', '抖音', [snap('2024-05-01 08:00:00', 1)], [], 0);
+    expect(a.unsaved).toBe('分析完成，但保存失败：本地存储空间已满，请删除部分不再需要的记录后重试');
+    expect(a.sessionId).toBe('s1');
+    expect(loadAccountAnalyses()).toEqual({});
+  });
+
   it('stores a comment analysis under the sorted key with the given total, and reads bad storage as empty', async () => {
     ready();
     answers({ finalResponse: '', sessionId: 's9' });

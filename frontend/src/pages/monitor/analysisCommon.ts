@@ -2,7 +2,7 @@ import type { RunResult } from '@common/dsh';
 import { userScopedKey } from '@/models/dshSession';
 import { dshClient } from '@/services/dshClient';
 import { toNumber } from '@/utils/format';
-import { durableStorage } from '@/services/durableStorage';
+import { durableStorage, saveFailedText } from '@/services/durableStorage';
 
 export const NOT_READY_TEXT = 'AI 服务未就绪：请先在「对话」里确认模型可用（缺少 AI API Key）';
 export const RUN_FAILED_TEXT = 'AI 分析失败';
@@ -93,13 +93,26 @@ export function loadStoredMap<T>(key: string): Record<string, T> {
   }
 }
 
-export function saveStoredEntry<T>(key: string, id: string, value: T): void {
+/** An analysis as a run hands it back: `unsaved` says why it was shown but not kept. */
+export type AnalysisOutcome<T> = T & { unsaved?: string };
+
+/** Settles once both copies hold the entry; a refusal rejects with its reason and changes neither. */
+export function saveStoredEntry<T>(key: string, id: string, value: T): Promise<void> {
+  const map = loadStoredMap<T>(key);
+  map[id] = value;
+  return durableStorage.save(userScopedKey(key), JSON.stringify(map));
+}
+
+/** Keeps a finished analysis; one that could not be kept is still shown, with the reason. */
+export async function keepAnalysis<T extends object>(
+  save: Promise<void>,
+  analysis: T,
+): Promise<AnalysisOutcome<T>> {
   try {
-    const map = loadStoredMap<T>(key);
-    map[id] = value;
-    durableStorage.setItem(userScopedKey(key), JSON.stringify(map));
-  } catch {
-    // A full or refused storage leaves the analysis unsaved; it is still shown.
+    await save;
+    return analysis as AnalysisOutcome<T>;
+  } catch (err) {
+    return { ...analysis, unsaved: `分析完成，但${saveFailedText(err)}` };
   }
 }
 

@@ -91,8 +91,8 @@ describe('stored rules', () => {
     expect(JSON.parse(localStorage.getItem(key())!)).toHaveLength(6);
   });
 
-  it('keeps each user’s rules under their own key, in the stored format', () => {
-    saveAutomationRules([rule()]);
+  it('keeps each user’s rules under their own key, in the stored format', async () => {
+    await saveAutomationRules([rule()]);
     expect(JSON.parse(localStorage.getItem(key())!)).toEqual([rule()]);
     authStorage.setSysUserId('u2');
     expect(loadAutomationRules()).toEqual([]);

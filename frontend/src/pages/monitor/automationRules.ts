@@ -132,10 +132,9 @@ export function loadAutomationRules(): AutomationRule[] {
   }
 }
 
-export function saveAutomationRules(rules: AutomationRule[]): void {
-  try {
-    durableStorage.setItem(userScopedKey(AUTOMATION_RULES_KEY), JSON.stringify(rules));
-  } catch {}
+/** Settles once both copies hold the rules; a refusal rejects with its reason and changes neither. */
+export function saveAutomationRules(rules: AutomationRule[]): Promise<void> {
+  return durableStorage.save(userScopedKey(AUTOMATION_RULES_KEY), JSON.stringify(rules));
 }
 
 /** A cloud account as the editor offers it. */

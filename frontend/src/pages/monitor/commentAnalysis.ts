@@ -9,6 +9,8 @@ import {
   recordOf,
   runAnalysisTurn,
   saveStoredEntry,
+  keepAnalysis,
+  type AnalysisOutcome,
   textList,
   textOf,
 } from './analysisCommon';
@@ -211,7 +213,7 @@ export async function runCommentAnalysis(
   total: number | undefined,
   sessionId?: string,
   sessionRuns = 1,
-): Promise<CommentAnalysis> {
+): Promise<AnalysisOutcome<CommentAnalysis>> {
   const targetKey = commentTargetKey(platform, keywords);
   const link = keywords.join(',');
   const sample = sampleComments(comments);
@@ -230,8 +232,7 @@ export async function runCommentAnalysis(
     ...(data ? { data } : { raw: turn.answer }),
     sessionRuns,
   };
-  saveCommentAnalysis(analysis);
-  return analysis;
+  return keepAnalysis(saveCommentAnalysis(analysis), analysis);
 }
 
 /** The newest comments of a link, up to 1,000 in pages of 200, and the stored total the backend reports. */

@@ -20,6 +20,7 @@ import {
 import { ScheduleTable } from './ScheduleTable';
 import { scheduleTabOf } from './scheduleTabs';
 import './SchedulePage.css';
+import { DurableSaveError, saveFailedText } from '@/services/durableStorage';
 
 const messageOf = (err: unknown, fallback: string): string =>
   (err instanceof Error && err.message) || fallback;
@@ -113,7 +114,8 @@ export default function SchedulePage() {
       closeForm();
       void load(true);
     } catch (err) {
-      message.error(messageOf(err, '保存失败'));
+      // The form stays open with what was typed.
+      message.error(saveFailedText(err));
     } finally {
       setSaving(false);
     }
@@ -125,7 +127,7 @@ export default function SchedulePage() {
       message.success(enabled ? '任务已启用' : '任务已停用');
       void load(true);
     } catch (err) {
-      message.error(messageOf(err, '操作失败'));
+      message.error(err instanceof DurableSaveError ? saveFailedText(err) : messageOf(err, '操作失败'));
     }
   };
 
@@ -135,7 +137,9 @@ export default function SchedulePage() {
       message.success('定时任务已删除');
       void load(true);
     } catch (err) {
-      message.error(messageOf(err, '删除失败'));
+      message.error(
+        err instanceof DurableSaveError ? `删除失败：${err.message}` : messageOf(err, '删除失败'),
+      );
     }
   };
 

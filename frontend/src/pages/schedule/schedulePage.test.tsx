@@ -60,6 +60,7 @@ beforeEach(() => {
     'dsh:listRunningSessions': { ok: true, sessionIds: [] },
     'dsh:listSessions': { ok: true, sessions: [] },
     'dsh:getAgentWorkspaceRoot': { ok: true, root: '/data/dsh-home' },
+    'kv:set': { ok: true },
   });
   authStorage.setSysUserId('u1');
   useInitialState.getState().setInitialState({ userInfo: { _id: 'u1' } as any });
@@ -170,6 +171,34 @@ describe('the automation page', () => {
       recurrence: { type: 'daily', time: '09:00' },
     });
     expect(task!.timeZone).toBeTruthy();
+  });
+
+  it('a save the disk refuses says so, keeps the form with what was typed, and changes nothing', async () => {
+    const agents = [agent('a1', '日报助手')];
+    useAgentModel.setState({ remoteAgents: agents, fetchRemoteAgents: vi.fn(async () => agents) });
+    const before = storeTask({});
+    shell.answers['kv:set'] = { ok: false, error: '磁盘空间不足，请清理磁盘后重试' };
+    renderPage();
+    fireEvent.click(await screen.findByRole('button', { name: /新建定时任务/ }));
+    const dialog = await screen.findByRole('dialog');
+    const name = within(dialog).getByPlaceholderText('例如：每日 AI 新闻推送');
+    fireEvent.change(name, { target: { value: '日报' } });
+    fireEvent.change(within(dialog).getByPlaceholderText('描述需要 智能体 周期执行的工作和期望输出。'), {
+      target: { value: '写日报' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: /保\s*存/ }));
+    await screen.findByText('保存失败：磁盘空间不足，请清理磁盘后重试');
+    expect(screen.queryByText('定时任务已创建')).toBeNull();
+    expect(screen.getByRole('dialog')).toBe(dialog);
+    expect((name as HTMLInputElement).value).toBe('日报');
+    expect(stored()).toEqual([before]);
+    expect(useSchedule.getState().schedules.map((s) => s.name)).not.toContain('日报');
+
+    // space back: the same form saves
+    shell.answers['kv:set'] = { ok: true };
+    fireEvent.click(within(dialog).getByRole('button', { name: /保\s*存/ }));
+    await screen.findByText('定时任务已创建');
+    expect(stored().map((s) => s.name)).toEqual(['日报', '周报']);
   });
 
   it('shows the run history; only a run with a conversation opens it, in the task folder', async () => {
