@@ -27,6 +27,8 @@ const SMALL = { id: 'short-chat', title: '一周的选题讨论', bytes: MB };
 const REASONING = '先看账号定位和近期数据，再列出选题方向，逐条对比受众、成本和时效。'.repeat(220);
 const LONG_CHARS = 200_000;
 const CHUNK = 40;
+/** How long the page may take to draw one long answer before the run goes on without it. */
+const STREAM_WAIT_MS = Number(process.env.BENCH_STREAM_WAIT_MS) || 150_000;
 
 for (const f of ['dist/main/index.js', 'public/dist/index.html', 'dist/emulators/cloud/cli.js'])
   if (!fs.existsSync(path.join(root, f))) {
@@ -325,6 +327,9 @@ try {
     return Date.now() - started;
   }
 
+  /** As `send`, but a wait past `ms` answers null instead of failing the run. */
+  const sendCapped = (text, done, ms) => send(text, done, ms).catch(() => null);
+
   // 1 and 2: opening and a turn, the sizes taking turns
   const opens = { small: [], big: [] };
   const turns = { small: [], big: [] };
@@ -368,6 +373,32 @@ try {
     `2. turn in 100 MB vs 1 MB: ${median(turns.big)} / ${median(turns.small)} ms = ${verdict(turnRatio, 1.5)}; answered; model request ${bigRequests.map((r) => `${r.messages} messages ~${r.tokens} tokens`).join(', ')} (budget ${bigRequests[0].budget}) ${within ? 'within budget' : 'OVER BUDGET'} (runs: 1 MB ${turns.small.join(', ')}; 100 MB ${turns.big.join(', ')})`,
   );
 
+  // 6: every screen, then home, a collection, and the tree's memory against a bare browser's
+  for (const screen of screens.MENU_SCREENS) {
+    await go(screen.hash);
+    await until(screen.name, () => page.evaluate((h) => location.hash.startsWith(`#${h}`), screen.hash));
+    await framed();
+  }
+  await go('/home');
+  await until('the home screen', async () => (await entry(SMALL.title).count()) === 1);
+  await framed();
+  await cdp.send('HeapProfiler.collectGarbage');
+  const documents = (await cdp.send('Memory.getDOMCounters')).documents;
+  // which documents the interface's own heap still holds, and whether they are still shown
+  const proto = await cdp.send('Runtime.evaluate', { expression: 'Document.prototype' });
+  const held = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
+  const kept = await cdp.send('Runtime.callFunctionOn', {
+    objectId: held.objects.objectId,
+    functionDeclaration: `function () { return this.map((d) => (d.defaultView ? 'shown ' : 'left ') + String(d.URL).slice(0, 60)); }`,
+    returnByValue: true,
+  });
+  const appPss = treePssMb(app.pid);
+  const appProcesses = tree(app.pid).length;
+  const bare = await barePss();
+  report(
+    `6. tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${verdict(appPss / bare.mb, 2)} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${kept.result.value.join(', ')})`,
+  );
+
   // 3: three long answers in a row in the 1 MB session
   await open(SMALL);
   const streams = [];
@@ -387,17 +418,19 @@ try {
     await res.text();
     const own = Date.now() - t0;
     const marker = `第${i + 1}篇全文完`;
-    const onPage = await send(ask, () => lastMessage('assistant', marker), 600_000);
+    const onPage = await sendCapped(ask, () => lastMessage('assistant', marker), STREAM_WAIT_MS);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
     streams.push({ own, onPage, heap });
   }
-  const streamRatios = streams.map((s) => s.onPage / s.own);
+  // an answer not drawn in time counts as drawn at the limit: the ratio is at least that
+  const streamRatios = streams.map((s) => (s.onPage ?? STREAM_WAIT_MS) / s.own);
   const worst = Math.max(...streamRatios);
+  const cut = streams.some((s) => s.onPage === null);
   const heapRatio = streams[2].heap / streams[0].heap;
   const pageAlive = (await page.evaluate(() => 1 + 1).catch(() => 0)) === 2;
   report(
-    `3. 200 k-character answer on the page vs the stream's own, worst of three: ${verdict(worst, 1.1)} (${streams.map((s) => `${s.onPage} / ${s.own} ms`).join(', ')}); page ${pageAlive ? 'alive' : 'GONE'}; heap after each ${streams.map((s) => s.heap.toFixed(1)).join(' / ')} MB, third vs first ${verdict(heapRatio, 3)}`,
+    `3. 200 k-character answer on the page vs the stream's own, worst of three: ${cut ? 'at least ' : ''}${verdict(worst, 1.1)} (${streams.map((s) => `${s.onPage ?? `not drawn in ${STREAM_WAIT_MS}`} / ${s.own} ms`).join(', ')}); page ${pageAlive ? 'alive' : 'GONE'}; heap after each ${streams.map((s) => s.heap.toFixed(1)).join(' / ')} MB, third vs first ${verdict(heapRatio, 3)}`,
   );
 
   if (replies)
@@ -406,24 +439,6 @@ try {
     report(
       `5. dsh:listSessions 10,000 vs 100, second listing: ${verdict(listing.ratio, 3)} (${listing.detail})`,
     );
-
-  // 6: every screen, then home, a collection, and the tree's memory against a bare browser's
-  for (const screen of screens.MENU_SCREENS) {
-    await go(screen.hash);
-    await until(screen.name, () => page.evaluate((h) => location.hash.startsWith(`#${h}`), screen.hash));
-    await framed();
-  }
-  await go('/home');
-  await until('the home screen', async () => (await entry(SMALL.title).count()) === 1);
-  await framed();
-  await cdp.send('HeapProfiler.collectGarbage');
-  const documents = (await cdp.send('Memory.getDOMCounters')).documents;
-  const appPss = treePssMb(app.pid);
-  const appProcesses = tree(app.pid).length;
-  const bare = await barePss();
-  report(
-    `6. tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${verdict(appPss / bare.mb, 2)} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection)`,
-  );
 } finally {
   if (app) {
     await app.quit({ timeoutMs: 60_000 }).catch(() => {});
