@@ -7,7 +7,7 @@
 //   4. 评论回复 with 10,000 queued notices vs 100 (≤ 1.3×, bench/reply-queue.bench.mjs);
 //   5. `dsh:listSessions` with 10,000 sessions vs 100, second listing (≤ 3×, bench/session-listing.bench.mjs);
 //   6. the whole tree's PSS after opening every screen vs a bare browser showing one page (≤ 2×).
-// 1, 2, 3 and 6 run in one start of the built application with the cloud and model stand-ins; 4 and 5
+// 1, 2, 6 and 3 (in that order, so the long answers do not weigh on the memory figure) run in one start of the built application with the cloud and model stand-ins; 4 and 5
 // run their own benches as they are and read the figures they print.
 // Run after a build, in a private network namespace (the publishing backend's port is fixed):
 //   unshare -n bash -c 'ip link set lo up; node bench/large-work.bench.mjs'
@@ -18,7 +18,7 @@ import path from 'node:path';
 import { importBundled, PROJECT_ROOT as root } from './bundle-module.mjs';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS) || 3);
-// BENCH_PARTS=123456 (the default) or any of those figures, to run only some.
+// BENCH_PARTS=123456 (the default) or any of those figures, to run only some (2 comes with 1).
 const PARTS = process.env.BENCH_PARTS || '123456';
 const USER = 'u_demo_0001';
 const MB = 1024 * 1024;
@@ -334,7 +334,7 @@ try {
   const opens = { small: [], big: [] };
   const turns = { small: [], big: [] };
   const requests = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  for (let round = 0; round < (PARTS.includes('1') ? ROUNDS : 0); round++) {
     for (const [key, s] of [
       ['small', SMALL],
       ['big', BIG],
@@ -360,18 +360,22 @@ try {
       });
     }
   }
-  const alive = await page.evaluate(() => 1 + 1).catch(() => 0);
-  const browsers = tree(app.pid).filter((p) => /chromium/.test(cmd(p)) && !cmd(p).includes('--type=')).length;
-  const openRatio = median(opens.big) / median(opens.small);
-  report(
-    `1. open 100 MB vs 1 MB: ${median(opens.big)} / ${median(opens.small)} ms = ${verdict(openRatio, 2)}; browser ${alive === 2 && browsers > 0 ? 'alive' : 'GONE'} (runs: 1 MB ${opens.small.join(', ')}; 100 MB ${opens.big.join(', ')})`,
-  );
-  const turnRatio = median(turns.big) / median(turns.small);
-  const bigRequests = requests.filter((r) => r.key === 'big');
-  const within = requests.every((r) => r.tokens <= r.budget);
-  report(
-    `2. turn in 100 MB vs 1 MB: ${median(turns.big)} / ${median(turns.small)} ms = ${verdict(turnRatio, 1.5)}; answered; model request ${bigRequests.map((r) => `${r.messages} messages ~${r.tokens} tokens`).join(', ')} (budget ${bigRequests[0].budget}) ${within ? 'within budget' : 'OVER BUDGET'} (runs: 1 MB ${turns.small.join(', ')}; 100 MB ${turns.big.join(', ')})`,
-  );
+  if (PARTS.includes('1')) {
+    const alive = await page.evaluate(() => 1 + 1).catch(() => 0);
+    const browsers = tree(app.pid).filter(
+      (p) => /chromium/.test(cmd(p)) && !cmd(p).includes('--type='),
+    ).length;
+    const openRatio = median(opens.big) / median(opens.small);
+    report(
+      `1. open 100 MB vs 1 MB: ${median(opens.big)} / ${median(opens.small)} ms = ${verdict(openRatio, 2)}; browser ${alive === 2 && browsers > 0 ? 'alive' : 'GONE'} (runs: 1 MB ${opens.small.join(', ')}; 100 MB ${opens.big.join(', ')})`,
+    );
+    const turnRatio = median(turns.big) / median(turns.small);
+    const bigRequests = requests.filter((r) => r.key === 'big');
+    const within = requests.every((r) => r.tokens <= r.budget);
+    report(
+      `2. turn in 100 MB vs 1 MB: ${median(turns.big)} / ${median(turns.small)} ms = ${verdict(turnRatio, 1.5)}; answered; model request ${bigRequests.map((r) => `${r.messages} messages ~${r.tokens} tokens`).join(', ')} (budget ${bigRequests[0].budget}) ${within ? 'within budget' : 'OVER BUDGET'} (runs: 1 MB ${turns.small.join(', ')}; 100 MB ${turns.big.join(', ')})`,
+    );
+  }
 
   // 6: every screen, then home, a collection, and the tree's memory against a bare browser's
   for (const screen of screens.MENU_SCREENS) {
@@ -389,49 +393,56 @@ try {
   const held = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
   const kept = await cdp.send('Runtime.callFunctionOn', {
     objectId: held.objects.objectId,
-    functionDeclaration: `function () { return this.map((d) => (d.defaultView ? 'shown ' : 'left ') + String(d.URL).slice(0, 60)); }`,
+    functionDeclaration: `function () {
+      return Array.prototype.map.call(this, (d) => {
+        try { return (d.defaultView ? 'shown ' : 'left ') + String(d.URL).slice(0, 60); } catch (e) { return 'unreadable'; }
+      });
+    }`,
     returnByValue: true,
   });
+  const keptDocuments = kept.result?.value ?? [`(not read: ${kept.exceptionDetails?.text ?? 'no answer'})`];
   const appPss = treePssMb(app.pid);
   const appProcesses = tree(app.pid).length;
   const bare = await barePss();
   report(
-    `6. tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${verdict(appPss / bare.mb, 2)} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${kept.result.value.join(', ')})`,
+    `6. tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${verdict(appPss / bare.mb, 2)} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')})`,
   );
 
   // 3: three long answers in a row in the 1 MB session
-  await open(SMALL);
-  const streams = [];
-  for (let i = 0; i < 3; i++) {
-    const ask = `长回答第${i + 1}篇：写一份完整的发布计划`;
-    // the stream's own time: the same answer read straight from the model stand-in
-    const t0 = Date.now();
-    const res = await fetch(`${model.baseUrl}/chat/completions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer sk-large-work' },
-      body: JSON.stringify({
-        model: 'deepseek-chat',
-        stream: true,
-        messages: [{ role: 'user', content: ask }],
-      }),
-    });
-    await res.text();
-    const own = Date.now() - t0;
-    const marker = `第${i + 1}篇全文完`;
-    const onPage = await sendCapped(ask, () => lastMessage('assistant', marker), STREAM_WAIT_MS);
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
-    streams.push({ own, onPage, heap });
+  if (PARTS.includes('3')) {
+    await open(SMALL);
+    const streams = [];
+    for (let i = 0; i < 3; i++) {
+      const ask = `长回答第${i + 1}篇：写一份完整的发布计划`;
+      // the stream's own time: the same answer read straight from the model stand-in
+      const t0 = Date.now();
+      const res = await fetch(`${model.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer sk-large-work' },
+        body: JSON.stringify({
+          model: 'deepseek-chat',
+          stream: true,
+          messages: [{ role: 'user', content: ask }],
+        }),
+      });
+      await res.text();
+      const own = Date.now() - t0;
+      const marker = `第${i + 1}篇全文完`;
+      const onPage = await sendCapped(ask, () => lastMessage('assistant', marker), STREAM_WAIT_MS);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
+      streams.push({ own, onPage, heap });
+    }
+    // an answer not drawn in time counts as drawn at the limit: the ratio is at least that
+    const streamRatios = streams.map((s) => (s.onPage ?? STREAM_WAIT_MS) / s.own);
+    const worst = Math.max(...streamRatios);
+    const cut = streams.some((s) => s.onPage === null);
+    const heapRatio = streams[2].heap / streams[0].heap;
+    const pageAlive = (await page.evaluate(() => 1 + 1).catch(() => 0)) === 2;
+    report(
+      `3. 200 k-character answer on the page vs the stream's own, worst of three: ${cut ? 'at least ' : ''}${verdict(worst, 1.1)} (${streams.map((s) => `${s.onPage ?? `not drawn in ${STREAM_WAIT_MS}`} / ${s.own} ms`).join(', ')}); page ${pageAlive ? 'alive' : 'GONE'}; heap after each ${streams.map((s) => s.heap.toFixed(1)).join(' / ')} MB, third vs first ${verdict(heapRatio, 3)}`,
+    );
   }
-  // an answer not drawn in time counts as drawn at the limit: the ratio is at least that
-  const streamRatios = streams.map((s) => (s.onPage ?? STREAM_WAIT_MS) / s.own);
-  const worst = Math.max(...streamRatios);
-  const cut = streams.some((s) => s.onPage === null);
-  const heapRatio = streams[2].heap / streams[0].heap;
-  const pageAlive = (await page.evaluate(() => 1 + 1).catch(() => 0)) === 2;
-  report(
-    `3. 200 k-character answer on the page vs the stream's own, worst of three: ${cut ? 'at least ' : ''}${verdict(worst, 1.1)} (${streams.map((s) => `${s.onPage ?? `not drawn in ${STREAM_WAIT_MS}`} / ${s.own} ms`).join(', ')}); page ${pageAlive ? 'alive' : 'GONE'}; heap after each ${streams.map((s) => s.heap.toFixed(1)).join(' / ')} MB, third vs first ${verdict(heapRatio, 3)}`,
-  );
 
   if (replies)
     report(`4. 评论回复 10,000 vs 100 notices: ${verdict(replies.ratio, 1.3)} (${replies.detail})`);
