@@ -124,7 +124,9 @@ async function until(what, probe, ms = 120_000) {
   const end = Date.now() + ms;
   for (;;) {
     try {
-      const v = await probe();
+      // a probe that hangs on a busy page must not hold the wait past its end
+      const left = Math.max(1, end - Date.now());
+      const v = await Promise.race([probe(), new Promise((r) => setTimeout(() => r(false), left))]);
       if (v) return v;
     } catch {}
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
