@@ -119,6 +119,22 @@ const cmd = (pid) => {
     return '';
   }
 };
+/** PSS of the tree by kind of process, largest first. */
+function pssByKind(pid) {
+  const kinds = new Map();
+  for (const p of tree(pid)) {
+    const c = cmd(p);
+    const type = /--type=([a-z-]+)/.exec(c)?.[1];
+    const sub = /--utility-sub-type=([\w.]+)/.exec(c)?.[1];
+    const kind = type
+      ? `browser ${type}${sub ? ` ${sub.split('.')[0]}` : ''}`
+      : /chromium|chrome_crashpad/.test(c)
+        ? `browser ${/crashpad/.test(c) ? 'crash handler' : 'main'}`
+        : (c.split(' ')[0].split('/').pop() ?? '?') + (/dist\/main\/index\.js/.test(c) ? ' (main)' : '');
+    kinds.set(kind, (kinds.get(kind) ?? 0) + pssKb(p) / 1024);
+  }
+  return [...kinds].sort((a, b) => b[1] - a[1]).map(([k, mb]) => `${k} ${mb.toFixed(0)}`);
+}
 
 async function until(what, probe, ms = 120_000) {
   const end = Date.now() + ms;
@@ -404,10 +420,11 @@ try {
   });
   const keptDocuments = kept.result?.value ?? [`(not read: ${kept.exceptionDetails?.text ?? 'no answer'})`];
   const appPss = treePssMb(app.pid);
+  const appKinds = pssByKind(app.pid);
   const appProcesses = tree(app.pid).length;
   const bare = await barePss();
   report(
-    `6. tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${verdict(appPss / bare.mb, 2)} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')})`,
+    `6. tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${verdict(appPss / bare.mb, 2)} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')}; MB by process: ${appKinds.join(', ')})`,
   );
 
   // 3: three long answers in a row in the 1 MB session
