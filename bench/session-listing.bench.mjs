@@ -98,6 +98,7 @@ try {
         if (listed.length !== size) throw new Error(`listed ${listed.length} sessions, expected ${size}`);
         if (!listed.every((s) => s.title.endsWith('小红书笔记'))) throw new Error('a title is missing');
       }
+      catalogue.close();
     }
     results[size] = { first: median(first), second: median(second) };
     console.log(

@@ -174,8 +174,9 @@ export function prepareProfile(dir: string): void {
 /**
  * Switches for our windows: no outside connections of the browser's own (no QUIC, component
  * updates, sync, background networking or crash uploads), pages that keep running while their
- * window is hidden (the interface's heartbeat and timers), no browser prompts of its own, and
- * app windows without browser chrome where a window is drawn.
+ * window is hidden (the interface's heartbeat and timers), no browser prompts of its own, no
+ * renderer for browser pages nothing shows, and app windows without browser chrome where a window
+ * is drawn.
  */
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
@@ -203,7 +204,9 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
     '--disable-prompt-on-repost',
     '--disable-popup-blocking',
     '--disable-dev-shm-usage',
-    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection',
+    // The omnibox popups are browser pages of their own, kept loaded in a renderer (about 45 MB) for
+    // an address bar our windows do not have.
+    '--disable-features=Translate,OptimizationHints,MediaRouter,DialMediaRouteProvider,AutofillServerCommunication,CertificateTransparencyComponentUpdater,PasswordManagerOnboarding,PasswordLeakDetection,WebUIOmniboxPopup,WebUIOmniboxAimPopup',
     '--hide-crash-restore-bubble',
     `--lang=${BROWSER_LOCALE}`,
     `--window-size=${options.width},${options.height}`,

@@ -84,6 +84,18 @@ afterAll(async () => {
   await server?.close();
 });
 
+describe('the browser', () => {
+  it('keeps no browser pages of its own loaded beside the windows', async () => {
+    const cdp = await page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { type: string; url: string }[];
+    };
+    await cdp.detach();
+    expect(targetInfos.some((t) => t.type === 'page')).toBe(true);
+    expect(targetInfos.filter((t) => t.url.startsWith('chrome://')).map((t) => t.url)).toEqual([]);
+  });
+});
+
 describe('pushes', () => {
   it.each([
     ['a record', { a: 1, b: ['x', null], text: '中文' }],

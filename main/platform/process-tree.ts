@@ -161,16 +161,104 @@ process.stdin.on('error', end);
 `;
 
 /**
+ * The same watcher as a shell program: the shell's builtins read /proc, wait on the pipe with a
+ * time-out and send the signals, so it costs a few hundred KB instead of a whole JavaScript runtime.
+ */
+const SHELL_WATCHER_SOURCE = `
+trap '' INT HUP PIPE
+parent=$QZ_WATCH_PID
+grace_ms=\${QZ_WATCH_GRACE_MS:-2000}
+declare -A known
+# Sets st_ppid, st_pgid and st_start of a living process; fails when it is gone or a zombie.
+read_stat() {
+  local line
+  IFS= read -r line < "/proc/$1/stat" 2>/dev/null || [ -n "$line" ] || return 1
+  set -f
+  set -- \${line##*) }
+  set +f
+  [ "$1" = Z ] || [ "$1" = X ] && return 1
+  st_ppid=$2 st_pgid=$3 st_start=\${20}
+}
+read_stat "$parent" && group=$st_pgid
+# found: the descendants of the given processes that are in the application's group.
+walk() {
+  found=()
+  local queue=("$@") pid t kids k i=0
+  while [ $i -lt \${#queue[@]} ]; do
+    pid=\${queue[$i]}
+    i=$((i + 1))
+    for t in /proc/$pid/task/*; do
+      kids=()
+      read -r -a kids < "$t/children" 2>/dev/null
+      for k in "\${kids[@]}"; do
+        [ "$k" = "$$" ] && continue
+        read_stat "$k" && [ "$st_pgid" = "$group" ] || continue
+        found+=("$k:$st_start")
+        queue+=("$k")
+      done
+    done
+  done
+}
+remember() {
+  local p
+  walk "$parent"
+  for p in "\${found[@]}"; do [ -n "\${known[\${p%%:*}]}" ] || known[\${p%%:*}]=\${p#*:}; done
+}
+# still: the known processes still running (same pid and start time).
+alive() {
+  still=()
+  local pid
+  for pid in "\${!known[@]}"; do
+    read_stat "$pid" && [ "$st_start" = "\${known[$pid]}" ] && still+=("$pid")
+  done
+}
+now_ms() { local t=\${EPOCHREALTIME/[.,]/}; echo $((t / 1000)); }
+remember
+while :; do
+  read -r -t 0.25 _
+  status=$?
+  [ $status -gt 128 ] && { remember; continue; }
+  [ $status -eq 0 ] && continue
+  break
+done
+# what the known ones started meanwhile
+alive
+if [ \${#still[@]} -gt 0 ]; then
+  walk "\${still[@]}"
+  for p in "\${found[@]}"; do [ -n "\${known[\${p%%:*}]}" ] || known[\${p%%:*}]=\${p#*:}; done
+fi
+alive
+for pid in "\${still[@]}"; do kill -TERM "$pid" 2>/dev/null; done
+deadline=$(( $(now_ms) + grace_ms ))
+while :; do
+  alive
+  [ \${#still[@]} -eq 0 ] && exit 0
+  if [ "$(now_ms)" -gt "$deadline" ]; then
+    for pid in "\${still[@]}"; do kill -KILL "$pid" 2>/dev/null; done
+    exit 0
+  fi
+  sleep 0.05
+done
+`;
+
+const SHELL = '/bin/bash';
+
+/**
  * Starts the watcher that ends this process's children should this process die without
  * ending them (killed, crashed). Linux only: elsewhere the children's own pipes are the guard.
+ * The shell watcher where the system has the shell, else the JavaScript one.
  */
 export function startOrphanWatcher(graceMs = 2000): ChildProcess | null {
   if (process.platform !== 'linux') return null;
   try {
-    const child = spawn(process.execPath, ['-e', WATCHER_SOURCE], {
-      stdio: ['pipe', 'ignore', 'ignore'],
-      env: { QZ_WATCH_PID: String(process.pid), QZ_WATCH_GRACE_MS: String(graceMs) },
-    });
+    const env = { QZ_WATCH_PID: String(process.pid), QZ_WATCH_GRACE_MS: String(graceMs) };
+    const shell = fs.existsSync(SHELL);
+    const child = shell
+      ? spawn(SHELL, ['--noprofile', '--norc', '-c', SHELL_WATCHER_SOURCE], {
+          stdio: ['pipe', 'ignore', 'ignore'],
+          env: { ...env, PATH: '/usr/bin:/bin' },
+        })
+      : spawn(process.execPath, ['-e', WATCHER_SOURCE], { stdio: ['pipe', 'ignore', 'ignore'], env });
     child.on('error', () => {});
     child.stdin?.on('error', () => {});
     // The pipe and the child must not keep this process running.

@@ -417,6 +417,105 @@ describe('the head index', () => {
   });
 });
 
+describe('a listing after a change', () => {
+  // One catalogue that listed once and lists again right after the change: the kept folders must
+  // never hide it. Each change is made synchronously, just before the second listing is asked for.
+  const dir = (rel: string) => path.join(host.sessionRoot, rel);
+  let files: Record<'a' | 'b' | 'c', string>;
+  beforeEach(async () => {
+    files = {
+      a: log('g/a', [header(1, '/a'), titleEvent('甲')], { mtime: 5_000_000, zstd: true }),
+      b: log('g/b', [header(2, '/b')], { mtime: 6_000_000 }),
+      c: log('h/c', [header(3, '/c'), titleEvent('丙')], { mtime: 7_000_000 }),
+    };
+    await catalogue.listSessions();
+  });
+  const titles = async () => (await catalogue.listSessions()).map((s) => `${s.id}:${s.title}`);
+
+  it.each<[string, () => unknown, string[]]>([
+    [
+      'a session created in a known group',
+      () => log('g/d', [header(4, '/d'), titleEvent('丁')], { mtime: 8_000_000 }),
+      ['d:丁', 'c:丙', 'b:', 'a:甲'],
+    ],
+    [
+      'a session created in a new group',
+      () => log('n/m/d', [header(4, '/d')], { mtime: 8_000_000 }),
+      ['d:', 'c:丙', 'b:', 'a:甲'],
+    ],
+    [
+      'a log appended to',
+      () => {
+        fs.appendFileSync(files.b, titleEvent('乙') + '\n');
+        fs.utimesSync(files.b, 9_000, 9_000);
+      },
+      ['b:乙', 'c:丙', 'a:甲'],
+    ],
+    ['a session renamed', () => catalogue.renameSession('b', '乙'), ['c:丙', 'b:乙', 'a:甲']],
+    ['a session deleted', () => catalogue.deleteSession('c'), ['b:', 'a:甲']],
+    [
+      'a session folder removed from outside',
+      () => fs.rmSync(dir('g/a'), { recursive: true }),
+      ['c:丙', 'b:'],
+    ],
+    [
+      'a group replaced by another of the same name',
+      () => {
+        fs.rmSync(dir('h'), { recursive: true });
+        log('h/e', [header(5, '/e'), titleEvent('戊')], { mtime: 1_000_000 });
+      },
+      ['b:', 'a:甲', 'e:戊'],
+    ],
+    [
+      'a newer log version written beside the old one',
+      () => log('g/a', [header(1, '/a'), titleEvent('四版')], { name: 'session.v4.jsonl', mtime: 5_000_000 }),
+      ['c:丙', 'b:', 'a:四版'],
+    ],
+    ['a session marked tool-less', () => catalogue.markToolless('a'), ['c:丙', 'b:']],
+  ])('shows %s', async (_label, change, expected) => {
+    await change();
+    expect(await titles()).toEqual(expected);
+  });
+
+  it('reads no folder and no log when nothing changed, even after the index was written beside them', async () => {
+    const before = await catalogue.listSessions();
+    const readdir = vi.spyOn(fs, 'readdirSync');
+    const lstat = vi.spyOn(fs, 'lstatSync');
+    expect(await catalogue.listSessions()).toEqual(before);
+    expect(readdir).not.toHaveBeenCalled();
+    expect(lstat).not.toHaveBeenCalled();
+  });
+
+  it('walks every listing again where folders cannot be watched, and still sees every change', async () => {
+    catalogue.close();
+    const fresh = new SessionCatalogue(host);
+    vi.spyOn(fs, 'watch').mockImplementation(() => {
+      throw Object.assign(new Error('ENOSPC: System limit for number of file watchers reached'), {
+        code: 'ENOSPC',
+      });
+    });
+    expect((await fresh.listSessions()).map((s) => s.id)).toEqual(['c', 'b', 'a']);
+    expect(warnings).toContainEqual(expect.stringContaining('session folders cannot be watched'));
+    fs.appendFileSync(files.b, titleEvent('乙') + '\n');
+    log('g/d', [header(4, '/d')], { mtime: 1_000 });
+    const readdir = vi.spyOn(fs, 'readdirSync');
+    expect((await fresh.listSessions()).map((s) => `${s.id}:${s.title}`)).toEqual([
+      'b:乙',
+      'c:丙',
+      'a:甲',
+      'd:',
+    ]);
+    expect(readdir).toHaveBeenCalled();
+  });
+
+  it('starts afresh for another root', async () => {
+    const root = path.join(base, 'data', 'qz-sessions', 'u2');
+    Object.assign(host, { sessionRoot: root, sessionMetaPath: path.join(root, 'dsh-meta.json') });
+    log('x/z', [header(9, '/z')]);
+    expect((await catalogue.listSessions()).map((s) => s.id)).toEqual(['z']);
+  });
+});
+
 describe('history', () => {
   it('reads every event in file order, skipping lines that do not parse or are empty values', async () => {
     log('g/s', [header(1, '/w'), 'not json', 'null', 'false', '0', '""', '   ', turn(2), '{"type":"x"}'], {

@@ -14,6 +14,14 @@ import {
 import { mkdirPrivateSync, writePrivateSync } from '../../tools/private-files';
 import { type HeadIndex, type IndexedHead, SessionHeadIndex, sessionIndexPath } from './session-index';
 import {
+  inByteOrder,
+  type LogFile,
+  MAX_SESSION_LEVEL,
+  SessionFolders,
+  Slices,
+  type StatedLog,
+} from './session-folders';
+import {
   readSessionLogHead,
   readSessionLogLines,
   scanSessionHeadChecked,
@@ -36,8 +44,7 @@ export interface CatalogueHost {
 }
 
 export const SESSION_ID_RE = /^[A-Za-z0-9._-]+$/;
-/** Deepest folder level (below the root) that can hold a session log. */
-export const MAX_SESSION_LEVEL = 3;
+export { MAX_SESSION_LEVEL } from './session-folders';
 export const MAX_TITLE_LENGTH = 100;
 
 export const CATALOGUE_ERRORS = {
@@ -67,34 +74,6 @@ export interface SessionHistoryPage extends SessionHistory {
 export interface HistoryPageQuery {
   before?: unknown;
   after?: unknown;
-}
-
-interface LogFile {
-  file: string;
-  /** The path below the session root, with forward slashes. */
-  rel: string;
-  sessionId: string;
-  name: string;
-}
-
-interface StatedLog extends LogFile {
-  size: number;
-  mtimeMs: number;
-}
-
-const NON_ASCII_RE = /[\u0080-\uffff]/;
-const byCodeUnits = (a: fs.Dirent, b: fs.Dirent) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
-
-/**
- * Entries in ascending byte order of their UTF-8 names. For ASCII names that is the order of the
- * strings themselves; other names get one byte key each, not one per comparison.
- */
-function inByteOrder(entries: fs.Dirent[]): fs.Dirent[] {
-  if (!entries.some((e) => NON_ASCII_RE.test(e.name))) return entries.sort(byCodeUnits);
-  return entries
-    .map((entry) => ({ entry, key: Buffer.from(entry.name) }))
-    .sort((a, b) => Buffer.compare(a.key, b.key))
-    .map(({ entry }) => entry);
 }
 
 function message(err: unknown): string {
@@ -154,23 +133,6 @@ function currentSessionLogs(logs: StatedLog[]): StatedLog[] {
 
 /** Heads read between two turns of the event loop when logs are new or changed. */
 const HEADS_PER_TURN = 16;
-
-/**
- * Folder reads and stats are made synchronously, a slice at a time with a turn of the event loop
- * between slices: on a local disk they cost microseconds each, several times less than through the
- * thread pool, and a slice stays far below a frame.
- */
-const SLICE_CALLS = 256;
-
-class Slices {
-  private calls = 0;
-  /** Counts one call; a promise to await when the slice is used up (none otherwise, so no await). */
-  tick(): Promise<void> | undefined {
-    this.calls += 1;
-    if (this.calls % SLICE_CALLS !== 0) return undefined;
-    return new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
 
 /**
  * Every log file under the session root, in the order of a depth-first walk down to level 3 with
@@ -283,6 +245,11 @@ export const EPHEMERAL_SESSIONS_KEPT = 10;
 
 export class SessionCatalogue {
   private readonly headIndex = new SessionHeadIndex();
+  private readonly folders = new SessionFolders();
+  /** The last listing, with what it was made from. */
+  private listed: { key: unknown[]; sessions: SessionSummary[] } | null = null;
+  /** Side-car writes made here (a rewrite within the file system's time step still counts). */
+  private metaWrites = 0;
 
   constructor(private readonly host: CatalogueHost) {}
 
@@ -325,6 +292,7 @@ export class SessionCatalogue {
       this.moveAsideIfCorrupt(file);
       const tmp = `${file}.tmp`;
       writePrivateSync(tmp, JSON.stringify(meta, null, 2));
+      this.metaWrites += 1;
       fs.renameSync(tmp, file);
     } catch (err) {
       logger.warn('[dshService] saveSessionMeta failed', message(err));
@@ -366,16 +334,25 @@ export class SessionCatalogue {
     const root = this.sessionRoot;
     const indexFile = sessionIndexPath(this.sessionMetaPath);
     const version = this.host._sessionUserVersion;
-    const meta = this.loadSessionMeta();
     const moved = () => this.host._sessionUserVersion !== version;
     try {
-      if (!(await exists(root))) return [];
-      const slices = new Slices();
-      const all = await collectSessionLogs(root, slices, { cancelled: moved });
+      if (!(await exists(root))) {
+        this.folders.reset();
+        return [];
+      }
+      const all = await this.folders.logs(root, moved);
+      if (moved()) return [];
+      // Nothing on disk changed since the last answer: the same answer, without reading the side-car.
+      const key = [this.folders.generation, this.metaSignature(), root, version, this.host.toollessWorkspace];
+      const kept = this.listed;
+      if (kept && kept.key.every((part, i) => part === key[i])) return kept.sessions.slice();
+      this.listed = null;
+      const meta = this.loadSessionMeta();
       const chats = all.filter((log) => !isToollessEntry(meta.sessions[log.sessionId]));
-      const logs = currentSessionLogs(await statLogs(chats, slices));
-      const heads = await this.readHeads(root, indexFile, logs, moved);
-      if (!heads) return [];
+      const logs = currentSessionLogs(chats);
+      const read = await this.readHeads(root, indexFile, logs, moved);
+      if (!read) return [];
+      const { heads } = read;
       const sessions: SessionSummary[] = logs.map((log, i) => ({
         id: log.sessionId,
         title: heads[i]!.title,
@@ -388,15 +365,34 @@ export class SessionCatalogue {
         if (typeof own === 'string' && own.trim()) s.title = own.trim();
       }
       const scratch = this.host.toollessWorkspace ? path.resolve(this.host.toollessWorkspace) : '';
-      return sessions
+      const listed = sessions
         .filter((s) => !scratch || !s.workspace || path.resolve(s.workspace) !== scratch)
         .map((s, i) => ({ s, i }))
         .sort((a, b) => b.s.updatedAt - a.s.updatedAt || a.i - b.i)
         .map(({ s }) => s);
+      // A head whose read failed is tried again at the next listing.
+      if (!read.failed) this.listed = { key, sessions: listed };
+      return listed.slice();
     } catch (err) {
       logger.warn('[dshService] listSessions failed', message(err));
       return [];
     }
+  }
+
+  /** Identity, size and time of the side-car as it is now ("" without one). */
+  private metaSignature(): string {
+    try {
+      const st = fs.statSync(this.sessionMetaPath, { bigint: true });
+      return `${st.ino}:${st.size}:${st.mtimeNs}:${this.metaWrites}`;
+    } catch {
+      return `:${this.metaWrites}`;
+    }
+  }
+
+  /** Stops watching the session folders (the next listing reads them again). */
+  close(): void {
+    this.folders.reset();
+    this.listed = null;
   }
 
   /**
@@ -409,7 +405,7 @@ export class SessionCatalogue {
     indexFile: string,
     logs: StatedLog[],
     moved: () => boolean,
-  ): Promise<IndexedHead[] | null> {
+  ): Promise<{ heads: IndexedHead[]; failed: boolean } | null> {
     const known = await this.headIndex.load(indexFile, root);
     const next: HeadIndex = new Map();
     const heads: IndexedHead[] = new Array(logs.length);
@@ -426,6 +422,7 @@ export class SessionCatalogue {
     }
     const reused = next.size;
     let fresh = 0;
+    let anyFailed = false;
     // One after the other, with a turn of the event loop every few (the reads are synchronous).
     for (let n = 0; n < misses.length && !moved(); n++) {
       if (n > 0 && n % HEADS_PER_TURN === 0) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -435,14 +432,15 @@ export class SessionCatalogue {
         until(readSessionLogHead(log.file, { size: log.size }), moved),
       );
       heads[i] = { ...head, size: log.size, mtimeMs: log.mtimeMs };
-      if (!failed && !moved()) {
+      if (failed) anyFailed = true;
+      else if (!moved()) {
         fresh += 1;
         next.set(log.rel, heads[i]);
       }
     }
     if (moved()) return null;
     if (fresh > 0 || reused !== known.size) await this.headIndex.save(indexFile, root, next);
-    return heads;
+    return { heads, failed: anyFailed };
   }
 
   /**
@@ -682,6 +680,7 @@ export class SessionCatalogue {
         const childLevel = level + 1;
         if (sessionIds.has(entry.name) && !(await this.holdsOtherSessions(full, childLevel, entry.name))) {
           await fsp.rm(full, { recursive: true, force: true });
+          this.folders.touch(dir);
           removed += 1;
         } else if (childLevel < MAX_SESSION_LEVEL) {
           await walk(full, childLevel);
