@@ -14,6 +14,7 @@ import type { PageTarget } from './page-target';
 import { Listeners, cancellable } from './listeners';
 import { SET_VISIBILITY, setTitleExpression, titleScript, visibilityScript } from './page-scripts';
 import { pushExpressions } from './bridge-chunks';
+import { placeOnDesktop, type WindowBounds } from './desktop';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -430,11 +431,17 @@ export class ChromiumWindow implements ShellWindow {
         windowId: number;
       };
       this.windowId = w.windowId;
-      if (size.width && size.height)
+      if (size.width && size.height) {
+        // The main window opens inside what the screen and the window manager leave, centred.
+        const placed =
+          this.kind === 'main' && !this.host.headless
+            ? await placeOnDesktop({ width: size.width, height: size.height }, () => this.bounds())
+            : null;
         await this.browser.send('Browser.setWindowBounds', {
           windowId: this.windowId,
-          bounds: { width: size.width, height: size.height, windowState: 'normal' },
+          bounds: { ...(placed ?? { width: size.width, height: size.height }), windowState: 'normal' },
         });
+      }
     } catch (err) {
       logger.debug(`[platform] window bounds unavailable: ${(err as Error).message}`);
     }
@@ -444,6 +451,22 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.host.headless && this.windowId !== null) {
       this.statePoll = setInterval(() => void this.pollWindowState(), 1000);
       this.statePoll.unref();
+    }
+  }
+
+  /** Where the window's page area is on screen now; null when the browser does not say. */
+  private async bounds(): Promise<WindowBounds | null> {
+    if (this.windowId === null) return null;
+    try {
+      const r = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: Partial<WindowBounds>;
+      };
+      const { left, top, width, height } = r.bounds;
+      return left === undefined || top === undefined || !width || !height
+        ? null
+        : { left, top, width, height };
+    } catch {
+      return null;
     }
   }
 
