@@ -46,6 +46,11 @@ export function pathsOfUris(uris: unknown): string[] {
   return out;
 }
 
+/** The file chooser's title: the caller's, else one that says what is being chosen. */
+export const openTitle = (options: OpenDialogOptions): string =>
+  options.title?.trim() || (options.properties.includes('openDirectory') ? '选择文件夹' : '选择文件');
+export const saveTitle = (options: SaveDialogOptions): string => options.title?.trim() || '保存文件';
+
 /**
  * A client of the desktop's file chooser portal: each question is a request object on the bus
  * whose Response signal carries the answer (0 chosen, 1 cancelled, 2 ended otherwise). The
@@ -149,8 +154,7 @@ export class PortalFileChooser {
     if (filters.length) opts.filters = new dbus.Variant('a(sa(us))', filters);
     if (options.defaultPath && path.isAbsolute(options.defaultPath))
       opts.current_folder = new dbus.Variant('ay', folderBytes(options.defaultPath));
-    const title = options.title ?? (directory ? '选择文件夹' : '选择文件');
-    const r = await this.request('OpenFile', title, opts);
+    const r = await this.request('OpenFile', openTitle(options), opts);
     const filePaths = r.response === 0 ? pathsOfUris(r.results.uris) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -165,7 +169,7 @@ export class PortalFileChooser {
       if (path.isAbsolute(options.defaultPath))
         opts.current_folder = new dbus.Variant('ay', folderBytes(path.dirname(options.defaultPath)));
     }
-    const r = await this.request('SaveFile', options.title ?? '保存文件', opts);
+    const r = await this.request('SaveFile', saveTitle(options), opts);
     const [filePath] = r.response === 0 ? pathsOfUris(r.results.uris) : [];
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }
