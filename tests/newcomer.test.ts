@@ -517,9 +517,11 @@ function walk(): void {
       } finally {
         await resize(1440, 900);
       }
-      // Back on the first screen it opens at its own size again.
-      const again = await comeBack();
-      expect([again.width, again.height]).toEqual([1280, 820]);
+      // Back on the first screen it comes back at its own size again.
+      await comeBack();
+      await waitFor('the window at its own size', () =>
+        drawn().find((w) => w.name === BRAND.title && w.width === 1280 && w.height === 820),
+      );
     });
 
     it('reads a UTF-8 page served without a charset in a web tab as it was written', async () => {

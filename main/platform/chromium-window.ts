@@ -454,6 +454,21 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /** The main window back from the tray or a second start: placed as when it opened, on the screen it is on now. */
+  private async placeAgain(): Promise<void> {
+    const { width, height } = this.size;
+    if (this.kind !== 'main' || this.host.headless || this.maximized || !width || !height) return;
+    if (this.windowId === null || this.destroyed || this.webContents.pageGone) return;
+    const placed = await placeOnDesktop({ width, height }, () => this.bounds());
+    if (!placed || this.destroyed || this.minimized || !this.visible) return;
+    await this.browser
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { ...placed, windowState: 'normal' },
+      })
+      .catch((err) => logger.debug(`[platform] window not placed again: ${(err as Error).message}`));
+  }
+
   /** Where the window's page area is on screen now; null when the browser does not say. */
   private async bounds(): Promise<WindowBounds | null> {
     if (this.windowId === null) return null;
@@ -574,9 +589,10 @@ export class ChromiumWindow implements ShellWindow {
     return this.maximized ? 'maximized' : 'normal';
   }
 
-  private sync(): void {
+  private sync(shownAgain = false): void {
     void (async () => {
       await this.setWindowState(this.drawnState());
+      if (shownAgain) await this.placeAgain();
       if (this.visible && !this.minimized && !this.host.headless)
         this.webContents.session.fire('Page.bringToFront');
       await this.applyVisibility();
@@ -614,7 +630,7 @@ export class ChromiumWindow implements ShellWindow {
       this.minimized = false;
       this.emit('restore');
     }
-    this.sync();
+    this.sync(wasHidden);
     if (wasHidden) this.emit('show');
     this.focus();
   }

@@ -244,6 +244,27 @@ export const x11Desktop: DesktopProbe = {
 /** How long a new window may take to be framed by the window manager before it is placed anyway. */
 const FRAME_WAIT_MS = 2000;
 
+/** The work area and the window's frame and place now; null when the desktop says nothing. */
+async function onDesktop(
+  current: () => Promise<WindowBounds | null>,
+  probe: DesktopProbe,
+): Promise<{ area: ScreenArea; frame: FrameExtents; at: WindowBounds | null } | null> {
+  const desk = await probe.workArea();
+  if (!desk) return null;
+  let at = await current();
+  let frame: FrameExtents | null = null;
+  if (desk.managed) {
+    const until = Date.now() + FRAME_WAIT_MS;
+    for (;;) {
+      frame = at ? await probe.frameOf(at) : null;
+      if (frame || Date.now() >= until) break;
+      await new Promise((r) => setTimeout(r, 50));
+      at = await current();
+    }
+  }
+  return { area: desk.area, frame: frame ?? NO_FRAME, at };
+}
+
 /**
  * Where a new window of the wanted size goes on this desktop, or null when the desktop says
  * nothing (the caller then only sizes it). Under a window manager the window's frame is counted
@@ -254,17 +275,6 @@ export async function placeOnDesktop(
   current: () => Promise<WindowBounds | null>,
   probe: DesktopProbe = x11Desktop,
 ): Promise<WindowBounds | null> {
-  const desk = await probe.workArea();
-  if (!desk) return null;
-  let frame: FrameExtents | null = null;
-  if (desk.managed) {
-    const until = Date.now() + FRAME_WAIT_MS;
-    for (;;) {
-      const at = await current();
-      frame = at ? await probe.frameOf(at) : null;
-      if (frame || Date.now() >= until) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  return fitWindow(want, desk.area, frame ?? NO_FRAME);
+  const d = await onDesktop(current, probe);
+  return d && fitWindow(want, d.area, d.frame);
 }
