@@ -501,18 +501,20 @@ function walk(): void {
       await resize(1280, 820);
       try {
         const win = await comeBack();
-        // The whole window, title bar and borders included, is on the screen, as large as it leaves.
-        const frame = await waitFor('the window inside the screen', () => {
+        // The whole window, title bar and borders included, is on the screen, as large as it leaves
+        // (the window manager draws it growing back for a moment first).
+        await waitFor('the window to fill the 1280×820 screen', () => {
           const f = frameOf(win.id);
-          return f.left >= 0 && f.top >= 0 && f.right <= 1280 && f.bottom <= 820 ? f : undefined;
+          if (f.left !== 0 || f.top !== 0 || f.right !== 1280 || f.bottom !== 820)
+            throw new Error(`the window is at ${JSON.stringify(f)}`);
+          return f;
         });
-        expect(frame).toEqual({ left: 0, top: 0, right: 1280, bottom: 820 });
         // The foot of the page (the user's row) shows.
         await go('/assets/works');
+        await page.getByTestId('assets-works').getByTestId('work-card').first().waitFor();
         const foot = (await page.getByTestId('user-menu').boundingBox())!;
         const viewport = await page.evaluate(() => innerHeight);
         expect(foot.y + foot.height).toBeLessThanOrEqual(viewport);
-        await page.waitForTimeout(800);
         await shot('window-in-1280x820-screen');
       } finally {
         await resize(1440, 900);
