@@ -14,7 +14,7 @@ import type { PageTarget } from './page-target';
 import { Listeners, cancellable } from './listeners';
 import { SET_VISIBILITY, setTitleExpression, titleScript, visibilityScript } from './page-scripts';
 import { pushExpressions } from './bridge-chunks';
-import { placeOnDesktop, type WindowBounds } from './desktop';
+import { placeAgainOnDesktop, placeOnDesktop, type FrameExtents, type WindowBounds } from './desktop';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -389,6 +389,8 @@ export class ChromiumWindow implements ShellWindow {
   private statePoll: NodeJS.Timeout | null = null;
   private titleScriptId: string | null = null;
   private size: { width?: number; height?: number } = {};
+  /** What the window manager draws around the window, once it was placed. */
+  private frame: FrameExtents | null = null;
   private reopening: Promise<void> | null = null;
   private hideHeld = false;
   /** Where the page was when its drawn window was closed: shown again there. */
@@ -435,7 +437,12 @@ export class ChromiumWindow implements ShellWindow {
         // The main window opens inside what the screen and the window manager leave, centred.
         const placed =
           this.kind === 'main' && !this.host.headless
-            ? await placeOnDesktop({ width: size.width, height: size.height }, () => this.bounds())
+            ? await placeOnDesktop(
+                { width: size.width, height: size.height },
+                () => this.bounds(),
+                undefined,
+                (f) => (this.frame = f),
+              )
             : null;
         await this.browser.send('Browser.setWindowBounds', {
           windowId: this.windowId,
@@ -459,7 +466,8 @@ export class ChromiumWindow implements ShellWindow {
     const { width, height } = this.size;
     if (this.kind !== 'main' || this.host.headless || this.maximized || !width || !height) return;
     if (this.windowId === null || this.destroyed || this.webContents.pageGone) return;
-    const placed = await placeOnDesktop({ width, height }, () => this.bounds());
+    if (!this.frame) return;
+    const placed = await placeAgainOnDesktop({ width, height }, this.frame);
     if (!placed || this.destroyed || this.minimized || !this.visible) return;
     await this.browser
       .send('Browser.setWindowBounds', {

@@ -6,6 +6,7 @@ import {
   openExternal,
   openPath,
   parseWorkArea,
+  placeAgainOnDesktop,
   placeOnDesktop,
   windowsAt,
   xpropNumbers,
@@ -348,6 +349,17 @@ describe('placing the main window on the screen', () => {
       top: 0,
       width: 1280,
       height: 720,
+    });
+    // Shown again: the frame found when it opened, the work area as it is now.
+    const smaller = {
+      workArea: async () => ({ area: screen(1280, 720), managed: true }),
+      frameOf: async () => null,
+    };
+    expect(await placeAgainOnDesktop(want, OPENBOX, smaller)).toEqual({
+      left: 1,
+      top: 20,
+      width: 1278,
+      height: 695,
     });
     const none = { workArea: async () => null, frameOf: async () => OPENBOX };
     expect(await placeOnDesktop(want, async () => at, none)).toBeNull();

@@ -274,7 +274,20 @@ export async function placeOnDesktop(
   want: { width: number; height: number },
   current: () => Promise<WindowBounds | null>,
   probe: DesktopProbe = x11Desktop,
+  framed: (frame: FrameExtents) => void = () => {},
 ): Promise<WindowBounds | null> {
   const d = await onDesktop(current, probe);
-  return d && fitWindow(want, d.area, d.frame);
+  if (!d) return null;
+  framed(d.frame);
+  return fitWindow(want, d.area, d.frame);
+}
+
+/** Where a window whose frame is known already goes now: the work area is read again, nothing waited for. */
+export async function placeAgainOnDesktop(
+  want: { width: number; height: number },
+  frame: FrameExtents,
+  probe: DesktopProbe = x11Desktop,
+): Promise<WindowBounds | null> {
+  const desk = await probe.workArea();
+  return desk && fitWindow(want, desk.area, frame);
 }
