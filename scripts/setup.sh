@@ -29,6 +29,8 @@ command -v zenity >/dev/null 2>&1 || need+=(zenity)
 # user does) and its command-line client.
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v wmctrl >/dev/null 2>&1 || need+=(wmctrl)
+# The newcomer walk shrinks its virtual screen to a laptop's (xrandr).
+command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 # The newcomer walk runs itself in a loopback-only network namespace (unshare -n, ip link).
 command -v ip >/dev/null 2>&1 || need+=(iproute2)
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)

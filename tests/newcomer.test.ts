@@ -655,6 +655,116 @@ function walk(): void {
       await page.screenshot({ path: path.join(SHOTS, '18-interface-update-check.png') });
     });
 
+    it('keeps the window’s bottom edge within a 1280×820 screen when it comes back from the tray', async () => {
+      const env = { ...process.env, DISPLAY: x.display };
+      const xinfo = (args: string[]) => execFileSync('xwininfo', args, { env, encoding: 'utf8' });
+      const num = (text: string, label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)![1]);
+      const screenSize = () => {
+        const r = xinfo(['-root']);
+        return [num(r, 'Width'), num(r, 'Height')];
+      };
+      /** The window as the screen shows it: the window manager's frame around the page. */
+      const frameOf = (id: string) => {
+        const frame = /Parent window id: (0x[0-9a-f]+)/.exec(xinfo(['-id', id, '-tree']))![1]!;
+        const r = xinfo(['-id', frame]);
+        const left = num(r, 'Absolute upper-left X');
+        const top = num(r, 'Absolute upper-left Y');
+        return { left, top, right: left + num(r, 'Width'), bottom: top + num(r, 'Height') };
+      };
+      // Xvfb takes the new size although xrandr complains that its one output stays larger.
+      const resize = async (w: number, h: number) => {
+        spawnSync('xrandr', ['--fb', `${w}x${h}`], { env, stdio: 'ignore' });
+        await waitFor(`a ${w}×${h} screen`, () => screenSize().join('×') === `${w}×${h}` || undefined);
+        await waitFor(
+          'the work area to follow',
+          () =>
+            execFileSync('xprop', ['-root', '-notype', '_NET_WORKAREA'], { env, encoding: 'utf8' }).includes(
+              `0, 0, ${w}, ${h}`,
+            ) || undefined,
+        );
+      };
+      const comeBack = async () => {
+        x.closeWindow(BRAND.title);
+        await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+        await tray.clickEntry(tray.items[0]!, `打开${BRAND.productName}`);
+        const win = await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
+        page = await mainPage();
+        return win;
+      };
+
+      await resize(1280, 820);
+      try {
+        const win = await comeBack();
+        // The whole window, title bar and borders included, is on the screen, as large as it leaves
+        // (the window manager draws it growing back for a moment first).
+        await waitFor('the window to fill the 1280×820 screen', () => {
+          const f = frameOf(win.id);
+          if (f.left !== 0 || f.top !== 0 || f.right !== 1280 || f.bottom !== 820)
+            throw new Error(`the window is at ${JSON.stringify(f)}`);
+          return f;
+        });
+        // The foot of the page (the user's row) shows.
+        await go('/assets/works');
+        await page.getByTestId('assets-works').getByTestId('work-card').first().waitFor();
+        const foot = (await page.getByTestId('user-menu').boundingBox())!;
+        const viewport = await page.evaluate(() => innerHeight);
+        expect(foot.y + foot.height).toBeLessThanOrEqual(viewport);
+        await shot('window-in-1280x820-screen');
+      } finally {
+        await resize(1440, 900);
+      }
+      // Back on the first screen it comes back at its own size again.
+      await comeBack();
+      await waitFor('the window at its own size', () =>
+        drawn().find((w) => w.name === BRAND.title && w.width === 1280 && w.height === 820),
+      );
+    });
+
+    it('reads a UTF-8 page served without a charset in a web tab as it was written', async () => {
+      const http = await import('node:http');
+      const { workbenchHelpers } = await import('./local-watch');
+      const { bench, chatWithWorkbench, openWebTab } = workbenchHelpers(() => page);
+      const hello = '你好世界';
+      const server = http.createServer((_req, res) => {
+        // No charset anywhere: neither in the header nor in the page.
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(
+          `<!doctype html><title>${hello}</title><h1 id="hello">${hello}</h1><p>一个没有声明字符集的本地网页。</p>`,
+        );
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      try {
+        await chatWithWorkbench('打开一个本地网页');
+        await openWebTab(`${origin}/`);
+        const frame = await waitFor('the page in the web tab', async () => {
+          for (const f of page.frames())
+            if (
+              f.url().startsWith(origin) &&
+              (await f.evaluate(() => document.readyState).catch(() => '')) === 'complete'
+            )
+              return f;
+          return undefined;
+        });
+        expect(
+          await frame.evaluate(() => [
+            document.characterSet,
+            document.title,
+            document.getElementById('hello')?.textContent,
+          ]),
+        ).toEqual(['UTF-8', hello, hello]);
+        const tab = bench().getByRole('tab', { selected: true });
+        await waitFor(
+          'the tab titled as the page',
+          async () => ((await tab.textContent()) ?? '').includes(hello) || undefined,
+        );
+        await shot('web-tab-utf8-without-charset');
+      } finally {
+        server.closeAllConnections();
+        server.close();
+      }
+    });
+
     it('signs out and in as a second user, who starts on the home page with nothing of the first', async () => {
       await page.locator('.qz-sider-menu').getByRole('menuitem', { name: /资产/ }).click();
       await waitFor('the works tab', () => hashPath() === '/assets/works');

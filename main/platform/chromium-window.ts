@@ -14,6 +14,7 @@ import type { PageTarget } from './page-target';
 import { Listeners, cancellable } from './listeners';
 import { SET_VISIBILITY, setTitleExpression, titleScript, visibilityScript } from './page-scripts';
 import { pushExpressions } from './bridge-chunks';
+import { placeAgainOnDesktop, placeOnDesktop, type FrameExtents, type WindowBounds } from './desktop';
 import { logger } from '../tools/logger';
 
 let nextContentsId = 1;
@@ -388,6 +389,8 @@ export class ChromiumWindow implements ShellWindow {
   private statePoll: NodeJS.Timeout | null = null;
   private titleScriptId: string | null = null;
   private size: { width?: number; height?: number } = {};
+  /** What the window manager draws around the window, once it was placed. */
+  private frame: FrameExtents | null = null;
   private reopening: Promise<void> | null = null;
   private hideHeld = false;
   /** Where the page was when its drawn window was closed: shown again there. */
@@ -430,11 +433,22 @@ export class ChromiumWindow implements ShellWindow {
         windowId: number;
       };
       this.windowId = w.windowId;
-      if (size.width && size.height)
+      if (size.width && size.height) {
+        // The main window opens inside what the screen and the window manager leave, centred.
+        const placed =
+          this.kind === 'main' && !this.host.headless
+            ? await placeOnDesktop(
+                { width: size.width, height: size.height },
+                () => this.bounds(),
+                undefined,
+                (f) => (this.frame = f),
+              )
+            : null;
         await this.browser.send('Browser.setWindowBounds', {
           windowId: this.windowId,
-          bounds: { width: size.width, height: size.height, windowState: 'normal' },
+          bounds: { ...(placed ?? { width: size.width, height: size.height }), windowState: 'normal' },
         });
+      }
     } catch (err) {
       logger.debug(`[platform] window bounds unavailable: ${(err as Error).message}`);
     }
@@ -444,6 +458,38 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.host.headless && this.windowId !== null) {
       this.statePoll = setInterval(() => void this.pollWindowState(), 1000);
       this.statePoll.unref();
+    }
+  }
+
+  /** The main window back from the tray or a second start: placed as when it opened, on the screen it is on now. */
+  private async placeAgain(): Promise<void> {
+    const { width, height } = this.size;
+    if (this.kind !== 'main' || this.host.headless || this.maximized || !width || !height) return;
+    if (this.windowId === null || this.destroyed || this.webContents.pageGone) return;
+    if (!this.frame) return;
+    const placed = await placeAgainOnDesktop({ width, height }, this.frame);
+    if (!placed || this.destroyed || this.minimized || !this.visible) return;
+    await this.browser
+      .send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { ...placed, windowState: 'normal' },
+      })
+      .catch((err) => logger.debug(`[platform] window not placed again: ${(err as Error).message}`));
+  }
+
+  /** Where the window's page area is on screen now; null when the browser does not say. */
+  private async bounds(): Promise<WindowBounds | null> {
+    if (this.windowId === null) return null;
+    try {
+      const r = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: Partial<WindowBounds>;
+      };
+      const { left, top, width, height } = r.bounds;
+      return left === undefined || top === undefined || !width || !height
+        ? null
+        : { left, top, width, height };
+    } catch {
+      return null;
     }
   }
 
@@ -551,9 +597,10 @@ export class ChromiumWindow implements ShellWindow {
     return this.maximized ? 'maximized' : 'normal';
   }
 
-  private sync(): void {
+  private sync(shownAgain = false): void {
     void (async () => {
       await this.setWindowState(this.drawnState());
+      if (shownAgain) await this.placeAgain();
       if (this.visible && !this.minimized && !this.host.headless)
         this.webContents.session.fire('Page.bringToFront');
       await this.applyVisibility();
@@ -591,7 +638,7 @@ export class ChromiumWindow implements ShellWindow {
       this.minimized = false;
       this.emit('restore');
     }
-    this.sync();
+    this.sync(wasHidden);
     if (wasHidden) this.emit('show');
     this.focus();
   }

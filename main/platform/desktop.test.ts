@@ -1,7 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openExternal, openPath } from './desktop';
+import {
+  fitWindow,
+  openExternal,
+  openPath,
+  parseWorkArea,
+  placeAgainOnDesktop,
+  placeOnDesktop,
+  windowsAt,
+  xpropNumbers,
+} from './desktop';
 import { BrowserProcess } from './browser-process';
 import {
   appStartMarker,
@@ -248,5 +257,111 @@ describe('programs the shell starts', () => {
     const env = await readWhenWritten(out);
     expect(env).toContain('PATH=');
     for (const value of Object.values(secrets)) expect(env).not.toContain(value);
+  });
+});
+
+describe('placing the main window on the screen', () => {
+  const OPENBOX = { left: 1, right: 1, top: 20, bottom: 5 };
+  const NONE = { left: 0, right: 0, top: 0, bottom: 0 };
+  const want = { width: 1280, height: 820 };
+  const screen = (width: number, height: number, x = 0, y = 0) => ({ x, y, width, height });
+  const outer = (b: { left: number; top: number; width: number; height: number }, f: typeof NONE) => ({
+    left: b.left - f.left,
+    top: b.top - f.top,
+    right: b.left + b.width + f.right,
+    bottom: b.top + b.height + f.bottom,
+  });
+
+  it.each([
+    // screen, frame, expected page area
+    ['1440×900, title bar', screen(1440, 900), OPENBOX, { left: 80, top: 47, width: 1280, height: 820 }],
+    ['1440×900, no frame', screen(1440, 900), NONE, { left: 80, top: 40, width: 1280, height: 820 }],
+    ['1280×820, title bar', screen(1280, 820), OPENBOX, { left: 1, top: 20, width: 1278, height: 795 }],
+    ['1280×820, no frame', screen(1280, 820), NONE, { left: 0, top: 0, width: 1280, height: 820 }],
+    ['1366×768, title bar', screen(1366, 768), OPENBOX, { left: 43, top: 20, width: 1280, height: 743 }],
+    ['1280×720, title bar', screen(1280, 720), OPENBOX, { left: 1, top: 20, width: 1278, height: 695 }],
+    [
+      '1366×768 under a 32 px top panel',
+      screen(1366, 736, 0, 32),
+      OPENBOX,
+      { left: 43, top: 52, width: 1280, height: 711 },
+    ],
+  ])('%s', (_name, area, frame, expected) => {
+    const placed = fitWindow(want, area, frame);
+    expect(placed).toEqual(expected);
+    // The whole window, frame included, lies inside the work area.
+    const o = outer(placed, frame);
+    expect(o.left).toBeGreaterThanOrEqual(area.x);
+    expect(o.top).toBeGreaterThanOrEqual(area.y);
+    expect(o.right).toBeLessThanOrEqual(area.x + area.width);
+    expect(o.bottom).toBeLessThanOrEqual(area.y + area.height);
+  });
+
+  it('reads the current desktop’s work area, else the screen', () => {
+    const props = [
+      '_NET_CURRENT_DESKTOP = 1',
+      '_NET_WORKAREA = 0, 0, 1280, 820, 0, 32, 1366, 736',
+      '_NET_SUPPORTING_WM_CHECK: window id # 0x20020b',
+    ].join('\n');
+    expect(parseWorkArea(props, '')).toEqual(screen(1366, 736, 0, 32));
+    expect(parseWorkArea('_NET_WORKAREA:  not found.', '  Width: 1280\n  Height: 720\n')).toEqual(
+      screen(1280, 720),
+    );
+    expect(parseWorkArea('', '')).toBeNull();
+  });
+
+  it('finds the window at the browser’s bounds in the window tree', () => {
+    const tree = [
+      '  3 children:',
+      '  0x600003 (has no name): ()  1280x820+0+0  +0+0',
+      '     1 child:',
+      '     0x400002 "趣 - 工作台": ("chromium" "Chromium")  1278x795+1+20  +1+20',
+      '  0x500002 "账号授权": ("chromium" "Chromium")  400x600+1+20  +1+20',
+      '  0x700001 "off": ()  400x600+0+0  +-20+-5',
+    ].join('\n');
+    expect(windowsAt(tree, { left: 1, top: 20, width: 1278, height: 795 })).toEqual(['0x400002']);
+    expect(windowsAt(tree, { left: -20, top: -5, width: 400, height: 600 })).toEqual(['0x700001']);
+    expect(windowsAt(tree, { left: 0, top: 0, width: 1278, height: 795 })).toEqual([]);
+    expect(xpropNumbers('_NET_FRAME_EXTENTS = 1, 1, 20, 5', '_NET_FRAME_EXTENTS')).toEqual([1, 1, 20, 5]);
+    expect(xpropNumbers('_NET_FRAME_EXTENTS:  not found.', '_NET_FRAME_EXTENTS')).toBeNull();
+  });
+
+  it('counts the frame once the window manager has framed the window, and only sizes without a desktop', async () => {
+    const at = { left: 10, top: 20, width: 1280, height: 800 };
+    let asked = 0;
+    const framedLate = {
+      workArea: async () => ({ area: screen(1280, 820), managed: true }),
+      frameOf: async () => (++asked < 3 ? null : OPENBOX),
+    };
+    expect(await placeOnDesktop(want, async () => at, framedLate)).toEqual({
+      left: 1,
+      top: 20,
+      width: 1278,
+      height: 795,
+    });
+    expect(asked).toBe(3);
+    const bare = {
+      workArea: async () => ({ area: screen(1280, 720), managed: false }),
+      frameOf: async () => OPENBOX,
+    };
+    expect(await placeOnDesktop(want, async () => at, bare)).toEqual({
+      left: 0,
+      top: 0,
+      width: 1280,
+      height: 720,
+    });
+    // Shown again: the frame found when it opened, the work area as it is now.
+    const smaller = {
+      workArea: async () => ({ area: screen(1280, 720), managed: true }),
+      frameOf: async () => null,
+    };
+    expect(await placeAgainOnDesktop(want, OPENBOX, smaller)).toEqual({
+      left: 1,
+      top: 20,
+      width: 1278,
+      height: 695,
+    });
+    const none = { workArea: async () => null, frameOf: async () => OPENBOX };
+    expect(await placeOnDesktop(want, async () => at, none)).toBeNull();
   });
 });

@@ -4,6 +4,7 @@ import type { DialogProvider, OpenDialogOptions, SaveDialogOptions, ShellWindow 
 import { writeFileAtomicSync } from '../tools/atomic-file';
 import { childEnvWithoutSecrets } from '../tools/child-env';
 import { logger } from '../tools/logger';
+import { openTitle, saveTitle } from './dialog-titles';
 
 export type MessageBoxOptions = Parameters<DialogProvider['showMessageBox']>[1];
 export type OpenAnswer = { canceled: boolean; filePaths: string[] };
@@ -122,9 +123,21 @@ interface RunResult {
   stdout: string;
 }
 
+/**
+ * The dialog program's environment: its own texts (the file chooser's buttons and places) in
+ * Chinese, which needs a locale other than plain C for the translations to apply.
+ */
+export function dialogEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const plain = !env.LC_ALL && /^(C|POSIX)?$/.test(env.LANG ?? '');
+  return { ...env, LANGUAGE: 'zh_CN:zh', ...(plain ? { LANG: 'C.UTF-8' } : {}) };
+}
+
 function runProgram(cmd: string, args: string[]): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], env: childEnvWithoutSecrets() });
+    const child = spawn(cmd, args, {
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: dialogEnv(childEnvWithoutSecrets()),
+    });
     let stdout = '';
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (stdout += d));
@@ -150,8 +163,8 @@ export class ZenityDialogProvider implements DialogProvider {
   constructor(private readonly program = 'zenity') {}
 
   async showOpenDialog(_parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenAnswer> {
-    const args = ['--file-selection'];
-    if (options.title) args.push(`--title=${options.title}`);
+    // The file chooser takes no button labels of ours: its own come in Chinese (dialogEnv).
+    const args = ['--file-selection', `--title=${openTitle(options)}`];
     if (options.properties.includes('openDirectory')) args.push('--directory');
     if (options.properties.includes('multiSelections')) args.push('--multiple', '--separator=\n');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -162,8 +175,7 @@ export class ZenityDialogProvider implements DialogProvider {
   }
 
   async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveAnswer> {
-    const args = ['--file-selection', '--save', '--confirm-overwrite'];
-    if (options.title) args.push(`--title=${options.title}`);
+    const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${saveTitle(options)}`];
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArgs(options.filters));
     const r = await runProgram(this.program, args);

@@ -6,7 +6,13 @@
  */
 import type { CdpSession } from './cdp';
 import type { PageTarget, PausedRequest } from './page-target';
-import { GuestRule, withoutFrameBlocking, type GuestCookies } from './guest-views';
+import {
+  GuestRule,
+  charsetUnsaid,
+  withUtf8Charset,
+  withoutFrameBlocking,
+  type GuestCookies,
+} from './guest-views';
 import { errorText, fulfill, pass, refuse } from './held-requests';
 import { addressForLog, logger } from '../tools/logger';
 
@@ -146,21 +152,30 @@ export class GuestRequests {
     return false;
   }
 
-  /** A guest document's answer: its cookies kept for the frame, and what forbids framing it removed. */
+  /**
+   * A guest document's answer: its cookies kept for the frame, what forbids framing it removed,
+   * and an HTML page that names no charset read as UTF-8 when its bytes are.
+   */
   async response(session: CdpSession, e: PausedRequest): Promise<boolean> {
     await this.host.cookies.settled(e.networkId);
-    const headers = withoutFrameBlocking(e.responseHeaders ?? []);
-    if (!headers) return false;
+    const given = e.responseHeaders ?? [];
+    const framed = withoutFrameBlocking(given);
+    const status = e.responseStatusCode ?? 200;
+    // A redirect has no body to read.
+    const unsaid = charsetUnsaid(given) && !(status >= 300 && status < 400);
+    if (!framed && !unsaid) return false;
     try {
       const r = (await session.send('Fetch.getResponseBody', { requestId: e.requestId })) as {
         body: string;
         base64Encoded: boolean;
       };
+      const body = Buffer.from(r.body, r.base64Encoded ? 'base64' : 'utf8');
+      const headers = (unsaid ? withUtf8Charset(framed ?? given, body) : null) ?? framed ?? given;
       await session.send('Fetch.fulfillRequest', {
         requestId: e.requestId,
-        responseCode: e.responseStatusCode ?? 200,
+        responseCode: status,
         responseHeaders: headers,
-        body: r.base64Encoded ? r.body : Buffer.from(r.body).toString('base64'),
+        body: body.toString('base64'),
       });
     } catch (err) {
       logger.warn('[platform] guest frame answer not rewritten:', errorText(err));

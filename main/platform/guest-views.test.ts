@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import type { GuestEvent, SchemeRequest, ShellWindow } from './types';
 import type { ChromiumWebContents } from './chromium-window';
-import { GuestHistory, frameCookie, frameCookies, topLevelSite, withoutFrameBlocking } from './guest-views';
+import {
+  GuestHistory,
+  frameCookie,
+  frameCookies,
+  topLevelSite,
+  withUtf8Charset,
+  withoutFrameBlocking,
+} from './guest-views';
 import {
   startLoopback,
   tempDir,
@@ -48,6 +55,45 @@ describe('frame-blocking headers', () => {
         { name: 'content-security-policy-report-only', value: "frame-ancestors 'none'" },
       ]),
     ).toBeNull();
+  });
+});
+
+// "你好世界" in UTF-8 and in GBK.
+const HELLO_UTF8 = Buffer.from('你好世界');
+const HELLO_GBK = Buffer.from('c4e3bac3cac0bde7', 'hex');
+const htmlDoc = (charsetMeta: string, text: Buffer) =>
+  Buffer.concat([Buffer.from(`<!doctype html>${charsetMeta}<title>`), text, Buffer.from('</title>')]);
+
+describe('the charset of a guest document', () => {
+  const html = (value: string) => [{ name: 'Content-Type', value }];
+  it.each([
+    ['charset in the header', html('text/html; charset=gbk'), htmlDoc('', HELLO_UTF8), null],
+    ['meta charset', html('text/html'), htmlDoc('<meta charset="gbk">', HELLO_GBK), null],
+    [
+      'http-equiv charset',
+      html('text/html'),
+      htmlDoc('<meta http-equiv="Content-Type" content="text/html; charset=utf-8">', HELLO_UTF8),
+      null,
+    ],
+    ['no charset, valid UTF-8', html('text/html'), htmlDoc('', HELLO_UTF8), html('text/html; charset=utf-8')],
+    [
+      'no charset, a stray semicolon',
+      html('TEXT/HTML;'),
+      htmlDoc('', HELLO_UTF8),
+      html('TEXT/HTML; charset=utf-8'),
+    ],
+    ['no charset, GBK bytes', html('text/html'), htmlDoc('', HELLO_GBK), null],
+    ['not HTML', html('text/plain'), HELLO_UTF8, null],
+    [
+      'declared too large to read',
+      [...html('text/html'), { name: 'content-length', value: String(64 * 1024 * 1024) }],
+      htmlDoc('', HELLO_UTF8),
+      null,
+    ],
+  ])('%s', (_name, headers, body, expected) => {
+    const other = { name: 'x-other', value: 'kept' };
+    const got = withUtf8Charset([other, ...headers], body);
+    expect(got).toEqual(expected && [other, ...expected]);
   });
 });
 
@@ -135,6 +181,18 @@ beforeAll(async () => {
       });
       res.end(GUEST);
     },
+    '/hello-utf8': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(htmlDoc('', HELLO_UTF8));
+    },
+    '/hello-gbk': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(htmlDoc('', HELLO_GBK));
+    },
+    '/hello-meta-gbk': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(htmlDoc('<meta charset="gbk">', HELLO_GBK));
+    },
     '/blocked': '<p id="here">should never load</p>',
     '/popup': '<p>pop-up</p>',
     '/doc.pdf': (_req, res) => {
@@ -195,6 +253,33 @@ describe('a frame inside the interface', () => {
     const frame = await guestFrame();
     expect(await frame.evaluate(() => document.getElementById('here')!.textContent)).toBe('guest page');
     expect(frame.isDetached()).toBe(false);
+  });
+
+  it('reads a page that names no charset as UTF-8 when its bytes are, and leaves other pages to the browser', async () => {
+    const shown: Record<string, { charset: string; title: string }> = {};
+    for (const path of ['/hello-utf8', '/hello-gbk', '/hello-meta-gbk']) {
+      expect(await env.platform.guestViews.userLoad(`${site.origin}${path}`)).toBe(true);
+      await page.evaluate((src) => {
+        const f = document.createElement('iframe');
+        f.src = src;
+        document.body.appendChild(f);
+      }, `${site.origin}${path}`);
+      await waitFor(async () => {
+        const f = page.frames().find((x) => x.url() === `${site.origin}${path}`);
+        const got = await f
+          ?.evaluate(() =>
+            document.readyState === 'complete'
+              ? { charset: document.characterSet, title: document.title }
+              : null,
+          )
+          .catch(() => null);
+        if (got) shown[path] = got;
+        return Boolean(got);
+      });
+    }
+    expect(shown['/hello-utf8']).toEqual({ charset: 'UTF-8', title: '你好世界' });
+    expect(shown['/hello-gbk']!.charset).not.toBe('UTF-8');
+    expect(shown['/hello-meta-gbk']).toEqual({ charset: 'GBK', title: '你好世界' });
   });
 
   it('reports its loads, address and title under its frame’s name, also after it renames itself', async () => {

@@ -38,6 +38,7 @@
  * not come back when its user does; the HTTP cache is shared by every user.
  */
 
+import { isUtf8 } from 'node:buffer';
 import net from 'node:net';
 import { localAddressKind, systemLookup, type LookupAll } from '../artifact/addresses';
 import type { TestSite } from './browser';
@@ -89,6 +90,41 @@ export function withoutFrameBlocking(headers: HeaderList): HeaderList | null {
     out.push(h);
   }
   return changed ? out : null;
+}
+
+/** Bodies above this declared length are left to the browser's own charset detection. */
+export const CHARSET_CHECK_MAX_BYTES = 4 * 1024 * 1024;
+
+const contentType = (headers: HeaderList) => headers.find((h) => h.name.toLowerCase() === 'content-type');
+
+/**
+ * Whether a guest document is HTML whose header names no charset (small enough to read): only
+ * its bytes can then say how it is decoded.
+ */
+export function charsetUnsaid(headers: HeaderList): boolean {
+  const type = contentType(headers)?.value ?? '';
+  if (type.split(';')[0]!.trim().toLowerCase() !== 'text/html') return false;
+  if (/;\s*charset\s*=/i.test(type)) return false;
+  const length = Number(headers.find((h) => h.name.toLowerCase() === 'content-length')?.value);
+  return !(length > CHARSET_CHECK_MAX_BYTES);
+}
+
+/**
+ * The headers of an HTML document that names no charset, with "charset=utf-8" added when its
+ * first bytes declare none either and all its bytes are valid UTF-8; null otherwise, so the
+ * browser's own detection decides (a GBK page stays GBK).
+ */
+export function withUtf8Charset(headers: HeaderList, body: Buffer): HeaderList | null {
+  if (!charsetUnsaid(headers)) return null;
+  // Where the browser looks for a <meta> declaration before it decodes.
+  if (/<meta[^>]*charset/i.test(body.subarray(0, 1024).toString('latin1'))) return null;
+  if (!isUtf8(body)) return null;
+  let added = false;
+  return headers.map((h) => {
+    if (added || h.name.toLowerCase() !== 'content-type') return h;
+    added = true;
+    return { name: h.name, value: `${h.value.trim().replace(/;\s*$/, '')}; charset=utf-8` };
+  });
 }
 
 /** Ports of the application's own services: the publishing backend and the tool server's range. */

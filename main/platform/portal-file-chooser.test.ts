@@ -8,6 +8,7 @@ import {
   NO_CHOOSER_MESSAGE,
   ZenityDialogProvider,
   chooseDialogProvider,
+  dialogEnv,
 } from './dialogs';
 import { PortalError, PortalFileChooser } from './portal-file-chooser';
 import { tempDir } from './test-support/fixtures';
@@ -38,7 +39,7 @@ function dialogProgram(answer: string, code = 0): string {
   const file = path.join(dir.dir, `zenity-${Math.random().toString(36).slice(2)}`);
   fs.writeFileSync(
     file,
-    `#!/bin/sh\nprintf '%s\\n' "$@" > "${file}.args"\nprintf '%s' '${answer}'\nexit ${code}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "${file}.args"\nprintf '%s' "$LANGUAGE" > "${file}.env"\nprintf '%s' '${answer}'\nexit ${code}\n`,
   );
   fs.chmodSync(file, 0o755);
   return file;
@@ -102,6 +103,41 @@ describe('the file chooser portal', () => {
     });
     portal.answer({ other: true });
     await expect(chooser.save({ defaultPath: 'x.txt' })).rejects.toBeInstanceOf(PortalError);
+  });
+});
+
+describe('file choices without a title of their own', () => {
+  const cases: Array<[string, 'open' | 'save', Parameters<PortalFileChooser['open']>[0] | object, string]> = [
+    ['a file', 'open', { properties: ['openFile'] }, '选择文件'],
+    ['several files', 'open', { properties: ['openFile', 'multiSelections'], title: '  ' }, '选择文件'],
+    ['a folder', 'open', { properties: ['openDirectory'] }, '选择文件夹'],
+    ['where to save', 'save', {}, '保存文件'],
+  ];
+  it.each(cases)(
+    '%s: titled in Chinese by the portal and by the dialog program',
+    async (_n, kind, options, title) => {
+      portal.answer({ cancel: true });
+      await (kind === 'open'
+        ? chooser.open(options as Parameters<PortalFileChooser['open']>[0])
+        : chooser.save(options));
+      expect(portal.calls.at(-1)!.title).toBe(title);
+
+      const program = dialogProgram('');
+      const zenity = new ZenityDialogProvider(program);
+      await (kind === 'open'
+        ? zenity.showOpenDialog(null, options as Parameters<PortalFileChooser['open']>[0])
+        : zenity.showSaveDialog(null, options));
+      const args = fs.readFileSync(`${program}.args`, 'utf8').split('\n');
+      expect(args).toContain(`--title=${title}`);
+      // The chooser's own buttons and places speak the user's language.
+      expect(fs.readFileSync(`${program}.env`, 'utf8')).toBe('zh_CN:zh');
+    },
+  );
+
+  it('a plain C locale still gets the translations', () => {
+    expect(dialogEnv({ LANG: 'C' })).toMatchObject({ LANG: 'C.UTF-8', LANGUAGE: 'zh_CN:zh' });
+    expect(dialogEnv({})).toMatchObject({ LANG: 'C.UTF-8' });
+    expect(dialogEnv({ LANG: 'de_DE.UTF-8' })).toMatchObject({ LANG: 'de_DE.UTF-8', LANGUAGE: 'zh_CN:zh' });
   });
 });
 

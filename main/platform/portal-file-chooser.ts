@@ -4,6 +4,9 @@ import { fileURLToPath } from 'node:url';
 import dbus from 'dbus-next';
 import type { OpenDialogOptions, SaveDialogOptions } from './types';
 import { logger } from '../tools/logger';
+import { openTitle, saveTitle } from './dialog-titles';
+
+export { openTitle, saveTitle };
 
 /** The desktop's file chooser portal on the session bus. */
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
@@ -149,8 +152,7 @@ export class PortalFileChooser {
     if (filters.length) opts.filters = new dbus.Variant('a(sa(us))', filters);
     if (options.defaultPath && path.isAbsolute(options.defaultPath))
       opts.current_folder = new dbus.Variant('ay', folderBytes(options.defaultPath));
-    const title = options.title ?? (directory ? '选择文件夹' : '选择文件');
-    const r = await this.request('OpenFile', title, opts);
+    const r = await this.request('OpenFile', openTitle(options), opts);
     const filePaths = r.response === 0 ? pathsOfUris(r.results.uris) : [];
     return { canceled: filePaths.length === 0, filePaths };
   }
@@ -165,7 +167,7 @@ export class PortalFileChooser {
       if (path.isAbsolute(options.defaultPath))
         opts.current_folder = new dbus.Variant('ay', folderBytes(path.dirname(options.defaultPath)));
     }
-    const r = await this.request('SaveFile', options.title ?? '保存文件', opts);
+    const r = await this.request('SaveFile', saveTitle(options), opts);
     const [filePath] = r.response === 0 ? pathsOfUris(r.results.uris) : [];
     return filePath ? { canceled: false, filePath } : { canceled: true };
   }

@@ -273,6 +273,75 @@ describe('the task editor', () => {
     for (const src of entryPictures) expect(src).not.toMatch(/no-cover/);
   });
 
+  it('draws the week grid and prints the plan card on one clock for accounts of another zone', async () => {
+    const bound = await cloudCall('POST', '/api/qz/account/cookie/bind', {
+      platform: 1,
+      data: {
+        open_id: `ny_${Date.now()}`,
+        account_name: '纽约门店号',
+        status: 'normal',
+        from: 'pc_client',
+        timezone: { timezone: 'America/New_York', utc_offset: '-05:00' },
+      },
+    });
+    expect(bound.code).toBe(0);
+    const w = (h: number) => String(zoneMidnight(Date.now(), 'Asia/Shanghai') + h * 3600_000);
+    const template = await cloudCall(
+      'POST',
+      '/api/qz/schedules',
+      task({ schedule_name: '纽约门店轮播', accounts: [bound.data._id], weeks: [null, [[w(20), w(21)]]] }),
+    );
+    mountEditor({ _id: template.data._id, detail: false, copy: true });
+    await screen.findByText(/前次开始时间：/);
+    fireEvent.click(await waitFor(() => accountCard('纽约门店号')));
+    await pickStartDate(dayjs().add(2, 'day').format('YYYY-MM-DD'));
+
+    // Monday and Wednesday late in the evening: the half-hours that end a day on one clock and
+    // start the next one on the other.
+    fireEvent.click(screen.getByText('重新选择'));
+    const cell = (c: number) => document.querySelector(`td[data-cell="${c}"]`)!;
+    for (const [from, to] of [
+      [42, 45],
+      [2 * 48 + 42, 2 * 48 + 45],
+    ] as const) {
+      fireEvent.pointerDown(cell(from), { button: 0 });
+      fireEvent.pointerMove(cell(to));
+      fireEvent.pointerUp(cell(to));
+    }
+    const clock = (t: string) =>
+      [...t.matchAll(/(\d\d:\d\d)\s*[-–]\s*(\d\d:\d\d)/g)].map((m) => `${m[1]}-${m[2]}`);
+    const lines = [...document.querySelectorAll('.qz-week-line')].map((l) => l.textContent ?? '');
+    expect(lines).toEqual(['星期一21:00-23:00', '星期三21:00-23:00']);
+    const gridZone = (await screen.findByText(/^表格中的时间为/)).textContent!.replace('表格中的时间为', '');
+
+    fireEvent.click(screen.getByRole('button', { name: /保存自动发布任务/ }));
+    const dialog = (await screen.findAllByText('请确认自动发布任务信息'))[0]!.closest(
+      '.ant-modal',
+    ) as HTMLElement;
+    await within(dialog).findByText('纽约门店号');
+    fireEvent.click(within(dialog).getByRole('button', { name: /确\s*定|OK/ }));
+    await screen.findByText('自动化任务列表 · publish');
+
+    const router = createMemoryRouter([{ path: '/', element: <PublishPlansTab /> }]);
+    render(
+      <App>
+        <RouterProvider router={router} />
+      </App>,
+    );
+    const row = await waitFor(() => {
+      const r = [...document.querySelectorAll('.ant-table-row')].find(
+        (x) => x.textContent?.includes('纽约门店轮播') && x.textContent.includes('周三'),
+      );
+      expect(r).toBeDefined();
+      return r!;
+    });
+    const card = row.querySelector('.qz-plan-windows')!.textContent!;
+    // The card's windows and the grid's, on the same clock, named the same.
+    expect(clock(card)).toEqual(['21:00-23:00']);
+    expect(card).toContain(`(${gridZone})`);
+    expect(row.textContent).toContain('周一');
+  });
+
   it('a task that cannot be loaded shows why and leaves the defaults', async () => {
     mountEditor({ _id: '000000000000000000000000', detail: true });
     await screen.findByText('任务不存在');

@@ -31,7 +31,6 @@ import {
   loadedTaskValues,
   publishInsideBase,
   SCHEDULE_DEFAULTS,
-  planningZone,
   startDateDisabled,
 } from './editorRules';
 import { OptionCards, VideoLibraryCard } from './editorControls';
@@ -418,7 +417,8 @@ export function SocialPublishVideoPage() {
                 },
               ]}
             >
-              <WeekTimeGrid showTable={!loadedCalendar} zone={planningZone(picked)} />
+              {/* The cloud reads the windows' time of day and weekday on its own clock, whatever the accounts' zone. */}
+              <WeekTimeGrid showTable={!loadedCalendar} zone={PLANNING_ZONE} />
             </Form.Item>
           ) : (
             <SimpleSchedule />

@@ -7,7 +7,6 @@ import {
   endHourError,
   estimatePublishCount,
   loadedTaskValues,
-  planningZone,
   publishInsideBase,
   referenceZone,
   showTypeText,
@@ -321,19 +320,5 @@ describe('one authorisation rule for cards, the confirmation and the records', (
     ['an account without a status', { platform: 6 }, true],
   ])('%s', (_n, account, expired) => {
     expect(accountExpired(account)).toBe(expired);
-  });
-});
-
-describe('the zone the windows are drawn in', () => {
-  it.each([
-    ['no account', [], 'Asia/Shanghai'],
-    ['accounts without a zone record', [{}, { timezone: null }], 'Asia/Shanghai'],
-    [
-      'an account behind Shanghai',
-      [{}, { timezone: { utc_offset: '-05:00', timezone: 'America/New_York' } }],
-      'America/New_York',
-    ],
-  ])('%s', (_n, accounts, zone) => {
-    expect(planningZone(accounts as never)).toBe(zone);
   });
 });

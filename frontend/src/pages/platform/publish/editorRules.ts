@@ -2,7 +2,7 @@ import dayjs, { type Dayjs } from 'dayjs';
 import type { AutoPublishTask } from '@/models/publish';
 import type { CloudAccount } from '@/services/accountService';
 import type { CostRule } from '@/services/userApi';
-import { PLANNING_ZONE, zoneMidnight } from '@/utils/date';
+import { zoneMidnight } from '@/utils/date';
 
 export { zoneMidnight } from '@/utils/date';
 
@@ -76,12 +76,6 @@ export function referenceZone(accounts: readonly Rec[]): string | undefined {
   }
   return zone;
 }
-
-/**
- * The zone whose clock the windows of a task are drawn on: the reference zone of the picked
- * accounts, and the planning zone for an account that names none (its offset reads +08:00 too).
- */
-export const planningZone = (accounts: readonly Rec[]): string => referenceZone(accounts) ?? PLANNING_ZONE;
 
 /** The start-date rule: a day is disabled when that day at the current time of day is at or before the cut-off. */
 export function startDateDisabled(day: Dayjs, accounts: readonly Rec[], now: number = Date.now()): boolean {
