@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { bodyOf, fail, ok, sysUserOf, type Area, type AreaEnv } from './area';
+import { bodyOf, fail, ok, sysUserOf, type Answer, type Area, type AreaEnv } from './area';
 
 /** One scripted status of a creator-centre window; "restored" renews the login. */
 export interface ScriptedStatus {
@@ -20,6 +20,8 @@ interface CreatorWindow {
   script: ScriptedStatus[];
   /** The status last answered; "closed" after a close. */
   current?: ScriptedStatus;
+  /** The answer of the login this window restored, repeated while its last step repeats. */
+  restored?: Answer;
 }
 
 const key = (type: unknown, profile: unknown) => `${Number(type)}|${String(profile ?? '')}`;
@@ -110,9 +112,12 @@ export function browserArea({ state }: AreaEnv, onClose: (type: unknown, profile
           const w = windows.get(key(ctx.query.get('type'), ctx.query.get('profileName')));
           if (!w) return ok({ status: 'closed' });
           if (!w.open) return ok({ status: 'closed' });
+          const repeating = w.script.length <= 1 && w.current !== undefined && w.current === w.script[0];
           const step = w.script.length > 1 ? w.script.shift()! : (w.script[0] ?? { status: 'open' });
           w.current = step;
-          if (step.status === 'restored') return ok(renew(w, step));
+          // a window saves the login it restored once; later polls only report it
+          if (step.status === 'restored')
+            return repeating && w.restored ? w.restored : (w.restored = ok(renew(w, step)));
           if (step.status === 'expired') {
             const account = state
               .accountsOf(w.sysUser)
