@@ -29,6 +29,7 @@ import { TOOL_TOKEN_UNKNOWN } from './runFlow/runFlow';
 import type { WorkspaceAgent } from './runFlow/runFlowCore';
 import { handOverSent, useRunFlow, useRunFlowState } from './runFlow/useRunFlow';
 import { useOpenedOnce } from '@/utils/useOpenedOnce';
+import { useFramedMessages } from './runFlow/useFramedMessages';
 import { useSessionActivation } from './runFlow/useSessionActivation';
 import {
   insertAccountMention,
@@ -44,7 +45,6 @@ import { loadArtifactCapabilities, type ArtifactCapabilities } from './workbench
 import { ArtifactSplitLayout, isNarrowLayout, useElementWidth } from './workbench/ArtifactSplitLayout';
 import { ArtifactWorkbench } from './workbench/ArtifactWorkbench';
 
-const EMPTY_MESSAGES: readonly ChatMessage[] = [];
 const NO_EDGES = { older: false, newer: false, loading: false };
 /** Index of the first message as the list first shows it; pages read in front count down from it. */
 const FIRST_INDEX = 1_000_000_000;
@@ -183,9 +183,7 @@ export function DshPage({ Input = ComposerInput, MessageView }: DshPageProps) {
   const activation = useSessionActivation(flow, { onActivate });
   const { activeSessionId, workspaceAgent, boundAgent } = activation;
 
-  const messages = useRunFlowState(flow, (s) =>
-    activeSessionId ? (s.messagesBySession[activeSessionId] ?? EMPTY_MESSAGES) : EMPTY_MESSAGES,
-  );
+  const messages = useFramedMessages(flow, activeSessionId);
   const running = useRunFlowState(flow, (s) =>
     activeSessionId ? s.runningSessionIds.has(activeSessionId) : false,
   );

@@ -154,3 +154,23 @@ describe('preparing a streamed answer', () => {
     }
   });
 });
+
+describe('preparing a long answer piece by piece', () => {
+  // one paragraph long enough that the answer is cut right after it, where each case puts its trap
+  const FILLER = `${'这是一段很长的说明文字。'.repeat(420)}\n`;
+
+  it.each([
+    ['a label and its link around a blank line', `视频：\n\n${MP4}`],
+    ['a code span over a blank line holding a mention', '看 `a\n\n@小王` 和 @小李'],
+    ['a last piece taken whole before a fence', `文字\n\n${PDF}\`\`\`\ncode\n\`\`\``],
+    ['plain paragraphs', `第一段 @小王\n\n第二段 ${PNG}\n\n第三段`],
+  ])('%s prepares as it does alone', async (_name, tail) => {
+    const { prepareMessageText } = await import('./prepareText');
+    expect(prepareMessageText(FILLER + tail, true)).toBe(FILLER + prepareMessageText(tail, true));
+  });
+
+  it('drops a repeated output address in a later piece', () => {
+    const text = `${MP4}\n\n${FILLER}\n\n${FILLER}\n\n再看 ${MP4}`;
+    expect(prepareOutputText(text)).toBe(`${MP4}\n\n${FILLER}\n\n${FILLER}\n\n再看 `);
+  });
+});

@@ -192,11 +192,48 @@ export function pieceMemo<T>(work: (piece: string) => T, limitChars = 1_000_000)
   };
 }
 
+const PIECE_CHARS = 2048;
+const LABEL_LINE_END = /[:：](?:[ \t*_\p{Extended_Pictographic}]|\u200D|\uFE0F)*$/u;
+
+/**
+ * Cuts a long text outside fences into pieces that each rewrite treats as it treats the whole: only after a
+ * blank line, never where a label and its link could stand on both sides, nor inside a code span. Cuts depend
+ * only on the text before them, so a streamed answer keeps its earlier pieces and each is worked out once.
+ */
+export function settledPieces(segment: string): string[] {
+  if (segment.length < PIECE_CHARS * 2) return [segment];
+  const pieces: string[] = [];
+  let from = 0;
+  let ticks = 0;
+  let counted = 0;
+  let at = segment.indexOf('\n\n', PIECE_CHARS);
+  while (at >= 0) {
+    const cut = at + 2;
+    for (let i = segment.indexOf('`', counted); i >= 0 && i < cut; i = segment.indexOf('`', i + 1))
+      ticks += 1;
+    counted = cut;
+    const line = segment.slice(segment.lastIndexOf('\n', at - 1) + 1, at);
+    if (ticks % 2 === 0 && !LABEL_LINE_END.test(line) && cut < segment.length) {
+      pieces.push(segment.slice(from, cut));
+      from = cut;
+      at = segment.indexOf('\n\n', cut + PIECE_CHARS);
+    } else {
+      at = segment.indexOf('\n\n', at + 1);
+    }
+  }
+  pieces.push(segment.slice(from));
+  return pieces;
+}
+
 function outsideFences(text: string, rewrite: (segment: string, lineStart: boolean) => string): string {
   let lineStart = true;
   return splitFences(text)
     .map((seg) => {
-      const result = seg.code ? seg.text : rewrite(seg.text, lineStart);
+      const result = seg.code
+        ? seg.text
+        : settledPieces(seg.text)
+            .map((piece, i) => rewrite(piece, i === 0 ? lineStart : true))
+            .join('');
       lineStart = seg.text.endsWith('\n');
       return result;
     })
@@ -271,49 +308,55 @@ function tidyLine(line: string): string {
 }
 
 /** One piece outside fences with its output files taken out, and those files in their order. */
-const collectIn = pieceMemo((segment): { text: string; files: string[] } => {
+const collectIn = pieceMemo((segment): { text: string; files: string[]; lines: number } => {
   const files: string[] = [];
-  const text = segment
-    .split('\n')
-    .flatMap((line) => {
-      // only addresses and code spans can be collected
-      if (!line.includes('http') && !line.includes('`')) return [line];
-      const before = files.length;
-      const pieces = line.split(/(`[^`]*`)/);
-      const kept = pieces.map((piece, i) => {
-        if (i % 2 === 1) {
-          const path = localPathInText(piece.slice(1, -1), true);
-          const kind = path ? outputKind(path, true) : undefined;
-          if (kind && kind !== 'image' && kind !== 'video') {
-            files.push(piece);
-            return '';
-          }
-          return piece;
+  const keptLines = segment.split('\n').flatMap((line) => {
+    // only addresses and code spans can be collected
+    if (!line.includes('http') && !line.includes('`')) return [line];
+    const before = files.length;
+    const pieces = line.split(/(`[^`]*`)/);
+    const kept = pieces.map((piece, i) => {
+      if (i % 2 === 1) {
+        const path = localPathInText(piece.slice(1, -1), true);
+        const kind = path ? outputKind(path, true) : undefined;
+        if (kind && kind !== 'image' && kind !== 'video') {
+          files.push(piece);
+          return '';
         }
-        return piece.replace(URL_PATTERN, (match, offset: number) => {
-          const rest = stripTrailingPunctuation(match);
-          const kind = outputKind(rest);
-          if (!kind || kind === 'image' || kind === 'video' || piece[offset - 1] === '(') return match;
-          files.push(rest);
-          return match.slice(rest.length);
-        });
+        return piece;
+      }
+      return piece.replace(URL_PATTERN, (match, offset: number) => {
+        const rest = stripTrailingPunctuation(match);
+        const kind = outputKind(rest);
+        if (!kind || kind === 'image' || kind === 'video' || piece[offset - 1] === '(') return match;
+        files.push(rest);
+        return match.slice(rest.length);
       });
-      if (files.length === before) return [line];
-      const tidy = tidyLine(kept.join(''));
-      return LEFTOVER_ONLY.test(tidy) ? [] : [tidy];
-    })
-    .join('\n');
-  return { text, files };
+    });
+    if (files.length === before) return [line];
+    const tidy = tidyLine(kept.join(''));
+    return LEFTOVER_ONLY.test(tidy) ? [] : [tidy];
+  });
+  return { text: keptLines.join('\n'), files, lines: keptLines.length };
 });
 
 export function collectOutputFiles(text: string): string {
   if (!text.includes('http') && !text.includes('`')) return text;
   const collected: string[] = [];
-  const rewritten = outsideFences(text, (segment) => {
-    const { text: kept, files } = collectIn(segment);
-    collected.push(...files);
-    return kept;
-  });
+  const rewritten = splitFences(text)
+    .map((seg) => {
+      if (seg.code) return seg.text;
+      let kept = '';
+      for (const piece of settledPieces(seg.text)) {
+        const { text: pieceText, files, lines } = collectIn(piece);
+        collected.push(...files);
+        // a last piece with every line taken leaves no line break behind, as in the uncut text
+        if (!lines && kept.endsWith('\n')) kept = kept.slice(0, -1);
+        kept += pieceText;
+      }
+      return kept;
+    })
+    .join('');
   if (!collected.length) return text;
   const body = rewritten.replace(/\s+$/, '');
   return body ? `${body}\n\n${collected.join(' ')}` : collected.join(' ');

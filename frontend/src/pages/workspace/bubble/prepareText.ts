@@ -9,6 +9,7 @@ import {
   outputKind,
   pieceMemo,
   prepareOutputText,
+  settledPieces,
   splitFences,
   stripTrailingPunctuation,
   URL_PATTERN,
@@ -29,7 +30,7 @@ const mentionsIn = pieceMemo((text: string) =>
 function linkMentions(text: string): string {
   if (!text.includes('@')) return text;
   return splitFences(text)
-    .map((seg) => (seg.code ? seg.text : mentionsIn(seg.text)))
+    .map((seg) => (seg.code ? seg.text : settledPieces(seg.text).map(mentionsIn).join('')))
     .join('');
 }
 

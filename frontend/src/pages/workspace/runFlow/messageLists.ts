@@ -42,3 +42,21 @@ export function closeStreaming(list: readonly ChatMessage[]): readonly ChatMessa
   if (!list.some((m) => m.role === 'assistant' && m.streaming)) return list;
   return list.map((m) => (m.role === 'assistant' && m.streaming ? { ...m, streaming: false } : m));
 }
+
+/**
+ * True when `next` differs from `shown` only in the text of answers still streaming in both: such a change
+ * may wait for the next frame, since a newer chunk will replace it anyway. Anything else is drawn at once.
+ */
+export function onlyStreamGrew(shown: readonly ChatMessage[], next: readonly ChatMessage[]): boolean {
+  if (shown === next || shown.length !== next.length) return false;
+  let changed = false;
+  for (let i = 0; i < next.length; i += 1) {
+    const a = shown[i];
+    const b = next[i];
+    if (a === b) continue;
+    if (a.id !== b.id || !a.streaming || !b.streaming || a.role !== 'assistant' || b.role !== 'assistant')
+      return false;
+    changed = true;
+  }
+  return changed;
+}
