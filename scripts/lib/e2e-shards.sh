@@ -18,20 +18,28 @@ fi
 cores=$(nproc 2>/dev/null || echo 4)
 shards=2
 [ "$cores" -ge 12 ] && shards=3
+# The newcomer's walk is one long file (a task due at the next minute among its steps), as long as
+# a whole shard: it walks in a namespace of its own beside the shards.
+long=tests/newcomer.test.ts
 logs=$(mktemp -d)
 pids=()
-for i in $(seq 1 "$shards"); do
-  tmp="$logs/tmp-$i"
+names=()
+start() {
+  local name=$1 cmd=$2 tmp="$logs/tmp-$1"
   mkdir -p "$tmp"
-  unshare -n bash -c "ip link set lo up && TMPDIR='$tmp' exec npx vitest run --project e2e --shard=$i/$shards --maxWorkers=2" \
-    >"$logs/shard-$i.log" 2>&1 &
+  unshare -n bash -c "ip link set lo up && TMPDIR='$tmp' exec $cmd" >"$logs/$name.log" 2>&1 &
   pids+=($!)
+  names+=("$name")
+}
+start long "npx vitest run --project e2e $long"
+for i in $(seq 1 "$shards"); do
+  start "shard-$i" "npx vitest run --project e2e --exclude "**/newcomer.test.ts" --shard=$i/$shards --maxWorkers=2"
 done
 status=0
-for i in $(seq 1 "$shards"); do
-  wait "${pids[$((i - 1))]}" || status=1
-  echo "==== whole-application tests, shard $i of $shards"
-  cat "$logs/shard-$i.log"
+for k in "${!pids[@]}"; do
+  wait "${pids[$k]}" || status=1
+  echo "==== whole-application tests, ${names[$k]}"
+  cat "$logs/${names[$k]}.log"
 done
 rm -rf "$logs"
 exit "$status"
