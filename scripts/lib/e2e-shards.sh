@@ -33,7 +33,7 @@ start() {
 }
 start long "npx vitest run --project e2e $long"
 for i in $(seq 1 "$shards"); do
-  start "shard-$i" "npx vitest run --project e2e --exclude "**/newcomer.test.ts" --shard=$i/$shards --maxWorkers=2"
+  start "shard-$i" "npx vitest run --project e2e --exclude '**/newcomer.test.ts' --shard=$i/$shards --maxWorkers=2"
 done
 status=0
 for k in "${!pids[@]}"; do
