@@ -458,13 +458,12 @@ function walk(): void {
       expect(await paid.json()).toMatchObject({ ok: true });
       await dialog.locator('.ant-result-title').filter({ hasText: '充值成功' }).waitFor({ timeout: 30_000 });
       await dialog.getByRole('button', { name: /完\s*成/ }).click();
-      const balance = async () =>
-        (await page.locator('.qz-credit .ant-statistic-content-value').innerText()).replace(/,/g, '');
+      const balance = async () => await page.locator('.qz-credit .ant-statistic-content-value').innerText();
       await waitFor('the payment as the ledger’s first row', async () => {
         const row = await ledger.first().innerText();
         return row !== before && /充值/.test(row) && /\+\d/.test(row);
       });
-      // The row's balance is the balance shown above it.
+      // The row's balance is the balance shown above it, written the same way.
       const row = (await ledger.first().innerText()).split(/\t|\n/).map((c) => c.trim());
       expect(row.at(-1)).toBe(await balance());
       await shot('r2-04-ledger-after-recharge');

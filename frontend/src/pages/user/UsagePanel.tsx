@@ -5,6 +5,10 @@ import { useEffect, useRef } from 'react';
 import { userApi, type UsageRecord } from '@/services/userApi';
 import { formatLocalTime } from '@/utils/date';
 
+/** Grouped by thousands, as the balance above the table shows it. */
+const grouped = (n: unknown) =>
+  typeof n === 'number' && Number.isFinite(n) ? n.toLocaleString('zh-CN') : String(n ?? '');
+
 const columns: ProColumns<UsageRecord>[] = [
   {
     title: '时间',
@@ -23,11 +27,11 @@ const columns: ProColumns<UsageRecord>[] = [
     search: false,
     render: (_, r) => (
       <Typography.Text type={r.amount >= 0 ? 'success' : undefined}>
-        {r.amount > 0 ? `+${r.amount}` : r.amount}
+        {r.amount > 0 ? `+${grouped(r.amount)}` : grouped(r.amount)}
       </Typography.Text>
     ),
   },
-  { title: '余额', dataIndex: 'balance', width: 120, search: false },
+  { title: '余额', dataIndex: 'balance', width: 120, search: false, render: (_, r) => grouped(r.balance) },
 ];
 
 /** The usage log, paged by the cloud; every new `revision` shows its first page afresh. */
