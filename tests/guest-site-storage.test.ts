@@ -18,6 +18,7 @@ import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { useBackendPort } from './harness/backend-port';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
+import { workbenchHelpers } from './local-watch';
 import { startTestSite, type TestSite } from './web-site';
 
 useBackendPort();
@@ -79,13 +80,7 @@ const NOTHING = { local: null, session: null, database: null, cache: null };
 const kept = (name: string) => ({ local: name, session: name, database: name, cache: name });
 
 const { hashPath, go, signIn } = pageHelpers(() => page);
-const bench = () => page.getByTestId('artifact-workbench');
-const inputField = () =>
-  page
-    .locator(
-      '[data-testid="chat-input"] textarea, [data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-composer"] textarea',
-    )
-    .first();
+const { chatWithWorkbench, typeAddress, openWebTab } = workbenchHelpers(() => page);
 
 async function shot(name: string): Promise<void> {
   fs.mkdirSync(SHOTS, { recursive: true });
@@ -99,38 +94,6 @@ async function signOut(): Promise<void> {
   await page.getByTestId('user-menu').click();
   await page.getByText('退出登录').click();
   await waitFor('the login page', () => hashPath().startsWith('/user/login'), 30_000);
-}
-
-/** A chat with one turn, so the workbench has a session, with the workbench open. */
-async function chatWithWorkbench(text: string): Promise<void> {
-  await go('/dsh');
-  await inputField().waitFor({ timeout: 30_000 });
-  await inputField().click();
-  await page.keyboard.insertText(text);
-  await page.keyboard.press('Enter');
-  await waitFor(
-    'the answer',
-    async () => (await page.locator('[data-testid="chat-message"][data-role="assistant"]').count()) > 0,
-  );
-  await waitFor(
-    'the turn to close',
-    async () => (await page.locator('[data-testid="chat-message"][data-streaming="true"]').count()) === 0,
-  );
-  const open = page.getByLabel('打开产物工作台');
-  if (await open.count()) await open.click();
-  await bench().waitFor({ timeout: 20_000 });
-}
-
-async function typeAddress(url: string): Promise<void> {
-  const input = bench().getByPlaceholder('输入域名或 URL，回车打开');
-  await input.fill(url);
-  await input.press('Enter');
-}
-
-async function openWebTab(url: string): Promise<void> {
-  await bench().getByLabel('新建网页标签').click();
-  await page.mouse.move(5, 890); // its tooltip would cover the toolbar
-  await typeAddress(url);
 }
 
 /** What the shop page at this address found in its site storage, once it has looked. */

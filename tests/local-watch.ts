@@ -220,10 +220,14 @@ export function workbenchHelpers(getPage: () => Page) {
     await input.press('Enter');
   }
 
-  async function openWebTab(url: string): Promise<void> {
+  /** Opens a new web tab at this address; answers its place among the tabs. */
+  async function openWebTab(url: string): Promise<number> {
+    const at = await bench().getByRole('tab').count();
     await bench().getByLabel('新建网页标签').click();
-    await getPage().mouse.move(5, 890);
+    await waitFor('the new tab', async () => (await bench().getByRole('tab').count()) === at + 1);
+    await getPage().mouse.move(5, 890); // its tooltip would cover the toolbar
     await typeAddress(url);
+    return at;
   }
 
   return { bench, chatWithWorkbench, typeAddress, openWebTab };

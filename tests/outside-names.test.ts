@@ -29,6 +29,7 @@ import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/serve
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { startSauEmulator, type SauEmulator } from '../emulators/sau/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
+import { workbenchHelpers } from './local-watch';
 import { startNameServer, TYPE_HTTPS, type NameRecords, type NameServer } from './harness/name-server';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
@@ -263,13 +264,7 @@ function inside(): void {
   let cert: { key: string; cert: string; spki: string };
 
   const ui = pageHelpers(() => page, SHOTS);
-  const bench = () => page.getByTestId('artifact-workbench');
-  const inputField = () =>
-    page
-      .locator(
-        '[data-testid="chat-input"] textarea, [data-testid="chat-composer"] [contenteditable="true"], [data-testid="chat-composer"] textarea',
-      )
-      .first();
+  const { bench, chatWithWorkbench, typeAddress, openWebTab } = workbenchHelpers(() => page);
 
   async function shot(name: string): Promise<void> {
     await page.mouse.move(5, 890);
@@ -424,41 +419,6 @@ function inside(): void {
     expect(tripHits.slice(since.trip), 'what reached a listener on loopback').toEqual([]);
     expect((await backendProbes()).slice(since.backend), 'what reached the publishing backend').toEqual([]);
     expect(await accountIds()).toEqual(accounts);
-  }
-
-  async function chatWithWorkbench(text: string): Promise<void> {
-    await ui.go('/dsh');
-    await inputField().waitFor({ timeout: 30_000 });
-    await inputField().click();
-    await page.keyboard.insertText(text);
-    await page.keyboard.press('Enter');
-    await waitFor(
-      'the answer',
-      async () => (await page.locator('[data-testid="chat-message"][data-role="assistant"]').count()) > 0,
-    );
-    await waitFor(
-      'the turn to close',
-      async () => (await page.locator('[data-testid="chat-message"][data-streaming="true"]').count()) === 0,
-    );
-    const open = page.getByLabel('打开产物工作台');
-    if (await open.count()) await open.click();
-    await bench().waitFor({ timeout: 20_000 });
-  }
-
-  async function typeAddress(url: string): Promise<void> {
-    const input = bench().getByPlaceholder('输入域名或 URL，回车打开');
-    await input.fill(url);
-    await input.press('Enter');
-  }
-
-  /** Opens a new web tab at this address; answers its place among the tabs. */
-  async function openWebTab(url: string): Promise<number> {
-    const at = await bench().getByRole('tab').count();
-    await bench().getByLabel('新建网页标签').click();
-    await waitFor('the new tab', async () => (await bench().getByRole('tab').count()) === at + 1);
-    await page.mouse.move(5, 890);
-    await typeAddress(url);
-    return at;
   }
 
   const selectTab = (at: number) => bench().getByRole('tab').nth(at).click();
