@@ -114,26 +114,6 @@ describe('sign-in and sign-out', () => {
     expect(authStorage.hasToken()).toBe(false);
   });
 
-  it("starts the home page's first agent runtime once the host has the user", async () => {
-    let hostHasUser: () => void = () => {};
-    shell.answers['dsh:setSessionUser'] = () => new Promise((r) => (hostHasUser = () => r({ ok: true })));
-    Object.assign(shell.answers, {
-      'dsh:getAgentWorkspaceRoot': { ok: true, root: '/data/dsh-home' },
-      'dsh:listAgentSkills': { ok: true, levels: [] },
-      'dsh:start': { ok: true, status: { running: true } },
-    });
-    const signedIn = completeSignIn(await token(), 'Bearer');
-    await vi.waitFor(() => expect(channels()).toContain('dsh:setSessionUser ["u_demo_0001"]'));
-    // a start now would carry the previous user's session folder
-    expect(channels().some((c) => c.startsWith('dsh:start'))).toBe(false);
-    hostHasUser();
-    await signedIn;
-    await vi.waitFor(() => expect(channels().some((c) => c.startsWith('dsh:start'))).toBe(true));
-    const start = shell.calls.find((c) => c.channel === 'dsh:start')!.args[0] as Record<string, unknown>;
-    expect(start.workspace).toMatch(/^\/data\/dsh-home\/./);
-    expect(start).toHaveProperty('mcpToken');
-  });
-
   it('signs out: the cloud session ends, credentials go, the main process learns of no user', async () => {
     applyRuntimeAddresses({ apiBase: cloud.url });
     const t = await token();

@@ -46,8 +46,8 @@ async function reportClientInfo(): Promise<void> {
 }
 
 /**
- * After sign-in: the agent runtime host gets the user, the comment sync the credentials, the client
- * report starts, and the home page's agent runtime is started. Answers once the host has the user, so that pages showing the user's
+ * After sign-in: the agent runtime host gets the user, the comment sync the credentials, and the
+ * client report starts. Answers once the host has the user, so that pages showing the user's
  * sessions never ask the host before it knows whose sessions to list.
  */
 export async function handOverSignedIn(user: UserInfo): Promise<void> {
@@ -65,9 +65,6 @@ export async function handOverSignedIn(user: UserInfo): Promise<void> {
   void reportClientInfo();
   reportTimer = setInterval(() => void reportClientInfo(), CLIENT_REPORT_INTERVAL_MS);
   await hostKnows;
-  // Only once the host has the user: a runtime carries the session folder of the user it began for.
-  if (shellBridge.inShell)
-    void import('@/pages/home/homePrestart').then((m) => m.prestartHomeRuntime(user)).catch(() => undefined);
 }
 
 /** Sign-out: the cloud session ends, every credential is dropped and the main process learns there is no user. */

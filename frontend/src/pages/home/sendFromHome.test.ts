@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentRecord } from '@/models/agent';
-import { prestartHomeRuntime } from './homePrestart';
 import { sendFromHome, warmHomeRuntime, type HomeSendDeps } from './sendFromHome';
 
 const ROOT = '/data/dsh-home';
@@ -178,49 +177,5 @@ describe('warming the chosen agent runtime', () => {
     await warmth.started;
     expect(started).toEqual([]);
     await expect(warmth.token).resolves.toMatchObject({ known: false });
-  });
-});
-
-describe('starting the home runtime at sign-in', () => {
-  const MCP = 'https://tools.example/mcp';
-  const user = { _id: 'u1', crawl_sign: 'sign-1' };
-  const prestartDeps = (agents: () => Promise<unknown>, started: unknown[]) => ({
-    ...fakes().deps,
-    fetchAgents: agents as () => Promise<{ code?: number; data?: unknown }>,
-    start: async (options: unknown) => {
-      started.push(options);
-      return { ok: true };
-    },
-    mcpUrl: () => MCP,
-  });
-
-  it("starts exactly the runtime the home page's warm-up asks for with the first agent", async () => {
-    const first = agent({ _id: 'a1', workspace: 'dsh-home/a1' });
-    const started: unknown[] = [];
-    await prestartHomeRuntime(
-      user,
-      prestartDeps(async () => ({ code: 0, data: [first, agent({ _id: 'a2' })] }), started),
-    );
-    const warmed: unknown[] = [];
-    await warmHomeRuntime(
-      {
-        ...prestartDeps(async () => ({}), warmed),
-        fetchCurrentUser: async () => ({ code: 0, data: user }),
-      },
-      first,
-    ).started;
-    expect(started).toHaveLength(1);
-    expect(started).toEqual(warmed);
-    expect(started[0]).toMatchObject({ workspace: `${ROOT}/a1`, mcpUrl: MCP, mcpToken: 'sign-1' });
-  });
-
-  it.each<[string, () => Promise<unknown>]>([
-    ['the user has no agent', async () => ({ code: 0, data: [] })],
-    ['the cloud refuses the list', async () => ({ code: 401, msg: '未登录' })],
-    ['the list cannot be read', async () => Promise.reject(new Error('offline'))],
-  ])('starts nothing when %s, and never fails', async (_n, agents) => {
-    const started: unknown[] = [];
-    await expect(prestartHomeRuntime(user, prestartDeps(agents, started))).resolves.toBeUndefined();
-    expect(started).toEqual([]);
   });
 });
