@@ -252,7 +252,11 @@ describe('smart replies', () => {
     ]);
     const newSends = state.sends.slice(sendsBefore).map((s: any) => s.key);
     expect(newSends.sort()).toEqual(['n-buy', '阿花']);
-    expect(state.settings.auto_reply).toBe(true);
+    const pauses = app!
+      .log('framework')
+      .split('\n')
+      .filter((l) => l.includes('[replies]'));
+    expect(state.settings.auto_reply, pauses.join('\n')).toBe(true);
 
     // The injected comment reached the model in a turn with nothing to act with.
     const injected = promptFor(INJECTION);

@@ -260,6 +260,10 @@ export class AppHandle {
       } catch {
         return null;
       }
+    }).catch((err: Error) => {
+      // what the application was doing meanwhile
+      const tail = (text: string) => text.split('\n').slice(-40).join('\n');
+      throw new Error(`${err.message}\n--- main log\n${tail(this.log('app'))}\n--- stderr\n${tail(this.stderr)}`);
     });
     this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
     return this.browser;

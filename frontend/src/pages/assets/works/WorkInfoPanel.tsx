@@ -72,12 +72,9 @@ export function WorkInfoPanel({
   const [wechatShown, setWechatShown] = useState(false);
   const [cover, setCover] = useState(coverOf(work));
 
-  useEffect(() => {
-    setDouyinUrl(null);
-    setWechatShown(false);
-  }, [work._id]);
-  useEffect(() => setTitle(work.title ?? ''), [work._id, work.title]);
-  useEffect(() => setCover(coverOf(work)), [work._id, work.cover_url]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The viewer gives each work a panel of its own; these follow a saved change of the same work.
+  useEffect(() => setTitle(work.title ?? ''), [work.title]);
+  useEffect(() => setCover(coverOf(work)), [work.cover_url]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const saveTitle = async () => {
     const next = title.trim();

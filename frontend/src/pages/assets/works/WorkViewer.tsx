@@ -156,7 +156,10 @@ export function WorkViewer({
           </div>
         </div>
         <Divider orientation="vertical" className="qz-viewer-divider" />
+        {/* One panel per work: its fields hold the shown work's values from the first frame,
+            never the previous work's until an effect catches up (typing then mixed the two). */}
         <WorkInfoPanel
+          key={current._id}
           work={current}
           isVideo={video}
           onRegenerate={() => void message.info('即将上线')}

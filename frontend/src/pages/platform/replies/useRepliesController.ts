@@ -345,7 +345,11 @@ export function useRepliesController() {
         feedback: {
           success: (t) => message.success(t),
           warning: (t) => message.warning(t),
-          error: (t) => message.error(t),
+          error: (t) => {
+            // kept in the application's log too: a pause is otherwise only a passing notice
+            console.error('[replies] automatic reply:', t);
+            void message.error(t);
+          },
         },
         pause: (file) => updateReplySettings(file, { autoReply: false }, true),
         pollUnread,
