@@ -17,8 +17,8 @@ import { useInitialState } from '@/models/initialState';
 import '@/models/schedule';
 import { authStorage } from '@/services/authStorage';
 import { shellBridge } from '@/services/shellBridge';
-import { selectedMenuKey, sideMenu, type MenuEntry } from './menu';
-import { landingPath } from './routes';
+import { leaves, selectedMenuKey, sideMenu, type MenuEntry } from './menu';
+import { landingPath, warmPages } from './routes';
 import { useOpenScreen } from './useOpenScreen';
 import { signOut } from './session';
 import { runSkillMaintenanceOnce } from './skillMaintenance';
@@ -83,6 +83,7 @@ export default function GlobalLayout() {
   useEffect(() => {
     if (signedIn) runSkillMaintenanceOnce();
   }, [signedIn]);
+  useEffect(() => (signedIn ? warmPages(leaves(sideMenu)) : undefined), [signedIn]);
 
   // An open submenu closes once the user has left its section, and opens for the section entered.
   useEffect(() => {

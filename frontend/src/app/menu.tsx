@@ -56,7 +56,8 @@ export const sideMenu: MenuEntry[] = [
   },
 ];
 
-function leaves(entries: MenuEntry[]): string[] {
+/** Every route the menu leads to. */
+export function leaves(entries: MenuEntry[]): string[] {
   return entries.flatMap((e) => (e.children ? leaves(e.children) : [e.path]));
 }
 

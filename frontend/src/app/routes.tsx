@@ -11,10 +11,18 @@ export interface PageComponent {
   preload(): Promise<void>;
 }
 
-function page(load: Loader): PageComponent {
+export function lazyPage(load: Loader): PageComponent {
   let loaded: ComponentType | undefined;
   let pending: Promise<ComponentType> | undefined;
-  const fetch = () => (pending ??= load().then((m) => (loaded = m.default)));
+  // A failed load is asked again at the next open (a warm-up must not keep a passing failure).
+  const fetch = () =>
+    (pending ??= load().then(
+      (m) => (loaded = m.default),
+      (err: unknown) => {
+        pending = undefined;
+        throw err;
+      },
+    ));
   const Lazy = lazy(() => fetch().then((C) => ({ default: C })));
   // A page whose code is already here is drawn at once, without suspending; each mount keeps its choice.
   const Page = (() => {
@@ -27,46 +35,46 @@ function page(load: Loader): PageComponent {
 
 /** A screen that a later part of the product builds: an empty frame with its title until then. */
 const planned = (title?: string) =>
-  page(() => import('@/pages/Placeholder').then((m) => ({ default: m.placeholderPage(title) })));
+  lazyPage(() => import('@/pages/Placeholder').then((m) => ({ default: m.placeholderPage(title) })));
 
-const GlobalLayout = page(() => import('./GlobalLayout'));
-const LoginPage = page(() => import('@/pages/login/LoginPage'));
-const UserCenterPage = page(() => import('@/pages/user/UserCenterPage'));
-const NotFoundPage = page(() => import('@/pages/NotFound'));
-const ChatPage = page(() => import('@/pages/workspace/DshPage'));
-const AssetsFrame = page(() => import('@/pages/assets/AssetsFrame'));
-const MaterialDrive = page(() => import('@/pages/assets/pan/MaterialDrive'));
-const DigitalHumansPage = page(() => import('@/pages/assets/human/DigitalHumansPage'));
-const AssetsWorksPage = page(() => import('@/pages/assets/works/AssetsWorksPage'));
-const ProductSectionFrame = page(() => import('@/pages/products/ProductSectionFrame'));
-const ProductOverviewPage = page(() => import('@/pages/products/ProductOverviewPage'));
-const ProductProfilePage = page(() => import('@/pages/products/ProductProfilePage'));
-const ProductKeywordsPage = page(() => import('@/pages/products/ProductKeywordsPage'));
-const ProductResourcesPage = page(() => import('@/pages/products/ProductResourcesPage'));
-const ProductTopicsPage = page(() => import('@/pages/products/ProductTopicsPage'));
-const PlatformPage = page(() => import('@/pages/platform/PlatformPage'));
-const PlatformAccountsPage = page(() => import('@/pages/platform/PlatformAccountsPage'));
-const PlatformAccountsVideoPage = page(() => import('@/pages/platform/publish/PlatformAccountsVideoPage'));
-const PlatformCommentsPage = page(() => import('@/pages/platform/comments/PlatformCommentsPage'));
-const PlatformRepliesPage = page(() => import('@/pages/platform/replies/PlatformRepliesPage'));
-const SchedulePage = page(() => import('@/pages/schedule/SchedulePage'));
-const SocialPublishDetailPage = page(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
-const SocialPublishVideoPage = page(() => import('@/pages/platform/publish/SocialPublishVideoPage'));
-const DashboardFrame = page(() => import('@/pages/dashboard/DashboardFrame'));
-const DashboardOperationsPage = page(() => import('@/pages/dashboard/DashboardOperationsPage'));
-const DashboardSearchPage = page(() => import('@/pages/dashboard/DashboardSearchPage'));
-const DashboardGeoPage = page(() => import('@/pages/dashboard/DashboardGeoPage'));
-const DashboardLeadPage = page(() => import('@/pages/dashboard/DashboardLeadPage'));
-const DashboardMonitorPage = page(() => import('@/pages/monitor/DashboardMonitorPage'));
-const SkillLibraryPage = page(() => import('@/pages/skill/SkillLibraryPage'));
-const AgentPage = page(() => import('@/pages/agent/AgentPage'));
-const ExploreAgentPage = page(() =>
+const GlobalLayout = lazyPage(() => import('./GlobalLayout'));
+const LoginPage = lazyPage(() => import('@/pages/login/LoginPage'));
+const UserCenterPage = lazyPage(() => import('@/pages/user/UserCenterPage'));
+const NotFoundPage = lazyPage(() => import('@/pages/NotFound'));
+const ChatPage = lazyPage(() => import('@/pages/workspace/DshPage'));
+const AssetsFrame = lazyPage(() => import('@/pages/assets/AssetsFrame'));
+const MaterialDrive = lazyPage(() => import('@/pages/assets/pan/MaterialDrive'));
+const DigitalHumansPage = lazyPage(() => import('@/pages/assets/human/DigitalHumansPage'));
+const AssetsWorksPage = lazyPage(() => import('@/pages/assets/works/AssetsWorksPage'));
+const ProductSectionFrame = lazyPage(() => import('@/pages/products/ProductSectionFrame'));
+const ProductOverviewPage = lazyPage(() => import('@/pages/products/ProductOverviewPage'));
+const ProductProfilePage = lazyPage(() => import('@/pages/products/ProductProfilePage'));
+const ProductKeywordsPage = lazyPage(() => import('@/pages/products/ProductKeywordsPage'));
+const ProductResourcesPage = lazyPage(() => import('@/pages/products/ProductResourcesPage'));
+const ProductTopicsPage = lazyPage(() => import('@/pages/products/ProductTopicsPage'));
+const PlatformPage = lazyPage(() => import('@/pages/platform/PlatformPage'));
+const PlatformAccountsPage = lazyPage(() => import('@/pages/platform/PlatformAccountsPage'));
+const PlatformAccountsVideoPage = lazyPage(() => import('@/pages/platform/publish/PlatformAccountsVideoPage'));
+const PlatformCommentsPage = lazyPage(() => import('@/pages/platform/comments/PlatformCommentsPage'));
+const PlatformRepliesPage = lazyPage(() => import('@/pages/platform/replies/PlatformRepliesPage'));
+const SchedulePage = lazyPage(() => import('@/pages/schedule/SchedulePage'));
+const SocialPublishDetailPage = lazyPage(() => import('@/pages/platform/publish/SocialPublishDetailPage'));
+const SocialPublishVideoPage = lazyPage(() => import('@/pages/platform/publish/SocialPublishVideoPage'));
+const DashboardFrame = lazyPage(() => import('@/pages/dashboard/DashboardFrame'));
+const DashboardOperationsPage = lazyPage(() => import('@/pages/dashboard/DashboardOperationsPage'));
+const DashboardSearchPage = lazyPage(() => import('@/pages/dashboard/DashboardSearchPage'));
+const DashboardGeoPage = lazyPage(() => import('@/pages/dashboard/DashboardGeoPage'));
+const DashboardLeadPage = lazyPage(() => import('@/pages/dashboard/DashboardLeadPage'));
+const DashboardMonitorPage = lazyPage(() => import('@/pages/monitor/DashboardMonitorPage'));
+const SkillLibraryPage = lazyPage(() => import('@/pages/skill/SkillLibraryPage'));
+const AgentPage = lazyPage(() => import('@/pages/agent/AgentPage'));
+const ExploreAgentPage = lazyPage(() =>
   import('@/pages/agent/AgentPage').then((m) => ({ default: m.ExploreAgentPage })),
 );
-const HomePage = page(() => import('@/pages/home/HomePage'));
-const ExploreSection = page(() => import('@/pages/explore/ExploreSection'));
-const SolutionTemplatesPage = page(() => import('@/pages/explore/SolutionTemplatesPage'));
-const AigcGallery = page(() => import('@/pages/explore/AigcGallery'));
+const HomePage = lazyPage(() => import('@/pages/home/HomePage'));
+const ExploreSection = lazyPage(() => import('@/pages/explore/ExploreSection'));
+const SolutionTemplatesPage = lazyPage(() => import('@/pages/explore/SolutionTemplatesPage'));
+const AigcGallery = lazyPage(() => import('@/pages/explore/AigcGallery'));
 
 const startAgents = starts(
   () => import('@/models/agent'),
@@ -322,4 +330,37 @@ export async function preloadRoutes(pathname: string): Promise<void> {
       return typeof type?.preload === 'function' ? type.preload() : undefined;
     }),
   );
+}
+
+/** How long after the signed-in frame first shows the screens' code starts loading in idle time. */
+export const WARM_DELAY_MS = 1500;
+
+/**
+ * Loads the code of the given screens while the interface is idle, one screen at a time, so that a
+ * screen's first open waits only for its data (the first table screen otherwise also waited for
+ * the table kit). Answers a stop.
+ */
+export function warmPages(
+  paths: readonly string[],
+  delayMs = WARM_DELAY_MS,
+  load: (path: string) => Promise<void> = preloadRoutes,
+): () => void {
+  let stopped = false;
+  const queue = [...new Set(paths)];
+  const whenIdle = (fn: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 10_000 });
+    else setTimeout(fn, 50);
+  };
+  const next = () => {
+    const path = stopped ? undefined : queue.shift();
+    if (path === undefined) return;
+    void load(path)
+      .catch(() => undefined)
+      .finally(() => whenIdle(next));
+  };
+  const timer = setTimeout(() => whenIdle(next), delayMs);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
