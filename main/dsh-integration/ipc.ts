@@ -5,6 +5,7 @@ import { rendererGateway } from '../lifecycle/renderer-gateway';
 import { setArtifactUser as setArtifactUserDefault } from '../artifact/webview-security';
 import { dshService } from '../service/dsh/dsh-service';
 import { EPHEMERAL_NOT_FRESH } from '../service/dsh/runs';
+import { StreamPushes } from './stream-pushes';
 import type { SkillInstallRequest } from '../service/dsh/skill-store';
 import { logger as sharedLogger, type Logger } from '../tools/logger';
 import { systemErrorText } from '@common/system-errors';
@@ -189,14 +190,16 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
     // Judgement turns answer their caller only: the chat page never sees them as a conversation.
     const quiet = service.isToollessRun(options);
     let result: RunResult;
+    const pushes = new StreamPushes((payload) => push({ type: 'notification', payload }, generation));
     try {
       result = await service.run(input, {
         ...options,
         onNotification: (payload: DshNotification) => {
-          if (!quiet) push({ type: 'notification', payload }, generation);
+          if (!quiet) pushes.push(payload);
         },
       });
     } catch (err) {
+      pushes.end();
       log.error(`${TAG} dsh:run failed`, errorMessage(err));
       // the chat shows this text: a system failure in words that say what to do
       const message = systemErrorText(err) ?? errorMessage(err);
@@ -207,6 +210,7 @@ export function registerDshIpc(options: RegisterDshIpcOptions = {}): void {
         );
       return fail(message);
     }
+    pushes.end();
     if (!quiet) push({ type: 'run-result', payload: result }, generation);
     return ok({ result });
   });
