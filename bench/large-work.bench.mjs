@@ -7,7 +7,9 @@
 //   4. 评论回复 with 10,000 queued notices vs 100 (≤ 1.3×, bench/reply-queue.bench.mjs);
 //   5. `dsh:listSessions` with 10,000 sessions vs 100, second listing (≤ 3×, bench/session-listing.bench.mjs);
 //   6. the whole tree's PSS after opening every screen vs a bare browser showing one page (≤ 2×).
-// 1, 2, 6 and 3 (in that order, so the long answers do not weigh on the memory figure) run in one start of the built application with the cloud and model stand-ins; 4 and 5
+// 6, 1, 2 and 3 (in that order: the memory figure is taken on the application as it starts, and once
+// more, for information, after the large chats) run in one start of the built application with the
+// cloud and model stand-ins; 4 and 5
 // run their own benches as they are and read the figures they print.
 // Run after a build, in a private network namespace (the publishing backend's port is fixed):
 //   unshare -n bash -c 'ip link set lo up; node bench/large-work.bench.mjs'
@@ -319,6 +321,12 @@ try {
       { role, includes },
     );
 
+  const newestAnswerHas = (includes) =>
+    page.evaluate((includes) => {
+      const els = document.querySelectorAll('[data-testid="chat-message"][data-role="assistant"]');
+      return (els[els.length - 1]?.textContent ?? '').includes(includes);
+    }, includes);
+
   /** Opens a session from the side list: ms until its last answer is on screen. */
   async function open(s) {
     await go('/home');
@@ -347,6 +355,44 @@ try {
 
   /** As `send`, but a wait past `ms` answers null instead of failing the run. */
   const sendCapped = (text, done, ms) => send(text, done, ms).catch(() => null);
+
+  // 6: every screen, then home, a collection, and the tree's memory against a bare browser's
+  async function memoryFigure(label, target) {
+    for (const screen of screens.MENU_SCREENS) {
+      await go(screen.hash);
+      await until(screen.name, () => page.evaluate((h) => location.hash.startsWith(`#${h}`), screen.hash));
+      await framed();
+    }
+    await go('/home');
+    await until('the home screen', async () => (await entry(SMALL.title).count()) === 1);
+    await framed();
+    await cdp.send('HeapProfiler.collectGarbage');
+    const documents = (await cdp.send('Memory.getDOMCounters')).documents;
+    // which documents the interface's own heap still holds, and whether they are still shown
+    const proto = await cdp.send('Runtime.evaluate', { expression: 'Document.prototype' });
+    const held = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
+    const kept = await cdp.send('Runtime.callFunctionOn', {
+      objectId: held.objects.objectId,
+      functionDeclaration: `function () {
+      return Array.prototype.map.call(this, (d) => {
+        try { return (d.defaultView ? 'shown ' : 'left ') + String(d.URL).slice(0, 60); } catch (e) { return 'unreadable'; }
+      });
+    }`,
+      returnByValue: true,
+    });
+    const keptDocuments = kept.result?.value ?? [`(not read: ${kept.exceptionDetails?.text ?? 'no answer'})`];
+    const appPss = treePssMb(app.pid);
+    const appKinds = pssByKind(app.pid);
+    const appProcesses = tree(app.pid).length;
+    const bare = await barePss();
+    report(
+      `${label} tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${target ? verdict(appPss / bare.mb, target) : `${(appPss / bare.mb).toFixed(2)}×`} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')}; MB by process: ${appKinds.join(', ')})`,
+    );
+
+    // 3: three long answers in a row in the 1 MB session
+  }
+  // on the application as it starts, before anything else weighs on it
+  if (PARTS.includes('6')) await memoryFigure('6.', 2);
 
   // 1 and 2: opening and a turn, the sizes taking turns
   const opens = { small: [], big: [] };
@@ -395,39 +441,10 @@ try {
     );
   }
 
-  // 6: every screen, then home, a collection, and the tree's memory against a bare browser's
-  for (const screen of screens.MENU_SCREENS) {
-    await go(screen.hash);
-    await until(screen.name, () => page.evaluate((h) => location.hash.startsWith(`#${h}`), screen.hash));
-    await framed();
-  }
-  await go('/home');
-  await until('the home screen', async () => (await entry(SMALL.title).count()) === 1);
-  await framed();
-  await cdp.send('HeapProfiler.collectGarbage');
-  const documents = (await cdp.send('Memory.getDOMCounters')).documents;
-  // which documents the interface's own heap still holds, and whether they are still shown
-  const proto = await cdp.send('Runtime.evaluate', { expression: 'Document.prototype' });
-  const held = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
-  const kept = await cdp.send('Runtime.callFunctionOn', {
-    objectId: held.objects.objectId,
-    functionDeclaration: `function () {
-      return Array.prototype.map.call(this, (d) => {
-        try { return (d.defaultView ? 'shown ' : 'left ') + String(d.URL).slice(0, 60); } catch (e) { return 'unreadable'; }
-      });
-    }`,
-    returnByValue: true,
-  });
-  const keptDocuments = kept.result?.value ?? [`(not read: ${kept.exceptionDetails?.text ?? 'no answer'})`];
-  const appPss = treePssMb(app.pid);
-  const appKinds = pssByKind(app.pid);
-  const appProcesses = tree(app.pid).length;
-  const bare = await barePss();
-  report(
-    `6. tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${verdict(appPss / bare.mb, 2)} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')}; MB by process: ${appKinds.join(', ')})`,
-  );
+  // 6 once more after the large chats, for information: their runtimes are part of the tree then
+  if (PARTS.includes('6') && PARTS.includes('1'))
+    await memoryFigure('6b. (after the 100 MB chat and its turns, for information)', 0);
 
-  // 3: three long answers in a row in the 1 MB session
   if (PARTS.includes('3')) {
     await open(SMALL);
     const streams = [];
@@ -447,7 +464,16 @@ try {
       await res.text();
       const own = Date.now() - t0;
       const marker = `第${i + 1}篇全文完`;
-      const onPage = await sendCapped(ask, () => lastMessage('assistant', marker), STREAM_WAIT_MS);
+      // only the newest answer is read: reading every message's text each probe weighed on the page
+      // BENCH_PROFILE=<file>: the page's CPU profile of the first answer, to see where its time goes
+      const profiling = i === 0 && process.env.BENCH_PROFILE;
+      if (profiling) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      const onPage = await sendCapped(ask, () => newestAnswerHas(marker), STREAM_WAIT_MS);
+      if (profiling)
+        fs.writeFileSync(profiling, JSON.stringify((await cdp.send('Profiler.stop')).profile));
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
       streams.push({ own, onPage, heap });

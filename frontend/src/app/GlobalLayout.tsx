@@ -83,7 +83,8 @@ export default function GlobalLayout() {
   useEffect(() => {
     if (signedIn) runSkillMaintenanceOnce();
   }, [signedIn]);
-  useEffect(() => (signedIn ? warmPages(leaves(sideMenu)) : undefined), [signedIn]);
+  // the chat first: every send from the home page leads there
+  useEffect(() => (signedIn ? warmPages(['/dsh', ...leaves(sideMenu)]) : undefined), [signedIn]);
 
   // An open submenu closes once the user has left its section, and opens for the section entered.
   useEffect(() => {
