@@ -179,7 +179,7 @@ async function barePss() {
     });
     // the page's renderer is up
     await until('its renderer', () => tree(child.pid).some((p) => cmd(p).includes('--type=renderer')));
-    return { mb: treePssMb(child.pid), processes: tree(child.pid).length };
+    return { mb: treePssMb(child.pid), processes: tree(child.pid).length, kinds: pssByKind(child.pid) };
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -386,7 +386,7 @@ try {
     const appProcesses = tree(app.pid).length;
     const bare = await barePss();
     report(
-      `${label} tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${target ? verdict(appPss / bare.mb, target) : `${(appPss / bare.mb).toFixed(2)}×`} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')}; MB by process: ${appKinds.join(', ')})`,
+      `${label} tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${target ? verdict(appPss / bare.mb, target) : `${(appPss / bare.mb).toFixed(2)}×`} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')}; MB by process: ${appKinds.join(', ')}; the bare browser's: ${bare.kinds.join(', ')})`,
     );
 
     // 3: three long answers in a row in the 1 MB session
