@@ -138,6 +138,24 @@ function pssByKind(pid) {
   return [...kinds].sort((a, b) => b[1] - a[1]).map(([k, mb]) => `${k} ${mb.toFixed(0)}`);
 }
 
+/** A process's mappings grouped by what they map, largest PSS first. */
+function largestMappings(pid, n = 10) {
+  const sums = new Map();
+  let name = '';
+  try {
+    for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head) name = head[1] || '[anonymous]';
+      const pss = /^Pss:\s+(\d+) kB/.exec(line);
+      if (pss) sums.set(name, (sums.get(name) ?? 0) + Number(pss[1]) / 1024);
+    }
+  } catch {}
+  return [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, mb]) => `${k.split('/').pop()} ${mb.toFixed(1)}`);
+}
+
 async function until(what, probe, ms = 120_000) {
   const end = Date.now() + ms;
   for (;;) {
@@ -367,7 +385,8 @@ try {
     await until('the home screen', async () => (await entry(SMALL.title).count()) === 1);
     await framed();
     await cdp.send('HeapProfiler.collectGarbage');
-    const documents = (await cdp.send('Memory.getDOMCounters')).documents;
+    const { documents, nodes } = await cdp.send('Memory.getDOMCounters');
+    const heapMb = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
     // which documents the interface's own heap still holds, and whether they are still shown
     const proto = await cdp.send('Runtime.evaluate', { expression: 'Document.prototype' });
     const held = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.result.objectId });
@@ -386,10 +405,24 @@ try {
     const appProcesses = tree(app.pid).length;
     const bare = await barePss();
     report(
-      `${label} tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${target ? verdict(appPss / bare.mb, target) : `${(appPss / bare.mb).toFixed(2)}×`} (${appProcesses} vs ${bare.processes} processes; ${documents} documents alive in the interface after a collection; in its heap: ${keptDocuments.join(', ')}; MB by process: ${appKinds.join(', ')}; the bare browser's: ${bare.kinds.join(', ')})`,
+      `${label} tree PSS after every screen vs a bare browser: ${appPss.toFixed(0)} / ${bare.mb.toFixed(0)} MB = ${target ? verdict(appPss / bare.mb, target) : `${(appPss / bare.mb).toFixed(2)}×`} (${appProcesses} vs ${bare.processes} processes; ${documents} documents and ${nodes} nodes alive in the interface after a collection, its heap ${heapMb.toFixed(0)} MB; in its heap: ${keptDocuments.join(', ')}; MB by process: ${appKinds.join(', ')}; the bare browser's: ${bare.kinds.join(', ')})`,
     );
-
-    // 3: three long answers in a row in the 1 MB session
+    // BENCH_PRESSURE=1: the same after the browser was told memory is short (its caches let go),
+    // to tell what the page holds from what the browser keeps for speed
+    if (process.env.BENCH_PRESSURE === '1') {
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+      await new Promise((r) => setTimeout(r, 3000));
+      await cdp.send('HeapProfiler.collectGarbage');
+      report(
+        `${label} (after a memory-pressure signal, for information) tree PSS ${treePssMb(app.pid).toFixed(0)} MB; MB by process: ${pssByKind(app.pid).join(', ')}`,
+      );
+      // where the interface's renderer keeps its memory: its largest mappings by PSS
+      const renderer = tree(app.pid)
+        .filter((p) => cmd(p).includes('--type=renderer'))
+        .sort((a, b) => pssKb(b) - pssKb(a))[0];
+      if (renderer)
+        report(`${label} the renderer's largest mappings (MB): ${largestMappings(renderer).join(', ')}`);
+    }
   }
   // on the application as it starts, before anything else weighs on it
   if (PARTS.includes('6')) await memoryFigure('6.', 2);
@@ -472,8 +505,7 @@ try {
         await cdp.send('Profiler.start');
       }
       const onPage = await sendCapped(ask, () => newestAnswerHas(marker), STREAM_WAIT_MS);
-      if (profiling)
-        fs.writeFileSync(profiling, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      if (profiling) fs.writeFileSync(profiling, JSON.stringify((await cdp.send('Profiler.stop')).profile));
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / MB;
       streams.push({ own, onPage, heap });
