@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { pageHelpers } from './harness/ui';
+import { pageHelpers, sessionStoreOf, type SessionStoreAction } from './harness/ui';
 
 let work: string;
 let cloud: CloudEmulator;
@@ -53,42 +53,7 @@ async function waitFor<T>(
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'chat-runflow');
 const { hashPath, go, signIn, shot } = pageHelpers(() => page, SHOTS);
 
-/**
- * Runs an action on the interface's session store, found through the page's own store registry (the
- * module the application loaded, imported again by its address), as the home page or the side menu would.
- */
-function sessionStore<T>(action: string, arg?: unknown): Promise<T> {
-  // a text, so the test runner leaves the page's own dynamic import alone
-  const script = `(async () => {
-    // the entry, then the chunks the page loaded: the registry sits in whichever the bundler chose
-    const srcs = [
-      document.querySelector('script[type="module"][src]').src,
-      ...performance
-        .getEntriesByType('resource')
-        .map((e) => e.name)
-        .filter((n) => n.startsWith(location.origin + '/') && n.endsWith('.js')),
-    ];
-    let registry;
-    for (const src of srcs) {
-      const ns = await import(src);
-      registry = Object.values(ns).find(
-        (v) => v && typeof v.register === 'function' && typeof v.get === 'function' && typeof v.names === 'function',
-      );
-      if (registry) break;
-    }
-    const store = registry && registry.get('dshSession');
-    if (!store) throw new Error('the session store is not loaded');
-    const s = store.getState();
-    const action = ${JSON.stringify(action)};
-    const arg = ${JSON.stringify(arg ?? null)};
-    if (action === 'active') return s.activeSessionId;
-    if (action === 'create') return s.createSession();
-    if (action === 'select') { s.selectSession(arg); return arg; }
-    if (action === 'handOver') { const id = s.createSession(); s.setPendingTurn(id, arg.turn); return id; }
-    throw new Error('unknown action ' + action);
-  })()`;
-  return page.evaluate(script) as Promise<T>;
-}
+const sessionStore = <T>(action: SessionStoreAction, arg?: unknown) => sessionStoreOf<T>(page, action, arg);
 
 interface Shown {
   role: string;

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { pageHelpers } from './harness/ui';
+import { pageHelpers, sessionStoreOf, type SessionStoreAction } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'failures-told');
@@ -157,32 +157,7 @@ function shownMessages(): Promise<Shown[]> {
   );
 }
 
-/** Runs an action on the interface's session store, found through the page's own store registry. */
-function sessionStore<T>(action: 'active' | 'create' | 'select', arg?: string): Promise<T> {
-  const script = `(async () => {
-    const srcs = [
-      document.querySelector('script[type="module"][src]').src,
-      ...[...document.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.href),
-    ];
-    let registry;
-    for (const src of srcs) {
-      const ns = await import(src);
-      registry = Object.values(ns).find(
-        (v) => v && typeof v.register === 'function' && typeof v.get === 'function' && typeof v.names === 'function',
-      );
-      if (registry) break;
-    }
-    const store = registry && registry.get('dshSession');
-    if (!store) throw new Error('the session store is not loaded');
-    const s = store.getState();
-    const action = ${JSON.stringify(action)};
-    if (action === 'active') return s.activeSessionId;
-    if (action === 'create') return s.createSession();
-    s.selectSession(${JSON.stringify(arg ?? null)});
-    return null;
-  })()`;
-  return page.evaluate(script) as Promise<T>;
-}
+const sessionStore = <T>(action: SessionStoreAction, arg?: string) => sessionStoreOf<T>(page, action, arg);
 
 const inputField = () =>
   page

@@ -15,7 +15,7 @@ import { startFeedsEmulator } from '../emulators/feeds/server';
 import { startModelEmulator, type ModelEmulator } from '../emulators/model/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
 import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
-import { backendFeedEnv, DEMO_ACCOUNT, pageHelpers } from './harness/ui';
+import { addCloudAgent, backendFeedEnv, cloudToken, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 useBackendPort();
@@ -109,16 +109,12 @@ beforeAll(async () => {
     startFeedsEmulator({ stateDir: path.join(work, 'feeds') }),
   ]);
   await feeds.publish({ version: '1.0.1', driver: true });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_ACCOUNT.account, password: DEMO_ACCOUNT.password }),
-  });
-  const token = ((await login.json()) as any).data.token as string;
-  await fetch(`${cloud.url}/api/crawl_client/agent`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ id: '周报助手', name: '周报助手', avatar: '📰', systemPrompt: '', workspace: '' }),
+  await addCloudAgent(cloud.url, await cloudToken(cloud.url), {
+    id: '周报助手',
+    name: '周报助手',
+    avatar: '📰',
+    systemPrompt: '',
+    workspace: '',
   });
   env = {
     QUZARA_API_BASE: cloud.url,

@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { launchApp, ROOT, type AppHandle } from './harness/app';
-import { DEMO_ACCOUNT, pageHelpers } from './harness/ui';
+import { addCloudAgent, cloudToken, DEMO_ACCOUNT, pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 
 const SHOTS = path.join(ROOT, '.tmp', 'screenshots', 'saved-work-refusals');
@@ -95,16 +95,12 @@ const canMount = (() => {
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'saved-work-refusals-'));
   cloud = await startCloudEmulator({ stateDir: path.join(work, 'cloud') });
-  const login = await fetch(`${cloud.url}/api/users/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: DEMO_ACCOUNT.account, password: DEMO_ACCOUNT.password }),
-  });
-  const token = ((await login.json()) as any).data.token as string;
-  await fetch(`${cloud.url}/api/crawl_client/agent`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ id: '周报助手', name: '周报助手', avatar: '📰', systemPrompt: '', workspace: '' }),
+  await addCloudAgent(cloud.url, await cloudToken(cloud.url), {
+    id: '周报助手',
+    name: '周报助手',
+    avatar: '📰',
+    systemPrompt: '',
+    workspace: '',
   });
 }, 120_000);
 

@@ -81,3 +81,66 @@ export function backendFeedEnv(feeds: {
     ...feedKeysEnv(feeds),
   };
 }
+
+export type SessionStoreAction = 'active' | 'create' | 'select' | 'handOver';
+
+/**
+ * Runs an action on the interface's session store, found through the page's own store registry (the
+ * module the application loaded, imported again by its address), as the home page or the side menu would.
+ */
+export function sessionStoreOf<T>(page: Page, action: SessionStoreAction, arg?: unknown): Promise<T> {
+  // a text, so the test runner leaves the page's own dynamic import alone
+  const script = `(async () => {
+    // the entry, then the chunks the page loaded: the registry sits in whichever the bundler chose
+    const srcs = [
+      document.querySelector('script[type="module"][src]').src,
+      ...performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => n.startsWith(location.origin + '/') && n.endsWith('.js')),
+    ];
+    let registry;
+    for (const src of srcs) {
+      const ns = await import(src);
+      registry = Object.values(ns).find(
+        (v) => v && typeof v.register === 'function' && typeof v.get === 'function' && typeof v.names === 'function',
+      );
+      if (registry) break;
+    }
+    const store = registry && registry.get('dshSession');
+    if (!store) throw new Error('the session store is not loaded');
+    const s = store.getState();
+    const action = ${JSON.stringify(action)};
+    const arg = ${JSON.stringify(arg ?? null)};
+    if (action === 'active') return s.activeSessionId;
+    if (action === 'create') return s.createSession();
+    if (action === 'select') { s.selectSession(arg); return arg; }
+    if (action === 'handOver') { const id = s.createSession(); s.setPendingTurn(id, arg.turn); return id; }
+    throw new Error('unknown action ' + action);
+  })()`;
+  return page.evaluate(script) as Promise<T>;
+}
+
+/** The demo user's token from the cloud stand-in, as its sign-in answers it. */
+export async function cloudToken(cloudUrl: string, account = DEMO_ACCOUNT): Promise<string> {
+  const login = await fetch(`${cloudUrl}/api/users/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: account.account, password: account.password }),
+  });
+  return ((await login.json()) as { data: { token: string } }).data.token;
+}
+
+/** Adds one of the user's own agents to the cloud stand-in. */
+export async function addCloudAgent(
+  cloudUrl: string,
+  token: string,
+  agent: Record<string, unknown>,
+): Promise<void> {
+  const res = await fetch(`${cloudUrl}/api/crawl_client/agent`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(agent),
+  });
+  if (!res.ok) throw new Error(`adding the agent: HTTP ${res.status}`);
+}
