@@ -30,6 +30,16 @@ let host: TrayHost;
 let run: AppHandle;
 
 const drawn = () => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
+/** Waits until no window is drawn; a window left on screen is named with what the application logged meanwhile. */
+const noWindowDrawn = () =>
+  waitFor('no window on screen', () => drawn().length === 0 || undefined).catch((err: Error) => {
+    const platform = run
+      .log()
+      .split('\n')
+      .filter((l) => l.includes('[platform]'))
+      .slice(-20);
+    throw new Error(`${err.message}; drawn: ${JSON.stringify(drawn())}\n${platform.join('\n')}`);
+  });
 
 /**
  * The main window's page now (a window whose page really went gets a new one when it is shown
@@ -128,7 +138,7 @@ describe('the tray with a display', () => {
     expect(backend).toBeDefined();
     // As the user closing the drawn window with its close button.
     x.closeWindow(BRAND.title);
-    await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+    await noWindowDrawn();
     await new Promise((r) => setTimeout(r, 1000));
     expect(run.hasExited()).toBe(false);
     expect(page.isClosed()).toBe(false);
@@ -159,7 +169,7 @@ describe('the tray with a display', () => {
   it('shows it again on a second start, and on a click of the icon after its page went away', async () => {
     let page = await currentMain(run);
     x.closeWindow(BRAND.title);
-    await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+    await noWindowDrawn();
     const again = await launchApp({
       home: run.home,
       userData: run.userData,
@@ -178,7 +188,7 @@ describe('the tray with a display', () => {
     // A page that really went (its browser page closed under it) comes back where it was.
     page = await currentMain(run);
     await page.close();
-    await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+    await noWindowDrawn();
     await host.activate(item);
     page = await currentMain(run);
     await page.waitForURL((u) => u.hash === route, { timeout: 30_000 });
