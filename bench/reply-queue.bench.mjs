@@ -2,7 +2,8 @@
 // and its first rows, with 100 and 10,000 comment notices queued for the watched account. The built
 // application is run the start command's way (scripts/start.mjs with its stand-ins), headless; the
 // sizes take turns so a busy moment of the machine falls on both alike. Also prints the rows and the
-// element count the panel keeps in the page.
+// element count the panel keeps in the page. The test driver signs in and is then let go: the
+// opens are timed over a bare DevTools session (bench/raw-page.mjs says why).
 // Run after a build, in a private network namespace (the publishing backend's port is fixed):
 //   unshare -n bash -c 'ip link set lo up; node bench/reply-queue.bench.mjs [runs]'
 // Target: 10,000 notices ≤ 1.3× the time of 100, in the same run.
@@ -10,6 +11,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { importBundled, PROJECT_ROOT as root } from './bundle-module.mjs';
+import { rawPage } from './raw-page.mjs';
 
 const RUNS = Math.max(1, Number(process.argv[2]) || Number(process.env.BENCH_RUNS) || 7);
 const SIZES = [100, 10_000];
@@ -117,6 +119,17 @@ try {
   if (helpers.hashPath().startsWith('/user/login')) await helpers.signIn();
   await until('the publishing backend', () => backend('/__control/state').then(() => true));
 
+  await app.browser.close();
+  const raw = await rawPage(path.join(work, 'user-data'));
+  // the driver's viewport went with it
+  await raw.send('Emulation.setDeviceMetricsOverride', {
+    width: 1440,
+    height: 900,
+    deviceScaleFactor: 1,
+    mobile: false,
+  });
+  const frames = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))';
+
   const samples = Object.fromEntries(SIZES.map((n) => [n, []]));
   const drawn = {};
   const requests = Object.fromEntries(SIZES.map((n) => [n, []]));
@@ -124,64 +137,48 @@ try {
   for (let i = 0; i < RUNS + 1; i++) {
     for (const n of SIZES) {
       await seed(n);
-      await page.evaluate(() => (location.hash = '/home'));
-      await page.waitForFunction(() => !document.querySelector('.qz-replies-panel'), null, {
-        timeout: 30_000,
-      });
-      // the screen left behind has drawn
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      const started = await page.evaluate(() => {
+      // the screen left behind has gone and drawn
+      await raw.evaluate(`location.hash = '/home';
+        new Promise((r) => { const gone = () => document.querySelector('.qz-replies-panel') ? requestAnimationFrame(gone) : r(); gone(); })
+          .then(() => ${frames})`);
+      const shown = await raw.evaluate(`new Promise((resolve, reject) => {
         performance.clearResourceTimings();
-        const t = performance.now();
+        const started = performance.now();
         location.hash = '/platform/replies';
-        return t;
-      });
-      const shown = await page
-        .waitForFunction(
-          (want) => {
-            const head = document.querySelector('.qz-replies-panel-head')?.textContent ?? '';
-            const rows = document.querySelectorAll('.qz-replies-row').length;
-            return head.includes(`待回复 · ${want} 条`) && rows >= Math.min(want, 5)
-              ? performance.now()
-              : false;
-          },
-          n,
-          { timeout: 120_000, polling: 'raf' },
-        )
-        .catch(async (err) => {
-          const shot = path.join(root, '.tmp', 'reply-queue-bench.png');
-          await page.screenshot({ path: shot }).catch(() => {});
-          console.error(`the queue of ${n} never showed (${shot})`);
-          throw err;
-        });
-      const ms = (await shown.jsonValue()) - started;
-      // the page's own wait for the backend's answer: the queue request, from its start to its last byte
-      const queue = await page.evaluate(
-        (from) =>
-          performance
-            .getEntriesByType('resource')
-            .filter((e) => e.name.includes('/reply/notice/queue'))
-            .map((e) => ({ start: e.startTime - from, end: e.responseEnd - from }))[0],
-        started,
-      );
+        const until = started + 120000;
+        const look = () => {
+          const head = document.querySelector('.qz-replies-panel-head')?.textContent ?? '';
+          const rows = document.querySelectorAll('.qz-replies-row').length;
+          if (head.includes('待回复 · ${n} 条') && rows >= ${Math.min(n, 5)}) {
+            const at = performance.now();
+            // the page's own wait for the backend's answer: the queue request, from its start to its last byte
+            const q = performance.getEntriesByType('resource').find((e) => e.name.includes('/reply/notice/queue'));
+            resolve({ ms: at - started, queue: q && { start: q.startTime - started, end: q.responseEnd - started } });
+          } else if (performance.now() > until) reject(new Error('the queue of ${n} never showed: ' + head));
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      })`);
       if (i > 0) {
-        samples[n].push(ms);
-        requests[n].push(queue);
+        samples[n].push(shown.ms);
+        requests[n].push(shown.queue);
       }
-      drawn[n] = await page.evaluate(() => ({
+      drawn[n] = await raw.evaluate(`({
         rows: document.querySelectorAll('.qz-replies-row').length,
         nodes: document.querySelector('.qz-replies-panel')?.querySelectorAll('*').length ?? 0,
         all: document.querySelectorAll('*').length,
-      }));
+        size: innerWidth + '×' + innerHeight,
+      })`);
     }
   }
+  raw.close();
   console.log(
     `评论回复 open with a busy account, ${RUNS} runs each (choosing the page → count and rows drawn)`,
   );
   for (const n of SIZES) {
     const xs = samples[n];
     console.log(
-      `  ${String(n).padStart(6)} notices: median ${median(xs).toFixed(0)} ms   min ${Math.min(...xs).toFixed(0)} ms   max ${Math.max(...xs).toFixed(0)} ms   rows drawn ${drawn[n].rows}, panel elements ${drawn[n].nodes}, page elements ${drawn[n].all}`,
+      `  ${String(n).padStart(6)} notices: median ${median(xs).toFixed(0)} ms   min ${Math.min(...xs).toFixed(0)} ms   max ${Math.max(...xs).toFixed(0)} ms   rows drawn ${drawn[n].rows}, panel elements ${drawn[n].nodes}, page elements ${drawn[n].all}, page ${drawn[n].size}`,
     );
   }
   for (const n of SIZES) {

@@ -247,3 +247,50 @@ describe('sends', () => {
     });
   });
 });
+
+describe('the stored queues', () => {
+  const queueOf = async (e: SauEmulator) =>
+    (
+      await (
+        await fetch(`${e.url}/reply/notice/queue?accountFile=${encodeURIComponent(DY)}&sys_user=${A}`)
+      ).json()
+    ).data.notices.map((n: any) => n.notice_key);
+
+  it('keeps the queues through marks and a restart, and reads a folder whose queues sit in the main file', async () => {
+    const stateDir = path.join(dir, 'restarts');
+    let e = await startSauEmulator({ stateDir, logDir: path.join(dir, 'logs-r') });
+    const control = (route: string, body: unknown) =>
+      fetch(e.url + route, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    await control('/__control/accounts', {
+      sys_user: A,
+      accounts: [{ type: 3, userName: '抖音号', filePath: DY }],
+    });
+    await control('/__control/replies/notices', {
+      accountFile: DY,
+      notices: [{ notice_key: 'n1', content: '多少钱', notice_type: 'comment_on_my_work' }],
+    });
+    // only the small part is written by a mark
+    await control(`/reply/seen?sys_user=${A}`, { accountFile: DY, scope: 'all' });
+    await control(`/reply/settings?sys_user=${A}`, { accountFile: DY, autoSync: true });
+    await e.close();
+    e = await startSauEmulator({ stateDir, logDir: path.join(dir, 'logs-r') });
+    expect(await queueOf(e)).toEqual(['n1']);
+    await e.close();
+
+    // an older folder: everything in replies.json; a mark must not drop its queue
+    const main = JSON.parse(fs.readFileSync(path.join(stateDir, 'replies.json'), 'utf8'));
+    const queues = JSON.parse(fs.readFileSync(path.join(stateDir, 'replies-queue.json'), 'utf8'));
+    fs.writeFileSync(path.join(stateDir, 'replies.json'), JSON.stringify({ ...main, ...queues }));
+    fs.rmSync(path.join(stateDir, 'replies-queue.json'));
+    e = await startSauEmulator({ stateDir, logDir: path.join(dir, 'logs-r') });
+    await control(`/reply/seen?sys_user=${A}`, { accountFile: DY, scope: 'all' });
+    await e.close();
+    e = await startSauEmulator({ stateDir, logDir: path.join(dir, 'logs-r') });
+    expect(await queueOf(e)).toEqual(['n1']);
+    await e.close();
+  });
+});

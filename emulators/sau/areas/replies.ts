@@ -91,6 +91,9 @@ export function repliesArea(
   outbox?: (sysUser: string, items: Array<Record<string, unknown>>) => unknown,
 ): Area {
   const file = path.join(env.state.dir, 'replies.json');
+  // The queues live in a file of their own: marks, settings and opened pages, written far more
+  // often, do not rewrite a queue of thousands each time.
+  const queueFile = path.join(env.state.dir, 'replies-queue.json');
   const empty = (): RepliesFile => ({
     settings: {},
     notices: [],
@@ -102,7 +105,9 @@ export function repliesArea(
     opened: [],
   });
   const loaded = readJsonSync<Partial<RepliesFile>>(file, {});
-  let data: RepliesFile = { ...empty(), ...loaded };
+  // a folder of an older stand-in keeps its queues in the main file
+  const queues = readJsonSync<Partial<Pick<RepliesFile, 'notices' | 'threads'>>>(queueFile, {});
+  let data: RepliesFile = { ...empty(), ...loaded, ...queues };
   let failures: SendFailure[] = [];
   let options = {
     listCollapsed: false,
@@ -112,7 +117,15 @@ export function repliesArea(
   };
   let seq = 0;
   let lastStamp = 0;
-  const save = () => writeJsonAtomicSync(file, data);
+  /** `queuesToo` false: only what is outside the two queues changed. */
+  let queuesWritten = false;
+  const save = (queuesToo = true) => {
+    const { notices, threads, ...rest } = data;
+    // the first save of an older folder moves its queues out before the main file loses them
+    if (queuesToo || !queuesWritten) writeJsonAtomicSync(queueFile, { notices, threads });
+    queuesWritten = true;
+    writeJsonAtomicSync(file, rest);
+  };
 
   /** The login file of the caller's own account, or undefined when it is someone else's or unknown. */
   const ownAccount = (ctx: Ctx, accountFile: string) => {
@@ -200,7 +213,23 @@ export function repliesArea(
     return t;
   };
 
-  const publicNotice = ({ profile_url: _p, ...n }: StoredNotice) => n;
+  // field by field: a queue of thousands is listed on every open, and a rest copy costs ~1 µs each
+  const publicNotice = (n: StoredNotice): Omit<StoredNotice, 'profile_url'> => ({
+    notice_key: n.notice_key,
+    account_file: n.account_file,
+    user: n.user,
+    user_url: n.user_url,
+    avatar_url: n.avatar_url,
+    content: n.content,
+    work_id: n.work_id,
+    work_title: n.work_title,
+    notice_type: n.notice_type,
+    status: n.status,
+    error: n.error,
+    reply_text: n.reply_text,
+    updated_at: n.updated_at,
+    auto_reply_eligible: n.auto_reply_eligible,
+  });
   const publicThread = ({ profile_url: _p, ...t }: StoredThread) => t;
   const newestFirst = <T extends { updated_at: string }>(list: T[]) =>
     [...list].sort((a, b) => (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0));
@@ -283,7 +312,7 @@ export function repliesArea(
           if (typeof b.autoSync === 'boolean') next.auto_sync = b.autoSync;
           if (typeof b.autoReply === 'boolean') next.auto_reply = b.autoReply;
           data.settings[c.accountFile] = next;
-          save();
+          save(false);
           return ok(next);
         },
       },
@@ -341,7 +370,7 @@ export function repliesArea(
             if (what === 'all' || what === 'dm') u.dm = 0;
             if (what === 'all' || what === 'notice' || what === 'notices') u.notices = 0;
           }
-          save();
+          save(false);
           return ok({ cleared: true });
         },
       },
@@ -496,7 +525,7 @@ export function repliesArea(
           if (!/^https?:\/\//i.test(url)) return fail(400, '地址无效');
           const reused = data.opened.some((o) => o.accountFile === c.accountFile);
           data.opened.push({ accountFile: c.accountFile, url });
-          save();
+          save(false);
           return ok({ reused });
         },
       },
@@ -509,7 +538,7 @@ export function repliesArea(
           const t = data.threads.find((x) => x.account_file === c.accountFile && x.thread_name === name);
           if (!t) return fail(404, '没找到这个私信会话');
           data.opened.push({ accountFile: c.accountFile, thread: name });
-          save();
+          save(false);
           return ok({ name: t.thread_name });
         },
       },
@@ -539,7 +568,7 @@ export function repliesArea(
         const kind = b?.kind === 'dm' ? 'dm' : 'comment';
         const list = (Array.isArray(b?.items) ? b.items : []) as Array<Record<string, unknown>>;
         for (const item of list) data.inbound.push({ kind, account_file: text(b?.accountFile), item });
-        save();
+        save(false);
         return list.length;
       },
       'POST /__control/replies/send-failures': (b: SendFailure | SendFailure[]) => {
