@@ -340,16 +340,18 @@ function MarkdownBlockImpl({ text, ctx }: { text: string; ctx: BlockContext }) {
 
 const MarkdownBlock = memo(MarkdownBlockImpl);
 
-// Settled blocks are grouped, so a streamed chunk walks a few groups rather than every block of a long answer.
+// Settled blocks are grouped, so a streamed chunk walks a few groups rather than every block of a long
+// answer; each group is a box of its own, so the browser's layout of a grown answer also steps over
+// settled groups instead of checking thousands of sibling blocks every frame.
 const GROUP = 16;
 
 function BlockGroupImpl({ texts, ctx }: { texts: string[]; ctx: BlockContext }) {
   return (
-    <>
+    <div className="qz-markdown-group">
       {texts.map((text, i) => (
         <MarkdownBlock key={i} text={text} ctx={ctx} />
       ))}
-    </>
+    </div>
   );
 }
 
