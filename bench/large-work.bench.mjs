@@ -72,7 +72,7 @@ function listingRatio() {
 }
 
 function replyQueueRatio() {
-  const text = runBench('reply-queue.bench.mjs', ['5']);
+  const text = runBench('reply-queue.bench.mjs', ['9']);
   const m = /10,000 \/ 100 = ([\d.]+)×/.exec(text);
   const lines = text.split('\n').filter((l) => /notices: median/.test(l));
   if (!m) throw new Error(`no ratio in:\n${text}`);
