@@ -31,30 +31,48 @@ export function pageHelpers(getPage: () => Page, shotsDir?: string) {
     if (!shotsDir) throw new Error('no screenshot folder given');
     fs.mkdirSync(shotsDir, { recursive: true });
     const page = getPage();
+    // what still moves, as the last look saw it: named when the screen never settles
+    let moving: string[] = [];
     await waitFor(
       'the screen to settle',
       async () => {
         // A headless window draws no frames of its own while nothing changes, so transitions would
         // never end: a one-pixel capture makes it draw one.
         await page.screenshot({ clip: { x: 0, y: 0, width: 1, height: 1 } });
-        return page.evaluate(
-          () =>
-            ![
-              ...document.querySelectorAll(
-                '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
-              ),
-            ].some((el) => {
+        moving = await page.evaluate(() =>
+          [
+            ...document.querySelectorAll(
+              '[class*="-appear"], [class*="-enter"], [class*="-leave"], .ant-message-notice',
+            ),
+          ]
+            .filter((el) => {
               // a collapsed leftover (a button's loading icon on its way out) shows nothing
               const r = el.getBoundingClientRect();
               if (r.width <= 1 || r.height <= 1) return false;
-              if (el.matches('.ant-message-notice, [class*="-prepare"], [class*="-start"]')) return true;
+              const running = el.getAnimations().some((a) => a.playState === 'running');
+              // a toast whose leave ended without it being removed (seen on a busy machine) shows nothing
+              if (el.matches('.ant-message-notice'))
+                return running || Number(getComputedStyle(el).opacity) > 0.01;
+              if (el.matches('[class*="-prepare"], [class*="-start"]')) return true;
               // a class that keeps its name once its animation ended ("qz-artifact-entering") is still
-              return el.getAnimations().some((a) => a.playState === 'running');
-            }),
+              return running;
+            })
+            .map(
+              (el) =>
+                `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).join('.')} (opacity ${getComputedStyle(el).opacity}, animations ${el
+                  .getAnimations()
+                  .map((a) => a.playState)
+                  .join('/')})`,
+            ),
         );
+        return moving.length === 0;
       },
       15_000,
-    ).catch(() => undefined);
+    ).catch(() => {
+      console.warn(
+        `[shot ${name}] the screen did not settle in 15 s: ${moving.join(', ') || 'the capture did not answer'}`,
+      );
+    });
     await page.screenshot({ path: path.join(shotsDir, name.endsWith('.png') ? name : `${name}.png`) });
   }
 
