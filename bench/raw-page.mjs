@@ -40,12 +40,10 @@ export async function rawPage(userData) {
     send,
     /** The value of an expression (a promise is awaited). */
     async evaluate(expression) {
-      const d = {
-        result: await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }),
-      };
-      if (d.result.exceptionDetails)
-        throw new Error(d.result.exceptionDetails.exception?.description ?? d.result.exceptionDetails.text);
-      return d.result.result.value;
+      const r = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+      if (r.exceptionDetails)
+        throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
     },
     close: () => ws.close(),
   };

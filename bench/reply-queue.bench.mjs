@@ -139,7 +139,13 @@ try {
       await seed(n);
       // the screen left behind has gone and drawn
       await raw.evaluate(`location.hash = '/home';
-        new Promise((r) => { const gone = () => document.querySelector('.qz-replies-panel') ? requestAnimationFrame(gone) : r(); gone(); })
+        new Promise((r, j) => {
+          const until = performance.now() + 30000;
+          const gone = () => !document.querySelector('.qz-replies-panel') ? r()
+            : performance.now() > until ? j(new Error('评论回复 never closed'))
+            : requestAnimationFrame(gone);
+          gone();
+        })
           .then(() => ${frames})`);
       const shown = await raw.evaluate(`new Promise((resolve, reject) => {
         performance.clearResourceTimings();

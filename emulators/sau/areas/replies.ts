@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { readJsonSync, writeJsonAtomicSync } from '../../../main/tools/atomic-file';
 import { bodyOf, fail, NOT_FOUND, ok, sysUserOf, type Area, type AreaEnv, type Ctx } from './area';
@@ -105,9 +106,11 @@ export function repliesArea(
     opened: [],
   });
   const loaded = readJsonSync<Partial<RepliesFile>>(file, {});
-  // a folder of an older stand-in keeps its queues in the main file
   const queues = readJsonSync<Partial<Pick<RepliesFile, 'notices' | 'threads'>>>(queueFile, {});
   let data: RepliesFile = { ...empty(), ...loaded, ...queues };
+  // a folder of an older stand-in keeps its queues in the main file: moved out before it loses them
+  if (!fs.existsSync(queueFile) && (loaded.notices || loaded.threads))
+    writeJsonAtomicSync(queueFile, { notices: data.notices, threads: data.threads });
   let failures: SendFailure[] = [];
   let options = {
     listCollapsed: false,
@@ -118,12 +121,9 @@ export function repliesArea(
   let seq = 0;
   let lastStamp = 0;
   /** `queuesToo` false: only what is outside the two queues changed. */
-  let queuesWritten = false;
   const save = (queuesToo = true) => {
     const { notices, threads, ...rest } = data;
-    // the first save of an older folder moves its queues out before the main file loses them
-    if (queuesToo || !queuesWritten) writeJsonAtomicSync(queueFile, { notices, threads });
-    queuesWritten = true;
+    if (queuesToo) writeJsonAtomicSync(queueFile, { notices, threads });
     writeJsonAtomicSync(file, rest);
   };
 
