@@ -36,10 +36,20 @@ for i in $(seq 1 "$shards"); do
   start "shard-$i" "npx vitest run --project e2e --exclude '**/newcomer.test.ts' --shard=$i/$shards --maxWorkers=2"
 done
 status=0
+failed=()
 for k in "${!pids[@]}"; do
-  wait "${pids[$k]}" || status=1
-  echo "==== whole-application tests, ${names[$k]}"
-  cat "$logs/${names[$k]}.log"
+  if wait "${pids[$k]}"; then
+    echo "==== whole-application tests, ${names[$k]}: passed"
+    cat "$logs/${names[$k]}.log"
+  else
+    status=1
+    failed+=("${names[$k]}")
+  fi
+done
+# a failing shard's log goes last, so the end of the output shows what failed
+for name in "${failed[@]}"; do
+  echo "==== whole-application tests, $name: FAILED"
+  cat "$logs/$name.log"
 done
 rm -rf "$logs"
 exit "$status"
