@@ -117,7 +117,14 @@ describe('quick start', () => {
     await app!.waitForLog(READY, { timeoutMs: 60_000 });
     await page.waitForTimeout(1500);
     const fromHome = started();
-    expect(fromHome).toBe(1);
+    // a failure names each start and respawn, with its runtime's key
+    const starts = () =>
+      app!
+        .log('app')
+        .split('\n')
+        .filter((l) => /\[dshService\] (starting harness|harness runtime ready|mcp config changed)/.test(l))
+        .join('\n');
+    expect(fromHome, starts()).toBe(1);
 
     await page.evaluate(() => (location.hash = '/dsh'));
     await waitFor('the chat page runtime', () => started() === fromHome + 1, 60_000);
@@ -135,7 +142,7 @@ describe('quick start', () => {
       .filter({ hasText: '你好，我在。' })
       .waitFor({ timeout: 30_000 });
     // One runtime served both the chat page's opening and the turn.
-    expect(started()).toBe(fromHome + 1);
+    expect(started(), starts()).toBe(fromHome + 1);
     await shot('first-answer.png');
   });
 
