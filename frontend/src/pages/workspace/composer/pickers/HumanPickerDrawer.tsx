@@ -10,6 +10,7 @@ import {
   PICKER_WIDTH,
   toggled,
   usePagedList,
+  usePickerFocus,
 } from './common';
 import type { PickerProps } from './WorkPickerDrawer';
 import { IsolatedName } from '@/components/IsolatedName';
@@ -140,6 +141,7 @@ export function HumanPickerCard({ item, checked, isCustom, onToggle }: HumanPick
 
 /** System figures and the user's own digital humans, ticked into the composer. */
 export function HumanPickerDrawer({ open, onClose, selected, onChange }: PickerProps<DigitalHuman>) {
+  const focus = usePickerFocus(open);
   const { message } = App.useApp();
   const fetchSystemHumanAll = useHumanModel((s) => s.fetchSystemHumanAll);
   const fetchHumanPage = useHumanModel((s) => s.fetchHumanPage);
@@ -173,6 +175,7 @@ export function HumanPickerDrawer({ open, onClose, selected, onChange }: PickerP
 
   return (
     <Drawer
+      {...focus}
       title="选择数字人"
       open={open}
       onClose={onClose}

@@ -15,6 +15,7 @@ import {
   SearchField,
   toggled,
   usePagedList,
+  usePickerFocus,
 } from './common';
 import type { PickerProps } from './WorkPickerDrawer';
 import { IsolatedName } from '@/components/IsolatedName';
@@ -35,6 +36,7 @@ export function MaterialPickerDrawer({
   mode = 'file',
   onSelectFolder,
 }: MaterialPickerProps) {
+  const focus = usePickerFocus(open);
   const { message } = App.useApp();
   const listFilesByTags = useResourceModel((s) => s.listFilesByTags);
   const fetchResourceFiles = useResourceModel((s) => s.fetchResourceFiles);
@@ -100,6 +102,7 @@ export function MaterialPickerDrawer({
   if (mode === 'folder') {
     return (
       <Drawer
+        {...focus}
         title="选择素材"
         open={open}
         onClose={close}
@@ -180,6 +183,7 @@ export function MaterialPickerDrawer({
   const ids = new Set(selected.map((s) => s._id));
   return (
     <Drawer
+      {...focus}
       title="选择素材"
       open={open}
       onClose={close}

@@ -14,6 +14,7 @@ import {
   SearchField,
   toggled,
   usePagedList,
+  usePickerFocus,
 } from './common';
 import { IsolatedName } from '@/components/IsolatedName';
 
@@ -46,6 +47,7 @@ export function WorkPickerDrawer({
   defaultModule = 'all',
   limit,
 }: WorkPickerProps) {
+  const focus = usePickerFocus(open);
   const fetchVideoPage = useVideoModel((s) => s.fetchVideoPage);
   const paged = usePagedList<Work>({ countReceived: true });
   const [kind, setKind] = useState<string>('all');
@@ -94,6 +96,7 @@ export function WorkPickerDrawer({
 
   return (
     <Drawer
+      {...focus}
       title="选择作品"
       open={open}
       onClose={close}

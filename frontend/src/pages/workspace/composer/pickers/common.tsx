@@ -1,12 +1,34 @@
 import { App, Button, Checkbox, Divider, Empty, Input, Space, Spin, Typography } from 'antd';
 import dayjs from 'dayjs';
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatDuration } from '@/utils/format';
 import { styledCover } from '../labels';
 
 /** What the three pickers share: the paged list, day groups, cards, the footer and the infinite body. */
 
 export const PICKER_WIDTH = 600;
+
+const PICKER_ROOT = 'qz-picker-drawer';
+
+/**
+ * A picker's focus goes back to what opened it only while nothing else has it. The drawer gives it
+ * back when its close ends, which on a busy computer comes after the user went on typing in the
+ * input: their Enter then pressed the button that had opened the picker, and opened it again.
+ */
+export function usePickerFocus(open: boolean) {
+  const opener = useRef<Element | null>(null);
+  useLayoutEffect(() => {
+    if (open) opener.current = document.activeElement;
+  }, [open]);
+  const afterOpenChange = useCallback((visible: boolean) => {
+    if (visible) return;
+    const now = document.activeElement;
+    const lost = !now || now === document.body || now.closest(`.${PICKER_ROOT}`) !== null;
+    const back = opener.current;
+    if (lost && back instanceof HTMLElement && back.isConnected) back.focus({ preventScroll: true });
+  }, []);
+  return { rootClassName: PICKER_ROOT, focusable: { focusTriggerAfterClose: false }, afterOpenChange };
+}
 
 /** The placeholder for records without a cover (a setting: the vendor's own image in production). */
 export const MISSING_COVER_IMAGE =

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App } from 'antd';
 import { createRef } from 'react';
@@ -8,7 +8,7 @@ import { startCloudEmulator, type CloudEmulator } from '../../../../../../emulat
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import type { ComposerSendPayload } from '../../models/types';
 import { ChatComposer, type ChatComposerHandle } from '../ChatComposer';
-import { groupByDay } from './common';
+import { groupByDay, usePickerFocus } from './common';
 import { HumanPickerCard } from './HumanPickerDrawer';
 import { signInDemo } from '@/test/cloud';
 
@@ -254,5 +254,34 @@ describe('groupByDay', () => {
       ['03-05', [1, 3]],
       ['03-04', [2]],
     ]);
+  });
+});
+
+describe('a picker closing', () => {
+  // The drawer's close ends after its animation: on a busy computer the user is typing elsewhere by then.
+  it.each([
+    ['nothing took the focus', () => document.body, 'opener'],
+    [
+      'the focus is still inside the closed picker',
+      () => document.querySelector('.qz-picker-drawer button'),
+      'opener',
+    ],
+    ['the user went on in the input', () => document.querySelector('input'), 'input'],
+  ] as const)('gives the focus back to its opener only while %s', (_, focused, expected) => {
+    document.body.innerHTML =
+      '<button id="opener">选择数字人</button><input /><div class="qz-picker-drawer"><button>确定</button></div>';
+    const opener = document.getElementById('opener')!;
+    opener.focus();
+    const { result, rerender } = renderHook(({ open }) => usePickerFocus(open), {
+      initialProps: { open: true },
+    });
+    (document.querySelector('.qz-picker-drawer button') as HTMLElement).focus();
+    rerender({ open: false });
+    const now = focused() as HTMLElement;
+    if (now === document.body) (document.activeElement as HTMLElement).blur();
+    else now.focus();
+    result.current.afterOpenChange(false);
+    expect(document.activeElement).toBe(expected === 'opener' ? opener : document.querySelector('input'));
+    expect(result.current.focusable).toEqual({ focusTriggerAfterClose: false });
   });
 });
