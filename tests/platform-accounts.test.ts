@@ -293,11 +293,8 @@ describe('platform accounts', () => {
   });
 
   it('backs up a login that the backup lacks', async () => {
-    // another login of this user, known to the library but never backed up
-    await backend('/__control/accounts', {
-      sys_user: USER,
-      accounts: [{ id: 40, type: 4, userName: '快手备用号', profile_name: 'ks-spare01' }],
-    });
+    // another login of this user, known to the library but never backed up; its row is there before
+    // the login lands here, so a clean-up of this computer's logins still under way leaves it alone
     const rows = await cloudAccounts();
     rows.push({
       _id: 'aaaaaaaaaaaaaaaaaaaaaaa1',
@@ -312,6 +309,10 @@ describe('platform accounts', () => {
     await fetch(`${cloud.url}/__control/collections/qz_accounts`, {
       method: 'PUT',
       body: JSON.stringify(rows),
+    });
+    await backend('/__control/accounts', {
+      sys_user: USER,
+      accounts: [{ id: 40, type: 4, userName: '快手备用号', profile_name: 'ks-spare01' }],
     });
     await page.reload();
     await page.getByTestId('platform-filter').locator('[aria-label="清除平台"]').click();

@@ -90,6 +90,16 @@ export const useAccountsModel = modelRegistry.register(
       } catch {
         return skip('SAU 服务未就绪');
       }
+      // This computer's logins first: a login made after this look is not judged against a library
+      // read before its row was written.
+      let locals: LocalAccount[];
+      try {
+        const res = await sauClient.fetchAccounts();
+        if (res?.code !== 200 || !Array.isArray(res.data)) return skip('读取本机账号失败');
+        locals = res.data;
+      } catch (err) {
+        return skip(message(err) || '读取本机账号失败');
+      }
       let rows: CloudAccount[];
       let total: number;
       try {
@@ -107,14 +117,6 @@ export const useAccountsModel = modelRegistry.register(
       if (total > rows.length) {
         console.warn(`[accounts] 账号库列表不完整（${rows.length}/${total}），跳过本机账号清理`);
         return skip('账号库列表不完整');
-      }
-      let locals: LocalAccount[];
-      try {
-        const res = await sauClient.fetchAccounts();
-        if (res?.code !== 200 || !Array.isArray(res.data)) return skip('读取本机账号失败');
-        locals = res.data;
-      } catch (err) {
-        return skip(message(err) || '读取本机账号失败');
       }
       // The whole library is known here, so a login linked to an id that is gone may be re-matched.
       const libraryIds = new Set(rows.map((r) => String(r._id)));

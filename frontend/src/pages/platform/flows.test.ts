@@ -118,6 +118,32 @@ describe('the orphan clean-up', () => {
     expect((await locals()).map((a) => a.id)).toEqual([1, 2, 4]);
   });
 
+  it('leaves a login made while the library is read to a later look', async () => {
+    await setCloudRows([cloudRow({ profile_name: 'dy-known' })]);
+    await sauControl('accounts', {
+      sys_user: USER,
+      accounts: [{ id: 1, type: 3, profile_name: 'dy-known' }],
+    });
+    const read = useAccountsModel.getState().fetchAccountPage;
+    // a login lands here while the library answers; its own row is written after that answer
+    useAccountsModel.setState({
+      fetchAccountPage: async (query) => {
+        const page = await read(query);
+        await sauControl('accounts', {
+          sys_user: USER,
+          accounts: [{ id: 5, type: 3, profile_name: 'dy-new' }],
+        });
+        return page;
+      },
+    });
+    try {
+      await expect(cleanup()).resolves.toEqual({ removed: 0, failed: 0 });
+    } finally {
+      useAccountsModel.setState({ fetchAccountPage: read });
+    }
+    expect((await locals()).map((a) => a.id)).toEqual([1, 5]);
+  });
+
   it('skips while an authorisation runs here', async () => {
     await setCloudRows([cloudRow({ profile_name: 'x' })]);
     await sauControl('accounts', { sys_user: USER, accounts: [{ id: 3, type: 3, profile_name: 'dy-gone' }] });
