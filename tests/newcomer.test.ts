@@ -85,6 +85,16 @@ function walk(): void {
     page.locator('.ant-notification-notice').filter({ hasText: text });
   const sessions = () => page.getByTestId('session-list').getByTestId('session-entry');
   const drawn = () => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
+  /** Waits until no window is drawn; a window left on screen is named with what the shell logged meanwhile. */
+  const noWindowDrawn = () =>
+    waitFor('no window on screen', () => drawn().length === 0 || undefined).catch((err: Error) => {
+      const platform = run
+        .log()
+        .split('\n')
+        .filter((l) => l.includes('[platform]'))
+        .slice(-20);
+      throw new Error(`${err.message}; drawn: ${JSON.stringify(drawn())}\n${platform.join('\n')}`);
+    });
   const leftAlone = new WeakSet<Page>();
 
   /** The page and the whole screen (window frame, what else shows) at one step. */
@@ -265,6 +275,12 @@ function walk(): void {
 
       await plan.locator('.qz-big-count').first().click();
       await waitFor('the records page', () => hashPath() === '/publish/schedule/detail');
+      // The plan's table stays on screen until the records page is drawn: wait for the records' own count.
+      await waitFor(
+        'the plan’s records',
+        async () => Number((await page.locator('.qz-total strong').allInnerTexts())[0] ?? 0) > 0,
+        30_000,
+      );
       await page.locator('.ant-table-row').first().waitFor({ timeout: 30_000 });
       const records = await page.locator('.ant-table-row').allInnerTexts();
       const times = records.flatMap((r) => [...r.matchAll(/\d{4}-\d\d-\d\d (\d\d):(\d\d)(?::\d\d)?/g)]);
@@ -584,7 +600,7 @@ function walk(): void {
       await page.evaluate(() => ((window as unknown as { __qzMark?: string }).__qzMark = 'kept'));
       const item = await waitFor('the tray item', () => tray.items[0]);
       x.closeWindow(BRAND.title);
-      await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+      await noWindowDrawn();
       // The window manager draws the window shrinking away for a moment.
       await new Promise((r) => setTimeout(r, 1000));
       x.screenshot(path.join(SHOTS, '14-closed-to-tray-screen.png'));
@@ -599,7 +615,7 @@ function walk(): void {
       await shot('15-back-from-tray');
 
       x.closeWindow(BRAND.title);
-      await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+      await noWindowDrawn();
       // Started again the way it was started first: the start command hands over to the running
       // application and ends, with the stand-ins it started.
       const again = await launchApp({
@@ -684,7 +700,7 @@ function walk(): void {
       };
       const comeBack = async () => {
         x.closeWindow(BRAND.title);
-        await waitFor('no window on screen', () => drawn().length === 0 || undefined);
+        await noWindowDrawn();
         await tray.clickEntry(tray.items[0]!, `打开${BRAND.productName}`);
         const win = await waitFor('the window on screen', () => drawn().find((w) => w.name === BRAND.title));
         page = await mainPage();

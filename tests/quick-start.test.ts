@@ -96,7 +96,11 @@ describe('quick start', () => {
     await cdp.send('CSS.enable');
     const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
     const faces: Record<string, string[]> = {};
-    for (const selector of ['.qz-login-card input', '.qz-login-card button[type="submit"]', '.ant-tabs-tab']) {
+    for (const selector of [
+      '.qz-login-card input',
+      '.qz-login-card button[type="submit"]',
+      '.ant-tabs-tab',
+    ]) {
       const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
       expect(nodeId, selector).toBeGreaterThan(0);
       const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
@@ -104,7 +108,12 @@ describe('quick start', () => {
     }
     await cdp.detach();
     await page.getByPlaceholder('手机号 / 账号').fill('');
-    expect(Object.values(faces).flat().filter((f) => /emoji/i.test(f)), JSON.stringify(faces)).toEqual([]);
+    expect(
+      Object.values(faces)
+        .flat()
+        .filter((f) => /emoji/i.test(f)),
+      JSON.stringify(faces),
+    ).toEqual([]);
   });
 
   it('starts the runtime when the chat page opens, and the first turn is answered by it', async () => {

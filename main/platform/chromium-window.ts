@@ -217,10 +217,12 @@ export class ChromiumWebContents implements WebContents {
         // The main window's guard asked: the user closed the drawn window. The shell decides.
         const win = this.window;
         if (win?.kind === 'main' && !win.host.headless && this.layerLoads === 0) {
+          logger.info(`[platform] window ${win.id} was closed on screen: the shell answers it`);
           answer(false);
           win.close();
           return;
         }
+        logger.info(`[platform] window ${win?.id} leaves its page (${win?.kind}, loads ${this.layerLoads})`);
         return answer(true);
       }
       if (type === 'prompt') return answer(false);
@@ -575,6 +577,9 @@ export class ChromiumWindow implements ShellWindow {
       this.emit('minimize');
     } else if (state !== 'minimized' && (this.minimized || !this.visible)) {
       const wasHidden = !this.visible;
+      logger.info(
+        `[platform] window ${this.id} is drawn again (${state}, ${wasHidden ? 'was hidden' : 'was minimised'})`,
+      );
       this.visible = true;
       if (this.minimized) {
         this.minimized = false;
