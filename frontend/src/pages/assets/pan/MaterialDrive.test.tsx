@@ -13,6 +13,7 @@ import { objectStoreFactory, type ObjectStoreClient } from '@/services/objectSto
 import { resourceApi } from '@/services/resourceApi';
 import { applyRuntimeAddresses } from '@/services/runtimeConfig';
 import { applyUploadEvent, type DriveRow } from './driveRows';
+import { loadDriveFolders } from './driveLoads';
 import { MaterialDrive } from './MaterialDrive';
 import { signInDemo } from '@/test/cloud';
 
@@ -364,6 +365,20 @@ describe('upload events', () => {
     );
     expect(out).toEqual([{ _id: 'r1', coverVer: 1234 }]);
     expect(broken.size).toBe(0);
+  });
+});
+
+describe('lists after the user’s own change', () => {
+  it('shows a new folder even when a load of the list was started ahead before it was made', async () => {
+    mount();
+    await screen.findByTestId('drive-folders');
+    // the route's start, landing after the screen's own first load: its answer predates the folder
+    void loadDriveFolders.ahead();
+    fireEvent.click(await screen.findByLabelText('新建文件夹'));
+    const input = screen.getByPlaceholderText('文件夹名称');
+    fireEvent.change(input, { target: { value: '新的文件夹' } });
+    fireEvent.keyDown(input, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    await within(await screen.findByTestId('drive-folders')).findByText('新的文件夹');
   });
 });
 

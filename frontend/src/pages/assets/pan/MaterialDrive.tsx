@@ -89,8 +89,10 @@ export function MaterialDrive() {
   const [opened, setOpened] = useState(false);
   const openedWith = useRef('');
 
+  // Asked again after a change or a click: never the answer of a load started ahead of it, which
+  // may have left before the change (a route start that came after the screen's own first load).
   const loadFolders = useCallback(async () => {
-    const listing = await loadDriveFolders();
+    const listing = await loadDriveFolders.afresh();
     setFolders(listing.files);
     return listing.files;
   }, []);
@@ -101,7 +103,7 @@ export function MaterialDrive() {
       const seq = ++loadSeq.current;
       setLoading(true);
       try {
-        const res = await loadFolderFiles(filesQuery(page, tag, word));
+        const res = await loadFolderFiles.afresh(filesQuery(page, tag, word));
         // Only the latest request's answer shows (a folder switch must not show the old list).
         if (seq !== loadSeq.current) return;
         const uploading = rowsRef.current.filter((r) => isPlaceholder(r) && r.status === 'uploading');
