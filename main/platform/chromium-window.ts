@@ -376,6 +376,9 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
  * and focus state (headless and window-manager-less runs have none to read), tells the page
  * through `visibilitychange`, and mirrors the state onto a drawn window where there is one.
  */
+/** How long the drawn state asked of the browser may take before a reading of another is believed. */
+const ASKED_STATE_WAIT_MS = 5000;
+
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   private readonly listeners = new Listeners<WindowEvent, (e?: CloseEvent) => void>('platform');
@@ -389,6 +392,12 @@ export class ChromiumWindow implements ShellWindow {
   private readonly visibilityScriptIds = new Map<CdpSession, string>();
   private windowId: number | null = null;
   private statePoll: NodeJS.Timeout | null = null;
+  /**
+   * The drawn state last asked of the browser, until it reports it: in between, the window manager
+   * has not applied it yet, and a reading of the old state is not the user's doing.
+   */
+  private askedState: { state: WindowState; until: number } | null = null;
+  private stateChanges = 0;
   private titleScriptId: string | null = null;
   private size: { width?: number; height?: number } = {};
   /** What the window manager draws around the window, once it was placed. */
@@ -543,6 +552,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private async setWindowState(state: WindowState): Promise<void> {
     if (this.host.headless || this.windowId === null || this.destroyed || this.webContents.pageGone) return;
+    this.stateChanges += 1;
+    this.askedState = { state, until: Date.now() + ASKED_STATE_WAIT_MS };
     try {
       // Chromium refuses a direct switch between minimised and maximised; pass through normal.
       await this.browser.send('Browser.setWindowBounds', {
@@ -556,12 +567,17 @@ export class ChromiumWindow implements ShellWindow {
         });
     } catch (err) {
       logger.debug(`[platform] window state ${state} not applied: ${(err as Error).message}`);
+    } finally {
+      this.stateChanges -= 1;
+      if (this.askedState) this.askedState.until = Date.now() + ASKED_STATE_WAIT_MS;
     }
   }
 
   /** A drawn window can be minimised or restored by the user; follow it. */
   private async pollWindowState(): Promise<void> {
     if (this.destroyed || this.windowId === null || this.webContents.pageGone) return;
+    // a change of ours under way: its steps (normal first) are not the user's
+    if (this.stateChanges > 0) return;
     let state: WindowState;
     try {
       const r = (await this.browser.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
@@ -570,6 +586,14 @@ export class ChromiumWindow implements ShellWindow {
       state = r.bounds.windowState;
     } catch {
       return;
+    }
+    if (this.stateChanges > 0 || this.destroyed) return;
+    const asked = this.askedState;
+    if (asked) {
+      if (asked.state === state) this.askedState = null;
+      // not applied yet by the window manager (a busy computer can take seconds)
+      else if (Date.now() < asked.until) return;
+      else this.askedState = null;
     }
     if (state === 'minimized' && this.visible && !this.minimized) {
       this.minimized = true;
