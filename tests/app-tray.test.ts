@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stillRunning } from '../main/platform/process-tree';
 import { ROOT, INTERFACE_ORIGIN, launchApp, type AppHandle } from './harness/app';
-import { startDisplay, type XDisplay } from './harness/display';
+import { drawnWindows, startDisplay, untilNoWindowDrawn, type XDisplay } from './harness/display';
 import { BACKEND_URL, useBackendPort } from './harness/backend-port';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
@@ -29,17 +29,8 @@ let bus: SessionBus;
 let host: TrayHost;
 let run: AppHandle;
 
-const drawn = () => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
-/** Waits until no window is drawn; a window left on screen is named with what the application logged meanwhile. */
-const noWindowDrawn = () =>
-  waitFor('no window on screen', () => drawn().length === 0 || undefined).catch((err: Error) => {
-    const platform = run
-      .log()
-      .split('\n')
-      .filter((l) => l.includes('[platform]'))
-      .slice(-20);
-    throw new Error(`${err.message}; drawn: ${JSON.stringify(drawn())}\n${platform.join('\n')}`);
-  });
+const drawn = () => drawnWindows(x);
+const noWindowDrawn = () => untilNoWindowDrawn(x, () => run.log());
 
 /**
  * The main window's page now (a window whose page really went gets a new one when it is shown

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudEmulator, type CloudEmulator } from '../emulators/cloud/server';
 import { ROOT, launchApp, type AppHandle } from './harness/app';
-import { startDisplay, type XDisplay, type XWindow } from './harness/display';
+import { drawnWindows, startDisplay, type XDisplay, type XWindow } from './harness/display';
 import { pageHelpers } from './harness/ui';
 import { waitFor } from './harness/wait';
 import { startTestSite, type TestSite } from './web-site';
@@ -32,7 +32,7 @@ let page: Page;
 const { signIn } = pageHelpers(() => page);
 
 /** Windows a user can see: drawn, and bigger than the browser's own helper windows. */
-const shown = (): XWindow[] => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
+const shown = (): XWindow[] => drawnWindows(x);
 
 /** Browser chrome above the page, in CSS pixels. */
 const chromeHeight = (p: Page) => p.evaluate(() => window.outerHeight - window.innerHeight);

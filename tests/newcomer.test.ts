@@ -20,7 +20,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT, INTERFACE_ORIGIN, launchApp, type AppHandle } from './harness/app';
 import { backendData as backend, backendStarted, useBackendPort } from './harness/backend-port';
-import { startDisplay, type XDisplay } from './harness/display';
+import { drawnWindows, startDisplay, untilNoWindowDrawn, type XDisplay } from './harness/display';
 import { PortalStandIn } from './harness/portal';
 import { TrayHost, startSessionBus, type SessionBus } from './harness/tray-host';
 import { pageHelpers } from './harness/ui';
@@ -84,17 +84,8 @@ function walk(): void {
   const notice = (text: string | RegExp) =>
     page.locator('.ant-notification-notice').filter({ hasText: text });
   const sessions = () => page.getByTestId('session-list').getByTestId('session-entry');
-  const drawn = () => x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
-  /** Waits until no window is drawn; a window left on screen is named with what the shell logged meanwhile. */
-  const noWindowDrawn = () =>
-    waitFor('no window on screen', () => drawn().length === 0 || undefined).catch((err: Error) => {
-      const platform = run
-        .log()
-        .split('\n')
-        .filter((l) => l.includes('[platform]'))
-        .slice(-20);
-      throw new Error(`${err.message}; drawn: ${JSON.stringify(drawn())}\n${platform.join('\n')}`);
-    });
+  const drawn = () => drawnWindows(x);
+  const noWindowDrawn = () => untilNoWindowDrawn(x, () => run.log());
   const leftAlone = new WeakSet<Page>();
 
   /** The page and the whole screen (window frame, what else shows) at one step. */

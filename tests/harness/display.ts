@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { waitFor } from './wait';
 
 /** A virtual X display of the test's own (Xvfb), so headed runs need no desktop. */
 export interface XDisplay {
@@ -21,6 +22,23 @@ export interface XWindow {
   height: number;
   viewable: boolean;
 }
+
+/** The windows drawn on the display: mapped and larger than a sliver. */
+export const drawnWindows = (x: XDisplay): XWindow[] =>
+  x.windows().filter((w) => w.viewable && w.width > 20 && w.height > 20);
+
+/**
+ * Waits until no window is drawn; a window left on screen is named with the shell's last lines of
+ * the application's log.
+ */
+export const untilNoWindowDrawn = (x: XDisplay, log: () => string): Promise<true> =>
+  waitFor('no window on screen', () => drawnWindows(x).length === 0 || undefined).catch((err: Error) => {
+    const platform = log()
+      .split('\n')
+      .filter((l) => l.includes('[platform]'))
+      .slice(-20);
+    throw new Error(`${err.message}; drawn: ${JSON.stringify(drawnWindows(x))}\n${platform.join('\n')}`);
+  });
 
 /**
  * Starts Xvfb on a free display number (it writes the number it took on the given fd); with
