@@ -91,9 +91,12 @@ export function MaterialDrive() {
 
   // Asked again after a change or a click: never the answer of a load started ahead of it, which
   // may have left before the change (a route start that came after the screen's own first load).
+  // Only the latest folder list shows: a slow first load must not undo a folder made meanwhile.
+  const foldersSeq = useRef(0);
   const loadFolders = useCallback(async () => {
+    const seq = ++foldersSeq.current;
     const listing = await loadDriveFolders.afresh();
-    setFolders(listing.files);
+    if (seq === foldersSeq.current) setFolders(listing.files);
     return listing.files;
   }, []);
 
@@ -130,6 +133,7 @@ export function MaterialDrive() {
     };
     void (async () => {
       let list: ResourceFolderRow[] = [];
+      const listSeq = ++foldersSeq.current;
       try {
         list = (await loadDriveFolders()).files;
       } catch {
@@ -147,7 +151,7 @@ export function MaterialDrive() {
         new Promise<typeof LATE>((resolve) => setTimeout(() => resolve(LATE), OPEN_WAIT_MS)),
       ]);
       if (!live) return;
-      setFolders(list);
+      if (listSeq === foldersSeq.current) setFolders(list);
       if (first) {
         openedWith.current = first;
         setSelected((s) => s || first);
